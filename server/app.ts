@@ -1,0 +1,44 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { ServerContext, type ServerSettings } from './context'
+import { installTestControls } from './testControls'
+import { routeModules } from './routes'
+
+const API_PREFIXES = ['/app/', '/api/', '/system/', '/auth/', '/enterprise/', '/monitor/', '/ws', '/__test/', '/logout', '/captchaImage']
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: Number(env.PORT || 8787),
+    testMode: env.TEST_MODE === '1',
+    demoPhone: env.DEMO_PHONE || '13800000000',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    distDir: env.DIST_DIR || new URL('../dist', import.meta.url).pathname,
+  }
+}
+
+export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 })
+  const ctx = new ServerContext(settings)
+  await app.register(websocket)
+  // bodies that are not JSON (text, binary) are kept as they came
+  app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  if (settings.testMode) installTestControls(app, ctx)
+  for (const register of routeModules) register(app, ctx)
+
+  if (existsSync(settings.distDir)) {
+    await app.register(fastifyStatic, { root: settings.distDir, wildcard: false, index: ['index.html'] })
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]
+    const isApi = API_PREFIXES.some((p) => path.startsWith(p))
+    if (req.method === 'GET' && !isApi && existsSync(settings.distDir)) {
+      // the app's own routes reopen the app, which then shows the page
+      return reply.type('text/html').sendFile('index.html')
+    }
+    return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
+  })
+  return { app, ctx }
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerContext } from './context'
+
+export interface ScriptedReply {
+  status?: number
+  body?: unknown
+  /** ms before answering */
+  delay?: number
+  /** close the connection without an answer */
+  drop?: boolean
+}
+
+/** Scripted replies and the request log, only with TEST_MODE=1. */
+export function installTestControls(app: FastifyInstance, ctx: ServerContext): void {
+  const scripts = new Map<string, ScriptedReply[]>()
+  const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`
+
+  const record = (req: FastifyRequest) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/__test/')) return
+    const headers = { ...req.headers }
+    ctx.log.push({ method: req.method, path, url: req.url, headers, body: req.body ?? null, at: Date.now() })
+    if (ctx.log.length > 5000) ctx.log.splice(0, ctx.log.length - 5000)
+  }
+
+  const scripted = async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    const list = scripts.get(key(req.method, req.url.split('?')[0]))
+    if (!list || !list.length) return false
+    const r = list.shift() as ScriptedReply
+    if (r.delay) await new Promise((res) => setTimeout(res, r.delay))
+    if (r.drop) {
+      req.raw.socket.destroy()
+      return true
+    }
+    await reply.code(r.status ?? 200).send(r.body ?? null)
+    return true
+  }
+
+  app.addHook('preHandler', async (req, reply) => {
+    record(req)
+    if (await scripted(req, reply)) return reply
+  })
+
+  app.post('/__test/script', async (req) => {
+    const b = req.body as { method: string; path: string; replies?: ScriptedReply[]; reply?: ScriptedReply; times?: number }
+    const k = key(b.method, b.path)
+    const list = scripts.get(k) || []
+    if (b.replies) list.push(...b.replies)
+    if (b.reply) for (let i = 0; i < (b.times ?? 1); i++) list.push(b.reply)
+    scripts.set(k, list)
+    return { ok: true, pending: list.length }
+  })
+  app.get('/__test/log', async (req) => {
+    const q = req.query as { path?: string; method?: string }
+    return ctx.log.filter((e) => (!q.path || e.path === q.path) && (!q.method || e.method === q.method.toUpperCase()))
+  })
+  app.post('/__test/reset', async () => {
+    scripts.clear()
+    ctx.log.length = 0
+    ctx.seed()
+    return { ok: true }
+  })
+}

@@ -1,0 +1,89 @@
+import { createApp, h, ref } from 'vue'
+import { showToast, closeToast, showLoadingToast, showDialog, ActionSheet } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/action-sheet/style'
+import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
+
+export function createBrowserDialogs(): Dialogs {
+  let loadingOpen = false
+  return {
+    showToast(o: ToastOptions) {
+      const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
+      showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: !!o.mask })
+    },
+    hideToast() {
+      closeToast()
+    },
+    showModal(o: ModalOptions): Promise<ModalResult> {
+      const input = ref('')
+      const message = o.editable
+        ? () =>
+            h('div', { class: 'nv-modal-body' }, [
+              o.content ? h('div', { class: 'nv-modal-text' }, o.content) : null,
+              h('input', {
+                class: 'nv-modal-input',
+                placeholder: o.placeholderText || '',
+                value: input.value,
+                onInput: (e: Event) => (input.value = (e.target as HTMLInputElement).value),
+              }),
+            ])
+        : o.content || ''
+      return new Promise((resolve) => {
+        showDialog({
+          title: o.title || undefined,
+          message,
+          showCancelButton: o.showCancel !== false,
+          confirmButtonText: o.confirmText || '确定',
+          cancelButtonText: o.cancelText || '取消',
+          closeOnPopstate: false,
+        })
+          .then(() => resolve({ confirm: true, cancel: false, content: o.editable ? input.value : undefined }))
+          .catch(() => resolve({ confirm: false, cancel: true }))
+      })
+    },
+    showLoading(o) {
+      loadingOpen = true
+      showLoadingToast({ message: o?.title || '', forbidClick: o?.mask !== false, duration: 0 })
+    },
+    hideLoading() {
+      if (loadingOpen) closeToast()
+      loadingOpen = false
+    },
+    showActionSheet(o) {
+      return new Promise((resolve, reject) => {
+        const host = document.createElement('div')
+        document.body.appendChild(host)
+        const show = ref(true)
+        let settled = false
+        const done = (index: number | null) => {
+          if (settled) return
+          settled = true
+          show.value = false
+          setTimeout(() => {
+            app.unmount()
+            host.remove()
+          }, 300)
+          if (index === null) reject({ errMsg: 'showActionSheet:fail cancel' })
+          else resolve({ tapIndex: index })
+        }
+        const app = createApp({
+          render: () =>
+            h(ActionSheet, {
+              show: show.value,
+              title: o.title,
+              actions: o.itemList.map((name) => ({ name })),
+              cancelText: '取消',
+              closeOnClickAction: true,
+              onSelect: (_a: unknown, index: number) => done(index),
+              onCancel: () => done(null),
+              'onUpdate:show': (v: boolean) => {
+                if (!v) done(null)
+              },
+            }),
+        })
+        app.mount(host)
+      })
+    },
+  }
+}
