@@ -104,8 +104,7 @@ export interface TimeoutSettings {
 // ---- settings ----------------------------------------------------------
 
 function setting(name: string): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env
-  const v = env ? env[name] : undefined
+  const v: unknown = import.meta.env[name]
   return typeof v === 'string' ? v.trim() : ''
 }
 
