@@ -1,0 +1,59 @@
+// The session store: one instance per run, four namespaces. The foundation reaches
+// it through the store hook rather than an import, so no import cycle forms.
+import { createStore, type Store } from 'vuex'
+import { platform } from '@/platform'
+import { setStoreHook } from '@/utils/storeHook'
+import user, { type UserState } from './modules/user'
+import persona, { type PersonaState } from './modules/persona'
+import enterpriseAuth, { type EnterpriseAuthState } from './modules/enterpriseAuth'
+import admin, { type AdminState } from './modules/admin'
+
+export interface RootState {
+  /** page-address parameters that page-navigation helpers append */
+  query: Record<string, unknown>
+}
+
+export interface AppState extends RootState {
+  user: UserState
+  persona: PersonaState
+  enterpriseAuth: EnterpriseAuthState
+  admin: AdminState
+}
+
+export type AppStore = Store<AppState>
+
+/** a new store read from the device as it stands; it becomes the one the foundation sees */
+export function createAppStore(): AppStore {
+  // the user namespace reads the device at creation: without a platform it would
+  // silently start signed out
+  if (!platform) throw new Error('store created before the platform was installed')
+  const store = createStore<RootState>({
+    state: () => ({ query: {} }),
+    mutations: {
+      setQuery(state, query: Record<string, unknown> | null | undefined) {
+        state.query = query && typeof query === 'object' ? query : {}
+      },
+    },
+    getters: {
+      token: (s) => (s as AppState).user.token,
+      avatar: (s) => (s as AppState).user.avatar,
+      name: (s) => (s as AppState).user.name,
+      roles: (s) => (s as AppState).user.roles,
+      permissions: (s) => (s as AppState).user.permissions,
+      isVerified: (s) => (s as AppState).user.isVerified,
+      realName: (s) => (s as AppState).user.realName,
+      maskedIdCard: (s) => (s as AppState).user.maskedIdCard,
+    },
+    modules: { user, persona, enterpriseAuth, admin },
+  }) as unknown as AppStore
+  setStoreHook(store)
+  return store
+}
+
+let appStore: AppStore | null = null
+
+/** the app's store, created on first use; call it only after installPlatform */
+export function getStore(): AppStore {
+  if (!appStore) appStore = createAppStore()
+  return appStore
+}
