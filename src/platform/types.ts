@@ -158,6 +158,76 @@ export interface Navigation {
   getCurrentPages(): { route: string; options: Record<string, string> }[]
 }
 
+/** A failure report of the socket facility; never carries the socket address. */
+export interface SocketFailure {
+  errMsg: string
+}
+
+export interface SocketCloseInfo {
+  code: number
+  reason: string
+}
+
+export interface SocketSendOptions {
+  data: string
+  success?: () => void
+  fail?: (err: SocketFailure) => void
+}
+
+/** One WebSocket connection; text frames only. */
+export interface SocketTask {
+  send(options: SocketSendOptions): void
+  close(options?: { code?: number; reason?: string }): void
+  onOpen(cb: () => void): void
+  onMessage(cb: (msg: { data: string }) => void): void
+  onError(cb: (err: SocketFailure) => void): void
+  onClose(cb: (info: SocketCloseInfo) => void): void
+}
+
+export interface SocketConnectOptions {
+  /** carries the session token: it is never logged or put into a failure report */
+  url: string
+  /** the connection request was refused outright (bad address, blocked) */
+  fail?: (err: SocketFailure) => void
+}
+
+export interface WebSocketClient {
+  connect(options: SocketConnectOptions): SocketTask
+}
+
+export interface AudioFailure {
+  errMsg: string
+  errCode?: number
+}
+
+/** One playback; events of a destroyed player are never delivered. */
+export interface AudioPlayer {
+  play(): void
+  pause(): void
+  /** stops and releases it */
+  destroy(): void
+  onCanPlay(cb: () => void): void
+  onPlay(cb: () => void): void
+  onEnded(cb: () => void): void
+  onError(cb: (err: AudioFailure) => void): void
+}
+
+export interface AudioDownload {
+  statusCode: number
+  /** a playable path; empty when the status was not 200 */
+  tempFilePath: string
+}
+
+export interface AudioFacility {
+  /** src: an http(s) address, a data: URL, or a path from writeFile or download */
+  createPlayer(src: string): AudioPlayer
+  /** writes base64 bytes to a file of that name in the app's private documents folder; resolves with its path */
+  writeFile(name: string, base64: string): Promise<string>
+  removeFile(path: string): Promise<void>
+  /** fetches an audio address to a temporary file */
+  download(url: string): Promise<AudioDownload>
+}
+
 export interface Platform {
   kv: KeyValueStore
   http: HttpClient
@@ -166,4 +236,6 @@ export interface Platform {
   clock: Clock
   runtime: Runtime
   nav: Navigation
+  socket: WebSocketClient
+  audio: AudioFacility
 }

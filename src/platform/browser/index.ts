@@ -6,6 +6,8 @@ import { createBrowserDialogs } from './dialogs'
 import { createBrowserClock } from './clock'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserNav } from './nav'
+import { createBrowserSocket } from './socket'
+import { createBrowserAudio } from './audio'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   return {
@@ -16,5 +18,7 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     clock: createBrowserClock(),
     runtime: createBrowserRuntime(appVersion),
     nav: createBrowserNav(),
+    socket: createBrowserSocket(),
+    audio: createBrowserAudio(),
   }
 }

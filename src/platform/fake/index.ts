@@ -20,6 +20,11 @@ import type {
   Runtime,
   ToastOptions,
 } from '../types'
+import { FakeWebSocketClient } from './socket'
+import { FakeAudio } from './audio'
+
+export { FakeSocket, FakeWebSocketClient } from './socket'
+export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
 
 export interface FakeReply {
   /** HTTP status, default 200 */
@@ -366,6 +371,8 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs
   runtime: FakeRuntime
   nav: FakeNav
+  socket: FakeWebSocketClient
+  audio: FakeAudio
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -377,5 +384,7 @@ export function createFakePlatform(): FakePlatform {
     clock: createFakeClock(),
     runtime: new FakeRuntime(),
     nav: new FakeNav(),
+    socket: new FakeWebSocketClient(),
+    audio: new FakeAudio(),
   }
 }
