@@ -37,11 +37,12 @@ export interface RequestOptions {
   apiKey?: string
 }
 
-export interface ResponseEnvelope<T = any> {
+/** T: the type of `data`; R: the type of one record of `rows` in list replies */
+export interface ResponseEnvelope<T = any, R = any> {
   code?: number | null
   msg?: string
   data?: T
-  rows?: any[]
+  rows?: R[]
   total?: number
   success: boolean
   [field: string]: any
@@ -306,11 +307,10 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
   if (!isPlainObject(body)) {
     // the envelope rules assume an object; anything else is a broken reply, not a success
     const message = '服务器响应格式错误'
-    const report = { errMsg: `request:fail invalid response (HTTP ${statusCode})`, statusCode }
-    console.error('请求异常:', report, body)
+    const report = { statusCode, data: body }
+    console.error('请求异常: 响应不是对象', report)
     toast(message)
     throw {
-      ...report,
       message,
       errorType: 'HTTP_ERROR',
       statusCode,
@@ -357,8 +357,8 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
  * `success`, the outside platform's API with its body unchanged; every failure
  * rejects with a RequestFailure (and is shown to the user unless it says otherwise).
  */
-export function request<T = any>(options: RequestOptions): Promise<ResponseEnvelope<T>> {
-  return attempt(options, 0) as Promise<ResponseEnvelope<T>>
+export function request<T = any, R = any>(options: RequestOptions): Promise<ResponseEnvelope<T, R>> {
+  return attempt(options, 0) as Promise<ResponseEnvelope<T, R>>
 }
 
 export default request
