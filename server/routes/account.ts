@@ -3,6 +3,18 @@ import type { ServerContext } from '../context'
 import { checkPassword } from '../users'
 import { fail, ok } from '../envelope'
 
+// The app only ever shows these masked; the full values never leave the server.
+function maskName(name: string): string {
+  const chars = [...name]
+  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
+}
+
+function maskIdCard(idCard: string): string {
+  if (!idCard) return ''
+  if (idCard.length <= 8) return '*'.repeat(idCard.length)
+  return idCard.slice(0, 4) + '*'.repeat(idCard.length - 8) + idCard.slice(-4)
+}
+
 export default function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/app/login', async (req) => {
     const b = (req.body || {}) as { username?: string; password?: string }
@@ -16,7 +28,8 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServerContext):
   app.get('/app/getInfo', async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
-    return ok(undefined, { user: ctx.users.publicView(user), roles: user.roles, permissions: user.permissions })
+    const view = { ...ctx.users.publicView(user), realName: maskName(user.realName), idCard: maskIdCard(user.idCard) }
+    return ok(undefined, { user: view, roles: user.roles, permissions: user.permissions })
   })
 
   const logout = async (req: import('fastify').FastifyRequest) => {
