@@ -143,6 +143,15 @@ function openSessionModal(kind: SessionLossKind): void {
   )
 }
 
+/**
+ * The one way a lost session is shown app-wide (also used by the global error
+ * handler's request watcher): a single modal, all session keys removed, then the
+ * matching login page.
+ */
+export function handleSessionLoss(kind: SessionLossKind = 'expired'): void {
+  openSessionModal(kind)
+}
+
 function relaunch(url: string): void {
   try {
     platform.nav.reLaunch({ url }).catch((e) => console.error('[Request] 跳转登录页失败:', e))
