@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test'
 import { execSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -44,11 +45,13 @@ export default defineConfig({
       ],
     },
   },
+  // The tests run against a build of their own that also holds the test-only
+  // harness pages (NV_HARNESS=1); the production build in dist/ never has them.
   webServer: {
-    command: `node --import tsx server/main.ts`,
+    command: `node node_modules/vite/bin/vite.js build --outDir dist-e2e --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
     url: `http://127.0.0.1:${PORT}/__test/log`,
     reuseExistingServer: false,
-    timeout: 60000,
-    env: { PORT: String(PORT), TEST_MODE: '1', DIST_DIR: 'dist' },
+    timeout: 180000,
+    env: { PORT: String(PORT), TEST_MODE: '1', DIST_DIR: fileURLToPath(new URL('./dist-e2e', import.meta.url)), NV_HARNESS: '1' },
   },
 })

@@ -2,12 +2,22 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
+const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+// Browser tests build with NV_HARNESS=1 into their own folder: the test pages join
+// the app there and never reach the production build.
+const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html') } : null
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1200 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+    ...(harnessPages ? { rolldownOptions: { input: { main: file('./index.html'), ...harnessPages } } } : {}),
+  },
   server: {
     proxy: {
       '^/(app|api|system|auth|enterprise|monitor|logout|captchaImage)': { target: 'http://127.0.0.1:8787', changeOrigin: false },
