@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
@@ -15,7 +16,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoPhone: env.DEMO_PHONE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     tokenSecret: env.TOKEN_SECRET || undefined,
-    distDir: env.DIST_DIR || new URL('../dist', import.meta.url).pathname,
+    distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
   }
 }
 
