@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import type { ServerContext } from '../context'
+import { fail, ok } from '../envelope'
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
+
+const IMAGE_TYPES: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
+
+interface StoredImage {
+  type: string
+  bytes: Buffer
+}
+
+class AvatarFiles {
+  byName = new Map<string, StoredImage>()
+}
+
+export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const files = () => ctx.store('avatars', () => new AvatarFiles())
+
+  // multipart parsing only where files are taken in
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10 } })
+
+    scope.post('/app/user/self/avatar/:userId', async (req, reply) => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      if (String(user.userId) !== (req.params as { userId: string }).userId) return fail('只能修改自己的头像')
+      if (!req.isMultipart()) return fail('请选择要上传的图片')
+      let image: StoredImage | null = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'avatarfile') {
+            await part.toBuffer()
+            continue
+          }
+          const bytes = await part.toBuffer()
+          if (part.file.truncated) return fail('图片不能超过5MB')
+          image = { type: part.mimetype, bytes }
+        }
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过5MB')
+        return fail('上传内容无法解析')
+      }
+      if (!image || !image.bytes.length) return fail('请选择要上传的图片')
+      const ext = IMAGE_TYPES[image.type]
+      if (!ext) return fail('只支持PNG、JPG、GIF或WEBP格式的图片')
+      const name = `${user.userId}-${randomBytes(6).toString('hex')}.${ext}`
+      files().byName.set(name, image)
+      const imgUrl = `/profile/avatar/${name}`
+      user.avatar = imgUrl
+      return ok(undefined, { msg: '上传成功', imgUrl })
+    })
+  })
+
+  app.get('/profile/avatar/:name', async (req, reply) => {
+    const img = files().byName.get((req.params as { name: string }).name)
+    if (!img) return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
+    return reply.type(img.type).send(img.bytes)
+  })
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify'
+import { randomInt } from 'node:crypto'
+import type { ServerContext } from '../context'
+import { fail, ok } from '../envelope'
+
+const PHONE = /^1[3-9]\d{9}$/
+const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/
+/** one code per phone per minute */
+export const SEND_INTERVAL_MS = 60_000
+/** a code is good for five minutes */
+export const CODE_LIFETIME_MS = 5 * 60_000
+/** after this many wrong tries a code is spent, so six digits cannot be guessed through */
+export const MAX_WRONG_TRIES = 5
+
+interface SentCode {
+  code: string
+  sentAt: number
+  wrongTries: number
+}
+
+class SmsCodes {
+  byPhone = new Map<string, SentCode>()
+  /** when each phone last asked, for the send interval */
+  lastSend = new Map<string, number>()
+}
+
+type CheckOutcome = { ok: true } | { ok: false; msg: string }
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+}
+
+export default function registrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // looked up on every call: a test reset replaces the module stores
+  const codes = () => ctx.store('sms', () => new SmsCodes())
+
+  /** checks a code; too many wrong tries spend it (the caller spends it on success) */
+  const checkCode = (phone: string, code: string): CheckOutcome => {
+    if (!code) return { ok: false, msg: '验证码不能为空' }
+    const sent = codes().byPhone.get(phone)
+    if (!sent || Date.now() - sent.sentAt > CODE_LIFETIME_MS) return { ok: false, msg: '验证码已过期，请重新获取' }
+    if (sent.code !== code) {
+      sent.wrongTries++
+      if (sent.wrongTries >= MAX_WRONG_TRIES) codes().byPhone.delete(phone)
+      return { ok: false, msg: '验证码错误' }
+    }
+    return { ok: true }
+  }
+
+  app.post('/app/sms/sendCode', async (req) => {
+    const phone = str((req.body as { phoneNumber?: unknown } | null)?.phoneNumber)
+    if (!PHONE.test(phone)) return fail('手机号格式不正确')
+    const store = codes()
+    const last = store.lastSend.get(phone)
+    const now = Date.now()
+    if (last !== undefined && now - last < SEND_INTERVAL_MS) {
+      const wait = Math.ceil((SEND_INTERVAL_MS - (now - last)) / 1000)
+      return fail(`验证码发送太频繁，请${wait}秒后重新获取`)
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    store.byPhone.set(phone, { code, sentAt: now, wrongTries: 0 })
+    store.lastSend.set(phone, now)
+    return ok(undefined, { msg: '验证码发送成功' })
+  })
+
+  app.post('/app/sms/verifyCode', async (req) => {
+    const b = (req.body || {}) as { phoneNumber?: unknown; code?: unknown }
+    const r = checkCode(str(b.phoneNumber), str(b.code))
+    return r.ok ? ok(undefined, { msg: '验证成功' }) : fail(r.msg)
+  })
+
+  app.post('/app/register', async (req) => {
+    const b = (req.body || {}) as { phone?: unknown; password?: unknown; code?: unknown }
+    const phone = str(b.phone)
+    const password = str(b.password)
+    if (!PHONE.test(phone)) return fail('手机号格式不正确')
+    if (!PASSWORD.test(password)) return fail('密码须为8到20位字母和数字的组合')
+    // the code first: only the phone's owner learns whether it is registered
+    const r = checkCode(phone, str(b.code))
+    if (!r.ok) return fail(r.msg)
+    if (ctx.users.byPhone(phone)) return fail('该手机号已注册')
+    codes().byPhone.delete(phone)
+    ctx.users.add(phone, password)
+    return ok(undefined, { msg: '注册成功' })
+  })
+
+  app.post('/app/resetPassword', async (req) => {
+    const b = (req.body || {}) as { phone?: unknown; password?: unknown; code?: unknown }
+    const phone = str(b.phone)
+    const password = str(b.password)
+    if (!PHONE.test(phone)) return fail('手机号格式不正确')
+    if (!PASSWORD.test(password)) return fail('密码须为8到20位字母和数字的组合')
+    const r = checkCode(phone, str(b.code))
+    if (!r.ok) return fail(r.msg)
+    const user = ctx.users.byPhone(phone)
+    if (!user) return fail('该手机号未注册')
+    codes().byPhone.delete(phone)
+    ctx.users.setPassword(user.userId, password)
+    return ok(undefined, { msg: '密码重置成功' })
+  })
+
+  app.get('/app/test', async () => ok('pong', { msg: '连接成功' }))
+
+  app.get('/api/model/websocket/health', async () => ok({ status: 'UP' }))
+
+  if (ctx.settings.testMode) {
+    // the code a phone would receive, for the browser tests; never part of the app's API
+    app.get('/__test/sms/code', async (req, reply) => {
+      const phone = str((req.query as { phone?: unknown }).phone)
+      const sent = codes().byPhone.get(phone)
+      if (!sent) return reply.code(404).send({ phone, code: null })
+      return { phone, code: sent.code }
+    })
+    // lets a test ask again for the same phone without waiting out the interval
+    app.post('/__test/sms/allowResend', async (req) => {
+      const phone = str((req.body as { phone?: unknown } | null)?.phone)
+      codes().lastSend.delete(phone)
+      return { ok: true }
+    })
+  }
+}
