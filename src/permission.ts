@@ -1,0 +1,76 @@
+import { platform } from '@/platform'
+import type { NavCallName, NavInterceptor } from '@/platform'
+import { getToken } from '@/utils/tokenStore'
+import { getStoreHook } from '@/utils/storeHook'
+
+// The navigation guard: every forward page change needs a session (enterprise
+// pages an enterprise session), except the sign-in and agreement pages.
+
+export const WHITE_LIST: readonly string[] = [
+  '/pages/login/login',
+  'login/login',
+  '/pages/login/register',
+  'login/register',
+  '/pages/login/forget',
+  'login/forget',
+  '/pages/enterprise/auth/login',
+  'enterprise/auth/login',
+  '/pages/enterprise/auth/set-password',
+  'enterprise/auth/set-password',
+  '/pages/mine/setting/term',
+  '/pages/privacy-agreement/index',
+  'privacy-agreement/index',
+]
+
+export const PERSONAL_LOGIN_PAGE = '/pages/login/login'
+export const ENTERPRISE_LOGIN_PAGE = '/pages/enterprise/auth/login'
+const NOTICE_DELAY = 1500
+
+export type GuardDecision = { allowed: true } | { allowed: false; enterprise: boolean; notice: string; loginPage: string }
+
+export function isWhitelisted(path: string): boolean {
+  const p = path.startsWith('/') ? path : '/' + path
+  return WHITE_LIST.some((entry) => (entry.startsWith('/pages/') ? p === entry : p === '/pages/' + entry))
+}
+
+function isEnterpriseSession(): boolean {
+  try {
+    return !!getStoreHook()?.getters['enterpriseAuth/isEnterpriseUser']
+  } catch {
+    return false
+  }
+}
+
+/** Decides on the path alone; the query plays no part and the token's expiry is not tested. */
+export function checkNavigation(url: string): GuardDecision {
+  const path = String(url || '').split('?')[0]
+  const enterprise = path.includes('enterprise/')
+  const session = enterprise ? isEnterpriseSession() : !!getToken()
+  if (session || isWhitelisted(path)) return { allowed: true }
+  return enterprise
+    ? { allowed: false, enterprise: true, notice: '请先进行企业登录', loginPage: ENTERPRISE_LOGIN_PAGE }
+    : { allowed: false, enterprise: false, notice: '请先登录', loginPage: PERSONAL_LOGIN_PAGE }
+}
+
+const guard: NavInterceptor = {
+  invoke(args) {
+    const decision = checkNavigation(args?.url)
+    if (decision.allowed) return undefined
+    platform.dialogs.showToast({ title: decision.notice, icon: 'none', duration: NOTICE_DELAY })
+    platform.clock.setTimeout(() => {
+      platform.nav.reLaunch({ url: decision.loginPage }).catch((e) => console.error('[Permission] 跳转登录页失败:', e))
+    }, NOTICE_DELAY)
+    return false
+  },
+}
+
+const FORWARD_CALLS: NavCallName[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
+const guarded = new WeakSet<object>()
+
+/** Installs the guard before the four forward page-change calls (going back is never guarded). */
+export function installNavigationGuard(): void {
+  const shell = platform.shell
+  if (guarded.has(shell)) return
+  guarded.add(shell)
+  for (const name of FORWARD_CALLS) shell.addInterceptor(name, guard)
+}
