@@ -1,7 +1,9 @@
-import { createApp } from 'vue'
 import App from './App.vue'
-import { installPlatform } from './platform'
+import { installPlatform, platform } from './platform'
 import { createBrowserPlatform } from './platform/browser'
+import { registry } from './pages'
 
 installPlatform(createBrowserPlatform())
-createApp(App).mount('#app')
+
+const app = platform.shell.createApp({ registry, App })
+app.mount('#app')

@@ -10,3 +10,18 @@ export function installPlatform(p: Platform): Platform {
   platform = p
   return p
 }
+
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onReady,
+  onUnload,
+  onPullDownRefresh,
+  onBackPress,
+  onLaunch,
+  getOpenerEventChannel,
+  usePage,
+  getApp,
+  getCurrentPages,
+} from './lifecycle'

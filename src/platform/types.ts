@@ -1,6 +1,8 @@
 // The one contract between the app and whatever it runs on. Every facility is an
 // interface here; browser.ts implements it for real, fake.ts in memory for tests.
 
+import type { App as VueApp, Component, ComponentPublicInstance } from 'vue'
+
 export type PlatformName = 'ios' | 'android'
 
 /** Key-value store: synchronous, values keep their type (JSON underneath). */
@@ -143,19 +145,192 @@ export interface Runtime {
   onError(cb: (error: unknown) => void): () => void
 }
 
-export interface NavOptions {
-  url: string
+/** Two ends of one channel between an opening and an opened page. */
+export interface EventChannel {
+  on(name: string, fn: (...args: any[]) => void): void
+  once(name: string, fn: (...args: any[]) => void): void
+  off(name?: string, fn?: (...args: any[]) => void): void
+  emit(name: string, ...args: unknown[]): void
 }
 
-/** The page-change calls; the app shell grows behind this. */
+export interface NavResult {
+  errMsg: string
+  /** navigateTo: the opener's end of the channel to the opened page */
+  eventChannel?: EventChannel
+}
+
+/** What a page-change call rejects with: errMsg "navigateTo:fail cancelled" and the like. */
+export interface NavFailure extends Error {
+  errMsg: string
+}
+
+export interface NavCallbacks {
+  success?: (res: NavResult) => void
+  fail?: (err: NavFailure) => void
+  complete?: (res: NavResult | NavFailure) => void
+}
+
+export interface NavOptions extends NavCallbacks {
+  /** "/pages/area/screen?x=1"; query values reach the page as they stand here */
+  url: string
+  /** 'fade-in' | 'slide-in-right' | 'pop-in' | 'zoom-fade-in' | 'none' | 'auto' */
+  animationType?: string
+  animationDuration?: number
+  /** navigateTo: listeners for what the opened page emits on its opener channel */
+  events?: Record<string, (...args: any[]) => void>
+}
+
+export interface NavBackOptions extends NavCallbacks {
+  delta?: number
+  /** 'fade-out' | 'slide-out-right' | 'pop-out' | 'zoom-fade-out' | 'none' | 'auto' */
+  animationType?: string
+  animationDuration?: number
+}
+
+export interface PageInfo {
+  /** without leading "/" */
+  route: string
+  options: Record<string, string>
+}
+
+/** The page-change calls. Run one after another in call order; failures reject. */
 export interface Navigation {
-  navigateTo(options: NavOptions): Promise<void>
-  redirectTo(options: NavOptions): Promise<void>
-  reLaunch(options: NavOptions): Promise<void>
-  switchTab(options: NavOptions): Promise<void>
-  navigateBack(options?: { delta?: number }): Promise<void>
-  /** routes of the open pages, bottom first, without leading "/" */
-  getCurrentPages(): { route: string; options: Record<string, string> }[]
+  navigateTo(options: NavOptions): Promise<NavResult>
+  redirectTo(options: NavOptions): Promise<NavResult>
+  reLaunch(options: NavOptions): Promise<NavResult>
+  switchTab(options: NavOptions): Promise<NavResult>
+  navigateBack(options?: NavBackOptions): Promise<NavResult>
+  /** the open pages, bottom first */
+  getCurrentPages(): PageInfo[]
+}
+
+export type NavCallName = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
+
+export interface NavInterceptor {
+  /** before the call acts: false (or a promise of false) cancels it, an object replaces its options */
+  invoke?: (args: NavOptions & NavBackOptions) => unknown
+}
+
+/** One screen of the page registry. */
+export interface PageDef {
+  /** "pages/area/screen" */
+  route: string
+  title: string
+  component: () => Promise<{ default: Component }>
+  /** a back press here leaves the app unless the page handles it */
+  isQuit?: boolean
+  isTabBar?: boolean
+  /** 'custom': the page draws its own bar (status-bar spacer included); 'default': the shell's title bar */
+  navigationStyle?: 'default' | 'custom'
+  titleBackground?: string
+  titleColor?: 'white' | 'black'
+  backgroundColor?: string
+  enablePullDownRefresh?: boolean
+  /** the page itself does not scroll (its inner lists do) */
+  disableScroll?: boolean
+  /** the page shrinks while the soft keyboard is open */
+  adjustResize?: boolean
+  /** false: no title view at all */
+  titleView?: boolean
+  /** false: no bounce when scrolled past its ends */
+  bounce?: boolean
+  scrollIndicator?: boolean
+  animationType?: string
+  animationDuration?: number
+}
+
+export interface TabBarItem {
+  text: string
+  route: string
+  icon: string
+  selectedIcon: string
+}
+
+export interface TabBarDef {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  items: TabBarItem[]
+}
+
+export interface WindowDefaults {
+  title: string
+  titleColor: 'white' | 'black'
+  titleBackground: string
+  backgroundColor: string
+  animationType: string
+  animationDuration: number
+}
+
+export interface PageRegistry {
+  appName: string
+  /** route of the page the app opens first */
+  entry: string
+  pages: PageDef[]
+  tabBar: TabBarDef
+  window: WindowDefaults
+  /** ms, for calls that set none of their own */
+  networkTimeout: { request: number; connectSocket: number; uploadFile: number; downloadFile: number }
+}
+
+export interface AppLaunchOptions {
+  /** route of the first page */
+  path: string
+  query: Record<string, string>
+}
+
+export interface AppHooks {
+  onLaunch?: (options: AppLaunchOptions) => void
+  onShow?: (options: AppLaunchOptions) => void
+  onHide?: () => void
+}
+
+/** `route`: the route of the page the component sits on, '' when none */
+export type ComponentErrorHandler = (err: unknown, instance: ComponentPublicInstance | null, info: string, route: string) => void
+
+export type PageHookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pullDownRefresh' | 'backPress'
+
+/** A page as its handlers see it. */
+export interface PageHandle {
+  readonly route: string
+  readonly options: Record<string, string>
+  readonly title: string
+  readonly openerChannel: EventChannel
+  addHook(name: PageHookName, fn: (arg?: any) => unknown): () => void
+}
+
+export interface ShellConfig {
+  registry: PageRegistry
+  /** the app object's component: receives launch, show and hide */
+  App: Component
+}
+
+/** The app shell around the page stack. */
+export interface Shell {
+  /** the app root, not yet mounted; mounting it launches the app and opens the first page */
+  createApp(config: ShellConfig): VueApp
+  addInterceptor(name: NavCallName, interceptor: NavInterceptor): void
+  removeInterceptor(name: NavCallName, interceptor?: NavInterceptor): void
+  /** the global event bus */
+  $on(name: string, fn: (...args: any[]) => void): void
+  $once(name: string, fn: (...args: any[]) => void): void
+  $off(name?: string, fn?: (...args: any[]) => void): void
+  $emit(name: string, ...args: unknown[]): void
+  getApp(): { globalData: Record<string, any> }
+  /** adds app life-cycle handlers */
+  setAppHooks(hooks: AppHooks): void
+  /** the hook for errors thrown in components and page handlers; null removes it */
+  onComponentError(handler: ComponentErrorHandler | null): void
+  hideTabBar(options?: { animation?: boolean }): void
+  showTabBar(options?: { animation?: boolean }): void
+  /** ends the pull-down indicator of the top page */
+  stopPullDownRefresh(): void
+  /** the device's back key, heard before the page's own back handler; true consumes the press */
+  onBackButton(fn: () => boolean | void): () => void
+  /** background colour of the view that hosts the top page */
+  setPageBackground(color: string): void
+  /** the page that handlers registered outside any shell page attach to (the fake's test page) */
+  looseHandle(): PageHandle
 }
 
 /** A failure report of the socket facility; never carries the socket address. */
@@ -236,6 +411,7 @@ export interface Platform {
   clock: Clock
   runtime: Runtime
   nav: Navigation
+  shell: Shell
   socket: WebSocketClient
   audio: AudioFacility
 }

@@ -5,19 +5,22 @@ import { createBrowserNetwork } from './network'
 import { createBrowserDialogs } from './dialogs'
 import { createBrowserClock } from './clock'
 import { createBrowserRuntime } from './runtime'
-import { createBrowserNav } from './nav'
+import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createBrowserAudio } from './audio'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
+  const runtime = createBrowserRuntime(appVersion)
+  const { shell, nav } = createBrowserShell(runtime)
   return {
     kv: createBrowserKv(),
     http: createBrowserHttp(),
     network: createBrowserNetwork(),
     dialogs: createBrowserDialogs(),
     clock: createBrowserClock(),
-    runtime: createBrowserRuntime(appVersion),
-    nav: createBrowserNav(),
+    runtime,
+    nav,
+    shell,
     socket: createBrowserSocket(),
     audio: createBrowserAudio(),
   }

@@ -40,12 +40,13 @@ export function createBrowserRuntime(appVersion: string): Runtime {
     },
     quit() {
       // a web page cannot close itself reliably: show the closed screen instead
+      // (the app shell, when running, draws its own and cancels the event)
+      if (!window.dispatchEvent(new CustomEvent('nv-app-quit', { cancelable: true }))) return
       document.body.innerHTML = ''
       const div = document.createElement('div')
       div.className = 'nv-app-closed'
       div.textContent = '应用已关闭'
       document.body.appendChild(div)
-      window.dispatchEvent(new CustomEvent('nv-app-quit'))
     },
     openUrl(url: string) {
       if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener')

@@ -11,7 +11,6 @@ import type {
   KeyValueStore,
   ModalOptions,
   ModalResult,
-  Navigation,
   NetworkInfo,
   NetworkStatus,
   Platform,
@@ -22,9 +21,11 @@ import type {
 } from '../types'
 import { FakeWebSocketClient } from './socket'
 import { FakeAudio } from './audio'
+import { FakeNav, FakeShell } from './shell'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
+export { FakeNav, FakeShell } from './shell'
 
 export interface FakeReply {
   /** HTTP status, default 200 */
@@ -322,48 +323,6 @@ export class FakeRuntime implements Runtime {
   }
 }
 
-export class FakeNav implements Navigation {
-  calls: { kind: string; url?: string; delta?: number }[] = []
-  stack: { route: string; options: Record<string, string> }[] = []
-  private open(url: string) {
-    const [path, q = ''] = url.split('?')
-    const options: Record<string, string> = {}
-    new URLSearchParams(q).forEach((v, k) => (options[k] = v))
-    this.stack.push({ route: path.replace(/^\//, ''), options })
-  }
-  async navigateTo(o: { url: string }) {
-    this.calls.push({ kind: 'navigateTo', url: o.url })
-    this.open(o.url)
-  }
-  async redirectTo(o: { url: string }) {
-    this.calls.push({ kind: 'redirectTo', url: o.url })
-    this.stack.pop()
-    this.open(o.url)
-  }
-  async reLaunch(o: { url: string }) {
-    this.calls.push({ kind: 'reLaunch', url: o.url })
-    this.stack = []
-    this.open(o.url)
-  }
-  async switchTab(o: { url: string }) {
-    this.calls.push({ kind: 'switchTab', url: o.url })
-    this.stack = []
-    this.open(o.url)
-  }
-  async navigateBack(o?: { delta?: number }) {
-    const delta = Math.max(1, o?.delta ?? 1)
-    this.calls.push({ kind: 'navigateBack', delta })
-    if (this.stack.length > 1) this.stack.splice(Math.max(1, this.stack.length - delta))
-  }
-  getCurrentPages() {
-    return this.stack.map((p) => ({ ...p }))
-  }
-  /** urls of every reLaunch so far */
-  relaunches(): string[] {
-    return this.calls.filter((c) => c.kind === 'reLaunch').map((c) => c.url as string)
-  }
-}
-
 export interface FakePlatform extends Platform {
   kv: FakeKv
   http: FakeHttp
@@ -371,19 +330,23 @@ export interface FakePlatform extends Platform {
   dialogs: FakeDialogs
   runtime: FakeRuntime
   nav: FakeNav
+  shell: FakeShell
   socket: FakeWebSocketClient
   audio: FakeAudio
 }
 
 export function createFakePlatform(): FakePlatform {
+  const runtime = new FakeRuntime()
+  const shell = new FakeShell(() => runtime.quit())
   return {
     kv: new FakeKv(),
     http: new FakeHttp(),
     network: new FakeNetwork(),
     dialogs: new FakeDialogs(),
     clock: createFakeClock(),
-    runtime: new FakeRuntime(),
-    nav: new FakeNav(),
+    runtime,
+    nav: new FakeNav(shell),
+    shell,
     socket: new FakeWebSocketClient(),
     audio: new FakeAudio(),
   }

@@ -1,0 +1,189 @@
+import { createApp, type App as VueApp } from 'vue'
+import type {
+  AppHooks,
+  ComponentErrorHandler,
+  NavBackOptions,
+  NavCallName,
+  NavInterceptor,
+  NavOptions,
+  Navigation,
+  PageHandle,
+  Runtime,
+  Shell,
+  ShellConfig,
+} from '../../types'
+import { ShellCore, type StackChange } from '../../shell/core'
+import { PageContext, pageOfInstance } from '../../shell/page'
+import { dropQueryKey, parseQuery, parseUrl } from '../../shell/url'
+import { HistorySync, isEntryState } from './history'
+import { watchEdgeSwipe } from './gestures'
+import ShellRoot from './ShellRoot.vue'
+
+/** How the root view hears of stack changes. */
+export interface ViewBridge {
+  listen(fn: ((c: StackChange) => void) | null): void
+}
+
+// The launch arguments are the runtime's; they are not a query of the first page.
+const LAUNCH_ARGS_KEY = 'launchArgs'
+
+function readStartAddress(): { route: string; query: string } {
+  const st: unknown = window.history.state
+  const path = window.location.pathname
+  // after a reload the entry still holds the address as the app wrote it
+  const raw = isEntryState(st) && st.url.split('?')[0] === path ? st.url : path + window.location.search
+  const p = parseUrl(raw)
+  return { route: p.route, query: dropQueryKey(p.query, LAUNCH_ARGS_KEY) }
+}
+
+export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navigation } {
+  const core = new ShellCore(() => runtime.quit())
+  const history = new HistorySync(core)
+  let viewListener: ((c: StackChange) => void) | null = null
+  const bridge: ViewBridge = { listen: (fn) => (viewListener = fn) }
+  let errorHandler: ComponentErrorHandler | null = null
+  let vueApp: VueApp | null = null
+  let started = false
+  let quitted = false
+
+  core.hookErrorSink = (err, info, page) => {
+    if (errorHandler) {
+      try {
+        errorHandler(err, null, info, page.route)
+      } catch (e) {
+        console.error('[Shell] error hook failed:', e)
+      }
+    } else console.error(`[Shell] ${page.route} ${info} failed:`, err)
+  }
+  core.host = {
+    async onChange(c) {
+      viewListener?.(c)
+      await history.onChange(c)
+    },
+  }
+
+  // handlers registered outside any page (a dialog mounted on its own) hear nothing
+  const loose = new PageContext('', {}, null)
+
+  function start() {
+    if (started) return
+    started = true
+    const registry = core.registry
+    if (!registry) return
+    const entry = registry.entry.replace(/^\//, '')
+    const addr = readStartAddress()
+    const deep = addr.route !== entry && !!core.defOf(addr.route)
+    const route = deep ? addr.route : entry
+    const query = deep ? addr.query : ''
+    const firstUrl = '/' + route + (query ? '?' + query : '')
+    history.start(firstUrl)
+
+    window.addEventListener('popstate', (e) => void history.onPopState(e))
+    let foreground = document.visibilityState !== 'hidden'
+    document.addEventListener('visibilitychange', () => {
+      const fg = document.visibilityState !== 'hidden'
+      if (fg === foreground || quitted) return
+      foreground = fg
+      core.setForeground(fg)
+    })
+    window.addEventListener('nv-app-quit', (e) => {
+      e.preventDefault()
+      showClosedScreen()
+    })
+
+    const launchOptions = { path: route, query: parseQuery(query) }
+    if (deep) {
+      // a page opened by its address passes the interceptors like any relaunch, and is
+      // on the stack by the time the app launches
+      core
+        .openFirst(firstUrl, true)
+        .catch((e) => console.warn('[Shell] first page not opened:', e?.errMsg ?? e))
+        .finally(() => core.launch(launchOptions))
+    } else {
+      // queued now, run after launch: what launch opens lands on top of the entry page
+      core.openFirst(firstUrl, false).catch((e) => console.error('[Shell] entry page:', e))
+      core.launch(launchOptions)
+    }
+  }
+
+  function showClosedScreen() {
+    if (quitted) return
+    quitted = true
+    history.stopped = true
+    const el = vueApp?._container as HTMLElement | null | undefined
+    try {
+      vueApp?.unmount()
+    } catch (e) {
+      console.error('[Shell] unmount on quit failed:', e)
+    }
+    const host = el || document.body
+    host.innerHTML = ''
+    const div = document.createElement('div')
+    div.className = 'nv-app-closed'
+    div.textContent = '应用已关闭'
+    host.appendChild(div)
+  }
+
+  const shell: Shell = {
+    createApp(config: ShellConfig) {
+      core.setRegistry(config.registry)
+      const app = createApp(ShellRoot, { core, registry: config.registry, appComponent: config.App, bridge, onStart: start, onSwipeBack: swipeBack })
+      app.config.errorHandler = (err, instance, info) => {
+        const route = pageOfInstance(instance?.$ ?? null)?.route ?? ''
+        if (!errorHandler) {
+          console.error(err)
+          return
+        }
+        try {
+          errorHandler(err, instance, info, route)
+        } catch (e) {
+          console.error('[Shell] error hook failed:', e)
+        }
+      }
+      vueApp = app
+      return app
+    },
+    addInterceptor: (name: NavCallName, ic: NavInterceptor) => core.addInterceptor(name, ic),
+    removeInterceptor: (name: NavCallName, ic?: NavInterceptor) => core.removeInterceptor(name, ic),
+    $on: (name, fn) => core.bus.on(name, fn),
+    $once: (name, fn) => core.bus.once(name, fn),
+    $off: (name, fn) => core.bus.off(name, fn),
+    $emit: (name, ...args) => void core.bus.emit(name, args),
+    getApp: () => ({ globalData: core.globalData }),
+    setAppHooks: (hooks: AppHooks) => core.setAppHooks(hooks),
+    onComponentError(handler) {
+      errorHandler = handler
+    },
+    hideTabBar() {
+      core.tabBarHidden.value = true
+    },
+    showTabBar() {
+      core.tabBarHidden.value = false
+    },
+    stopPullDownRefresh() {
+      const top = core.top
+      if (top) top.refreshing.value = false
+    },
+    onBackButton: (fn) => core.onBackButton(fn),
+    setPageBackground(color: string) {
+      const top = core.top
+      if (top) top.background.value = color
+    },
+    looseHandle: (): PageHandle => loose,
+  }
+
+  function swipeBack() {
+    if (!quitted && core.stack.length > 1) window.history.back()
+  }
+  watchEdgeSwipe(swipeBack)
+
+  const nav: Navigation = {
+    navigateTo: (o: NavOptions) => core.call('navigateTo', o),
+    redirectTo: (o: NavOptions) => core.call('redirectTo', o),
+    reLaunch: (o: NavOptions) => core.call('reLaunch', o),
+    switchTab: (o: NavOptions) => core.call('switchTab', o),
+    navigateBack: (o?: NavBackOptions) => core.call('navigateBack', o || {}),
+    getCurrentPages: () => core.pages().map((p) => ({ route: p.route, options: { ...p.options } })),
+  }
+  return { shell, nav }
+}

@@ -1,0 +1,383 @@
+import { shallowRef } from 'vue'
+import type {
+  AppHooks,
+  AppLaunchOptions,
+  NavBackOptions,
+  NavCallName,
+  NavFailure,
+  NavInterceptor,
+  NavOptions,
+  NavResult,
+  PageDef,
+  PageInfo,
+  PageRegistry,
+} from '../types'
+import { createChannelPair, Emitter } from './channel'
+import { PageContext, type HookErrorSink } from './page'
+import { parseUrl } from './url'
+
+export type StackChangeKind = NavCallName | 'start'
+
+/** What one page change did, for the view layer and the address bar. */
+export interface StackChange {
+  kind: StackChangeKind
+  entering: PageContext | null
+  /** pages closed by the change, topmost first */
+  leaving: PageContext[]
+  /** the page that was on top before */
+  previous: PageContext | null
+  animationType: string
+  animationDuration: number
+  /** the change answers a move the browser's history already made */
+  fromHistory: boolean
+}
+
+export interface ShellHost {
+  onChange(change: StackChange): void | Promise<void>
+}
+
+export type BackOutcome = 'consumed' | 'back' | 'quit' | 'home'
+
+interface ExecFlags {
+  fromHistory?: boolean
+  skipInterceptors?: boolean
+  /** the first page of the process */
+  start?: boolean
+}
+
+type AnyArgs = Partial<NavOptions> & NavBackOptions
+
+export function navFailure(kind: string, reason: string): NavFailure {
+  const err = new Error(`${kind}:fail ${reason}`) as NavFailure
+  err.errMsg = err.message
+  return err
+}
+
+const CLOSING: Record<string, string> = {
+  'fade-in': 'fade-out',
+  'slide-in-right': 'slide-out-right',
+  'pop-in': 'pop-out',
+  'zoom-fade-in': 'zoom-fade-out',
+  'zoom-out': 'zoom-in',
+  none: 'none',
+}
+
+/**
+ * The page stack, with its rules, independent of how pages are drawn. Calls are run
+ * one after another in call order. Tab pages stay alive across tab switches (hidden,
+ * not closed) until a relaunch; every other page lives from its opening to its closing.
+ */
+export class ShellCore {
+  registry: PageRegistry | null = null
+  private defs = new Map<string, PageDef>()
+  stack: PageContext[] = []
+  readonly tabs = new Map<string, PageContext>()
+  /** bumps on every change, so views can follow */
+  readonly revision = shallowRef(0)
+  readonly bus = new Emitter()
+  readonly globalData: Record<string, any> = {}
+  private interceptors = new Map<NavCallName, NavInterceptor[]>()
+  private appHooks: Required<{ [K in keyof AppHooks]: Set<NonNullable<AppHooks[K]>> }> = {
+    onLaunch: new Set(),
+    onShow: new Set(),
+    onHide: new Set(),
+  }
+  private backListeners = new Set<() => boolean | void>()
+  private chain: Promise<unknown> = Promise.resolve()
+  private launchOptions: AppLaunchOptions = { path: '', query: {} }
+  host: ShellHost | null = null
+  hookErrorSink: HookErrorSink | undefined
+  tabBarHidden = shallowRef(false)
+
+  constructor(private quitApp: () => void) {}
+
+  setRegistry(registry: PageRegistry | null): void {
+    this.registry = registry
+    this.defs = new Map((registry?.pages || []).map((p) => [p.route.replace(/^\//, ''), p]))
+  }
+
+  defOf(route: string): PageDef | null {
+    return this.defs.get(route) ?? null
+  }
+
+  isTabRoute(route: string): boolean {
+    if (!this.registry) return false
+    return this.registry.tabBar.items.some((t) => t.route.replace(/^\//, '') === route)
+  }
+
+  get top(): PageContext | null {
+    return this.stack[this.stack.length - 1] ?? null
+  }
+
+  pages(): PageInfo[] {
+    return this.stack.map((p) => ({ route: p.route, options: p.options }))
+  }
+
+  // ---- interceptors, bus, app hooks ----
+
+  addInterceptor(name: NavCallName, ic: NavInterceptor): void {
+    const list = this.interceptors.get(name) || []
+    list.push(ic)
+    this.interceptors.set(name, list)
+  }
+
+  removeInterceptor(name: NavCallName, ic?: NavInterceptor): void {
+    if (!ic) this.interceptors.delete(name)
+    else this.interceptors.set(name, (this.interceptors.get(name) || []).filter((x) => x !== ic))
+  }
+
+  setAppHooks(h: AppHooks): void {
+    if (h.onLaunch) this.appHooks.onLaunch.add(h.onLaunch)
+    if (h.onShow) this.appHooks.onShow.add(h.onShow)
+    if (h.onHide) this.appHooks.onHide.add(h.onHide)
+  }
+
+  private runAppHooks(name: keyof AppHooks, arg?: AppLaunchOptions) {
+    for (const fn of [...this.appHooks[name]]) {
+      try {
+        ;(fn as (o?: AppLaunchOptions) => void)(arg)
+      } catch (e) {
+        console.error(`[Shell] app ${name} failed:`, e)
+      }
+    }
+  }
+
+  onBackButton(fn: () => boolean | void): () => void {
+    this.backListeners.add(fn)
+    return () => this.backListeners.delete(fn)
+  }
+
+  // ---- app life cycle ----
+
+  launch(options: AppLaunchOptions): void {
+    this.launchOptions = options
+    this.runAppHooks('onLaunch', options)
+    this.runAppHooks('onShow', options)
+  }
+
+  /** the app comes to the foreground or goes to the background */
+  setForeground(fg: boolean): void {
+    if (fg) {
+      this.runAppHooks('onShow', this.launchOptions)
+      this.top?.setVisible(true)
+    } else {
+      this.top?.setVisible(false)
+      this.runAppHooks('onHide')
+    }
+  }
+
+  // ---- page changes ----
+
+  call(kind: NavCallName, options: AnyArgs, flags: ExecFlags = {}): Promise<NavResult> {
+    const p = this.chain.then(() => this.exec(kind, options || ({} as AnyArgs), flags))
+    this.chain = p.catch(() => undefined)
+    p.then(
+      (res) => {
+        options?.success?.(res)
+        options?.complete?.(res)
+      },
+      (err: NavFailure) => {
+        options?.fail?.(err)
+        options?.complete?.(err)
+      },
+    )
+    return p
+  }
+
+  private async intercept(kind: NavCallName, args: AnyArgs): Promise<AnyArgs> {
+    for (const ic of [...(this.interceptors.get(kind) || [])]) {
+      if (!ic.invoke) continue
+      let r: unknown
+      try {
+        r = ic.invoke(args as NavOptions & NavBackOptions)
+        if (r && typeof (r as Promise<unknown>).then === 'function') r = await r
+      } catch (e) {
+        console.error(`[Shell] ${kind} interceptor failed:`, e)
+        throw navFailure(kind, 'cancelled')
+      }
+      if (r === false) throw navFailure(kind, 'cancelled')
+      if (r && typeof r === 'object') args = r as AnyArgs
+    }
+    return args
+  }
+
+  private newPage(kind: string, url: string | undefined): PageContext {
+    if (typeof url !== 'string' || !url) throw navFailure(kind, 'url is required')
+    const p = parseUrl(url, this.top?.route)
+    const def = this.defOf(p.route)
+    if (this.registry && !def) throw navFailure(kind, `page "${p.route}" is not found`)
+    return new PageContext(p.route, p.options, def, p.query, this.hookErrorSink)
+  }
+
+  private routeOfUrl(url: string | undefined): string {
+    return parseUrl(url || '', this.top?.route).route
+  }
+
+  private animation(args: AnyArgs, page: PageContext | null, closing: boolean): { type: string; duration: number } {
+    const w = this.registry?.window
+    const openType = page?.def?.animationType ?? w?.animationType ?? 'fade-in'
+    const openDuration = page?.def?.animationDuration ?? w?.animationDuration ?? 300
+    const type = args.animationType && args.animationType !== 'auto' ? args.animationType : closing ? CLOSING[openType] ?? 'fade-out' : openType
+    const duration = typeof args.animationDuration === 'number' && args.animationDuration >= 0 ? args.animationDuration : openDuration
+    return { type, duration }
+  }
+
+  private async changed(c: StackChange): Promise<void> {
+    this.revision.value++
+    try {
+      await this.host?.onChange(c)
+    } catch (e) {
+      console.error('[Shell] view update failed:', e)
+    }
+  }
+
+  private closeAll(pages: PageContext[]): void {
+    for (const p of pages) {
+      p.close()
+      if (this.tabs.get(p.route) === p) this.tabs.delete(p.route)
+    }
+  }
+
+  private async exec(kind: NavCallName, options: AnyArgs, flags: ExecFlags): Promise<NavResult> {
+    const args = flags.skipInterceptors ? { ...options } : await this.intercept(kind, { ...options })
+    const previous = this.top
+    const ok = (extra: Partial<NavResult> = {}): NavResult => ({ errMsg: `${kind}:ok`, ...extra })
+
+    if (kind === 'navigateBack') return this.back(args, previous, flags)
+
+    const targetRoute = this.routeOfUrl(args.url)
+    if (kind === 'switchTab') {
+      if (this.registry && !this.isTabRoute(targetRoute)) {
+        if (!this.defOf(targetRoute)) throw navFailure(kind, `page "${targetRoute}" is not found`)
+        throw navFailure(kind, 'can not switch to no-tabBar page')
+      }
+      if (previous && this.stack.length === 1 && previous.route === targetRoute && !flags.start) return ok()
+    } else if ((kind === 'navigateTo' || kind === 'redirectTo') && this.isTabRoute(targetRoute)) {
+      throw navFailure(kind, `can not ${kind} a tabbar page`)
+    }
+
+    const alive = kind === 'switchTab' ? this.tabs.get(targetRoute) : undefined
+    const page = alive ?? this.newPage(kind, args.url)
+    const anim = this.animation(args, page, false)
+    let leaving: PageContext[] = []
+    let eventChannel: NavResult['eventChannel']
+
+    if (kind === 'navigateTo') {
+      const [opener, opened] = createChannelPair()
+      for (const [name, fn] of Object.entries(args.events || {})) opener.on(name, fn)
+      page.openerChannel = opened
+      eventChannel = opener
+      previous?.setVisible(false)
+      this.stack.push(page)
+    } else if (kind === 'redirectTo') {
+      if (previous) {
+        this.stack.pop()
+        leaving = [previous]
+        this.closeAll(leaving)
+      }
+      this.stack.push(page)
+    } else if (kind === 'reLaunch' || flags.start) {
+      const tabsBehind = [...this.tabs.values()].filter((t) => !this.stack.includes(t))
+      leaving = [...this.stack].reverse().concat(tabsBehind)
+      this.closeAll(leaving)
+      this.stack = [page]
+    } else {
+      // switchTab: pages above the tab close, tab pages only hide
+      const [bottom, ...above] = this.stack
+      leaving = above.reverse()
+      this.closeAll(leaving)
+      if (bottom && bottom !== page) {
+        if (this.tabs.get(bottom.route) === bottom) bottom.setVisible(false)
+        else {
+          bottom.close()
+          leaving.push(bottom)
+        }
+      }
+      this.stack = [page]
+    }
+    if (this.isTabRoute(page.route)) this.tabs.set(page.route, page)
+    page.setVisible(true)
+    await this.changed({
+      kind: flags.start ? 'start' : kind,
+      entering: page,
+      leaving,
+      previous,
+      animationType: anim.type,
+      animationDuration: anim.duration,
+      fromHistory: !!flags.fromHistory,
+    })
+    return ok(eventChannel ? { eventChannel } : {})
+  }
+
+  private async back(args: AnyArgs, previous: PageContext | null, flags: ExecFlags): Promise<NavResult> {
+    const n = this.stack.length
+    // without a registry (unit tests) going back from the first page does nothing, as before
+    if (n <= 1 && !this.registry) return { errMsg: 'navigateBack:ok' }
+    if (n <= 1) {
+      const home = this.homeRoute()
+      // a page left alone (opened by its address) goes home rather than nowhere
+      if (previous && home && !previous.def?.isQuit && !this.isTabRoute(previous.route)) {
+        const res = await this.exec('switchTab', { url: '/' + home }, {})
+        return { ...res, errMsg: 'navigateBack:ok' }
+      }
+      throw navFailure('navigateBack', 'cannot navigate back at first page')
+    }
+    const wanted = Math.floor(Number(args.delta) || 1)
+    const delta = Math.min(Math.max(1, wanted), n - 1)
+    const leaving = this.stack.splice(n - delta).reverse()
+    const anim = this.animation(args, leaving[0], true)
+    this.closeAll(leaving)
+    this.top?.setVisible(true)
+    await this.changed({
+      kind: 'navigateBack',
+      entering: this.top,
+      leaving,
+      previous,
+      animationType: anim.type,
+      animationDuration: anim.duration,
+      fromHistory: !!flags.fromHistory,
+    })
+    return { errMsg: 'navigateBack:ok' }
+  }
+
+  homeRoute(): string | null {
+    const first = this.registry?.tabBar.items[0]
+    return first ? first.route.replace(/^\//, '') : null
+  }
+
+  /** opens the first page of the process: no interceptors unless asked, no history move */
+  openFirst(url: string, intercept: boolean): Promise<NavResult> {
+    return this.call('reLaunch', { url }, { start: true, skipInterceptors: !intercept })
+  }
+
+  /**
+   * The user pressed back (browser back, edge swipe, the title bar's arrow): the back-key
+   * listeners and then the page may consume it; otherwise the page closes, and on a
+   * root page the app quits.
+   */
+  async userBack(delta: number, fromHistory: boolean): Promise<BackOutcome> {
+    for (const fn of [...this.backListeners]) {
+      try {
+        if (fn() === true) return 'consumed'
+      } catch (e) {
+        console.error('[Shell] back-key listener failed:', e)
+      }
+    }
+    const top = this.top
+    if (top?.backPress('backbutton')) return 'consumed'
+    if (this.stack.length > 1) {
+      try {
+        await this.call('navigateBack', { delta }, { fromHistory })
+        return 'back'
+      } catch {
+        return 'consumed'
+      }
+    }
+    if (!top || top.def?.isQuit || !this.homeRoute() || this.isTabRoute(top.route)) {
+      this.quitApp()
+      return 'quit'
+    }
+    await this.call('navigateBack', {}, {}).catch(() => undefined)
+    return 'home'
+  }
+}
