@@ -21,7 +21,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 }
 
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 })
+  // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, routerOptions: { maxParamLength: 2048 } })
   const ctx = new ServerContext(settings)
   await app.register(websocket)
   // bodies that are not JSON (text, binary) are kept as they came

@@ -3,6 +3,9 @@ import type { ServerContext } from '../context'
 import accountRoutes from './account'
 import registrationRoutes from './registration'
 import avatarRoutes from './avatar'
+import chatStreamRoutes from './chat-stream'
+import ttsRoutes from './tts'
+import deployedModelRoutes from './deployed-models'
 
 // Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes]
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes]
