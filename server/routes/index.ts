@@ -6,6 +6,8 @@ import avatarRoutes from './avatar'
 import chatStreamRoutes from './chat-stream'
 import ttsRoutes from './tts'
 import deployedModelRoutes from './deployed-models'
+import startupRoutes from './startup'
+import trainingRecordRoutes from './training-records'
 
 // Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes]
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes]

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { fail, ok, okRows } from '../envelope'
+
+// The users' training-task records: each user writes and reads only their own.
+
+interface TaskRecord {
+  id: number
+  userId: number
+  job_id: string
+  job_name: string
+  model: string
+  model_name: string
+  custom_model_name: string
+  status: string
+  training_type: string
+  finetuned_output: string
+  training_file_ids: string[]
+  file_name: string
+  file_id: string | null
+  create_time: string
+  end_time: string
+  error_message: string
+  system_prompt: string
+  hyper_parameters: string
+  is_incremental: number
+  base_model: string | null
+  base_model_name: string | null
+}
+
+interface Store {
+  nextId: number
+  records: TaskRecord[]
+}
+
+function text(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback
+}
+
+function nowText(): string {
+  const d = new Date()
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+function view(r: TaskRecord): Omit<TaskRecord, 'userId'> {
+  const { userId: _owner, ...rest } = r
+  return rest
+}
+
+export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = () => ctx.store<Store>('training-records', () => ({ nextId: 1, records: [] }))
+
+  app.post('/app/training/tasks/create', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    const jobId = text(b.job_id).trim()
+    if (!jobId) return fail('任务ID不能为空')
+    const s = store()
+    const existing = s.records.find((r) => r.job_id === jobId)
+    if (existing && existing.userId !== user.userId) return fail('无权操作该训练任务')
+    const fileId = b.file_id === null || b.file_id === undefined ? null : text(b.file_id)
+    const fields = {
+      job_name: text(b.job_name, jobId),
+      model: text(b.model_id),
+      model_name: text(b.model_name),
+      custom_model_name: text(b.custom_model_name),
+      status: text(b.status, 'PENDING').toUpperCase(),
+      training_type: text(b.training_type, 'sft'),
+      file_name: text(b.file_name),
+      file_id: fileId,
+      training_file_ids: fileId ? [fileId] : [],
+      system_prompt: text(b.system_prompt),
+      hyper_parameters: typeof b.hyper_parameters === 'string' ? b.hyper_parameters : JSON.stringify(b.hyper_parameters ?? {}),
+      is_incremental: b.is_incremental === 1 || b.is_incremental === true ? 1 : 0,
+      base_model: b.base_model === null || b.base_model === undefined ? null : text(b.base_model),
+      base_model_name: b.base_model_name === null || b.base_model_name === undefined ? null : text(b.base_model_name),
+    }
+    // a replayed write of the same job updates the record instead of adding a second one
+    if (existing) {
+      Object.assign(existing, fields)
+      return ok(view(existing))
+    }
+    const record: TaskRecord = {
+      id: s.nextId++,
+      userId: user.userId,
+      job_id: jobId,
+      finetuned_output: '',
+      create_time: nowText(),
+      end_time: '',
+      error_message: '',
+      ...fields,
+    }
+    s.records.push(record)
+    return ok(view(record))
+  })
+
+  app.get('/app/training/tasks/job/:jobId', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const { jobId } = req.params as { jobId: string }
+    const r = store().records.find((x) => x.job_id === jobId && x.userId === user.userId)
+    return r ? ok(view(r)) : fail('训练任务不存在')
+  })
+
+  app.get('/app/training/tasks/user/list', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const rows = store()
+      .records.filter((r) => r.userId === user.userId)
+      .sort((a, b) => b.id - a.id)
+      .map(view)
+    return okRows(rows)
+  })
+}
