@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import accountRoutes from './account'
 import registrationRoutes from './registration'
 import avatarRoutes from './avatar'
+import personaRoutes from './persona'
 import chatStreamRoutes from './chat-stream'
 import ttsRoutes from './tts'
 import deployedModelRoutes from './deployed-models'
@@ -10,4 +11,4 @@ import startupRoutes from './startup'
 import trainingRecordRoutes from './training-records'
 
 // Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes]
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes]
