@@ -49,6 +49,8 @@ export interface HttpRequestOptions {
   dataType?: 'json' | 'text'
   /** hand the body on in chunks as it arrives (onChunkReceived) */
   enableChunked?: boolean
+  /** a reachability probe of another origin: any answer succeeds, with status 0 and no body when the browser hides them */
+  noCors?: boolean
   success?: (res: HttpResponse) => void
   fail?: (err: HttpFailure) => void
   complete?: (res: HttpResponse | HttpFailure) => void
@@ -403,6 +405,68 @@ export interface AudioFacility {
   download(url: string): Promise<AudioDownload>
 }
 
+/** One multipart POST of one local file; the reply arrives as text. */
+export interface FileUploadOptions {
+  url: string
+  /** the file: a blob: or data: URL (what the pickers hand out) or an address the page may read */
+  filePath: string
+  /** the file itself, when the caller already holds it; filePath then only names it */
+  file?: Blob
+  /** the multipart field that carries the file */
+  name: string
+  header?: Record<string, string>
+  /** further multipart text fields */
+  formData?: Record<string, string>
+  /** ms; 0 or absent means 60 s */
+  timeout?: number
+  /** whole numbers 0..100, never going back */
+  onProgress?: (percent: number) => void
+  success?: (res: FileUploadResponse) => void
+  /** errMsg "uploadFile:fail ..." with a message: "timeout", "abort", "Network Error" or what went wrong */
+  fail?: (err: HttpFailure) => void
+  complete?: (res: FileUploadResponse | HttpFailure) => void
+}
+
+export interface FileUploadResponse {
+  statusCode: number
+  /** the reply body as text */
+  data: string
+}
+
+export interface FileUploadTask {
+  abort(): void
+}
+
+export interface FileUploader {
+  uploadFile(options: FileUploadOptions): FileUploadTask
+}
+
+export type AndroidPermissionResult = {
+  granted: string[]
+  /** refused this time; the system may ask again */
+  deniedPresent: string[]
+  /** refused for good ("never ask again"): only the settings page can change it */
+  deniedAlways: string[]
+}
+
+export type IosPermissionName = 'CAMERA' | 'PHOTO_LIBRARY' | 'RECORD'
+/** notDetermined: the user has not answered yet; restricted: the device forbids it */
+export type IosPermissionStatus = 'authorized' | 'denied' | 'notDetermined' | 'restricted'
+
+/** Device permissions in both systems' terms; the app picks the pair its platform uses. */
+export interface Permissions {
+  /** Android: whether one permission ("android.permission.CAMERA") is granted, without asking */
+  checkAndroid(permission: string): Promise<boolean>
+  /** Android: asks for the permissions at once; every one lands in exactly one list */
+  requestAndroid(permissions: string[]): Promise<AndroidPermissionResult>
+  /** iOS: the current status, without asking */
+  iosStatus(name: IosPermissionName): Promise<IosPermissionStatus>
+  /** iOS: asks the user (only meaningful while notDetermined) and gives the status after */
+  requestIos(name: IosPermissionName): Promise<IosPermissionStatus>
+  /** the app's page in the system settings, where permissions are changed */
+  openAppSettings(): void
+}
+
 export interface Platform {
   kv: KeyValueStore
   http: HttpClient
@@ -414,4 +478,6 @@ export interface Platform {
   shell: Shell
   socket: WebSocketClient
   audio: AudioFacility
+  upload: FileUploader
+  permissions: Permissions
 }

@@ -28,7 +28,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
         const { url, init } = buildRequestBody(options)
         let res: Response
         try {
-          res = await fetchImpl(url, { ...init, signal: controller.signal })
+          res = await fetchImpl(url, { ...init, ...(options.noCors ? { mode: 'no-cors' as const } : {}), signal: controller.signal })
         } catch (e) {
           clearTimeout(timer)
           if (timedOut) return finishFail('request:fail timeout')

@@ -8,6 +8,8 @@ import { createBrowserRuntime } from './runtime'
 import { createBrowserShell } from './shell'
 import { createBrowserSocket } from './socket'
 import { createBrowserAudio } from './audio'
+import { createBrowserUpload } from './upload'
+import { createBrowserPermissions } from './permissions'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
@@ -23,5 +25,8 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     shell,
     socket: createBrowserSocket(),
     audio: createBrowserAudio(),
+    upload: createBrowserUpload(),
+    // dialogs are page-wide singletons, so a second handle shows the same ones
+    permissions: createBrowserPermissions(createBrowserDialogs()),
   }
 }

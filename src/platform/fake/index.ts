@@ -21,10 +21,14 @@ import type {
 } from '../types'
 import { FakeWebSocketClient } from './socket'
 import { FakeAudio } from './audio'
+import { FakeUploader } from './upload'
+import { FakePermissions } from './permissions'
 import { FakeNav, FakeShell } from './shell'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
+export { FakeUploader, type FakeUploadReply, type RecordedUpload } from './upload'
+export { FakePermissions, type FakeAndroidState, type FakeAndroidAnswer } from './permissions'
 export { FakeNav, FakeShell } from './shell'
 
 export interface FakeReply {
@@ -333,6 +337,8 @@ export interface FakePlatform extends Platform {
   shell: FakeShell
   socket: FakeWebSocketClient
   audio: FakeAudio
+  upload: FakeUploader
+  permissions: FakePermissions
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -349,5 +355,7 @@ export function createFakePlatform(): FakePlatform {
     shell,
     socket: new FakeWebSocketClient(),
     audio: new FakeAudio(),
+    upload: new FakeUploader(),
+    permissions: new FakePermissions(),
   }
 }
