@@ -83,6 +83,8 @@ export interface ToastOptions {
   icon?: 'success' | 'error' | 'none' | 'loading'
   duration?: number
   mask?: boolean
+  /** where on the screen; the middle when absent */
+  position?: 'top' | 'middle' | 'bottom'
 }
 
 export interface ModalOptions {

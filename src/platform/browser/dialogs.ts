@@ -10,7 +10,7 @@ export function createBrowserDialogs(): Dialogs {
   return {
     showToast(o: ToastOptions) {
       const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
-      showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: !!o.mask })
+      showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: !!o.mask, position: o.position ?? 'middle' })
     },
     hideToast() {
       closeToast()
