@@ -482,4 +482,68 @@ export interface Platform {
   audio: AudioFacility
   upload: FileUploader
   permissions: Permissions
+  sqlite: SqliteDatabases
+  files: FileSystemFacility
+}
+
+/** A value bound to a statement's placeholder; values are never pasted into SQL text. */
+export type SqlValue = string | number | null | Uint8Array
+
+export type SqlRow = Record<string, SqlValue>
+
+export interface SqlRunResult {
+  /** rows changed by the statement */
+  changes: number
+  lastInsertRowid: number
+}
+
+/** The failure of a batch: `done` rows went in (and stay) before the failing one. */
+export interface SqlBatchFailure extends Error {
+  done: number
+}
+
+/**
+ * Embedded SQLite databases, opened by name and kept in the app's storage across
+ * launches. The browser runs them in a worker of their own; only one tab of an
+ * origin can hold them, a second one fails to open.
+ */
+export interface SqliteDatabases {
+  /** whether this device can keep a database at all */
+  isSupported(): boolean
+  /** opens (creating when absent) the database `name` stored at `path` (e.g. "_doc/x.db"); rejects with a message containing "Same Name Already Open" when it is open */
+  open(options: { name: string; path: string }): Promise<void>
+  isOpen(name: string): boolean
+  execute(name: string, sql: string, params?: SqlValue[]): Promise<SqlRunResult>
+  select<T = SqlRow>(name: string, sql: string, params?: SqlValue[]): Promise<T[]>
+  /** one statement run once per list of values, all in one transaction; on a failure the rows before it stay and it rejects with a SqlBatchFailure */
+  executeBatch(name: string, sql: string, rows: SqlValue[][]): Promise<number>
+  close(name: string): Promise<void>
+}
+
+/** A file the user picked. */
+export interface PickedFile {
+  name: string
+  size: number
+  type: string
+  readText(): Promise<string>
+}
+
+/**
+ * The app's private documents folder (the browser's origin-private file system)
+ * and the two ways a file crosses to the user: a download offered, a file picked.
+ * Names are plain file names; a name holding a path separator is refused.
+ */
+export interface FileSystemFacility {
+  /** the platform path of a document, "_doc/" + name */
+  documentsPath(name: string): string
+  /** writes (replacing) a UTF-8 text file; resolves with its platform path */
+  writeText(name: string, text: string): Promise<string>
+  /** rejects when the file does not exist */
+  readText(name: string): Promise<string>
+  /** resolves also when the file does not exist */
+  remove(name: string): Promise<void>
+  /** hands a text file to the user as a download */
+  offerDownload(name: string, text: string, mimeType?: string): void
+  /** resolves with null when the user picks nothing */
+  pickFile(options?: { accept?: string }): Promise<PickedFile | null>
 }

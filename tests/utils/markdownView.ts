@@ -3,7 +3,7 @@ import { LIST_MARKER_STYLES, MARKDOWN_STYLES } from '@/utils/markdownRenderer'
 // Shows rendered HTML with each inline style replaced by its entry name, so that
 // expectations stay readable and still pin which style each element carries.
 export function show(html: string): string {
-  const byValue = new Map(Object.entries(MARKDOWN_STYLES).map(([k, v]) => [v, k]))
+  const byValue = new Map<string, string>(Object.entries(MARKDOWN_STYLES).map(([k, v]) => [v, k]))
   return html.replace(/ style="([^"]*)"/g, (whole, v: string) => {
     const name = byValue.get(v)
     if (name) return ` s=${name}`

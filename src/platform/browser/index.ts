@@ -10,6 +10,8 @@ import { createBrowserSocket } from './socket'
 import { createBrowserAudio } from './audio'
 import { createBrowserUpload } from './upload'
 import { createBrowserPermissions } from './permissions'
+import { createBrowserSqlite } from './sqlite'
+import { createBrowserFiles } from './files'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
@@ -28,5 +30,7 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     upload: createBrowserUpload(),
     // dialogs are page-wide singletons, so a second handle shows the same ones
     permissions: createBrowserPermissions(createBrowserDialogs()),
+    sqlite: createBrowserSqlite(),
+    files: createBrowserFiles(),
   }
 }

@@ -23,12 +23,16 @@ import { FakeWebSocketClient } from './socket'
 import { FakeAudio } from './audio'
 import { FakeUploader } from './upload'
 import { FakePermissions } from './permissions'
+import { FakeSqlite } from './sqlite'
+import { FakeFiles } from './files'
 import { FakeNav, FakeShell } from './shell'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
 export { FakeUploader, type FakeUploadReply, type RecordedUpload } from './upload'
 export { FakePermissions, type FakeAndroidState, type FakeAndroidAnswer } from './permissions'
+export { FakeSqlite } from './sqlite'
+export { FakeFiles } from './files'
 export { FakeNav, FakeShell } from './shell'
 
 export interface FakeReply {
@@ -339,6 +343,8 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio
   upload: FakeUploader
   permissions: FakePermissions
+  sqlite: FakeSqlite
+  files: FakeFiles
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -357,5 +363,7 @@ export function createFakePlatform(): FakePlatform {
     audio: new FakeAudio(),
     upload: new FakeUploader(),
     permissions: new FakePermissions(),
+    sqlite: new FakeSqlite(),
+    files: new FakeFiles(),
   }
 }

@@ -1,0 +1,376 @@
+// Chat topics and their messages, per user: nobody sees or changes another
+// user's topic or message; an id that is not the caller's is answered exactly as
+// one that does not exist.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import { fail, ok, okRows } from '../envelope'
+
+interface Topic {
+  topicId: number
+  id: number
+  userId: number
+  title: string
+  modelId: string
+  modelName: string
+  avatarUrl: string
+  messageCount: number
+  lastMessageTime: string
+  lastMessagePreview: string
+  isPinned: boolean
+  isArchived: boolean
+  status: string
+  createTime: string
+  updateTime: string
+}
+
+interface Message {
+  messageId: number
+  id: number
+  topicId: number
+  userId: number
+  senderType: 'user' | 'assistant'
+  role: 'user' | 'assistant'
+  content: string
+  reasoning: string
+  messageType: string
+  metadata: unknown
+  attachments: unknown
+  createTime: string
+  sequenceNum: number
+  isLiked: boolean
+  disLiked: boolean
+  suggestedQuestions: string
+}
+
+interface Data {
+  topics: Map<number, Topic>
+  messages: Map<number, Message>
+  nextTopicId: number
+  nextMessageId: number
+  lastStamp: number
+}
+
+const NOT_FOUND = '主题不存在或无权访问'
+const MESSAGE_NOT_FOUND = '消息不存在或无权访问'
+const PREVIEW = 50
+const EDITABLE = ['title', 'modelId', 'modelName', 'avatarUrl', 'isPinned', 'isArchived', 'status'] as const
+
+function data(ctx: ServerContext): Data {
+  return ctx.store<Data>('chat-topics', () => ({ topics: new Map(), messages: new Map(), nextTopicId: 1, nextMessageId: 1, lastStamp: 0 }))
+}
+
+// strictly increasing times, so "newest first" is well defined within a millisecond
+function stamp(d: Data): string {
+  d.lastStamp = Math.max(Date.now(), d.lastStamp + 1)
+  return new Date(d.lastStamp).toISOString()
+}
+
+function idOf(raw: unknown): number | null {
+  const s = String(raw ?? '')
+  return /^\d{1,15}$/.test(s) && Number(s) > 0 ? Number(s) : null
+}
+
+function text(v: unknown, max = 100_000): string {
+  return typeof v === 'string' ? v.slice(0, max) : ''
+}
+
+function preview(content: string): string {
+  const chars = Array.from(content)
+  return chars.length > PREVIEW ? chars.slice(0, PREVIEW).join('') + '...' : content
+}
+
+function ownTopic(d: Data, userId: number, raw: unknown): Topic | null {
+  const id = idOf(raw)
+  const t = id === null ? undefined : d.topics.get(id)
+  return t && t.userId === userId ? t : null
+}
+
+function messagesOf(d: Data, topicId: number): Message[] {
+  return [...d.messages.values()].filter((m) => m.topicId === topicId).sort((a, b) => a.sequenceNum - b.sequenceNum)
+}
+
+function byUpdateDesc(a: Topic, b: Topic): number {
+  return a.updateTime < b.updateTime ? 1 : a.updateTime > b.updateTime ? -1 : b.topicId - a.topicId
+}
+
+function page<T>(list: T[], q: Record<string, unknown>, defaultSize: number): T[] {
+  const num = Math.max(1, Number(q.pageNum) || 1)
+  const size = Math.min(500, Math.max(1, Number(q.pageSize) || defaultSize))
+  return list.slice((num - 1) * size, num * size)
+}
+
+function timeOf(v: unknown): number | null | undefined {
+  if (v === undefined || v === '') return undefined
+  const n = /^\d+$/.test(String(v)) ? Number(v) : Date.parse(String(v))
+  return Number.isFinite(n) ? n : null
+}
+
+type Handler = (req: FastifyRequest, userId: number, d: Data) => unknown
+
+export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const authed =
+    (handler: Handler) =>
+    async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      return handler(req, user.userId, data(ctx))
+    }
+
+  const addMessage = (d: Data, userId: number, topic: Topic, body: Record<string, unknown>): Message => {
+    const sender = body.senderType === 'assistant' ? 'assistant' : 'user'
+    const id = d.nextMessageId++
+    const now = stamp(d)
+    const last = messagesOf(d, topic.topicId).at(-1)
+    const m: Message = {
+      messageId: id,
+      id,
+      topicId: topic.topicId,
+      userId,
+      senderType: sender,
+      role: sender,
+      content: text(body.content),
+      reasoning: sender === 'assistant' ? text(body.reasoning) : '',
+      messageType: text(body.messageType, 20) || 'text',
+      metadata: body.metadata ?? null,
+      attachments: body.attachments ?? null,
+      createTime: now,
+      sequenceNum: (last?.sequenceNum ?? 0) + 1,
+      isLiked: false,
+      disLiked: false,
+      suggestedQuestions: '[]',
+    }
+    d.messages.set(id, m)
+    topic.messageCount++
+    topic.lastMessageTime = topic.updateTime = now
+    topic.lastMessagePreview = preview(m.content)
+    return m
+  }
+
+  const checkMessage = (d: Data, userId: number, body: unknown): { topic: Topic; body: Record<string, unknown> } | string => {
+    if (!body || typeof body !== 'object') return '消息数据不完整'
+    const b = body as Record<string, unknown>
+    if (typeof b.content !== 'string' || !b.content) return '消息内容不能为空'
+    const topic = ownTopic(d, userId, b.topicId)
+    return topic ? { topic, body: b } : NOT_FOUND
+  }
+
+  app.get(
+    '/app/chat/topic/all',
+    authed((req, userId, d) => {
+      const q = req.query as Record<string, unknown>
+      const mine = [...d.topics.values()].filter((t) => t.userId === userId).sort(byUpdateDesc)
+      return ok(page(mine, q, 100), { total: mine.length })
+    }),
+  )
+
+  app.get(
+    '/app/chat/topic/search',
+    authed((req, userId, d) => {
+      const keyword = text((req.query as Record<string, unknown>).keyword, 200).trim()
+      if (!keyword) return fail('搜索关键词不能为空')
+      const found = [...d.topics.values()]
+        .filter((t) => t.userId === userId && (t.title.includes(keyword) || t.lastMessagePreview.includes(keyword)))
+        .sort(byUpdateDesc)
+      return ok(found, { total: found.length })
+    }),
+  )
+
+  app.get(
+    '/app/chat/topic/details/:id',
+    authed((req, userId, d) => {
+      const topic = ownTopic(d, userId, (req.params as { id: string }).id)
+      if (!topic) return fail(NOT_FOUND)
+      const withMessages = String(req.headers['x-include-messages'] || '') === 'true'
+      return ok({ ...topic, ...(withMessages ? { messages: messagesOf(d, topic.topicId) } : {}) })
+    }),
+  )
+
+  app.get(
+    '/app/chat/topic/:id',
+    authed((req, userId, d) => {
+      const topic = ownTopic(d, userId, (req.params as { id: string }).id)
+      return topic ? ok(topic) : fail(NOT_FOUND)
+    }),
+  )
+
+  app.post(
+    '/app/chat/topic',
+    authed((req, userId, d) => {
+      const b = (req.body || {}) as Record<string, unknown>
+      const title = text(b.title, 200).trim()
+      if (!title) return fail('主题标题不能为空')
+      const id = d.nextTopicId++
+      const now = stamp(d)
+      const topic: Topic = {
+        topicId: id,
+        id,
+        userId,
+        title,
+        modelId: text(b.modelId, 200),
+        modelName: text(b.modelName, 200),
+        avatarUrl: text(b.avatarUrl, 2000),
+        messageCount: 0,
+        lastMessageTime: now,
+        lastMessagePreview: '',
+        isPinned: false,
+        isArchived: false,
+        status: '1',
+        createTime: now,
+        updateTime: now,
+      }
+      d.topics.set(id, topic)
+      return ok(topic)
+    }),
+  )
+
+  app.put(
+    '/app/chat/topic/single/:id',
+    authed((req, userId, d) => {
+      const topic = ownTopic(d, userId, (req.params as { id: string }).id)
+      if (!topic) return fail(NOT_FOUND)
+      const b = (req.body || {}) as Record<string, unknown>
+      const changes = EDITABLE.filter((k) => k in b)
+      if (!changes.length) return fail('更新数据不能为空')
+      for (const k of changes) {
+        if (k === 'isPinned' || k === 'isArchived') topic[k] = !!b[k]
+        else if (k === 'title') {
+          const title = text(b.title, 200).trim()
+          if (!title) return fail('主题标题不能为空')
+          topic.title = title
+        } else topic[k] = text(b[k], 2000)
+      }
+      topic.updateTime = stamp(d)
+      return ok(topic)
+    }),
+  )
+
+  const removeTopic = (d: Data, topic: Topic) => {
+    d.topics.delete(topic.topicId)
+    for (const m of messagesOf(d, topic.topicId)) d.messages.delete(m.messageId)
+  }
+
+  app.delete(
+    '/app/chat/topic/single/:id',
+    authed((req, userId, d) => {
+      const topic = ownTopic(d, userId, (req.params as { id: string }).id)
+      if (!topic) return fail(NOT_FOUND)
+      removeTopic(d, topic)
+      return ok()
+    }),
+  )
+
+  app.delete(
+    '/app/chat/topic/:ids',
+    authed((req, userId, d) => {
+      const raw = String((req.params as { ids: string }).ids).split(',')
+      const topics = raw.map((id) => ownTopic(d, userId, id))
+      // all or nothing: one foreign or unknown id refuses the whole call
+      if (!raw.length || topics.some((t) => !t)) return fail(NOT_FOUND)
+      for (const t of topics) removeTopic(d, t as Topic)
+      return ok(undefined, { deleted: topics.length })
+    }),
+  )
+
+  app.put(
+    '/app/chat/topic/:id/pin',
+    authed((req, userId, d) => {
+      const topic = ownTopic(d, userId, (req.params as { id: string }).id)
+      if (!topic) return fail(NOT_FOUND)
+      topic.isPinned = !!((req.body || {}) as Record<string, unknown>).isPinned
+      topic.updateTime = stamp(d)
+      return ok(topic)
+    }),
+  )
+
+  app.post(
+    '/app/chat/topic/export',
+    authed((req, userId, d) => {
+      const b = (req.body || {}) as { topicIds?: unknown; format?: unknown }
+      if (!Array.isArray(b.topicIds) || !b.topicIds.length) return fail('主题ID列表不能为空')
+      const topics = b.topicIds.map((id) => ownTopic(d, userId, id))
+      if (topics.some((t) => !t)) return fail(NOT_FOUND)
+      return ok({
+        format: text(b.format, 10) || 'json',
+        exportTime: new Date().toISOString(),
+        topics: (topics as Topic[]).map((t) => ({ ...t, messages: messagesOf(d, t.topicId) })),
+      })
+    }),
+  )
+
+  app.post(
+    '/app/chat/message',
+    authed((req, userId, d) => {
+      const checked = checkMessage(d, userId, req.body)
+      if (typeof checked === 'string') return fail(checked)
+      return ok(addMessage(d, userId, checked.topic, checked.body))
+    }),
+  )
+
+  app.post(
+    '/app/chat/message/batch',
+    authed((req, userId, d) => {
+      const list = ((req.body || {}) as { messages?: unknown }).messages
+      if (!Array.isArray(list) || !list.length) return fail('消息列表不能为空')
+      const checked = list.map((m) => checkMessage(d, userId, m))
+      const refused = checked.find((c) => typeof c === 'string')
+      if (refused) return fail(refused as string)
+      return ok(checked.map((c) => addMessage(d, userId, (c as { topic: Topic }).topic, (c as { body: Record<string, unknown> }).body)))
+    }),
+  )
+
+  app.get(
+    '/app/chat/message/list/:topicId',
+    authed((req, userId, d) => {
+      const topic = ownTopic(d, userId, (req.params as { topicId: string }).topicId)
+      if (!topic) return fail(NOT_FOUND)
+      const all = messagesOf(d, topic.topicId)
+      return okRows(page(all, req.query as Record<string, unknown>, 50), all.length)
+    }),
+  )
+
+  app.delete(
+    '/app/chat/message/:id',
+    authed((req, userId, d) => {
+      const id = idOf((req.params as { id: string }).id)
+      const m = id === null ? undefined : d.messages.get(id)
+      if (!m || m.userId !== userId) return fail(MESSAGE_NOT_FOUND)
+      d.messages.delete(m.messageId)
+      const topic = d.topics.get(m.topicId)
+      if (topic) {
+        const rest = messagesOf(d, topic.topicId)
+        topic.messageCount = rest.length
+        topic.lastMessagePreview = rest.length ? preview(rest[rest.length - 1].content) : ''
+        topic.updateTime = stamp(d)
+      }
+      return ok()
+    }),
+  )
+
+  app.get(
+    '/app/chat/sync/export',
+    authed((req, userId, d) => {
+      const q = req.query as Record<string, unknown>
+      const start = timeOf(q.startTime)
+      const end = timeOf(q.endTime)
+      if (start === null || end === null) return fail('时间格式不正确')
+      let topics = [...d.topics.values()].filter((t) => t.userId === userId)
+      if (q.topicId !== undefined && q.topicId !== '') {
+        const one = ownTopic(d, userId, q.topicId)
+        if (!one) return fail(NOT_FOUND)
+        topics = [one]
+      }
+      const inRange = (m: Message) => {
+        const at = Date.parse(m.createTime)
+        return (start === undefined || at >= start) && (end === undefined || at <= end)
+      }
+      const exported = topics.sort(byUpdateDesc).map((t) => ({ ...t, messages: messagesOf(d, t.topicId).filter(inRange) }))
+      return ok({
+        format: text(q.format, 10) || 'json',
+        exportTime: new Date().toISOString(),
+        topicCount: exported.length,
+        messageCount: exported.reduce((n, t) => n + t.messages.length, 0),
+        topics: exported,
+      })
+    }),
+  )
+}
