@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.test.ts'],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
+    // Vant's components import their styles; let Vite handle them
+    server: { deps: { inline: ['vant'] } },
   },
 })

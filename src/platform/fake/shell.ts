@@ -20,6 +20,7 @@ import type {
 } from '../types'
 import { ShellCore } from '../shell/core'
 import { PageContext, pageOfInstance } from '../shell/page'
+import { createChannelPair, type ChannelEnd } from '../shell/channel'
 import { APP_KEY } from '../lifecycle'
 
 export class FakeShell implements Shell {
@@ -61,6 +62,13 @@ export class FakeShell implements Shell {
     const def = this.core.defOf(route)
     this.loose = new PageContext(route, options, def, '', this.core.hookErrorSink)
     return this.loose
+  }
+
+  /** the opener's end of a channel to the test page (call before the page asks for it) */
+  openerOfPage(): ChannelEnd {
+    const [opener, opened] = createChannelPair()
+    this.page.openerChannel = opened
+    return opener
   }
 
   looseHandle(): PageHandle {

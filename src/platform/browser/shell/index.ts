@@ -45,6 +45,7 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
   let vueApp: VueApp | null = null
   let started = false
   let quitted = false
+  let stopListening = () => {}
 
   core.hookErrorSink = (err, info, page) => {
     if (errorHandler) {
@@ -78,18 +79,29 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     const firstUrl = '/' + route + (query ? '?' + query : '')
     history.start(firstUrl)
 
-    window.addEventListener('popstate', (e) => void history.onPopState(e))
+    const onPop = (e: PopStateEvent) => void history.onPopState(e)
     let foreground = document.visibilityState !== 'hidden'
-    document.addEventListener('visibilitychange', () => {
+    const onVisibility = () => {
       const fg = document.visibilityState !== 'hidden'
       if (fg === foreground || quitted) return
       foreground = fg
       core.setForeground(fg)
-    })
-    window.addEventListener('nv-app-quit', (e) => {
+    }
+    const onQuit = (e: Event) => {
       e.preventDefault()
       showClosedScreen()
-    })
+    }
+    window.addEventListener('popstate', onPop)
+    document.addEventListener('visibilitychange', onVisibility)
+    window.addEventListener('nv-app-quit', onQuit)
+    const stopSwipe = watchEdgeSwipe(swipeBack)
+    stopListening = () => {
+      window.removeEventListener('popstate', onPop)
+      document.removeEventListener('visibilitychange', onVisibility)
+      window.removeEventListener('nv-app-quit', onQuit)
+      stopSwipe()
+      history.stopped = true
+    }
 
     const launchOptions = { path: route, query: parseQuery(query) }
     if (deep) {
@@ -127,7 +139,15 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
   const shell: Shell = {
     createApp(config: ShellConfig) {
       core.setRegistry(config.registry)
-      const app = createApp(ShellRoot, { core, registry: config.registry, appComponent: config.App, bridge, onStart: start, onSwipeBack: swipeBack })
+      const app = createApp(ShellRoot, {
+        core,
+        registry: config.registry,
+        appComponent: config.App,
+        bridge,
+        onStart: start,
+        onStop: () => stopListening(),
+        onSwipeBack: swipeBack,
+      })
       app.config.errorHandler = (err, instance, info) => {
         const route = pageOfInstance(instance?.$ ?? null)?.route ?? ''
         if (!errorHandler) {
@@ -175,8 +195,6 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
   function swipeBack() {
     if (!quitted && core.stack.length > 1) window.history.back()
   }
-  watchEdgeSwipe(swipeBack)
-
   const nav: Navigation = {
     navigateTo: (o: NavOptions) => core.call('navigateTo', o),
     redirectTo: (o: NavOptions) => core.call('redirectTo', o),
