@@ -484,6 +484,9 @@ export interface Platform {
   permissions: Permissions
   sqlite: SqliteDatabases
   files: FileSystemFacility
+  recorder: AudioRecorder
+  android: AndroidFacilities
+  nativeUploader: NativeUploader
 }
 
 /** A value bound to a statement's placeholder; values are never pasted into SQL text. */
@@ -533,7 +536,7 @@ export interface PickedFile {
  * and the two ways a file crosses to the user: a download offered, a file picked.
  * Names are plain file names; a name holding a path separator is refused.
  */
-export interface FileSystemFacility {
+export interface FileSystemFacility extends LocalFileAccess {
   /** the platform path of a document, "_doc/" + name */
   documentsPath(name: string): string
   /** writes (replacing) a UTF-8 text file; resolves with its platform path */
@@ -546,4 +549,146 @@ export interface FileSystemFacility {
   offerDownload(name: string, text: string, mimeType?: string): void
   /** resolves with null when the user picks nothing */
   pickFile(options?: { accept?: string }): Promise<PickedFile | null>
+}
+
+/** A local file handed out by a picker or the recorder. */
+export interface LocalFile {
+  /** where the app reads the file again (a temporary path of this session) */
+  path: string
+  name: string
+  /** bytes */
+  size: number
+  /** MIME type, '' when unknown */
+  type: string
+}
+
+export interface LocalFileInfo {
+  size: number
+  type: string
+}
+
+/** The page's own file-choosing layer; `pick` opens the system's file dialog. */
+export interface PickerOverlayOptions {
+  /** the layer's element id; an element already holding it is replaced */
+  id: string
+  title: string
+  pickText: string
+  cancelText: string
+  /** the file input's accept list */
+  accept: string
+  /** the cancel button or the dimmed area beside the card */
+  onCancel(): void
+  /** the input changed: the chosen file, or null when it holds none */
+  onChange(file: LocalFile | null): void
+}
+
+/**
+ * Local files beyond text documents: the photo, camera and file pickers, binary
+ * reads of any local path (a picked or recorded file, a "_doc/" path, a data: or
+ * web address) and binary copies into the private documents folder.
+ */
+export interface LocalFileAccess {
+  /** one photo from the camera (where the device offers capture) or the album; null when the user picks nothing */
+  chooseImage(options: { source: 'camera' | 'album' }): Promise<LocalFile | null>
+  /** one file; `accept` as for a file input ("*\/*" or MIME types and dotted extensions) */
+  chooseLocalFile(options?: { accept?: string }): Promise<LocalFile | null>
+  /** draws the picker layer into the page; throws at once when the page has no document */
+  openPickerOverlay(options: PickerOverlayOptions): { close(): void }
+  /** removes an element of the page by id (a leftover layer) */
+  removeOverlay(id: string): void
+  getFileInfo(path: string): Promise<LocalFileInfo>
+  /** the whole file */
+  readFile(path: string): Promise<Blob>
+  /** standard base64, no line breaks */
+  readAsBase64(path: string): Promise<string>
+  readAsDataUrl(path: string): Promise<string>
+  /** writes `name` into the documents subfolder `folder` (both plain names; the folder is created when missing); resolves with "_doc/folder/name" */
+  writeFile(folder: string, name: string, data: Blob | Uint8Array): Promise<string>
+}
+
+export interface RecorderOptions {
+  /** the browser records 'wav' only */
+  format: string
+  sampleRate: number
+  numberOfChannels: number
+}
+
+export interface Recording {
+  /** a local path of the recording */
+  tempFilePath: string
+  /** ms */
+  duration: number
+  /** bytes */
+  fileSize: number
+}
+
+/** Records the microphone into one audio file. */
+export interface AudioRecorder {
+  /** rejects when the microphone cannot be opened or the format is not offered */
+  start(options: RecorderOptions): Promise<void>
+  /** ends the recording and resolves with its file; rejects when nothing is being recorded */
+  stop(): Promise<Recording>
+}
+
+/** An activity result as the Android system hands it back. */
+export interface AndroidActivityResult {
+  requestCode: number
+  /** -1 is OK */
+  resultCode: number
+  /** the returned intent: null when there is none */
+  data: { uri: string | null } | null
+}
+
+export interface AndroidContentStream {
+  /** up to maxBytes; null at the end */
+  read(maxBytes: number): Promise<Uint8Array | null>
+  close(): void
+}
+
+/** Android-only facilities; elsewhere every call fails. */
+export interface AndroidFacilities {
+  /** the system's version text, e.g. "13" or "12.1" */
+  systemVersion(): string
+  /** ACTION_OPEN_DOCUMENT for one openable document of "*\/*" limited to these types, started for a result */
+  openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void
+  /** the app's one handler of activity results; a new one replaces the old */
+  setActivityResultHandler(handler: ((result: AndroidActivityResult) => void) | null): void
+  /** the content provider's display-name and size columns; null where a column is empty */
+  queryContent(uri: string): Promise<{ displayName: string | null; size: number | null }>
+  /** rejects when the content cannot be opened */
+  openContent(uri: string): Promise<AndroidContentStream>
+  /** a channel transfer of at most maxBytes from position 0 into absPath (replacing it); resolves with the bytes moved */
+  transferContent(uri: string, absPath: string, maxBytes: number): Promise<number>
+  /** the absolute file-system path of an app path ("_doc/x"); other paths come back unchanged */
+  absolutePath(path: string): string
+  fileExists(absPath: string): Promise<boolean>
+  fileSize(absPath: string): Promise<number>
+  /** the native ways of reading a whole file: one call, a file channel into one buffer, byte by byte */
+  readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
+  /** writes (replacing) a file, creating missing folders */
+  writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+}
+
+export interface NativeUploadState {
+  state: 'transferring' | 'completed'
+  uploadedSize: number
+  totalSize: number
+  /** completed: the HTTP status, 0 when the transfer failed */
+  status?: number
+  responseText?: string
+}
+
+export interface NativeUploadTask {
+  /** false when the task refuses the file */
+  addFile(path: string, options: { key: string; name: string; mime: string }): boolean
+  addData(key: string, value: string): void
+  onStateChanged(cb: (state: NativeUploadState) => void): void
+  start(): void
+  abort(): void
+}
+
+/** The app runtime's background upload task; a web page has none. */
+export interface NativeUploader {
+  isAvailable(): boolean
+  createUpload(options: { url: string; method: 'POST'; timeoutSeconds: number; chunkSize?: number; header: Record<string, string> }): NativeUploadTask
 }

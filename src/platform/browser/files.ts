@@ -1,5 +1,6 @@
 import type { FileSystemFacility, PickedFile } from '../types'
 import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
+import { createBrowserLocalFiles } from './localFiles'
 
 // The private documents folder is a folder of the origin-private file system,
 // beside (never inside) the SQLite pool's own folder.
@@ -12,6 +13,7 @@ async function documentsDir(): Promise<FileSystemDirectoryHandle> {
 
 export function createBrowserFiles(): FileSystemFacility {
   return {
+    ...createBrowserLocalFiles(),
     documentsPath(name) {
       return DOCUMENTS_PREFIX + checkDocumentName(name)
     },

@@ -12,10 +12,13 @@ import { createBrowserUpload } from './upload'
 import { createBrowserPermissions } from './permissions'
 import { createBrowserSqlite } from './sqlite'
 import { createBrowserFiles } from './files'
+import { createBrowserRecorder } from './recorder'
+import { createBrowserAndroid, createBrowserNativeUploader } from './android'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
   const { shell, nav } = createBrowserShell(runtime)
+  const files = createBrowserFiles()
   return {
     kv: createBrowserKv(),
     http: createBrowserHttp(),
@@ -27,10 +30,14 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     shell,
     socket: createBrowserSocket(),
     audio: createBrowserAudio(),
-    upload: createBrowserUpload(),
+    // picked, recorded and copied files are read where the file facility keeps them
+    upload: createBrowserUpload(undefined, (path) => files.readFile(path)),
     // dialogs are page-wide singletons, so a second handle shows the same ones
     permissions: createBrowserPermissions(createBrowserDialogs()),
     sqlite: createBrowserSqlite(),
-    files: createBrowserFiles(),
+    files,
+    recorder: createBrowserRecorder(),
+    android: createBrowserAndroid(),
+    nativeUploader: createBrowserNativeUploader(),
   }
 }

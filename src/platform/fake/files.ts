@@ -1,7 +1,8 @@
 import type { FileSystemFacility, PickedFile } from '../types'
 import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
+import { FakeLocalFiles } from './localFiles'
 
-export class FakeFiles implements FileSystemFacility {
+export class FakeFiles extends FakeLocalFiles implements FileSystemFacility {
   /** the private documents folder: name -> text */
   documents = new Map<string, string>()
   downloads: { name: string; text: string; mimeType: string }[] = []

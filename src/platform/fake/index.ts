@@ -21,19 +21,24 @@ import type {
 } from '../types'
 import { FakeWebSocketClient } from './socket'
 import { FakeAudio } from './audio'
+import { FakeNav, FakeShell } from './shell'
 import { FakeUploader } from './upload'
 import { FakePermissions } from './permissions'
 import { FakeSqlite } from './sqlite'
 import { FakeFiles } from './files'
-import { FakeNav, FakeShell } from './shell'
+import { FakeRecorder } from './recorder'
+import { FakeAndroid, FakeNativeUploader } from './android'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
+export { FakeNav, FakeShell } from './shell'
 export { FakeUploader, type FakeUploadReply, type RecordedUpload } from './upload'
 export { FakePermissions, type FakeAndroidState, type FakeAndroidAnswer } from './permissions'
 export { FakeSqlite } from './sqlite'
 export { FakeFiles } from './files'
-export { FakeNav, FakeShell } from './shell'
+export { FakeLocalFiles, FakeOverlay, type FakePick } from './localFiles'
+export { FakeRecorder } from './recorder'
+export { FakeAndroid, FakeNativeUploader, FakeNativeTask, FAKE_DOC_ROOT, type FakeContent, type FakeNativeReply } from './android'
 
 export interface FakeReply {
   /** HTTP status, default 200 */
@@ -345,11 +350,15 @@ export interface FakePlatform extends Platform {
   permissions: FakePermissions
   sqlite: FakeSqlite
   files: FakeFiles
+  recorder: FakeRecorder
+  android: FakeAndroid
+  nativeUploader: FakeNativeUploader
 }
 
 export function createFakePlatform(): FakePlatform {
   const runtime = new FakeRuntime()
   const shell = new FakeShell(() => runtime.quit())
+  const files = new FakeFiles()
   return {
     kv: new FakeKv(),
     http: new FakeHttp(),
@@ -364,6 +373,9 @@ export function createFakePlatform(): FakePlatform {
     upload: new FakeUploader(),
     permissions: new FakePermissions(),
     sqlite: new FakeSqlite(),
-    files: new FakeFiles(),
+    files,
+    recorder: new FakeRecorder(),
+    android: new FakeAndroid(files),
+    nativeUploader: new FakeNativeUploader(),
   }
 }

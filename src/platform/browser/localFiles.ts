@@ -1,0 +1,168 @@
+import type { LocalFile, LocalFileAccess, LocalFileInfo, PickerOverlayOptions } from '../types'
+import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
+
+// The same folder of the origin-private file system as the text documents.
+const DOCUMENTS_DIR = 'documents'
+
+// Picked and recorded files stay where the browser holds them; their path is an
+// object URL, which also works as an <img> or <audio> source.
+const tempFiles = new Map<string, Blob>()
+
+export function registerTempFile(blob: Blob, name: string): LocalFile {
+  const file = blob instanceof File ? blob : new File([blob], name, { type: blob.type })
+  const path = URL.createObjectURL(file)
+  tempFiles.set(path, file)
+  return { path, name: file.name || name, size: file.size, type: file.type || '' }
+}
+
+async function documentsDir(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory()
+  return root.getDirectoryHandle(DOCUMENTS_DIR, { create: true })
+}
+
+/** "_doc/a/b" -> the segments, each a plain name */
+function documentSegments(path: string): string[] {
+  const segs = path.slice(DOCUMENTS_PREFIX.length).split('/')
+  segs.forEach(checkDocumentName)
+  return segs
+}
+
+async function readDocument(path: string): Promise<Blob> {
+  const segs = documentSegments(path)
+  let dir = await documentsDir()
+  for (const seg of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(seg)
+  return (await dir.getFileHandle(segs[segs.length - 1])).getFile()
+}
+
+async function resolveBlob(path: string): Promise<Blob> {
+  if (typeof path !== 'string' || !path) throw new Error('file path is empty')
+  const held = tempFiles.get(path)
+  if (held) return held
+  const local = path.replace(/^file:\/\//, '')
+  if (local.startsWith(DOCUMENTS_PREFIX)) return readDocument(local)
+  const res = await fetch(path)
+  if (!res.ok) throw new Error(`file not readable (${res.status})`)
+  return res.blob()
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = ''
+  const step = 0x8000
+  for (let i = 0; i < bytes.length; i += step) bin += String.fromCharCode(...bytes.subarray(i, i + step))
+  return btoa(bin)
+}
+
+function blobToDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** one file through a hidden file input; null when the dialog closes without one */
+function pickOne(accept: string, capture?: string): Promise<LocalFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    if (accept) input.accept = accept
+    if (capture) input.setAttribute('capture', capture)
+    input.style.display = 'none'
+    let done = false
+    const finish = (file: File | null) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(file ? registerTempFile(file, file.name) : null)
+    }
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => finish(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function button(text: string, background: string, color: string): HTMLDivElement {
+  const b = document.createElement('div')
+  b.textContent = text
+  b.style.cssText = `position:relative;overflow:hidden;margin-top:12px;height:44px;line-height:44px;border-radius:8px;text-align:center;font-size:16px;background:${background};color:${color};`
+  return b
+}
+
+function openOverlay(o: PickerOverlayOptions): { close(): void } {
+  if (typeof document === 'undefined' || !document.body) throw new Error('no page document to draw into')
+  document.getElementById(o.id)?.remove()
+  const layer = document.createElement('div')
+  layer.id = o.id
+  layer.style.cssText = 'position:fixed;inset:0;z-index:99999;background:rgba(0,0,0,0.4);display:flex;align-items:center;justify-content:center;'
+  const card = document.createElement('div')
+  card.style.cssText = 'width:280px;background:#fff;border-radius:12px;padding:20px;box-sizing:border-box;'
+  const title = document.createElement('div')
+  title.textContent = o.title
+  title.style.cssText = 'font-size:17px;font-weight:600;text-align:center;color:#333;'
+  const pick = button(o.pickText, '#1989fa', '#fff')
+  const input = document.createElement('input')
+  input.type = 'file'
+  input.accept = o.accept
+  // the tap lands on the input itself, which opens the system's file dialog
+  input.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;opacity:0;cursor:pointer;'
+  pick.appendChild(input)
+  const cancel = button(o.cancelText, '#f2f3f5', '#666')
+  card.append(title, pick, cancel)
+  layer.appendChild(card)
+
+  cancel.addEventListener('click', (e) => {
+    e.stopPropagation()
+    o.onCancel()
+  })
+  layer.addEventListener('click', (e) => {
+    if (e.target === layer) o.onCancel()
+  })
+  input.addEventListener('change', () => {
+    const file = input.files?.[0]
+    o.onChange(file ? registerTempFile(file, file.name) : null)
+  })
+  document.body.appendChild(layer)
+  return { close: () => layer.remove() }
+}
+
+export function createBrowserLocalFiles(): LocalFileAccess {
+  return {
+    chooseImage({ source }) {
+      return pickOne('image/*', source === 'camera' ? 'environment' : undefined)
+    },
+    chooseLocalFile(options = {}) {
+      return pickOne(options.accept || '')
+    },
+    openPickerOverlay: openOverlay,
+    removeOverlay(id) {
+      document.getElementById(id)?.remove()
+    },
+    async getFileInfo(path): Promise<LocalFileInfo> {
+      const blob = await resolveBlob(path)
+      return { size: blob.size, type: blob.type || '' }
+    },
+    readFile: resolveBlob,
+    async readAsBase64(path) {
+      const blob = await resolveBlob(path)
+      return bytesToBase64(new Uint8Array(await blob.arrayBuffer()))
+    },
+    async readAsDataUrl(path) {
+      return blobToDataUrl(await resolveBlob(path))
+    },
+    async writeFile(folder, name, data) {
+      checkDocumentName(folder)
+      checkDocumentName(name)
+      const dir = await (await documentsDir()).getDirectoryHandle(folder, { create: true })
+      const handle = await dir.getFileHandle(name, { create: true })
+      const writable = await handle.createWritable()
+      try {
+        await writable.write(data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]))
+      } finally {
+        await writable.close()
+      }
+      return `${DOCUMENTS_PREFIX}${folder}/${name}`
+    },
+  }
+}
