@@ -325,36 +325,38 @@ export function createAppObject() {
       console.warn('[App] 发现静默更新 ' + (info.version || '') + '，更新包无法验证签名，不下载、不安装:', url)
     },
 
-    /** The component error hook: nothing is shown, everything but the platform's own noise is kept. */
-    handleComponentError(err: unknown, instance: ComponentPublicInstance | null, info: string, pageRoute = ''): void {
-      const message = err && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : ''
-      const infoText = typeof info === 'string' ? info : ''
-      let component = 'Unknown'
-      let route = 'Unknown'
-      try {
-        const type = (instance?.$ as { type?: { name?: string; __name?: string } } | undefined)?.type
-        const tag = (instance?.$el as { tagName?: string } | undefined)?.tagName
-        component = type?.name || type?.__name || (tag ? tag.toLowerCase() : '') || 'Unknown'
-        const top = topRoute()
-        route = pageRoute || top || 'Unknown'
-      } catch (e) {
-        logger.warn('获取组件信息失败:', e)
-      }
-      const context = { component, errorInfo: infoText, route }
-      if (message && COMPONENT_IGNORE_MARKERS.some((m) => message.toLowerCase().includes(m) || infoText.toLowerCase().includes(m))) {
-        // not shown and kept out of the console, but a crash is still kept
-        if (!GlobalErrorHandler.isPlatformInternalError(err)) GlobalErrorHandler.logErrorToSystem(err, context)
-        return
-      }
-      console.error('组件错误:', err, component, infoText)
-      try {
-        GlobalErrorHandler.reportError(err, context, { showModal: false, showToast: false })
-      } catch (e) {
-        console.error('错误处理器本身出错:', e)
-      }
-    },
+    handleComponentError,
   }
   return app
+}
+
+/** The component error hook: nothing is shown, everything but the platform's own noise is kept. */
+export function handleComponentError(err: unknown, instance: ComponentPublicInstance | null, info: string, pageRoute = ''): void {
+  const message = err && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : ''
+  const infoText = typeof info === 'string' ? info : ''
+  let component = 'Unknown'
+  let route = 'Unknown'
+  try {
+    const type = (instance?.$ as { type?: { name?: string; __name?: string } } | undefined)?.type
+    const tag = (instance?.$el as { tagName?: string } | undefined)?.tagName
+    component = type?.name || type?.__name || (tag ? tag.toLowerCase() : '') || 'Unknown'
+    const top = topRoute()
+    route = pageRoute || top || 'Unknown'
+  } catch (e) {
+    logger.warn('获取组件信息失败:', e)
+  }
+  const context = { component, errorInfo: infoText, route }
+  if (message && COMPONENT_IGNORE_MARKERS.some((m) => message.toLowerCase().includes(m) || infoText.toLowerCase().includes(m))) {
+    // not shown and kept out of the console, but a crash is still kept
+    if (!GlobalErrorHandler.isPlatformInternalError(err)) GlobalErrorHandler.logErrorToSystem(err, context)
+    return
+  }
+  console.error('组件错误:', err, component, infoText)
+  try {
+    GlobalErrorHandler.reportError(err, context, { showModal: false, showToast: false })
+  } catch (e) {
+    console.error('错误处理器本身出错:', e)
+  }
 }
 
 /** what the component error hook keeps out of sight (the last two are this platform's own notices) */
