@@ -70,30 +70,19 @@ function firstAnswer(reply: LongReply): string | null {
   return typeof obj.content === 'string' && obj.content ? obj.content : null
 }
 
-interface FileAccess {
-  readAsDataURL(path: string): Promise<string>
-}
-
-// the device file system joins the platform with the attachment work; until a
-// build has it, a local path cannot be read
-function fileAccess(): FileAccess | null {
-  const files = (platform as unknown as { files?: Partial<FileAccess> }).files
-  return files && typeof files.readAsDataURL === 'function' ? (files as FileAccess) : null
-}
-
+/** reads a document on the device and gives its base64 bytes, or fails with the reason in words */
 async function readLocalBase64(path: string | null | undefined): Promise<string> {
   if (!path) throw new Error('文件路径为空')
-  const files = fileAccess()
-  if (!files) throw new Error('文件路径无效: ' + path)
   let dataUrl: string
   try {
-    dataUrl = await files.readAsDataURL(path)
+    dataUrl = await platform.files.readAsDataUrl(path)
   } catch (e) {
+    const name = (e as { name?: string })?.name || ''
     const m = errorMessage(e, '')
-    if (/not ?found|no such|invalid/i.test(m)) throw new Error('文件路径无效: ' + path)
-    if (/open|handle/i.test(m)) throw new Error('获取文件对象失败')
-    if (m) throw new Error('文件读取异常: ' + m)
-    throw new Error('读取文件失败')
+    if (name === 'NotFoundError' || name === 'TypeMismatchError' || /invalid|not readable|not found|empty/i.test(m)) throw new Error('文件路径无效: ' + path)
+    if (name === 'NotReadableError' || name === 'SecurityError' || name === 'NotAllowedError') throw new Error('获取文件对象失败')
+    if (/read failed/i.test(m) || !m) throw new Error('读取文件失败')
+    throw new Error('文件读取异常: ' + m)
   }
   const comma = dataUrl.indexOf(',')
   const b64 = comma === -1 ? dataUrl : dataUrl.slice(comma + 1)

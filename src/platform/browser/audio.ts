@@ -1,9 +1,9 @@
 import type { AudioDownload, AudioFacility, AudioFailure, AudioPlayer } from '../types'
+import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
 
-// Audio files live in the origin-private file system under this folder; where
-// that is unavailable (an insecure origin) they are kept in memory instead.
-const DOC_DIR = '_doc'
-const DOC_PREFIX = DOC_DIR + '/'
+// Audio files are written into the private documents folder, the same folder of
+// the origin-private file system that the files facility uses.
+const DOCUMENTS_DIR = 'documents'
 
 const MIME_BY_EXT: Record<string, string> = {
   wav: 'audio/wav',
@@ -27,35 +27,24 @@ function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
   return out
 }
 
-/** names come from this app only, but never let one climb out of the folder */
-function safeName(name: string): string {
-  const n = name.replace(/[\\/]/g, '_').replace(/^\.+/, '_')
-  return n || 'audio'
+async function documentsDir(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory()
+  return root.getDirectoryHandle(DOCUMENTS_DIR, { create: true })
 }
 
-async function docDir(): Promise<FileSystemDirectoryHandle | null> {
-  try {
-    if (!navigator.storage?.getDirectory) return null
-    const root = await navigator.storage.getDirectory()
-    return await root.getDirectoryHandle(DOC_DIR, { create: true })
-  } catch {
-    return null
-  }
+/** the plain file name of a "_doc/" path this facility wrote */
+function nameOf(path: string): string {
+  return checkDocumentName(path.slice(DOCUMENTS_PREFIX.length))
 }
 
 export function createBrowserAudio(): AudioFacility {
-  const memoryFiles = new Map<string, Blob>()
   // object URLs this facility made for a download; released with their player
   const downloads = new Set<string>()
 
   async function blobOf(path: string): Promise<Blob> {
-    const name = path.slice(DOC_PREFIX.length)
-    const mem = memoryFiles.get(name)
-    if (mem) return mem
-    const dir = await docDir()
-    if (!dir) throw new Error('file not found')
-    const file = await (await dir.getFileHandle(name)).getFile()
-    return new Blob([await file.arrayBuffer()], { type: mimeOf(name) })
+    const name = nameOf(path)
+    const file = await (await documentsDir()).getFileHandle(name)
+    return new Blob([await (await file.getFile()).arrayBuffer()], { type: mimeOf(name) })
   }
 
   return {
@@ -93,7 +82,7 @@ export function createBrowserAudio(): AudioFacility {
         el.src = url
         el.load()
       }
-      if (src.startsWith(DOC_PREFIX)) {
+      if (src.startsWith(DOCUMENTS_PREFIX)) {
         blobOf(src).then(
           (blob) => {
             if (destroyed) return
@@ -141,26 +130,25 @@ export function createBrowserAudio(): AudioFacility {
     },
 
     async writeFile(name: string, base64: string): Promise<string> {
-      const file = safeName(name)
+      checkDocumentName(name)
       const bytes = base64ToBytes(base64)
-      const dir = await docDir()
-      if (!dir) {
-        memoryFiles.set(file, new Blob([bytes], { type: mimeOf(file) }))
-        return DOC_PREFIX + file
-      }
-      const handle = await dir.getFileHandle(file, { create: true })
+      const handle = await (await documentsDir()).getFileHandle(name, { create: true })
       const writable = await handle.createWritable()
-      await writable.write(bytes)
-      await writable.close()
-      return DOC_PREFIX + file
+      try {
+        await writable.write(new Blob([bytes], { type: mimeOf(name) }))
+      } finally {
+        await writable.close()
+      }
+      return DOCUMENTS_PREFIX + name
     },
 
     async removeFile(path: string): Promise<void> {
-      if (!path.startsWith(DOC_PREFIX)) return
-      const name = path.slice(DOC_PREFIX.length)
-      if (memoryFiles.delete(name)) return
-      const dir = await docDir()
-      if (dir) await dir.removeEntry(name)
+      if (!path.startsWith(DOCUMENTS_PREFIX)) return
+      try {
+        await (await documentsDir()).removeEntry(nameOf(path))
+      } catch (e) {
+        if ((e as DOMException)?.name !== 'NotFoundError') throw e
+      }
     },
 
     async download(url: string): Promise<AudioDownload> {

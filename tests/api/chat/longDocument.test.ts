@@ -161,12 +161,27 @@ describe('the fallback with extracted texts', () => {
     expect(r.error?.message).toBe(NO_TEXT_ANSWER)
   })
 
-  it('a local file that cannot be read is a document without text', async () => {
+  it('reads a document from its local file when no base64 was kept', async () => {
+    longReplies({ status: 500 }, answerReply('好'))
+    fake().http.on('POST', EXTRACT, extracted('正文'))
+    fake().files.addLocalFile('_doc/chat_temp/a.txt', '本地内容', 'text/plain')
+    await ask(['file-a'], [{ fileId: 'file-a', fileName: 'a.txt', localFilePath: '_doc/chat_temp/a.txt' }])
+    const bytes = Uint8Array.from(atob((sent(EXTRACT)[0].data as { fileBase64: string }).fileBase64), (c) => c.charCodeAt(0))
+    expect(new TextDecoder().decode(bytes)).toBe('本地内容')
+  })
+
+  it.each([
+    ['a path with no file', () => {}, '文件路径无效: _doc/a.txt'],
+    ['an unreadable file', () => fake().files.unreadable.add('_doc/a.txt'), '文件路径无效: _doc/a.txt'],
+    ['an empty file', () => fake().files.addLocalFile('_doc/a.txt', ''), '文件内容为空'],
+  ])('%s leaves the document without text, its reason logged', async (_n, arrange, reason) => {
+    arrange()
     longReplies({ status: 500 })
     const warn = vi.mocked(console.warn)
     const r = await ask(['file-a'], [{ fileId: 'file-a', fileName: 'a.txt', localFilePath: '_doc/a.txt' }])
+    expect(sent(EXTRACT)).toEqual([])
     expect(r.error?.message).toBe(NO_TEXT_ANSWER)
-    expect(warn.mock.calls.some((c) => c.join(' ').includes('文件路径无效: _doc/a.txt'))).toBe(true)
+    expect(warn.mock.calls.some((c) => c.join(' ').includes(reason))).toBe(true)
   })
 })
 
