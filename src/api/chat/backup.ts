@@ -32,8 +32,13 @@ export type ImportSource = Pick<PickedFile, 'name' | 'readText'>
 
 const DEFAULT_TITLE = '聊天记录'
 const BLOCK_START = /^\d+\. \[(用户|AI助手)\]/
-// what no file name on any of the platforms may hold, and control characters
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f]/g
+// what no file name on any of the platforms may hold
+const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g
+
+function safeFileName(title: string): string {
+  // control characters too
+  return Array.from(title.replace(UNSAFE_NAME_CHARS, '_'), (c) => (c.charCodeAt(0) < 0x20 ? '_' : c)).join('')
+}
 
 function hasTime(v: unknown): boolean {
   return v !== undefined && v !== null && v !== ''
@@ -77,7 +82,7 @@ export async function backupChatDataToLocal(messages: BackupMessage[], title: st
   else if (format === 'txt') content = textForm(list, title, at)
   else throw new Error(`不支持的备份格式: ${String(format)}`)
   // the title must not lead the file out of the documents folder
-  const name = `${String(title).replace(UNSAFE_NAME_CHARS, '_')}_${stamp}.${format}`
+  const name = `${safeFileName(String(title))}_${stamp}.${format}`
   const path = await platform.files.writeText(name, content)
   platform.dialogs.showToast({ title: `备份已保存到: ${path}`, icon: 'none', duration: 3000 })
   return path

@@ -83,6 +83,7 @@ describe('backup', () => {
   it.each([
     ['path separators', 'a/../../b\\c', 'a_.._.._b_c_2026-12-20T15-45-39.json'],
     ['characters no file name may hold', '问:答*?"<>|', '问_答_______2026-12-20T15-45-39.json'],
+    ['control characters', 'a\nb\u0000c', 'a_b_c_2026-12-20T15-45-39.json'],
   ])('replaces %s in the title so the file lands in the documents folder', async (_what, title, name) => {
     expect(await backupChatDataToLocal([], title)).toBe(`_doc/${name}`)
     expect([...fake().files.documents.keys()]).toEqual([name])
