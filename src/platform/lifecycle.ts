@@ -57,7 +57,10 @@ export function onLaunch(fn: (options: AppLaunchOptions) => unknown): void {
   platform.shell.setAppHooks({ onLaunch: fn })
 }
 
-/** the channel to the page that opened this one (by navigateTo); events sent before listening are held */
+/**
+ * The channel to the page that opened this one by navigateTo; events sent before
+ * anybody listens are held. Best asked in setup; asked later, it is the top page's.
+ */
 export function getOpenerEventChannel(): EventChannel {
   return currentPage().openerChannel
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, type App as VueApp } from 'vue'
 import type { Navigation, PageRegistry, Shell } from '@/platform'
 import { createBrowserShell } from '@/platform/browser/shell'
-import { onLoad, onShow } from '@/platform'
+import { getOpenerEventChannel, onLoad, onShow, usePage } from '@/platform'
 import { installPlatform } from '@/platform'
 import { fake } from '../../setup'
 import { testRegistry } from './fixture'
@@ -80,6 +80,16 @@ describe('browser shell', () => {
     await settle()
     expect(shown(el)).toEqual(['pages/a 1 load,show,show'])
     expect(el.querySelectorAll('.nv-page')).toHaveLength(1)
+  })
+
+  it('gives the top page to handlers asked for outside a component, as a timer in a page does', async () => {
+    const { nav } = await startAt('/')
+    const { eventChannel } = await nav.navigateTo({ url: '/pages/b', animationType: 'none' })
+    eventChannel!.emit('openChatWithTopicId', { topicId: 3 })
+    const got: unknown[] = []
+    getOpenerEventChannel().on('openChatWithTopicId', (d: unknown) => got.push(d))
+    expect(got).toEqual([{ topicId: 3 }])
+    expect(usePage().route).toBe('pages/b')
   })
 
   it('shows the tab bar on tab pages only and switches tabs from it', async () => {

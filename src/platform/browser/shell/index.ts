@@ -63,7 +63,8 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     },
   }
 
-  // handlers registered outside any page (a dialog mounted on its own) hear nothing
+  // asked outside a page component's setup (a timer, a dialog mounted on its own): the
+  // top page is the one asking; with no page open, an inert one
   const loose = new PageContext('', {}, null)
 
   function start() {
@@ -189,7 +190,7 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
       const top = core.top
       if (top) top.background.value = color
     },
-    looseHandle: (): PageHandle => loose,
+    looseHandle: (): PageHandle => core.top ?? loose,
   }
 
   function swipeBack() {
