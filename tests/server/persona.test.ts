@@ -13,6 +13,8 @@ afterEach(async () => {
 interface Session {
   userId: number
   call(method: string, url: string, payload?: unknown): Promise<Record<string, any>>
+  /** a call as the app's request layer sends a bodiless POST or PUT: JSON content type, no body */
+  bare(method: string, url: string): Promise<{ status: number; body: Record<string, any> }>
 }
 
 async function start(): Promise<{ alice: Session; bob: Session; anonymous: Session['call'] }> {
@@ -27,6 +29,10 @@ async function start(): Promise<{ alice: Session; bob: Session; anonymous: Sessi
       userId,
       call: async (method, url, payload) =>
         (await server.inject({ method: method as 'GET', url, payload: payload as object, headers: { authorization: `Bearer ${login.token}` } })).json(),
+      bare: async (method, url) => {
+        const res = await server.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' } })
+        return { status: res.statusCode, body: res.json() }
+      },
     }
   }
   const anonymous: Session['call'] = async (method, url, payload) => (await server.inject({ method: method as 'GET', url, payload: payload as object })).json()
@@ -133,6 +139,20 @@ describe('persona and privacy stand-in', () => {
       memoryContentTypes: '["identity","preference","fact","context","behavior"]',
       memoryExpireDays: 90,
     })
+  })
+
+  it('takes the bodiless calls that carry the JSON content type', async () => {
+    const { alice } = await start()
+    const p = (await alice.call('POST', '/app/persona/user', { personaName: '甲人设' })).data
+    for (const [method, url] of [
+      ['POST', `/app/persona/usage/${p.personaId}`],
+      ['PUT', `/app/persona/user/${p.personaId}/default`],
+      ['POST', `/app/persona/user/${p.personaId}/share`],
+      ['POST', '/app/persona/template/1/favorite'],
+    ]) {
+      expect(await alice.bare(method, url), url).toMatchObject({ status: 200, body: { code: 200 } })
+    }
+    expect((await alice.call('GET', '/app/persona/user/active')).data).toMatchObject([{ useCount: 1, isDefault: 1 }])
   })
 
   it('counts persona usage and deletes a list of personas all or nothing', async () => {
