@@ -594,7 +594,8 @@ const persona: Module<PersonaState, any> = {
       try {
         const reply = await callBackend(ctx, { flag: 'privacySettings', clearError: true, fixed: '获取隐私设置失败', call: () => privacyApi.getPrivacySettings() })
         ctx.commit('SET_PRIVACY_SETTINGS', reply.data)
-        return reply.data as PrivacySettings
+        // the screens fill their forms from what this resolves with
+        return isRecord(reply.data) ? (reply.data as PrivacySettings) : {}
       } catch (e) {
         console.warn('获取隐私设置失败，使用本地缓存:', e)
         return readRecord<PrivacySettings>(PERSONA_KEYS.privacySettings) || {}
