@@ -120,4 +120,18 @@ test.describe('the page stack', () => {
     await expect(shown(page, 'pages/h/a')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/h\/a$/)
   })
+
+  test('a pull from the top refreshes a page that enables it, until the page ends it', async ({ page }) => {
+    await shown(page, 'pages/h/a').getByRole('button', { name: 'open D' }).click()
+    const d = shown(page, 'pages/h/d')
+    await expect(d.locator('.refreshed')).toHaveText('refreshed: 0')
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+    await touch('touchStart', 150)
+    for (const y of [180, 220, 260, 300, 340]) await touch('touchMove', y)
+    await touch('touchEnd', 340)
+    await expect(d.locator('.refreshed')).toHaveText('refreshed: 1')
+    await expect(d.locator('.van-pull-refresh__head')).toHaveText('')
+  })
 })

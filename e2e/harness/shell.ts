@@ -2,7 +2,7 @@
 // with a small registry of test screens, and no start-up logic of the app around them.
 // Built only into the test build.
 import { defineComponent, h, ref } from 'vue'
-import { getOpenerEventChannel, installPlatform, onBackPress, onLoad, onShow, platform, type PageDef, type PageRegistry } from '@/platform'
+import { getOpenerEventChannel, installPlatform, onBackPress, onLoad, onPullDownRefresh, onShow, platform, type PageDef, type PageRegistry } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 
 const heard = (log: string[]) => h('p', { class: 'heard' }, log.join(','))
@@ -22,6 +22,7 @@ const A = defineComponent({
         h('h1', 'Page A'),
         h('input', { class: 'keep', placeholder: 'type here' }),
         h('button', { onClick: openB }, 'open B'),
+        h('button', { onClick: () => platform.nav.navigateTo({ url: '/pages/h/d' }) }, 'open D'),
         h('p', { class: 'reply' }, reply.value ? 'reply: ' + reply.value : ''),
         heard(log.value),
         h('div', { style: 'height:2000px' }),
@@ -63,6 +64,18 @@ const C = defineComponent({
   },
 })
 
+// D: refreshes on a pull from the top and ends the indicator itself
+const D = defineComponent({
+  setup() {
+    const count = ref(0)
+    onPullDownRefresh(() => {
+      count.value++
+      setTimeout(() => platform.shell.stopPullDownRefresh(), 200)
+    })
+    return () => h('div', { style: 'height:300px' }, [h('h1', 'Page D'), h('p', { class: 'refreshed' }, 'refreshed: ' + count.value)])
+  },
+})
+
 const screen = (c: object) => async () => ({ default: c })
 const page = (route: string, title: string, c: object, extra: Partial<PageDef> = {}): PageDef => ({
   route,
@@ -75,7 +88,7 @@ const page = (route: string, title: string, c: object, extra: Partial<PageDef> =
 const registry: PageRegistry = {
   appName: 'Harness',
   entry: 'pages/h/a',
-  pages: [page('pages/h/a', 'A', A, { isQuit: true }), page('pages/h/b', 'B', B), page('pages/h/c', 'C', C, { navigationStyle: 'default' })],
+  pages: [page('pages/h/a', 'A', A, { isQuit: true }), page('pages/h/b', 'B', B), page('pages/h/c', 'C', C, { navigationStyle: 'default' }), page('pages/h/d', 'D', D, { enablePullDownRefresh: true })],
   tabBar: { color: '#999999', selectedColor: '#000000', backgroundColor: '#ffffff', items: [] },
   window: { title: 'Harness', titleColor: 'black', titleBackground: '#ffffff', backgroundColor: '#ffffff', animationType: 'fade-in', animationDuration: 300 },
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
