@@ -55,6 +55,24 @@ describe('page stack', () => {
     expect(routes()).toEqual(['a'])
   })
 
+  it('lets a test stage the open pages and then works on them', async () => {
+    fake().nav.stack = [
+      { route: 'pages/privacy-agreement/index', options: {} },
+      { route: 'pages/mine/task/detail', options: { id: '9' } },
+    ]
+    expect(fake().nav.getCurrentPages()).toEqual([
+      { route: 'pages/privacy-agreement/index', options: {} },
+      { route: 'pages/mine/task/detail', options: { id: '9' } },
+    ])
+    await fake().nav.navigateBack()
+    await fake().nav.navigateBack() // nothing beneath: stays, as the fake always did
+    expect(routes()).toEqual(['privacy-agreement/index'])
+    expect(fake().nav.calls).toEqual([
+      { kind: 'navigateBack', delta: 1 },
+      { kind: 'navigateBack', delta: 1 },
+    ])
+  })
+
   it('hands the query to the page as it stands in the address', async () => {
     fake().shell.useRegistry(testRegistry)
     await fake().nav.reLaunch({ url: '/pages/a?name=%E5%8A%A9%E6%89%8B&plus=1+1&empty=&flag' })
