@@ -26,6 +26,17 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   const ctx = new ServerContext(settings)
   await app.register(websocket)
   // bodies that are not JSON (text, binary) are kept as they came
+  // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
+    }
+  })
   app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
   if (settings.testMode) installTestControls(app, ctx)
   for (const register of routeModules) register(app, ctx)

@@ -140,29 +140,8 @@ const idOf = (v: unknown): number | null => {
   return /^\d+$/.test(s) ? Number(s) : null
 }
 
-/**
- * The client sends several calls as a POST or PUT without a body but with the
- * JSON content type; the backend takes them, so this scope does too.
- */
-function acceptEmptyJson(scope: FastifyInstance): void {
-  scope.removeContentTypeParser('application/json')
-  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const textBody = typeof body === 'string' ? body : body.toString('utf8')
-    if (textBody.trim() === '') return done(null, undefined)
-    try {
-      done(null, JSON.parse(textBody))
-    } catch {
-      const err = Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 })
-      done(err, undefined)
-    }
-  })
-}
-
 export default function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void app.register(async (scope) => {
-    acceptEmptyJson(scope)
-    routes(scope, ctx)
-  })
+  routes(app, ctx)
 }
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
