@@ -22,3 +22,4 @@ export {
   toggleDropdown,
   formatFileSizeText,
 } from './modelTools'
+export { speech2Text, uploadImage, uploadFile, sendFileMessage } from './speech'

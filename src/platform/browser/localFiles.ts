@@ -38,7 +38,7 @@ async function resolveBlob(path: string): Promise<Blob> {
   if (typeof path !== 'string' || !path) throw new Error('file path is empty')
   const held = tempFiles.get(path)
   if (held) return held
-  const local = path.replace(/^file:\/\//, '')
+  const local = path.replace(/^file:\/\//, '').replace(/^\/(?=_doc\/)/, '')
   if (local.startsWith(DOCUMENTS_PREFIX)) return readDocument(local)
   const res = await fetch(path)
   if (!res.ok) throw new Error(`file not readable (${res.status})`)
