@@ -192,6 +192,17 @@ describe('registration screen: lock after wrong codes', () => {
     expect(lastToast()).toBe('请在1秒后重试')
   })
 
+  it('the lock ends at its stored time even when the device slept through the ticks', async () => {
+    vi.useFakeTimers()
+    fake().kv.set('register_lock_info', JSON.stringify({ lockUntil: Date.now() + 60_000 }))
+    const w = await open()
+    vi.setSystemTime(Date.now() + 59_500)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake().kv.get('register_lock_info')).toBe('')
+    await tapRegister(w)
+    expect(lastToast()).toBeUndefined()
+  })
+
   it('the code button still works during a lock', async () => {
     vi.useFakeTimers()
     fake().kv.set('register_lock_info', JSON.stringify({ lockUntil: Date.now() + 30_000 }))

@@ -1,0 +1,176 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/reset')
+})
+
+const topPage = (page: Page) => page.locator('section.nv-page:not([aria-hidden="true"])').last()
+const toast = (page: Page) => page.locator('.van-toast:visible')
+
+let seq = 0
+/** a phone number no earlier test has used */
+function newPhone(): string {
+  seq++
+  return '139' + String((Date.now() % 1e6) * 100 + seq).padStart(8, '0').slice(-8)
+}
+
+async function codeOf(request: APIRequestContext, phone: string): Promise<string> {
+  const res = await request.get(`/__test/sms/code?phone=${phone}`)
+  expect(res.ok()).toBe(true)
+  return (await res.json()).code
+}
+
+async function requestCount(request: APIRequestContext, path: string): Promise<number> {
+  return ((await (await request.get(`/__test/log?path=${path}`)).json()) as unknown[]).length
+}
+
+/** agrees to the terms and ends on the login screen */
+async function toLogin(page: Page) {
+  await page.goto('/')
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+}
+
+async function openFromLogin(page: Page, link: '注册账号' | '找回密码', route: string) {
+  await topPage(page).getByText(link, { exact: true }).click()
+  await expect(page).toHaveURL(new RegExp(`/pages/login/${route}$`))
+}
+
+async function signIn(page: Page, phone: string, password: string) {
+  const p = topPage(page)
+  await p.getByPlaceholder('手机号').fill(phone)
+  await p.getByPlaceholder('密码', { exact: true }).fill(password)
+  await p.getByRole('button', { name: '登 录' }).click()
+}
+
+/** registers a phone through the stand-in, as a finished earlier sign-up */
+async function registerDirectly(request: APIRequestContext, phone: string, password: string) {
+  await request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
+  const code = await codeOf(request, phone)
+  const res = await (await request.post('/app/register', { data: { phone, password, code } })).json()
+  expect(res.code).toBe(200)
+  await request.post('/__test/sms/allowResend', { data: { phone } })
+}
+
+test('a new phone registers with its SMS code and then signs in', async ({ page, request }) => {
+  const phone = newPhone()
+  await toLogin(page)
+  await openFromLogin(page, '注册账号', 'register')
+  const reg = topPage(page)
+  await reg.getByPlaceholder('手机号').fill(phone)
+  await reg.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page)).toHaveText('验证码发送成功')
+  await reg.getByPlaceholder('短信验证码').fill(await codeOf(request, phone))
+  await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('first2026')
+  await reg.getByPlaceholder('确认密码').fill('first2026')
+  await reg.getByRole('checkbox').click()
+  await reg.getByRole('button', { name: '注 册' }).click()
+  await expect(toast(page)).toHaveText('注册成功')
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+
+  await signIn(page, phone, 'first2026')
+  await expect(page).toHaveURL(/\/pages\/index$/, { timeout: 10000 })
+})
+
+test('a forgotten password is reset by SMS code, and only the new one signs in', async ({ page, request }) => {
+  const phone = newPhone()
+  await registerDirectly(request, phone, 'old2026pw')
+  await toLogin(page)
+  await openFromLogin(page, '找回密码', 'forget')
+  const f = topPage(page)
+  await expect(f.getByText('若你忘记了密码，可在此重置新密码。')).toBeVisible()
+  await f.getByPlaceholder('请输入手机号码').fill(phone)
+  await f.getByPlaceholder('请输入新密码(至少8位，包含字母和数字)').fill('new2026pw')
+  // an empty code is refused on the screen
+  await f.getByRole('button', { name: '重置密码' }).click()
+  await expect(toast(page)).toHaveText('请输入短信验证码')
+  expect(await requestCount(request, '/app/resetPassword')).toBe(0)
+
+  await f.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page)).toHaveText('验证码发送成功')
+  await f.getByPlaceholder('验证码', { exact: true }).fill(await codeOf(request, phone))
+  await f.getByRole('button', { name: '重置密码' }).click()
+  await expect(toast(page)).toHaveText('密码重置成功')
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+
+  const old = await (await request.post('/app/login', { data: { username: phone, password: 'old2026pw' } })).json()
+  expect(old.code).toBe(500)
+  await signIn(page, phone, 'new2026pw')
+  await expect(page).toHaveURL(/\/pages\/index$/, { timeout: 10000 })
+})
+
+test('wrong codes lock the registration, the lock outlives the screen and ends after its time', async ({ page, request }) => {
+  await page.clock.install()
+  const phone = newPhone()
+  await toLogin(page)
+  await openFromLogin(page, '注册账号', 'register')
+  let reg = topPage(page)
+  await reg.getByPlaceholder('手机号').fill(phone)
+  await reg.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page)).toHaveText('验证码发送成功')
+  const right = await codeOf(request, phone)
+  const wrong = right === '000000' ? '111111' : '000000'
+  await reg.getByPlaceholder('短信验证码').fill(wrong)
+  await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('lock2026pw')
+  await reg.getByPlaceholder('确认密码').fill('lock2026pw')
+  await reg.getByRole('checkbox').click()
+  const button = reg.getByRole('button', { name: '注 册' })
+
+  for (let i = 1; i <= 2; i++) {
+    await button.click()
+    await expect.poll(() => requestCount(request, '/app/register')).toBe(i)
+    await expect(toast(page)).toHaveText('验证码错误')
+  }
+  await button.click()
+  await expect(toast(page)).toHaveText('验证多次失败，请在60秒后重试')
+  const stored = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('register_lock_info') || '""')))
+  expect(stored.lockUntil).toBeGreaterThan(Date.now())
+
+  await button.click()
+  await expect(toast(page)).toHaveText(/^请在\d+秒后重试$/)
+  expect(await requestCount(request, '/app/register')).toBe(3)
+
+  // leave and come back: the lock goes on, the count starts afresh
+  await reg.getByText('返回登录', { exact: true }).click()
+  await openFromLogin(page, '注册账号', 'register')
+  reg = topPage(page)
+  await reg.getByRole('button', { name: '注 册' }).click()
+  await expect(toast(page)).toHaveText(/^请在\d+秒后重试$/)
+
+  await page.clock.fastForward('01:01')
+  expect(await page.evaluate(() => localStorage.getItem('register_lock_info'))).toBeNull()
+  await reg.getByPlaceholder('手机号').fill(phone)
+  await reg.getByPlaceholder('短信验证码').fill(wrong)
+  await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('lock2026pw')
+  await reg.getByPlaceholder('确认密码').fill('lock2026pw')
+  await reg.getByRole('checkbox').click()
+  await reg.getByRole('button', { name: '注 册' }).click()
+  await expect(toast(page)).toHaveText('验证码错误')
+  expect(await requestCount(request, '/app/register')).toBe(4)
+})
+
+test('the code button ignores taps while it counts down; the stand-in holds a phone to one code a minute', async ({ page, request }) => {
+  const phone = newPhone()
+  await toLogin(page)
+  await openFromLogin(page, '注册账号', 'register')
+  const reg = topPage(page)
+  await reg.getByPlaceholder('手机号').fill(phone)
+  const codeButton = reg.locator('.nv-code-btn')
+  await codeButton.click()
+  // taps on a counting button still land; it ignores them
+  await codeButton.click({ force: true })
+  await codeButton.click({ force: true })
+  await expect(toast(page)).toHaveText('验证码发送成功')
+  await expect(codeButton).toHaveText(/^\d+秒后重新获取$/)
+  expect(await requestCount(request, '/app/sms/sendCode')).toBe(1)
+
+  // the same phone on the other screen: the stand-in refuses, and that button is free again at once
+  await reg.getByText('返回登录', { exact: true }).click()
+  await openFromLogin(page, '找回密码', 'forget')
+  const f = topPage(page)
+  await f.getByPlaceholder('请输入手机号码').fill(phone)
+  await f.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page)).toHaveText(/^验证码发送太频繁，请\d+秒后重新获取$/)
+  await expect(f.locator('.nv-code-btn')).toHaveText('获取验证码')
+  expect(await requestCount(request, '/app/sms/sendCode')).toBe(2)
+})
