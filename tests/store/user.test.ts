@@ -137,6 +137,21 @@ describe('user/Login', () => {
     expect(userOf(createAppStore())).toEqual(userOf(store))
   })
 
+  it.each([
+    ['another account', { token: 'tok-bob', user: { userId: 202, userName: '13900000002' } }, false],
+    ['the same account again', alice, true],
+  ])('after a session lost without logout, signing in as %s keeps persona data: %s', async (_label, next, kept) => {
+    await signedIn(alice)
+    fake().kv.set('current_persona', { id: 5, name: '爱丽丝的人设' })
+    // a 401 removes only the token; the store and the device keep the last account's traces
+    fake().kv.remove('App-Token')
+    fake().http.reset()
+    serve(next as UserFixture)
+    const restarted = createAppStore()
+    await restarted.dispatch('user/Login', { username: 'x', password: 'pw' })
+    expect(fake().kv.data.has('current_persona')).toBe(kept)
+  })
+
   it('changes nothing when the login is refused', async () => {
     const store = await signedIn(alice)
     const stored = new Map(fake().kv.data)

@@ -301,7 +301,9 @@ const user: Module<UserState, any> = {
     },
   },
   actions: {
-    async Login({ commit, dispatch }: Ctx, form: LoginForm): Promise<LoginReply> {
+    async Login({ commit, dispatch, state }: Ctx, form: LoginForm): Promise<LoginReply> {
+      // a session lost without logout leaves the last account's id (and persona data) behind
+      const previousUserId = state.userId ?? restoredUserId()
       const reply = await authApi.login(text(form?.username).trim(), text(form?.password))
       const token = reply?.token
       // a reply without a token would look signed in and then fail every call
@@ -323,6 +325,13 @@ const user: Module<UserState, any> = {
         await dispatch('GetInfo')
       } catch (e) {
         logger.warn('获取用户信息失败，但登录已成功:', e)
+      }
+      if (nonEmpty(previousUserId) && String(previousUserId) !== String(state.userId ?? '')) {
+        try {
+          await dispatch('persona/clearPersonaData', undefined, { root: true })
+        } catch (e) {
+          logger.warn('[UserStore] 清除上一账号的人设数据失败:', e)
+        }
       }
       return reply
     },
