@@ -138,9 +138,9 @@ describe('user/Login', () => {
   })
 
   it.each([
-    ['another account', { token: 'tok-bob', user: { userId: 202, userName: '13900000002' } }, false],
-    ['the same account again', alice, true],
-  ])('after a session lost without logout, signing in as %s keeps persona data: %s', async (_label, next, kept) => {
+    { label: 'another account', next: { token: 'tok-bob', user: { userId: 202, userName: '13900000002' } }, kept: false },
+    { label: 'the same account again', next: alice, kept: true },
+  ])('after a session lost without logout, signing in as $label keeps persona data: $kept', async ({ next, kept }) => {
     await signedIn(alice)
     fake().kv.set('current_persona', { id: 5, name: '爱丽丝的人设' })
     // a 401 removes only the token; the store and the device keep the last account's traces
