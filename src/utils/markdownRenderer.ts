@@ -135,6 +135,7 @@ const LOCAL_IMAGE_REF = new RegExp(
   'gi',
 )
 const FENCE = /```\w*\n?([\s\S]*?)```/g
+const HAS_IMAGE_EXT = new RegExp(`\\.${IMAGE_EXT}`, 'i')
 
 function removeLocalImages(text: string): string {
   return text.replace(LOCAL_IMAGE_REF, (whole, web: string | undefined) => (web ? whole : ''))
@@ -162,28 +163,37 @@ function span(style: MarkdownStyleName, inner: string): string {
   return `<span style="${MARKDOWN_STYLES[style]}">${inner}</span>`
 }
 
+// Each pass runs only when its marker character occurs: most lines hold few of them.
 function inline(text: string, stash: Stash): string {
   const holdsPlaceholder = (s: string) => s.includes(stash.nonce)
-  let s = text.replace(CODE_SPAN, (_m, code: string) => stash.put(span('inlineCode', escapeText(code))))
-  s = s.replace(IMAGE, (whole, caption: string, url: string) => {
-    if (!safeImageAddress(url) || holdsPlaceholder(url) || holdsPlaceholder(caption)) return whole
-    let html = imgTag(url, caption)
-    if (caption) html += `<div style="${MARKDOWN_STYLES.imgCaption}">${escapeText(caption)}</div>`
-    return stash.put(html)
-  })
-  s = s.replace(LINK, (whole, label: string, url: string) => {
-    if (!safeLinkAddress(url) || holdsPlaceholder(url)) return whole
-    return stash.put(`<a href="${escapeAttr(url)}" style="${MARKDOWN_STYLES.link}">${escapeText(label)}</a>`)
-  })
-  s = s.replace(PAREN_WEB_IMAGE, (whole, url: string) => (holdsPlaceholder(url) ? whole : stash.put(imgTag(url))))
-  s = s.replace(BARE_WEB_IMAGE, (whole, before: string, url: string) => (holdsPlaceholder(url) ? whole : before + stash.put(imgTag(url))))
-  s = escapeText(s)
-  s = s.replace(BOLD_STARS, (_m, t: string) => span('strong', t))
-  s = s.replace(BOLD_UNDERSCORES, (_m, t: string) => span('strong', t))
-  s = s.replace(ITALIC_STAR, (_m, t: string) => span('em', t))
-  s = s.replace(ITALIC_UNDERSCORE, (_m, t: string) => span('em', t))
-  s = s.replace(STRIKE, (_m, t: string) => span('del', t))
-  return stash.restore(s)
+  let s = text
+  if (s.includes('`')) s = s.replace(CODE_SPAN, (_m, code: string) => stash.put(span('inlineCode', escapeText(code))))
+  const bracketed = s.includes('](')
+  if (bracketed && s.includes('![')) {
+    s = s.replace(IMAGE, (whole, caption: string, url: string) => {
+      if (!safeImageAddress(url) || holdsPlaceholder(url) || holdsPlaceholder(caption)) return whole
+      let html = imgTag(url, caption)
+      if (caption) html += `<div style="${MARKDOWN_STYLES.imgCaption}">${escapeText(caption)}</div>`
+      return stash.put(html)
+    })
+  }
+  if (bracketed) {
+    s = s.replace(LINK, (whole, label: string, url: string) => {
+      if (!safeLinkAddress(url) || holdsPlaceholder(url)) return whole
+      return stash.put(`<a href="${escapeAttr(url)}" style="${MARKDOWN_STYLES.link}">${escapeText(label)}</a>`)
+    })
+  }
+  if (/https?:\/\//i.test(s)) {
+    s = s.replace(PAREN_WEB_IMAGE, (whole, url: string) => (holdsPlaceholder(url) ? whole : stash.put(imgTag(url))))
+    s = s.replace(BARE_WEB_IMAGE, (whole, before: string, url: string) => (holdsPlaceholder(url) ? whole : before + stash.put(imgTag(url))))
+  }
+  if (/[&<>]/.test(s)) s = escapeText(s)
+  if (s.includes('**')) s = s.replace(BOLD_STARS, (_m, t: string) => span('strong', t))
+  if (s.includes('__')) s = s.replace(BOLD_UNDERSCORES, (_m, t: string) => span('strong', t))
+  if (s.includes('*')) s = s.replace(ITALIC_STAR, (_m, t: string) => span('em', t))
+  if (s.includes('_')) s = s.replace(ITALIC_UNDERSCORE, (_m, t: string) => span('em', t))
+  if (s.includes('~~')) s = s.replace(STRIKE, (_m, t: string) => span('del', t))
+  return holdsPlaceholder(s) ? stash.restore(s) : s
 }
 
 // --- blocks -----------------------------------------------------------------
@@ -205,7 +215,29 @@ function cells(row: string): string[] {
 }
 
 function isTableStart(lines: string[], i: number): boolean {
-  return TABLE_ROW.test(lines[i]) && i + 1 < lines.length && TABLE_SEPARATOR.test(lines[i + 1])
+  return lines[i][0] === '|' && TABLE_ROW.test(lines[i]) && i + 1 < lines.length && TABLE_SEPARATOR.test(lines[i + 1])
+}
+
+// whether a line starts a block other than a paragraph (the first character rules most out)
+function startsBlock(lines: string[], i: number, isPlaceholder: (line: string) => boolean): boolean {
+  const l = lines[i]
+  switch (l[0]) {
+    case '#':
+      return HEADING_START.test(l)
+    case '-':
+    case '*':
+      return BULLET.test(l) || RULE.test(l)
+    case '_':
+      return RULE.test(l)
+    case '>':
+      return QUOTE.test(l)
+    case '|':
+      return isTableStart(lines, i)
+    case '\uE000':
+      return isPlaceholder(l)
+    default:
+      return l[0] >= '0' && l[0] <= '9' && NUMBERED.test(l)
+  }
 }
 
 function div(style: MarkdownStyleName, inner: string): string {
@@ -228,18 +260,25 @@ export function parseMarkdown(markdown?: string | null): string {
   const blocks = new Stash(nonce, 'C')
   const pieces = new Stash(nonce, 'I')
 
-  text = text.replace(BR_TAG, '\n')
-  text = text.replace(REF_NUMBER, '[[REF:$1]]').replace(REF_TEXT, '[[REFT:$1]]')
-  text = text.replace(URL_THEN_IMAGE_LINE, '$1')
-  text = text.replace(IMAGE_URL_BROKEN, '$1')
-  text = removeLocalImages(text)
-  text = text.replace(FENCE, (_m, code: string) => '\n' + blocks.put(code.trim()) + '\n')
+  // each pass only where its marker occurs
+  if (text.includes('<')) {
+    text = text.replace(BR_TAG, '\n')
+    if (/<ref>/i.test(text)) text = text.replace(REF_NUMBER, '[[REF:$1]]').replace(REF_TEXT, '[[REFT:$1]]')
+  }
+  if (/https?:\/\//i.test(text)) {
+    text = text.replace(URL_THEN_IMAGE_LINE, '$1')
+    text = text.replace(IMAGE_URL_BROKEN, '$1')
+  }
+  if (HAS_IMAGE_EXT.test(text)) text = removeLocalImages(text)
+  if (text.includes('```')) text = text.replace(FENCE, (_m, code: string) => '\n' + blocks.put(code.trim()) + '\n')
 
   const blockLine = new RegExp(`^${nonce}C(\\d+)${nonce}$`)
   const codeOf = (line: string): string | undefined => {
+    if (line[0] !== '\uE000') return undefined
     const m = blockLine.exec(line)
     return m ? blocks.get(Number(m[1])) : undefined
   }
+  const isPlaceholder = (line: string) => codeOf(line) !== undefined
 
   const lines = text.split('\n').map((l) => l.trim())
   const out: string[] = []
@@ -313,11 +352,7 @@ export function parseMarkdown(markdown?: string | null): string {
     while (i < lines.length) {
       const l = lines[i]
       if (!l) break
-      if (para.length) {
-        const ends =
-          HEADING_START.test(l) || BULLET.test(l) || NUMBERED.test(l) || QUOTE.test(l) || RULE.test(l) || codeOf(l) !== undefined || isTableStart(lines, i)
-        if (ends) break
-      }
+      if (para.length && startsBlock(lines, i, isPlaceholder)) break
       para.push(inline(l, pieces))
       i++
     }
