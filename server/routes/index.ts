@@ -10,6 +10,11 @@ import deployedModelRoutes from './deployed-models'
 import startupRoutes from './startup'
 import trainingRecordRoutes from './training-records'
 import chatTopicRoutes from './chat-topics'
+import asrRoutes from './asr'
+import attachmentRoutes from './attachments'
+import ocrRoutes from './ocr'
+import knowledgeRoutes from './knowledge'
+import deploymentRoutes from './deployment'
 
 // Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes]
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes, asrRoutes, attachmentRoutes, ocrRoutes, knowledgeRoutes, deploymentRoutes]

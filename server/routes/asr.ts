@@ -1,0 +1,47 @@
+// Speech recognition: a recording in, a fixed recognised text out.
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { ServerContext } from '../context'
+import { fail, ok } from '../envelope'
+import { readUpload, UploadRefused, wavFacts } from '../uploads'
+
+export const RECOGNISED_TEXT = '你好，请介绍一下你自己'
+
+interface LastRecording {
+  format: string
+  sampleRate: string
+  bytes: number
+  wav: ReturnType<typeof wavFacts>
+}
+
+export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const last = () => ctx.store('asrLast', () => new Map<number | string, LastRecording>())
+
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 10 } })
+    scope.post('/system/asr/transcribe', async (req, reply) => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      let parts
+      try {
+        parts = await readUpload(req)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      if (!parts.file || !parts.file.size) return fail('未收到音频文件')
+      const format = (parts.fields.format || '').toLowerCase()
+      const wav = wavFacts(parts.file.head)
+      if (format === 'wav' && !wav) return fail('音频格式与声明不符')
+      last().set(user.userId, { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav })
+      return ok(RECOGNISED_TEXT, { msg: '识别成功' })
+    })
+  })
+
+  if (!ctx.settings.testMode) return
+  // what the caller's last recording looked like
+  app.get('/__test/asr/last', async (req, reply) => {
+    const user = ctx.userOf(req)
+    if (!user) return reply.code(401).send({ ok: false })
+    return last().get(user.userId) ?? null
+  })
+}

@@ -1,0 +1,118 @@
+// Chat attachments: the general upload, the document upload to the model
+// platform's file service and the document's parse status.
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import type { ServerContext } from '../context'
+import { fail, ok } from '../envelope'
+import { readUpload, UploadRefused } from '../uploads'
+
+const MAX_BYTES = 160 * 1024 * 1024
+const IMAGE_PREVIEW_BYTES = 5 * 1024 * 1024
+const DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt', 'md', 'html', 'epub', 'mobi', 'xls', 'xlsx', 'csv', 'json']
+
+interface StoredDocument {
+  userId: number | string
+  fileId: string
+  fileName: string
+  fileSize: number
+  /** status polls still answered "parsing" */
+  parsingLeft: number
+  failWith: 'error' | 'failed' | null
+}
+
+interface ParseSettings {
+  polls: number
+  failWith: 'error' | 'failed' | null
+}
+
+class AttachmentStore {
+  documents = new Map<string, StoredDocument>()
+  general = 0
+  parse: ParseSettings = { polls: 0, failWith: null }
+}
+
+const extensionOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
+
+export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = () => ctx.store('attachments', () => new AttachmentStore())
+
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
+
+    scope.post('/api/bailian/file/upload', async (req, reply) => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      let parts
+      try {
+        parts = await readUpload(req, 'file', IMAGE_PREVIEW_BYTES)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      const file = parts.file
+      if (!file || !file.size) return fail('请选择要上传的文件')
+      const fileName = parts.fields.fileName || file.filename || 'file'
+      const isImage = file.mimetype.startsWith('image/')
+      const s = store()
+      s.general++
+      return ok(
+        {
+          fileId: `att-${user.userId}-${s.general}`,
+          fileName,
+          fileSize: file.size,
+          fileType: isImage ? 'image' : 'file',
+          // the image itself, as the chat turn sends it on
+          base64Url: isImage && file.size <= IMAGE_PREVIEW_BYTES ? `data:${file.mimetype};base64,${file.head.toString('base64')}` : null,
+          ossUrl: null,
+          fileUrl: null,
+          useBailianApi: false,
+          status: 'processed',
+          ready: true,
+        },
+        { msg: '上传成功' },
+      )
+    })
+
+    scope.post('/api/bailian/file/upload/bailian', async (req, reply) => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      let parts
+      try {
+        parts = await readUpload(req, 'file', 0)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      const file = parts.file
+      if (!file || !file.size) return fail('请选择要上传的文件')
+      const fileName = parts.fields.fileName || file.filename || 'file'
+      if (!DOCUMENT_EXTENSIONS.includes(extensionOf(fileName))) return fail('不支持的文档类型')
+      const s = store()
+      const fileId = 'file-' + randomBytes(8).toString('hex')
+      const doc: StoredDocument = { userId: user.userId, fileId, fileName, fileSize: file.size, parsingLeft: s.parse.polls, failWith: s.parse.failWith }
+      s.documents.set(fileId, doc)
+      const ready = doc.parsingLeft === 0 && !doc.failWith
+      return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
+    })
+  })
+
+  app.get('/api/bailian/file/status/:fileId', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const doc = store().documents.get((req.params as { fileId: string }).fileId)
+    if (!doc || doc.userId !== user.userId) return fail('文件不存在')
+    if (doc.parsingLeft > 0) {
+      doc.parsingLeft--
+      return ok({ fileId: doc.fileId, ready: false, status: 'parsing' })
+    }
+    if (doc.failWith) return ok({ fileId: doc.fileId, ready: false, status: doc.failWith, error: '文档内容无法解析' })
+    return ok({ fileId: doc.fileId, ready: true, status: 'ready' })
+  })
+
+  if (!ctx.settings.testMode) return
+  // documents uploaded from now on answer `polls` "parsing" statuses, then ready (or the failure)
+  app.post('/__test/attachments/parse', async (req) => {
+    const b = (req.body || {}) as { polls?: number; failWith?: 'error' | 'failed' | null }
+    store().parse = { polls: Math.max(0, Number(b.polls) || 0), failWith: b.failWith === 'error' || b.failWith === 'failed' ? b.failWith : null }
+    return { ok: true }
+  })
+}

@@ -1,0 +1,516 @@
+// Knowledge bases and their documents, mirrored as indexes on the model
+// platform, and the retrieval calls. Each user reaches only their own records.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { createHash, randomBytes } from 'node:crypto'
+import type { ServerContext } from '../context'
+import { fail, ok, okRows } from '../envelope'
+import { readUpload, UploadRefused } from '../uploads'
+
+type UserId = number | string
+
+interface Base {
+  userId: UserId
+  kbId: number
+  kbName: string
+  kbDescription: string
+  kbType: string
+  usageScene: string
+  status: 'creating' | 'active' | 'inactive'
+  bailianIndexId: string
+  embeddingModel: string
+  rerankModel: string
+  multiTurnRewrite: boolean
+  vectorTopK: number
+  keywordTopK: number
+  similarityThreshold: number
+  chunkMethod: string
+  chunkSize: number
+  finalTopK: number
+  metadataExtract: boolean
+  excelHeaderMerge: boolean
+  createTime: string
+}
+
+interface Doc {
+  userId: UserId
+  kbId: number
+  docId: number
+  docName: string
+  fileSizeBytes: number
+  processStatus: 'pending' | 'processing' | 'completed' | 'failed' | 'pending_index'
+  processMessage: string
+  chunkCount: number
+  bailianFileId: string
+  governance: Record<string, unknown> | null
+  createTime: string
+}
+
+class KnowledgeStore {
+  bases = new Map<number, Base>()
+  docs = new Map<number, Doc>()
+  nextBase = 1
+  nextDoc = 1
+}
+
+const MAX_DOC_BYTES = 100 * 1024 * 1024
+
+function nowText(): string {
+  const d = new Date()
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+const str = (v: unknown, fallback = '') => (typeof v === 'string' ? v.trim() : fallback)
+const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : fallback)
+const bool = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback)
+
+function baseView(b: Base, docCount: number) {
+  const { userId: _u, ...rest } = b
+  return { ...rest, docCount }
+}
+
+function docView(d: Doc) {
+  const { userId: _u, governance: _g, bailianFileId: _f, ...rest } = d
+  return rest
+}
+
+export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = () => ctx.store('knowledge', () => new KnowledgeStore())
+  const docsOf = (kbId: number) => [...store().docs.values()].filter((d) => d.kbId === kbId)
+  const view = (b: Base) => baseView(b, docsOf(b.kbId).length)
+
+  // a base is "creating" only until it is next looked at
+  const settle = (b: Base) => {
+    if (b.status === 'creating') {
+      b.status = 'active'
+      if (!b.bailianIndexId) b.bailianIndexId = 'idx-' + randomBytes(5).toString('hex')
+    }
+    return b
+  }
+
+  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  const ownBase = (userId: UserId, raw: unknown): Base | null => {
+    const b = store().bases.get(Number(raw))
+    return b && b.userId === userId ? settle(b) : null
+  }
+  const ownDoc = (userId: UserId, raw: unknown): Doc | null => {
+    const d = store().docs.get(Number(raw))
+    return d && d.userId === userId ? d : null
+  }
+  const idList = (raw: unknown) =>
+    String(raw ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+  const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
+
+  const addDocument = (u: UserId, b: Base, name: string, size: number) => {
+    const s = store()
+    const d: Doc = {
+      userId: u,
+      kbId: b.kbId,
+      docId: s.nextDoc++,
+      docName: name,
+      fileSizeBytes: size,
+      processStatus: 'pending',
+      processMessage: '',
+      chunkCount: 0,
+      bailianFileId: 'file-' + randomBytes(6).toString('hex'),
+      governance: null,
+      createTime: nowText(),
+    }
+    s.docs.set(d.docId, d)
+    return d
+  }
+
+  // ---- bases ---------------------------------------------------------
+
+  app.get('/app/knowledge/my', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    return ok([...store().bases.values()].filter((b) => b.userId === u.userId).map((b) => view(settle(b))))
+  })
+
+  app.get('/app/knowledge/list', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const q = req.query as { kbName?: string; pageNum?: string; pageSize?: string }
+    const all = [...store().bases.values()].filter((b) => b.userId === u.userId && (!q.kbName || b.kbName.includes(q.kbName)))
+    const size = Math.max(1, num(q.pageSize, 10))
+    const page = Math.max(1, num(q.pageNum, 1))
+    return okRows(all.slice((page - 1) * size, page * size).map((b) => view(settle(b))), all.length)
+  })
+
+  app.post('/app/knowledge', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const body = (req.body || {}) as Record<string, unknown>
+    const kbName = str(body.kbName)
+    if (!kbName) return fail('知识库名称不能为空')
+    if (kbName.length > 50) return fail('知识库名称不能超过50个字符')
+    const s = store()
+    const b: Base = {
+      userId: u.userId,
+      kbId: s.nextBase++,
+      kbName,
+      kbDescription: str(body.kbDescription),
+      kbType: str(body.kbType) || 'unstructured',
+      usageScene: str(body.usageScene) || 'basic_qa',
+      status: 'creating',
+      bailianIndexId: '',
+      embeddingModel: str(body.embeddingModel) || 'text-embedding-v4',
+      rerankModel: str(body.rerankModel) || 'qwen3-rerank',
+      multiTurnRewrite: bool(body.multiTurnRewrite, false),
+      vectorTopK: num(body.vectorTopK, 10),
+      keywordTopK: num(body.keywordTopK, 10),
+      similarityThreshold: num(body.similarityThreshold, 0.2),
+      chunkMethod: str(body.chunkMethod) || 'CHUNK_SPLIT_INTELLIGENT',
+      chunkSize: num(body.chunkSize, 500),
+      finalTopK: num(body.finalTopK, 5),
+      metadataExtract: bool(body.metadataExtract, false),
+      excelHeaderMerge: bool(body.excelHeaderMerge, false),
+      createTime: nowText(),
+    }
+    s.bases.set(b.kbId, b)
+    return ok(view(b), { msg: '创建成功' })
+  })
+
+  app.put('/app/knowledge', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const body = (req.body || {}) as Record<string, unknown>
+    const b = ownBase(u.userId, body.kbId)
+    if (!b) return fail('知识库不存在')
+    if (body.kbName !== undefined) {
+      const name = str(body.kbName)
+      if (!name) return fail('知识库名称不能为空')
+      b.kbName = name
+    }
+    if (body.kbDescription !== undefined) b.kbDescription = str(body.kbDescription)
+    b.similarityThreshold = num(body.similarityThreshold, b.similarityThreshold)
+    b.vectorTopK = num(body.vectorTopK, b.vectorTopK)
+    b.keywordTopK = num(body.keywordTopK, b.keywordTopK)
+    return ok(undefined, { msg: '修改成功' })
+  })
+
+  app.delete('/app/knowledge/:ids', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const ids = idList(param(req, 'ids'))
+    if (!ids.length || ids.some((id) => !ownBase(u.userId, id))) return fail('知识库不存在')
+    const s = store()
+    for (const id of ids) {
+      s.bases.delete(Number(id))
+      for (const d of docsOf(Number(id))) s.docs.delete(d.docId)
+    }
+    return ok(undefined, { msg: '删除成功' })
+  })
+
+  app.get('/app/knowledge/:kbId', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    return b ? ok(view(b)) : fail('知识库不存在')
+  })
+
+  // ---- documents ---------------------------------------------------------
+
+  app.get('/app/knowledge/:kbId/documents', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    return b ? ok(docsOf(b.kbId).map(docView)) : fail('知识库不存在')
+  })
+
+  app.get('/app/knowledge/documents/:docId', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const d = ownDoc(u.userId, param(req, 'docId'))
+    return d ? ok(docView(d)) : fail('文档不存在')
+  })
+
+  app.delete('/app/knowledge/documents/:ids', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const ids = idList(param(req, 'ids'))
+    if (!ids.length || ids.some((id) => !ownDoc(u.userId, id))) return fail('文档不存在')
+    for (const id of ids) store().docs.delete(Number(id))
+    return ok(undefined, { msg: '删除成功' })
+  })
+
+  app.post('/app/knowledge/documents/:docId/reprocess', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const d = ownDoc(u.userId, param(req, 'docId'))
+    if (!d) return fail('文档不存在')
+    if (d.processStatus === 'processing') return fail('文档正在处理中')
+    d.processStatus = 'pending'
+    d.processMessage = ''
+    d.chunkCount = 0
+    return ok(undefined, { msg: '已重新提交处理' })
+  })
+
+  // each refresh moves every unfinished document one stage on
+  app.post('/app/knowledge/:kbId/documents/refreshStatus', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    if (!b) return fail('知识库不存在')
+    const docs = docsOf(b.kbId)
+    for (const d of docs) {
+      if (d.processStatus === 'pending' || d.processStatus === 'pending_index') {
+        d.processStatus = 'processing'
+        d.processMessage = 'platform_parsing'
+      } else if (d.processStatus === 'processing') {
+        d.processStatus = 'completed'
+        d.processMessage = '处理完成'
+        d.chunkCount = Math.max(1, Math.ceil(d.fileSizeBytes / 800))
+      }
+    }
+    const hasProcessing = docs.some((d) => d.processStatus === 'pending' || d.processStatus === 'processing' || d.processStatus === 'pending_index')
+    return ok({ hasProcessing, documents: docs.map(docView) })
+  })
+
+  app.post('/app/knowledge/:kbId/rebuildIndex', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    if (!b) return fail('知识库不存在')
+    const recreated = !b.bailianIndexId
+    if (recreated) b.bailianIndexId = 'idx-' + randomBytes(5).toString('hex')
+    const model = str((req.query as { embeddingModel?: string }).embeddingModel)
+    if (model) b.embeddingModel = model
+    return ok({ recreated, indexId: b.bailianIndexId })
+  })
+
+  const governance = (d: Doc) => {
+    const seed = createHash('sha256').update(d.docName).digest()[0]
+    return {
+      docId: d.docId,
+      docName: d.docName,
+      qualityScore: 70 + (seed % 30),
+      qualityLevel: seed % 30 >= 15 ? '优' : '良',
+      qualityIssues: d.chunkCount ? [] : ['文档尚未完成解析'],
+      riskLevel: '低',
+      sensitiveItems: [],
+      summary: `${d.docName} 的内容摘要`,
+      tags: ['文档'],
+      governanceTime: nowText(),
+    }
+  }
+
+  app.post('/app/knowledge/documents/:docId/governance', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const d = ownDoc(u.userId, param(req, 'docId'))
+    if (!d) return fail('文档不存在')
+    const force = (req.query as { force?: string }).force === 'true'
+    if (!d.governance || force) d.governance = governance(d)
+    return ok(d.governance)
+  })
+
+  app.get('/app/knowledge/documents/:docId/governance', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const d = ownDoc(u.userId, param(req, 'docId'))
+    if (!d) return fail('文档不存在')
+    return d.governance ? ok(d.governance) : fail('尚未进行数据治理')
+  })
+
+  app.get('/app/knowledge/:kbId/diagnose', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    if (!b) return fail('知识库不存在')
+    const docs = docsOf(b.kbId)
+    const parsed = docs.filter((d) => d.processStatus === 'completed')
+    const totalChunks = parsed.reduce((n, d) => n + d.chunkCount, 0)
+    const issues: string[] = []
+    const suggestions: string[] = []
+    if (!docs.length) {
+      issues.push('知识库中没有文档')
+      suggestions.push('请先上传文档')
+    } else if (parsed.length < docs.length) {
+      issues.push(`${docs.length - parsed.length}个文档尚未完成解析`)
+      suggestions.push('请等待文档处理完成后再检索')
+    }
+    return ok({
+      summary: { totalDocuments: docs.length, parsedDocuments: parsed.length, totalChunks, governanceCacheCount: docs.filter((d) => d.governance).length, issues, suggestions },
+      retrieveTest: { chunkCount: Math.min(totalChunks, b.vectorTopK) },
+      documents: docs.map((d) => ({
+        docName: d.docName,
+        parseStatus: d.processStatus,
+        chunkTotal: d.chunkCount,
+        fileSizeBytes: d.fileSizeBytes,
+        hasGovernanceCache: !!d.governance,
+        ...(d.processStatus === 'failed' ? { WARNING: '文档解析失败' } : {}),
+      })),
+    })
+  })
+
+  app.post('/app/knowledge/:kbId/extractGovernanceContent', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    if (!b) return fail('知识库不存在')
+    return ok({ extracted: docsOf(b.kbId).filter((d) => d.governance).length })
+  })
+
+  for (const path of ['/app/knowledge/:kbId/syncToBailian', '/app/knowledge/:kbId/syncDocuments']) {
+    app.post(path, async (req, reply) => {
+      const u = user(req, reply)
+      if (!u) return reply
+      return ownBase(u.userId, param(req, 'kbId')) ? ok(undefined, { msg: '同步成功' }) : fail('知识库不存在')
+    })
+  }
+  for (const path of ['/app/knowledge/syncAllToBailian', '/app/knowledge/bailian/sync']) {
+    app.post(path, async (req, reply) => {
+      const u = user(req, reply)
+      if (!u) return reply
+      return ok(undefined, { msg: '同步成功' })
+    })
+  }
+
+  // ---- the platform mirror ---------------------------------------------
+
+  app.post('/app/knowledge/bailian/test', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const model = str((req.query as { embeddingModel?: string }).embeddingModel) || 'text-embedding-v4'
+    return ok({
+      embeddingModel: model,
+      step2_upload: '上传成功',
+      step3_parse: '解析成功',
+      step5_indexBuild: '索引构建成功',
+      step6_chunks: 3,
+      step7_retrieve: '检索成功',
+      step7_retrieveChunks: 2,
+      conclusion: '百炼平台链路正常',
+    })
+  })
+
+  const ownIndex = (userId: UserId, indexId: string) => [...store().bases.values()].find((b) => b.userId === userId && b.bailianIndexId && b.bailianIndexId === indexId) ?? null
+
+  app.get('/app/knowledge/bailian/list', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const mine = [...store().bases.values()].filter((b) => b.userId === u.userId).map(settle)
+    return ok(mine.map((b) => ({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE' })))
+  })
+
+  app.get('/app/knowledge/bailian/:indexId', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownIndex(u.userId, param(req, 'indexId'))
+    return b ? ok({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE', documentCount: docsOf(b.kbId).length }) : fail('索引不存在')
+  })
+
+  app.get('/app/knowledge/bailian/:indexId/documents', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownIndex(u.userId, param(req, 'indexId'))
+    if (!b) return fail('索引不存在')
+    return ok(docsOf(b.kbId).map((d) => ({ fileId: d.bailianFileId, name: d.docName, status: d.processStatus === 'completed' ? 'FINISH' : 'RUNNING' })))
+  })
+
+  app.get('/app/knowledge/bailian/file/:fileId/status', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const d = [...store().docs.values()].find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
+    return d ? ok({ fileId: d.bailianFileId, status: d.processStatus === 'completed' ? 'PARSE_SUCCESS' : 'PARSING' }) : fail('文件不存在')
+  })
+
+  app.get('/app/knowledge/bailian/job/:jobId/status', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const indexId = str((req.query as { indexId?: string }).indexId)
+    if (!ownIndex(u.userId, indexId)) return fail('索引不存在')
+    return ok({ jobId: param(req, 'jobId'), indexId, status: 'COMPLETED' })
+  })
+
+  // ---- uploads -------------------------------------------------------
+
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_DOC_BYTES, files: 1, fields: 10 } })
+    const take = async (req: FastifyRequest, reply: FastifyReply) => {
+      const u = user(req, reply)
+      if (!u) return reply
+      const b = ownBase(u.userId, param(req, 'kbId'))
+      if (!b) return fail('知识库不存在')
+      let parts
+      try {
+        parts = await readUpload(req, 'file', 0)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      if (!parts.file || !parts.file.size) return fail('请选择要上传的文档')
+      const name = str(parts.fields.fileName) || parts.file.filename || 'document'
+      return ok(docView(addDocument(u.userId, b, name, parts.file.size)), { msg: '上传成功' })
+    }
+    scope.post('/app/knowledge/:kbId/documents/upload', take)
+    scope.post('/app/knowledge/:kbId/documents/upload-via-oss', take)
+    scope.post('/app/knowledge/diagnose/fileCheck', async (req, reply) => {
+      const u = user(req, reply)
+      if (!u) return reply
+      let parts
+      try {
+        parts = await readUpload(req, 'file', 8)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      if (!parts.file) return fail('请选择要检查的文件')
+      const head = parts.file.head
+      return ok({ fileName: str(parts.fields.fileName) || parts.file.filename, size: parts.file.size, allZeroHead: head.length > 0 && head.every((x) => x === 0), readable: parts.file.size > 0 })
+    })
+  })
+
+  app.post('/app/knowledge/:kbId/documents/upload-base64', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, param(req, 'kbId'))
+    if (!b) return fail('知识库不存在')
+    const body = (req.body || {}) as { fileName?: unknown; fileBase64?: unknown }
+    const name = str(body.fileName)
+    if (!name) return fail('文件名不能为空')
+    if (typeof body.fileBase64 !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(body.fileBase64)) return fail('文件内容无法解析')
+    const size = Buffer.from(body.fileBase64, 'base64').length
+    if (!size) return fail('文件内容为空')
+    return ok(docView(addDocument(u.userId, b, name, size)), { msg: '上传成功' })
+  })
+
+  // ---- retrieval -------------------------------------------------------
+
+  const passagesFor = (userId: UserId, body: Record<string, unknown>) => {
+    const kbIds = Array.isArray(body.kbIds) ? body.kbIds.map(Number) : body.kbId !== undefined ? [Number(body.kbId)] : null
+    const docs = [...store().docs.values()].filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
+    return docs.map((d, i) => ({ docId: d.docId, docName: d.docName, content: `${d.docName} 中与问题相关的段落`, score: Number((0.9 - i * 0.05).toFixed(2)) }))
+  }
+
+  app.post('/app/rag/chat', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const body = (req.body || {}) as Record<string, unknown>
+    const query = str(body.query) || str(body.question)
+    if (!query) return fail('问题不能为空')
+    const references = passagesFor(u.userId, body)
+    return ok({ answer: references.length ? `根据知识库内容回答：${query}` : '知识库中没有找到相关内容', references })
+  })
+
+  app.post('/app/rag/retrieve', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const body = (req.body || {}) as Record<string, unknown>
+    if (!str(body.query) && !str(body.question)) return fail('检索内容不能为空')
+    return ok(passagesFor(u.userId, body))
+  })
+
+  app.post('/app/rag/embedding', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const text = str(((req.body || {}) as Record<string, unknown>).text)
+    if (!text) return fail('文本不能为空')
+    const h = createHash('sha256').update(text).digest()
+    return ok({ model: 'text-embedding-v4', embedding: [...h.subarray(0, 8)].map((x) => Number((x / 255).toFixed(4))) })
+  })
+}

@@ -1,0 +1,68 @@
+// Reads one multipart upload: its text fields and its file, counting every byte
+// but keeping only the first `keep` of them.
+import type { FastifyRequest } from 'fastify'
+
+export interface UploadedFile {
+  field: string
+  filename: string
+  mimetype: string
+  size: number
+  /** the first bytes, up to `keep` */
+  head: Buffer
+  truncated: boolean
+}
+
+export interface UploadParts {
+  fields: Record<string, string>
+  file: UploadedFile | null
+}
+
+export class UploadRefused extends Error {}
+
+export async function readUpload(req: FastifyRequest, fileField = 'file', keep = 8 * 1024 * 1024): Promise<UploadParts> {
+  if (!req.isMultipart()) throw new UploadRefused('请求不是文件上传')
+  const fields: Record<string, string> = {}
+  let file: UploadedFile | null = null
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = String(part.value ?? '')
+        continue
+      }
+      const chunks: Buffer[] = []
+      let size = 0
+      let kept = 0
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        size += chunk.length
+        if (kept < keep) {
+          const piece = chunk.subarray(0, keep - kept)
+          chunks.push(piece)
+          kept += piece.length
+        }
+      }
+      if (part.fieldname !== fileField || file) continue
+      file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size, head: Buffer.concat(chunks), truncated: part.file.truncated }
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefused('文件过大')
+    throw new UploadRefused('上传内容无法解析')
+  }
+  if (file?.truncated) throw new UploadRefused('文件过大')
+  return { fields, file }
+}
+
+/** 16-bit PCM WAV facts, or null when the bytes are no WAV */
+export function wavFacts(b: Buffer): { sampleRate: number; channels: number; bitsPerSample: number; dataBytes: number } | null {
+  if (b.length < 44 || b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WAVE') return null
+  let at = 12
+  let fmt: { sampleRate: number; channels: number; bitsPerSample: number } | null = null
+  while (at + 8 <= b.length) {
+    const id = b.toString('ascii', at, at + 4)
+    const len = b.readUInt32LE(at + 4)
+    if (id === 'fmt ' && at + 24 <= b.length) fmt = { channels: b.readUInt16LE(at + 10), sampleRate: b.readUInt32LE(at + 12), bitsPerSample: b.readUInt16LE(at + 22) }
+    if (id === 'data') return fmt ? { ...fmt, dataBytes: len } : null
+    at += 8 + len + (len % 2)
+  }
+  return null
+}
