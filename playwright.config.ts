@@ -16,6 +16,8 @@ function findChromium(): string | undefined {
 }
 
 const PORT = Number(process.env.E2E_PORT || 8790)
+// one build folder per port, so runs on different ports never share a half-written build
+const E2E_DIST = PORT === 8790 ? 'dist-e2e' : `dist-e2e-${PORT}`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,10 +50,10 @@ export default defineConfig({
   // The tests run against a build of their own that also holds the test-only
   // harness pages (NV_HARNESS=1); the production build in dist/ never has them.
   webServer: {
-    command: `node node_modules/vite/bin/vite.js build --outDir dist-e2e --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
+    command: `node node_modules/vite/bin/vite.js build --outDir ${E2E_DIST} --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
     url: `http://127.0.0.1:${PORT}/__test/log`,
     reuseExistingServer: false,
     timeout: 180000,
-    env: { PORT: String(PORT), TEST_MODE: '1', DIST_DIR: fileURLToPath(new URL('./dist-e2e', import.meta.url)), NV_HARNESS: '1' },
+    env: { PORT: String(PORT), TEST_MODE: '1', DIST_DIR: fileURLToPath(new URL(`./${E2E_DIST}`, import.meta.url)), NV_HARNESS: '1' },
   },
 })
