@@ -220,8 +220,9 @@ describe('user/GetInfo', () => {
     replyWith({ userId: 101 })
     await store.dispatch('user/GetInfo')
     expect(store.state.user).toMatchObject({ nickname: '小爱', phone: '13700000000', sex: '2', realName: '爱*', email: 'alice@example.com', companyId: 7 })
-    // isVerified is absent from the reply, so it keeps its value too
-    expect(store.state.user.isVerified).toBe(true)
+    // verification is never carried over: without the number 1 from the server it is off
+    expect(store.state.user.isVerified).toBe(false)
+    expect(createAppStore().state.user.isVerified).toBe(false)
 
     replyWith({ userId: 101, email: null, companyId: null })
     await store.dispatch('user/GetInfo')

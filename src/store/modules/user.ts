@@ -149,12 +149,13 @@ function userInfoRecord(user: GetInfoUser, name: string, avatar: string): UserIn
     avatar,
     phone: nonEmpty(user.phone) ? user.phone : user.phonenumber,
     sex: user.sex,
+    // verified only on the server's word: a reply without the number 1 counts as not verified
+    isVerified: user.isVerified === 1,
     realName: user.realName,
     idCard: user.idCard,
   }
-  // these three are set whenever the reply carries them, so carry them only then
+  // these two are set whenever the reply carries them, so carry them only then
   if (has(user, 'email')) record.email = user.email
-  if (has(user, 'isVerified')) record.isVerified = user.isVerified === 1
   if (has(user, 'companyId')) record.companyId = user.companyId
   return record
 }
