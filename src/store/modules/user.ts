@@ -28,6 +28,11 @@ export interface UserState {
   userInfoLastUpdate: number | null
 }
 
+/** the signed-in user as the rest of the app names it */
+export type SignedInUser = UserState
+/** what the field storage keeps across launches: everything but the token, which the token store keeps */
+export type PersistedUserFields = Omit<SignedInUser, 'token'>
+
 /** the record SET_USER_INFO takes; a field it does not carry keeps its old value */
 export interface UserInfoRecord {
   userId?: number | string | null
