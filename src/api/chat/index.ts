@@ -23,3 +23,4 @@ export {
   formatFileSizeText,
 } from './modelTools'
 export { speech2Text, uploadImage, uploadFile, sendFileMessage } from './speech'
+export { backupChatDataToLocal, importChatDataFromLocal, exportChatData } from './backup'
