@@ -25,7 +25,15 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
       }
 
       const run = async () => {
-        const { url, init } = buildRequestBody(options)
+        let built: ReturnType<typeof buildRequestBody>
+        try {
+          built = buildRequestBody(options)
+        } catch (e) {
+          // a body that cannot become JSON must still settle the call
+          clearTimeout(timer)
+          return finishFail('request:fail', e instanceof Error ? e.message : String(e))
+        }
+        const { url, init } = built
         let res: Response
         try {
           res = await fetchImpl(url, { ...init, ...(options.noCors ? { mode: 'no-cors' as const } : {}), signal: controller.signal })
