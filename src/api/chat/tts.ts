@@ -47,6 +47,16 @@ function clearSafetyTimer() {
   safetyTimer = null
 }
 
+// the file written for a base64 player, removed with it however it stops
+const playerFiles = new WeakMap<AudioPlayer, string>()
+
+function releaseFile(p: AudioPlayer) {
+  const path = playerFiles.get(p)
+  if (!path) return
+  playerFiles.delete(p)
+  platform.audio.removeFile(path).catch((e) => console.warn(TAG, '删除音频文件失败:', e))
+}
+
 /** pauses the current player, releases it a moment later, and forgets it */
 function dropCurrent() {
   const p = current
@@ -63,6 +73,7 @@ function dropCurrent() {
     } catch (e) {
       console.warn(TAG, '释放音频失败:', e)
     }
+    releaseFile(p)
   }, 50)
 }
 
@@ -178,25 +189,38 @@ export function playAudio(audio: string, onPlay?: PlayCallback, onEnd?: PlayCall
         return
       }
       makeCurrent(player)
+      playerFiles.set(player, path)
+      // a player that another one replaced (stopped, not yet released) neither starts nor reports
+      const replaced = () => {
+        if (current === player) return false
+        forget(player)
+        releaseFile(player)
+        return true
+      }
       player.onCanPlay(() => {
         if (stopFlag) {
           forget(player)
-          removeFile(path)
+          releaseFile(player)
           onEnd?.()
           return
         }
+        if (replaced()) return
         player.play()
       })
-      player.onPlay(() => onPlay?.())
+      player.onPlay(() => {
+        if (!replaced()) onPlay?.()
+      })
       player.onEnded(() => {
+        if (replaced()) return
         forget(player)
-        removeFile(path)
+        releaseFile(player)
         if (!stopFlag) onEnd?.()
       })
       player.onError((err) => {
         console.warn(TAG, '音频播放失败:', err?.errMsg)
+        if (replaced()) return
         forget(player)
-        removeFile(path)
+        releaseFile(player)
         if (!stopFlag) onError?.(err)
       })
     },
@@ -257,21 +281,33 @@ export function playAudioByUrl(url: string, onPlay?: PlayCallback, onEnd?: PlayC
         return
       }
       makeCurrent(player)
+      // a player that another one replaced neither starts nor reports, nor touches the newer call's timer
+      const replaced = () => {
+        if (current === player) return false
+        forget(player)
+        settled = true
+        return true
+      }
       player.onCanPlay(() => {
         if (stopFlag) {
           forget(player)
           settle('end')
           return
         }
+        if (replaced()) return
         player.play()
       })
-      player.onPlay(() => playbackStarted())
+      player.onPlay(() => {
+        if (!replaced()) playbackStarted()
+      })
       player.onEnded(() => {
+        if (replaced()) return
         forget(player)
         settle('end')
       })
       player.onError((err) => {
         console.warn(TAG, '音频播放失败:', err?.errMsg)
+        if (replaced()) return
         forget(player)
         settle('error', err)
       })

@@ -177,6 +177,60 @@ describe('playing base64 audio', () => {
   })
 })
 
+describe('a player that is stopped or replaced before it is released', () => {
+  it.each([
+    ['a stop', () => stopAllAudio()],
+    ['a newer playback', () => playAudio(MP3)],
+  ])('%s removes the file of the base64 audio that was playing', async (_n, interrupt) => {
+    vi.useFakeTimers()
+    playAudio(WAV)
+    await flush()
+    const first = fake().audio.last()
+    first.canPlay()
+    first.started()
+    interrupt()
+    await flush()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(first.destroyed).toBe(true)
+    expect(fake().audio.removed).toContain(first.src)
+  })
+
+  it('base64 audio replaced before it was ready neither plays nor reports, even if its events come late', async () => {
+    vi.useFakeTimers()
+    const a = callbacks()
+    playAudio(WAV, a.onPlay, a.onEnd, a.onError)
+    await flush()
+    const first = fake().audio.last()
+    playAudio(MP3)
+    await flush()
+    // the replaced element still speaks during the moment before its release
+    first.canPlay()
+    first.started()
+    first.end()
+    first.fail()
+    expect(first.playCalls).toBe(0)
+    expect(a.log).toEqual([])
+    expect(fake().audio.removed).toContain(first.src)
+  })
+
+  it('a replaced address playback stays silent and leaves the newer call its safety timer', async () => {
+    vi.useFakeTimers()
+    const a = callbacks()
+    const b = callbacks()
+    playAudioByUrl('http://h/a.wav', a.onPlay, a.onEnd, a.onError, true)
+    await flush()
+    const first = fake().audio.last()
+    fake().audio.downloadReply = { hang: true }
+    playAudioByUrl('http://h/b.wav', b.onPlay, b.onEnd, b.onError, true)
+    first.canPlay()
+    first.fail()
+    expect(first.playCalls).toBe(0)
+    expect(a.log).toEqual([])
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(b.log).toEqual(['end'])
+  })
+})
+
 describe('playing from an address', () => {
   it('downloads, plays and ends once; a new session begins without keepSession', async () => {
     vi.useFakeTimers()
