@@ -53,7 +53,7 @@ export async function readUpload(req: FastifyRequest, fileField = 'file', keep =
 }
 
 /** 16-bit PCM WAV facts, or null when the bytes are no WAV */
-export function wavFacts(b: Buffer): { sampleRate: number; channels: number; bitsPerSample: number; dataBytes: number } | null {
+export function wavFacts(b: Buffer): { sampleRate: number; channels: number; bitsPerSample: number; dataBytes: number; dataOffset: number } | null {
   if (b.length < 44 || b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WAVE') return null
   let at = 12
   let fmt: { sampleRate: number; channels: number; bitsPerSample: number } | null = null
@@ -61,7 +61,7 @@ export function wavFacts(b: Buffer): { sampleRate: number; channels: number; bit
     const id = b.toString('ascii', at, at + 4)
     const len = b.readUInt32LE(at + 4)
     if (id === 'fmt ' && at + 24 <= b.length) fmt = { channels: b.readUInt16LE(at + 10), sampleRate: b.readUInt32LE(at + 12), bitsPerSample: b.readUInt16LE(at + 22) }
-    if (id === 'data') return fmt ? { ...fmt, dataBytes: len } : null
+    if (id === 'data') return fmt ? { ...fmt, dataBytes: len, dataOffset: at + 8 } : null
     at += 8 + len + (len % 2)
   }
   return null

@@ -12,6 +12,16 @@ interface LastRecording {
   sampleRate: string
   bytes: number
   wav: ReturnType<typeof wavFacts>
+  /** loudest 16-bit sample, 0 for silence */
+  peak: number
+}
+
+function peakOf(b: Buffer, wav: ReturnType<typeof wavFacts>): number {
+  if (!wav || wav.bitsPerSample !== 16) return 0
+  let peak = 0
+  const end = Math.min(b.length - 1, wav.dataOffset + wav.dataBytes)
+  for (let at = wav.dataOffset; at + 1 <= end; at += 2) peak = Math.max(peak, Math.abs(b.readInt16LE(at)))
+  return peak
 }
 
 export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -24,7 +34,7 @@ export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): voi
       if (!user) return reply
       let parts
       try {
-        parts = await readUpload(req)
+        parts = await readUpload(req, 'file', 20 * 1024 * 1024)
       } catch (e) {
         return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
       }
@@ -32,7 +42,7 @@ export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const format = (parts.fields.format || '').toLowerCase()
       const wav = wavFacts(parts.file.head)
       if (format === 'wav' && !wav) return fail('音频格式与声明不符')
-      last().set(user.userId, { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav })
+      last().set(user.userId, { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav, peak: peakOf(parts.file.head, wav) })
       return ok(RECOGNISED_TEXT, { msg: '识别成功' })
     })
   })

@@ -16,7 +16,8 @@ export interface OcrResult {
 /** The image file itself, as a multipart form through the request layer. */
 export function recognizeByFile(file: Blob, fileName = 'image.jpg'): Promise<ResponseEnvelope> {
   const form = new FormData()
-  form.append('file', file, file instanceof File && file.name ? file.name : fileName)
+  const named = file instanceof File && file.name ? file : new File([file], fileName, { type: file.type })
+  form.append('file', named, named.name)
   return request({ url: '/app/ocr/recognize', method: 'post', data: form })
 }
 

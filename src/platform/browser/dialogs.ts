@@ -78,7 +78,9 @@ export function createBrowserDialogs(): Dialogs {
               onSelect: (_a: unknown, index: number) => done(index),
               onCancel: () => done(null),
               'onUpdate:show': (v: boolean) => {
-                if (!v) done(null)
+                // the sheet closes before it reports the chosen item (on the next tick):
+                // only a close that no choice follows is a cancel
+                if (!v) setTimeout(() => done(null), 0)
               },
             }),
         })
