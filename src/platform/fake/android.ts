@@ -48,7 +48,7 @@ export class FakeAndroid implements AndroidFacilities {
   deliverResult(result: AndroidActivityResult): void {
     this.handler?.(result)
   }
-  addContent(uri: string, content: Partial<FakeContent> & { bytes: Uint8Array | string }): void {
+  addContent(uri: string, content: Omit<Partial<FakeContent>, 'bytes'> & { bytes: Uint8Array | string }): void {
     const bytes = typeof content.bytes === 'string' ? new TextEncoder().encode(content.bytes) : content.bytes
     this.contents.set(uri, { displayName: null, size: bytes.length, ...content, bytes })
   }

@@ -505,8 +505,9 @@ describe('parse status and the waits', () => {
     fake().http.on('GET', '/api/bailian/file/status/file-1', reply)
     const r = await settle(checkFileStatus('file-1'))
     expect(r.ok).toBe(expected.ok)
-    if (r.ok) expect(r.value).toEqual(expected.value)
-    else expect(r.error.message).toBe(expected.message)
+    const want = expected as { ok: boolean; value?: unknown; message?: string }
+    if (r.ok) expect(r.value).toEqual(want.value)
+    else expect(r.error.message).toBe(want.message)
     expect(fake().http.requests[0].header.Authorization).toBe('Bearer tok-1')
   })
 
@@ -548,7 +549,7 @@ describe('parse status and the waits', () => {
   ])('%s ends at once on status %j', async (_name, status, run, message) => {
     statusRoute([{ code: 200, data: { ready: false, status, error: '解析出错' } }])
     const r = await settle(run('file-1'))
-    expect(r.error.message).toBe(message)
+    expect((r as { error: Error }).error.message).toBe(message)
     expect(fake().http.requests).toHaveLength(1)
   })
 

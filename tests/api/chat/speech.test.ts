@@ -172,7 +172,7 @@ describe('image pick', () => {
     [5242881, { sent: false, modal: { title: '图片过大', content: '图片大小为5.00MB，超过5MB限制，请选择较小的图片', showCancel: false } }],
     [1048576, { sent: true, loading: ['正在处理图片...'] }],
     [1048577, { sent: true, loading: ['正在处理图片...', '处理中(1.00MB)...'] }],
-  ])('an image of %j bytes', async (size, expected) => {
+  ] as [number, { sent: boolean; loading?: string[]; modal?: object }][])('an image of %j bytes', async (size, expected) => {
     const picked = fake().files.addLocalFile('blob:img', new Uint8Array(size), 'image/jpeg')
     fake().files.imagePicks.push(picked)
     fake().dialogs.actionSheetAnswer = 1
