@@ -205,7 +205,7 @@ describe('routing', () => {
     ['a knowledge base', {}, { rag: { enabled: true, knowledgeBaseIds: ['kb1', 'kb2'] } }, 'stream', { enableRag: true, knowledgeBaseIds: ['kb1', 'kb2'], ragTopK: 5 }],
     ['an image by address', {}, { files: [IMAGE] }, 'stream', { imageUrls: ['https://oss.example/a.png'] }],
     ['an image as data', {}, { files: [DATA_IMAGE] }, 'stream', { imageUrls: ['data:image/png;base64,AAAA'] }],
-    ['a document with extracted text only', {}, { files: [DOC_TEXT_ONLY] }, 'stream'],
+    ['a document with extracted text only', {}, { files: [DOC_TEXT_ONLY] }, 'stream', { systemPrompt: expect.stringContaining('【笔记.txt】\n一些文字') }],
     ['a document on the platform', {}, { files: [DOC_ON_PLATFORM] }, 'document'],
   ])('%s goes by %s', async (_name, fields, opts, path, body) => {
     socketAnswers('答')
