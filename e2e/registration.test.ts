@@ -161,6 +161,10 @@ test('the code button ignores taps while it counts down; the stand-in holds a ph
   await codeButton.click({ force: true })
   await codeButton.click({ force: true })
   await expect(toast(page)).toHaveText('验证码发送成功')
+  // the success toast grows with its text: the sentence stays on one line
+  const toastText = toast(page).locator('.van-toast__text')
+  const lineHeight = await toastText.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
+  expect((await toastText.boundingBox())!.height).toBeLessThan(lineHeight * 1.5)
   await expect(codeButton).toHaveText(/^\d+秒后重新获取$/)
   expect(await requestCount(request, '/app/sms/sendCode')).toBe(1)
 

@@ -3,6 +3,7 @@ import { showToast, closeToast, showLoadingToast, showDialog, ActionSheet } from
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import './toast.css'
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 export function createBrowserDialogs(): Dialogs {
