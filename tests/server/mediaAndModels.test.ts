@@ -1,0 +1,161 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, settingsFromEnv } from '../../server/app'
+
+let app: FastifyInstance | null = null
+
+afterEach(async () => {
+  await app?.close()
+  app = null
+})
+
+async function start(testMode = false) {
+  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
+  app = built.app
+  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  const token = async (username: string, password: string) =>
+    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
+  const demo = await token('13800000000', 'demo1234')
+  const other = await token('13900000000', 'other1234')
+  const call = (t: string, method: string, url: string, payload?: unknown) =>
+    built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) }).then((r) => r.json())
+  return { server: built.app, demo, other, call }
+}
+
+function multipart(fields: Record<string, string>, file: { name: string; type: string; content: Buffer }) {
+  const boundary = '----nv' + Math.random().toString(16).slice(2)
+  const parts = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.content, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('knowledge bases', () => {
+  it('a base goes creating -> active; documents pending -> processing -> completed across refreshes', async () => {
+    const { call, demo } = await start()
+    const created = await call(demo, 'POST', '/app/knowledge', { kbName: '产品手册', chunkMethod: 'CHUNK_SPLIT_BY_SIZE' })
+    expect(created).toMatchObject({ code: 200, data: { kbName: '产品手册', status: 'creating', bailianIndexId: '' } })
+    const kbId = created.data.kbId
+    expect((await call(demo, 'GET', `/app/knowledge/${kbId}`)).data).toMatchObject({ status: 'active', bailianIndexId: expect.stringMatching(/^idx-/) })
+
+    const doc = await call(demo, 'POST', `/app/knowledge/${kbId}/documents/upload-base64`, { fileName: 'a.txt', fileBase64: Buffer.from('hello world').toString('base64') })
+    expect(doc).toMatchObject({ code: 200, data: { docName: 'a.txt', processStatus: 'pending' } })
+    const states: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const r = await call(demo, 'POST', `/app/knowledge/${kbId}/documents/refreshStatus`)
+      states.push(`${r.data.documents[0].processStatus}:${r.data.hasProcessing}`)
+    }
+    expect(states).toEqual(['processing:true', 'completed:false', 'completed:false'])
+    expect((await call(demo, 'GET', `/app/knowledge/${kbId}/diagnose`)).data.summary).toMatchObject({ totalDocuments: 1, parsedDocuments: 1 })
+  })
+
+  it('another user\'s base and documents are refused by id, and lists hold only one\'s own', async () => {
+    const { call, demo, other, server } = await start()
+    const kbId = (await call(demo, 'POST', '/app/knowledge', { kbName: '私有' })).data.kbId
+    const form = multipart({ fileName: '报告.pdf' }, { name: 'x.pdf', type: 'application/pdf', content: Buffer.from('%PDF-1') })
+    const up = (await server.inject({ method: 'POST', url: `/app/knowledge/${kbId}/documents/upload-via-oss`, headers: { ...form.headers, authorization: `Bearer ${demo}` }, payload: form.payload })).json()
+    expect(up).toMatchObject({ code: 200, data: { docName: '报告.pdf', fileSizeBytes: 6 } })
+    const docId = up.data.docId
+    for (const [method, url, body] of [
+      ['GET', `/app/knowledge/${kbId}`],
+      ['GET', `/app/knowledge/${kbId}/documents`],
+      ['PUT', '/app/knowledge', { kbId, kbName: '抢走' }],
+      ['DELETE', `/app/knowledge/${kbId}`],
+      ['GET', `/app/knowledge/documents/${docId}`],
+      ['DELETE', `/app/knowledge/documents/${docId}`],
+      ['POST', `/app/knowledge/documents/${docId}/governance`],
+      ['POST', `/app/knowledge/${kbId}/documents/upload-base64`, { fileName: 'b.txt', fileBase64: 'aGk=' }],
+    ] as [string, string, unknown?][]) {
+      expect(await call(other, method, url, body)).toMatchObject({ code: 500 })
+    }
+    expect((await call(other, 'GET', '/app/knowledge/my')).data).toEqual([])
+    // a list holding someone else's id is refused whole
+    const mine = (await call(other, 'POST', '/app/knowledge', { kbName: '我的' })).data.kbId
+    expect(await call(other, 'DELETE', `/app/knowledge/${mine},${kbId}`)).toMatchObject({ code: 500 })
+    expect((await call(other, 'GET', '/app/knowledge/my')).data).toHaveLength(1)
+    expect((await call(demo, 'GET', `/app/knowledge/${kbId}/documents`)).data).toHaveLength(1)
+  })
+})
+
+describe('attachments and speech', () => {
+  it('a document answers "parsing" the configured number of times, only to its owner', async () => {
+    const { server, call, demo, other } = await start(true)
+    await server.inject({ method: 'POST', url: '/__test/attachments/parse', payload: { polls: 2 } })
+    const form = multipart({ fileName: 'plan.md' }, { name: 'plan.md', type: 'text/markdown', content: Buffer.from('# 计划') })
+    const up = (await server.inject({ method: 'POST', url: '/api/bailian/file/upload/bailian', headers: { ...form.headers, authorization: `Bearer ${demo}` }, payload: form.payload })).json()
+    expect(up.data).toMatchObject({ fileName: 'plan.md', fileSize: 8, useBailianApi: true, ready: false })
+    const id = up.data.bailianFileId
+    expect(await call(other, 'GET', `/api/bailian/file/status/${id}`)).toMatchObject({ code: 500 })
+    const seen = []
+    for (let i = 0; i < 3; i++) seen.push((await call(demo, 'GET', `/api/bailian/file/status/${id}`)).data.ready)
+    expect(seen).toEqual([false, false, true])
+  })
+
+  it('the recogniser needs a session and a recording, and checks a WAV is one', async () => {
+    const { server, demo } = await start()
+    const post = (token: string | null, form: ReturnType<typeof multipart>) =>
+      server.inject({ method: 'POST', url: '/system/asr/transcribe', headers: { ...form.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: form.payload }).then((r) => r.json())
+    const wav = Buffer.alloc(44 + 320)
+    wav.write('RIFF', 0, 'ascii')
+    wav.writeUInt32LE(36 + 320, 4)
+    wav.write('WAVEfmt ', 8, 'ascii')
+    wav.writeUInt32LE(16, 16)
+    wav.writeUInt16LE(1, 20)
+    wav.writeUInt16LE(1, 22)
+    wav.writeUInt32LE(16000, 24)
+    wav.writeUInt32LE(32000, 28)
+    wav.writeUInt16LE(2, 32)
+    wav.writeUInt16LE(16, 34)
+    wav.write('data', 36, 'ascii')
+    wav.writeUInt32LE(320, 40)
+    expect(await post(null, multipart({ format: 'wav' }, { name: 'r.wav', type: 'audio/wav', content: wav }))).toMatchObject({ code: 401 })
+    expect(await post(demo, multipart({ format: 'wav', sampleRate: '16000' }, { name: 'r.wav', type: 'audio/wav', content: wav }))).toMatchObject({ code: 200, data: '你好，请介绍一下你自己' })
+    expect(await post(demo, multipart({ format: 'wav' }, { name: 'r.wav', type: 'audio/wav', content: Buffer.from('not a wav') }))).toMatchObject({ code: 500 })
+  })
+})
+
+describe('deployments and deletion requests', () => {
+  it('a one-click deployment runs after two looks, goes offline and restarts; others cannot touch it', async () => {
+    const { call, demo, other } = await start()
+    const body = { jobId: 'ft-1', jobName: 'job', baseModel: 'qwen3-8b', finetunedModel: 'qwen3-8b-ft-1-a', customModelName: 'Mine', requestReason: '用户一键自动部署', capacity: 1, deploymentType: 'AUTO' }
+    const made = await call(demo, 'POST', '/app/deployment/auto-deploy', body)
+    expect(made).toMatchObject({ code: 200, data: { taskId: expect.any(String), deploymentId: expect.any(String) } })
+    expect(await call(demo, 'POST', '/app/deployment/auto-deploy', body)).toMatchObject({ code: 500, msg: '该模型已有部署申请或正在部署' })
+    expect((await call(demo, 'GET', '/app/deployment/check/ft-1')).data).toMatchObject({ canApply: false, existingTask: { job_id: 'ft-1' } })
+    const id = made.data.taskId
+    const statusAfterLook = async () => (await call(demo, 'GET', '/app/deployment/user/list?pageNum=1&pageSize=100')).rows[0].status
+    expect([await statusAfterLook(), await statusAfterLook()]).toEqual(['DEPLOYING', 'RUNNING'])
+
+    for (const [method, url] of [
+      ['PUT', `/app/deployment/user/deployed/${id}/offline`],
+      ['PUT', `/app/deployment/cancel/${id}`],
+      ['DELETE', `/app/deployment/user/deployed/${id}`],
+    ]) {
+      expect(await call(other, method, url)).toMatchObject({ code: 500, msg: '部署记录不存在' })
+    }
+    expect((await call(other, 'GET', '/app/deployment/user/list')).rows).toEqual([])
+    expect((await call(other, 'GET', '/app/deployment/check/ft-1')).data.canApply).toBe(true)
+
+    expect(await call(demo, 'PUT', `/app/deployment/user/deployed/${id}/offline`)).toMatchObject({ code: 200 })
+    expect(await statusAfterLook()).toBe('OFFLINE')
+    expect(await call(demo, 'PUT', `/app/deployment/user/deployed/${id}/restart`)).toMatchObject({ code: 200 })
+    expect(await call(demo, 'PUT', `/app/deployment/cancel/${id}`)).toMatchObject({ code: 200 })
+    expect(await statusAfterLook()).toBe('CANCELLED')
+  })
+
+  it('deletion requests: only one\'s own, only a pending one is cancelled, pages carry the total', async () => {
+    const { call, demo, other } = await start()
+    for (let i = 1; i <= 12; i++) expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: `m-${i}`, requestReason: '不再使用' })).toMatchObject({ code: 200 })
+    expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: 'm-1' })).toMatchObject({ code: 500 })
+    const page2 = await call(demo, 'GET', '/app/model/delete/list?pageNum=2&pageSize=10')
+    expect(page2).toMatchObject({ total: 12 })
+    expect(page2.rows).toHaveLength(2)
+    const first = page2.rows[1].requestId
+    expect(await call(other, 'GET', `/app/model/delete/${first}`)).toMatchObject({ code: 500 })
+    expect(await call(other, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 500 })
+    expect((await call(other, 'GET', '/app/model/delete/list?pageNum=1&pageSize=10')).total).toBe(0)
+    expect(await call(demo, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 200 })
+    expect(await call(demo, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 500, msg: '只有待处理的申请可以取消' })
+    expect((await call(demo, 'GET', '/app/model/delete/list?pageNum=1&pageSize=10&status=CANCELLED')).rows).toHaveLength(1)
+  })
+})
