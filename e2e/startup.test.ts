@@ -106,6 +106,14 @@ test('back on the gate asks before quitting; back on the chat tab leaves the app
   await expect(page.getByText('应用已关闭')).toBeVisible()
 })
 
+test('back on the login page leaves the app without asking for a sign-in', async ({ page }) => {
+  await agree(page)
+  await expect(toast(page)).toHaveCount(0)
+  await page.evaluate(() => history.back())
+  await expect(page.getByText('应用已关闭')).toBeVisible()
+  await expect(page.getByText('请先登录')).toHaveCount(0)
+})
+
 test('a token that expired shows "请先登录" at the next page change and leads to the login page', async ({ page }) => {
   await seedSession(page)
   await page.goto('/pages/index')

@@ -85,6 +85,8 @@ export class ShellCore {
   private backListeners = new Set<() => boolean | void>()
   private chain: Promise<unknown> = Promise.resolve()
   private launchOptions: AppLaunchOptions = { path: '', query: {} }
+  /** the first page of the process: the entry page, or the page its address named */
+  private startPage: PageContext | null = null
   host: ShellHost | null = null
   hookErrorSink: HookErrorSink | undefined
   tabBarHidden = shallowRef(false)
@@ -258,6 +260,7 @@ export class ShellCore {
 
     const alive = kind === 'switchTab' ? this.tabs.get(targetRoute) : undefined
     const page = alive ?? this.newPage(kind, args.url)
+    if (flags.start) this.startPage = page
     const anim = this.animation(args, page, false)
     let leaving: PageContext[] = []
     let eventChannel: NavResult['eventChannel']
@@ -315,8 +318,9 @@ export class ShellCore {
     if (n <= 1 && !this.registry) return { errMsg: 'navigateBack:ok' }
     if (n <= 1) {
       const home = this.homeRoute()
-      // a page left alone (opened by its address) goes home rather than nowhere
-      if (previous && home && !previous.def?.isQuit && !this.isTabRoute(previous.route)) {
+      // only a page opened by its address (after a reload, say) goes home rather than
+      // nowhere; a page a relaunch left alone is the first page, as on the phone
+      if (previous && home && previous === this.startPage && !previous.def?.isQuit && !this.isTabRoute(previous.route)) {
         const res = await this.exec('switchTab', { url: '/' + home }, {})
         return { ...res, errMsg: 'navigateBack:ok' }
       }
@@ -353,7 +357,7 @@ export class ShellCore {
   /**
    * The user pressed back (browser back, edge swipe, the title bar's arrow): the back-key
    * listeners and then the page may consume it; otherwise the page closes, and on a
-   * root page the app quits.
+   * root page, or on a page that is alone on the stack, the app quits.
    */
   async userBack(delta: number, fromHistory: boolean): Promise<BackOutcome> {
     for (const fn of [...this.backListeners]) {
@@ -373,7 +377,7 @@ export class ShellCore {
         return 'consumed'
       }
     }
-    if (!top || top.def?.isQuit || !this.homeRoute() || this.isTabRoute(top.route)) {
+    if (!top || top !== this.startPage || top.def?.isQuit || !this.homeRoute() || this.isTabRoute(top.route)) {
       this.quitApp()
       return 'quit'
     }

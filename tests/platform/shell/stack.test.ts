@@ -3,12 +3,14 @@ import type { NavFailure } from '@/platform'
 import { fake } from '../../setup'
 import { recordLifecycle, routes, testRegistry } from './fixture'
 
-type Step = [kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', url: string] | ['navigateBack', number]
+// 'openFirst': the first page of the process, as the address named it
+type Step = [kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'openFirst', url: string] | ['navigateBack', number]
 
 async function run(steps: Step[]) {
   const nav = fake().nav
   for (const [kind, arg] of steps) {
     if (kind === 'navigateBack') await nav.navigateBack({ delta: arg })
+    else if (kind === 'openFirst') await fake().shell.core.openFirst(arg, false)
     else await nav[kind]({ url: arg })
   }
 }
@@ -31,7 +33,7 @@ describe('page stack', () => {
     ['back by a delta', [['reLaunch', '/pages/a'], ['navigateTo', '/pages/b'], ['navigateTo', '/pages/c'], ['navigateTo', '/pages/d'], ['navigateBack', 2]], ['a', 'b']],
     ['a delta past the bottom stops at the first page', [['reLaunch', '/pages/a'], ['navigateTo', '/pages/b'], ['navigateTo', '/pages/c'], ['navigateBack', 10]], ['a']],
     ['a delta of 0 goes back one', [['reLaunch', '/pages/a'], ['navigateTo', '/pages/b'], ['navigateBack', 0]], ['a']],
-    ['a page left alone goes home on back', [['reLaunch', '/pages/b'], ['navigateBack', 1]], ['t1']],
+    ['a page opened by its address goes home on back', [['openFirst', '/pages/b'], ['navigateBack', 1]], ['t1']],
     ['relative addresses resolve against the top page', [['reLaunch', '/pages/a'], ['navigateTo', 'b?x=1']], ['a', 'b']],
   ])('%s', async (_name, steps, expected) => {
     fake().shell.useRegistry(testRegistry)
@@ -46,13 +48,15 @@ describe('page stack', () => {
     ['switch to a page that is no tab', [['reLaunch', '/pages/a']], ['switchTab', '/pages/b'], 'switchTab:fail can not switch to no-tabBar page'],
     ['an unknown route', [['reLaunch', '/pages/a']], ['navigateTo', '/pages/nowhere'], 'navigateTo:fail page "pages/nowhere" is not found'],
     ['no url', [['reLaunch', '/pages/a']], ['navigateTo', ''], 'navigateTo:fail url is required'],
+    ['back from a page a relaunch left alone', [['reLaunch', '/pages/b']], ['navigateBack', 1], 'navigateBack:fail cannot navigate back at first page'],
   ])('refuses %s and leaves the stack as it was', async (_name, before, [kind, arg], errMsg) => {
     fake().shell.useRegistry(testRegistry)
     await run(before)
+    const stackBefore = routes()
     const nav = fake().nav
-    const call = kind === 'navigateBack' ? nav.navigateBack({ delta: arg }) : nav[kind]({ url: arg })
+    const call = kind === 'navigateBack' ? nav.navigateBack({ delta: arg }) : kind === 'openFirst' ? Promise.resolve() : nav[kind]({ url: arg })
     expect(await failure(call)).toBe(errMsg)
-    expect(routes()).toEqual(['a'])
+    expect(routes()).toEqual(stackBefore)
   })
 
   it('lets a test stage the open pages and then works on them', async () => {
@@ -211,7 +215,9 @@ describe('back presses of the user', () => {
     ['quit the app on a root page', [['reLaunch', '/pages/a']], {}, 'quit', ['a'], 1],
     ['quit the app on a tab', [['switchTab', '/pages/t2']], {}, 'quit', ['t2'], 1],
     ['stay on a root page that consumes them', [['reLaunch', '/pages/a']], { pageConsumes: true }, 'consumed', ['a'], 0],
-    ['go home from a page left alone', [['reLaunch', '/pages/c']], {}, 'home', ['t1'], 0],
+    ['go home from a page opened by its address', [['openFirst', '/pages/c']], {}, 'home', ['t1'], 0],
+    // the sign-in page after a relaunch: going "home" would only meet the guard again
+    ['quit the app on a page a relaunch left alone', [['reLaunch', '/pages/c']], {}, 'quit', ['c'], 1],
   ])('%s', async (_name, steps, how, outcome, after, quits) => {
     fake().shell.useRegistry(testRegistry)
     await run(steps)
