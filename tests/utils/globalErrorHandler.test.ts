@@ -97,6 +97,11 @@ describe('process-wide hooks', () => {
     expect(fake().dialogs.toasts).toEqual([])
   })
 
+  it('an uncaught error keeps where it was thrown', () => {
+    fake().runtime.emitError({ error: new Error('boom'), filename: 'http://app/assets/chat.js', lineno: 12, colno: 34 })
+    expect(logs()[0]).toMatchObject({ error: 'Error: boom', context: { type: 'globalError', filename: 'http://app/assets/chat.js', lineno: 12, colno: 34, silent: true } })
+  })
+
   it('network loss shows a toast, its return nothing', () => {
     fake().network.set('none')
     fake().network.set('wifi')

@@ -63,7 +63,8 @@ export function createBrowserRuntime(appVersion: string): Runtime {
       return () => window.removeEventListener('unhandledrejection', h)
     },
     onError(cb) {
-      const h = (e: ErrorEvent) => cb(e.error ?? e.message)
+      // where the error was thrown goes with it, for the error log
+      const h = (e: ErrorEvent) => cb({ error: e.error ?? e.message, filename: e.filename, lineno: e.lineno, colno: e.colno })
       window.addEventListener('error', h)
       return () => window.removeEventListener('error', h)
     },
