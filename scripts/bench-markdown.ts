@@ -21,10 +21,19 @@ const SECTIONS = [
   () => '图示如下：![训练曲线](https://example.com/img/loss-curve.png)\n\n---\n\n',
 ]
 
+// TARGET bytes of UTF-8, cut on a character boundary
 function answer(): string {
   let text = '# 如何训练你自己的模型 How to train your own model\n\n'
-  for (let i = 1; text.length < TARGET; i++) for (const s of SECTIONS) text += s(i)
-  return text.slice(0, TARGET)
+  for (let i = 1; Buffer.byteLength(text) < TARGET; i++) for (const s of SECTIONS) text += s(i)
+  let bytes = 0
+  let end = 0
+  for (const ch of text) {
+    const size = Buffer.byteLength(ch)
+    if (bytes + size > TARGET) break
+    bytes += size
+    end += ch.length
+  }
+  return text.slice(0, end)
 }
 
 function measure(render: (s: string) => string, text: string, minMs = 1500): { perSecond: number; mbPerSecond: number; msEach: number } {
