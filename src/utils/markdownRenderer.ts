@@ -44,7 +44,8 @@ export const MARKDOWN_STYLES = {
   refTag: 'font-size:11px;color:#2563eb;font-weight:600;vertical-align:super;margin:0 1px;',
   img: 'max-width:100%;display:block;border-radius:8px;margin:8px 0;',
   imgCaption: 'font-size:12px;color:#9ca3af;text-align:center;margin:-4px 0 8px;',
-  table: 'width:100%;font-size:13px;border:1px solid #e5e7eb;border-radius:8px;border-collapse:collapse;border-spacing:0;',
+  // collapsed borders would drop the rounded corners; separate ones without spacing leave no gaps
+  table: 'width:100%;font-size:13px;border:1px solid #e5e7eb;border-radius:8px;border-collapse:separate;border-spacing:0;overflow:hidden;',
   thead: 'background:#f3f4f6;',
   th: 'font-weight:600;text-align:left;white-space:nowrap;padding:8px 10px;border-bottom:2px solid #e5e7eb;',
   td: 'white-space:nowrap;line-height:1.5;padding:8px 10px;border-bottom:1px solid #e5e7eb;',
