@@ -130,16 +130,18 @@ const URL_THEN_IMAGE_LINE = new RegExp(`(https?:\\/\\/\\S+)\\n(?=\\S*\\.${IMAGE_
 const IMAGE_URL_BROKEN = /(!\[[^\]\n]*\]\(https?:\/\/[^\s)]*)\n(?=[^\s)]*\))/g
 // A web address is matched first and kept whole, so its file name is never taken
 // for a local one; only the file reference itself goes, not the text before it.
+// Code (a closed fence, a code span within a line) is kept too: a file name there
+// is part of the code, not a picture to show.
 const LOCAL_IMAGE_PATH = `(?:\\.{0,2}\\/)?[A-Za-z0-9_][A-Za-z0-9_\\-./]*\\.${IMAGE_EXT}(?:\\?[^\\s)\\]]*?)?`
 const LOCAL_IMAGE_REF = new RegExp(
-  `(https?:\\/\\/[^\\s)\\]]+)|!?\\[[^\\]\\n]*\\]\\(${LOCAL_IMAGE_PATH}\\)|\\(${LOCAL_IMAGE_PATH}\\)|${LOCAL_IMAGE_PATH}(?![A-Za-z0-9_])`,
+  `(\`\`\`[\\s\\S]*?\`\`\`|\`[^\`\\n]+\`|https?:\\/\\/[^\\s)\\]]+)|!?\\[[^\\]\\n]*\\]\\(${LOCAL_IMAGE_PATH}\\)|\\(${LOCAL_IMAGE_PATH}\\)|${LOCAL_IMAGE_PATH}(?![A-Za-z0-9_])`,
   'gi',
 )
 const FENCE = /```\w*\n?([\s\S]*?)```/g
 const HAS_IMAGE_EXT = new RegExp(`\\.${IMAGE_EXT}`, 'i')
 
 function removeLocalImages(text: string): string {
-  return text.replace(LOCAL_IMAGE_REF, (whole, web: string | undefined) => (web ? whole : ''))
+  return text.replace(LOCAL_IMAGE_REF, (whole, kept: string | undefined) => (kept ? whole : ''))
 }
 
 // --- inline formatting ------------------------------------------------------
