@@ -368,6 +368,8 @@ export interface SocketConnectOptions {
   url: string
   /** the connection request was refused outright (bad address, blocked) */
   fail?: (err: SocketFailure) => void
+  /** ms to wait for the connection to open; default 60 s */
+  timeout?: number
 }
 
 export interface WebSocketClient {

@@ -1,6 +1,8 @@
 import type { SocketCloseInfo, SocketConnectOptions, SocketFailure, SocketTask, WebSocketClient } from '../types'
 import { maskSocketUrl } from '../socketShared'
 
+const CONNECT_TIMEOUT = 60000
+
 const messageOf = (e: unknown) => maskSocketUrl(e instanceof Error ? e.message : String(e))
 
 function deadTask(): SocketTask {
@@ -32,13 +34,25 @@ export function createBrowserSocket(): WebSocketClient {
       const messageCbs: ((m: { data: string }) => void)[] = []
       const errorCbs: ((e: SocketFailure) => void)[] = []
       const closeCbs: ((i: SocketCloseInfo) => void)[] = []
-      ws.addEventListener('open', () => openCbs.forEach((cb) => cb()))
+      // a handshake that never completes must not leave the caller waiting for ever
+      const connectTimer = setTimeout(() => {
+        if (ws.readyState !== WebSocket.CONNECTING) return
+        errorCbs.forEach((cb) => cb({ errMsg: 'connectSocket:fail timeout' }))
+        ws.close()
+      }, options.timeout ?? CONNECT_TIMEOUT)
+      ws.addEventListener('open', () => {
+        clearTimeout(connectTimer)
+        openCbs.forEach((cb) => cb())
+      })
       ws.addEventListener('message', (ev: MessageEvent) => {
         const data = typeof ev.data === 'string' ? ev.data : ev.data instanceof ArrayBuffer ? decoder.decode(ev.data) : String(ev.data)
         messageCbs.forEach((cb) => cb({ data }))
       })
       ws.addEventListener('error', () => errorCbs.forEach((cb) => cb({ errMsg: 'socket error' })))
-      ws.addEventListener('close', (ev: CloseEvent) => closeCbs.forEach((cb) => cb({ code: ev.code, reason: ev.reason || '' })))
+      ws.addEventListener('close', (ev: CloseEvent) => {
+        clearTimeout(connectTimer)
+        closeCbs.forEach((cb) => cb({ code: ev.code, reason: ev.reason || '' }))
+      })
       return {
         send(o) {
           if (ws.readyState !== WebSocket.OPEN) {
