@@ -29,7 +29,7 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-globals': ['error', 'fetch', 'localStorage', 'WebSocket', 'XMLHttpRequest', 'sessionStorage'],
+      'no-restricted-globals': ['error', 'fetch', 'localStorage', 'WebSocket', 'XMLHttpRequest', 'sessionStorage', 'window', 'document', 'navigator', 'indexedDB', 'Audio', 'AudioContext', 'FileReader'],
     },
   },
 )
