@@ -156,3 +156,36 @@ test('speech2Text reports a backend without speech configuration in plain words'
   })
   expect(message).toBe('后端阿里云语音识别服务未配置，请联系管理员配置accessKeyId和accessKeySecret')
 })
+
+test('audio and picked files share one private documents folder: each facility reads what the other wrote', async ({ page }) => {
+  await signedIn(page)
+  const wav = toneWav(1, 16000, 440)
+  const outcome = await page.evaluate(async (b64) => {
+    const a = window.nvAttach!
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+    // a file the audio facility wrote, read through the files facility
+    const spoken = await a.audio.writeFile('tts_review.wav', b64)
+    const readBack = (await a.files.readFile(spoken)).size
+    // a copy the files facility wrote (in a folder of its own), played by the audio facility
+    const copied = await a.files.writeFile('upload_temp', 'tone.wav', bytes)
+    const played = await new Promise<string>((resolve) => {
+      const player = a.audio.createPlayer(copied)
+      player.onCanPlay(() => {
+        player.destroy()
+        resolve('canplay')
+      })
+      player.onError((e) => resolve('error ' + e.errMsg))
+    })
+    await a.audio.removeFile(spoken)
+    await a.audio.removeFile(copied)
+    const gone = await Promise.all([spoken, copied].map((p) => a.files.readFile(p).then(() => 'kept', () => 'removed')))
+    return { spoken, readBack, copied, played, gone }
+  }, wav.toString('base64'))
+  expect(outcome).toEqual({
+    spoken: '_doc/tts_review.wav',
+    readBack: wav.length,
+    copied: '_doc/upload_temp/tone.wav',
+    played: 'canplay',
+    gone: ['removed', 'removed'],
+  })
+})

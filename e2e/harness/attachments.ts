@@ -13,6 +13,7 @@ declare global {
     nvAttach?: {
       kv: typeof platform.kv
       files: typeof platform.files
+      audio: typeof platform.audio
       recorder: typeof platform.recorder
       /** the chat screen's stand-in: its message list */
       host: ChatHost & { messages: PickedFileMessage[] }
@@ -32,6 +33,7 @@ installPlatform(createBrowserPlatform())
 window.nvAttach = {
   kv: platform.kv,
   files: platform.files,
+  audio: platform.audio,
   recorder: platform.recorder,
   host: reactive({ messages: [] as PickedFileMessage[] }) as ChatHost & { messages: PickedFileMessage[] },
   speech2Text,

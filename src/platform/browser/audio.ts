@@ -1,9 +1,9 @@
 import type { AudioDownload, AudioFacility, AudioFailure, AudioPlayer } from '../types'
 import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
+import { documentsDir, readDocument, removeDocument } from './localFiles'
 
-// Audio files are written into the private documents folder, the same folder of
-// the origin-private file system that the files facility uses.
-const DOCUMENTS_DIR = 'documents'
+// Audio files are written into the files facility's private documents folder, so
+// a path either facility hands out can be read by the other.
 
 const MIME_BY_EXT: Record<string, string> = {
   wav: 'audio/wav',
@@ -27,24 +27,12 @@ function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
   return out
 }
 
-async function documentsDir(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory()
-  return root.getDirectoryHandle(DOCUMENTS_DIR, { create: true })
-}
-
-/** the plain file name of a "_doc/" path this facility wrote */
-function nameOf(path: string): string {
-  return checkDocumentName(path.slice(DOCUMENTS_PREFIX.length))
-}
-
 export function createBrowserAudio(): AudioFacility {
   // object URLs this facility made for a download; released with their player
   const downloads = new Set<string>()
 
   async function blobOf(path: string): Promise<Blob> {
-    const name = nameOf(path)
-    const file = await (await documentsDir()).getFileHandle(name)
-    return new Blob([await (await file.getFile()).arrayBuffer()], { type: mimeOf(name) })
+    return new Blob([await (await readDocument(path)).arrayBuffer()], { type: mimeOf(path) })
   }
 
   return {
@@ -144,11 +132,7 @@ export function createBrowserAudio(): AudioFacility {
 
     async removeFile(path: string): Promise<void> {
       if (!path.startsWith(DOCUMENTS_PREFIX)) return
-      try {
-        await (await documentsDir()).removeEntry(nameOf(path))
-      } catch (e) {
-        if ((e as DOMException)?.name !== 'NotFoundError') throw e
-      }
+      await removeDocument(path)
     },
 
     async download(url: string): Promise<AudioDownload> {

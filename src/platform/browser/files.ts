@@ -1,16 +1,9 @@
 import type { FileSystemFacility, PickedFile } from '../types'
 import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
-import { createBrowserLocalFiles } from './localFiles'
+import { createBrowserLocalFiles, documentsDir } from './localFiles'
 
 // The private documents folder is a folder of the origin-private file system,
-// beside (never inside) the SQLite pool's own folder.
-const DOCUMENTS_DIR = 'documents'
-
-async function documentsDir(): Promise<FileSystemDirectoryHandle> {
-  const root = await navigator.storage.getDirectory()
-  return root.getDirectoryHandle(DOCUMENTS_DIR, { create: true })
-}
-
+// beside (never inside) the SQLite pool's own folder; one for every facility.
 export function createBrowserFiles(): FileSystemFacility {
   return {
     ...createBrowserLocalFiles(),

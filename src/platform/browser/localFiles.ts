@@ -15,7 +15,8 @@ export function registerTempFile(blob: Blob, name: string): LocalFile {
   return { path, name: file.name || name, size: file.size, type: file.type || '' }
 }
 
-async function documentsDir(): Promise<FileSystemDirectoryHandle> {
+/** the one private documents folder; the files and audio facilities both keep their files here */
+export async function documentsDir(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory()
   return root.getDirectoryHandle(DOCUMENTS_DIR, { create: true })
 }
@@ -27,11 +28,26 @@ function documentSegments(path: string): string[] {
   return segs
 }
 
-async function readDocument(path: string): Promise<Blob> {
-  const segs = documentSegments(path)
+async function folderOf(segs: string[]): Promise<FileSystemDirectoryHandle> {
   let dir = await documentsDir()
   for (const seg of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(seg)
-  return (await dir.getFileHandle(segs[segs.length - 1])).getFile()
+  return dir
+}
+
+/** a "_doc/…" file, in the documents folder or a folder inside it */
+export async function readDocument(path: string): Promise<Blob> {
+  const segs = documentSegments(path)
+  return (await (await folderOf(segs)).getFileHandle(segs[segs.length - 1])).getFile()
+}
+
+/** removes a "_doc/…" file; one that is not there is no failure */
+export async function removeDocument(path: string): Promise<void> {
+  const segs = documentSegments(path)
+  try {
+    await (await folderOf(segs)).removeEntry(segs[segs.length - 1])
+  } catch (e) {
+    if ((e as DOMException)?.name !== 'NotFoundError') throw e
+  }
 }
 
 async function resolveBlob(path: string): Promise<Blob> {
