@@ -48,6 +48,21 @@ class DeploymentStore {
   rows: Deployment[] = []
   deletes: DeleteRequest[] = []
   nextDelete = 1
+  /** users whose starting rows are in place */
+  seeded = new Set<UserId>()
+}
+
+/** A running deployment as the list of deployed chat models gives it. */
+export interface DeployedRecord {
+  deploymentId?: string
+  taskId?: string
+  status?: string
+  baseModel?: string
+  modelName?: string
+  finetunedModel?: string
+  systemPrompt?: string
+  customModelName?: string
+  createTime?: string
 }
 
 // a request or deployment in one of these states keeps the job from a new one
@@ -65,6 +80,111 @@ function nowText(): string {
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const num = (v: unknown, fallback: number) => (Number.isFinite(Number(v)) && v !== '' && v !== null && v !== undefined ? Number(v) : fallback)
 
+function newRow(userId: UserId, fields: Partial<Deployment>): Deployment {
+  const at = nowText()
+  return {
+    userId,
+    deployed_model: '',
+    deployment_id: '',
+    job_id: '',
+    job_name: '',
+    custom_model_name: '',
+    model_name: '',
+    base_model: '',
+    status: 'PENDING',
+    gmt_create: at,
+    gmt_modified: at,
+    platform_missing: false,
+    can_restart: true,
+    message: '',
+    capacity: 1,
+    system_prompt: '',
+    request_reason: '',
+    deployment_type: 'AUTO',
+    ...fields,
+  }
+}
+
+// the demo account starts with one running deployment of a fine-tuned model and one that failed
+function demoRows(userId: UserId): Deployment[] {
+  return [
+    newRow(userId, {
+      deployed_model: `dep-${userId}-1`,
+      deployment_id: `dep-${userId}-1`,
+      job_id: `job-${userId}-1`,
+      job_name: 'math-tutor',
+      model_name: `qwen3-8b-ft-${userId}-1`,
+      base_model: 'qwen3-8b',
+      status: 'RUNNING',
+      system_prompt: '你是一位耐心的数学老师，讲解清楚每一步。',
+      gmt_create: '2025-03-05 14:08:00',
+      gmt_modified: '2025-03-05 14:20:00',
+    }),
+    newRow(userId, {
+      deployed_model: `dep-${userId}-2`,
+      deployment_id: `dep-${userId}-2`,
+      job_id: `job-${userId}-2`,
+      job_name: 'writer',
+      model_name: `qwen3-14b-ft-${userId}-2`,
+      base_model: 'qwen3-14b',
+      status: 'FAILED',
+      message: '部署失败：资源不足',
+      gmt_create: '2025-03-06 09:30:00',
+      gmt_modified: '2025-03-06 09:45:00',
+    }),
+  ]
+}
+
+const storeOf = (ctx: ServerContext) => ctx.store('deployments', () => new DeploymentStore())
+
+/** the user's rows, with the demo account's starting rows put in on first sight */
+function rowsOf(ctx: ServerContext, userId: UserId): Deployment[] {
+  const s = storeOf(ctx)
+  if (!s.seeded.has(userId)) {
+    s.seeded.add(userId)
+    if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) s.rows.push(...demoRows(userId))
+  }
+  return s.rows.filter((r) => r.userId === userId)
+}
+
+const DEPLOYED_STATES = ['RUNNING', 'COMPLETED']
+
+/** the user's running deployments, as the chat screens list them as models */
+export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedRecord[] {
+  return rowsOf(ctx, userId)
+    .filter((r) => DEPLOYED_STATES.includes(r.status.toUpperCase()))
+    .map((r) => ({
+      deploymentId: r.deployment_id,
+      taskId: r.deployed_model,
+      status: r.status,
+      baseModel: r.base_model,
+      modelName: r.model_name,
+      finetunedModel: r.model_name,
+      systemPrompt: r.system_prompt,
+      customModelName: r.custom_model_name,
+      createTime: r.gmt_create,
+    }))
+}
+
+/** test control: the user's deployments become these records */
+export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
+  const s = storeOf(ctx)
+  s.seeded.add(userId)
+  const rows = records.map((rec) =>
+    newRow(userId, {
+      deployed_model: str(rec.taskId) || str(rec.deploymentId),
+      deployment_id: str(rec.deploymentId),
+      model_name: str(rec.finetunedModel) || str(rec.modelName),
+      base_model: str(rec.baseModel),
+      status: str(rec.status),
+      system_prompt: typeof rec.systemPrompt === 'string' ? rec.systemPrompt : '',
+      custom_model_name: str(rec.customModelName),
+      ...(str(rec.createTime) ? { gmt_create: str(rec.createTime) } : {}),
+    }),
+  )
+  s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+}
+
 function rowView(r: Deployment) {
   const { userId: _u, ...rest } = r
   return rest
@@ -76,10 +196,10 @@ function deleteView(r: DeleteRequest) {
 }
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store('deployments', () => new DeploymentStore())
+  const store = () => storeOf(ctx)
   const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
-  const mine = (userId: UserId) => store().rows.filter((r) => r.userId === userId)
-  const own = (userId: UserId, id: string) => store().rows.find((r) => r.userId === userId && r.deployed_model === id) ?? null
+  const mine = (userId: UserId) => rowsOf(ctx, userId)
+  const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
 
   const create = (userId: UserId, b: Record<string, unknown>, status: string, type: string): Deployment | string => {
@@ -89,9 +209,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!model) return '模型ID不能为空'
     if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(r.status))) return '该模型已有部署申请或正在部署'
     const id = 'dep-' + randomBytes(6).toString('hex')
-    const at = nowText()
-    const row: Deployment = {
-      userId,
+    const row = newRow(userId, {
       deployed_model: id,
       deployment_id: id,
       job_id: jobId,
@@ -100,16 +218,11 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
       model_name: model,
       base_model: str(b.baseModel ?? b.base_model),
       status,
-      gmt_create: at,
-      gmt_modified: at,
-      platform_missing: false,
-      can_restart: true,
-      message: '',
       capacity: num(b.capacity, 1),
       system_prompt: str(b.systemPrompt),
       request_reason: str(b.requestReason),
       deployment_type: type,
-    }
+    })
     store().rows.unshift(row)
     return row
   }

@@ -143,6 +143,60 @@ describe('deployments and deletion requests', () => {
     expect(await statusAfterLook()).toBe('CANCELLED')
   })
 
+  it('the deployed-model list is the user\'s running deployments, read from the same records', async () => {
+    const { call, demo, other } = await start()
+    const deployed = async (t: string) => (await call(t, 'GET', '/app/deployment/user/deployed')).data as Record<string, unknown>[]
+    // the demo account starts with a running deployment (listed) and a failed one (not listed)
+    const [seed, ...rest] = await deployed(demo)
+    expect(rest).toEqual([])
+    expect(seed).toMatchObject({ deploymentId: expect.stringMatching(/^dep-\d+-1$/), status: 'RUNNING', baseModel: 'qwen3-8b', systemPrompt: '你是一位耐心的数学老师，讲解清楚每一步。', createTime: '2025-03-05 14:08:00' })
+    expect((await call(demo, 'GET', '/app/deployment/user/list?pageNum=1&pageSize=100')).rows.map((r: { status: string }) => r.status)).toEqual(['RUNNING', 'FAILED'])
+
+    const body = { jobId: 'ft-9', jobName: 'job', baseModel: 'qwen3-14b', finetunedModel: 'qwen3-14b-ft-9-b', customModelName: '客服助手', requestReason: '用户一键自动部署', capacity: 1, deploymentType: 'AUTO' }
+    const id = (await call(demo, 'POST', '/app/deployment/auto-deploy', body)).data.deploymentId
+    const ids = async () => (await deployed(demo)).map((r) => r.deploymentId)
+    const seen: unknown[][] = [await ids()]
+    for (let look = 0; look < 2; look++) {
+      await call(demo, 'GET', '/app/deployment/user/list')
+      seen.push(await ids())
+    }
+    // pending and deploying are not offered; running is
+    expect(seen).toEqual([[seed.deploymentId], [seed.deploymentId], [id, seed.deploymentId]])
+    expect((await deployed(demo))[0]).toEqual({
+      deploymentId: id,
+      taskId: id,
+      status: 'RUNNING',
+      baseModel: 'qwen3-14b',
+      modelName: 'qwen3-14b-ft-9-b',
+      finetunedModel: 'qwen3-14b-ft-9-b',
+      systemPrompt: '',
+      customModelName: '客服助手',
+      createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    })
+    expect(await call(demo, 'PUT', `/app/deployment/user/deployed/${id}/offline`)).toMatchObject({ code: 200 })
+    expect(await ids()).toEqual([seed.deploymentId])
+    expect(await deployed(other)).toEqual([])
+  })
+
+  it('the test control replaces the caller\'s deployments, which both lists then read', async () => {
+    const { call, demo, other, server } = await start(true)
+    const records = [
+      { deploymentId: 'dep-a', taskId: 'task-a', status: 'RUNNING', baseModel: 'deepseek-r1', systemPrompt: '简洁回答', customModelName: '我的助手', createTime: '2025-04-01 08:00:00' },
+      { taskId: 'task-b', status: 'COMPLETED', baseModel: 'glm-4' },
+      { deploymentId: 'dep-c', status: 'STOPPED', baseModel: 'qwen3-8b' },
+    ]
+    const set = await server.inject({ method: 'POST', url: '/__test/model/deployed', headers: { authorization: `Bearer ${demo}` }, payload: { records } })
+    expect(set.json()).toEqual({ ok: true })
+    const list = (await call(demo, 'GET', '/app/deployment/user/deployed')).data
+    expect(list.map((r: Record<string, unknown>) => [r.deploymentId, r.taskId, r.status])).toEqual([
+      ['dep-a', 'task-a', 'RUNNING'],
+      ['', 'task-b', 'COMPLETED'],
+    ])
+    expect(list[0]).toMatchObject({ systemPrompt: '简洁回答', customModelName: '我的助手', createTime: '2025-04-01 08:00:00' })
+    expect((await call(demo, 'GET', '/app/deployment/user/list')).rows.map((r: { deployed_model: string }) => r.deployed_model)).toEqual(['task-a', 'task-b', 'dep-c'])
+    expect((await call(other, 'GET', '/app/deployment/user/deployed')).data).toEqual([])
+  })
+
   it('deletion requests: only one\'s own, only a pending one is cancelled, pages carry the total', async () => {
     const { call, demo, other } = await start()
     for (let i = 1; i <= 12; i++) expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: `m-${i}`, requestReason: '不再使用' })).toMatchObject({ code: 200 })
