@@ -7,6 +7,7 @@ import request from '@/utils/request'
 import type { ResponseEnvelope } from '@/utils/request'
 import upload from '@/utils/upload'
 import { getToken } from '@/utils/tokenStore'
+import { errorMessage } from '@/utils/errorText'
 
 export type Id = number | string
 
@@ -114,15 +115,6 @@ function authHeader(): Record<string, string> {
   return { Authorization: 'Bearer ' + getToken() }
 }
 
-function messageOf(e: unknown, fallback: string): string {
-  if (typeof e === 'string') return e || fallback
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; errMsg?: unknown }
-    if (typeof o.message === 'string' && o.message) return o.message
-    if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg
-  }
-  return fallback
-}
 
 function parseJson(text: unknown): { ok: true; value: any } | { ok: false } {
   if (typeof text !== 'string') return { ok: true, value: text }
@@ -256,7 +248,7 @@ export async function uploadDocumentViaBase64(kbId: Id, filePath: string, fileNa
       },
       fail: (err) => {
         stop()
-        reject(new Error(messageOf(err, '网络请求失败')))
+        reject(new Error(errorMessage(err, '网络请求失败')))
       },
     })
   })
@@ -419,7 +411,7 @@ export async function uploadDocumentsUnified(kbId: Id, files: BatchEntry[], onPr
       const reply = await uploadDocumentUnified(kbId, doc, name, (p) => onProgress?.(i + 1, files.length, p))
       outcome.success.push({ index: i, file: name, data: reply && typeof reply === 'object' ? reply.data : undefined })
     } catch (e) {
-      outcome.failed.push({ index: i, file: name, error: messageOf(e, '上传失败') })
+      outcome.failed.push({ index: i, file: name, error: errorMessage(e, '上传失败') })
     }
   }
   return outcome

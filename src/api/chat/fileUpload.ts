@@ -5,6 +5,7 @@ import type { AndroidContentStream, FileUploadResponse, HttpFailure } from '@/pl
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { safeFileName } from '@/utils/safeFileName'
+import { errorMessage } from '@/utils/errorText'
 
 export interface FileTypeRule {
   mime: string
@@ -117,15 +118,6 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => platform.clock.setTimeout(resolve, ms))
 }
 
-function messageOf(e: unknown, fallback = ''): string {
-  if (typeof e === 'string') return e || fallback
-  if (e && typeof e === 'object') {
-    const o = e as { message?: unknown; errMsg?: unknown }
-    if (typeof o.message === 'string' && o.message) return o.message
-    if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg
-  }
-  return fallback
-}
 
 function replyText(body: unknown): string {
   if (!body || typeof body !== 'object') return ''
@@ -278,7 +270,7 @@ function attempt(job: UploadJob): Promise<AttachmentUploadResult> {
     }
     const transferFailed = (err: HttpFailure) => {
       if (finished) return
-      failWith(messageOf(err, '网络请求失败'))
+      failWith(errorMessage(err, '网络请求失败'))
     }
 
     let task: { abort(): void } | null = null
@@ -305,7 +297,7 @@ function attempt(job: UploadJob): Promise<AttachmentUploadResult> {
         fail: transferFailed,
       })
     } catch (e) {
-      transferFailed({ errMsg: 'uploadFile:fail', message: messageOf(e) })
+      transferFailed({ errMsg: 'uploadFile:fail', message: errorMessage(e, '') })
     }
   })
 }
@@ -319,7 +311,7 @@ async function runAttempts(job: UploadJob): Promise<AttachmentUploadResult> {
     try {
       return await attempt(job)
     } catch (e) {
-      const message = messageOf(e)
+      const message = errorMessage(e, '')
       if (n < job.retries && RETRY_WORDS.some((w) => message.includes(w))) {
         console.warn(`[FileUpload] 第${n + 1}次上传失败，准备重试:`, message)
         continue
@@ -362,7 +354,7 @@ export async function uploadFileToDashScope(filePath: string, fileName: string, 
     try {
       local = await copyContentUriToTemp(fileName, filePath, (p) => onProgress?.(Math.round(5 + 0.6 * p)))
     } catch (e) {
-      throw new Error('准备文件失败: ' + messageOf(e, '无法读取文件'))
+      throw new Error('准备文件失败: ' + errorMessage(e, '无法读取文件'))
     }
   }
   let base64: string | null = null
@@ -441,7 +433,7 @@ export async function copyContentUriToTemp(fileName: string, uri: string, onProg
         }
         await android.writeFileBytes(target, concat(chunks, copied))
       } catch (e) {
-        throw new Error('文件复制失败: ' + messageOf(e, String(e)))
+        throw new Error('文件复制失败: ' + errorMessage(e, String(e)))
       } finally {
         stream.close()
       }
@@ -449,7 +441,7 @@ export async function copyContentUriToTemp(fileName: string, uri: string, onProg
     onProgress?.(50)
     return 'file://' + target
   } catch (e) {
-    throw new Error(messageOf(e, '复制文件失败'))
+    throw new Error(errorMessage(e, '复制文件失败'))
   }
 }
 
@@ -460,7 +452,7 @@ export interface ChooseAndUploadCallbacks {
   onError?: (error: Error) => void
 }
 
-const asError = (e: unknown) => (e instanceof Error ? e : new Error(messageOf(e, '上传失败')))
+const asError = (e: unknown) => (e instanceof Error ? e : new Error(errorMessage(e, '上传失败')))
 
 export function chooseAndUploadFile(callbacks: ChooseAndUploadCallbacks = {}): void {
   const android = platform.android
@@ -507,7 +499,7 @@ export function checkFileStatus(fileId: string): Promise<FileParseStatus> {
         if (res.statusCode === 200 && body && body.code === 200) return resolve(body.data as FileParseStatus)
         reject(new Error(replyText(body) || '查询状态失败'))
       },
-      fail: (err) => reject(new Error(messageOf(err, '网络请求失败'))),
+      fail: (err) => reject(new Error(errorMessage(err, '网络请求失败'))),
     })
   })
 }

@@ -1,0 +1,11 @@
+/** The text to show for a failure of any shape: its message, else its errMsg, else the fallback. */
+export function errorMessage(e: unknown, fallback = '未知错误'): string {
+  if (e instanceof Error) return e.message || fallback
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; errMsg?: unknown }
+    if (typeof o.message === 'string' && o.message) return o.message
+    if (typeof o.errMsg === 'string' && o.errMsg) return o.errMsg
+  }
+  if (typeof e === 'string' && e) return e
+  return fallback
+}
