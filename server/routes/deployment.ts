@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
+import { trainingJobOwner } from './training-records'
 
 type UserId = number | string
 
@@ -202,11 +203,22 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
   const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
 
+  /** a job that another user trained or deploys is theirs: nobody else deploys it */
+  const jobOfAnother = (userId: UserId, jobId: string) => {
+    const trainer = trainingJobOwner(ctx, jobId)
+    if (trainer !== null && trainer !== userId) return true
+    // the demo account's starting rows count before that account has looked at them
+    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
+    if (demo) rowsOf(ctx, demo.userId)
+    return store().rows.some((r) => r.userId !== userId && r.job_id === jobId)
+  }
+
   const create = (userId: UserId, b: Record<string, unknown>, status: string, type: string): Deployment | string => {
     const jobId = str(b.jobId ?? b.job_id)
     const model = str(b.finetunedModel ?? b.model_name)
     if (!jobId) return '训练任务ID不能为空'
     if (!model) return '模型ID不能为空'
+    if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
     if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(r.status))) return '该模型已有部署申请或正在部署'
     const id = 'dep-' + randomBytes(6).toString('hex')
     const row = newRow(userId, {

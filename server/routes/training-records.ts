@@ -48,8 +48,15 @@ function view(r: TaskRecord): Omit<TaskRecord, 'userId'> {
   return rest
 }
 
+const storeOf = (ctx: ServerContext) => ctx.store<Store>('training-records', () => ({ nextId: 1, records: [] }))
+
+/** the user whose record holds this job, or null when nobody's does */
+export function trainingJobOwner(ctx: ServerContext, jobId: string): number | null {
+  return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
+}
+
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store<Store>('training-records', () => ({ nextId: 1, records: [] }))
+  const store = () => storeOf(ctx)
 
   app.post('/app/training/tasks/create', async (req, reply) => {
     const user = ctx.requireUser(req, reply)
