@@ -176,3 +176,25 @@ test('declining the agreement closes the app', async ({ page }) => {
   await expect(page.getByText('应用已关闭')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('privacy_policy_agreed'))).toBeNull()
 })
+
+test('a login failure that also opens the server-error dialog shows its message over that dialog', async ({ page }) => {
+  await agree(page)
+  await expect(toast(page)).toHaveCount(0)
+  await page.request.post('/__test/script', {
+    data: { method: 'POST', path: '/app/login', replies: [{ status: 500, body: { code: 500, msg: '服务器内部错误' } }] },
+  })
+  await signIn(page)
+  await expect(dialog(page)).toContainText('服务错误')
+  await expect(toast(page)).toHaveText('服务器内部错误')
+  const layers = await page.evaluate(() => {
+    const z = (sel: string) => Number(getComputedStyle(document.querySelector(sel) as Element).zIndex)
+    return { toast: z('.van-toast'), dialog: z('.van-dialog'), overlay: z('.van-overlay') }
+  })
+  expect(layers.toast).toBeGreaterThan(layers.dialog)
+  expect(layers.toast).toBeGreaterThan(layers.overlay)
+  // the toast over the dialog does not take the tap on its button
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(dialog(page)).toHaveCount(0)
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+  await expect(page.getByPlaceholder('手机号')).toHaveValue(DEMO.phone)
+})
