@@ -178,3 +178,28 @@ test('the code button ignores taps while it counts down; the stand-in holds a ph
   await expect(f.locator('.nv-code-btn')).toHaveText('获取验证码')
   expect(await requestCount(request, '/app/sms/sendCode')).toBe(2)
 })
+
+test('a reply without the success code (a bare HTTP error page) is no sent code and no account', async ({ page, request }) => {
+  const phone = newPhone()
+  await toLogin(page)
+  await openFromLogin(page, '注册账号', 'register')
+  const reg = topPage(page)
+  const notFound = { status: 404, body: { error: 'Not Found', statusCode: 404 } }
+  await request.post('/__test/script', { data: { method: 'POST', path: '/app/sms/sendCode', replies: [notFound] } })
+  await reg.getByPlaceholder('手机号').fill(phone)
+  await reg.getByText('获取验证码', { exact: true }).click()
+  await expect(toast(page)).toHaveText('验证码发送失败')
+  // the button is free again at once
+  await expect(reg.getByText('获取验证码', { exact: true })).toBeVisible()
+
+  await request.post('/__test/script', { data: { method: 'POST', path: '/app/register', replies: [notFound] } })
+  await reg.getByPlaceholder('短信验证码').fill('123456')
+  await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('abc12345')
+  await reg.getByPlaceholder('确认密码').fill('abc12345')
+  await reg.getByRole('checkbox').click()
+  await reg.getByRole('button', { name: '注 册' }).click()
+  await expect(toast(page)).toHaveText('注册失败')
+  await page.waitForTimeout(1800)
+  await expect(page).toHaveURL(/\/pages\/login\/register$/)
+  await expect(reg.getByPlaceholder('手机号')).toHaveValue(phone)
+})

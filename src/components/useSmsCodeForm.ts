@@ -20,6 +20,12 @@ export interface SmsCodeFormOptions {
 /** a field's check and the error line it writes */
 export type FieldRule = readonly [validate: () => boolean, error: Ref<string>]
 
+/** a reply the request layer resolved without the success code (no code at all, e.g. a bare HTTP error page) is no acceptance */
+async function accepted(call: Promise<unknown>): Promise<void> {
+  const reply = await call
+  if (reply && typeof reply === 'object' && (reply as { success?: unknown }).success === false) throw new Error('')
+}
+
 export function toastBottom(title: string, success = false) {
   platform.dialogs.showToast({ title, icon: success ? 'success' : 'none', position: 'bottom', duration: success ? 1500 : 2000 })
 }
@@ -75,7 +81,7 @@ export function useSmsCodeForm(options: SmsCodeFormOptions) {
     }
     codeButton.value?.start()
     try {
-      await sendSmsCode(phoneData.value)
+      await accepted(sendSmsCode(phoneData.value))
       toastBottom('验证码发送成功', true)
     } catch (e) {
       codeButton.value?.reset()
@@ -112,7 +118,7 @@ export function useSmsCodeForm(options: SmsCodeFormOptions) {
   async function send(call: () => Promise<unknown>, acceptedText: string, onFailure: (e: unknown) => void) {
     isRotate.value = true
     try {
-      await call()
+      await accepted(call())
       done = true
       toastBottom(acceptedText, true)
       leaveTimer = platform.clock.setTimeout(() => {
