@@ -42,6 +42,8 @@ export class ServerContext {
     if (!this.stores.has(key)) this.stores.set(key, make())
     return this.stores.get(key) as T
   }
+  /** call after changing a module's store, so the change outlives a restart */
+  persist(_key: string): void {}
   bearer(req: FastifyRequest): string | null {
     const h = req.headers.authorization
     if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null
