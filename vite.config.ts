@@ -1,6 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { compressAssets } from './build/compressAssets.ts'
+import { iconFontAsFile } from './build/iconFont.ts'
+import { firstScreenHints } from './build/firstScreenHints.ts'
 
 const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -9,7 +12,8 @@ const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html'), 'chat-storage-harness': file('./e2e/harness/chatStorage.html'), 'transport-harness': file('./e2e/harness/transport.html'), 'diagnostic-harness': file('./e2e/harness/diagnostic.html'), 'upload-harness': file('./e2e/harness/upload.html'), 'shell-harness': file('./e2e/harness/shell.html'), 'chat-harness': file('./e2e/harness/chat.html'), 'attachments-harness': file('./e2e/harness/attachments.html') } : null
 
 export default defineConfig({
-  plugins: [vue()],
+  // the consent gate and the login screen: the screens a launch can open first
+  plugins: [vue(), iconFontAsFile(), firstScreenHints(['src/pages/privacy-agreement/index.vue', 'src/pages/login/login.vue']), compressAssets()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

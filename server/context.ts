@@ -10,6 +10,8 @@ export interface ServerSettings {
   demoPassword: string
   tokenSecret?: string
   distDir: string
+  /** the backend addresses the served app was built with (its content policy allows them) */
+  appBases?: { http?: string; ws?: string }
 }
 
 export interface LoggedRequest {
