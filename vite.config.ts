@@ -12,8 +12,17 @@ const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html'), 'chat-storage-harness': file('./e2e/harness/chatStorage.html'), 'transport-harness': file('./e2e/harness/transport.html'), 'diagnostic-harness': file('./e2e/harness/diagnostic.html'), 'upload-harness': file('./e2e/harness/upload.html'), 'shell-harness': file('./e2e/harness/shell.html'), 'chat-harness': file('./e2e/harness/chat.html'), 'attachments-harness': file('./e2e/harness/attachments.html') } : null
 
 export default defineConfig({
-  // the consent gate and the login screen: the screens a launch can open first
-  plugins: [vue(), iconFontAsFile(), firstScreenHints(['src/pages/privacy-agreement/index.vue', 'src/pages/login/login.vue']), compressAssets()],
+  plugins: [
+    vue(),
+    iconFontAsFile(),
+    // the screens a launch can open first (the routes' files, as src/pages.ts finds them)
+    firstScreenHints({
+      always: ['src/pages/privacy-agreement/index.vue', 'src/pages/login/login.vue'],
+      signedIn: { personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
+      placeholder: 'src/components/PagePlaceholder.vue',
+    }),
+    compressAssets(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,8 +1,9 @@
 import { expect, test, type Page, type Response } from '@playwright/test'
 
 // How the first screens travel: compressed, cacheable, and in one round: every
-// script and stylesheet the consent gate or the login screen needs is named by the
-// page itself, so none waits for another to arrive and run first.
+// script and stylesheet the consent gate, the login screen or a signed-in user's
+// chat tab needs is named by the page itself, so none waits for another to arrive
+// and run first.
 
 interface Fetched {
   path: string
@@ -18,15 +19,39 @@ function watch(page: Page): Fetched[] {
   return seen
 }
 
-/** the addresses the page's own head names */
+/** the addresses the page's own head names, in its tags and in its start script's lists */
 async function namedByPage(page: Page): Promise<string[]> {
   const html = await (await page.request.get('/')).text()
-  return [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+)"/g)].map((m) => m[1])
+  const attrs = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].flatMap((tag) => [...tag[0].matchAll(/\b(?:src|href|data-[a-z]+)="([^"]*)"/g)].map((m) => m[1]))
+  return attrs.flatMap((v) => v.split(' ')).filter(Boolean)
 }
 
-const screens: { name: string; consented: boolean; button: string; chunk: RegExp }[] = [
-  { name: 'the consent gate of a newcomer', consented: false, button: '同意并继续', chunk: /\/privacy-agreement-[\w-]+\.js$/ },
-  { name: 'the login screen once consent is given', consented: true, button: '登 录', chunk: /\/login-[\w-]+\.js$/ },
+const consent = (page: Page) =>
+  page.addInitScript(() => {
+    localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
+    localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
+  })
+
+const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (page: Page) => ReturnType<Page['locator']>; chunk?: RegExp }[] = [
+  {
+    name: 'the consent gate of a newcomer',
+    setUp: async () => undefined,
+    ready: (page) => page.getByRole('button', { name: '同意并继续' }),
+    chunk: /\/privacy-agreement-[\w-]+\.js$/,
+  },
+  { name: 'the login screen once consent is given', setUp: consent, ready: (page) => page.getByRole('button', { name: '登 录' }), chunk: /\/login-[\w-]+\.js$/ },
+  {
+    name: 'the chat tab of a signed-in user',
+    setUp: async (page) => {
+      const login = await (await page.request.post('/app/login', { data: { username: '13800000000', password: 'demo1234' } })).json()
+      await consent(page)
+      await page.addInitScript((token) => {
+        localStorage.setItem('App-Token', JSON.stringify(token))
+        localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 86400000))
+      }, login.token as string)
+    },
+    ready: (page) => page.locator('.nv-tabbar'),
+  },
 ]
 
 test.beforeEach(async ({ request }) => {
@@ -35,15 +60,10 @@ test.beforeEach(async ({ request }) => {
 
 for (const screen of screens) {
   test(`${screen.name}: compressed, cached by kind, and nothing fetched in a second round`, async ({ page }) => {
-    if (screen.consented) {
-      await page.addInitScript(() => {
-        localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
-        localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
-      })
-    }
+    await screen.setUp(page)
     const seen = watch(page)
     await page.goto('/')
-    await expect(page.getByRole('button', { name: screen.button })).toBeVisible()
+    await expect(screen.ready(page)).toBeVisible()
     const upToNow = [...seen]
 
     const doc = upToNow.find((f) => f.type === 'document')!
@@ -52,13 +72,13 @@ for (const screen of screens) {
     expect(doc.headers.etag).toBeTruthy()
 
     const code = upToNow.filter((f) => f.type === 'script' || f.type === 'stylesheet')
-    // the screen's own chunk is among them
-    expect(code.some((f) => screen.chunk.test(f.path))).toBe(true)
+    if (screen.chunk) expect(code.some((f) => screen.chunk!.test(f.path))).toBe(true)
     for (const f of code) {
       // a file of a few bytes is not worth compressing
       if (Number(f.headers['content-length']) > 200) expect(f.headers['content-encoding'], f.path).toBe('br')
       expect(f.headers.vary, f.path).toMatch(/accept-encoding/i)
-      expect(f.headers['cache-control'], f.path).toBe('public, max-age=31536000, immutable')
+      // hashed names are kept for good, the rest revalidated
+      expect(f.headers['cache-control'], f.path).toBe(f.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
     const named = await namedByPage(page)
     expect(code.map((f) => f.path).filter((p) => !named.includes(p))).toEqual([])
