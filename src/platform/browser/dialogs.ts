@@ -6,6 +6,21 @@ import 'vant/es/action-sheet/style'
 import './toast.css'
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
 
+/**
+ * The icons of toasts and dialogs come from a font of their own that is fetched only
+ * once an icon shows. It is asked for a moment after the page has loaded, when the
+ * first screen is up, so the first success or failure toast shows its icon at once.
+ */
+export function warmIconFont(delay = 1000): void {
+  const fonts = document.fonts
+  if (!fonts?.load) return
+  const load = () => void fonts.load('16px vant-icon').catch(() => undefined)
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 3000 }) : load())
+  const afterLoad = () => setTimeout(whenIdle, delay)
+  if (document.readyState === 'complete') afterLoad()
+  else window.addEventListener('load', afterLoad, { once: true })
+}
+
 export function createBrowserDialogs(): Dialogs {
   let loadingOpen = false
   return {
