@@ -368,10 +368,3 @@ export function toggleDropdown(page: { showDropdown?: boolean; [k: string]: any 
   page.showDropdown = !page.showDropdown
 }
 
-/** a size in bytes as the chat shows it */
-export function formatFileSizeText(size: number | null | undefined): string {
-  if (!size) return '未知大小'
-  if (size < 1024) return size + ' B'
-  if (size < 1048576) return Math.round(size / 1024) + ' KB'
-  return (size / 1048576).toFixed(2) + ' MB'
-}

@@ -5,6 +5,7 @@ import type { FileUploadResponse } from '@/platform'
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { chooseFileIOS, TOO_LARGE_MSG } from '@/utils/chooseFileIOS'
+import { formatFileSizeText } from '@/utils/format'
 
 export const ASR_NOT_CONFIGURED = '后端阿里云语音识别服务未配置，请联系管理员配置accessKeyId和accessKeySecret'
 export const ASR_UNAVAILABLE = '语音识别服务不可用，请检查后端配置或使用文字输入'
@@ -133,13 +134,6 @@ export interface ChatHost {
   scrollToBottom?: () => void
 }
 
-export function fileMessageSizeText(size: number | undefined | null): string {
-  if (!size) return '未知大小'
-  if (size < 1024) return size + ' B'
-  if (size < MIB) return Math.round(size / 1024) + ' KB'
-  return (size / MIB).toFixed(2) + ' MB'
-}
-
 const mib = (size: number) => (size / MIB).toFixed(2)
 
 function clockTime(ms: number): string {
@@ -159,7 +153,7 @@ export function sendFileMessage(host: ChatHost, kind: 'image' | 'file', path: st
     uploadProgress: 0,
     meta: {
       name: path.split('/').pop() || path,
-      size: info ? fileMessageSizeText(info.size) : '',
+      size: info ? formatFileSizeText(info.size) : '',
       originalSize: info ? info.size || 0 : 0,
     },
   }
