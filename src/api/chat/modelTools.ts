@@ -9,6 +9,7 @@ import { errorMessage } from './shared'
 import { playAudio, playAudioByUrl, synthesizeSpeechWithSave } from './tts'
 import { getAllModelSystemPrompts, setModelSystemPrompt } from './rolePrompts'
 import type { DeployedModelEntry, ModelOption } from './types'
+import { DEPLOYED_STATUSES } from '@/api/deployment'
 
 const TAG = '[ChatModels]'
 export const CUSTOM_NAMES_KEY = 'model_custom_names'
@@ -98,7 +99,7 @@ export function listDeployedModels(): Promise<DeployedModelEntry[]> {
         if (res.statusCode !== 200 || body.code !== 200) return reject(new Error('获取专属模型列表失败: ' + (body.msg || 'Unknown error')))
         const list = Array.isArray(body.data) ? (body.data as (DeployedModelRecord | null)[]) : []
         const kept = list.filter(
-          (r): r is DeployedModelRecord => !!r && !!(r.deploymentId || r.taskId) && (r.status === 'RUNNING' || r.status === 'COMPLETED'),
+          (r): r is DeployedModelRecord => !!r && !!(r.deploymentId || r.taskId) && DEPLOYED_STATUSES.includes(String(r.status)),
         )
         const names = readCustomNames()
         const entries = kept.map((r, i): DeployedModelEntry => {
