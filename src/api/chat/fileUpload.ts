@@ -5,7 +5,7 @@ import type { AndroidContentStream, FileUploadResponse, HttpFailure } from '@/pl
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { safeFileName } from '@/utils/safeFileName'
-import { errorMessage } from '@/utils/errorText'
+import { errorMessage, replyText } from '@/utils/errorText'
 import { formatFileSize } from '@/utils/format'
 
 export interface FileTypeRule {
@@ -120,12 +120,6 @@ function delay(ms: number): Promise<void> {
 }
 
 
-function replyText(body: unknown): string {
-  if (!body || typeof body !== 'object') return ''
-  const b = body as { msg?: unknown; message?: unknown }
-  if (typeof b.msg === 'string' && b.msg) return b.msg
-  return typeof b.message === 'string' && b.message ? b.message : ''
-}
 
 /** JSON text or an object; undefined when it does not parse */
 function parseBody(data: unknown): unknown {
