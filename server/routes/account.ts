@@ -34,7 +34,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServerContext):
 
   const logout = async (req: import('fastify').FastifyRequest) => {
     const token = ctx.bearer(req)
-    if (token && ctx.tokens.verify(token)) ctx.tokens.revoke(token)
+    if (token) ctx.endSession(token)
     return ok(undefined, { msg: '退出成功' })
   }
   app.post('/logout', logout)

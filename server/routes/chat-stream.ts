@@ -3,7 +3,7 @@
 // fake model. Test controls under /__test/model/... steer the next turns.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
-import type { ServerContext } from '../context'
+import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
@@ -86,7 +86,13 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       },
     },
     (socket, req) => {
-      const user = ctx.userOfToken((req.params as { token: string }).token)
+      const token = (req.params as { token: string }).token
+      const user = ctx.userOfToken(token)
+      // the session may have ended between the check and the upgrade
+      if (!ctx.holdSocket(token, socket)) {
+        socket.close(SESSION_ENDED, 'session ended')
+        return
+      }
       const send = (ev: unknown) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(ev))
       }

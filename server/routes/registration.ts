@@ -96,6 +96,8 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user) return fail('该手机号未注册')
     codes().byPhone.delete(phone)
     ctx.users.setPassword(user.userId, password)
+    // whoever held the old password holds no session any more
+    ctx.endSessionsOf(user.userId)
     return ok(undefined, { msg: '密码重置成功' })
   })
 
