@@ -6,6 +6,7 @@ import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
+import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
 
 const API_PREFIXES = ['/app/', '/api/', '/system/', '/auth/', '/enterprise/', '/monitor/', '/ws', '/__test/', '/logout', '/captchaImage']
 
@@ -22,9 +23,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, routerOptions: { maxParamLength: 2048 } })
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 } })
   const ctx = new ServerContext(settings)
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } })
   // bodies that are not JSON (text, binary) are kept as they came
   // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them
   app.removeContentTypeParser('application/json')

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
+import { BODY_LIMITS } from '../limits'
 
 interface Topic {
   topicId: number
@@ -299,6 +300,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.post(
     '/app/chat/message',
+    { bodyLimit: BODY_LIMITS.messages },
     authed((req, userId, d) => {
       const checked = checkMessage(d, userId, req.body)
       if (typeof checked === 'string') return fail(checked)
@@ -308,6 +310,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.post(
     '/app/chat/message/batch',
+    { bodyLimit: BODY_LIMITS.messages },
     authed((req, userId, d) => {
       const list = ((req.body || {}) as { messages?: unknown }).messages
       if (!Array.isArray(list) || !list.length) return fail('消息列表不能为空')

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
+import { BODY_LIMITS } from '../limits'
 
 type UserId = number | string
 
@@ -465,7 +466,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     })
   })
 
-  app.post('/app/knowledge/:kbId/documents/upload-base64', async (req, reply) => {
+  app.post('/app/knowledge/:kbId/documents/upload-base64', { bodyLimit: BODY_LIMITS.knowledgeDocument }, async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
     const b = ownBase(u.userId, param(req, 'kbId'))
