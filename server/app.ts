@@ -7,6 +7,7 @@ import { ServerContext, type ServerSettings } from './context'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
 import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
+import { nestsDeeper, TOO_DEEP } from './bounds'
 
 const API_PREFIXES = ['/app/', '/api/', '/system/', '/auth/', '/enterprise/', '/monitor/', '/ws', '/__test/', '/logout', '/captchaImage']
 
@@ -32,11 +33,15 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
+    let parsed: unknown
     try {
-      done(null, JSON.parse(text))
+      parsed = JSON.parse(text)
     } catch {
-      done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
+      return done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
     }
+    // refused before any handler could store it: such a record could not be written back out
+    if (nestsDeeper(parsed)) return done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }), undefined)
+    done(null, parsed)
   })
   app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
   if (settings.testMode) installTestControls(app, ctx)
