@@ -331,7 +331,9 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/user/export`, async (req, reply) => {
     const o = own(req, reply)
     if (!o) return reply
-    const ids = ((req.body as { personaIds?: unknown[] })?.personaIds || []).map(idOf)
+    const raw = (req.body as { personaIds?: unknown } | null)?.personaIds
+    if (!Array.isArray(raw)) return fail('请选择要导出的配置')
+    const ids = raw.map(idOf)
     return ok(o.d.personas.filter((p) => ids.includes(p.personaId)))
   })
   app.post(`${P}/user/import`, async (req, reply) => {
