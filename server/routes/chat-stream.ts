@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
+import { ownsDocument } from './attachments'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
@@ -213,7 +214,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     if (m.mode === 'fail') return reply.send({ error: { message: m.message || FAIL_MESSAGE } })
     const systems = systemTexts(body.messages)
     const refs = systems.filter((s) => s.startsWith('fileid://')).map((s) => s.slice(9))
-    if (refs.some((id) => id.includes('noref'))) return reply.send({ error: { message: '无法按引用读取该文件' } })
+    // only the caller's own uploads; another's id reads as one that cannot be referenced
+    if (refs.some((id) => id.includes('noref') || !ownsDocument(ctx, user.userId, id))) return reply.send({ error: { message: '无法按引用读取该文件' } })
     const question = lastUserText(body.messages)
     const docNames = systems.flatMap((s) => Array.from(s.matchAll(/【([^】]+)】/g), (x) => x[1]))
     let content = answerFor(model, question).content

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { trainingJobOwner } from './training-records'
+import { ownsTrainedModel, trainingJobOwner } from './training-records'
 import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 type UserId = number | string
@@ -370,6 +370,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     ])
     if (tooLong) return fail(tooLong)
     if (deploymentId && !own(u.userId, deploymentId)) return fail('部署记录不存在')
+    // a model is the caller's when one of their jobs trained it or one of their deployments runs it
+    if (finetunedModel && !ownsTrainedModel(ctx, u.userId, finetunedModel) && !mine(u.userId).some((r) => r.model_name === finetunedModel)) return fail('模型不存在或无权操作')
     const s = store()
     if (s.deletes.some((r) => r.userId === u.userId && ['PENDING', 'PROCESSING'].includes(r.status) && ((finetunedModel && r.finetunedModel === finetunedModel) || (deploymentId && r.deploymentId === deploymentId)))) {
       return fail('该模型已有待处理的删除申请')

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { readUpload, UploadRefused } from '../uploads'
+import { readUpload, realName, uploadName, UploadRefused } from '../uploads'
 import { BODY_LIMITS } from '../limits'
 import { intIn, numberIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
@@ -477,7 +477,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
         return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
       }
       if (!parts.file || !parts.file.size) return fail('请选择要上传的文档')
-      const name = str(parts.fields.fileName) || parts.file.filename || 'document'
+      const name = uploadName(parts.fields, parts.file, 'document')
+      if (name instanceof UploadRefused) return fail(name.message)
       return ok(docView(addDocument(u.userId, b, name, parts.file.size)), { msg: '上传成功' })
     }
     scope.post('/app/knowledge/:kbId/documents/upload', take)
@@ -493,7 +494,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       }
       if (!parts.file) return fail('请选择要检查的文件')
       const head = parts.file.head
-      return ok({ fileName: str(parts.fields.fileName) || parts.file.filename, size: parts.file.size, allZeroHead: head.length > 0 && head.every((x) => x === 0), readable: parts.file.size > 0 })
+      const name = uploadName(parts.fields, parts.file, 'file')
+      return ok({ fileName: name instanceof UploadRefused ? realName(parts.file.filename) : name, size: parts.file.size, allZeroHead: head.length > 0 && head.every((x) => x === 0), readable: parts.file.size > 0 })
     })
   })
 

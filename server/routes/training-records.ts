@@ -56,6 +56,11 @@ export function trainingJobOwner(ctx: ServerContext, jobId: string): number | nu
   return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
 }
 
+/** whether one of the user's training jobs is this job or produced this model */
+export function ownsTrainedModel(ctx: ServerContext, userId: number | string, modelId: string): boolean {
+  return storeOf(ctx).records.some((r) => r.userId === userId && (r.job_id === modelId || (r.finetuned_output !== '' && r.finetuned_output === modelId)))
+}
+
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
