@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures'
 
 // The served app's content policy: what an injected script cannot do, and that the
 // app's own heaviest parts (SQLite's WebAssembly in its worker, synthesized speech)
@@ -21,10 +21,6 @@ async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
   })
   return async () => [...(await page.evaluate(() => (window as unknown as { nvRefusals: string[] }).nvRefusals)), ...console]
 }
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
 
 test('the app page carries the policy, and a script injected into it neither runs nor reaches another host', async ({ page }) => {
   const refusals = await watchRefusals(page)

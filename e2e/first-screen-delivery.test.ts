@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Response } from '@playwright/test'
+import type { Response } from '@playwright/test'
+import { expect, seedSession, test, type Page } from './fixtures'
 
 // How the first screens travel: compressed, cacheable, and in one round: every
 // script and stylesheet the consent gate, the login screen or a signed-in user's
@@ -42,21 +43,10 @@ const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (
   { name: 'the login screen once consent is given', setUp: consent, ready: (page) => page.getByRole('button', { name: '登 录' }), chunk: /\/login-[\w-]+\.js$/ },
   {
     name: 'the chat tab of a signed-in user',
-    setUp: async (page) => {
-      const login = await (await page.request.post('/app/login', { data: { username: '13800000000', password: 'demo1234' } })).json()
-      await consent(page)
-      await page.addInitScript((token) => {
-        localStorage.setItem('App-Token', JSON.stringify(token))
-        localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 86400000))
-      }, login.token as string)
-    },
+    setUp: (page) => seedSession(page),
     ready: (page) => page.locator('.nv-tabbar'),
   },
 ]
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
 
 for (const screen of screens) {
   test(`${screen.name}: compressed, cached by kind, and nothing fetched in a second round`, async ({ page }) => {
