@@ -22,12 +22,14 @@ async function watchRefusals(page: Page): Promise<() => Promise<string[]>> {
   return async () => [...(await page.evaluate(() => (window as unknown as { nvRefusals: string[] }).nvRefusals)), ...console]
 }
 
-test('the app page carries the policy, and a script injected into it neither runs nor reaches another host', async ({ page }) => {
+test('the app page carries the policy and draws its icons under it; a script injected into it neither runs nor reaches another host', async ({ page }) => {
   const refusals = await watchRefusals(page)
   const res = await page.goto('/')
   const host = new URL(page.url()).host
   expect(res!.headers()['content-security-policy']).toBe(policyFor(host))
   await expect(page.getByRole('button', { name: '同意并继续' })).toBeVisible()
+  // the icons' font is the app's own file, which the policy lets load
+  expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).map((f) => f.status))).toEqual(['loaded'])
   expect(await refusals()).toEqual([])
 
   const outcome = await page.evaluate(async () => {
