@@ -1,8 +1,7 @@
 import { createApp, h, ref } from 'vue'
-import { showToast, closeToast, showLoadingToast, showDialog, ActionSheet } from 'vant'
+import { showToast, closeToast, showLoadingToast, showDialog } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import './toast.css'
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
 
@@ -66,7 +65,14 @@ export function createBrowserDialogs(): Dialogs {
       if (loadingOpen) closeToast()
       loadingOpen = false
     },
-    showActionSheet(o) {
+    async showActionSheet(o) {
+      let ActionSheet: typeof import('./actionSheet').ActionSheet
+      try {
+        ;({ ActionSheet } = await import('./actionSheet'))
+      } catch (e) {
+        console.error('[Dialogs] 操作菜单加载失败:', e)
+        throw { errMsg: 'showActionSheet:fail' }
+      }
       return new Promise((resolve, reject) => {
         const host = document.createElement('div')
         document.body.appendChild(host)
