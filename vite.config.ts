@@ -13,7 +13,8 @@ const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('.
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component is written with setup: the Options API support stays out of the bundle
+    vue({ features: { optionsAPI: false } }),
     iconFontAsFile(),
     // the screens a launch can open first (the routes' files, as src/pages.ts finds them)
     firstScreenHints({
