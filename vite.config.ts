@@ -18,8 +18,8 @@ export default defineConfig({
     iconFontAsFile(),
     // the screens a launch can open first (the routes' files, as src/pages.ts finds them)
     firstScreenHints({
-      always: ['src/pages/privacy-agreement/index.vue', 'src/pages/login/login.vue'],
-      signedIn: { personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
+      always: ['src/pages/privacy-agreement/index.vue'],
+      next: { login: ['src/pages/login/login.vue'], personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
       placeholder: 'src/components/PagePlaceholder.vue',
     }),
     compressAssets(),

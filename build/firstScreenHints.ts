@@ -3,16 +3,16 @@ import { resolve } from 'node:path'
 
 // The first screen's chunk is otherwise asked for only once the entry has been
 // downloaded and run: one more round trip before anything shows. The page names the
-// chunks of the screens any launch may open first (with what they import and their
-// stylesheets) so they travel beside the entry. The screens of a signed-in launch
-// depend on what the device holds: the page's small start script (public/first-route.js)
-// picks them, from the lists its tag carries.
+// chunk of the screen every launch opens first (the consent gate, with what it imports
+// and its stylesheets) so it travels beside the entry. The screen that follows depends
+// on what the device holds (consent, a session): the page's small start script
+// (public/first-route.js) picks it, from the lists its tag carries.
 
 export interface FirstScreens {
-  /** opened first by every launch without a session: the consent gate, the login screen */
+  /** opened first by every launch: the consent gate */
   always: string[]
-  /** the screen a signed-in launch opens, by kind of session; the first file that exists */
-  signedIn: Record<'personal' | 'enterprise', string[]>
+  /** the screen a launch opens next, by what the device holds; the first file that exists */
+  next: Record<'login' | 'personal' | 'enterprise', string[]>
   /** what a route without a screen of its own shows */
   placeholder: string
 }
@@ -65,7 +65,7 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
         for (const name of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + name }, injectTo: 'head' })
 
         const lists: Record<string, string> = {}
-        for (const [kind, candidates] of Object.entries(screens.signedIn)) {
+        for (const [kind, candidates] of Object.entries(screens.next)) {
           const chunk = candidates.map(chunkOf).find(Boolean) ?? chunkOf(screens.placeholder)
           const own = filesOf(chunk)
           lists[`data-${kind}`] = [...own.styles, ...own.scripts]

@@ -1,7 +1,8 @@
-// Before the app runs: on a device that holds consent and a session, the screen a
-// launch opens (the chat tab, or the enterprise home) starts loading now, beside the
-// app's own code, rather than once that code has run. The page's tag lists the
-// files of each; the consent gate and the login screen the page names itself.
+// Before the app runs: the screen a launch opens after the consent gate starts loading
+// now, beside the app's own code, rather than once that code has run: the login screen
+// on a device with consent, the chat tab (or the enterprise home) with a session too.
+// A newcomer gets the login screen a moment after the page has loaded, ready for when
+// the gate is passed. The page's tag lists the files of each; the gate it names itself.
 ;(function () {
   var tag = document.currentScript
   if (!tag) return
@@ -17,11 +18,7 @@
   function present(v) {
     return v !== '' && v !== null && v !== undefined
   }
-  try {
-    var time = read('privacy_policy_agreed_time')
-    if (read('privacy_policy_agreed') !== 'true' || !present(time) || time === 0 || time === '0') return
-    if (!present(read('App-Token'))) return
-    var kind = present(read('enterprise_userInfo')) && present(read('enterprise_companyInfo')) ? 'enterprise' : 'personal'
+  function preload(kind) {
     ;(tag.getAttribute('data-' + kind) || '').split(' ').forEach(function (href) {
       if (!href) return
       var link = document.createElement('link')
@@ -32,6 +29,19 @@
       link.href = href
       document.head.appendChild(link)
     })
+  }
+  try {
+    var time = read('privacy_policy_agreed_time')
+    if (read('privacy_policy_agreed') !== 'true' || !present(time) || time === 0 || time === '0') {
+      window.addEventListener('load', function () {
+        setTimeout(function () {
+          preload('login')
+        }, 1000)
+      })
+      return
+    }
+    if (!present(read('App-Token'))) return preload('login')
+    preload(present(read('enterprise_userInfo')) && present(read('enterprise_companyInfo')) ? 'enterprise' : 'personal')
   } catch (e) {
     // storage that cannot be read: the app decides where to go on its own
   }
