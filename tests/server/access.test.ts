@@ -357,9 +357,10 @@ const FAMILIES: Family[] = [
     async make(a, mark) {
       const kb = (await ok200(a.call('POST', '/app/knowledge', { kbName: mark }))).data.kbId
       const doc = (await ok200(a.call('POST', `/app/knowledge/${kb}/documents/upload-base64`, { fileName: `${mark}.txt`, fileBase64: b64(mark) }))).data.docId
-      // parsed, so retrieval would find it
-      await ok200(a.call('POST', `/app/knowledge/${kb}/documents/refreshStatus`))
-      await ok200(a.call('POST', `/app/knowledge/${kb}/documents/refreshStatus`))
+      // parsed and indexed, so retrieval would find it
+      for (let i = 0; i < 3; i++) await ok200(a.call('POST', `/app/knowledge/${kb}/documents/refreshStatus`))
+      // a new base shows "creating" on its first read; its index is there from the next one
+      await ok200(a.call('GET', `/app/knowledge/${kb}`))
       const index = (await ok200(a.call('GET', `/app/knowledge/${kb}`))).data.bailianIndexId
       const file = (await ok200(a.call('GET', `/app/knowledge/bailian/${index}/documents`))).data[0].fileId
       return { kb, doc, index, file }
