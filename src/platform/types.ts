@@ -653,6 +653,12 @@ export interface AndroidFacilities {
   systemVersion(): string
   /** ACTION_OPEN_DOCUMENT for one openable document of "*\/*" limited to these types, started for a result */
   openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void
+  /**
+   * ACTION_GET_CONTENT of CATEGORY_OPENABLE for one document of `mimeType`, wrapped in a
+   * chooser titled `chooserTitle` and started for a result; `grantRead` adds
+   * FLAG_GRANT_READ_URI_PERMISSION. Throws when the chooser cannot start.
+   */
+  openContentChooser(options: { mimeType: string; grantRead: boolean; chooserTitle: string; requestCode: number }): void
   /** the app's one handler of activity results; a new one replaces the old */
   setActivityResultHandler(handler: ((result: AndroidActivityResult) => void) | null): void
   /** the content provider's display-name and size columns; null where a column is empty */
@@ -669,6 +675,8 @@ export interface AndroidFacilities {
   readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
   /** writes (replacing) a file, creating missing folders */
   writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+  /** deletes a file; resolves also when it does not exist */
+  removeFile(absPath: string): Promise<void>
 }
 
 export interface NativeUploadState {
