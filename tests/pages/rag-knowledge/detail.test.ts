@@ -7,11 +7,11 @@ import type { PickedDocument } from '@/utils/androidDocumentPick'
 const ok = (data: unknown) => ({ body: { code: 200, msg: 'ok', data } })
 const doc = (docId: number, processStatus: string, extra: Record<string, unknown> = {}) => ({ docId, docName: `d${docId}.pdf`, processStatus, ...extra })
 
-let back: ReturnType<typeof vi.fn>
+let back: ReturnType<typeof vi.fn<() => void>>
 
 beforeEach(() => {
   fake().kv.set('App-Token', 'tok')
-  back = vi.fn()
+  back = vi.fn<() => void>()
   fake().http.on('GET', /\/app\/knowledge\/7$/, ok({ kbId: 7, kbName: '手册', status: 'active' }))
 })
 afterEach(() => {
