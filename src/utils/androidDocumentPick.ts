@@ -81,7 +81,10 @@ async function copyContent(uri: string, target: string, size: number): Promise<n
   return android.fileSize(target).catch(() => 0)
 }
 
-async function handleResult(result: AndroidActivityResult, requestCode: number, types: string[], onPicked: (doc: PickedDocument) => void): Promise<void> {
+/** a screen's own test after the type test: the refusal's toast, or null to go on */
+export type AdmitTest = (name: string, size: number) => string | null
+
+async function handleResult(result: AndroidActivityResult, requestCode: number, types: string[], onPicked: (doc: PickedDocument) => void, admit?: AdmitTest): Promise<void> {
   if (result.requestCode !== requestCode || result.resultCode !== RESULT_OK || !result.data || !result.data.uri) return
   const uri = result.data.uri
   const android = platform.android
@@ -98,6 +101,11 @@ async function handleResult(result: AndroidActivityResult, requestCode: number, 
     }
     if (!types.includes(documentType(name))) {
       toast('不支持的文件格式')
+      return
+    }
+    const refusal = admit?.(name, size)
+    if (refusal) {
+      toast(refusal)
       return
     }
     platform.dialogs.showLoading({ title: '正在读取文件...', mask: true })
@@ -122,12 +130,12 @@ async function handleResult(result: AndroidActivityResult, requestCode: number, 
 }
 
 /** opens the chooser for one document of the given types; `onPicked` gets the copy */
-export function pickAndroidDocument(options: { requestCode: number; types?: string[]; onPicked: (doc: PickedDocument) => void }): void {
+export function pickAndroidDocument(options: { requestCode: number; types?: string[]; admit?: AdmitTest; onPicked: (doc: PickedDocument) => void }): void {
   const android = platform.android
   const types = options.types ?? KB_DOCUMENT_TYPES
   try {
     android.setActivityResultHandler((result) => {
-      void handleResult(result, options.requestCode, types, options.onPicked)
+      void handleResult(result, options.requestCode, types, options.onPicked, options.admit)
     })
     android.openContentChooser({ mimeType: '*/*', grantRead: true, chooserTitle: '选择文件', requestCode: options.requestCode })
   } catch (e) {

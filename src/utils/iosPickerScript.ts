@@ -88,3 +88,73 @@ export function detailPickerOnSignal(newValue: unknown, _oldValue: unknown, call
     else call('onIOSUploadFail', out.message)
   })()
 }
+
+interface HeldFile {
+  key: string
+  file: LocalFile
+}
+
+/**
+ * The create screen's variant, one per screen: "pick" holds one file (its key goes
+ * to the page with the pick), "upload" sends the held files whose keys the signal
+ * lists, in that order, drops every held file and always answers with a tally.
+ */
+export function createPickerScript() {
+  let pending: HeldFile[] = []
+  let uploadUrl = ''
+  let token = ''
+  let picks = 0
+
+  async function pickFile(call: PageCall): Promise<void> {
+    let file: LocalFile | null
+    try {
+      file = await pickOne()
+    } catch (e) {
+      console.error('[iosFP] 打开文件选择失败:', e)
+      file = null
+    }
+    if (!file) return call('onIOSFileCancelled')
+    const key = `f${platform.clock.now()}_${++picks}`
+    pending.push({ key, file })
+    call('onIOSFilePicked', { name: file.name, size: file.size, key })
+  }
+
+  async function uploadPendingFiles(call: PageCall, keys: unknown): Promise<void> {
+    const wanted = Array.isArray(keys) ? keys.map(String) : []
+    const held = pending
+    pending = []
+    const sending = wanted.map((k) => held.find((h) => h.key === k)).filter((h): h is HeldFile => !!h)
+    let success = 0
+    let fail = 0
+    const total = sending.length
+    for (let index = 0; index < total; index++) {
+      const { file } = sending[index]
+      try {
+        call('onIOSUploadProgress', { index, total, name: file.name, progress: 0 })
+        const out = await uploadPicked(file, uploadUrl, token, (p) => call('onIOSUploadProgress', { index, total, name: file.name, progress: Math.round(p) }))
+        const body = out.response as { code?: unknown } | undefined
+        if (out.ok && body && typeof body === 'object' && body.code === 200) success++
+        else fail++
+      } catch (e) {
+        // a failure inside the pass counts this file and goes on, so the tally always comes
+        console.error('[iosFP] 上传出错:', e)
+        fail++
+      }
+    }
+    call('onIOSAllUploaded', { success, fail })
+  }
+
+  function onSignal(newValue: unknown, _oldValue: unknown, call: PageCall): void {
+    if (!newValue || !isIosView()) return
+    const signal = parseSignal(newValue)
+    if (!signal) return
+    if (signal.action === 'pick') void pickFile(call)
+    else if (signal.action === 'upload') {
+      uploadUrl = typeof signal.uploadUrl === 'string' ? signal.uploadUrl : ''
+      token = typeof signal.token === 'string' ? signal.token : ''
+      void uploadPendingFiles(call, signal.keys)
+    }
+  }
+
+  return { onSignal, heldCount: () => pending.length }
+}
