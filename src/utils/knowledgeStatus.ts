@@ -1,6 +1,7 @@
 // How the states of knowledge bases and their documents read on the screens. The
 // list and the detail screen name a base that is neither ready nor creating apart:
 // the list says "准备中" for "failed", the detail screen "创建失败".
+import type { StatusTable, StatusTone } from '@/components/statusTable'
 
 export type TagLook = 'creating' | 'active' | 'inactive' | 'pending' | 'failed'
 
@@ -73,3 +74,22 @@ const SOURCES: Record<string, string> = { unstructured: '非结构化数据', im
 
 export const usageSceneText = (scene: unknown) => (typeof scene === 'string' && Object.prototype.hasOwnProperty.call(SCENES, scene) ? SCENES[scene] : SCENES.basic_qa)
 export const dataSourceText = (kbType: unknown) => (typeof kbType === 'string' && Object.prototype.hasOwnProperty.call(SOURCES, kbType) ? SOURCES[kbType] : SOURCES.unstructured)
+
+const TONES: Record<TagLook | DocLook, StatusTone> = { creating: 'primary', active: 'success', inactive: 'danger', pending: 'warning', failed: 'danger', processing: 'primary', completed: 'success' }
+
+/** the key a StatusTag reads: the status itself where the table has it, else "other" */
+export const OTHER_STATUS = 'other'
+
+function tableOf(tags: Record<string, KbStatusTag>, fallback: KbStatusTag): StatusTable {
+  const t: Record<string, { text: string; tone: StatusTone }> = {}
+  for (const [k, v] of Object.entries(tags)) t[k] = { text: v.text, tone: TONES[v.look] }
+  t[OTHER_STATUS] = { text: fallback.text, tone: TONES[fallback.look] }
+  return t
+}
+
+export const LIST_STATUS_TABLE: StatusTable = tableOf(LIST_TAGS, LIST_FALLBACK)
+export const DETAIL_STATUS_TABLE: StatusTable = tableOf(DETAIL_TAGS, LIST_FALLBACK)
+export const listStatusKey = (status: unknown) => (own(LIST_TAGS, status) ? String(status) : OTHER_STATUS)
+export const detailStatusKey = (status: unknown) => (own(DETAIL_TAGS, status) ? String(status) : OTHER_STATUS)
+
+export const documentTone = (status: unknown): StatusTone => TONES[documentStatusLook(status)]

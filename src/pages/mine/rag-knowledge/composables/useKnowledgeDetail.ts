@@ -20,6 +20,7 @@ import {
   type KnowledgeDocument,
 } from '@/api/knowledge'
 import { getToken } from '@/utils/tokenStore'
+import { confirmStep } from '@/composables'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
 import { DETAIL_PICK_CODE, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
@@ -189,13 +190,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
   // ---- delete and resubmit ---------------------------------------------
 
   async function confirmDeleteDoc(doc: KnowledgeDocument): Promise<void> {
-    let answer
-    try {
-      answer = await platform.dialogs.showModal({ title: '删除确认', content: `确定要删除文档"${doc.docName}"吗？` })
-    } catch {
-      return
-    }
-    if (answer.confirm) await deleteDoc(doc.docId)
+    if (await confirmStep({ title: '删除确认', content: `确定要删除文档"${doc.docName}"吗？` })) await deleteDoc(doc.docId)
   }
 
   async function deleteDoc(docId: Id): Promise<void> {
@@ -237,13 +232,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
   async function retryAllFailed(): Promise<void> {
     const taken = failedDocs.value.slice()
     if (!taken.length) return
-    let answer
-    try {
-      answer = await platform.dialogs.showModal({ title: '重建所有索引', content: `共有 ${taken.length} 个失败文档，确认全部重新提交？` })
-    } catch {
-      return
-    }
-    if (!answer.confirm) return
+    if (!(await confirmStep({ title: '重建所有索引', content: `共有 ${taken.length} 个失败文档，确认全部重新提交？` }))) return
     isRebuilding.value = true
     let submitted = 0
     let failed = 0

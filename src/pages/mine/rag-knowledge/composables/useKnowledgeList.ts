@@ -4,6 +4,7 @@ import { reactive, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import type { TimerId } from '@/platform'
 import { deleteKnowledgeBase, getMyKnowledgeBases, updateKnowledgeBase, type KnowledgeBase } from '@/api/knowledge'
+import { confirmStep } from '@/composables'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
 import { listStatusTag } from '@/utils/knowledgeStatus'
@@ -62,13 +63,7 @@ export function useKnowledgeList() {
   }
 
   async function confirmDelete(kb: KnowledgeBase): Promise<void> {
-    let answer
-    try {
-      answer = await platform.dialogs.showModal({ title: '确认删除', content: `确定要删除记忆库"${kb.kbName}"吗？删除后不可恢复。`, confirmText: '删除', cancelText: '取消' })
-    } catch {
-      return
-    }
-    if (answer.confirm) await deleteKb(kb)
+    if (await confirmStep({ title: '确认删除', content: `确定要删除记忆库"${kb.kbName}"吗？删除后不可恢复。`, confirmText: '删除' })) await deleteKb(kb)
   }
 
   async function deleteKb(kb: KnowledgeBase): Promise<void> {
