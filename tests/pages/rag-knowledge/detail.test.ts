@@ -208,3 +208,22 @@ describe('resubmitting all failed documents', () => {
     expect(d.isRebuilding.value).toBe(false)
   })
 })
+
+describe('the Android road from the upload area', () => {
+  it('picks under 1001, uploads the private copy under its display name and removes the copy', async () => {
+    fake().runtime.platformName = 'android'
+    fake().nativeUploader.reply = { status: 200, text: JSON.stringify({ code: 200, data: doc(9, 'pending') }) }
+    fake().http.on('GET', /\/7\/documents$/, ok([]))
+    fake().android.addContent('content://docs/5', { displayName: '年报.PDF', size: 3, bytes: 'abc' })
+    const d = useKnowledgeDetail({ back })
+    d.kbId.value = '7'
+    d.chooseFile()
+    expect(fake().android.contentChooserCalls.map((c) => c.requestCode)).toEqual([1001])
+    fake().android.deliverResult({ requestCode: 1001, resultCode: -1, data: { uri: 'content://docs/5' } })
+    await vi.waitFor(() => expect(fake().dialogs.toastTitles()).toEqual(['全部上传成功']))
+    const [task] = fake().nativeUploader.tasks
+    expect(task.files).toEqual([{ path: expect.stringMatching(/^_doc\/\d+_年报\.PDF$/), key: 'file', name: '年报.PDF', mime: 'application/octet-stream' }])
+    expect(fake().android.removed).toEqual([expect.stringMatching(/_年报\.PDF$/)])
+    expect(d.documents.value.map((x) => x.docId)).toEqual([9])
+  })
+})

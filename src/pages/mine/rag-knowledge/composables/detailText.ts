@@ -1,5 +1,6 @@
 // Texts and looks of the detail screen: the upload popup, the summaries after
 // uploads and resubmissions, the diagnosis and platform-test dialogs, the report sheet.
+import { formatDateTime } from '@/utils/format'
 
 export function uploadStatusText(progress: number): string {
   if (progress >= 100) return '上传完成'
@@ -81,16 +82,9 @@ export function riskLook(level: unknown): RiskLook {
   return level === '低风险' ? 'low' : level === '中风险' ? 'medium' : level === '高风险' ? 'high' : 'neutral'
 }
 
-/** local "YYYY-MM-DD HH:mm" of a time in ms or a date text; empty for none */
+/** local "YYYY-MM-DD HH:mm" of a time in ms (a number or its digits) or a date text; empty for none */
 export function formatTime(time: unknown): string {
-  if (time === undefined || time === null || time === '') return ''
-  let date: Date
-  if (typeof time === 'number') date = new Date(time)
-  else {
-    const t = String(time).trim()
-    date = /^\d+$/.test(t) ? new Date(Number(t)) : new Date(/^\d{4}-\d{2}-\d{2} \d/.test(t) ? t.replace(' ', 'T') : t)
-  }
-  if (Number.isNaN(date.getTime())) return ''
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}`
+  if (typeof time === 'string' && /^\d+$/.test(time.trim())) return formatDateTime(Number(time))
+  if (typeof time === 'string') return formatDateTime(/^\d{4}-\d{2}-\d{2} \d/.test(time.trim()) ? time.trim().replace(' ', 'T') : time)
+  return typeof time === 'number' ? formatDateTime(time) : ''
 }
