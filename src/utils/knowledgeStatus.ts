@@ -1,7 +1,7 @@
 // How the states of knowledge bases and their documents read on the screens. The
 // list and the detail screen name a base that is neither ready nor creating apart:
 // the list says "准备中" for "failed", the detail screen "创建失败".
-import type { StatusTable, StatusTone } from '@/components/statusTable'
+import type { StatusTable, StatusTone } from '@/utils/statusTable'
 
 export type TagLook = 'creating' | 'active' | 'inactive' | 'pending' | 'failed'
 
