@@ -491,6 +491,26 @@ export interface Platform {
   recorder: AudioRecorder
   android: AndroidFacilities
   nativeUploader: NativeUploader
+  download: FileDownloader
+  viewer: DocumentViewer
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** where the app reads the downloaded file; '' when the status was not 200 */
+  tempFilePath: string
+}
+
+/** Downloads an address to a temporary file: a plain GET without the app's headers. */
+export interface FileDownloader {
+  /** rejects with {errMsg "downloadFile:fail ..."} when the transfer fails (no network, time-out: "timeout") */
+  downloadFile(options: { url: string; /** ms; default 60 s */ timeout?: number }): Promise<DownloadResult>
+}
+
+/** The device's document viewer, with a menu from which the user can share or keep the file. */
+export interface DocumentViewer {
+  /** resolves once the document is shown; rejects when the viewer cannot show the type */
+  openDocument(options: { filePath: string; /** extension without the dot: "pdf", "md" */ fileType: string; /** name to keep it under */ fileName?: string; showMenu?: boolean }): Promise<void>
 }
 
 /** A value bound to a statement's placeholder; values are never pasted into SQL text. */

@@ -91,3 +91,30 @@ describe('test controls', () => {
     expect((await call(demo, 'GET', `/app/knowledge/documents/${docId}`)).data.processStatus).toBe('pending')
   })
 })
+
+describe('upload templates', () => {
+  it('serve the fourteen samples to anyone with their content types; any other key is a 404', async () => {
+    await start(false)
+    const kinds: [string, RegExp][] = [
+      ['pdf', /^application\/pdf/],
+      ['word', /wordprocessingml/],
+      ['excel', /spreadsheetml/],
+      ['pptx', /presentationml/],
+      ['txt', /^text\/plain/],
+      ['md', /^text\/markdown/],
+      ['html', /^text\/html/],
+    ]
+    for (const [kind, type] of kinds) {
+      for (const key of [`kb_${kind}`, `kb_${kind}_image`]) {
+        const res = await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })
+        expect([key, res.statusCode, res.headers['content-type']]).toEqual([key, 200, expect.stringMatching(type)])
+        expect(res.rawPayload.length).toBeGreaterThan(0)
+      }
+    }
+    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_md_image' })).body).toContain('![示例图片](')
+    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_pdf' })).body.startsWith('%PDF-1.4')).toBe(true)
+    for (const key of ['kb_zip', 'kb_pdf_images', '..%2F..%2Fpackage.json', 'constructor']) {
+      expect((await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).statusCode).toBe(404)
+    }
+  })
+})
