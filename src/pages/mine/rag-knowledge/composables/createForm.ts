@@ -2,6 +2,7 @@
 // of the create request.
 import config from '@/config'
 import { readDecimal, readWholeNumber } from '@/utils/leadingNumber'
+import { formatFileSizeOneDecimal } from '@/utils/format'
 
 export interface Option {
   value: string
@@ -147,12 +148,8 @@ export function getFileIcon(name: string): string {
   return ICONS.find(([, exts]) => exts.includes(ext))?.[0] ?? '📄'
 }
 
-export function formatFileSize(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !bytes) return ''
-  if (bytes < 1024) return `${bytes} B`
-  if (bytes < MB) return `${(bytes / 1024).toFixed(1)} KB`
-  return `${(bytes / MB).toFixed(1)} MB`
-}
+/** the create screen's sizes: one decimal, nothing for none (not the chat's) */
+export const formatFileSize = (bytes: unknown): string => formatFileSizeOneDecimal(typeof bytes === 'number' ? bytes : null)
 
 /** the create request's body: fifteen fields in this order */
 export function kbCreateBody(form: CreateFormData, index: IndexSettings) {
