@@ -178,6 +178,19 @@ describe('the Android road', () => {
     expect(s.isCreating.value).toBe(false)
   })
 
+  it('lists at most three lines under 创建成功, without "...", and ignores a second tap during the run', async () => {
+    const s = screen()
+    for (let i = 0; i < 5; i++) await pickOn(s, `d${i}.pdf`, 3)
+    fake().http.on('POST', /\/app\/knowledge$/, ok({ kbId: 42 }))
+    let n = 0
+    fake().http.on('POST', /upload-base64$/, () => (++n === 1 ? ok({ docId: 1 }) : { body: { code: 500, msg: '坏' } }))
+    const run = s.submitCreate()
+    await s.submitCreate()
+    await run
+    expect(fake().http.requests.filter((r) => r.url.endsWith('/app/knowledge'))).toHaveLength(1)
+    expect(fake().dialogs.modals[0]).toMatchObject({ title: '创建成功', content: '4个文件上传失败\n\nd1.pdf：坏\nd2.pdf：坏\nd3.pdf：坏' })
+  })
+
   it.each([
     ['a reply without kbId', ok({}), '创建失败'],
     ['a long refusal', { body: { code: 500, msg: '知识库数量已达上限，请删除不再使用的知识库后再试' } }, '知识库数量已达上限，请删除不再使用的知识'],
