@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fake } from '../setup'
+import { fake, flushPromises } from '../support'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
 import { CREATE_PICK_CODE, DETAIL_PICK_CODE, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
 
 async function pick(content: Parameters<ReturnType<typeof fake>['android']['addContent']>[1] | null, result: { requestCode?: number; resultCode?: number; uri?: string | null } = {}) {
   const android = fake().android
@@ -12,7 +11,7 @@ async function pick(content: Parameters<ReturnType<typeof fake>['android']['addC
   const picked: PickedDocument[] = []
   pickAndroidDocument({ requestCode: DETAIL_PICK_CODE, onPicked: (d) => picked.push(d) })
   android.deliverResult({ requestCode: result.requestCode ?? DETAIL_PICK_CODE, resultCode: result.resultCode ?? -1, data: uri === null ? null : { uri } })
-  for (let i = 0; i < 5; i++) await flush()
+  for (let i = 0; i < 5; i++) await flushPromises()
   return { picked, toasts: fake().dialogs.toastTitles() }
 }
 

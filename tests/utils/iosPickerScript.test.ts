@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '../setup'
+import { fake } from '../support'
 import { detailPickerOnSignal } from '@/utils/iosPickerScript'
 import type { FakeUploadReply } from '@/platform/fake'
 

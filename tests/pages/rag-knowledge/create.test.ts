@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '../../setup'
+import { fake, flushPromises } from '../../support'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
 import {
   clampChunkSize,
@@ -20,8 +20,8 @@ import { createPickerScript } from '@/utils/iosPickerScript'
 
 const MB = 1048576
 const ok = (data: unknown) => ({ body: { code: 200, msg: 'ok', data } })
-const flush = async (n = 6) => {
-  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0))
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await flushPromises()
 }
 
 afterEach(() => vi.useRealTimers())

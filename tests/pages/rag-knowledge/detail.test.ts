@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '../../setup'
+import { fake, flushPromises } from '../../support'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
 import { useKnowledgeDetail } from '@/pages/mine/rag-knowledge/composables/useKnowledgeDetail'
 import type { PickedDocument } from '@/utils/androidDocumentPick'
@@ -162,7 +162,7 @@ describe('the iOS callbacks', () => {
     d.callMethod('onIOSUploadProgress', 40)
     expect([d.isUploading.value, d.uploadProgress.value]).toEqual([true, 40])
     d.callMethod('onIOSUploadSuccess', { name: 'a.pdf', size: 3, ...result })
-    await new Promise((r) => setTimeout(r, 0))
+    await flushPromises()
     expect([d.isUploading.value, d.uploadProgress.value]).toEqual([false, 0])
     expect(fake().dialogs.toastTitles()).toEqual([toast])
     expect(fake().http.requests.filter((r) => r.url.endsWith('/documents'))).toHaveLength(reloads)

@@ -135,16 +135,19 @@ export function useKnowledgeCreate(options: CreateOptions) {
     if (entry.path) void removePickedCopy({ path: entry.path, _docPath: entry._docPath ?? '' })
   }
 
-  const iosCallbacks: Record<string, (arg?: any) => void> = {
-    onIOSFilePicked(file: { name?: string; size?: number; key?: string }) {
+  const iosCallbacks: Record<string, (arg?: unknown) => void> = {
+    onIOSFilePicked(arg) {
+      const file = arg as { name?: string; size?: number; key?: string } | undefined
       addEntry({ name: String(file?.name ?? ''), size: Number(file?.size) || 0, path: '', _iosFile: true, key: file?.key })
     },
     onIOSFileCancelled() {},
-    onIOSUploadProgress(p: { index: number; total: number; name: string; progress: number }) {
+    onIOSUploadProgress(arg) {
+      const p = arg as { index: number; total: number; name: string; progress: number }
       uploadStepText.value = `正在上传文件 (${p.index + 1}/${p.total})：${p.name}`
       uploadProgress.value = p.progress
     },
-    onIOSAllUploaded(tally: { success?: number; fail?: number }) {
+    onIOSAllUploaded(arg) {
+      const tally = arg as { success?: number; fail?: number } | undefined
       const resolve = iosUploadResolve
       iosUploadResolve = null
       resolve?.({ success: Number(tally?.success) || 0, fail: Number(tally?.fail) || 0 })

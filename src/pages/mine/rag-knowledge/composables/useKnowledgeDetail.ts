@@ -24,7 +24,7 @@ import { confirmStep } from '@/composables'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
 import { DETAIL_PICK_CODE, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
-import { diagnosisText, platformTestText, retryAllSummary, uploadSummary } from './detailText'
+import { diagnosisText, platformTestText, retryAllSummary, uploadSummary, type IndexDiagnosisView } from './detailText'
 
 export const POLL_INTERVAL = 5000
 export const BACK_DELAY = 1500
@@ -50,7 +50,7 @@ export interface DetailOptions {
 
 const toast = (title: string, icon: 'none' | 'success' = 'none') => platform.dialogs.showToast({ title, icon })
 const replyMsg = (r: unknown) => (r && typeof r === 'object' && typeof (r as { msg?: unknown }).msg === 'string' ? (r as { msg: string }).msg : '')
-const isOk = (r: unknown): r is { code: 200; data?: any } => !!r && typeof r === 'object' && (r as { code?: unknown }).code === 200
+const isOk = (r: unknown): r is { code: 200; data?: unknown } => !!r && typeof r === 'object' && (r as { code?: unknown }).code === 200
 
 export function useKnowledgeDetail(options: DetailOptions) {
   const kbId = ref<string | null>(null)
@@ -123,7 +123,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
       return
     }
     if (isOk(res) && res.data) {
-      knowledgeBase.value = res.data
+      knowledgeBase.value = res.data as KnowledgeBase
       return
     }
     toast(cutText(replyMsg(res) || '无权限访问', 15))
@@ -149,7 +149,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
       return
     }
     if (!isOk(res)) return
-    await setDocuments(Array.isArray(res.data) ? res.data : [])
+    await setDocuments(Array.isArray(res.data) ? (res.data as KnowledgeDocument[]) : [])
     checkAndStartPolling()
   }
 
@@ -297,16 +297,17 @@ export function useKnowledgeDetail(options: DetailOptions) {
   }
 
   // the view-layer picker's callbacks, called by name
-  const iosCallbacks: Record<string, (arg?: any) => void> = {
+  const iosCallbacks: Record<string, (arg?: unknown) => void> = {
     onIOSFileCancelled() {},
     onIOSFilePicked() {
       isUploading.value = true
       uploadProgress.value = 0
     },
-    onIOSUploadProgress(percent: number) {
-      uploadProgress.value = percent
+    onIOSUploadProgress(percent) {
+      uploadProgress.value = Number(percent) || 0
     },
-    onIOSUploadSuccess(result: { response?: unknown }) {
+    onIOSUploadSuccess(arg) {
+      const result = arg as { response?: unknown } | undefined
       isUploading.value = false
       uploadProgress.value = 0
       if (result && isOk(result.response)) {
@@ -360,7 +361,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
     platform.dialogs.hideLoading()
     if (isOk(res) && res.data) {
       console.log('[rag-detail] 诊断结果:', res.data)
-      platform.dialogs.showModal({ title: '索引诊断结果', content: diagnosisText(res.data), showCancel: false, confirmText: '知道了' }).catch(() => {})
+      platform.dialogs.showModal({ title: '索引诊断结果', content: diagnosisText(res.data as IndexDiagnosisView), showCancel: false, confirmText: '知道了' }).catch(() => {})
     } else {
       toast(replyMsg(res) || '诊断失败')
     }
@@ -380,7 +381,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
     platform.dialogs.hideLoading()
     if (isOk(res) && res.data) {
       console.log('[rag-detail] 百炼平台测试结果:', res.data)
-      platform.dialogs.showModal({ title: '百炼平台测试', content: platformTestText(res.data), showCancel: false }).catch(() => {})
+      platform.dialogs.showModal({ title: '百炼平台测试', content: platformTestText(res.data as Record<string, unknown>), showCancel: false }).catch(() => {})
     } else {
       toast(replyMsg(res) || '测试失败')
     }
