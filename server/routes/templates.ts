@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
+import { docx, xlsx } from '../officeSamples'
 
 const TYPES: Record<string, string> = {
   pdf: 'application/pdf',
@@ -60,8 +61,12 @@ function body(kind: string, withImages: boolean): Buffer {
       return Buffer.from(`# ${title}\n\n${line}${withImages ? `\n\n![示例图片](${IMAGE})` : ''}\n`)
     case 'html':
       return Buffer.from(`<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${line}</p>${withImages ? `<img src="${IMAGE}" alt="示例图片">` : ''}</body></html>\n`)
+    case 'word':
+      return docx([title, line, ...(withImages ? [`图片：${IMAGE}`] : [])])
+    case 'excel':
+      return xlsx([['问题', '答案', ...(withImages ? ['图片'] : [])], [title, line, ...(withImages ? [IMAGE] : [])]])
     default:
-      // the office samples are stand-ins of the real files: their subject as text
+      // the slides sample is its subject as text under the presentation type
       return Buffer.from(`${title}\n${line}${img}\n`)
   }
 }

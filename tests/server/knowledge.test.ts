@@ -113,6 +113,16 @@ describe('upload templates', () => {
     }
     expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_md_image' })).body).toContain('![示例图片](')
     expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_pdf' })).body.startsWith('%PDF-1.4')).toBe(true)
+    // Word and Excel samples are real packages: a ZIP holding the format's main part and the subject
+    for (const [key, part] of [
+      ['kb_word', 'word/document.xml'],
+      ['kb_excel_image', 'xl/worksheets/sheet1.xml'],
+    ]) {
+      const bytes = (await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).rawPayload
+      expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
+      expect(bytes.toString('utf8')).toContain(part)
+    }
+    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_word' })).rawPayload.toString('utf8')).toContain('中国传统节日')
     for (const key of ['kb_zip', 'kb_pdf_images', '..%2F..%2Fpackage.json', 'constructor']) {
       expect((await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).statusCode).toBe(404)
     }
