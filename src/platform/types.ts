@@ -489,6 +489,32 @@ export interface Platform {
   recorder: AudioRecorder
   android: AndroidFacilities
   nativeUploader: NativeUploader
+  workers: ModuleWorkers
+}
+
+/** A worker module's message handler: what it does with one message, answering through `post`. */
+export type WorkerMessageHandler = (message: unknown, post: (message: unknown) => void) => void
+
+/** A module worker the caller names; loaded only when started. */
+export interface ModuleWorkerSpec {
+  /** the module as its own thread: Vite's `?worker` constructor */
+  load(): Promise<new () => Worker>
+  /** the same module's handler, for a platform that runs it in-process */
+  handler(): Promise<WorkerMessageHandler>
+}
+
+export interface ModuleWorkerHandle {
+  /** messages sent before the worker has loaded wait for it; `transfer` hands buffers over */
+  post(message: unknown, transfer?: Transferable[]): void
+  onMessage(cb: (message: unknown) => void): void
+  /** the module failed to load or threw outside its handler */
+  onError(cb: (err: { message: string }) => void): void
+  terminate(): void
+}
+
+/** Runs code off the page's thread, talking to it by messages both ways. */
+export interface ModuleWorkers {
+  start(spec: ModuleWorkerSpec): ModuleWorkerHandle
 }
 
 /** A value bound to a statement's placeholder; values are never pasted into SQL text. */

@@ -14,6 +14,7 @@ import { createBrowserSqlite } from './sqlite'
 import { createBrowserFiles } from './files'
 import { createBrowserRecorder } from './recorder'
 import { createBrowserAndroid, createBrowserNativeUploader } from './android'
+import { createBrowserWorkers } from './workers'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
@@ -39,5 +40,6 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     recorder: createBrowserRecorder(),
     android: createBrowserAndroid(),
     nativeUploader: createBrowserNativeUploader(),
+    workers: createBrowserWorkers(),
   }
 }

@@ -28,6 +28,7 @@ import { FakeSqlite } from './sqlite'
 import { FakeFiles } from './files'
 import { FakeRecorder } from './recorder'
 import { FakeAndroid, FakeNativeUploader } from './android'
+import { FakeWorkers } from './workers'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
@@ -38,6 +39,7 @@ export { FakeSqlite } from './sqlite'
 export { FakeFiles } from './files'
 export { FakeLocalFiles, FakeOverlay, type FakePick } from './localFiles'
 export { FakeRecorder } from './recorder'
+export { FakeWorkers } from './workers'
 export { FakeAndroid, FakeNativeUploader, FakeNativeTask, FAKE_DOC_ROOT, type FakeContent, type FakeNativeReply } from './android'
 
 export interface FakeReply {
@@ -353,6 +355,7 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorder
   android: FakeAndroid
   nativeUploader: FakeNativeUploader
+  workers: FakeWorkers
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -377,5 +380,6 @@ export function createFakePlatform(): FakePlatform {
     recorder: new FakeRecorder(),
     android: new FakeAndroid(files),
     nativeUploader: new FakeNativeUploader(),
+    workers: new FakeWorkers(),
   }
 }
