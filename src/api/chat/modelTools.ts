@@ -9,6 +9,7 @@ import { errorMessage } from './shared'
 import { playAudio, playAudioByUrl, synthesizeSpeechWithSave } from './tts'
 import { getAllModelSystemPrompts, setModelSystemPrompt } from './rolePrompts'
 import type { DeployedModelEntry, ModelOption } from './types'
+import { DEPLOYED_STATUSES } from '@/api/deployment'
 
 const TAG = '[ChatModels]'
 export const CUSTOM_NAMES_KEY = 'model_custom_names'
@@ -98,7 +99,7 @@ export function listDeployedModels(): Promise<DeployedModelEntry[]> {
         if (res.statusCode !== 200 || body.code !== 200) return reject(new Error('获取专属模型列表失败: ' + (body.msg || 'Unknown error')))
         const list = Array.isArray(body.data) ? (body.data as (DeployedModelRecord | null)[]) : []
         const kept = list.filter(
-          (r): r is DeployedModelRecord => !!r && !!(r.deploymentId || r.taskId) && (r.status === 'RUNNING' || r.status === 'COMPLETED'),
+          (r): r is DeployedModelRecord => !!r && !!(r.deploymentId || r.taskId) && DEPLOYED_STATUSES.includes(String(r.status)),
         )
         const names = readCustomNames()
         const entries = kept.map((r, i): DeployedModelEntry => {
@@ -368,10 +369,3 @@ export function toggleDropdown(page: { showDropdown?: boolean; [k: string]: any 
   page.showDropdown = !page.showDropdown
 }
 
-/** a size in bytes as the chat shows it */
-export function formatFileSizeText(size: number | null | undefined): string {
-  if (!size) return '未知大小'
-  if (size < 1024) return size + ' B'
-  if (size < 1048576) return Math.round(size / 1024) + ' KB'
-  return (size / 1048576).toFixed(2) + ' MB'
-}

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../../setup'
+import { formatFileSizeText } from '@/utils/format'
 import { deleteModelSystemPrompt, getAllModelSystemPrompts, getModelSystemPrompt, setModelSystemPrompt } from '@/api/chat/rolePrompts'
 import {
   calculateScrollViewHeight,
-  formatFileSizeText,
   generateRelatedQuestions,
   FILL_UP_DEFAULTS,
   initAIMessage,

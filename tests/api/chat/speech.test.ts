@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fake } from '../../setup'
-import { checkPermission, fileMessageSizeText, sendFileMessage, speech2Text, uploadFile, uploadImage } from '@/api/chat/speech'
+import { formatFileSizeText as fileMessageSizeText } from '@/utils/format'
+import { checkPermission, sendFileMessage, speech2Text, uploadFile, uploadImage } from '@/api/chat/speech'
 import type { ChatHost, PickedFileMessage } from '@/api/chat/speech'
 import { speech2Text as fromIndex } from '@/api/chat'
 
