@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { ROUTES } from '@/routes'
 import { toast } from './common'
 
 // Runs a dataset upload with retries and explains each failure in a dialog that
@@ -31,7 +32,7 @@ export interface UploadErrorOutcome {
   action: UploadErrorAction
 }
 
-const LOGIN_PAGE = '/pages/login/login'
+const LOGIN_PAGE = ROUTES.login
 
 type StatusRow = { type: UploadErrorType; message: string; canRetry?: boolean; action: SuggestedAction }
 
