@@ -2,7 +2,7 @@
 // models, the model picker, the dataset types, the guide, a deletion, a failed list
 // and a hand-over from another page.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast, dialog, type StandInControls } from './fixtures'
+import { test, expect, seedSession, shownPage, toast, dialog } from './fixtures'
 
 const ROUTE = 'pages/training/index'
 const PASSWORD = 'train1234'
@@ -173,4 +173,3 @@ test('a hand-over from another page selects the model and shows the guide, also 
   expect(await page.evaluate(() => localStorage.getItem('finetune_params'))).toBeNull()
 })
 
-export type { StandInControls }
