@@ -115,8 +115,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!files.length || files.some((f) => !f)) return fail('training_file_ids不能为空')
     for (const f of files) {
       const owner = fileOwner(ctx, f)
-      if (owner === null) return fail(`训练文件不存在: ${f}`)
-      if (owner !== user.userId) return fail(`您没有权限使用训练文件 ${f}`)
+      if (owner === null) return fail('训练文件不存在')
+      if (owner !== user.userId) return fail('您没有权限使用该训练文件')
     }
     const type = text(b.training_type)
     if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)

@@ -1,5 +1,4 @@
 // Speech to text, and the photo and document pickers of the chat screen.
-import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import type { FileUploadResponse } from '@/platform'
 import config from '@/config'
@@ -121,11 +120,14 @@ export interface PickedFileMessage {
   meta: { name: string; size: string; originalSize: number }
 }
 
-/** The chat screen as these operations use it. */
+/** What the chat screen hands these operations: its state object, not the component. */
 export interface ChatHost {
+  /** the screen's message list (a reactive array: entries are changed in place) */
   messages: unknown[]
   sendImageToAI?: (path: string, name: string) => void
   scrollToBottom?: () => void
+  /** runs after the next view update; the screen passes Vue's nextTick (without it: after the current task's promises) */
+  nextTick?: (fn: () => void) => unknown
 }
 
 const mib = (size: number) => (size / MIB).toFixed(2)
@@ -175,7 +177,8 @@ export function sendFileMessage(host: ChatHost, kind: 'image' | 'file', path: st
     platform.dialogs.showToast({ title: kind === 'image' ? '图片已添加' : '文件已添加', icon: 'success', duration: 1500 })
     if (kind === 'image') host.sendImageToAI?.(path, entry.meta.name)
   }, 200)
-  void nextTick(() => host.scrollToBottom?.())
+  const afterUpdate = host.nextTick ?? ((fn: () => void) => Promise.resolve().then(fn))
+  void afterUpdate(() => host.scrollToBottom?.())
 }
 
 async function sizeOf(path: string): Promise<number | null> {

@@ -266,6 +266,17 @@ describe('the file message', () => {
     [1048576, '1.00 MB'],
   ])('size %j reads %j', (size, text) => expect(fileMessageSizeText(size)).toBe(text))
 
+  it("a screen that passes its view's nextTick gets the scroll after that update", async () => {
+    vi.useFakeTimers()
+    const later: (() => void)[] = []
+    const scrolls = vi.fn()
+    sendFileMessage(host({ scrollToBottom: scrolls, nextTick: (fn) => later.push(fn) }), 'file', '_doc/a.txt', { size: 1 })
+    await flush()
+    expect(scrolls).not.toHaveBeenCalled()
+    later.forEach((fn) => fn())
+    expect(scrolls).toHaveBeenCalledTimes(1)
+  })
+
   it('counts up every 200 ms, ends at 100 and says the image was added, then hands it on', async () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date(2025, 0, 1, 9, 5))
