@@ -56,6 +56,13 @@ const SMART_TAG = '[智能解析]'
 const localPath = (p: string) => (typeof p === 'string' && p.startsWith('file://') ? p.slice('file://'.length) : p)
 const isPresent = (v: unknown) => v !== undefined && v !== null && v !== ''
 
+type Envelope = { code?: unknown; msg?: unknown; data?: Record<string, unknown> } & Record<string, unknown>
+
+function parseBody(data: unknown): Envelope | null {
+  const v: unknown = typeof data === 'string' ? JSON.parse(data) : data
+  return v && typeof v === 'object' ? (v as Envelope) : null
+}
+
 function transportText(err: HttpFailure): string {
   return (typeof err?.message === 'string' && err.message) || (typeof err?.errMsg === 'string' && err.errMsg) || '上传失败'
 }
@@ -107,17 +114,17 @@ export async function parseFileToJsonl(filePath: string, fileName: string, _file
     console.error(PARSE_TAG, 'HTTP状态异常:', res.statusCode)
     throw new Error('上传失败: ' + res.statusCode)
   }
-  let body: any
+  let body: Envelope | null
   try {
-    body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+    body = parseBody(res.data)
   } catch {
     console.error(PARSE_TAG, '响应解析失败')
     throw new Error('响应解析失败: ' + res.data)
   }
   console.log(PARSE_TAG, '解析结果:', body?.code, body?.msg)
   if (body && body.code === 200 && isPresent(body.data)) {
-    const d = body.data
-    return { success: true, jsonlContent: d.jsonlContent, rowCount: d.rowCount, originalFormat: d.originalFormat, fileSize: d.fileSize }
+    const d = body.data as Record<string, unknown>
+    return { success: true, jsonlContent: d.jsonlContent as string, rowCount: d.rowCount as number, originalFormat: d.originalFormat as string, fileSize: d.fileSize as number }
   }
   const msg = (body && typeof body.msg === 'string' && body.msg) || '文件解析失败'
   console.error(PARSE_TAG, '业务失败:', msg)
@@ -149,9 +156,9 @@ export async function smartParseFile(filePath: string, fileName: string, _fileOb
     console.error(SMART_TAG, 'HTTP状态异常:', res.statusCode)
     throw new Error('上传失败: ' + res.statusCode)
   }
-  let body: any
+  let body: Envelope | null
   try {
-    body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+    body = parseBody(res.data)
   } catch {
     console.error(SMART_TAG, '响应解析失败')
     throw new Error('响应解析失败')
@@ -159,7 +166,7 @@ export async function smartParseFile(filePath: string, fileName: string, _fileOb
   safeProgress(onProgress, 100, 'done')
   console.log(SMART_TAG, '解析结果:', body?.code, body?.msg)
   if (body && body.code === 200 && isPresent(body.data)) {
-    const d = body.data
+    const d = body.data as Partial<SmartParseResult>
     const result: SmartParseResult = {
       success: true,
       fileInfo: d.fileInfo,

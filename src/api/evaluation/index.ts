@@ -135,13 +135,14 @@ export function uploadEvalDataset(options: EvalDatasetUpload): Promise<{ code: 2
       },
       success: (res: FileUploadResponse) => {
         if (res.statusCode !== 200) return reject(new Error('上传失败，状态码: ' + res.statusCode))
-        let body: any
+        let body: { code?: unknown; msg?: unknown } | null
         try {
-          body = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+          const parsed: unknown = typeof res.data === 'string' ? JSON.parse(res.data) : res.data
+          body = parsed && typeof parsed === 'object' ? (parsed as { code?: unknown; msg?: unknown }) : null
         } catch {
           return reject(new Error('响应解析失败'))
         }
-        if (body && body.code === 200) return resolve(body)
+        if (body && body.code === 200) return resolve(body as { code: 200; data: EvalDatasetRecord })
         reject(new Error((body && typeof body.msg === 'string' && body.msg) || '上传失败'))
       },
       fail: (err: HttpFailure) => reject(new Error((typeof err?.message === 'string' && err.message) || (typeof err?.errMsg === 'string' && err.errMsg) || '上传失败')),

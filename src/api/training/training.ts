@@ -356,7 +356,7 @@ function isTimeout(report: unknown): boolean {
   return text.includes('timeout') || text.includes('timed out')
 }
 
-const asRecord = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null)
+const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
 const isEmptyValue = (v: unknown) => v === undefined || v === null || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0)
 
 /** Asks the backend to create the job on the model platform. Resolves the reply's `data`, or the whole body without one. */

@@ -72,7 +72,7 @@ export interface FormatDetection {
   reason: string
 }
 
-type Json = Record<string, any>
+type Json = Record<string, unknown>
 
 const ROLES = ['system', 'user', 'assistant']
 const CPT_SHORT = 50
@@ -522,15 +522,16 @@ const SAMPLE_LINES = 10
 
 class NullMet extends Error {}
 
-function need(v: unknown): any {
+/** a value that must be an object to look inside: null ends the inspection */
+function need(v: unknown): Json {
   if (v === null) throw new NullMet()
-  return v
+  return (typeof v === 'object' ? v : {}) as Json
 }
 
 type Kind = 'chatml' | 'vision' | 'plain' | 'preference' | null
 
 function kindOf(line: string): Kind {
-  let rec: any
+  let rec: Json
   try {
     rec = need(JSON.parse(line))
   } catch {
@@ -540,10 +541,10 @@ function kindOf(line: string): Kind {
     if (present(rec.chosen) && present(rec.rejected)) return 'preference'
     if (present(rec.messages) && Array.isArray(rec.messages)) {
       let vision = false
-      for (const m of rec.messages) {
+      for (const m of rec.messages as unknown[]) {
         const content = need(m).content
         if (Array.isArray(content)) {
-          for (const part of content) if (need(part).type === 'image') vision = true
+          for (const part of content as unknown[]) if (need(part).type === 'image') vision = true
         }
       }
       return vision ? 'vision' : 'chatml'

@@ -90,7 +90,7 @@ export interface PendingUpload {
   datasetType: UsageType
   addTime: number | Date
   smartParsed?: boolean
-  data: Record<string, any>
+  data: Record<string, unknown>
 }
 
 export interface TrainingTypeOption {
@@ -266,8 +266,8 @@ export function createTrainingState() {
 
     // evaluation
     showEvalModal: false,
-    evalModels: [] as Record<string, any>[],
-    selectedEvalModels: [] as Record<string, any>[],
+    evalModels: [] as Record<string, unknown>[],
+    selectedEvalModels: [] as Record<string, unknown>[],
     isLoadingEvalModels: false,
     evalFileItem: null as DatasetEntry | null,
     evalPrompts: [] as string[],
@@ -281,15 +281,15 @@ export function createTrainingState() {
     judgeModel: 'qwen-plus',
     usePairwiseJudge: true,
     currentStrategy: null as string | null,
-    baseModelForCompare: null as Record<string, any> | null,
+    baseModelForCompare: null as Record<string, unknown> | null,
     isRunningEval: false,
     evalProgress: 0,
     evalCurrentIndex: 0,
     evalCurrentModel: '',
     currentEvalTaskId: null as string | number | null,
     evalPollingTimer: null as ReturnType<typeof setInterval> | null,
-    evalResults: [] as Record<string, any>[],
-    llmJudgeResults: [] as Record<string, any>[],
+    evalResults: [] as Record<string, unknown>[],
+    llmJudgeResults: [] as Record<string, unknown>[],
     showEvalResults: false,
     showMetricTip: null as string | null,
     expandedReasoning: {} as Record<string, boolean>,

@@ -2,7 +2,7 @@
 // deployments, and which of them are deployed.
 import { computed } from 'vue'
 import config from '@/config'
-import { getUserTrainingTaskList } from '@/api/training/trainingTask'
+import { getUserTrainingTaskList, type UserTrainingTask } from '@/api/training/trainingTask'
 import { checkDuplicateDeployment, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
 import { formatShortTime, formatTrainingFileName, generateModelName, getBaseModelDisplayName, getBaseModelShortName, parseTimeToMillis } from '@/utils/trainingLabels'
 import type { DeploymentState, FineTunedModelEntry, HyperParameter, TrainingPageState } from '../state'
@@ -20,15 +20,16 @@ export function defaultHyperParameters(): Record<string, HyperParameter> {
   return { ...((first?.hyperParameters as Record<string, HyperParameter> | undefined) || DEFAULT_HYPER) }
 }
 
-type Row = Record<string, any>
+type Row = Record<string, unknown>
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const firstSet = (...vs: unknown[]) => vs.find((v) => v !== undefined && v !== null && v !== '')
-const outputOf = (r: Row) => firstSet(r.finetuned_output, r.fineTunedModel, r.fine_tuned_model) as string | undefined
+const outputOf = (r: Row) => text(firstSet(r.finetuned_output, r.fineTunedModel, r.fine_tuned_model)) || undefined
 
 /** one fine-tuned model from its task row */
-export function buildFineTunedModel(row: Row, consultList: { file_id: string; description?: string }[] = []): FineTunedModelEntry {
+export function buildFineTunedModel(row: UserTrainingTask, consultList: { file_id: string; description?: string }[] = []): FineTunedModelEntry {
   const id = text(outputOf(row))
-  const standardName = generateModelName({ baseModelId: row.model, trainType: row.training_type || 'sft', createdTime: row.create_time })
+  const createdTime = typeof row.create_time === 'string' ? row.create_time : undefined
+  const standardName = generateModelName({ baseModelId: row.model, trainType: row.training_type || 'sft', createdTime })
   const baseModelName = text(row.model_name) || getBaseModelDisplayName(row.model)
   let fileDescription = text(firstSet(row.file_description, row.fileDescription, row.description))
   if (!fileDescription) {
@@ -40,34 +41,34 @@ export function buildFineTunedModel(row: Row, consultList: { file_id: string; de
     fineTunedModelId: id,
     jobId: text(row.job_id),
     name: text(firstSet(row.model_name, row.custom_model_name)) || standardName,
-    customModelName: row.custom_model_name ?? undefined,
+    customModelName: row.custom_model_name || undefined,
     standardName,
     desc: '基于 ' + baseModelName + ' 训练，数据: ' + formatTrainingFileName(row.file_name, fileDescription),
     trainingType: row.training_type || null,
     isFineTuned: true,
     baseModel: text(row.model),
     baseModelName,
-    originalTask: row,
+    originalTask: row as Row,
     rootModelId: getBaseModelShortName(row.model),
-    createdTime: row.create_time,
+    createdTime,
     isDeployed: false,
     friendlyName: text(firstSet(row.model_name, row.custom_model_name)) || baseModelName,
-    shortTime: formatShortTime(row.create_time),
+    shortTime: formatShortTime(createdTime),
     hyperParameters: defaultHyperParameters(),
   }
 }
 
 /** the first row of each job, succeeded with an output model, newest first */
-export function fineTunedModelsOf(rows: Row[], consultList: { file_id: string; description?: string }[] = []): FineTunedModelEntry[] {
+export function fineTunedModelsOf(rows: UserTrainingTask[], consultList: { file_id: string; description?: string }[] = []): FineTunedModelEntry[] {
   const seen = new Set<string>()
-  const firstRows: Row[] = []
+  const firstRows: UserTrainingTask[] = []
   for (const r of rows || []) {
     if (!r || !r.job_id || seen.has(String(r.job_id))) continue
     seen.add(String(r.job_id))
     firstRows.push(r)
   }
   return firstRows
-    .filter((r) => String(r.status || '').toUpperCase() === 'SUCCEEDED' && outputOf(r))
+    .filter((r) => String(r.status || '').toUpperCase() === 'SUCCEEDED' && outputOf(r as Row))
     .map((r, i) => ({ m: buildFineTunedModel(r, consultList), i }))
     .sort((a, b) => parseTimeToMillis(b.m.createdTime) - parseTimeToMillis(a.m.createdTime) || a.i - b.i)
     .map((x) => x.m)
@@ -117,12 +118,12 @@ export function useFineTunedModels(state: TrainingPageState, getCurrentUserId: (
         try {
           const reply = await checkDuplicateDeployment(jobId)
           if (reply.code !== 200 || !reply.data) continue
-          const data = reply.data as Row
+          const data = reply.data as unknown as Row
           const existing = (data.existingTask as Row | undefined) || null
           const status = text(existing?.status).toUpperCase()
           const deployed = (data.canApply === false && !!existing) || DEPLOYED.includes(status)
           markFrom(entry, existing, deployed)
-          const value: DeploymentState = { deployed, canApply: data.canApply, status, taskId: existing?.taskId, existingTask: existing }
+          const value: DeploymentState = { deployed, canApply: typeof data.canApply === 'boolean' ? data.canApply : undefined, status, taskId: existing?.taskId, existingTask: existing }
           state.deploymentStatusMap[jobId] = value
         } catch (e) {
           console.warn('[训练中心] 部署状态检查失败:', jobId, e)
@@ -147,7 +148,7 @@ export function useFineTunedModels(state: TrainingPageState, getCurrentUserId: (
         state.userFineTunedModels = []
         return
       }
-      state.userFineTunedModels = fineTunedModelsOf((reply.rows || []) as Row[], state.consultList)
+      state.userFineTunedModels = fineTunedModelsOf(reply.rows || [], state.consultList)
       if (state.deploymentTasksCache.length) await checkDeploymentStatus(state.deploymentTasksCache)
     } catch (e) {
       console.warn('[训练中心] 加载微调模型失败:', e)
