@@ -171,5 +171,14 @@ test('a hand-over from another page selects the model and shows the guide, also 
   await dialog(page).getByRole('button', { name: '我知道了' }).click()
   await expect(tab(page).locator('.tr-model__name')).toHaveText('MathTutor')
   expect(await page.evaluate(() => localStorage.getItem('finetune_params'))).toBeNull()
+
+  // with the tab already open: another tab leaves the record and switches back
+  await tabBar(page).getByText('我的').click()
+  await page.evaluate((baseModel) => {
+    localStorage.setItem('finetune_params', JSON.stringify(JSON.stringify({ action: 'finetune', baseModel, timestamp: Date.now() })))
+  }, 'qwen3-14b-custom-abc')
+  await tabBar(page).getByText('训练').click()
+  await expect(toast(page)).toContainText('已选择：自定义千问3-14B')
+  await expect(dialog(page)).toContainText('您正在对「自定义千问3-14B」进行二次调优训练。')
 })
 

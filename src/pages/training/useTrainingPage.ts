@@ -3,7 +3,22 @@
 import { computed, inject, provide, type InjectionKey } from 'vue'
 import { platform } from '@/platform'
 import { useAppStore } from '@/store/useAppStore'
-import { dataFormatTypeOf, progressHintOf, progressTitleOf } from '@/utils/trainingLabels'
+import {
+  dataFormatTypeOf,
+  evalDatasetTypeOf,
+  extractBaseModelInfo,
+  extractSystemPromptFromJsonl,
+  getBaseModelDisplayName,
+  getByteLength,
+  getModelAvatar,
+  getTrainingTypeLabel,
+  parseTimeToMillis,
+  progressHintOf,
+  progressTitleOf,
+} from '@/utils/trainingLabels'
+import { formatFileSizeTrimmed } from '@/utils/format'
+import { extractEvalDatasetRows } from './datasets'
+import type { DatasetEntry } from './state'
 import { createTrainingState } from './state'
 import { usePopups } from './composables/usePopups'
 import { usePageServices, type PageServices } from './composables/usePageServices'
@@ -44,6 +59,25 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   }
   const isEvalGroupExpanded = (id: string) => !!state.expandedEvalModelGroups[id]
 
+  /** the text's system prompt, also kept for the next job; null when it has none */
+  function cacheSystemPromptFromJsonl(text: string): string | null {
+    const prompt = extractSystemPromptFromJsonl(text)
+    if (prompt) state.extractedSystemPrompt = prompt
+    return prompt
+  }
+
+  const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
+
+  const page = {
+    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {
+      // the training start replaces this; until then the detail popup closes
+      datasets.closeFileDetail()
+    },
+    startEvaluation: async (_entry: unknown): Promise<void> => {
+      datasets.closeFileDetail()
+    },
+  }
+
   return {
     state,
     ...popups,
@@ -59,10 +93,24 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     progressHint,
     toggleEvalModelGroup,
     isEvalGroupExpanded,
-    /** a training start from a dataset; the training-start feature puts its own here */
-    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {},
-    /** an evaluation of a dataset; the evaluation feature puts its own here */
-    startEvaluation: async (_entry: unknown): Promise<void> => {},
+    cacheSystemPromptFromJsonl,
+    extractSystemPromptFromJsonl,
+    getEvalDatasetTypeForCurrentSelection,
+    getBaseModelDisplayName,
+    getModelAvatar,
+    getTrainingTypeLabel,
+    getByteLength,
+    extractBaseModelInfo,
+    extractEvalDatasetRows,
+    parseTimeToMillis,
+    formatFileSize: formatFileSizeTrimmed,
+    /** a training start from a dataset (the training-start feature fills it in) */
+    startTrain: (fileName: string, fileId: string) => page.startTrain(fileName, fileId),
+    /** an evaluation of a dataset (the evaluation feature fills it in) */
+    startEvaluation: (entry: unknown) => page.startEvaluation(entry),
+    retrainFile: (entry: DatasetEntry) => page.startTrain(entry.file_name, entry.file_id),
+    /** where later features put their start operations */
+    features: page,
   }
 }
 
