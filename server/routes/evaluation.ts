@@ -7,6 +7,7 @@ import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
 import { nowText } from './training-files'
+import { BODY_LIMITS } from '../limits'
 
 const MAX_BYTES = 20 * 1024 * 1024
 const DATASET_TYPES = ['SFT_TEXT', 'SFT_IMAGE', 'DPO', 'CPT']
@@ -175,7 +176,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     })
   })
 
-  app.post('/api/eval/dataset/uploadContent', async (req, reply) => {
+  app.post('/api/eval/dataset/uploadContent', { bodyLimit: BODY_LIMITS.dataset }, async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { BODY_LIMITS } from '../limits'
 
 export interface PlatformFile {
   fileId: string
@@ -102,7 +103,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
     })
-    scope.post('/api/bailian/file/upload/training', async (req, reply) => {
+    scope.post('/api/bailian/file/upload/training', { bodyLimit: BODY_LIMITS.dataset }, async (req, reply) => {
       const user = ctx.requireUser(req, reply)
       if (!user) return reply
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
@@ -129,7 +130,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     return ok(rows)
   })
 
-  app.post('/app/training/file', async (req, reply) => {
+  app.post('/app/training/file', { bodyLimit: BODY_LIMITS.dataset }, async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>

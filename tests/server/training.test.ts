@@ -58,6 +58,17 @@ describe('training files', () => {
     expect((await other.get(`/app/training/file/user/${otherId}`)).data).toEqual([])
   })
 
+  it('a dataset of several MB passes the upload, the save and the evaluation text', async () => {
+    const { other, otherId } = await start()
+    const big = Array.from({ length: 20000 }, (_, i) => sftLine('第' + i + '个问题，内容比较长的中文文本')).join('\n')
+    expect(Buffer.byteLength(big)).toBeGreaterThan(2 * 1024 * 1024)
+    const up = await other.form('/api/bailian/file/upload/training', { content: big, fileName: 'big.jsonl' })
+    expect(up.code).toBe(200)
+    const fileId = up.data.data.uploaded_files[0].file_id
+    expect(await other.send('POST', '/app/training/file', { userId: otherId, fileId, fileName: 'big.jsonl', fileSize: 1, fileContent: big })).toMatchObject({ code: 200 })
+    expect((await other.send('POST', '/api/eval/dataset/uploadContent', { content: big, name: 'big' })).data.dataCount).toBe(20000)
+  })
+
   it('the demo account starts with two files; a new account with none', async () => {
     const { demo, demoId, other, otherId } = await start()
     const files = (await demo.get(`/app/training/file/user/${demoId}`)).data
