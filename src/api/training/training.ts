@@ -428,7 +428,7 @@ function formBody(fields: Record<string, string>): string {
 
 /**
  * Sends JSONL text to the backend, which stores it as a training file. No retry,
- * no toast: the caller shows the failure. `onProgress` hears 100 when the answer
+ * no toast: the caller shows the failure. `onProgress` hears 100 when an answer
  * arrives (a form post reports nothing before).
  */
 export async function uploadChatDataAsFile(content: string, fileName?: string, description?: string, onProgress?: (percent: number) => void, trainingType = 'efficient_sft'): Promise<TrainingFileUploadResult> {
@@ -451,15 +451,16 @@ export async function uploadChatDataAsFile(content: string, fileName?: string, d
     const text = typeof r.message === 'string' && r.message ? r.message : typeof r.errMsg === 'string' && r.errMsg ? r.errMsg : ''
     throw new Error(text || '上传请求失败，请检查网络连接')
   }
-  if (reply.statusCode !== 200) throw new Error('上传失败，状态码: ' + reply.statusCode)
-  const envelope = asRecord(reply.body)
-  if (!envelope || envelope.code !== 200 || isEmptyValue(envelope.data)) {
-    throw new Error(envelope && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '上传失败')
-  }
+  // the form post reports nothing on the way: the answer is the whole of it
   try {
     onProgress?.(100)
   } catch (e) {
     console.error('[训练数据上传] 进度回调出错:', e)
+  }
+  if (reply.statusCode !== 200) throw new Error('上传失败，状态码: ' + reply.statusCode)
+  const envelope = asRecord(reply.body)
+  if (!envelope || envelope.code !== 200 || isEmptyValue(envelope.data)) {
+    throw new Error(envelope && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '上传失败')
   }
   return envelope.data as TrainingFileUploadResult
 }

@@ -171,17 +171,17 @@ describe('JSONL upload', () => {
     expect(fake().http.requests).toEqual([])
   })
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['code 200 without data', { body: { code: 200 } }, '上传失败'],
-    ['a refusal', { body: { code: 500, msg: '内容过大' } }, '内容过大'],
-    ['another status', { status: 502, body: 'bad gateway' }, '上传失败，状态码: 502'],
-    ['no answer', { failWith: 'request:fail timeout' }, 'request:fail timeout'],
-  ])('%s', async (_n, reply, message) => {
+  it.each<[string, Record<string, unknown>, string, number[]]>([
+    ['code 200 without data', { body: { code: 200 } }, '上传失败', [100]],
+    ['a refusal', { body: { code: 500, msg: '内容过大' } }, '内容过大', [100]],
+    ['another status', { status: 502, body: 'bad gateway' }, '上传失败，状态码: 502', [100]],
+    ['no answer', { failWith: 'request:fail timeout' }, 'request:fail timeout', []],
+  ])('%s', async (_n, reply, message, reported) => {
     signIn()
     fake().http.on('POST', UPLOAD, reply)
     const progress: number[] = []
     await expect(uploadChatDataAsFile('x', 'a.jsonl', 'd', (p) => progress.push(p), 'cpt')).rejects.toThrow(message)
-    expect(progress).toEqual([])
+    expect(progress).toEqual(reported)
     expect(fake().dialogs.toasts).toEqual([])
   })
 })
