@@ -403,3 +403,43 @@ describe('first load and shows', () => {
     expect(page.state.isPageInitialized).toBe(false)
   })
 })
+
+describe('page services', () => {
+  it.each<[string, Record<string, string>, boolean, string | null]>([
+    ['a session token', { 'App-Token': TOKEN }, true, null],
+    ['the older token key only', { token: 'old-token-abcdef' }, true, null],
+    ['no token', {}, false, '训练服务需要先登录后使用'],
+  ])('checkApiBeforeAction with %s', async (_n, stored, ok, error) => {
+    for (const [k, v] of Object.entries(stored)) fake().kv.set(k, v)
+    const page = newPage()
+    const callback = vi.fn()
+    expect(await page.checkApiBeforeAction(callback)).toBe(ok)
+    await settle()
+    expect(callback).toHaveBeenCalledTimes(ok ? 1 : 0)
+    expect([page.state.apiKeyValid, page.state.apiError]).toEqual([ok, error])
+    expect(fake().dialogs.toasts.map((t) => [t.title, t.duration])).toEqual(error ? [[error, 3000]] : [])
+  })
+
+  it('once usable, the check looks at nothing again', async () => {
+    const page = newPage()
+    page.state.apiKeyValid = true
+    expect(await page.checkApiBeforeAction()).toBe(true)
+  })
+
+  it('an expired session removes the four login keys, then the dialog leads to the login page', async () => {
+    for (const k of ['App-Token', 'token', 'userId', 'userInfo']) fake().kv.set(k, 'x')
+    fake().kv.set('privacy_policy_agreed', 'true')
+    await newPage().handleSessionExpired()
+    await settle()
+    expect(fake().kv.keys()).toEqual(['privacy_policy_agreed'])
+    expect(fake().dialogs.modals[0]).toMatchObject({ title: '会话已过期', content: '您的登录会话已过期，请重新登录', showCancel: false, confirmText: '重新登录' })
+    expect(fake().nav.relaunches()).toEqual(['/pages/login/login'])
+  })
+
+  it('reads a local file as text, and rejects when it cannot', async () => {
+    fake().files.addLocalFile('/tmp/a.jsonl', '{"text":"中文"}')
+    const page = newPage()
+    await expect(page.readFileContent('/tmp/a.jsonl')).resolves.toBe('{"text":"中文"}')
+    await expect(page.readFileContent('/tmp/missing.jsonl')).rejects.toThrow()
+  })
+})
