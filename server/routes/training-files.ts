@@ -59,8 +59,8 @@ const DEMO_DONE = [
 function demoFiles(userId: number): TrainingFile[] {
   const size = (t: string) => Buffer.byteLength(t, 'utf8')
   return [
-    { id: 1, userId, fileId: `file-demo-${userId}-translate`, fileName: '翻译练习.jsonl', fileSize: size(DEMO_DONE), status: 2, uploadTime: '2025-03-04 09:30:00', description: '翻译对话 2 条', systemPrompt: '', fileContent: DEMO_DONE },
-    { id: 2, userId, fileId: `file-demo-${userId}-service`, fileName: '客服问答.jsonl', fileSize: size(DEMO_SFT), status: 0, uploadTime: '2025-03-10 14:20:00', description: '客服对话 3 条', systemPrompt: '你是一位耐心的客服助手。', fileContent: DEMO_SFT },
+    { id: 1, userId, fileId: `file-demo-${userId}-translate`, fileName: '翻译练习.jsonl', fileSize: size(DEMO_DONE), status: 2, uploadTime: '2025-03-04 09:30:00', description: '中英翻译示例 2 条', systemPrompt: '', fileContent: DEMO_DONE },
+    { id: 2, userId, fileId: `file-demo-${userId}-service`, fileName: '客服问答.jsonl', fileSize: size(DEMO_SFT), status: 0, uploadTime: '2025-03-10 14:20:00', description: '客服问答示例 3 条', systemPrompt: '你是一位耐心的客服助手。', fileContent: DEMO_SFT },
   ]
 }
 
