@@ -36,3 +36,13 @@ describe('avatar image', () => {
     expect(wrapper.find('img').attributes('src')).toBe(FALLBACK)
   })
 })
+
+describe('keeping a picked persona picture', () => {
+  it('copies it into the documents folder and gives the lasting path', async () => {
+    const { keepPickedAvatar } = await import('@/components/persona/keepAvatar')
+    const picked = fake().files.addLocalFile('blob:http://x/9', new Uint8Array([1, 2, 3]), 'image/jpeg')
+    const path = await keepPickedAvatar(picked)
+    expect(path).toMatch(/^_doc\/persona-avatars\/avatar-\d+-\w+\.jpg$/)
+    expect([...fake().files.bytesOf(path)!]).toEqual([1, 2, 3])
+  })
+})
