@@ -5,6 +5,7 @@ import { getToken, isTokenExpired, removeToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { tansParams, toast } from './common'
 import { getStoreHook } from './storeHook'
+import { ROUTES } from '@/routes'
 
 export type RequestErrorType =
   | 'TIMEOUT'
@@ -38,7 +39,7 @@ export interface RequestOptions {
 }
 
 /** T: the type of `data`; R: the type of one record of `rows` in list replies */
-export interface ResponseEnvelope<T = any, R = any> {
+export interface ResponseEnvelope<T = unknown, R = unknown> {
   code?: number | null
   msg?: string
   data?: T
@@ -78,8 +79,8 @@ const MAX_TIMEOUT_RETRIES = 2
 // a repeated request of these methods cannot create anything twice
 const IDEMPOTENT_METHODS = ['GET', 'HEAD']
 
-const PERSONAL_LOGIN = '/pages/login/login'
-const ENTERPRISE_LOGIN = '/pages/enterprise/auth/login'
+const PERSONAL_LOGIN = ROUTES.login
+const ENTERPRISE_LOGIN = ROUTES.enterpriseLogin
 
 // One session modal app-wide; set while it is open and while the enterprise
 // logout it starts is still running.
@@ -369,7 +370,7 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
  * `success`, the outside platform's API with its body unchanged; every failure
  * rejects with a RequestFailure (and is shown to the user unless it says otherwise).
  */
-export function request<T = any, R = any>(options: RequestOptions): Promise<ResponseEnvelope<T, R>> {
+export function request<T = unknown, R = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T, R>> {
   return attempt(options, 0) as Promise<ResponseEnvelope<T, R>>
 }
 
