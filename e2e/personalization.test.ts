@@ -168,7 +168,7 @@ test('privacy: each change sends the whole record; a kind moves to the end; the 
 test('privacy: a change while a send is under way goes after it, carrying both changes', async ({ page, controls }) => {
   await newUser(page, controls)
   await openPrivacy(page, controls)
-  await controls.script('PUT', PUT, { pass: true, delay: 1000 } as never)
+  await controls.script('PUT', PUT, { pass: true, delay: 1000 })
   const p = pz(page)
   await p.getByRole('switch', { name: '参考历史聊天记录' }).click()
   await p.locator('.pz__kind', { hasText: '行为习惯' }).click()
