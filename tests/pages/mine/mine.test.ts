@@ -103,3 +103,49 @@ describe('me tab', () => {
     expect(wrapper.find('.mine__dot').exists()).toBe(true)
   })
 })
+
+describe('me tab menus', () => {
+  it.each([
+    ['个性化设置', true],
+    ['训练集和评测集模版', true],
+    ['生命记忆数据库', true],
+    ['关于我们', false],
+    ['部署模型', false],
+  ])('a failed page change from "%s" says so: %s', async (entry, says) => {
+    signedIn()
+    const { wrapper } = await mountPage(Mine, { route: 'pages/mine/mine' })
+    fake().shell.addInterceptor('navigateTo', { invoke: () => false })
+    await wrapper.findAll('.mine__row').find((r) => r.text().includes(entry))!.trigger('click')
+    await settle(20)
+    expect(fake().dialogs.toastTitles().includes('跳转失败，请重试')).toBe(says)
+  })
+
+  it('a consent reset the store refuses says "操作失败，请重试"', async () => {
+    signedIn()
+    const { wrapper } = await mountPage(Mine, { route: 'pages/mine/mine' })
+    await settle(20)
+    fake().kv.broken = true
+    await wrapper.findAll('.mine__row').find((r) => r.text().includes('重置隐私授权'))!.trigger('click')
+    await settle(20)
+    fake().kv.broken = false
+    expect(fake().dialogs.modals.map((m) => m.title)).toContain('重置隐私授权')
+    expect(fake().dialogs.toastTitles()).toContain('操作失败，请重试')
+  })
+
+  it('logout without a token sends nothing, then the login page 1.5 s after the toast', async () => {
+    vi.useFakeTimers()
+    fake().http.on('GET', '/app/version/check', { body: { code: 200, data: { hasUpdate: false } } })
+    fake().dialogs.autoAnswer = { confirm: false }
+    const { wrapper } = await mountPage(Mine, { route: 'pages/mine/mine' })
+    await wrapper.find('.mine__logout').trigger('click')
+    await settle()
+    ;(document.querySelector('.logout__confirm') as HTMLButtonElement).click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake().dialogs.toastTitles()).toContain('已退出登录')
+    expect(fake().http.requests.some((r) => r.url.includes('/logout'))).toBe(false)
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(fake().nav.calls.some((c) => c.kind === 'reLaunch')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake().nav.calls.filter((c) => c.kind === 'reLaunch').map((c) => c.url)).toEqual(['/pages/login/login'])
+  })
+})
