@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
+import { forLog } from './bounds'
 
 export interface ScriptedReply {
   status?: number
@@ -17,18 +18,11 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
   const scripts = new Map<string, ScriptedReply[]>()
   const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`
 
-  // an identity-card number is never kept in the clear, not even in the test log
-  const logged = (body: unknown): unknown => {
-    if (!body || typeof body !== 'object' || Array.isArray(body) || !('idCard' in body)) return body ?? null
-    const card = String((body as { idCard: unknown }).idCard ?? '')
-    return { ...body, idCard: card.length > 4 ? '*'.repeat(card.length - 4) + card.slice(-4) : '*'.repeat(card.length) }
-  }
-
   const record = (req: FastifyRequest) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/__test/')) return
     const headers = { ...req.headers }
-    ctx.log.push({ method: req.method, path, url: req.url, headers, body: logged(req.body), at: Date.now() })
+    ctx.log.push({ method: req.method, path, url: req.url, headers, body: forLog(req.body), at: Date.now() })
     if (ctx.log.length > 5000) ctx.log.splice(0, ctx.log.length - 5000)
   }
 
