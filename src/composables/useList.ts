@@ -22,7 +22,7 @@ export interface UseListOptions<T> {
   load(request: ListRequest): Promise<ListPage<T> | T[]>
   /** default 10 */
   pageSize?: number
-  /** refresh on the page's pull-down and stop its indicator afterwards */
+  /** refresh on the page's pull-down and stop its indicator afterwards (then give usePageLife no pullDownRefresh of its own) */
   pullDownRefresh?: boolean
   /** the text a failure leaves in `error`; default its message, else "加载失败" */
   errorText?(e: unknown): string
