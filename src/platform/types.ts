@@ -93,6 +93,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** the confirm button's colour (a CSS colour), for a dangerous step */
+  confirmColor?: string
   /** a text input in the dialog */
   editable?: boolean
   placeholderText?: string
