@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { compressAssets } from './build/compressAssets.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
 import { firstScreenHints } from './build/firstScreenHints.ts'
+import { eagerCompileEntry } from './build/eagerCompile.ts'
 
 const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -25,6 +26,7 @@ export default defineConfig({
       next: { login: ['src/pages/login/login.vue'], personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
       placeholder: 'src/components/PagePlaceholder.vue',
     }),
+    eagerCompileEntry(),
     compressAssets(),
   ],
   define: { __BUILD_DATE__: JSON.stringify(buildDay) },

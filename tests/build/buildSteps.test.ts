@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { compressTree } from '../../build/compressAssets'
 import { iconFontAsFile } from '../../build/iconFont'
+import { EAGER_HINT, eagerCompileEntry } from '../../build/eagerCompile'
 
 const dir = mkdtempSync(join(tmpdir(), 'nv-build-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -60,5 +61,21 @@ describe('icon font', () => {
     const plugin = iconFontAsFile()
     ;(plugin.configResolved as (c: { cacheDir: string }) => void)({ cacheDir: join(dir, 'cache') })
     expect((plugin.transform as (code: string, id: string) => unknown).call({ warn: () => {} }, '.a{}', resolve('node_modules/vant/es/button/index.css'))).toBeNull()
+  })
+})
+
+describe('eager compile hint', () => {
+  it("puts the hint on the entry's first line only, once, keeping its source map in step", () => {
+    const bundle = {
+      'index-1.js': { type: 'chunk', isEntry: true, code: 'const a=1;\nexport{a}', map: { mappings: 'AAAA;AACA' } },
+      'login-1.js': { type: 'chunk', isEntry: false, code: 'export const b=2', map: null },
+      'index-1.css': { type: 'asset', source: '.a{}' },
+    }
+    const hook = eagerCompileEntry().generateBundle as unknown as { handler: (o: unknown, b: typeof bundle) => void }
+    hook.handler({}, bundle)
+    hook.handler({}, bundle)
+    expect(bundle['index-1.js'].code).toBe(`${EAGER_HINT}\nconst a=1;\nexport{a}`)
+    expect(bundle['index-1.js'].map!.mappings).toBe(';AAAA;AACA')
+    expect(bundle['login-1.js'].code).toBe('export const b=2')
   })
 })
