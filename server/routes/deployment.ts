@@ -18,15 +18,20 @@ interface Deployment {
   model_name: string
   base_model: string
   status: string
-  gmt_create: string
-  gmt_modified: string
-  platform_missing: boolean
-  can_restart: boolean
+  /** text, or a number of seconds or ms when a test sets it so */
+  gmt_create: string | number
+  gmt_modified: string | number
+  /** true or "true" when the model is gone from the platform */
+  platform_missing: boolean | string
+  /** false or "false" forbids a restart */
+  can_restart: boolean | string
   message: string
   capacity: number
   system_prompt: string
   request_reason: string
   deployment_type: string
+  created_at?: string | number
+  updated_at?: string | number
 }
 
 interface DeleteRequest {
@@ -45,12 +50,12 @@ interface DeleteRequest {
   adminNote: string
 }
 
-class DeploymentStore {
-  rows: Deployment[] = []
-  deletes: DeleteRequest[] = []
-  nextDelete = 1
-  /** users whose starting rows are in place */
-  seeded = new Set<UserId>()
+interface DeploymentStore {
+  rows: Deployment[]
+  deletes: DeleteRequest[]
+  nextDelete: number
+  /** users whose rows stay in their states when the list is looked at */
+  still: UserId[]
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -78,6 +83,8 @@ function nowText(): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
+const isYes = (v: unknown) => v === true || String(v ?? '').toLowerCase() === 'true'
+const isNo = (v: unknown) => v === false || String(v ?? '').toLowerCase() === 'false'
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const num = (v: unknown, fallback: number) => (Number.isFinite(Number(v)) && v !== '' && v !== null && v !== undefined ? Number(v) : fallback)
 
@@ -136,24 +143,34 @@ function demoRows(userId: UserId): Deployment[] {
   ]
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store('deployments', () => new DeploymentStore())
-
-/** the user's rows, with the demo account's starting rows put in on first sight */
-function rowsOf(ctx: ServerContext, userId: UserId): Deployment[] {
-  const s = storeOf(ctx)
-  if (!s.seeded.has(userId)) {
-    s.seeded.add(userId)
-    if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) s.rows.push(...demoRows(userId))
-  }
-  return s.rows.filter((r) => r.userId === userId)
+// and with one deletion request still waiting and one carried out
+function demoDeleteRequests(userId: UserId): DeleteRequest[] {
+  const base = { userId, processTime: '', completeTime: '', adminName: '', adminNote: '' }
+  return [
+    { ...base, requestId: 2, modelName: 'writer', baseModel: 'qwen3-14b', finetunedModel: `qwen3-14b-ft-${userId}-2`, deploymentId: `dep-${userId}-2`, requestReason: '部署失败，不再需要这个模型', requestTime: '2025-03-07 10:12:00', status: 'PENDING' },
+    { ...base, requestId: 1, modelName: 'draft-v1', baseModel: 'qwen3-8b', finetunedModel: `qwen3-8b-ft-${userId}-0`, deploymentId: '', requestReason: '测试用的模型', requestTime: '2025-03-01 09:00:00', status: 'COMPLETED', processTime: '2025-03-01 15:30:00', completeTime: '2025-03-01 16:00:00', adminName: '管理员', adminNote: '已删除模型及其部署' },
+  ]
 }
+
+const STORE = 'deployments'
+
+const storeOf = (ctx: ServerContext) =>
+  ctx.store<DeploymentStore>(STORE, () => {
+    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
+    const deletes = demo ? demoDeleteRequests(demo.userId) : []
+    return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [] }
+  })
+
+const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx).rows.filter((r) => r.userId === userId)
+
+const statusOf = (r: { status: string }) => String(r.status ?? '').toUpperCase()
 
 const DEPLOYED_STATES = ['RUNNING', 'COMPLETED']
 
 /** the user's running deployments, as the chat screens list them as models */
 export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedRecord[] {
   return rowsOf(ctx, userId)
-    .filter((r) => DEPLOYED_STATES.includes(r.status.toUpperCase()))
+    .filter((r) => DEPLOYED_STATES.includes(statusOf(r)))
     .map((r) => ({
       deploymentId: r.deployment_id,
       taskId: r.deployed_model,
@@ -163,14 +180,13 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
       finetunedModel: r.model_name,
       systemPrompt: r.system_prompt,
       customModelName: r.custom_model_name,
-      createTime: r.gmt_create,
+      createTime: String(r.gmt_create),
     }))
 }
 
 /** test control: the user's deployments become these records */
 export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
   const s = storeOf(ctx)
-  s.seeded.add(userId)
   const rows = records.map((rec) =>
     newRow(userId, {
       deployed_model: str(rec.taskId) || str(rec.deploymentId),
@@ -184,6 +200,35 @@ export function replaceDeployments(ctx: ServerContext, userId: UserId, records: 
     }),
   )
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist(STORE)
+}
+
+const DELETE_DEFAULTS = { modelName: '', baseModel: '', finetunedModel: '', deploymentId: '', requestReason: '', status: 'PENDING', processTime: '', completeTime: '', adminName: '', adminNote: '' }
+
+/** test control: the user's deployment rows become these, given fields over the defaults */
+export function replaceDeploymentRows(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[], advance: boolean): void {
+  const s = storeOf(ctx)
+  const rows = given.map((g) => {
+    const id = 'deployed_model' in g ? str(g.deployed_model) : 'dep-' + randomBytes(6).toString('hex')
+    const { userId: _u, ...fields } = g
+    return { ...newRow(userId, { deployed_model: id, deployment_id: id }), ...fields, userId } as Deployment
+  })
+  s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  s.still = s.still.filter((u) => u !== userId)
+  if (!advance) s.still.push(userId)
+  ctx.persist(STORE)
+}
+
+/** test control: the user's deletion requests become these */
+export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[]): void {
+  const s = storeOf(ctx)
+  const rows = given.map((g) => {
+    const { userId: _u, ...fields } = g
+    const requestId = fields.requestId ?? s.nextDelete++
+    return { ...DELETE_DEFAULTS, requestTime: nowText(), ...fields, requestId, userId } as DeleteRequest
+  })
+  s.deletes = [...s.deletes.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist(STORE)
 }
 
 function rowView(r: Deployment) {
@@ -207,9 +252,6 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
   const jobOfAnother = (userId: UserId, jobId: string) => {
     const trainer = trainingJobOwner(ctx, jobId)
     if (trainer !== null && trainer !== userId) return true
-    // the demo account's starting rows count before that account has looked at them
-    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    if (demo) rowsOf(ctx, demo.userId)
     return store().rows.some((r) => r.userId !== userId && r.job_id === jobId)
   }
 
@@ -219,7 +261,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!jobId) return '训练任务ID不能为空'
     if (!model) return '模型ID不能为空'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
-    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(r.status))) return '该模型已有部署申请或正在部署'
+    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该模型已有部署申请或正在部署'
     const id = 'dep-' + randomBytes(6).toString('hex')
     const row = newRow(userId, {
       deployed_model: id,
@@ -236,6 +278,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
       deployment_type: type,
     })
     store().rows.unshift(row)
+    ctx.persist(STORE)
     return row
   }
 
@@ -244,12 +287,17 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!u) return reply
     const q = req.query as { pageNum?: string; pageSize?: string }
     const rows = mine(u.userId)
-    for (const r of rows) {
-      const next = NEXT_STATE[r.status]
-      if (next) {
-        r.status = next
-        r.gmt_modified = nowText()
+    if (!store().still.includes(u.userId)) {
+      let moved = false
+      for (const r of rows) {
+        const next = NEXT_STATE[statusOf(r)]
+        if (next) {
+          r.status = next
+          r.gmt_modified = nowText()
+          moved = true
+        }
       }
+      if (moved) ctx.persist(STORE)
     }
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
@@ -266,7 +314,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const u = user(req, reply)
     if (!u) return reply
     const jobId = param(req, 'jobId')
-    const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(r.status)) ?? null
+    const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r))) ?? null
     return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(existing) : null })
   })
 
@@ -288,7 +336,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const u = user(req, reply)
     if (!u) return reply
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'DIRECT')
-    return typeof row === 'string' ? fail(row) : ok({ status: row.status, deployed_model: row.deployed_model }, { msg: '部署已开始' })
+    // callers read the new deployment's state at the top level
+    return typeof row === 'string' ? fail(row) : ok({ deployed_model: row.deployed_model }, { msg: '部署已开始', status: row.status })
   })
 
   app.put('/app/deployment/cancel/:id', async (req, reply) => {
@@ -296,9 +345,10 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!u) return reply
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (!CANCELLABLE.includes(r.status)) return fail('当前状态不可取消')
+    if (!CANCELLABLE.includes(statusOf(r))) return fail('当前状态不可取消')
     r.status = 'CANCELLED'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已取消' })
   })
 
@@ -307,9 +357,10 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!u) return reply
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (r.status !== 'RUNNING' && r.status !== 'COMPLETED') return fail('只有运行中的部署可以下线')
+    if (!DEPLOYED_STATES.includes(statusOf(r))) return fail('只有运行中的部署可以下线')
     r.status = 'STOPPING'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '正在下线' })
   })
 
@@ -318,10 +369,11 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!u) return reply
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (r.status !== 'OFFLINE' && r.status !== 'STOPPED') return fail('只有已下线的部署可以重启')
-    if (!r.can_restart || r.platform_missing) return fail('该部署不能重启')
+    if (statusOf(r) !== 'OFFLINE' && statusOf(r) !== 'STOPPED') return fail('只有已下线的部署可以重启')
+    if (isNo(r.can_restart) || isYes(r.platform_missing)) return fail('该部署不能重启')
     r.status = 'PENDING'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '正在重启' })
   })
 
@@ -332,6 +384,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!r) return fail('部署记录不存在')
     const s = store()
     s.rows = s.rows.filter((x) => x !== r)
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已删除' })
   })
 
@@ -367,6 +420,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
       adminNote: '',
     }
     s.deletes.unshift(r)
+    ctx.persist(STORE)
     return ok({ requestId: r.requestId }, { msg: '删除申请已提交' })
   })
 
@@ -403,6 +457,25 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')
     r.status = 'CANCELLED'
     r.processTime = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已取消' })
+  })
+
+  if (!ctx.settings.testMode) return
+  const rowsGiven = (v: unknown) => (Array.isArray(v) ? v.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r)) : [])
+  // the caller's deployment rows become these; advance false keeps them in their states
+  app.post('/__test/deployments', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { rows?: unknown; advance?: unknown }
+    replaceDeploymentRows(ctx, u.userId, rowsGiven(b.rows), b.advance !== false)
+    return { ok: true }
+  })
+  // the caller's model deletion requests become these
+  app.post('/__test/model/delete-requests', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    replaceDeleteRequests(ctx, u.userId, rowsGiven(((req.body || {}) as { rows?: unknown }).rows))
+    return { ok: true }
   })
 }

@@ -201,9 +201,10 @@ describe('deployments and deletion requests', () => {
     const { call, demo, other } = await start()
     for (let i = 1; i <= 12; i++) expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: `m-${i}`, requestReason: '不再使用' })).toMatchObject({ code: 200 })
     expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: 'm-1' })).toMatchObject({ code: 500 })
+    // after the demo account's two starting requests
     const page2 = await call(demo, 'GET', '/app/model/delete/list?pageNum=2&pageSize=10')
-    expect(page2).toMatchObject({ total: 12 })
-    expect(page2.rows).toHaveLength(2)
+    expect(page2).toMatchObject({ total: 14 })
+    expect(page2.rows.map((r: { finetunedModel: string }) => r.finetunedModel)).toEqual(['m-2', 'm-1', expect.stringMatching(/-ft-\d+-2$/), expect.stringMatching(/-ft-\d+-0$/)])
     const first = page2.rows[1].requestId
     expect(await call(other, 'GET', `/app/model/delete/${first}`)).toMatchObject({ code: 500 })
     expect(await call(other, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 500 })
