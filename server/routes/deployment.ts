@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { trainingJobOwner } from './training-records'
+import { trainingJobOwner, trainingJobRecord } from './training-records'
 
 type UserId = number | string
 
@@ -32,6 +32,8 @@ interface Deployment {
   deployment_type: string
   created_at?: string | number
   updated_at?: string | number
+  /** where an automatic deployment ends after its steps (test control) */
+  ends_as?: { status: string; message: string }
 }
 
 interface DeleteRequest {
@@ -56,6 +58,8 @@ interface DeploymentStore {
   nextDelete: number
   /** users whose rows stay in their states when the list is looked at */
   still: UserId[]
+  /** where a user's next automatic deployment ends, by user id */
+  autoEnd: Record<string, { status: string; message: string }>
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -73,6 +77,7 @@ export interface DeployedRecord {
 
 // a request or deployment in one of these states keeps the job from a new one
 const OPEN_STATES = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING', 'DEPLOYING', 'UPDATING', 'RUNNING', 'COMPLETED', 'STOPPING', 'DELETING']
+const SUCCEEDED = ['SUCCEEDED', 'SUCCESS', 'COMPLETED']
 const CANCELLABLE = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING']
 // what a look at the list moves on by one step
 const NEXT_STATE: Record<string, string> = { PENDING: 'DEPLOYING', DEPLOYING: 'RUNNING', STOPPING: 'OFFLINE' }
@@ -158,7 +163,7 @@ const storeOf = (ctx: ServerContext) =>
   ctx.store<DeploymentStore>(STORE, () => {
     const demo = ctx.users.byPhone(ctx.settings.demoPhone)
     const deletes = demo ? demoDeleteRequests(demo.userId) : []
-    return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [] }
+    return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [], autoEnd: {} }
   })
 
 const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx).rows.filter((r) => r.userId === userId)
@@ -232,7 +237,7 @@ export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given:
 }
 
 function rowView(r: Deployment) {
-  const { userId: _u, ...rest } = r
+  const { userId: _u, ends_as: _e, ...rest } = r
   return rest
 }
 
@@ -261,7 +266,13 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!jobId) return '训练任务ID不能为空'
     if (!model) return '模型ID不能为空'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
-    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该模型已有部署申请或正在部署'
+    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该训练任务存在进行中的部署申请'
+    const job = trainingJobRecord(ctx, jobId)
+    if (job && job.userId === userId) {
+      if (!SUCCEEDED.includes(job.status.toUpperCase())) return '模型训练尚未完成，无法部署'
+      // a job whose output is not recorded yet is taken at its word
+      if (job.finetuned_output && model !== job.finetuned_output) return '模型不存在'
+    }
     const id = 'dep-' + randomBytes(6).toString('hex')
     const row = newRow(userId, {
       deployed_model: id,
@@ -290,7 +301,12 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!store().still.includes(u.userId)) {
       let moved = false
       for (const r of rows) {
-        const next = NEXT_STATE[statusOf(r)]
+        let next = NEXT_STATE[statusOf(r)]
+        if (next === 'RUNNING' && r.ends_as) {
+          next = r.ends_as.status
+          r.message = r.ends_as.message
+          delete r.ends_as
+        }
         if (next) {
           r.status = next
           r.gmt_modified = nowText()
@@ -329,6 +345,12 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const u = user(req, reply)
     if (!u) return reply
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'AUTO')
+    const end = store().autoEnd[String(u.userId)]
+    if (typeof row !== 'string' && end) {
+      delete store().autoEnd[String(u.userId)]
+      if (end.status !== 'RUNNING') row.ends_as = end
+      ctx.persist(STORE)
+    }
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model, deploymentId: row.deployment_id }, { msg: '部署已开始' })
   })
 
@@ -469,6 +491,17 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (!u) return reply.code(401).send({ ok: false })
     const b = (req.body || {}) as { rows?: unknown; advance?: unknown }
     replaceDeploymentRows(ctx, u.userId, rowsGiven(b.rows), b.advance !== false)
+    return { ok: true }
+  })
+  // where the caller's next automatic deployment ends: RUNNING, or FAILED / DELETE_FAILED with a message
+  app.post('/__test/deployments/auto-end', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { status?: unknown; message?: unknown }
+    const status = str(b.status).toUpperCase() || 'RUNNING'
+    if (!['RUNNING', 'FAILED', 'DELETE_FAILED'].includes(status)) return reply.code(400).send({ ok: false })
+    store().autoEnd[String(u.userId)] = { status, message: str(b.message) }
+    ctx.persist(STORE)
     return { ok: true }
   })
   // the caller's model deletion requests become these

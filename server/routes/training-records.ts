@@ -97,6 +97,12 @@ function testTask(userId: number, id: number, b: Record<string, unknown>): TaskR
   return { ...defaults, ...(b as Partial<TaskRecord>), id, userId, job_id: jobId }
 }
 
+/** the status and output of a job's record, or null when nobody has one */
+export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string } | null {
+  const r = storeOf(ctx).records.find((x) => x.job_id === jobId)
+  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? '') } : null
+}
+
 /** the user whose record holds this job, or null when nobody's does */
 export function trainingJobOwner(ctx: ServerContext, jobId: string): number | null {
   return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null

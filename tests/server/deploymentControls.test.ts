@@ -147,4 +147,46 @@ describe('test controls', () => {
     expect((await page('pageNum=1')).rows[0]).toMatchObject({ requestId: id, status: 'CANCELLED' })
     expect((await call(other, 'GET', '/app/model/delete/list?pageNum=1&pageSize=10')).total).toBe(0)
   })
+
+  it('set where the next automatic deployment ends, once', async () => {
+    const { server, call, demo } = await start()
+    const post = (url: string, payload: unknown) => server.inject({ method: 'POST', url, headers: { authorization: `Bearer ${demo}` }, payload: payload as object })
+    await post('/__test/training/tasks', { tasks: [{ job_id: 'ft-a', finetuned_output: 'm-a' }, { job_id: 'ft-b', finetuned_output: 'm-b' }, { job_id: 'ft-c', finetuned_output: 'm-c' }] })
+    expect((await post('/__test/deployments/auto-end', { status: 'paused' })).statusCode).toBe(400)
+    expect((await post('/__test/deployments/auto-end', { status: 'FAILED', message: '资源不足' })).statusCode).toBe(200)
+    const deploy = async (jobId: string, model: string) => (await call(demo, 'POST', '/app/deployment/auto-deploy', { jobId, finetunedModel: model, capacity: 1 })).data.deploymentId
+    const a = await deploy('ft-a', 'm-a')
+    const b = await deploy('ft-b', 'm-b')
+    await post('/__test/deployments/auto-end', { status: 'delete_failed', message: '清理失败' })
+    const c = await deploy('ft-c', 'm-c')
+    const rows = async () => Object.fromEntries(((await call(demo, 'GET', list)).rows as Record<string, string>[]).map((r) => [r.deployed_model, [r.status, r.message]]))
+    expect(await rows()).toMatchObject({ [a]: ['DEPLOYING', ''], [b]: ['DEPLOYING', ''], [c]: ['DEPLOYING', ''] })
+    const last = await rows()
+    expect(last).toMatchObject({ [a]: ['FAILED', '资源不足'], [b]: ['RUNNING', ''], [c]: ['DELETE_FAILED', '清理失败'] })
+    expect(JSON.stringify((await call(demo, 'GET', list)).rows)).not.toContain('ends_as')
+  })
+})
+
+describe('deployment requests refuse', () => {
+  it.each([
+    ['an open request or deployment of the job', 'ft-open', 'm-open', '该训练任务存在进行中的部署申请'],
+    ['a job of the caller that has not succeeded', 'ft-running', 'm-any', '模型训练尚未完成，无法部署'],
+    ['a model other than the job output', 'ft-done', 'm-other', '模型不存在'],
+  ])('%s', async (_name, jobId, model, msg) => {
+    const { server, call, demo } = await start()
+    const auth = { authorization: `Bearer ${demo}` }
+    await server.inject({ method: 'POST', url: '/__test/training/tasks', headers: auth, payload: { tasks: [{ job_id: 'ft-open', finetuned_output: 'm-open' }, { job_id: 'ft-running', status: 'RUNNING' }, { job_id: 'ft-done', status: 'success', finetuned_output: 'm-done' }] } })
+    await server.inject({ method: 'POST', url: '/__test/deployments', headers: auth, payload: { rows: [{ job_id: 'ft-open', status: 'reviewing' }], advance: false } })
+    const body = { jobId, jobName: 'x', baseModel: 'qwen3-8b', finetunedModel: model, customModelName: '客服', systemPrompt: '', requestReason: '部署' }
+    expect(await call(demo, 'POST', '/app/deployment/apply', body)).toEqual({ code: 500, msg })
+    expect(await call(demo, 'POST', '/app/deployment/auto-deploy', { ...body, capacity: 1, deploymentType: 'AUTO' })).toEqual({ code: 500, msg })
+  })
+
+  it('nothing for a succeeded job with its own output', async () => {
+    const { server, call, demo } = await start()
+    await server.inject({ method: 'POST', url: '/__test/training/tasks', headers: { authorization: `Bearer ${demo}` }, payload: { tasks: [{ job_id: 'ft-done', status: 'COMPLETED', finetuned_output: 'm-done' }] } })
+    const r = await call(demo, 'POST', '/app/deployment/apply', { jobId: 'ft-done', finetunedModel: 'm-done', customModelName: '客服', requestReason: '部署' })
+    expect(r).toMatchObject({ code: 200, data: { taskId: expect.any(String) } })
+    expect((await call(demo, 'GET', list)).rows[0]).toMatchObject({ job_id: 'ft-done', status: 'REQUESTED', custom_model_name: '客服' })
+  })
 })

@@ -120,7 +120,7 @@ describe('deployments and deletion requests', () => {
     const body = { jobId: 'ft-1', jobName: 'job', baseModel: 'qwen3-8b', finetunedModel: 'qwen3-8b-ft-1-a', customModelName: 'Mine', requestReason: '用户一键自动部署', capacity: 1, deploymentType: 'AUTO' }
     const made = await call(demo, 'POST', '/app/deployment/auto-deploy', body)
     expect(made).toMatchObject({ code: 200, data: { taskId: expect.any(String), deploymentId: expect.any(String) } })
-    expect(await call(demo, 'POST', '/app/deployment/auto-deploy', body)).toMatchObject({ code: 500, msg: '该模型已有部署申请或正在部署' })
+    expect(await call(demo, 'POST', '/app/deployment/auto-deploy', body)).toMatchObject({ code: 500, msg: '该训练任务存在进行中的部署申请' })
     expect((await call(demo, 'GET', '/app/deployment/check/ft-1')).data).toMatchObject({ canApply: false, existingTask: { job_id: 'ft-1' } })
     const id = made.data.taskId
     const statusAfterLook = async () => (await call(demo, 'GET', '/app/deployment/user/list?pageNum=1&pageSize=100')).rows[0].status
