@@ -5,7 +5,7 @@ import config from '@/config'
 import type { DeploymentTask, DirectDeploymentRequest } from '@/api/deployment'
 import type { FineTunedModel } from '@/api/training/fineTunedModel'
 import { getFineTunedModelDisplayName } from '@/api/training/fineTunedModel'
-import { formatDeploymentTime, formatModelTime, formatRequestTime, formatServiceTime, hasServiceTime } from '@/utils/timeText'
+import { formatDeploymentTime, formatModelTime, formatRequestTime, formatServiceTime, hasServiceTime } from '@/utils/format'
 
 export { formatDeploymentTime, formatModelTime, formatRequestTime, formatServiceTime, hasServiceTime }
 

@@ -14,7 +14,8 @@ import {
   isSessionTokenExpired,
   jobIdOfModel,
 } from '@/utils/deploymentDisplay'
-import { ROUTES, navigate } from './routes'
+import { ROUTES } from '@/routes'
+import { useNavigation } from '@/composables'
 
 const failureText = (e: unknown, fallback: string) => {
   const o = (e ?? {}) as { message?: unknown; msg?: unknown }
@@ -22,6 +23,9 @@ const failureText = (e: unknown, fallback: string) => {
 }
 
 export function useMyModels() {
+  const nav = useNavigation()
+  // a failed page change is only logged; the user stays where they are
+  const go = (p: Promise<unknown>) => void p.catch((e) => console.warn('[我的模型] 页面跳转失败:', e))
   const fineTunedModelList = shallowRef<FineTunedModel[]>([])
   const loading = ref(true)
   const loadFailed = ref(false)
@@ -32,13 +36,13 @@ export function useMyModels() {
 
   async function showLoginPrompt(): Promise<void> {
     await platform.dialogs.showModal({ title: '登录提示', content: '请先登录后查看您的模型', showCancel: false, confirmText: '去登录' }).catch(() => null)
-    void navigate('reLaunch', ROUTES.login)
+    go(nav.reLaunch(ROUTES.login))
   }
 
   async function showTokenExpiredPrompt(): Promise<void> {
     await platform.dialogs.showModal({ title: '登录过期', content: '您的登录已过期，请重新登录', showCancel: false, confirmText: '重新登录' }).catch(() => null)
     removeToken()
-    void navigate('reLaunch', ROUTES.login)
+    go(nav.reLaunch(ROUTES.login))
   }
 
   async function loadDeploymentStatusMap(): Promise<void> {
@@ -96,7 +100,7 @@ export function useMyModels() {
   }
 
   function goToTask(model: FineTunedModel): void {
-    if (model.jobId) void navigate('navigateTo', `${ROUTES.taskDetail}?jobId=${encodeURIComponent(model.jobId)}`)
+    if (model.jobId) go(nav.navigateTo(ROUTES.taskDetail, { jobId: model.jobId }))
   }
 
   async function executeDeployment(model: FineTunedModel): Promise<void> {
@@ -125,7 +129,7 @@ export function useMyModels() {
         confirmText: '查看部署',
       })
       .catch(() => null)
-    void navigate('navigateTo', ROUTES.deploy)
+    go(nav.navigateTo(ROUTES.deploy))
   }
 
   async function deployModel(model: FineTunedModel): Promise<void> {
@@ -141,7 +145,7 @@ export function useMyModels() {
 
   function incrementalTrain(model: FineTunedModel): void {
     platform.kv.set(FINETUNE_PARAMS_KEY, JSON.stringify(buildTrainingHandOver(model, platform.clock.now())))
-    void navigate('switchTab', ROUTES.training)
+    go(nav.switchTab(ROUTES.trainingTab))
   }
 
   function showDeleteTip(): void {
