@@ -93,6 +93,9 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button (a CSS colour or custom property) */
+  confirmColor?: string
+  cancelColor?: string
   /** a text input in the dialog */
   editable?: boolean
   placeholderText?: string
