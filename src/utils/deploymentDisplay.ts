@@ -367,9 +367,9 @@ export function getStatusClassDeployed(status: string | null | undefined): strin
   return own(SERVICE_TAGS, s) ? 'service-' + s.toLowerCase() : 'service-default'
 }
 
-/** The creation and update times of a service row: its own fields, else the deployment's. */
+/** The creation and update times of a service row: its own fields when it has them (0 hides the line), else the deployment's. */
 export function serviceTimes(row: Partial<DeploymentTask>): { created: unknown; updated: unknown } {
-  const pick = (a: unknown, b: unknown) => (hasServiceTime(a) ? a : b)
+  const pick = (a: unknown, b: unknown) => (a === undefined || a === null || a === '' ? b : a)
   return { created: pick(row.created_at, row.gmt_create), updated: pick(row.updated_at, row.gmt_modified) }
 }
 

@@ -380,7 +380,8 @@ describe('deployed services', () => {
   })
 
   it('reads its own time fields first, else the deployment times', () => {
-    expect(serviceTimes({ created_at: 1, updated_at: 0, gmt_create: 'a', gmt_modified: 'b' })).toEqual({ created: 1, updated: 'b' })
+    expect(serviceTimes({ created_at: 1, updated_at: 0, gmt_create: 'a', gmt_modified: 'b' })).toEqual({ created: 1, updated: 0 })
+    expect(serviceTimes({ created_at: '', gmt_create: 'a', gmt_modified: 'b' })).toEqual({ created: 'a', updated: 'b' })
     expect(serviceTimes({})).toEqual({ created: undefined, updated: undefined })
   })
 })
