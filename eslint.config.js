@@ -32,4 +32,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'WebSocket', 'XMLHttpRequest', 'sessionStorage', 'window', 'document', 'navigator', 'indexedDB', 'Audio', 'AudioContext', 'FileReader'],
     },
   },
+  {
+    // screen addresses come from the page table's constants (src/routes.ts)
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/routes.ts', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/?pages\\/[a-z]/]', message: 'Use ROUTES from @/routes instead of a route literal.' },
+        { selector: 'TemplateElement[value.raw=/^\\/?pages\\/[a-z]/]', message: 'Use ROUTES from @/routes instead of a route literal.' },
+      ],
+      'vue/no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/?pages\\/[a-z]/]', message: 'Use ROUTES from @/routes instead of a route literal.' },
+      ],
+    },
+  },
 )

@@ -5,6 +5,7 @@ import { getToken, isTokenExpired, removeToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { tansParams, toast } from './common'
 import { getStoreHook } from './storeHook'
+import { ROUTES } from '@/routes'
 
 export type RequestErrorType =
   | 'TIMEOUT'
@@ -78,8 +79,8 @@ const MAX_TIMEOUT_RETRIES = 2
 // a repeated request of these methods cannot create anything twice
 const IDEMPOTENT_METHODS = ['GET', 'HEAD']
 
-const PERSONAL_LOGIN = '/pages/login/login'
-const ENTERPRISE_LOGIN = '/pages/enterprise/auth/login'
+const PERSONAL_LOGIN = ROUTES.login
+const ENTERPRISE_LOGIN = ROUTES.enterpriseLogin
 
 // One session modal app-wide; set while it is open and while the enterprise
 // logout it starts is still running.

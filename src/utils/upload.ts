@@ -8,6 +8,7 @@ import { getToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { showConfirm, tansParams, toast } from './common'
 import { getStoreHook } from './storeHook'
+import { ROUTES } from '@/routes'
 
 export interface UploadOptions {
   /** relative to the backend's base address */
@@ -32,7 +33,7 @@ export interface UploadOptions {
 export const DEFAULT_UPLOAD_TIMEOUT = 10000
 export const SESSION_LOST_TEXT = '无效的会话，或者会话已过期，请重新登录。'
 const SESSION_CONFIRM_TEXT = '登录状态已过期，您可以继续留在该页面，或者重新登录?'
-const LOGIN_PAGE = '/pages/login/login'
+const LOGIN_PAGE = ROUTES.login
 
 /** The text shown for a transport failure, from its report's message. */
 export function transportFailureText(report: Partial<HttpFailure> | null | undefined): string {

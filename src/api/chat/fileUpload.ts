@@ -5,7 +5,8 @@ import type { AndroidContentStream, FileUploadResponse, HttpFailure } from '@/pl
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { safeFileName } from '@/utils/safeFileName'
-import { errorMessage } from '@/utils/errorText'
+import { errorMessage, replyText } from '@/utils/errorText'
+import { formatFileSize } from '@/utils/format'
 
 export interface FileTypeRule {
   mime: string
@@ -119,12 +120,6 @@ function delay(ms: number): Promise<void> {
 }
 
 
-function replyText(body: unknown): string {
-  if (!body || typeof body !== 'object') return ''
-  const b = body as { msg?: unknown; message?: unknown }
-  if (typeof b.msg === 'string' && b.msg) return b.msg
-  return typeof b.message === 'string' && b.message ? b.message : ''
-}
 
 /** JSON text or an object; undefined when it does not parse */
 function parseBody(data: unknown): unknown {
@@ -557,17 +552,8 @@ export function getFileIcon(fileName: string): 'pdf' | 'excel' | 'book' | 'doc' 
   return 'doc'
 }
 
-export function formatFileSize(size: number | null | undefined): string {
-  if (!size) return '0 B'
-  const units = ['B', 'KB', 'MB', 'GB']
-  let value = size
-  let i = 0
-  while (value >= 1024 && i < units.length - 1) {
-    value /= 1024
-    i++
-  }
-  return `${i === 0 ? Math.round(value) : value.toFixed(2)} ${units[i]}`
-}
+/** the attachment cards' size text */
+export { formatFileSize }
 
 export function getSupportedFileTypes(): { extension: string; mime: string; category: string }[] {
   return EXTENSIONS.map((extension) => ({ extension, mime: FILE_TYPES[extension].mime, category: FILE_TYPES[extension].category }))

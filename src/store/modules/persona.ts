@@ -8,6 +8,7 @@ import { platform } from '@/platform'
 import personaApi, { type Persona, type PersonaCreateBody, type PersonaTemplate, type PersonaUpdateBody } from '@/api/persona'
 import privacyApi, { type MemoryItem, type PrivacySettings } from '@/api/privacy'
 import type { ResponseEnvelope } from '@/utils/request'
+import { errorMessage } from '@/utils/errorText'
 
 export interface PersonalizationSettings {
   nickname: string
@@ -251,15 +252,9 @@ export interface PersonaFailure {
   [field: string]: unknown
 }
 
-function messageOf(e: unknown, fixed: string): string {
-  if (isRecord(e) && typeof e.message === 'string' && e.message) return e.message
-  if (typeof e === 'string' && e) return e
-  return fixed
-}
-
 function asFailure(e: unknown, fixed: string): PersonaFailure {
   if (isRecord(e) && typeof e.message === 'string' && e.message) return e as PersonaFailure
-  return { message: messageOf(e, fixed) }
+  return { message: errorMessage(e, fixed) }
 }
 
 type Ctx = ActionContext<PersonaState, any>
