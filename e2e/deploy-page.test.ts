@@ -41,7 +41,7 @@ test('deploy page: the kept deployments with their tags and buttons', async ({ p
   await expect(card(page, 'run')).toContainText('模型Coderun')
   await expect(card(page, 'run')).toContainText('模型名称模型run')
   // a row without a deployment id shows "--" where the id goes, and its button only says so
-  const bare = p.locator('li.card').last()
+  const bare = p.locator('li.card[data-id=""]')
   await expect(bare.locator('.card__name')).toHaveText('--')
   await expect(bare).toContainText('服务名称--')
   await bare.getByRole('button', { name: '删除' }).click()
@@ -95,8 +95,8 @@ test('deploy page: offline, restart and delete, each confirmed, with its marker 
 test('deploy page: a failed refresh says so and empties the list', async ({ page, signedIn, controls }) => {
   await signedIn.open(ROUTES.deploy)
   await expect(topPage(page).getByRole('heading', { name: '我的部署(2)' })).toBeVisible()
-  // opening loads the list on load and on show
-  await expect.poll(async () => (await controls.log('/app/deployment/user/list')).length).toBe(2)
+  // opening reads the list on load and on show, for the deployments and for the training tasks
+  await expect.poll(async () => (await controls.log('/app/deployment/user/list')).length).toBe(4)
   await controls.script('GET', '/app/deployment/user/list', { body: { code: 500, msg: '服务异常' } })
   await topPage(page).getByRole('button', { name: '刷新' }).click()
   await expect(page.getByText('刷新失败，请重试')).toBeVisible()

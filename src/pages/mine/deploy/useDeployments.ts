@@ -7,7 +7,7 @@ import { useConfirm, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
 import { isTokenExpired, removeToken } from '@/utils/tokenStore'
 import { deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/utils/deploymentDisplay'
-import type { DeployPageState } from './deployState'
+import type { DeployPageState, PageTimers } from './deployState'
 
 type Reply = { code?: number | null; msg?: string }
 const isOk = (r: Reply | null | undefined) => !!r && (r.code === 200 || r.code === 0)
@@ -16,7 +16,16 @@ const messageOf = (e: unknown) => {
   return typeof m === 'string' ? m : ''
 }
 
-export function useDeployments(state: DeployPageState) {
+function decoded(v: string | undefined): string {
+  if (!v) return ''
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
+export function useDeployments(state: DeployPageState, timers: PageTimers) {
   const nav = useNavigation()
   const { confirm } = useConfirm()
   const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon })
@@ -79,7 +88,7 @@ export function useDeployments(state: DeployPageState) {
   }
 
   /** the page opened; false when it stopped for the sign-in */
-  function onPageLoad(): boolean {
+  function onPageLoad(query: Record<string, string> = {}): boolean {
     if (!platform.kv.get('App-Token') || !platform.kv.get('userId')) {
       void showLoginPrompt('请先登录后查看您的训练模型')
       return false
@@ -88,13 +97,22 @@ export function useDeployments(state: DeployPageState) {
       void handleTokenExpired()
       return false
     }
+    if (query.action === 'redeploy') {
+      state.redeployParams = { isRedeploy: true, jobId: decoded(query.jobId), modelId: decoded(query.modelId), customModelName: decoded(query.customModelName) }
+      timers.later(() => platform.dialogs.showToast({ title: '请选择要重新部署的模型', icon: 'none', duration: 2000 }), 500)
+    }
     reload()
     return true
   }
 
-  function onPageShow(): void {
-    if (isTokenExpired()) void handleTokenExpired()
-    else reload()
+  /** false when the session has run out */
+  function onPageShow(): boolean {
+    if (isTokenExpired()) {
+      void handleTokenExpired()
+      return false
+    }
+    reload()
+    return true
   }
 
   async function runChange(
