@@ -1,6 +1,7 @@
 // One-click deployment of a succeeded training task: its guards against repeated
 // starts, the request and each kind of answer, conflicts, the local clears, and
 // following the new deployment by polling until it runs or fails.
+import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import { autoDeployModel, checkDuplicateDeployment, getUserDeploymentTasks } from '@/api/deployment'
 import { TrainingErrorHandler } from '@/utils/trainingErrorHandler'
@@ -128,7 +129,8 @@ export function useAutoDeploy(state: DeployPageState, deps: AutoDeployDeps) {
     if (!taskId) return
     const interval = state.pollingTimers[taskId]
     if (interval !== undefined) {
-      timers.cancel(interval)
+      // the state holds the timer behind a proxy where timers are objects
+      timers.cancel(toRaw(interval))
       const { [taskId]: _gone, ...rest } = state.pollingTimers
       state.pollingTimers = rest
     }
