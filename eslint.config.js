@@ -33,6 +33,11 @@ export default tseslint.config(
     },
   },
   {
+    // the app's code says what it holds
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // screen addresses come from the page table's constants (src/routes.ts)
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/routes.ts', 'src/platform/**'],

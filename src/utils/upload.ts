@@ -67,21 +67,21 @@ function askToLogInAgain(): void {
   })
 }
 
-function settleReply(res: FileUploadResponse, resolve: (v: any) => void, reject: (e: unknown) => void): void {
-  let body: any
+function settleReply<T>(res: FileUploadResponse, resolve: (v: T) => void, reject: (e: unknown) => void): void {
+  let body: { code?: unknown; msg?: unknown } | null
   try {
-    body = JSON.parse(res.data)
+    body = JSON.parse(res.data) as { code?: unknown; msg?: unknown } | null
   } catch {
     toast('服务器响应格式错误')
     reject('响应数据解析失败')
     return
   }
   const raw = body && typeof body === 'object' ? body.code : undefined
-  const code: number = raw === undefined || raw === null || raw === 0 ? 200 : raw
+  const code = raw === undefined || raw === null || raw === 0 ? 200 : (raw as number)
   const msg = body && typeof body === 'object' && typeof body.msg === 'string' && body.msg ? body.msg : ''
   const text = errorCodeMessages[String(code)] || msg || errorCodeMessages.default
   if (code === 200) {
-    resolve(body)
+    resolve(body as T)
   } else if (code === 401) {
     askToLogInAgain()
     reject(SESSION_LOST_TEXT)
@@ -95,7 +95,7 @@ function settleReply(res: FileUploadResponse, resolve: (v: any) => void, reject:
 }
 
 /** Resolves with the parsed reply body as sent; rejects as the failure table says. */
-export function upload<T = any>(options: UploadOptions): Promise<T> {
+export function upload<T = unknown>(options: UploadOptions): Promise<T> {
   const header = (options.header = options.header || {})
   const token = getToken()
   if (token && options.headers?.isToken !== false) header.Authorization = 'Bearer ' + token

@@ -156,7 +156,22 @@ export function validateSessionFileCount(held: number, adding = 1): FileCheckRes
 
 // ---- result forms ------------------------------------------------------
 
-function generalForm(data: Record<string, any>, fileName: string): AttachmentUploadResult {
+/** the `data` of an upload reply, as the backend describes the stored file */
+interface AttachmentReply {
+  fileId?: string | null
+  fileName?: string
+  fileSize?: number | null
+  fileType?: string | null
+  base64Url?: string | null
+  ossUrl?: string | null
+  fileUrl?: string | null
+  bailianFileId?: string | null
+  useBailianApi?: boolean
+  status?: string
+  ready?: boolean
+}
+
+function generalForm(data: AttachmentReply, fileName: string): AttachmentUploadResult {
   return {
     fileId: orNull(data.fileId),
     fileName: data.fileName || fileName,
@@ -172,7 +187,7 @@ function generalForm(data: Record<string, any>, fileName: string): AttachmentUpl
   }
 }
 
-function documentForm(data: Record<string, any>, fileName: string, localFilePath: string, base64: string | null): AttachmentUploadResult {
+function documentForm(data: AttachmentReply, fileName: string, localFilePath: string, base64: string | null): AttachmentUploadResult {
   const useBailianApi = data.useBailianApi !== false
   // a platform that says the file is not ready yet is believed
   const ready = data.ready !== false
@@ -206,7 +221,7 @@ interface UploadJob {
   bandStart: number
   span: number
   ceiling: number
-  form: (data: Record<string, any>) => AttachmentUploadResult
+  form: (data: AttachmentReply) => AttachmentUploadResult
 }
 
 function attempt(job: UploadJob): Promise<AttachmentUploadResult> {
@@ -257,7 +272,7 @@ function attempt(job: UploadJob): Promise<AttachmentUploadResult> {
       if (res.statusCode === 200) {
         if (body === undefined) return reject(new Error('解析上传结果失败'))
         const b = body as { code?: unknown; data?: unknown } | null
-        if (b && typeof b === 'object' && b.code === 200 && b.data && typeof b.data === 'object') return resolve(job.form(b.data as Record<string, any>))
+        if (b && typeof b === 'object' && b.code === 200 && b.data && typeof b.data === 'object') return resolve(job.form(b.data as AttachmentReply))
         return reject(new Error(replyText(body) || (job.kind === 'general' ? '上传失败' : '上传响应格式异常')))
       }
       const fromBody = job.kind === 'document' ? replyText(body) : ''

@@ -5,10 +5,10 @@ import type { SocketTask } from '@/platform'
 import { config, getAuthenticatedWsUrl } from '@/config'
 import { request } from '@/utils/request'
 import { getToken } from '@/utils/tokenStore'
-import { errorMessage } from './shared'
+import { errorMessage, parsePayload } from './shared'
 import { playAudio, playAudioByUrl, synthesizeSpeechWithSave } from './tts'
 import { getAllModelSystemPrompts, setModelSystemPrompt } from './rolePrompts'
-import type { DeployedModelEntry, ModelOption } from './types'
+import type { DeployedModelEntry, ModelOption, ModelPayload } from './types'
 import { DEPLOYED_STATUSES } from '@/api/deployment'
 
 const TAG = '[ChatModels]'
@@ -160,7 +160,7 @@ export interface ChatPage {
   showDropdown?: boolean
   messages?: unknown[]
   modelList?: ModelOption[] | null
-  [field: string]: any
+  [field: string]: unknown
 }
 
 export function selectModel(page: ChatPage, modelId: string): void {
@@ -279,12 +279,7 @@ export function generateRelatedQuestions(answer: string, modelId?: string | null
         socket?.send({ data: JSON.stringify(req), fail: () => finish([]) })
       })
       socket.onMessage((msg) => {
-        let ev: any
-        try {
-          ev = JSON.parse(msg.data)
-        } catch {
-          return
-        }
+        const ev = parsePayload(msg.data)
         if (ev?.type === 'delta' && typeof ev.content === 'string') gathered += ev.content
         else if (ev?.type === 'queued') console.info(TAG, '后续问题排队中')
         else if (ev?.type === 'done') finish(parseRelatedQuestions(gathered))
@@ -305,7 +300,7 @@ export function generateRelatedQuestions(answer: string, modelId?: string | null
 export async function speakText(text: string): Promise<void> {
   if (!text) return
   try {
-    const res: any = await synthesizeSpeechWithSave(text, { voice: 'Cherry', format: 'wav', saveToFile: false })
+    const res = (await synthesizeSpeechWithSave(text, { voice: 'Cherry', format: 'wav', saveToFile: false })) as ModelPayload | null | undefined
     const audio = res?.audioData || res?.data?.audioData
     if (!audio || typeof audio !== 'string') throw new Error('no audio')
     if (audio.startsWith('http')) playAudioByUrl(audio)

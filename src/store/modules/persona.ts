@@ -121,7 +121,7 @@ export function defaultPrivacySettings(): PrivacySettings {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
@@ -257,7 +257,7 @@ function asFailure(e: unknown, fixed: string): PersonaFailure {
   return { message: errorMessage(e, fixed) }
 }
 
-type Ctx = ActionContext<PersonaState, any>
+type Ctx = ActionContext<PersonaState, unknown>
 
 interface CallSpec<T> {
   flag?: LoadingFlag
@@ -358,7 +358,7 @@ export const personaGetters = {
   getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
 } satisfies GetterTree<PersonaState, unknown>
 
-const persona: Module<PersonaState, any> = {
+const persona: Module<PersonaState, unknown> = {
   namespaced: true,
   state: initialState,
 

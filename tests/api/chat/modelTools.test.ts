@@ -169,7 +169,7 @@ describe('follow-up questions', () => {
     const s = fake().socket.last()
     s.open()
     await flush()
-    const req = s.sentJson()[0]
+    const req = s.sentJson<{ model: string; messages: { content: string }[] }>()[0]
     expect(req).toMatchObject({ model: 'qwen3-max', enableReasoning: false, temperature: 0.7, max_tokens: 150 })
     expect(req.messages[0].content).toContain('形如["问题1", "问题2", "问题3"]。只返回JSON数组')
     expect(req.messages[1].content).toBe(
@@ -204,7 +204,7 @@ describe('follow-up questions', () => {
     const s = fake().socket.last()
     s.open()
     await flush()
-    expect(s.sentJson()[0].model).toBe('qwen3-235b-a22b')
+    expect(s.sentJson<{ model: string }>()[0].model).toBe('qwen3-235b-a22b')
     s.receive({ type: 'error', msg: 'x' })
     expect(await p).toEqual([])
   })
