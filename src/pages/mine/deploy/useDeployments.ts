@@ -87,13 +87,18 @@ export function useDeployments(state: DeployPageState, timers: PageTimers) {
     return false
   }
 
+  // a sign-in prompt is up: the first show does not open a second one over it
+  let prompting = false
+
   /** the page opened; false when it stopped for the sign-in */
   function onPageLoad(query: Record<string, string> = {}): boolean {
     if (!platform.kv.get('App-Token') || !platform.kv.get('userId')) {
+      prompting = true
       void showLoginPrompt('请先登录后查看您的训练模型')
       return false
     }
     if (isTokenExpired()) {
+      prompting = true
       void handleTokenExpired()
       return false
     }
@@ -107,6 +112,7 @@ export function useDeployments(state: DeployPageState, timers: PageTimers) {
 
   /** false when the session has run out */
   function onPageShow(): boolean {
+    if (prompting) return false
     if (isTokenExpired()) {
       void handleTokenExpired()
       return false

@@ -76,14 +76,19 @@ export function useMyModels() {
     }
   }
 
+  // a sign-in prompt is up: the first show does not open a second one over it
+  let prompting = false
+
   function checkLoginAndLoadData(): void {
     const token = platform.kv.get('App-Token')
     const userId = platform.kv.get('userId')
     if (!token || !userId) {
+      prompting = true
       void showLoginPrompt()
       return
     }
     if (isSessionTokenExpired(String(token), platform.clock.now())) {
+      prompting = true
       void showTokenExpiredPrompt()
       return
     }
@@ -91,6 +96,7 @@ export function useMyModels() {
   }
 
   function onPageShow(): void {
+    if (prompting) return
     if (isTokenExpired()) void showTokenExpiredPrompt()
     else if (!loading.value) void loadFineTunedModels()
   }
