@@ -107,6 +107,44 @@ describe('the guards of a one-click start', () => {
   })
 })
 
+describe('clears', () => {
+  it('a forced clear resets the job and its counts; after five that did not complete it refuses', async () => {
+    const { auto, state } = wire()
+    state.autoDeploymentTasks = { t1: { job: job(), taskId: 't1', deploymentId: 'd1', status: 'DEPLOYING', startTime: '' } }
+    state.deployingJobs = { 'job-1': true, t1: true, 'job-2': true }
+    state.deploymentStatus = { 'job-1': { canDeploy: false, existingTask: { deploymentId: 'd1', status: 'FAILED', message: '' } } }
+    state.globalDeploymentAttempts = { 'job-1': 1 }
+    state.globalClearCounters = { 'job-1': 4 }
+    await auto.forceClearDeploymentStatus(job())
+    expect(state.autoDeploymentTasks).toEqual({})
+    expect(state.deployingJobs).toEqual({ 'job-2': true })
+    expect(state.deploymentStatus['job-1']).toEqual({ canDeploy: true, existingTask: null })
+    expect(state.globalDeploymentAttempts).toEqual({ 'job-1': 0 })
+    expect(state.globalClearCounters['job-1']).toBe(0)
+    expect(toasts()).toEqual(['部署状态已清理'])
+
+    state.globalClearCounters = { 'job-1': 5 }
+    await expect(auto.forceClearDeploymentStatus(job())).rejects.toThrow('状态清理失败，已尝试6次，请刷新页面后重试')
+  })
+
+  it('"强制清理" in the conflict dialog clears, then says to refresh and frees the job', async () => {
+    const { auto, state } = wire()
+    fake().http.on('POST', AUTO, { body: { code: 500, msg: '该训练任务存在进行中的部署申请' } })
+    fake().http.on('GET', '/app/deployment/check/job-1', { body: { code: 200, success: true, data: { canDeploy: false } } })
+    const p = auto.startAutoDeployment(job())
+    await vi.advanceTimersByTimeAsync(1000)
+    await p
+    // a success flag or code 200 alone does not resolve the conflict
+    expect(modals()).toEqual(['需要处理部署冲突'])
+    expect(fake().dialogs.modals[0]).toMatchObject({ confirmText: '强制清理', cancelText: '取消', showCancel: true })
+    expect(toasts()).toContain('部署状态已清理')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(toasts().at(-1)).toBe('部署状态已清理，请刷新页面后重试')
+    expect(state.deployingJobs).toEqual({})
+    expect(calls(AUTO)).toHaveLength(1)
+  })
+})
+
 describe('polling', () => {
   const running = (key: string, status = 'RUNNING', message = '') => ({ body: { code: 200, rows: [{ deployed_model: key, status, message }] } })
 
