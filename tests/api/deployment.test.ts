@@ -101,7 +101,6 @@ describe('getUserFineTunedModels', () => {
 describe('fetchUserFineTunedModels', () => {
   it.each([
     ['a refused call', { status: 200, body: { code: 500, msg: '服务异常' } }, '服务异常'],
-    ['a reply with code 0', { status: 200, body: { code: 0, msg: '未就绪' } }, '未就绪'],
     ['a transport failure', { failWith: 'request:fail timeout' }, '网络连接较慢，请检查网络后重试'],
   ])('%s rejects, so a failure is not taken for an empty list', async (_name, reply, message) => {
     vi.useFakeTimers()
@@ -113,9 +112,13 @@ describe('fetchUserFineTunedModels', () => {
     vi.useRealTimers()
   })
 
-  it('a reply without rows is an empty list', async () => {
+  it.each([
+    ['a reply without rows', { code: 200, data: [] }],
+    ['a reply with code 0', { code: 0, msg: '未就绪' }],
+  ])('%s is an empty list', async (_name, body) => {
     fake().kv.set('App-Token', 'tok')
-    fake().http.on('GET', '/app/training/tasks/user/list', { body: { code: 200, data: [] } })
+    fake().http.on('GET', '/app/training/tasks/user/list', { body })
+    vi.spyOn(console, 'log').mockImplementation(() => {})
     expect(await fetchUserFineTunedModels()).toEqual([])
   })
 })

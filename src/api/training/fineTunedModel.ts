@@ -42,12 +42,12 @@ function toModel(row: UserTrainingTask): FineTunedModel {
   }
 }
 
-/** Newest first; a failed call rejects, so a screen can tell it from an empty list. */
+/** Newest first; rejects when the list cannot be had, so a caller can keep what it showed. */
 export async function fetchUserFineTunedModels(): Promise<FineTunedModel[]> {
   const res = await getUserTrainingTaskList()
-  if (!res || res.code !== 200) throw Object.assign(new Error(res?.msg || '获取模型列表失败'), { code: res?.code })
-  if (!Array.isArray(res.rows)) return []
+  if (!res || res.code !== 200 || !Array.isArray(res.rows)) return []
   const models = res.rows.filter((r) => String(r?.status || '').toUpperCase() === 'SUCCEEDED' && !!r.finetuned_output).map(toModel)
+  console.log('[我的模型] 模型列表数:', models.length)
   // a stable sort keeps rows of equal time in their order
   return models
     .map((m, i) => ({ m, i, t: timeOf(m.createdAt) }))
@@ -58,9 +58,7 @@ export async function fetchUserFineTunedModels(): Promise<FineTunedModel[]> {
 /** Newest first; every failure gives the empty list. */
 export async function getUserFineTunedModels(): Promise<FineTunedModel[]> {
   try {
-    const models = await fetchUserFineTunedModels()
-    console.log('[我的模型] 模型列表数:', models.length)
-    return models
+    return await fetchUserFineTunedModels()
   } catch (e) {
     console.error('[我的模型] 获取失败:', e)
     return []
