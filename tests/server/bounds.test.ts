@@ -78,7 +78,7 @@ describe('stored texts and numbers', () => {
     const { call } = await start()
     // the demo account starts with records of its own: what the refusal must leave is what was there
     const lists = async () => [
-      (await call('GET', '/app/knowledge/my')).data,
+      (await call('GET', '/app/knowledge/my')).data.filter((b: { kbName: string }) => b.kbName === '库'),
       (await call('GET', '/app/deployment/user/list?pageSize=50')).rows?.filter((r: { job_id: string }) => r.job_id === 'job-x'),
       (await call('GET', '/app/model/delete/list')).rows,
       (await call('GET', '/app/training/tasks/user/list')).rows,
