@@ -107,6 +107,32 @@ describe('the guards of a one-click start', () => {
   })
 })
 
+describe('predicates of a job', () => {
+  const entry = (status: string) => ({ canDeploy: false, existingTask: { deploymentId: 'd', status, message: '' } })
+  it.each([
+    ['no entry', undefined, 0, { running: false, inProgress: false, application: false }],
+    ['running', entry('running'), 0, { running: true, inProgress: false, application: true }],
+    ['under review', entry('REVIEWING'), 0, { running: false, inProgress: true, application: true }],
+    ['deploying', entry('DEPLOYING'), 0, { running: false, inProgress: true, application: true }],
+    ['failed, tried once', entry('FAILED'), 1, { running: false, inProgress: true, application: true }],
+  ])('%s', (_name, e, tried, facts) => {
+    const { auto, state } = wire()
+    if (e) state.deploymentStatus = { 'job-1': e }
+    state.globalDeploymentAttempts = { 'job-1': tried }
+    expect({ running: auto.isDeploymentRunning(job()), inProgress: auto.isDeploymentInProgress(job()), application: auto.hasDeploymentApplication(job()) }).toEqual(facts)
+  })
+
+  it("another job's deployment under way counts, a running one does not", () => {
+    const { auto, state } = wire()
+    state.deploymentStatus = { 'job-2': entry('RUNNING') }
+    expect(auto.hasUserAlreadyDeployedModel(job())).toBe(false)
+    state.deploymentStatus = { 'job-2': entry('approved') }
+    expect(auto.hasUserAlreadyDeployedModel(job())).toBe(true)
+    state.deploymentStatus = { 'job-1': entry('APPROVED') }
+    expect(auto.hasUserAlreadyDeployedModel(job())).toBe(false)
+  })
+})
+
 describe('clears', () => {
   it('a forced clear resets the job and its counts; after five that did not complete it refuses', async () => {
     const { auto, state } = wire()

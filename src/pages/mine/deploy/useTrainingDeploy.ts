@@ -21,7 +21,7 @@ import {
   type DeployableJob,
   type ExistingDeployment,
 } from '@/utils/deploymentDisplay'
-import { emptyForm, type DeployPageState, type PageTimers } from './deployState'
+import type { DeployPageState, PageTimers } from './deployState'
 
 export interface TrainingDeployDeps {
   timers: PageTimers
@@ -308,8 +308,5 @@ export function useTrainingDeploy(state: DeployPageState, deps: TrainingDeployDe
     onInputChange,
     onInputFocus,
     onInputBlur,
-    resetForm: () => {
-      state.deploymentForm = emptyForm()
-    },
   }
 }
