@@ -6,6 +6,7 @@ import type { DeploymentTask, DirectDeploymentRequest } from '@/api/deployment'
 import type { FineTunedModel } from '@/api/training/fineTunedModel'
 import { getFineTunedModelDisplayName } from '@/api/training/fineTunedModel'
 import { formatDeploymentTime, formatModelTime, formatRequestTime, formatServiceTime, hasServiceTime } from '@/utils/format'
+import { statusEntry, type StatusTable } from '@/utils/statusTable'
 
 export { formatDeploymentTime, formatModelTime, formatRequestTime, formatServiceTime, hasServiceTime }
 
@@ -317,54 +318,49 @@ export const deploymentTaskName = deploymentName
 // ---------------------------------------------------------------------------
 // Model delete requests page
 
-export interface DeleteRequestStatus {
-  label: string
-  /** yellow, blue, green, red, grey */
-  tone: 'pending' | 'processing' | 'completed' | 'rejected' | 'failed' | 'cancelled'
-}
-
-const DELETE_REQUEST_STATUS: Record<string, DeleteRequestStatus> = {
-  PENDING: { label: '待处理', tone: 'pending' },
-  PROCESSING: { label: '处理中', tone: 'processing' },
-  COMPLETED: { label: '已完成', tone: 'completed' },
-  REJECTED: { label: '已拒绝', tone: 'rejected' },
-  FAILED: { label: '处理失败', tone: 'failed' },
-  CANCELLED: { label: '已取消', tone: 'cancelled' },
+/** tag colours: PENDING yellow, PROCESSING blue, COMPLETED green, REJECTED and FAILED red, CANCELLED grey */
+export const DELETE_REQUEST_STATUS_TABLE: StatusTable = {
+  PENDING: { text: '待处理', tone: 'warning' },
+  PROCESSING: { text: '处理中', tone: 'primary' },
+  COMPLETED: { text: '已完成', tone: 'success' },
+  REJECTED: { text: '已拒绝', tone: 'danger' },
+  FAILED: { text: '处理失败', tone: 'danger' },
+  CANCELLED: { text: '已取消', tone: 'default' },
 }
 
 export const DELETE_REQUEST_FILTERS: readonly StatusChip[] = [
   { label: '全部', value: '' },
-  ...Object.entries(DELETE_REQUEST_STATUS).map(([value, s]) => ({ label: s.label, value })),
+  ...Object.entries(DELETE_REQUEST_STATUS_TABLE).map(([value, s]) => ({ label: s.text, value })),
 ]
 
 export function getDeleteRequestStatusText(status: string | null | undefined): string {
-  return own(DELETE_REQUEST_STATUS, String(status ?? ''))?.label ?? '未知状态'
-}
-
-export function getDeleteRequestStatusClass(status: string | null | undefined): string {
-  const row = own(DELETE_REQUEST_STATUS, String(status ?? ''))
-  return row ? 'tone-' + row.tone : 'tone-default'
+  return statusEntry(DELETE_REQUEST_STATUS_TABLE, status, '未知状态').text
 }
 
 // ---------------------------------------------------------------------------
 // Deployed services page
 
-const SERVICE_TAGS: Record<string, string> = {
-  RUNNING: '运行中',
-  PENDING: '部署中',
-  SUCCEEDED: '部署成功',
-  FAILED: '部署失败',
-  DELETING: '删除中',
+export const SERVICE_STATUS_TABLE: StatusTable = {
+  RUNNING: { text: '运行中', tone: 'success' },
+  PENDING: { text: '部署中', tone: 'primary' },
+  SUCCEEDED: { text: '部署成功', tone: 'success' },
+  FAILED: { text: '部署失败', tone: 'danger' },
+  DELETING: { text: '删除中', tone: 'warning' },
 }
 
 export function getStatusTextDeployed(status: string | null | undefined): string {
   const s = String(status ?? '')
-  return own(SERVICE_TAGS, s) ?? (s || '未知状态')
+  return statusEntry(SERVICE_STATUS_TABLE, s, s || '未知状态').text
 }
 
-export function getStatusClassDeployed(status: string | null | undefined): string {
-  const s = String(status ?? '')
-  return own(SERVICE_TAGS, s) ? 'service-' + s.toLowerCase() : 'service-default'
+/** A query value as the address gave it, decoded; a value that does not decode stays as it is. */
+export function decodedQuery(v: string | undefined): string {
+  if (!v) return ''
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
 }
 
 /** The creation and update times of a service row: its own fields when it has them (0 hides the line), else the deployment's. */

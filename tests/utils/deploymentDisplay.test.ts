@@ -10,7 +10,6 @@ import {
   formatModelTime,
   formatRequestTime,
   formatServiceTime,
-  getDeleteRequestStatusClass,
   getDeleteRequestStatusText,
   getDeployButton,
   getDeploymentCardButtons,
@@ -20,7 +19,6 @@ import {
   getModelAvatarDeployed,
   getRequestTaskStatusClass,
   getRequestTaskStatusText,
-  getStatusClassDeployed,
   getStatusTextDeployed,
   hasServiceTime,
   isPlatformMissingDeployment,
@@ -28,6 +26,9 @@ import {
   keptDeployments,
   serviceTimes,
   DELETE_REQUEST_FILTERS,
+  DELETE_REQUEST_STATUS_TABLE,
+  SERVICE_STATUS_TABLE,
+  decodedQuery,
 } from '@/utils/deploymentDisplay'
 import type { FineTunedModel } from '@/api/training/fineTunedModel'
 import config from '@/config'
@@ -330,14 +331,18 @@ describe('delete requests', () => {
   })
 
   it.each([
-    ['PENDING', '待处理', 'tone-pending'],
-    ['FAILED', '处理失败', 'tone-failed'],
-    ['pending', '未知状态', 'tone-default'],
-    ['', '未知状态', 'tone-default'],
-    [undefined, '未知状态', 'tone-default'],
-  ])('%j reads %j in %j', (status, text, cls) => {
+    ['PENDING', '待处理', 'warning'],
+    ['PROCESSING', '处理中', 'primary'],
+    ['COMPLETED', '已完成', 'success'],
+    ['REJECTED', '已拒绝', 'danger'],
+    ['FAILED', '处理失败', 'danger'],
+    ['CANCELLED', '已取消', 'default'],
+    ['pending', '未知状态', undefined],
+    ['', '未知状态', undefined],
+    [undefined, '未知状态', undefined],
+  ])('%j reads %j in the %j tone', (status, text, tone) => {
     expect(getDeleteRequestStatusText(status)).toBe(text)
-    expect(getDeleteRequestStatusClass(status)).toBe(cls)
+    expect(DELETE_REQUEST_STATUS_TABLE[String(status)]?.tone).toBe(tone)
   })
 
   it.each([
@@ -352,17 +357,17 @@ describe('delete requests', () => {
 
 describe('deployed services', () => {
   it.each([
-    ['RUNNING', '运行中', 'service-running'],
-    ['PENDING', '部署中', 'service-pending'],
-    ['SUCCEEDED', '部署成功', 'service-succeeded'],
-    ['FAILED', '部署失败', 'service-failed'],
-    ['DELETING', '删除中', 'service-deleting'],
-    ['STOPPED', 'STOPPED', 'service-default'],
-    ['running', 'running', 'service-default'],
-    ['', '未知状态', 'service-default'],
-  ])('%j reads %j in %j', (status, text, cls) => {
+    ['RUNNING', '运行中', 'success'],
+    ['PENDING', '部署中', 'primary'],
+    ['SUCCEEDED', '部署成功', 'success'],
+    ['FAILED', '部署失败', 'danger'],
+    ['DELETING', '删除中', 'warning'],
+    ['STOPPED', 'STOPPED', undefined],
+    ['running', 'running', undefined],
+    ['', '未知状态', undefined],
+  ])('%j reads %j in the %j tone', (status, text, tone) => {
     expect(getStatusTextDeployed(status)).toBe(text)
-    expect(getStatusClassDeployed(status)).toBe(cls)
+    expect(SERVICE_STATUS_TABLE[status]?.tone).toBe(tone)
   })
 
   it.each([
@@ -384,4 +389,13 @@ describe('deployed services', () => {
     expect(serviceTimes({ created_at: '', gmt_create: 'a', gmt_modified: 'b' })).toEqual({ created: 'a', updated: 'b' })
     expect(serviceTimes({})).toEqual({ created: undefined, updated: undefined })
   })
+})
+
+describe('query values', () => {
+  it.each([
+    ['%E5%AE%A2%E6%9C%8D', '客服'],
+    ['客服', '客服'],
+    ['100%', '100%'],
+    [undefined, ''],
+  ])('%j reads as %j', (v, text) => expect(decodedQuery(v)).toBe(text))
 })

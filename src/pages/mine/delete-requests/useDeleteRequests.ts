@@ -4,23 +4,10 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { cancelDeleteRequest, getDeleteRequestList, type ModelDeleteRequest } from '@/api/deployment/modelDelete'
 import { useList } from '@/composables'
+import { decodedQuery } from '@/utils/deploymentDisplay'
+import { errorMessage } from '@/utils/errorText'
 
 const PAGE_SIZE = 10
-
-function failureText(e: unknown, fallback: string): string {
-  if (typeof e === 'string' && e) return e
-  const o = (e ?? {}) as { message?: unknown; errMsg?: unknown }
-  return (typeof o.message === 'string' && o.message) || (typeof o.errMsg === 'string' && o.errMsg) || fallback
-}
-
-function decoded(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
 
 export function useDeleteRequests() {
   const modelId = ref('')
@@ -40,7 +27,7 @@ export function useDeleteRequests() {
         if (res.code !== 200) throw new Error(res.msg || '获取删除请求列表失败')
         return { rows: Array.isArray(res.rows) ? res.rows : [], total: typeof res.total === 'number' ? res.total : 0 }
       } catch (e) {
-        platform.dialogs.showToast({ title: failureText(e, '加载失败'), icon: 'none' })
+        platform.dialogs.showToast({ title: errorMessage(e, '加载失败'), icon: 'none' })
         throw e
       }
     },
@@ -55,7 +42,7 @@ export function useDeleteRequests() {
   }
 
   function onPageLoad(query: Record<string, string>): void {
-    modelId.value = decoded(query.modelId)
+    modelId.value = decodedQuery(query.modelId)
     void refreshList()
   }
 
@@ -77,7 +64,7 @@ export function useDeleteRequests() {
       void refreshList()
     } catch (e) {
       platform.dialogs.hideLoading()
-      platform.dialogs.showToast({ title: failureText(e, '取消失败'), icon: 'none', duration: 3000 })
+      platform.dialogs.showToast({ title: errorMessage(e, '取消失败'), icon: 'none', duration: 3000 })
     }
   }
 

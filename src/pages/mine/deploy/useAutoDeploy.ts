@@ -20,6 +20,7 @@ import {
   type DeployableJob,
 } from '@/utils/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
+import { errorMessage } from '@/utils/errorText'
 
 export const POLL_INTERVAL = 5000
 export const POLL_LIMIT = 1800000
@@ -41,10 +42,7 @@ export interface AutoDeployDeps {
   reload(): void
 }
 
-const messageOf = (e: unknown) => {
-  const m = (e as { message?: unknown } | null)?.message
-  return typeof m === 'string' ? m : ''
-}
+const messageOf = (e: unknown) => errorMessage(e, '')
 const blank = (v: unknown) => !String(v ?? '').trim()
 const upper = (s: unknown) => String(s ?? '').toUpperCase()
 const UNDER_WAY = ['REQUESTED', 'REVIEWING', 'APPROVED', 'DEPLOYING']

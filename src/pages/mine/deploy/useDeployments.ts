@@ -6,24 +6,13 @@ import { markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSy
 import { useConfirm, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
 import { isTokenExpired, removeToken } from '@/utils/tokenStore'
-import { deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/utils/deploymentDisplay'
+import { decodedQuery, deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/utils/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
+import { errorMessage } from '@/utils/errorText'
 
 type Reply = { code?: number | null; msg?: string }
 const isOk = (r: Reply | null | undefined) => !!r && (r.code === 200 || r.code === 0)
-const messageOf = (e: unknown) => {
-  const m = (e as { message?: unknown } | null)?.message
-  return typeof m === 'string' ? m : ''
-}
-
-function decoded(v: string | undefined): string {
-  if (!v) return ''
-  try {
-    return decodeURIComponent(v)
-  } catch {
-    return v
-  }
-}
+const messageOf = (e: unknown) => errorMessage(e, '')
 
 export function useDeployments(state: DeployPageState, timers: PageTimers) {
   const nav = useNavigation()
@@ -103,7 +92,7 @@ export function useDeployments(state: DeployPageState, timers: PageTimers) {
       return false
     }
     if (query.action === 'redeploy') {
-      state.redeployParams = { isRedeploy: true, jobId: decoded(query.jobId), modelId: decoded(query.modelId), customModelName: decoded(query.customModelName) }
+      state.redeployParams = { isRedeploy: true, jobId: decodedQuery(query.jobId), modelId: decodedQuery(query.modelId), customModelName: decodedQuery(query.customModelName) }
       timers.later(() => platform.dialogs.showToast({ title: '请选择要重新部署的模型', icon: 'none', duration: 2000 }), 500)
     }
     reload()

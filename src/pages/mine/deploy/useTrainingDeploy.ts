@@ -22,6 +22,7 @@ import {
   type ExistingDeployment,
 } from '@/utils/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
+import { errorMessage } from '@/utils/errorText'
 
 export interface TrainingDeployDeps {
   timers: PageTimers
@@ -33,10 +34,7 @@ export interface TrainingDeployDeps {
 }
 
 type Failure = { message?: unknown; code?: unknown; isTokenExpired?: unknown }
-const messageOf = (e: unknown) => {
-  const m = (e as Failure | null)?.message
-  return typeof m === 'string' ? m : ''
-}
+const messageOf = (e: unknown) => errorMessage(e, '')
 /** a 401 the request layer has already met with its session dialog */
 const sessionHandled = (e: unknown) => (e as Failure | null)?.code === 401 && (e as Failure).isTokenExpired === true
 const isAuthFailure = (e: unknown) => (e as Failure | null)?.code === 401 || messageOf(e).includes('401')

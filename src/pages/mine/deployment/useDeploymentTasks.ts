@@ -6,11 +6,9 @@ import { cancelDeploymentTask, getUserDeploymentTasks, type DeploymentTask } fro
 import { useConfirm, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
 import { countDeploymentTasks, deploymentTaskName, filterDeploymentTasks } from '@/utils/deploymentDisplay'
+import { errorMessage } from '@/utils/errorText'
 
-const messageOf = (e: unknown) => {
-  const m = (e as { message?: unknown } | null)?.message
-  return typeof m === 'string' ? m : ''
-}
+const messageOf = (e: unknown) => errorMessage(e, '')
 
 export function useDeploymentTasks() {
   const nav = useNavigation()

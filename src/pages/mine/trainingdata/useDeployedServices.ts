@@ -5,11 +5,9 @@ import { platform } from '@/platform'
 import { deleteDeployedModel, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
 import { markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSync'
 import { useConfirm } from '@/composables'
+import { errorMessage } from '@/utils/errorText'
 
-const messageOf = (e: unknown) => {
-  const m = (e as { message?: unknown } | null)?.message
-  return typeof m === 'string' ? m : ''
-}
+const messageOf = (e: unknown) => errorMessage(e, '')
 
 export function useDeployedServices() {
   const { confirm } = useConfirm()
