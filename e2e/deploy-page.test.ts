@@ -53,7 +53,10 @@ test('deploy page: the kept deployments with their tags and buttons', async ({ p
 
 test('deploy page: offline, restart and delete, each confirmed, with its marker and a fresh list', async ({ page, signedIn, controls }) => {
   await setDeployments(page, signedIn.token, [row('run', 'RUNNING'), row('off', 'OFFLINE'), row('bad', 'FAILED'), row('gone', 'STOPPED', { platform_missing: true })])
-  await signedIn.open(ROUTES.deploy)
+  // from the me tab's entry
+  await signedIn.open(ROUTES.mineTab)
+  await topPage(page).locator('button.mine__row', { hasText: '部署模型' }).click()
+  await expect(topPage(page).getByRole('heading', { name: '我的部署(4)' })).toBeVisible()
   const lists = async () => (await controls.log('/app/deployment/user/list', 'GET')).length
   const steps: [id: string, button: string, title: string, content: string, confirmText: string, done: string, reason: string, call: string][] = [
     ['run', '下线', '确认下线', '确定要下线部署「模型run」吗？', '确定', '下线请求已提交', 'offline', 'PUT /app/deployment/user/deployed/run/offline'],

@@ -21,7 +21,8 @@ const task = (job_id: string, fields: Record<string, unknown> = {}) => ({
 
 test('deploy page: the deployable training tasks and their buttons', async ({ page, signedIn }) => {
   // the demo account: job 1 deployed and running, job 2 with a failed deployment, job 3 never deployed, job 4 still training
-  await signedIn.open(ROUTES.deploy)
+  await signedIn.open(ROUTES.mineTab)
+  await topPage(page).locator('button.mine__row', { hasText: '部署模型' }).click()
   const p = topPage(page)
   await expect(p.getByRole('heading', { name: '可部署的训练任务' })).toBeVisible()
   const id = signedIn.userId

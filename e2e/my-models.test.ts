@@ -59,7 +59,10 @@ test('my models: cards and their deploy buttons from the deployment list', async
 })
 
 test('my models: a direct deployment is confirmed, sent and followed to the deploy page', async ({ page, signedIn, controls }) => {
-  await signedIn.open(ROUTES.myModel)
+  // from the me tab's entry
+  await signedIn.open(ROUTES.mineTab)
+  await topPage(page).locator('button.mine__row', { hasText: '我的模型' }).click()
+  await expect(shownPage(page, 'pages/mine/mymodel/my-model')).toBeVisible()
   await card(page, 'Delta').getByRole('button', { name: '部署', exact: true }).click()
   await expect(dialog(page)).toContainText('确认部署')
   await expect(dialog(page)).toContainText('确定要部署模型「Delta」吗？')
