@@ -283,7 +283,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     if (capacity === null) return '实例数须为1到100的整数'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
     if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该训练任务存在进行中的部署申请'
-    const job = trainingJobRecord(ctx, jobId)
+    // requests and one-click deployments name the job's own model; a direct deployment names its model itself
+    const job = type === 'DIRECT' ? null : trainingJobRecord(ctx, jobId)
     if (job && job.userId === userId) {
       if (!SUCCEEDED.includes(job.status.toUpperCase())) return '模型训练尚未完成，无法部署'
       // a job whose output is not recorded yet is taken at its word

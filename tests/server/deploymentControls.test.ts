@@ -182,6 +182,12 @@ describe('deployment requests refuse', () => {
     expect(await call(demo, 'POST', '/app/deployment/auto-deploy', { ...body, capacity: 1, deploymentType: 'AUTO' })).toEqual({ code: 500, msg })
   })
 
+  it('not a direct deployment, which names its model itself', async () => {
+    const { server, call, demo } = await start()
+    await server.inject({ method: 'POST', url: '/__test/training/tasks', headers: { authorization: `Bearer ${demo}` }, payload: { tasks: [{ job_id: 'ft-done', finetuned_output: 'm-done' }] } })
+    expect(await call(demo, 'POST', '/app/deployment/direct-create', { job_id: 'ft-done', model_name: 'm-other', capacity: 1 })).toMatchObject({ code: 200, status: 'PENDING' })
+  })
+
   it('nothing for a succeeded job with its own output', async () => {
     const { server, call, demo } = await start()
     await server.inject({ method: 'POST', url: '/__test/training/tasks', headers: { authorization: `Bearer ${demo}` }, payload: { tasks: [{ job_id: 'ft-done', status: 'COMPLETED', finetuned_output: 'm-done' }] } })
