@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { entryOf } from '../bounds'
 import { extensionOf, readUpload, sniffImage, uploadName, UploadRefused } from '../uploads'
 
 const MAX_BYTES = 160 * 1024 * 1024
@@ -26,18 +27,19 @@ interface ParseSettings {
   failWith: 'error' | 'failed' | null
 }
 
-class AttachmentStore {
-  documents = new Map<string, StoredDocument>()
-  general = 0
-  parse: ParseSettings = { polls: 0, failWith: null }
+interface AttachmentStore {
+  /** by platform file id */
+  documents: Record<string, StoredDocument>
+  general: number
+  parse: ParseSettings
 }
 
 
-const storeOf = (ctx: ServerContext) => ctx.store('attachments', () => new AttachmentStore())
+const storeOf = (ctx: ServerContext) => ctx.store<AttachmentStore>('attachments', () => ({ documents: {}, general: 0, parse: { polls: 0, failWith: null } }))
 
 /** whether the platform document of this id is one the user uploaded */
 export function ownsDocument(ctx: ServerContext, userId: number | string, fileId: string): boolean {
-  return storeOf(ctx).documents.get(fileId)?.userId === userId
+  return entryOf(storeOf(ctx).documents, fileId)?.userId === userId
 }
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -64,6 +66,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null
       const s = store()
       s.general++
+      ctx.persist('attachments')
       return ok(
         {
           fileId: `att-${user.userId}-${s.general}`,
@@ -99,7 +102,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const s = store()
       const fileId = 'file-' + randomBytes(8).toString('hex')
       const doc: StoredDocument = { userId: user.userId, fileId, fileName, fileSize: file.size, parsingLeft: s.parse.polls, failWith: s.parse.failWith }
-      s.documents.set(fileId, doc)
+      s.documents[fileId] = doc
+      ctx.persist('attachments')
       const ready = doc.parsingLeft === 0 && !doc.failWith
       return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
     })
@@ -108,10 +112,11 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
   app.get('/api/bailian/file/status/:fileId', async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
-    const doc = store().documents.get((req.params as { fileId: string }).fileId)
+    const doc = entryOf(store().documents, (req.params as { fileId: string }).fileId)
     if (!doc || doc.userId !== user.userId) return fail('文件不存在')
     if (doc.parsingLeft > 0) {
       doc.parsingLeft--
+      ctx.persist('attachments')
       return ok({ fileId: doc.fileId, ready: false, status: 'parsing' })
     }
     if (doc.failWith) return ok({ fileId: doc.fileId, ready: false, status: doc.failWith, error: '文档内容无法解析' })
@@ -122,6 +127,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
   // documents uploaded from now on answer `polls` "parsing" statuses, then ready (or the failure)
   app.post('/__test/attachments/parse', async (req) => {
     const b = (req.body || {}) as { polls?: number; failWith?: 'error' | 'failed' | null }
+    ctx.persist('attachments')
     store().parse = { polls: Math.max(0, Number(b.polls) || 0), failWith: b.failWith === 'error' || b.failWith === 'failed' ? b.failWith : null }
     return { ok: true }
   })

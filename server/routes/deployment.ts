@@ -46,12 +46,12 @@ interface DeleteRequest {
   adminNote: string
 }
 
-class DeploymentStore {
-  rows: Deployment[] = []
-  deletes: DeleteRequest[] = []
-  nextDelete = 1
-  /** users whose starting rows are in place */
-  seeded = new Set<UserId>()
+interface DeploymentStore {
+  rows: Deployment[]
+  deletes: DeleteRequest[]
+  nextDelete: number
+  /** ids (as text) of the users whose starting rows are in place */
+  seeded: string[]
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -137,14 +137,15 @@ function demoRows(userId: UserId): Deployment[] {
   ]
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store('deployments', () => new DeploymentStore())
+const storeOf = (ctx: ServerContext) => ctx.store<DeploymentStore>('deployments', () => ({ rows: [], deletes: [], nextDelete: 1, seeded: [] }))
 
 /** the user's rows, with the demo account's starting rows put in on first sight */
 function rowsOf(ctx: ServerContext, userId: UserId): Deployment[] {
   const s = storeOf(ctx)
-  if (!s.seeded.has(userId)) {
-    s.seeded.add(userId)
+  if (!s.seeded.includes(String(userId))) {
+    s.seeded.push(String(userId))
     if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) s.rows.push(...demoRows(userId))
+    ctx.persist('deployments')
   }
   return s.rows.filter((r) => r.userId === userId)
 }
@@ -171,7 +172,7 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
 /** test control: the user's deployments become these records */
 export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
   const s = storeOf(ctx)
-  s.seeded.add(userId)
+  if (!s.seeded.includes(String(userId))) s.seeded.push(String(userId))
   const rows = records.map((rec) =>
     newRow(userId, {
       deployed_model: str(rec.taskId) || str(rec.deploymentId),
@@ -185,6 +186,7 @@ export function replaceDeployments(ctx: ServerContext, userId: UserId, records: 
     }),
   )
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist('deployments')
 }
 
 function rowView(r: Deployment) {
@@ -199,7 +201,13 @@ function deleteView(r: DeleteRequest) {
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
-  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  // the handlers change the store without waiting on anything, so the write scheduled
+  // here for the next turn of the event loop holds their change
+  const user = (req: FastifyRequest, reply: FastifyReply) => {
+    const u = ctx.requireUser(req, reply)
+    if (u) ctx.persist('deployments')
+    return u
+  }
   const mine = (userId: UserId) => rowsOf(ctx, userId)
   const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]

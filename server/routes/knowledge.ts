@@ -7,7 +7,7 @@ import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, realName, uploadName, UploadRefused } from '../uploads'
 import { BODY_LIMITS } from '../limits'
-import { intIn, numberIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
+import { entryOf, intIn, numberIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 type UserId = number | string
 
@@ -48,11 +48,13 @@ interface Doc {
   createTime: string
 }
 
-class KnowledgeStore {
-  bases = new Map<number, Base>()
-  docs = new Map<number, Doc>()
-  nextBase = 1
-  nextDoc = 1
+interface KnowledgeStore {
+  /** by knowledge-base id */
+  bases: Record<string, Base>
+  /** by document id */
+  docs: Record<string, Doc>
+  nextBase: number
+  nextDoc: number
 }
 
 const MAX_DOC_BYTES = 100 * 1024 * 1024
@@ -104,8 +106,8 @@ function docView(d: Doc) {
 }
 
 export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store('knowledge', () => new KnowledgeStore())
-  const docsOf = (kbId: number) => [...store().docs.values()].filter((d) => d.kbId === kbId)
+  const store = () => ctx.store<KnowledgeStore>('knowledge', () => ({ bases: {}, docs: {}, nextBase: 1, nextDoc: 1 }))
+  const docsOf = (kbId: number) => Object.values(store().docs).filter((d) => d.kbId === kbId)
   const view = (b: Base) => baseView(b, docsOf(b.kbId).length)
 
   // a base is "creating" only until it is next looked at
@@ -117,13 +119,19 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return b
   }
 
-  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  // most handlers change the store without waiting on anything, so the write scheduled
+  // here for the next turn of the event loop holds their change; uploads write again
+  const user = (req: FastifyRequest, reply: FastifyReply) => {
+    const u = ctx.requireUser(req, reply)
+    if (u) ctx.persist('knowledge')
+    return u
+  }
   const ownBase = (userId: UserId, raw: unknown): Base | null => {
-    const b = store().bases.get(Number(raw))
+    const b = entryOf(store().bases, String(Number(raw)))
     return b && b.userId === userId ? settle(b) : null
   }
   const ownDoc = (userId: UserId, raw: unknown): Doc | null => {
-    const d = store().docs.get(Number(raw))
+    const d = entryOf(store().docs, String(Number(raw)))
     return d && d.userId === userId ? d : null
   }
   const idList = (raw: unknown) =>
@@ -148,7 +156,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       governance: null,
       createTime: nowText(),
     }
-    s.docs.set(d.docId, d)
+    s.docs[d.docId] = d
+    ctx.persist('knowledge')
     return d
   }
 
@@ -157,14 +166,14 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/app/knowledge/my', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
-    return ok([...store().bases.values()].filter((b) => b.userId === u.userId).map((b) => view(settle(b))))
+    return ok(Object.values(store().bases).filter((b) => b.userId === u.userId).map((b) => view(settle(b))))
   })
 
   app.get('/app/knowledge/list', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
     const q = req.query as { kbName?: string; pageNum?: string; pageSize?: string }
-    const all = [...store().bases.values()].filter((b) => b.userId === u.userId && (!q.kbName || b.kbName.includes(q.kbName)))
+    const all = Object.values(store().bases).filter((b) => b.userId === u.userId && (!q.kbName || b.kbName.includes(q.kbName)))
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
     return okRows(all.slice((page - 1) * size, page * size).map((b) => view(settle(b))), all.length)
@@ -200,7 +209,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       excelHeaderMerge: bool(body.excelHeaderMerge, false),
       createTime: nowText(),
     }
-    s.bases.set(b.kbId, b)
+    s.bases[b.kbId] = b
     return ok(view(b), { msg: '创建成功' })
   })
 
@@ -233,8 +242,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     if (!ids.length || ids.some((id) => !ownBase(u.userId, id))) return fail('知识库不存在')
     const s = store()
     for (const id of ids) {
-      s.bases.delete(Number(id))
-      for (const d of docsOf(Number(id))) s.docs.delete(d.docId)
+      delete s.bases[String(Number(id))]
+      for (const d of docsOf(Number(id))) delete s.docs[d.docId]
     }
     return ok(undefined, { msg: '删除成功' })
   })
@@ -267,7 +276,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     if (!u) return reply
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownDoc(u.userId, id))) return fail('文档不存在')
-    for (const id of ids) store().docs.delete(Number(id))
+    for (const id of ids) delete store().docs[String(Number(id))]
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -422,12 +431,12 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     })
   })
 
-  const ownIndex = (userId: UserId, indexId: string) => [...store().bases.values()].find((b) => b.userId === userId && b.bailianIndexId && b.bailianIndexId === indexId) ?? null
+  const ownIndex = (userId: UserId, indexId: string) => Object.values(store().bases).find((b) => b.userId === userId && b.bailianIndexId && b.bailianIndexId === indexId) ?? null
 
   app.get('/app/knowledge/bailian/list', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
-    const mine = [...store().bases.values()].filter((b) => b.userId === u.userId).map(settle)
+    const mine = Object.values(store().bases).filter((b) => b.userId === u.userId).map(settle)
     return ok(mine.map((b) => ({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE' })))
   })
 
@@ -449,7 +458,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/app/knowledge/bailian/file/:fileId/status', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
-    const d = [...store().docs.values()].find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
+    const d = Object.values(store().docs).find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
     return d ? ok({ fileId: d.bailianFileId, status: d.processStatus === 'completed' ? 'PARSE_SUCCESS' : 'PARSING' }) : fail('文件不存在')
   })
 
@@ -517,7 +526,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 
   const passagesFor = (userId: UserId, body: Record<string, unknown>) => {
     const kbIds = Array.isArray(body.kbIds) ? body.kbIds.map(Number) : body.kbId !== undefined ? [Number(body.kbId)] : null
-    const docs = [...store().docs.values()].filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
+    const docs = Object.values(store().docs).filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
     return docs.map((d, i) => ({ docId: d.docId, docName: d.docName, content: `${d.docName} 中与问题相关的段落`, score: Number((0.9 - i * 0.05).toFixed(2)) }))
   }
 

@@ -110,6 +110,7 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
     // a replayed write of the same job updates the record instead of adding a second one
     if (existing) {
       Object.assign(existing, fields)
+      ctx.persist('training-records')
       return ok(view(existing))
     }
     const record: TaskRecord = {
@@ -123,6 +124,7 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
       ...fields,
     }
     s.records.push(record)
+    ctx.persist('training-records')
     return ok(view(record))
   })
 

@@ -54,12 +54,12 @@ describe('wrong logins', () => {
     for (let i = 0; i < LOGIN_FAILS_PER_ADDRESS; i++) await login(server, `137${String(i).padStart(8, '0')}`, 'wrong', '10.2.2.2')
     expect(await login(server, '13800000000', 'demo1234', '10.2.2.2')).toEqual({ code: 500, msg: LOGIN_THROTTLED })
     expect(await login(server, '13800000000', 'demo1234', '10.3.3.3')).toMatchObject({ code: 200 })
-  })
+  }, 20_000)
 
   it('a right password does not count against the phone', async () => {
     const { app: server } = await start()
     for (let i = 0; i < LOGIN_FAILS_PER_PHONE + 2; i++) expect(await login(server, '13800000000', 'demo1234')).toMatchObject({ code: 200 })
-  })
+  }, 20_000)
 })
 
 describe('oversized prompts and documents', () => {

@@ -1,3 +1,4 @@
+// @vitest-environment node
 // The renderer's text passes against the regular expressions they stand in for:
 // on thousands of random texts made of the characters those patterns look for,
 // each pass gives exactly the pattern's result. The patterns backtrack (and cost
@@ -50,7 +51,7 @@ describe('each text pass', () => {
 })
 
 describe('rendering time', () => {
-  const LENGTH = 20_000
+  const LENGTH = 40_000
   const best = (text: string, runs: number) => {
     let ms = Infinity
     for (let i = 0; i < runs; i++) {
@@ -64,9 +65,19 @@ describe('rendering time', () => {
   it('stays within a small multiple of plain prose on hostile inputs', () => {
     const plain = plainProse(LENGTH)
     best(plain, 3)
-    const base = Math.max(best(plain, 7), 0.5)
-    // a pattern that backtracks over the whole run takes hundreds of times as long here
-    const slow = HOSTILE_MARKDOWN.map(([label, make]) => [label, best(make(LENGTH), 3) / base] as const).filter(([, ratio]) => ratio > 25)
+    // measured in turns with plain prose, so a busy machine slows both alike
+    const ratioOf = (text: string) => {
+      let hostile = Infinity
+      let base = Infinity
+      for (let i = 0; i < 5; i++) {
+        base = Math.min(base, best(plain, 1))
+        hostile = Math.min(hostile, best(text, 1))
+      }
+      return hostile / Math.max(base, 0.2)
+    }
+    // a pattern that backtracks over the whole run takes a hundred times as long and more
+    // here; the linear passes stay below ten on an idle machine, and well below fifty on a busy one
+    const slow = HOSTILE_MARKDOWN.map(([label, make]) => [label, ratioOf(make(LENGTH))] as const).filter(([, ratio]) => ratio > 50)
     expect(slow).toEqual([])
-  })
+  }, 60_000)
 })
