@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
+import './auth'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
 import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
@@ -61,6 +62,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
+  app.decorateRequest('sessionUser', null)
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } })
   // bodies that are not JSON (text, binary) are kept as they came
   // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them

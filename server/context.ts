@@ -145,7 +145,8 @@ export class ServerContext {
   }
   /** the signed-in user, or null after answering {code:401} */
   requireUser(req: FastifyRequest, reply: FastifyReply): UserRecord | null {
-    const u = this.userOf(req)
+    // behind `withSession` the check has run already
+    const u = req.sessionUser ?? this.userOf(req)
     if (!u) {
       void reply.send(unauthorized())
       return null

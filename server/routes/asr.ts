@@ -1,6 +1,7 @@
 // Speech recognition: a recording in, a fixed recognised text out.
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { readUpload, UploadRefused, wavFacts } from '../uploads'
@@ -26,14 +27,17 @@ function peakOf(b: Buffer, wav: ReturnType<typeof wavFacts>): number {
 }
 
 export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // what the test controls read back about the last recording: memory only
   const last = () => ctx.store<Record<string, LastRecording>>('asrLast', () => ({}))
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 10 } })
-    scope.post('/system/asr/transcribe', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/system/asr/transcribe', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', 20 * 1024 * 1024)

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { entryOf } from '../bounds'
@@ -43,14 +44,17 @@ export function ownsDocument(ctx: ServerContext, userId: number | string, fileId
 }
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
-    scope.post('/api/bailian/file/upload', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/api/bailian/file/upload', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', IMAGE_PREVIEW_BYTES)
@@ -85,9 +89,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       )
     })
 
-    scope.post('/api/bailian/file/upload/bailian', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/api/bailian/file/upload/bailian', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', 0)
@@ -109,9 +112,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
     })
   })
 
-  app.get('/api/bailian/file/status/:fileId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/api/bailian/file/status/:fileId', async (req) => {
+    const user = signedIn(req)
     const doc = entryOf(store().documents, (req.params as { fileId: string }).fileId)
     if (!doc || doc.userId !== user.userId) return fail('文件不存在')
     if (doc.parsingLeft > 0) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
+import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { sniffImage } from '../uploads'
@@ -30,9 +31,8 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10 } })
 
-    scope.post('/app/user/self/avatar/:userId', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/app/user/self/avatar/:userId', { preHandler: sessionCheck(ctx) }, async (req) => {
+      const user = signedIn(req)
       if (String(user.userId) !== (req.params as { userId: string }).userId) return fail('只能修改自己的头像')
       if (!req.isMultipart()) return fail('请选择要上传的图片')
       let image: StoredImage | null = null

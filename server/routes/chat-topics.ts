@@ -1,7 +1,8 @@
 // Chat topics and their messages, per user: nobody sees or changes another
 // user's topic or message; an id that is not the caller's is answered exactly as
 // one that does not exist.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { BODY_LIMITS } from '../limits'
@@ -112,11 +113,14 @@ function timeOf(v: unknown): number | null | undefined {
 type Handler = (req: FastifyRequest, userId: number, d: Data) => unknown
 
 export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed =
     (handler: Handler) =>
-    async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    async (req: FastifyRequest): Promise<unknown> => {
+      const user = signedIn(req)
       const answer = handler(req, user.userId, data(ctx))
       // only reads answer GET; everything else may have changed the store
       if (req.method !== 'GET') ctx.persist('chat-topics')

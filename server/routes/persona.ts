@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
@@ -146,7 +147,7 @@ const idOf = (v: unknown): number | null => {
 }
 
 export default function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  routes(app, ctx)
+  withSession(app, ctx, (scope) => routes(scope, ctx))
 }
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
@@ -165,8 +166,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
 
   /** the signed-in user and their data, or null after a 401 or a refusal of another user's id */
   const own = (req: FastifyRequest, reply: FastifyReply, pathUserId?: string): { user: UserRecord; d: UserData } | null => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return null
+    const user = signedIn(req)
     // the handlers change the store without waiting on anything, so the write that this
     // schedules for the next turn of the event loop holds their change
     ctx.persist('persona')

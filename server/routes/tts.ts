@@ -2,6 +2,7 @@
 // when asked to keep a file, as an address to fetch it from.
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { makeWav } from '../wav'
@@ -18,9 +19,8 @@ export default function ttsRoutes(app: FastifyInstance, ctx: ServerContext): voi
   // synthesized audio is made again on request: kept in memory only, never written to the data folder
   const files = () => ctx.store<Record<string, string>>('ttsFiles', () => ({}))
 
-  app.post('/app/tts/synthesize', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/app/tts/synthesize', { preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { text?: unknown; voice?: unknown; format?: unknown; saveToFile?: unknown }
     const text = typeof b.text === 'string' ? b.text : ''
     recordTurn(ctx, { transport: 'tts', userId: String(user.userId), model: typeof b.voice === 'string' ? b.voice : '', body: b })
@@ -47,9 +47,7 @@ export default function ttsRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return reply.type('audio/wav').header('X-Content-Type-Options', 'nosniff').send(Buffer.from(wav, 'base64'))
   })
 
-  app.get('/app/tts/voices', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/tts/voices', { preHandler: sessionCheck(ctx) }, async () => {
     return ok(VOICES)
   })
 }
