@@ -98,3 +98,39 @@ export interface DocumentRecord {
 
 /** a failure callback of the stream and document paths */
 export type FailureCallback = (error: Error) => void
+
+/** one topic of an export, with its messages */
+export interface ExportedTopic {
+  title: string
+  messages: { role: string; content: string; [field: string]: unknown }[]
+  [field: string]: unknown
+}
+
+/** the data of a chat export */
+export interface ChatExport {
+  format: string
+  exportTime: string
+  topics: ExportedTopic[]
+  /** the export by time range only */
+  topicCount?: number
+  messageCount?: number
+}
+
+/**
+ * A JSON payload of a model reply or stream line, with the fields these clients read.
+ * The backends differ in what they send, so every value is checked before it is used.
+ */
+export interface ModelPayload {
+  type?: unknown
+  content?: unknown
+  text?: unknown
+  msg?: unknown
+  code?: unknown
+  error?: { message?: unknown } | null
+  output?: { text?: unknown } | null
+  data?: { text?: unknown; audioData?: unknown } | null
+  choices?: { message?: { content?: unknown } }[] | null
+  audioData?: unknown
+  [field: string]: unknown
+}
+

@@ -4,6 +4,9 @@
 import { createApp, defineComponent, h, type App as VueApp } from 'vue'
 import type {
   AppHooks,
+  BusEvents,
+  EventArgs,
+  EventListener,
   AppLaunchOptions,
   ComponentErrorHandler,
   NavBackOptions,
@@ -64,6 +67,14 @@ export class FakeShell implements Shell {
     return this.loose
   }
 
+  /** the top page of the stack becomes the test page: a component mounted next hooks onto a page the stack drives */
+  adoptTop(): PageContext {
+    const top = this.core.top
+    if (!top) throw new Error('no page on the stack')
+    this.loose = top
+    return top
+  }
+
   /** the opener's end of a channel to the test page (call before the page asks for it) */
   openerOfPage(): ChannelEnd {
     const [opener, opened] = createChannelPair()
@@ -116,16 +127,16 @@ export class FakeShell implements Shell {
   removeInterceptor(name: NavCallName, ic?: NavInterceptor): void {
     this.core.removeInterceptor(name, ic)
   }
-  $on(name: string, fn: (...args: any[]) => void): void {
+  $on<K extends string>(name: K, fn: EventListener<BusEvents, K>): void {
     this.core.bus.on(name, fn)
   }
-  $once(name: string, fn: (...args: any[]) => void): void {
+  $once<K extends string>(name: K, fn: EventListener<BusEvents, K>): void {
     this.core.bus.once(name, fn)
   }
-  $off(name?: string, fn?: (...args: any[]) => void): void {
+  $off<K extends string>(name?: K, fn?: EventListener<BusEvents, K>): void {
     this.core.bus.off(name, fn)
   }
-  $emit(name: string, ...args: unknown[]): void {
+  $emit<K extends string>(name: K, ...args: EventArgs<BusEvents, K>): void {
     this.emitted.push({ name, args })
     this.core.bus.emit(name, args)
   }
@@ -148,6 +159,11 @@ export class FakeShell implements Shell {
     this.pullDownStops++
     const top = this.core.top
     if (top) top.refreshing.value = false
+  }
+  /** the outcomes of userBack so far, once each settles */
+  userBacks: Promise<unknown>[] = []
+  userBack(): void {
+    this.userBacks.push(this.core.userBack(1, false))
   }
   onBackButton(fn: () => boolean | void): () => void {
     return this.core.onBackButton(fn)

@@ -1,6 +1,6 @@
 // Administration console rights and counters. The rights come from the signed-in
 // user's roles and permissions; two of them are mirrored on the device.
-import type { ActionContext, Module } from 'vuex'
+import type { ActionContext, GetterTree, Module } from 'vuex'
 import { platform } from '@/platform'
 import type { ViolationListQuery, ViolationRecord, ViolationStatistics } from '@/api/violation'
 
@@ -27,7 +27,12 @@ export interface AdminState {
   pendingSecondReviewCount: number
 }
 
-type Ctx = ActionContext<AdminState, any>
+/** what the admin rights are read from at the root */
+interface RootView {
+  user?: { roles?: unknown; permissions?: unknown }
+}
+
+type Ctx = ActionContext<AdminState, unknown>
 
 function list(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
@@ -57,7 +62,18 @@ export function initialAdminState(): AdminState {
   }
 }
 
-const admin: Module<AdminState, any> = {
+/** the getters screens read, typed for useAppStore */
+export const adminGetters = {
+  hasAdminPermission:
+    (s) =>
+    (permission: string): boolean =>
+      s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(permission),
+  canFirstReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(FIRST_REVIEW_PERMISSION),
+  canSecondReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(SECOND_REVIEW_PERMISSION),
+  totalPendingCount: (s): number => s.pendingFirstReviewCount + s.pendingSecondReviewCount,
+} satisfies GetterTree<AdminState, unknown>
+
+const admin: Module<AdminState, unknown> = {
   namespaced: true,
   state: initialAdminState,
   mutations: {
@@ -101,8 +117,9 @@ const admin: Module<AdminState, any> = {
   },
   actions: {
     checkAdminPermission({ commit, rootState }: Ctx): boolean {
-      const roles = list(rootState?.user?.roles)
-      const permissions = list(rootState?.user?.permissions)
+      const root = rootState as RootView | undefined
+      const roles = list(root?.user?.roles)
+      const permissions = list(root?.user?.permissions)
       const isAdmin = roles.includes(ADMIN_ROLE) || permissions.includes(ALL_PERMISSIONS) || permissions.includes(VIOLATION_LIST_PERMISSION)
       commit('SET_IS_ADMIN', isAdmin)
       commit('SET_ADMIN_PERMISSIONS', permissions)
@@ -170,15 +187,7 @@ const admin: Module<AdminState, any> = {
       }
     },
   },
-  getters: {
-    hasAdminPermission:
-      (s) =>
-      (permission: string): boolean =>
-        s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(permission),
-    canFirstReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(FIRST_REVIEW_PERMISSION),
-    canSecondReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(SECOND_REVIEW_PERMISSION),
-    totalPendingCount: (s): number => s.pendingFirstReviewCount + s.pendingSecondReviewCount,
-  },
+  getters: adminGetters,
 }
 
 export default admin

@@ -3,11 +3,12 @@
 // the privacy settings and the long-term memory. The lasting parts are mirrored
 // to the device inside the mutations; the backend is reached only through the
 // persona and privacy clients.
-import type { ActionContext, Module } from 'vuex'
+import type { ActionContext, GetterTree, Module } from 'vuex'
 import { platform } from '@/platform'
 import personaApi, { type Persona, type PersonaCreateBody, type PersonaTemplate, type PersonaUpdateBody } from '@/api/persona'
 import privacyApi, { type MemoryItem, type PrivacySettings } from '@/api/privacy'
 import type { ResponseEnvelope } from '@/utils/request'
+import { errorMessage } from '@/utils/errorText'
 
 export interface PersonalizationSettings {
   nickname: string
@@ -120,7 +121,7 @@ export function defaultPrivacySettings(): PrivacySettings {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
@@ -251,18 +252,12 @@ export interface PersonaFailure {
   [field: string]: unknown
 }
 
-function messageOf(e: unknown, fixed: string): string {
-  if (isRecord(e) && typeof e.message === 'string' && e.message) return e.message
-  if (typeof e === 'string' && e) return e
-  return fixed
-}
-
 function asFailure(e: unknown, fixed: string): PersonaFailure {
   if (isRecord(e) && typeof e.message === 'string' && e.message) return e as PersonaFailure
-  return { message: messageOf(e, fixed) }
+  return { message: errorMessage(e, fixed) }
 }
 
-type Ctx = ActionContext<PersonaState, any>
+type Ctx = ActionContext<PersonaState, unknown>
 
 interface CallSpec<T> {
   flag?: LoadingFlag
@@ -312,7 +307,58 @@ function setCurrent(state: PersonaState, persona: Persona | null): void {
   else kvRemove(PERSONA_KEYS.currentPersona)
 }
 
-const persona: Module<PersonaState, any> = {
+/** the getters screens read, typed for useAppStore */
+export const personaGetters = {
+  getCurrentPersona: (s) => s.currentPersona,
+  getPersonaList: (s) => s.personaList,
+  getActivePersonas: (s) => s.personaList.filter((p) => p.isActive === 1),
+  getDefaultPersona: (s) => s.personaList.find((p) => p.isDefault === 1) || null,
+  getTemplateList: (s) => s.templateList,
+  getFeaturedTemplates: (s) => s.templateList.filter((t) => t.isFeatured === 1),
+  getQuickPersonas: (s) => s.quickPersonas,
+  getPersonaHistory: (s) => s.personaHistory,
+  getRecentPersonas: (s) => s.personaHistory.slice(0, RECENT_LIMIT),
+  hasPersonas: (s) => s.personaList.length > 0,
+  hasCurrentPersona: (s) => !!s.currentPersona,
+  getLoading: (s) => s.loading,
+  getError: (s) => s.error,
+  getTemplatesByCategory: (s) => (category: string) => s.templateList.filter((t) => t.category === category),
+  getUserSettings: (s) => s.userSettings,
+  hasUserSettings: (s) => hasCoreSettings(s.userSettings),
+  getGeneratedPrompt: (s) => s.userSettings.prompt,
+  searchPersonas: (s) => (keyword: string) => {
+    if (!keyword) return s.personaList
+    const k = String(keyword).toLowerCase()
+    return s.personaList.filter(
+      (p) =>
+        String(p.personaName ?? '').toLowerCase().includes(k) ||
+        (typeof p.personaDescription === 'string' && p.personaDescription.toLowerCase().includes(k)),
+    )
+  },
+  getPrivacySettings: (s) => s.privacySettings,
+  isMemoryEnabled: (s) => s.privacySettings.enableMemory === 1,
+  getMemoryScope: (s) => s.privacySettings.memoryScope,
+  getMemoryContentTypes: (s): string[] => {
+    const v = s.privacySettings.memoryContentTypes as unknown
+    if (Array.isArray(v)) return v
+    if (typeof v !== 'string' || !v) return []
+    try {
+      const parsed = JSON.parse(v)
+      return Array.isArray(parsed) ? parsed : []
+    } catch {
+      return []
+    }
+  },
+  getMemoryExpireDays: (s) => s.privacySettings.memoryExpireDays,
+  getMemoryList: (s) => s.memoryList,
+  getMemoryCount: (s) => s.memoryList.length,
+  getPinnedMemories: (s) => s.memoryList.filter((m) => m.is_pinned === 1),
+  getMemoriesByType: (s) => (type: string) => s.memoryList.filter((m) => m.memory_type === type),
+  getMemorySummary: (s) => s.memorySummary,
+  getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
+} satisfies GetterTree<PersonaState, unknown>
+
+const persona: Module<PersonaState, unknown> = {
   namespaced: true,
   state: initialState,
 
@@ -731,55 +777,7 @@ const persona: Module<PersonaState, any> = {
     },
   },
 
-  getters: {
-    getCurrentPersona: (s) => s.currentPersona,
-    getPersonaList: (s) => s.personaList,
-    getActivePersonas: (s) => s.personaList.filter((p) => p.isActive === 1),
-    getDefaultPersona: (s) => s.personaList.find((p) => p.isDefault === 1) || null,
-    getTemplateList: (s) => s.templateList,
-    getFeaturedTemplates: (s) => s.templateList.filter((t) => t.isFeatured === 1),
-    getQuickPersonas: (s) => s.quickPersonas,
-    getPersonaHistory: (s) => s.personaHistory,
-    getRecentPersonas: (s) => s.personaHistory.slice(0, RECENT_LIMIT),
-    hasPersonas: (s) => s.personaList.length > 0,
-    hasCurrentPersona: (s) => !!s.currentPersona,
-    getLoading: (s) => s.loading,
-    getError: (s) => s.error,
-    getTemplatesByCategory: (s) => (category: string) => s.templateList.filter((t) => t.category === category),
-    getUserSettings: (s) => s.userSettings,
-    hasUserSettings: (s) => hasCoreSettings(s.userSettings),
-    getGeneratedPrompt: (s) => s.userSettings.prompt,
-    searchPersonas: (s) => (keyword: string) => {
-      if (!keyword) return s.personaList
-      const k = String(keyword).toLowerCase()
-      return s.personaList.filter(
-        (p) =>
-          String(p.personaName ?? '').toLowerCase().includes(k) ||
-          (typeof p.personaDescription === 'string' && p.personaDescription.toLowerCase().includes(k)),
-      )
-    },
-    getPrivacySettings: (s) => s.privacySettings,
-    isMemoryEnabled: (s) => s.privacySettings.enableMemory === 1,
-    getMemoryScope: (s) => s.privacySettings.memoryScope,
-    getMemoryContentTypes: (s): string[] => {
-      const v = s.privacySettings.memoryContentTypes as unknown
-      if (Array.isArray(v)) return v
-      if (typeof v !== 'string' || !v) return []
-      try {
-        const parsed = JSON.parse(v)
-        return Array.isArray(parsed) ? parsed : []
-      } catch {
-        return []
-      }
-    },
-    getMemoryExpireDays: (s) => s.privacySettings.memoryExpireDays,
-    getMemoryList: (s) => s.memoryList,
-    getMemoryCount: (s) => s.memoryList.length,
-    getPinnedMemories: (s) => s.memoryList.filter((m) => m.is_pinned === 1),
-    getMemoriesByType: (s) => (type: string) => s.memoryList.filter((m) => m.memory_type === type),
-    getMemorySummary: (s) => s.memorySummary,
-    getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
-  },
+  getters: personaGetters,
 }
 
 export default persona
