@@ -299,11 +299,16 @@ function joinAddressLines(s: string): string {
   if (!s.includes('\n')) return s
   const runEndAt = runEnds(s, UNTIL.space)
   const find = lastImageExtension(s, isNotSpace, () => true)
+  const SCHEME = /https?:\/\//gi
   let out = ''
   let last = 0
   for (let i = 0; i < s.length; i++) {
-    const scheme = schemeAt(s, i)
-    if (!scheme) continue
+    // straight to the next scheme
+    SCHEME.lastIndex = i
+    const next = SCHEME.exec(s)
+    if (!next) break
+    i = next.index
+    const scheme = next[0].length
     const end = runEndAt(i + scheme)
     if (end > i + scheme && s[end] === '\n' && find(end + 1, runEndAt(end + 1)) !== -1) {
       out += s.slice(last, end)
@@ -449,12 +454,37 @@ function removeLocalImages(s: string): string {
     return end >= 0 ? [end, false] : null
   }
 
+  // the next "." of an image name at or after a position (the text's length when none)
+  const IMAGE_NAME = /\.(?:jpe?g|png|gif|webp|bmp|svg)/gi
+  let imageFrom = -1
+  let imageAt = -1
+  const nextImageName = (i: number): number => {
+    if (i >= imageFrom && i <= imageAt) return imageAt
+    IMAGE_NAME.lastIndex = i
+    const m = IMAGE_NAME.exec(s)
+    imageFrom = i
+    imageAt = m ? m.index : s.length
+    return imageAt
+  }
+
   let noImageAhead = false
   let out = ''
   let last = 0
   for (let p = 0; p < s.length; p++) {
-    // nothing starts at a character beyond ASCII
-    if (!(s[p] < '\u0080')) continue
+    const c = s[p]
+    // nothing starts at a character beyond ASCII, nor at punctuation other than these
+    if (!(c < '\u0080')) continue
+    if (!isPathChar(c)) {
+      if (c !== '`' && c !== '!' && c !== '[' && c !== '(') continue
+    } else if (c !== 'h' && c !== 'H') {
+      // inside a run of path characters only a bare path or a web address can start: a path
+      // needs an image name in the run, a web address ends the run at its ":"
+      const end = pathEndAt(p)
+      if (nextImageName(p) >= end) {
+        p = s[end] === ':' ? Math.max(p, end - 6) : end - 1
+        continue
+      }
+    }
     noImageAhead = false
     const m = matchAt(p)
     if (!m) {
