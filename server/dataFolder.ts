@@ -6,8 +6,16 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { join } from 'node:path'
 
 const SUFFIX = '.json'
-// a store key becomes a file name: letters, digits, "-" and "_" only
-const KEY = /^[A-Za-z0-9_-]{1,64}$/
+// a store key is its own file name when it is letters, digits, "-" and "_"; any other key is written in hex
+const PLAIN_KEY = /^[A-Za-z0-9-][A-Za-z0-9_-]{0,63}$/
+const HEX_NAME = /^_x([0-9a-f]+)$/
+
+const fileNameOf = (key: string) => (PLAIN_KEY.test(key) ? key : '_x' + Buffer.from(key).toString('hex'))
+const keyOf = (name: string): string | null => {
+  const hex = HEX_NAME.exec(name)
+  if (hex) return Buffer.from(hex[1], 'hex').toString('utf8')
+  return PLAIN_KEY.test(name) ? name : null
+}
 
 export class DataFolder {
   private pending = new Map<string, () => unknown>()
@@ -29,9 +37,10 @@ export class DataFolder {
         this.setAside(path, '写到一半的临时文件')
         continue
       }
-      if (!name.endsWith(SUFFIX) || !KEY.test(name.slice(0, -SUFFIX.length))) continue
+      const key = name.endsWith(SUFFIX) ? keyOf(name.slice(0, -SUFFIX.length)) : null
+      if (key === null) continue
       try {
-        found.set(name.slice(0, -SUFFIX.length), JSON.parse(readFileSync(path, 'utf8')))
+        found.set(key, JSON.parse(readFileSync(path, 'utf8')))
       } catch (e) {
         this.setAside(path, `无法读取（${(e as Error).message}）`)
       }
@@ -47,7 +56,6 @@ export class DataFolder {
 
   /** writes the store soon (changes within one turn of the event loop are written once) */
   write(key: string, value: () => unknown): void {
-    if (!KEY.test(key)) throw new Error(`store key not usable as a file name: ${key}`)
     this.pending.set(key, value)
     this.timer ??= setImmediate(() => this.flush())
   }
@@ -61,7 +69,7 @@ export class DataFolder {
     for (const [key, read] of batch) {
       const value = read()
       if (value === undefined) continue
-      const path = join(this.dir, key + SUFFIX)
+      const path = join(this.dir, fileNameOf(key) + SUFFIX)
       const temp = `${path}.tmp-${process.pid}-${++this.written}`
       try {
         writeFileSync(temp, JSON.stringify(value))

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, settingsFromEnv } from '../../server/app'
+import { DataFolder } from '../../server/dataFolder'
 
 const folders: string[] = []
 const open: FastifyInstance[] = []
@@ -102,6 +103,20 @@ describe('a restart', () => {
 })
 
 describe('the data folder', () => {
+  it('keeps a store whose key is no file name inside the folder, and reads it back', () => {
+    const dir = folder()
+    const data = new DataFolder(dir)
+    for (const key of ['../outside', 'a/b.c', '_x41', 'plain-key']) data.write(key, () => ({ key }))
+    data.flush()
+    expect(readdirSync(join(dir, '..')).filter((f) => f.startsWith('outside'))).toEqual([])
+    expect(Object.fromEntries(new DataFolder(dir).readAll())).toEqual({
+      '../outside': { key: '../outside' },
+      'a/b.c': { key: 'a/b.c' },
+      _x41: { key: '_x41' },
+      'plain-key': { key: 'plain-key' },
+    })
+  })
+
   it('is a fresh one of its own in test mode, removed when the server closes', async () => {
     expect(settingsFromEnv({ TEST_MODE: '1' }).dataDir).toBeUndefined()
     expect(settingsFromEnv({ DATA_DIR: '/srv/norvane-data' }).dataDir).toBe('/srv/norvane-data')
