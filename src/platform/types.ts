@@ -513,6 +513,26 @@ export interface Platform {
   recorder: AudioRecorder
   android: AndroidFacilities
   nativeUploader: NativeUploader
+  download: FileDownloader
+  viewer: DocumentViewer
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** where the app reads the downloaded file; '' when the status was not 200 */
+  tempFilePath: string
+}
+
+/** Downloads an address to a temporary file: a plain GET without the app's headers. */
+export interface FileDownloader {
+  /** rejects with {errMsg "downloadFile:fail ..."} when the transfer fails (no network, time-out: "timeout") */
+  downloadFile(options: { url: string; /** ms; default 60 s */ timeout?: number }): Promise<DownloadResult>
+}
+
+/** The device's document viewer, with a menu from which the user can share or keep the file. */
+export interface DocumentViewer {
+  /** resolves once the document is shown; rejects when the viewer cannot show the type */
+  openDocument(options: { filePath: string; /** extension without the dot: "pdf", "md" */ fileType: string; /** name to keep it under */ fileName?: string; showMenu?: boolean }): Promise<void>
 }
 
 /** A value bound to a statement's placeholder; values are never pasted into SQL text. */
@@ -677,6 +697,12 @@ export interface AndroidFacilities {
   systemVersion(): string
   /** ACTION_OPEN_DOCUMENT for one openable document of "*\/*" limited to these types, started for a result */
   openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void
+  /**
+   * ACTION_GET_CONTENT of CATEGORY_OPENABLE for one document of `mimeType`, wrapped in a
+   * chooser titled `chooserTitle` and started for a result; `grantRead` adds
+   * FLAG_GRANT_READ_URI_PERMISSION. Throws when the chooser cannot start.
+   */
+  openContentChooser(options: { mimeType: string; grantRead: boolean; chooserTitle: string; requestCode: number }): void
   /** the app's one handler of activity results; a new one replaces the old */
   setActivityResultHandler(handler: ((result: AndroidActivityResult) => void) | null): void
   /** the content provider's display-name and size columns; null where a column is empty */
@@ -693,6 +719,8 @@ export interface AndroidFacilities {
   readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
   /** writes (replacing) a file, creating missing folders */
   writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+  /** deletes a file; resolves also when it does not exist */
+  removeFile(absPath: string): Promise<void>
 }
 
 export interface NativeUploadState {

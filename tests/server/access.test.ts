@@ -89,6 +89,7 @@ const OPEN: [method: string, url: string, why: string][] = [
   // media elements fetch these by address and send no header; the names carry an unguessable part
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
+  ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]
 
 const isOpen = (r: Route) => r.url.startsWith('/__test/') || STATIC_FILES.includes(r.url) || OPEN.some(([m, u]) => m === r.method && u === r.url)
@@ -357,9 +358,10 @@ const FAMILIES: Family[] = [
     async make(a, mark) {
       const kb = (await ok200(a.call('POST', '/app/knowledge', { kbName: mark }))).data.kbId
       const doc = (await ok200(a.call('POST', `/app/knowledge/${kb}/documents/upload-base64`, { fileName: `${mark}.txt`, fileBase64: b64(mark) }))).data.docId
-      // parsed, so retrieval would find it
-      await ok200(a.call('POST', `/app/knowledge/${kb}/documents/refreshStatus`))
-      await ok200(a.call('POST', `/app/knowledge/${kb}/documents/refreshStatus`))
+      // parsed and indexed, so retrieval would find it
+      for (let i = 0; i < 3; i++) await ok200(a.call('POST', `/app/knowledge/${kb}/documents/refreshStatus`))
+      // a new base shows "creating" on its first read; its index is there from the next one
+      await ok200(a.call('GET', `/app/knowledge/${kb}`))
       const index = (await ok200(a.call('GET', `/app/knowledge/${kb}`))).data.bailianIndexId
       const file = (await ok200(a.call('GET', `/app/knowledge/bailian/${index}/documents`))).data[0].fileId
       return { kb, doc, index, file }
