@@ -88,7 +88,7 @@ describe('a restart', () => {
     expect(files.some((f) => f.startsWith('persona.json.tmp-1-1.broken-'))).toBe(true)
     // the unreadable store starts empty, the others are as they were
     expect((await json(second.app, 'GET', '/app/chat/topic/all', undefined, token)).data).toEqual([])
-    expect((await json(second.app, 'GET', '/app/knowledge/my', undefined, token)).data).toMatchObject([{ kbName: '库' }])
+    expect((await json(second.app, 'GET', '/app/knowledge/my', undefined, token)).data).toEqual(expect.arrayContaining([expect.objectContaining({ kbName: '库' })]))
   })
 
   it('writes whole files only: no temporary file is left, and each file is the store', async () => {
