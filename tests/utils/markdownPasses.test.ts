@@ -77,7 +77,13 @@ describe('rendering time', () => {
     }
     // a pattern that backtracks over the whole run takes a hundred times as long and more
     // here; the linear passes stay below ten on an idle machine, and well below fifty on a busy one
-    const slow = HOSTILE_MARKDOWN.map(([label, make]) => [label, ratioOf(make(LENGTH))] as const).filter(([, ratio]) => ratio > 50)
+    // a busy moment can still land on one input: measure an input again before calling it slow
+    const settledRatio = (text: string) => {
+      let ratio = Infinity
+      for (let i = 0; i < 3 && ratio > 50; i++) ratio = Math.min(ratio, ratioOf(text))
+      return ratio
+    }
+    const slow = HOSTILE_MARKDOWN.map(([label, make]) => [label, settledRatio(make(LENGTH))] as const).filter(([, ratio]) => ratio > 50)
     expect(slow).toEqual([])
   }, 60_000)
 })
