@@ -1,7 +1,8 @@
 // Deployments of fine-tuned models and requests to delete a model. Each user
 // reaches only their own rows; another user's id is refused as unknown.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { ownsTrainedModel, trainingJobOwner, trainingJobRecord } from './training-records'
@@ -160,12 +161,17 @@ function demoDeleteRequests(userId: UserId): DeleteRequest[] {
 
 const STORE = 'deployments'
 
-const storeOf = (ctx: ServerContext) =>
-  ctx.store<DeploymentStore>(STORE, () => {
+const storeOf = (ctx: ServerContext) => {
+  const s = ctx.store<DeploymentStore>(STORE, () => {
     const demo = ctx.users.byPhone(ctx.settings.demoPhone)
     const deletes = demo ? demoDeleteRequests(demo.userId) : []
     return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [], autoEnd: {} }
   })
+  // a data folder written before these fields existed
+  s.still ??= []
+  s.autoEnd ??= {}
+  return s
+}
 
 const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx).rows.filter((r) => r.userId === userId)
 
@@ -248,8 +254,17 @@ function deleteView(r: DeleteRequest) {
 }
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
-  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  // the handlers change the store without waiting on anything, so the write scheduled
+  // here for the next turn of the event loop holds their change
+  const user = (req: FastifyRequest) => {
+    ctx.persist('deployments')
+    return signedIn(req)
+  }
   const mine = (userId: UserId) => rowsOf(ctx, userId)
   const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
@@ -310,9 +325,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return row
   }
 
-  app.get('/app/deployment/user/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/user/list', async (req) => {
+    const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string }
     const rows = mine(u.userId)
     if (!store().still.includes(u.userId)) {
@@ -337,30 +351,26 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return okRows(rows.slice((page - 1) * size, page * size).map(rowView), rows.length)
   })
 
-  app.get('/app/deployment/user/count', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/user/count', async (req) => {
+    const u = user(req)
     return ok(mine(u.userId).length)
   })
 
-  app.get('/app/deployment/check/:jobId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/check/:jobId', async (req) => {
+    const u = user(req)
     const jobId = param(req, 'jobId')
     const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r))) ?? null
     return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(existing) : null })
   })
 
-  app.post('/app/deployment/apply', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/apply', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'REQUESTED', 'REVIEW')
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model }, { msg: '部署申请已提交' })
   })
 
-  app.post('/app/deployment/auto-deploy', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/auto-deploy', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'AUTO')
     const end = store().autoEnd[String(u.userId)]
     if (typeof row !== 'string' && end) {
@@ -371,17 +381,15 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model, deploymentId: row.deployment_id }, { msg: '部署已开始' })
   })
 
-  app.post('/app/deployment/direct-create', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/direct-create', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'DIRECT')
     // callers read the new deployment's state at the top level
     return typeof row === 'string' ? fail(row) : ok({ deployed_model: row.deployed_model }, { msg: '部署已开始', status: row.status })
   })
 
-  app.put('/app/deployment/cancel/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/cancel/:id', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!CANCELLABLE.includes(statusOf(r))) return fail('当前状态不可取消')
@@ -391,9 +399,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(undefined, { msg: '已取消' })
   })
 
-  app.put('/app/deployment/user/deployed/:id/offline', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/user/deployed/:id/offline', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!DEPLOYED_STATES.includes(statusOf(r))) return fail('只有运行中的部署可以下线')
@@ -403,9 +410,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(undefined, { msg: '正在下线' })
   })
 
-  app.put('/app/deployment/user/deployed/:id/restart', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/user/deployed/:id/restart', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (statusOf(r) !== 'OFFLINE' && statusOf(r) !== 'STOPPED') return fail('只有已下线的部署可以重启')
@@ -416,9 +422,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(undefined, { msg: '正在重启' })
   })
 
-  app.delete('/app/deployment/user/deployed/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.delete('/app/deployment/user/deployed/:id', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     const s = store()
@@ -431,9 +436,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
 
   const ownDelete = (userId: UserId, id: string) => store().deletes.find((r) => r.userId === userId && String(r.requestId) === id) ?? null
 
-  app.post('/app/model/delete/submit', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/model/delete/submit', async (req) => {
+    const u = user(req)
     const b = (req.body || {}) as Record<string, unknown>
     const finetunedModel = str(b.finetunedModel)
     const deploymentId = str(b.deploymentId)
@@ -472,17 +476,15 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok({ requestId: r.requestId }, { msg: '删除申请已提交' })
   })
 
-  app.get('/app/model/delete/check/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/check/:id', async (req) => {
+    const u = user(req)
     const id = param(req, 'id')
     const open = store().deletes.find((r) => r.userId === u.userId && ['PENDING', 'PROCESSING'].includes(r.status) && (r.finetunedModel === id || r.deploymentId === id)) ?? null
     return ok({ exists: !!open, request: open ? deleteView(open) : null })
   })
 
-  app.get('/app/model/delete/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/list', async (req) => {
+    const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string; status?: string; deploymentId?: string }
     const all = store().deletes.filter((r) => r.userId === u.userId && (!q.status || r.status === q.status) && (!q.deploymentId || r.deploymentId === q.deploymentId))
     const size = Math.max(1, num(q.pageSize, 10))
@@ -490,16 +492,14 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return okRows(all.slice((page - 1) * size, page * size).map(deleteView), all.length)
   })
 
-  app.get('/app/model/delete/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/:id', async (req) => {
+    const u = user(req)
     const r = ownDelete(u.userId, param(req, 'id'))
     return r ? ok(deleteView(r)) : fail('删除申请不存在')
   })
 
-  app.put('/app/model/delete/cancel/:requestId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/model/delete/cancel/:requestId', async (req) => {
+    const u = user(req)
     const r = ownDelete(u.userId, param(req, 'requestId'))
     if (!r) return fail('删除申请不存在')
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')
