@@ -192,6 +192,7 @@ async function main(): Promise<void> {
   let url = urlArg > 0 ? process.argv[urlArg + 1] : ''
   let child: ChildProcess | null = null
   let outDir: string | null = null
+  let dataDir: string | null = null
   try {
     if (!url) {
       let distDir = new URL('../dist', import.meta.url).pathname
@@ -202,8 +203,10 @@ async function main(): Promise<void> {
       } else if (!existsSync(distDir)) throw new Error('no dist/ to serve: run without --no-build')
       const port = String(process.env.BENCH_PORT || 8797)
       url = `http://127.0.0.1:${port}/`
+      // its data in a folder of its own, not the project's
+      dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-data-'))
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, PORT: port, DIST_DIR: distDir, TEST_MODE: '' },
+        env: { ...process.env, PORT: port, DIST_DIR: distDir, DATA_DIR: dataDir, TEST_MODE: '' },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       await waitForServer(url, child)
@@ -222,6 +225,7 @@ async function main(): Promise<void> {
   } finally {
     child?.kill()
     if (outDir) rmSync(outDir, { recursive: true, force: true })
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
