@@ -13,6 +13,8 @@ export interface AppBases {
   http?: string
   /** the app's socket base address; empty to follow the HTTP base */
   ws?: string
+  /** the model platform's public host, which the network diagnosis probes over HTTPS */
+  platformHost?: string
 }
 
 /** names the build gives with a content hash: they never change under the same name */
@@ -44,7 +46,9 @@ export function contentSecurityPolicy(bases: AppBases, host: string | undefined,
   else if (host && PLAIN_HOST.test(host)) ws = `${secure ? 'wss' : 'ws'}://${host}`
   // blob: and data: are the app's own files (picked, recorded, downloaded), which the
   // platform reads with fetch; neither reaches a network
-  const connect = ["'self'", 'blob:', 'data:', ...new Set([http, ws].filter((s): s is string => !!s))].join(' ')
+  // the network diagnosis probes the model platform's public host itself
+  const probe = bases.platformHost?.trim() && PLAIN_HOST.test(bases.platformHost.trim()) ? `https://${bases.platformHost.trim()}` : null
+  const connect = ["'self'", 'blob:', 'data:', ...new Set([http, ws, probe].filter((s): s is string => !!s))].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

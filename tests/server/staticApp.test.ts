@@ -97,7 +97,7 @@ describe('content security policy', () => {
 
   it('goes with the page, its scripts (a worker runs under its own) and the app addresses, not with API replies', async () => {
     const app = await serve()
-    const expected = FIXED.replace('CONNECT', "'self' blob: data: ws://127.0.0.1:8787")
+    const expected = FIXED.replace('CONNECT', "'self' blob: data: ws://127.0.0.1:8787 https://dashscope.aliyuncs.com")
     for (const url of ['/', '/pages/login/login', '/assets/index-Ab12.js']) {
       const res = await app.inject({ url, headers: { host: '127.0.0.1:8787' } })
       expect(res.headers['content-security-policy'], url).toBe(expected)
@@ -110,11 +110,13 @@ describe('content security policy', () => {
   it('allows the configured HTTP and socket bases by their origins', async () => {
     const app = await serve({ VITE_BASE_IP: 'https://api.example.com/prod/', VITE_WS_BASE: 'wss://push.example.com:8443/ws' })
     const res = await app.inject({ url: '/', headers: { host: '127.0.0.1:8787' } })
-    expect(res.headers['content-security-policy']).toBe(FIXED.replace('CONNECT', "'self' blob: data: https://api.example.com wss://push.example.com:8443"))
+    expect(res.headers['content-security-policy']).toBe(FIXED.replace('CONNECT', "'self' blob: data: https://api.example.com wss://push.example.com:8443 https://dashscope.aliyuncs.com"))
     await app.close()
   })
 
-  const table: [string, { http?: string; ws?: string }, string | undefined, string][] = [
+  const table: [string, { http?: string; ws?: string; platformHost?: string }, string | undefined, string][] = [
+    ['the model platform host the diagnosis probes', { platformHost: 'dashscope.example.com' }, 'x', "'self' blob: data: ws://x https://dashscope.example.com"],
+    ['a platform host that tries to add a directive', { platformHost: "a.com; script-src 'unsafe-inline'" }, 'x', "'self' blob: data: ws://x"],
     ['the page origin when nothing is configured', {}, 'localhost:5173', "'self' blob: data: ws://localhost:5173"],
     ['an IPv6 host', {}, '[::1]:8787', "'self' blob: data: ws://[::1]:8787"],
     ['the socket base following the HTTP base', { http: 'https://api.example.com' }, 'x', "'self' blob: data: https://api.example.com wss://api.example.com"],
