@@ -80,7 +80,7 @@ export interface EnterpriseData {
 export const STORE_KEY = 'enterprise'
 export const LOGO_PATH = '/enterprise/static/logo/'
 
-export const ROLE_NAMES: Record<string, string> = { admin: '管理员', manager: '部门经理', employee: '普通员工' }
+export const ROLE_NAMES: Record<string, string> = { admin: '管理员', manager: '部门主管', employee: '普通员工' }
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''

@@ -17,6 +17,7 @@ import knowledgeRoutes from './knowledge'
 import templateRoutes from './templates'
 import deploymentRoutes from './deployment'
 import enterpriseAuthRoutes from './enterprise-auth'
+import enterpriseOrgRoutes from './enterprise-org'
 
 // Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes, asrRoutes, attachmentRoutes, ocrRoutes, knowledgeRoutes, templateRoutes, deploymentRoutes, enterpriseAuthRoutes]
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes, asrRoutes, attachmentRoutes, ocrRoutes, knowledgeRoutes, templateRoutes, deploymentRoutes, enterpriseAuthRoutes, enterpriseOrgRoutes]
