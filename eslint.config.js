@@ -25,11 +25,23 @@ export default tseslint.config(
     },
   },
   {
+    // the stand-in is typed throughout: no value escapes the type-check as any
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // the browser is reached only through the platform layer
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**'],
     rules: {
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'WebSocket', 'XMLHttpRequest', 'sessionStorage', 'window', 'document', 'navigator', 'indexedDB', 'Audio', 'AudioContext', 'FileReader'],
+    },
+  },
+  {
+    // a browser test runs against its worker's own stand-in, which only the fixtures' `test` knows
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import test from './fixtures'." }] }],
     },
   },
   {

@@ -149,6 +149,7 @@ function seed(ctx: ServerContext): EnterpriseData {
       joinTime: joined,
     })
   }
+  ctx.users.saved()
   return data
 }
 
@@ -222,6 +223,7 @@ function acceptInvitation(ctx: ServerContext, d: EnterpriseData, phone: string):
   }
   d.members.push(m)
   inv.status = 'accepted'
+  ctx.users.saved()
   return m
 }
 
@@ -314,6 +316,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     const hash = await hashPasswordAsync(newPassword)
     const user = ctx.users.get(member.userId)
     if (user) user.passwordHash = hash
+    ctx.users.saved()
     return ok(undefined, { msg: '密码设置成功' })
   })
 
@@ -361,6 +364,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
         joinTime: Date.now(),
       }
       d.members.push(m)
+      ctx.users.saved()
       save()
       return { ok: true, userId: m.userId, companyId: company.id }
     })

@@ -17,6 +17,13 @@ export interface ListPage<T> {
   total?: number | null
 }
 
+/** a list reply of the backend as one page: its `rows` (else a `data` list) and its `total` */
+export function pageOf<T>(reply: { rows?: T[] | null; data?: unknown; total?: number | null } | null | undefined): ListPage<T> {
+  if (Array.isArray(reply?.rows)) return { rows: reply.rows, total: reply.total }
+  if (Array.isArray(reply?.data)) return { rows: reply.data as T[], total: reply.total }
+  return { rows: [], total: reply?.total }
+}
+
 export interface UseListOptions<T> {
   /** fetches one page; a plain array counts as the rows without a total */
   load(request: ListRequest): Promise<ListPage<T> | T[]>
