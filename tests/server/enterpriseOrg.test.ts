@@ -125,3 +125,36 @@ describe('invitations', () => {
     expect(names(top, 'employees')).toContain('钱多多')
   })
 })
+
+describe('a restart', () => {
+  it('keeps an invitee who became a member, with the password set', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const dataDir = mkdtempSync(join(tmpdir(), 'nv-enterprise-'))
+    const boot = async () => (await buildServer({ ...settingsFromEnv({}), testMode: true, tokenSecret: 'fixed for the restart', distDir: '/nonexistent', dataDir })).app
+    const post = async (s: FastifyInstance, url: string, payload: object, token?: string) =>
+      (await s.inject({ method: 'POST', url, payload, headers: token ? { authorization: 'Bearer ' + token } : {} })).json()
+    try {
+      const first = await boot()
+      const admin = (await post(first, '/enterprise/auth/login', { phone: '13700000001', password: 'qiye1234', loginType: 'password' })).data.token
+      expect((await post(first, '/api/enterprise/invitation', { companyId: 1, employeeName: '周小舟', phone: '13955550777', role: 'employee', remark: '' }, admin)).code).toBe(200)
+      await post(first, '/enterprise/auth/sendCode', { phone: '13955550777', scene: 'login' })
+      const code = (await first.inject({ method: 'GET', url: '/__test/sms/code?phone=13955550777&scene=login' })).json().code
+      expect((await post(first, '/enterprise/auth/login', { phone: '13955550777', smsCode: code, loginType: 'sms' })).code).toBe(200)
+      await post(first, '/enterprise/auth/sendCode', { phone: '13955550777', scene: 'setPassword' })
+      const setCode = (await first.inject({ method: 'GET', url: '/__test/sms/code?phone=13955550777&scene=setPassword' })).json().code
+      expect((await post(first, '/auth/set-password', { phone: '13955550777', smsCode: setCode, newPassword: 'zhou1234' })).code).toBe(200)
+      await first.close()
+
+      const second = await boot()
+      const again = await post(second, '/enterprise/auth/login', { phone: '13955550777', password: 'zhou1234', loginType: 'password' })
+      expect(again).toMatchObject({ code: 200, data: { needSetPassword: false, user: { employeeName: '周小舟' } } })
+      const list = (await second.inject({ method: 'GET', url: '/api/enterprise/invitation/list?companyId=1&pageSize=10', headers: { authorization: 'Bearer ' + admin } })).json()
+      expect(list.rows.map((r: { phone: string; status: string }) => [r.phone, r.status])).toEqual([['13955550777', 'accepted']])
+      await second.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
