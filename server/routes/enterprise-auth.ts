@@ -371,13 +371,18 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
   }
 }
 
+// the test controls below leave an unused enterprise store unseeded: the personal sign-up tests share them
+
 /** the code a phone last got for a scene (test controls only) */
 export function sentEnterpriseCode(ctx: ServerContext, phone: string, scene: string): string | null {
+  if (!ctx.stores.has(STORE_KEY)) return null
   return enterpriseData(ctx).codes[`${phone}:${scene}`]?.code ?? null
 }
 
 /** lets a phone ask again for a scene's code at once (test controls only) */
 export function allowEnterpriseResend(ctx: ServerContext, phone: string): void {
+  if (!ctx.stores.has(STORE_KEY)) return
   const d = enterpriseData(ctx)
   for (const scene of SCENES) delete d.lastSend[`${phone}:${scene}`]
+  ctx.persist(STORE_KEY)
 }
