@@ -50,6 +50,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     testMode: env.TEST_MODE === '1',
     demoPhone: env.DEMO_PHONE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    enterpriseAdminPhone: env.ENTERPRISE_ADMIN_PHONE || '13700000001',
+    enterpriseEmployeePhone: env.ENTERPRISE_EMPLOYEE_PHONE || '13700000002',
+    enterprisePassword: env.ENTERPRISE_PASSWORD || 'qiye1234',
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
     // the app's own settings of the same names: where its requests and sockets go
