@@ -57,11 +57,13 @@ function splitPoint(buf: Buffer): number {
   return mid
 }
 
-async function writeSlowly(res: ServerResponse, lines: string[], stopAfter = Infinity): Promise<boolean> {
+async function writeSlowly(res: ServerResponse, lines: string[], stopAfter = Infinity, pieceDelay = PIECE_DELAY_MS): Promise<boolean> {
   let n = 0
   for (const line of lines) {
     if (res.destroyed || res.writableEnded) return false
     if (n++ >= stopAfter) return false
+    if (pieceDelay > PIECE_DELAY_MS) await sleep(pieceDelay - PIECE_DELAY_MS)
+    if (res.destroyed) return false
     const buf = Buffer.from(line, 'utf8')
     // two writes per line, cut through a character where the line has one
     const at = splitPoint(buf)
@@ -114,7 +116,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
           return
         }
         const isFollowUp = systemTexts(body.messages).some((s) => s.includes('后续问题'))
-        const ans = isFollowUp ? { reasoning: '', content: followUps(question) } : answerFor(model, question, body.enableReasoning === true)
+        const ans = m.answer && !isFollowUp ? m.answer : isFollowUp ? { reasoning: '', content: followUps(question) } : answerFor(model, question, body.enableReasoning === true)
+        const delay = m.pieceDelay ?? PIECE_DELAY_MS
         if (m.mode === 'whole') {
           send({ type: 'delta', reasoningContent: ans.reasoning, content: ans.content })
           send({ type: 'done' })
@@ -132,6 +135,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
             socket.terminate()
             return
           }
+          if (delay > PIECE_DELAY_MS) await sleep(delay - PIECE_DELAY_MS)
+          if (!open()) return
           send(events[i])
           await sleep(PIECE_DELAY_MS)
         }
@@ -149,7 +154,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     const question = typeof body.prompt === 'string' ? body.prompt : ''
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'stream')
-    const ans = answerFor(model, question)
+    const ans = m.answer ?? answerFor(model, question)
     if (m.mode === 'whole') return reply.send({ code: 200, msg: '操作成功', content: ans.content })
 
     const lines: string[] = []
@@ -172,7 +177,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       'X-Accel-Buffering': 'no',
     })
     const stopAfter = m.mode === 'drop' ? Math.max(1, Math.floor(lines.length / 3)) : Infinity
-    const whole = await writeSlowly(res, lines, stopAfter)
+    const whole = await writeSlowly(res, lines, stopAfter, m.pieceDelay)
     if (!whole && m.mode === 'drop') {
       res.destroy()
       return
@@ -218,12 +223,25 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   const MODES: ModelMode[] = ['normal', 'queue', 'fail', 'drop', 'http500', 'whole']
   const TRANSPORTS: Transport[] = ['ws', 'stream', 'qwenlong', 'tts', 'any']
   app.post('/__test/model/next', async (req, reply) => {
-    const b = (req.body || {}) as { mode?: ModelMode; transport?: Transport; times?: number; position?: number; message?: string }
+    const b = (req.body || {}) as {
+      mode?: ModelMode
+      transport?: Transport
+      times?: number
+      position?: number
+      message?: string
+      answer?: { content?: unknown; reasoning?: unknown }
+      pieceDelay?: unknown
+    }
     if (!b.mode || !MODES.includes(b.mode)) return reply.code(400).send({ ok: false, msg: 'mode: ' + MODES.join('|') })
     const transport = (b.transport || 'any') as Transport
     if (!TRANSPORTS.includes(transport)) return reply.code(400).send({ ok: false, msg: 'transport: ' + TRANSPORTS.join('|') })
+    const answer =
+      b.answer && typeof b.answer === 'object'
+        ? { content: typeof b.answer.content === 'string' ? b.answer.content : '', reasoning: typeof b.answer.reasoning === 'string' ? b.answer.reasoning : '' }
+        : undefined
+    const pieceDelay = typeof b.pieceDelay === 'number' && b.pieceDelay >= 0 ? Math.min(b.pieceDelay, 10000) : undefined
     const st = modelState(ctx)
-    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message } as ModeRequest)
+    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer, pieceDelay } as ModeRequest)
     return { ok: true, pending: st.next.length }
   })
   app.get('/__test/model/turns', async (req) => {
