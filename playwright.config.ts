@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test'
 import { execSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { E2E_DIST, E2E_PORT, E2E_WORKERS } from './e2e/fixtures/ports'
 
 function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -15,17 +16,16 @@ function findChromium(): string | undefined {
   return undefined
 }
 
-const PORT = Number(process.env.E2E_PORT || 8790)
-// one build folder per port, so runs on different ports never share a half-written build
-const E2E_DIST = PORT === 8790 ? 'dist-e2e' : `dist-e2e-${PORT}`
+const PORT = E2E_PORT
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   timeout: 60000,
   outputDir: `test-results/${PORT}`,
-  fullyParallel: false,
-  workers: 1,
+  // every worker talks to a stand-in of its own (e2e/fixtures), so tests run side by side
+  fullyParallel: true,
+  workers: E2E_WORKERS,
   retries: 0,
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   use: {
@@ -50,6 +50,8 @@ export default defineConfig({
   },
   // The tests run against a build of their own that also holds the test-only
   // harness pages (NV_HARNESS=1); the production build in dist/ never has them.
+  // This server at the base port builds it and stays up for a look by hand; the
+  // tests themselves use their worker's stand-in.
   webServer: {
     command: `node node_modules/vite/bin/vite.js build --outDir ${E2E_DIST} --emptyOutDir --logLevel warn && node --import tsx server/main.ts`,
     url: `http://127.0.0.1:${PORT}/__test/log`,

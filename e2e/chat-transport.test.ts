@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures'
 import { answerFor } from '../server/fakeModel'
 
 const HARNESS = '/e2e/harness/transport.html'

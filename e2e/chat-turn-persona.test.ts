@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures'
 
 const HARNESS = '/e2e/harness/chat.html'
 const MEMORY_LABEL = '以下是从历史对话中提取的用户记忆（仅作参考，如与上面的用户设置冲突，以用户设置为准）：'

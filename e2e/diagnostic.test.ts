@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures'
 
 // The training page that offers the diagnosis is not built yet: a test-only page
 // runs the diagnostic with the real browser platform and shows its dialog.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures'
 import { gzipSync } from 'node:zlib'
 
 // The first screens (consent gate, login) must stay small and must not pull in SQLite.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { XSS_CASES, findProblems } from '../tests/fixtures/markdownXss'
 
 const HARNESS = '/e2e/harness/chatStorage.html'

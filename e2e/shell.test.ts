@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures'
 
 const shown = (page: Page, route: string) => page.locator(`section.nv-page--shown[data-route="${route}"]`)
 

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures'
 
 const DEMO = { phone: '13800000000', password: 'demo1234' }
 

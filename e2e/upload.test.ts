@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures'
 
 // The profile screen that uploads an avatar is not built yet: a test-only page
 // drives the upload helper over the real browser transport.

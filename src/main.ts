@@ -1,3 +1,4 @@
+import './styles/tokens.css'
 import App from './App.vue'
 import { installPlatform, platform } from './platform'
 import { createBrowserPlatform } from './platform/browser'

@@ -329,6 +329,8 @@ export interface Shell {
   showTabBar(options?: { animation?: boolean }): void
   /** ends the pull-down indicator of the top page */
   stopPullDownRefresh(): void
+  /** the user's back, as the title bar's arrow: back-key listeners and the page's back handler may keep the page */
+  userBack(): void
   /** the device's back key, heard before the page's own back handler; true consumes the press */
   onBackButton(fn: () => boolean | void): () => void
   /** background colour of the view that hosts the top page */

@@ -1,6 +1,6 @@
 // The session store: one instance per run, four namespaces. The foundation reaches
 // it through the store hook rather than an import, so no import cycle forms.
-import { createStore, type Store } from 'vuex'
+import { createStore, type GetterTree, type Store } from 'vuex'
 import { platform } from '@/platform'
 import { setStoreHook } from '@/utils/storeHook'
 import user, { type UserState } from './modules/user'
@@ -22,6 +22,18 @@ export interface AppState extends RootState {
 
 export type AppStore = Store<AppState>
 
+/** the session's names screens read at the root */
+export const rootGetters = {
+  token: (s) => (s as AppState).user.token,
+  avatar: (s) => (s as AppState).user.avatar,
+  name: (s) => (s as AppState).user.name,
+  roles: (s) => (s as AppState).user.roles,
+  permissions: (s) => (s as AppState).user.permissions,
+  isVerified: (s) => (s as AppState).user.isVerified,
+  realName: (s) => (s as AppState).user.realName,
+  maskedIdCard: (s) => (s as AppState).user.maskedIdCard,
+} satisfies GetterTree<RootState, RootState>
+
 /** a new store read from the device as it stands; it becomes the one the foundation sees */
 export function createAppStore(): AppStore {
   // the user namespace reads the device at creation: without a platform it would
@@ -34,16 +46,7 @@ export function createAppStore(): AppStore {
         state.query = query && typeof query === 'object' ? query : {}
       },
     },
-    getters: {
-      token: (s) => (s as AppState).user.token,
-      avatar: (s) => (s as AppState).user.avatar,
-      name: (s) => (s as AppState).user.name,
-      roles: (s) => (s as AppState).user.roles,
-      permissions: (s) => (s as AppState).user.permissions,
-      isVerified: (s) => (s as AppState).user.isVerified,
-      realName: (s) => (s as AppState).user.realName,
-      maskedIdCard: (s) => (s as AppState).user.maskedIdCard,
-    },
+    getters: rootGetters,
     modules: { user, persona, enterpriseAuth, admin },
   }) as unknown as AppStore
   setStoreHook(store)

@@ -38,7 +38,7 @@ export interface RequestOptions {
 }
 
 /** T: the type of `data`; R: the type of one record of `rows` in list replies */
-export interface ResponseEnvelope<T = any, R = any> {
+export interface ResponseEnvelope<T = unknown, R = unknown> {
   code?: number | null
   msg?: string
   data?: T
@@ -366,7 +366,7 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
  * `success`, the outside platform's API with its body unchanged; every failure
  * rejects with a RequestFailure (and is shown to the user unless it says otherwise).
  */
-export function request<T = any, R = any>(options: RequestOptions): Promise<ResponseEnvelope<T, R>> {
+export function request<T = unknown, R = unknown>(options: RequestOptions): Promise<ResponseEnvelope<T, R>> {
   return attempt(options, 0) as Promise<ResponseEnvelope<T, R>>
 }
 

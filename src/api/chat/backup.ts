@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import type { PickedFile } from '@/platform'
 import request, { type ResponseEnvelope } from '@/utils/request'
+import type { ChatExport } from './types'
 import { formatDate } from '@/utils/dateUtils'
 
 export type BackupFormat = 'json' | 'txt'
@@ -136,12 +137,12 @@ function given(v: unknown): boolean {
 }
 
 /** The backend's export of the user's chat data. */
-export function exportChatData(format = 'json', startTime?: string | number, endTime?: string | number, topicId?: string | number): Promise<ResponseEnvelope> {
+export function exportChatData(format = 'json', startTime?: string | number, endTime?: string | number, topicId?: string | number): Promise<ResponseEnvelope<ChatExport>> {
   const params: Record<string, unknown> = { format }
   if (given(startTime)) params.startTime = startTime
   if (given(endTime)) params.endTime = endTime
   if (given(topicId)) params.topicId = topicId
-  return request({ url: '/app/chat/sync/export', method: 'get', params })
+  return request<ChatExport>({ url: '/app/chat/sync/export', method: 'get', params })
 }
 
 export const chatBackup = { backupChatDataToLocal, importChatDataFromLocal, exportChatData }

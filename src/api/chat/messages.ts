@@ -64,7 +64,7 @@ export interface TopicMessage {
   [field: string]: unknown
 }
 
-export function saveMessage(input: MessageInput): Promise<ResponseEnvelope> {
+export function saveMessage(input: MessageInput): Promise<ResponseEnvelope<TopicMessage & { messageId: string | number }>> {
   if (!input || isMissing(input.topicId) || typeof input.content !== 'string' || !input.content) return refuse('消息数据不完整')
   let sender = (input.senderType || input.role || 'user') as string
   if (sender !== 'user' && sender !== 'assistant') {
@@ -81,7 +81,7 @@ export function saveMessage(input: MessageInput): Promise<ResponseEnvelope> {
   if (input.metadata !== undefined) form.metadata = input.metadata
   if (input.attachments !== undefined) form.attachments = input.attachments
   if (sender === 'assistant' && input.reasoning) form.reasoning = input.reasoning
-  return request({ url: '/app/chat/message', method: 'post', data: form }).catch((e) => {
+  return request<TopicMessage & { messageId: string | number }>({ url: '/app/chat/message', method: 'post', data: form }).catch((e) => {
     throw failure('保存消息失败', e)
   })
 }
@@ -100,17 +100,17 @@ function normalise(rows: TopicMessage[]): TopicMessage[] {
   })
 }
 
-export async function getMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<ResponseEnvelope<TopicMessage[]>> {
+export async function getMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<ResponseEnvelope<TopicMessage[], TopicMessage>> {
   if (isMissing(topicId)) return refuse('主题ID不能为空')
-  let reply: ResponseEnvelope
+  let reply: ResponseEnvelope<unknown, unknown>
   try {
     reply = await request({ url: '/app/chat/message/list/' + segment(topicId), method: 'get', params: { pageNum: 1, pageSize: 50, ...query } })
   } catch (e) {
     throw failure('获取消息列表失败', e)
   }
-  if (Array.isArray(reply.rows)) return { ...reply, rows: normalise(reply.rows) }
-  if (Array.isArray(reply.data)) return { ...reply, data: normalise(reply.data) }
-  return reply
+  if (Array.isArray(reply.rows)) return { ...(reply as ResponseEnvelope<TopicMessage[], TopicMessage>), rows: normalise(reply.rows as TopicMessage[]) }
+  if (Array.isArray(reply.data)) return { ...(reply as ResponseEnvelope<TopicMessage[], TopicMessage>), data: normalise(reply.data as TopicMessage[]) }
+  return reply as ResponseEnvelope<TopicMessage[], TopicMessage>
 }
 
 export function deleteMessage(messageId: string | number): Promise<ResponseEnvelope> {

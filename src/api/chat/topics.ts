@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 import request, { type RequestFailure, type ResponseEnvelope } from '@/utils/request'
 import { failure, isMissing, refuse, segment } from './callHelpers'
 import type { TopicMessage } from './messages'
+import type { ChatExport } from './types'
 
 export interface ChatTopic {
   topicId: number
@@ -117,7 +118,7 @@ export async function getAllTopics(options: TopicListOptions = {}): Promise<Resp
     const reason = (e as RequestFailure)?.message
     throw new Error(`获取聊天主题列表失败: ${typeof reason === 'string' && reason ? reason : '网络错误'}`)
   }
-  if (!reply.success || !Array.isArray(reply.data)) return reply
+  if (!reply.success || !Array.isArray(reply.data)) return reply as ResponseEnvelope<ChatTopic[]>
   const topics = reply.data as ChatTopic[]
   if (force) {
     const incomplete = topics
@@ -134,14 +135,14 @@ export async function getAllTopics(options: TopicListOptions = {}): Promise<Resp
 
 export function getTopicById(topicId: string | number): Promise<ResponseEnvelope<ChatTopic>> {
   if (isMissing(topicId)) return refuse('主题ID不能为空')
-  return request({ url: '/app/chat/topic/' + segment(topicId), method: 'get' }).catch((e) => {
+  return request<ChatTopic>({ url: '/app/chat/topic/' + segment(topicId), method: 'get' }).catch((e) => {
     throw failure('获取聊天主题详情失败', e)
   })
 }
 
-export function getTopicFullDetails(topicId: string | number, includeMessages = false): Promise<ResponseEnvelope> {
+export function getTopicFullDetails(topicId: string | number, includeMessages = false): Promise<ResponseEnvelope<ChatTopic & { messages?: TopicMessage[] }>> {
   if (isMissing(topicId)) return refuse('主题ID不能为空')
-  return request({
+  return request<ChatTopic & { messages?: TopicMessage[] }>({
     url: '/app/chat/topic/details/' + segment(topicId),
     method: 'get',
     headers: { 'X-Include-Messages': includeMessages ? 'true' : 'false', 'X-Include-Full-Details': 'true' },
@@ -152,7 +153,7 @@ export function getTopicFullDetails(topicId: string | number, includeMessages = 
 
 export function createTopic(input: TopicInput): Promise<ResponseEnvelope<ChatTopic>> {
   if (!input || !input.title) return refuse('主题标题不能为空')
-  return request({ url: '/app/chat/topic', method: 'post', data: input }).catch((e) => {
+  return request<ChatTopic>({ url: '/app/chat/topic', method: 'post', data: input }).catch((e) => {
     throw failure('创建聊天主题失败', e)
   })
 }
@@ -201,7 +202,7 @@ export function deleteTopics(topicIds: (string | number)[]): Promise<ResponseEnv
 
 export function searchTopics(fields: { keyword?: string; [field: string]: unknown }): Promise<ResponseEnvelope<ChatTopic[]>> {
   if (!fields || !fields.keyword) return refuse('搜索关键词不能为空')
-  return request({ url: '/app/chat/topic/search', method: 'get', params: fields }).catch((e) => {
+  return request<ChatTopic[]>({ url: '/app/chat/topic/search', method: 'get', params: fields }).catch((e) => {
     throw failure('搜索聊天主题失败', e)
   })
 }
@@ -232,9 +233,9 @@ export function toggleTopicTop(topicId: string | number, isPinned: boolean): Pro
   })
 }
 
-export function exportTopics(topicIds: (string | number)[], format = 'json'): Promise<ResponseEnvelope> {
+export function exportTopics(topicIds: (string | number)[], format = 'json'): Promise<ResponseEnvelope<ChatExport>> {
   if (!Array.isArray(topicIds) || !topicIds.length) return refuse('主题ID列表不能为空')
-  return request({ url: '/app/chat/topic/export', method: 'post', data: { topicIds, format } }).catch((e) => {
+  return request<ChatExport>({ url: '/app/chat/topic/export', method: 'post', data: { topicIds, format } }).catch((e) => {
     throw failure('导出聊天主题失败', e)
   })
 }

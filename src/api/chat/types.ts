@@ -98,3 +98,20 @@ export interface DocumentRecord {
 
 /** a failure callback of the stream and document paths */
 export type FailureCallback = (error: Error) => void
+
+/** one topic of an export, with its messages */
+export interface ExportedTopic {
+  title: string
+  messages: { role: string; content: string; [field: string]: unknown }[]
+  [field: string]: unknown
+}
+
+/** the data of a chat export */
+export interface ChatExport {
+  format: string
+  exportTime: string
+  topics: ExportedTopic[]
+  /** the export by time range only */
+  topicCount?: number
+  messageCount?: number
+}

@@ -54,8 +54,8 @@ export function getUserTrainingTaskByJobId(jobId: string): Promise<ResponseEnvel
   return request({ url: '/app/training/tasks/job/' + encodeURIComponent(jobId), method: 'get' })
 }
 
-export function getUserTrainingTaskList(params?: Record<string, unknown>): Promise<ResponseEnvelope & { rows?: UserTrainingTask[] }> {
-  return request({ url: '/app/training/tasks/user/list', method: 'get', ...(params ? { params } : {}) })
+export function getUserTrainingTaskList(params?: Record<string, unknown>): Promise<ResponseEnvelope<unknown, UserTrainingTask>> {
+  return request<unknown, UserTrainingTask>({ url: '/app/training/tasks/user/list', method: 'get', ...(params ? { params } : {}) })
 }
 
 export const trainingTaskApi = { createUserTrainingTaskRecord, getUserTrainingTaskByJobId, getUserTrainingTaskList }

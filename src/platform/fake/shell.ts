@@ -64,6 +64,14 @@ export class FakeShell implements Shell {
     return this.loose
   }
 
+  /** the top page of the stack becomes the test page: a component mounted next hooks onto a page the stack drives */
+  adoptTop(): PageContext {
+    const top = this.core.top
+    if (!top) throw new Error('no page on the stack')
+    this.loose = top
+    return top
+  }
+
   /** the opener's end of a channel to the test page (call before the page asks for it) */
   openerOfPage(): ChannelEnd {
     const [opener, opened] = createChannelPair()
@@ -148,6 +156,11 @@ export class FakeShell implements Shell {
     this.pullDownStops++
     const top = this.core.top
     if (top) top.refreshing.value = false
+  }
+  /** the outcomes of userBack so far, once each settles */
+  userBacks: Promise<unknown>[] = []
+  userBack(): void {
+    this.userBacks.push(this.core.userBack(1, false))
   }
   onBackButton(fn: () => boolean | void): () => void {
     return this.core.onBackButton(fn)

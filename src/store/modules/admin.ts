@@ -1,6 +1,6 @@
 // Administration console rights and counters. The rights come from the signed-in
 // user's roles and permissions; two of them are mirrored on the device.
-import type { ActionContext, Module } from 'vuex'
+import type { ActionContext, GetterTree, Module } from 'vuex'
 import { platform } from '@/platform'
 import type { ViolationListQuery, ViolationRecord, ViolationStatistics } from '@/api/violation'
 
@@ -56,6 +56,17 @@ export function initialAdminState(): AdminState {
     pendingSecondReviewCount: 0,
   }
 }
+
+/** the getters screens read, typed for useAppStore */
+export const adminGetters = {
+  hasAdminPermission:
+    (s) =>
+    (permission: string): boolean =>
+      s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(permission),
+  canFirstReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(FIRST_REVIEW_PERMISSION),
+  canSecondReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(SECOND_REVIEW_PERMISSION),
+  totalPendingCount: (s): number => s.pendingFirstReviewCount + s.pendingSecondReviewCount,
+} satisfies GetterTree<AdminState, unknown>
 
 const admin: Module<AdminState, any> = {
   namespaced: true,
@@ -170,15 +181,7 @@ const admin: Module<AdminState, any> = {
       }
     },
   },
-  getters: {
-    hasAdminPermission:
-      (s) =>
-      (permission: string): boolean =>
-        s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(permission),
-    canFirstReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(FIRST_REVIEW_PERMISSION),
-    canSecondReview: (s): boolean => s.adminPermissions.includes(ALL_PERMISSIONS) || s.adminPermissions.includes(SECOND_REVIEW_PERMISSION),
-    totalPendingCount: (s): number => s.pendingFirstReviewCount + s.pendingSecondReviewCount,
-  },
+  getters: adminGetters,
 }
 
 export default admin

@@ -1,6 +1,6 @@
 // The enterprise session. It shares the session token with the personal sign-in;
 // the flag and the two stored records are what make a session an enterprise one.
-import type { ActionContext, Module } from 'vuex'
+import type { ActionContext, GetterTree, Module } from 'vuex'
 import { platform } from '@/platform'
 import { getToken, isTokenExpired, removeToken, setToken } from '@/utils/tokenStore'
 import enterpriseAuthApi, { type EnterpriseLoginForm, type EnterprisePasswordForm } from '@/api/enterpriseAuth'
@@ -91,6 +91,31 @@ function envelopeError(reply: ResponseEnvelope | undefined): EnterpriseAuthError
   err.code = r.code
   return err
 }
+
+/** the getters screens read, typed for useAppStore */
+export const enterpriseAuthGetters = {
+  isEnterpriseUser: (s) => s.isEnterpriseUser,
+  enterpriseToken: (s) => s.enterpriseToken,
+  loginType: (s) => s.loginType,
+  needSetPassword: (s) => s.needSetPassword,
+  userInfo: (s) => s.userInfo,
+  companyInfo: (s) => s.companyInfo,
+  userRole: (s) => s.userRole,
+  permissions: (s) => s.permissions,
+  loginLoading: (s) => s.loginLoading,
+  loginError: (s) => s.loginError,
+  smsCodeSending: (s) => s.smsCodeSending,
+  smsCodeError: (s) => s.smsCodeError,
+  currentUser: (s) => s.userInfo,
+  currentCompany: (s) => s.companyInfo,
+  hasPermission:
+    (s) =>
+    (key: string): boolean => {
+      if (Array.isArray(s.permissions) && s.permissions.length > 0) return s.permissions.includes(key)
+      return s.userRole === '1'
+    },
+  isAdmin: (s): boolean => !!s.userInfo && (s.userInfo.isAdmin === true || s.userRole === 'admin' || s.userRole === '1'),
+} satisfies GetterTree<EnterpriseAuthState, unknown>
 
 const enterpriseAuth: Module<EnterpriseAuthState, any> = {
   namespaced: true,
@@ -260,29 +285,7 @@ const enterpriseAuth: Module<EnterpriseAuthState, any> = {
       }
     },
   },
-  getters: {
-    isEnterpriseUser: (s) => s.isEnterpriseUser,
-    enterpriseToken: (s) => s.enterpriseToken,
-    loginType: (s) => s.loginType,
-    needSetPassword: (s) => s.needSetPassword,
-    userInfo: (s) => s.userInfo,
-    companyInfo: (s) => s.companyInfo,
-    userRole: (s) => s.userRole,
-    permissions: (s) => s.permissions,
-    loginLoading: (s) => s.loginLoading,
-    loginError: (s) => s.loginError,
-    smsCodeSending: (s) => s.smsCodeSending,
-    smsCodeError: (s) => s.smsCodeError,
-    currentUser: (s) => s.userInfo,
-    currentCompany: (s) => s.companyInfo,
-    hasPermission:
-      (s) =>
-      (key: string): boolean => {
-        if (Array.isArray(s.permissions) && s.permissions.length > 0) return s.permissions.includes(key)
-        return s.userRole === '1'
-      },
-    isAdmin: (s): boolean => !!s.userInfo && (s.userInfo.isAdmin === true || s.userRole === 'admin' || s.userRole === '1'),
-  },
+  getters: enterpriseAuthGetters,
 }
 
 export default enterpriseAuth

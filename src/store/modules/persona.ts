@@ -3,7 +3,7 @@
 // the privacy settings and the long-term memory. The lasting parts are mirrored
 // to the device inside the mutations; the backend is reached only through the
 // persona and privacy clients.
-import type { ActionContext, Module } from 'vuex'
+import type { ActionContext, GetterTree, Module } from 'vuex'
 import { platform } from '@/platform'
 import personaApi, { type Persona, type PersonaCreateBody, type PersonaTemplate, type PersonaUpdateBody } from '@/api/persona'
 import privacyApi, { type MemoryItem, type PrivacySettings } from '@/api/privacy'
@@ -311,6 +311,57 @@ function setCurrent(state: PersonaState, persona: Persona | null): void {
   if (persona) kvSet(PERSONA_KEYS.currentPersona, persona)
   else kvRemove(PERSONA_KEYS.currentPersona)
 }
+
+/** the getters screens read, typed for useAppStore */
+export const personaGetters = {
+  getCurrentPersona: (s) => s.currentPersona,
+  getPersonaList: (s) => s.personaList,
+  getActivePersonas: (s) => s.personaList.filter((p) => p.isActive === 1),
+  getDefaultPersona: (s) => s.personaList.find((p) => p.isDefault === 1) || null,
+  getTemplateList: (s) => s.templateList,
+  getFeaturedTemplates: (s) => s.templateList.filter((t) => t.isFeatured === 1),
+  getQuickPersonas: (s) => s.quickPersonas,
+  getPersonaHistory: (s) => s.personaHistory,
+  getRecentPersonas: (s) => s.personaHistory.slice(0, RECENT_LIMIT),
+  hasPersonas: (s) => s.personaList.length > 0,
+  hasCurrentPersona: (s) => !!s.currentPersona,
+  getLoading: (s) => s.loading,
+  getError: (s) => s.error,
+  getTemplatesByCategory: (s) => (category: string) => s.templateList.filter((t) => t.category === category),
+  getUserSettings: (s) => s.userSettings,
+  hasUserSettings: (s) => hasCoreSettings(s.userSettings),
+  getGeneratedPrompt: (s) => s.userSettings.prompt,
+  searchPersonas: (s) => (keyword: string) => {
+    if (!keyword) return s.personaList
+    const k = String(keyword).toLowerCase()
+    return s.personaList.filter(
+      (p) =>
+        String(p.personaName ?? '').toLowerCase().includes(k) ||
+        (typeof p.personaDescription === 'string' && p.personaDescription.toLowerCase().includes(k)),
+    )
+  },
+  getPrivacySettings: (s) => s.privacySettings,
+  isMemoryEnabled: (s) => s.privacySettings.enableMemory === 1,
+  getMemoryScope: (s) => s.privacySettings.memoryScope,
+  getMemoryContentTypes: (s): string[] => {
+    const v = s.privacySettings.memoryContentTypes as unknown
+    if (Array.isArray(v)) return v
+    if (typeof v !== 'string' || !v) return []
+    try {
+      const parsed = JSON.parse(v)
+      return Array.isArray(parsed) ? parsed : []
+    } catch {
+      return []
+    }
+  },
+  getMemoryExpireDays: (s) => s.privacySettings.memoryExpireDays,
+  getMemoryList: (s) => s.memoryList,
+  getMemoryCount: (s) => s.memoryList.length,
+  getPinnedMemories: (s) => s.memoryList.filter((m) => m.is_pinned === 1),
+  getMemoriesByType: (s) => (type: string) => s.memoryList.filter((m) => m.memory_type === type),
+  getMemorySummary: (s) => s.memorySummary,
+  getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
+} satisfies GetterTree<PersonaState, unknown>
 
 const persona: Module<PersonaState, any> = {
   namespaced: true,
@@ -731,55 +782,7 @@ const persona: Module<PersonaState, any> = {
     },
   },
 
-  getters: {
-    getCurrentPersona: (s) => s.currentPersona,
-    getPersonaList: (s) => s.personaList,
-    getActivePersonas: (s) => s.personaList.filter((p) => p.isActive === 1),
-    getDefaultPersona: (s) => s.personaList.find((p) => p.isDefault === 1) || null,
-    getTemplateList: (s) => s.templateList,
-    getFeaturedTemplates: (s) => s.templateList.filter((t) => t.isFeatured === 1),
-    getQuickPersonas: (s) => s.quickPersonas,
-    getPersonaHistory: (s) => s.personaHistory,
-    getRecentPersonas: (s) => s.personaHistory.slice(0, RECENT_LIMIT),
-    hasPersonas: (s) => s.personaList.length > 0,
-    hasCurrentPersona: (s) => !!s.currentPersona,
-    getLoading: (s) => s.loading,
-    getError: (s) => s.error,
-    getTemplatesByCategory: (s) => (category: string) => s.templateList.filter((t) => t.category === category),
-    getUserSettings: (s) => s.userSettings,
-    hasUserSettings: (s) => hasCoreSettings(s.userSettings),
-    getGeneratedPrompt: (s) => s.userSettings.prompt,
-    searchPersonas: (s) => (keyword: string) => {
-      if (!keyword) return s.personaList
-      const k = String(keyword).toLowerCase()
-      return s.personaList.filter(
-        (p) =>
-          String(p.personaName ?? '').toLowerCase().includes(k) ||
-          (typeof p.personaDescription === 'string' && p.personaDescription.toLowerCase().includes(k)),
-      )
-    },
-    getPrivacySettings: (s) => s.privacySettings,
-    isMemoryEnabled: (s) => s.privacySettings.enableMemory === 1,
-    getMemoryScope: (s) => s.privacySettings.memoryScope,
-    getMemoryContentTypes: (s): string[] => {
-      const v = s.privacySettings.memoryContentTypes as unknown
-      if (Array.isArray(v)) return v
-      if (typeof v !== 'string' || !v) return []
-      try {
-        const parsed = JSON.parse(v)
-        return Array.isArray(parsed) ? parsed : []
-      } catch {
-        return []
-      }
-    },
-    getMemoryExpireDays: (s) => s.privacySettings.memoryExpireDays,
-    getMemoryList: (s) => s.memoryList,
-    getMemoryCount: (s) => s.memoryList.length,
-    getPinnedMemories: (s) => s.memoryList.filter((m) => m.is_pinned === 1),
-    getMemoriesByType: (s) => (type: string) => s.memoryList.filter((m) => m.memory_type === type),
-    getMemorySummary: (s) => s.memorySummary,
-    getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
-  },
+  getters: personaGetters,
 }
 
 export default persona

@@ -185,13 +185,13 @@ describe('export from the backend', () => {
     await saveMessage({ topicId: b, content: '问B' })
 
     const one = await exportChatData('json', undefined, undefined, a)
-    expect(one.data.topics.map((t: { title: string; messages: { role: string; content: string }[] }) => [t.title, t.messages.map((m) => [m.role, m.content])])).toEqual([
+    expect(one.data!.topics.map((t: { title: string; messages: { role: string; content: string }[] }) => [t.title, t.messages.map((m) => [m.role, m.content])])).toEqual([
       ['A', [['user', '问A'], ['assistant', '答A']]],
     ])
     const all = await exportChatData('json', Date.now() - 60_000, Date.now() + 60_000)
-    expect([all.data.topicCount, all.data.messageCount]).toEqual([2, 3])
+    expect([all.data!.topicCount, all.data!.messageCount]).toEqual([2, 3])
     const none = await exportChatData('json', Date.now() + 60_000)
-    expect(none.data.messageCount).toBe(0)
+    expect(none.data!.messageCount).toBe(0)
   })
 
   it('offers the three operations on its default object', () => {

@@ -123,7 +123,7 @@ describe('messages against the stand-in', () => {
       ['user', 'user', '再问', ''],
     ])
 
-    await deleteMessage(q.data.messageId)
+    await deleteMessage(q.data!.messageId)
     expect((await getTopicMessages(topicId)).rows.map((m) => m.content)).toEqual(['2', '再问', '再答'])
   })
 
@@ -134,7 +134,7 @@ describe('messages against the stand-in', () => {
     const topicId = (await createTopic({ title: '我的' })).data!.topicId
     const saved = await saveMessage({ topicId, content: '我的消息' })
     await standIn.signIn('13800000002', 'bobpass12')
-    await expect(deleteMessage(saved.data.messageId)).rejects.toThrow('删除消息失败: 消息不存在或无权访问')
+    await expect(deleteMessage(saved.data!.messageId)).rejects.toThrow('删除消息失败: 消息不存在或无权访问')
     await standIn.signIn('13800000000', 'demo1234')
     expect((await getTopicMessages(topicId)).rows).toHaveLength(1)
   })

@@ -142,10 +142,10 @@ describe('topics against the stand-in', () => {
     const b = (await createTopic({ title: 'B' })).data!.topicId
     await messagesApi.saveMessage({ topicId: a, content: '问' })
     const exported = await exportTopics([a, b])
-    expect(exported.data.topics.map((t: ChatTopic) => t.title)).toEqual(['A', 'B'])
-    expect(exported.data.topics[0].messages.map((m: { content: string }) => m.content)).toEqual(['问'])
+    expect(exported.data!.topics.map((t) => t.title)).toEqual(['A', 'B'])
+    expect(exported.data!.topics[0].messages.map((m: { content: string }) => m.content)).toEqual(['问'])
     const details = await getTopicFullDetails(a, true)
-    expect(details.data.messages).toHaveLength(1)
+    expect(details.data!.messages).toHaveLength(1)
 
     await deleteTopics([a, b])
     expect((await getAllTopics()).data).toEqual([])

@@ -185,6 +185,7 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
       const top = core.top
       if (top) top.refreshing.value = false
     },
+    userBack: () => swipeBack(),
     onBackButton: (fn) => core.onBackButton(fn),
     setPageBackground(color: string) {
       const top = core.top

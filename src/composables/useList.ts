@@ -1,0 +1,145 @@
+// A paged list: first page on refresh (also the pull-down), further pages on
+// "加载更多", empty and failed states. Rows are a shallowRef replaced whole, so a
+// long list is never walked deeply by Vue.
+import { computed, getCurrentInstance, onUnmounted, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import { onPullDownRefresh, platform } from '@/platform'
+import { errorMessage } from '@/utils/errorText'
+
+export interface ListRequest {
+  /** from 1 */
+  pageNum: number
+  pageSize: number
+}
+
+/** one page of rows; `total` (all rows on the server) when the reply tells it */
+export interface ListPage<T> {
+  rows: T[]
+  total?: number | null
+}
+
+export interface UseListOptions<T> {
+  /** fetches one page; a plain array counts as the rows without a total */
+  load(request: ListRequest): Promise<ListPage<T> | T[]>
+  /** default 10 */
+  pageSize?: number
+  /** refresh on the page's pull-down and stop its indicator afterwards */
+  pullDownRefresh?: boolean
+  /** the text a failure leaves in `error`; default its message, else "加载失败" */
+  errorText?(e: unknown): string
+}
+
+export interface ListState<T> {
+  rows: ShallowRef<readonly T[]>
+  /** the server's count of all rows; null when no reply told it */
+  total: Ref<number | null>
+  /** the first page is on its way (a refresh, or the first load) */
+  refreshing: Ref<boolean>
+  /** a further page is on its way */
+  loadingMore: Ref<boolean>
+  /** no further page exists */
+  finished: Ref<boolean>
+  /** the last load's failure text; null after a success */
+  error: Ref<string | null>
+  /** a first page has arrived at least once */
+  loaded: Ref<boolean>
+  /** loaded, no rows, no failure: the empty state */
+  empty: ComputedRef<boolean>
+  /** loads the first page and replaces the rows; on failure the rows stay */
+  refresh(): Promise<void>
+  /** appends the next page; nothing while a load runs or when finished; on failure the rows stay and the same page is asked next time */
+  loadMore(): Promise<void>
+  /** repeats what failed last (the first page or the next one) */
+  retry(): Promise<void>
+  /** changes the rows in place of a reload (a row removed or updated) */
+  update(change: (rows: readonly T[]) => T[]): void
+}
+
+export function useList<T>(options: UseListOptions<T>): ListState<T> {
+  const pageSize = options.pageSize ?? 10
+  const textOf = options.errorText ?? ((e: unknown) => errorMessage(e, '加载失败'))
+  const rows = shallowRef<readonly T[]>([])
+  const total = ref<number | null>(null)
+  const refreshing = ref(false)
+  const loadingMore = ref(false)
+  const finished = ref(false)
+  const error = ref<string | null>(null)
+  const loaded = ref(false)
+  const empty = computed(() => loaded.value && !error.value && rows.value.length === 0)
+
+  let pagesLoaded = 0
+  let lastFailed: 'first' | 'more' | null = null
+  // each load takes a number; a reply of a load that is no longer the newest is dropped
+  let newest = 0
+  let disposed = false
+
+  const normalise = (reply: ListPage<T> | T[]): ListPage<T> => (Array.isArray(reply) ? { rows: reply } : { rows: reply?.rows ?? [], total: reply?.total })
+  const isFinished = (all: readonly T[], page: ListPage<T>) =>
+    typeof page.total === 'number' ? all.length >= page.total || page.rows.length === 0 : page.rows.length < pageSize
+
+  async function refresh(): Promise<void> {
+    const mine = ++newest
+    refreshing.value = true
+    loadingMore.value = false
+    try {
+      const page = normalise(await options.load({ pageNum: 1, pageSize }))
+      if (mine !== newest || disposed) return
+      rows.value = page.rows
+      total.value = typeof page.total === 'number' ? page.total : null
+      pagesLoaded = 1
+      finished.value = isFinished(page.rows, page)
+      error.value = null
+      lastFailed = null
+      loaded.value = true
+    } catch (e) {
+      if (mine !== newest || disposed) return
+      error.value = textOf(e)
+      lastFailed = 'first'
+    } finally {
+      if (mine === newest && !disposed) refreshing.value = false
+    }
+  }
+
+  async function loadMore(): Promise<void> {
+    if (refreshing.value || loadingMore.value || finished.value || !loaded.value) return
+    const mine = ++newest
+    loadingMore.value = true
+    try {
+      const page = normalise(await options.load({ pageNum: pagesLoaded + 1, pageSize }))
+      if (mine !== newest || disposed) return
+      const all = [...rows.value, ...page.rows]
+      rows.value = all
+      if (typeof page.total === 'number') total.value = page.total
+      pagesLoaded++
+      finished.value = isFinished(all, page)
+      error.value = null
+      lastFailed = null
+    } catch (e) {
+      if (mine !== newest || disposed) return
+      error.value = textOf(e)
+      lastFailed = 'more'
+    } finally {
+      if (mine === newest && !disposed) loadingMore.value = false
+    }
+  }
+
+  function retry(): Promise<void> {
+    return lastFailed === 'more' ? loadMore() : refresh()
+  }
+
+  function update(change: (rows: readonly T[]) => T[]): void {
+    rows.value = change(rows.value)
+  }
+
+  if (options.pullDownRefresh) {
+    onPullDownRefresh(async () => {
+      try {
+        await refresh()
+      } finally {
+        platform.shell.stopPullDownRefresh()
+      }
+    })
+  }
+  if (getCurrentInstance()) onUnmounted(() => (disposed = true))
+
+  return { rows, total, refreshing, loadingMore, finished, error, loaded, empty, refresh, loadMore, retry, update }
+}

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest'
+import { useList, type ListPage, type ListRequest } from '@/composables/useList'
+import { deferred, fake, settle, withSetup } from '../support'
+
+type Row = { id: number }
+const rowsOf = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
+const ids = (rows: readonly Row[]) => rows.map((r) => r.id)
+
+/** a list whose loads are answered by the test, in any order */
+function scripted(pageSize = 3, pullDownRefresh = false) {
+  const asked: { req: ListRequest; reply: ReturnType<typeof deferred<ListPage<Row> | Row[]>> }[] = []
+  const { result: list, unmount } = withSetup(() =>
+    useList<Row>({
+      pageSize,
+      pullDownRefresh,
+      load: (req) => {
+        const reply = deferred<ListPage<Row> | Row[]>()
+        asked.push({ req, reply })
+        return reply.promise
+      },
+    }),
+  )
+  return { list, asked, unmount }
+}
+
+describe('useList: paging', () => {
+  it.each<[string, (ListPage<Row> | Row[])[], number[], boolean]>([
+    ['a short first page is the end', [rowsOf(1, 2)], [1, 2], true],
+    ['a full page without total leaves more', [rowsOf(1, 3)], [1, 2, 3], false],
+    ['a total reached is the end', [{ rows: rowsOf(1, 3), total: 3 }], [1, 2, 3], true],
+    ['a total beyond the rows leaves more', [{ rows: rowsOf(1, 3), total: 7 }], [1, 2, 3], false],
+    ['pages append in order', [{ rows: rowsOf(1, 3), total: 5 }, { rows: rowsOf(4, 2), total: 5 }], [1, 2, 3, 4, 5], true],
+    ['an empty later page is the end even below the total', [{ rows: rowsOf(1, 3), total: 9 }, { rows: [], total: 9 }], [1, 2, 3], true],
+  ])('%s', async (_n, replies, expected, finished) => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    asked[0].reply.resolve(replies[0])
+    await settle()
+    for (let i = 1; i < replies.length; i++) {
+      void list.loadMore()
+      asked[i].reply.resolve(replies[i])
+      await settle()
+    }
+    expect(asked.map((a) => a.req)).toEqual(replies.map((_r, i) => ({ pageNum: i + 1, pageSize: 3 })))
+    expect(ids(list.rows.value)).toEqual(expected)
+    expect(list.finished.value).toBe(finished)
+  })
+
+  it('shows the empty state only after a successful load without rows', async () => {
+    const { list, asked } = scripted()
+    expect(list.empty.value).toBe(false)
+    void list.refresh()
+    expect([list.refreshing.value, list.empty.value]).toEqual([true, false])
+    asked[0].reply.resolve([])
+    await settle()
+    expect([list.refreshing.value, list.empty.value, list.finished.value]).toEqual([false, true, true])
+  })
+
+  it('asks nothing more while a page is on its way, when finished, or before the first page', async () => {
+    const { list, asked } = scripted()
+    await list.loadMore()
+    expect(asked).toHaveLength(0)
+    void list.refresh()
+    void list.loadMore()
+    expect(asked).toHaveLength(1)
+    asked[0].reply.resolve(rowsOf(1, 3))
+    await settle()
+    void list.loadMore()
+    void list.loadMore()
+    expect(asked).toHaveLength(2)
+    asked[1].reply.resolve(rowsOf(4, 1))
+    await settle()
+    await list.loadMore()
+    expect(asked).toHaveLength(2)
+  })
+})
+
+describe('useList: failures', () => {
+  it('a failed further page keeps the rows, shows its text, and the retry asks the same page again', async () => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    asked[0].reply.resolve(rowsOf(1, 3))
+    await settle()
+    void list.loadMore()
+    asked[1].reply.reject({ message: '网络异常' })
+    await settle()
+    expect(ids(list.rows.value)).toEqual([1, 2, 3])
+    expect([list.error.value, list.loadingMore.value, list.empty.value]).toEqual(['网络异常', false, false])
+    void list.retry()
+    expect(asked[2].req).toEqual({ pageNum: 2, pageSize: 3 })
+    asked[2].reply.resolve(rowsOf(4, 2))
+    await settle()
+    expect(ids(list.rows.value)).toEqual([1, 2, 3, 4, 5])
+    expect(list.error.value).toBeNull()
+  })
+
+  it.each<[string, unknown, string]>([
+    ['a message', new Error('服务器开小差了'), '服务器开小差了'],
+    ['an errMsg', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
+    ['nothing readable', {}, '加载失败'],
+  ])('a failed refresh keeps the rows it had; its text from %s', async (_n, failure, text) => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    asked[0].reply.resolve(rowsOf(1, 2))
+    await settle()
+    void list.refresh()
+    asked[1].reply.reject(failure)
+    await settle()
+    expect(ids(list.rows.value)).toEqual([1, 2])
+    expect([list.error.value, list.refreshing.value]).toEqual([text, false])
+  })
+
+  it('a failed first load is the failed state, not the empty one, and the retry loads the first page', async () => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    asked[0].reply.reject(new Error('x'))
+    await settle()
+    expect([list.empty.value, list.error.value]).toEqual([false, 'x'])
+    void list.retry()
+    expect(asked[1].req.pageNum).toBe(1)
+  })
+})
+
+describe('useList: overlapping loads', () => {
+  it.each<[string, number[]]>([
+    ['the older answers last', [1, 0]],
+    ['the older answers first', [0, 1]],
+  ])('two refreshes: the newest wins when %s', async (_n, order) => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    void list.refresh()
+    const replies = [rowsOf(100, 2), rowsOf(200, 2)]
+    for (const i of order) {
+      asked[i].reply.resolve(replies[i])
+      await settle()
+    }
+    expect(ids(list.rows.value)).toEqual([200, 201])
+    expect(list.refreshing.value).toBe(false)
+  })
+
+  it('a refresh during a further page drops that page when it lands', async () => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    asked[0].reply.resolve(rowsOf(1, 3))
+    await settle()
+    void list.loadMore()
+    void list.refresh()
+    asked[2].reply.resolve(rowsOf(50, 3))
+    await settle()
+    asked[1].reply.resolve(rowsOf(4, 3))
+    await settle()
+    expect(ids(list.rows.value)).toEqual([50, 51, 52])
+    // the next page follows the new first page
+    void list.loadMore()
+    expect(asked[3].req.pageNum).toBe(2)
+  })
+
+  it('an older failure after a newer success leaves no error', async () => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    void list.refresh()
+    asked[1].reply.resolve(rowsOf(1, 1))
+    await settle()
+    asked[0].reply.reject(new Error('旧的'))
+    await settle()
+    expect([ids(list.rows.value), list.error.value]).toEqual([[1], null])
+  })
+
+  it('a reply landing after the screen is gone changes nothing', async () => {
+    const { list, asked, unmount } = scripted()
+    void list.refresh()
+    unmount()
+    asked[0].reply.resolve(rowsOf(1, 2))
+    await settle()
+    expect(list.rows.value).toEqual([])
+  })
+})
+
+describe('useList: pull-down and changes in place', () => {
+  it('the pull-down refreshes and stops the indicator, also after a failure', async () => {
+    const { list, asked } = scripted(3, true)
+    fake().shell.page.pullDownRefresh()
+    expect(asked.map((a) => a.req.pageNum)).toEqual([1])
+    asked[0].reply.reject(new Error('断网'))
+    await settle()
+    expect(fake().shell.pullDownStops).toBe(1)
+    fake().shell.page.pullDownRefresh()
+    asked[1].reply.resolve(rowsOf(1, 1))
+    await settle()
+    expect([fake().shell.pullDownStops, ids(list.rows.value)]).toEqual([2, [1]])
+  })
+
+  it('update replaces the rows without a load', async () => {
+    const { list, asked } = scripted()
+    void list.refresh()
+    asked[0].reply.resolve(rowsOf(1, 3))
+    await settle()
+    list.update((rows) => rows.filter((r) => r.id !== 2))
+    expect([ids(list.rows.value), asked.length]).toEqual([[1, 3], 1])
+  })
+})
