@@ -103,3 +103,9 @@ export interface ChatScreenState {
   scrollState: ScrollState
   statusBarHeight: number
 }
+
+/** what shapes the assistant besides the model */
+export interface PersonalizationStatus {
+  enabled: boolean
+  summary: string
+}
