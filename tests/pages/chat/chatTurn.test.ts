@@ -148,6 +148,22 @@ describe('a first question', () => {
     expect(state).toMatchObject({ isAIReplying: false, lastFailedRequest: null })
   })
 
+  it('a question the server refuses to store leaves the answer and the cache unwritten, silently', async () => {
+    const { turn, calls } = setup()
+    fake().http.on('POST', '/app/chat/topic', { body: { code: 200, msg: 'ok', data: { topicId: 41 } } })
+    fake().http.on('POST', '/app/chat/message', { body: { code: 500, msg: '存储失败' } })
+    const cache = vi.spyOn((await import('@/utils/chatLocalStorage')).default, 'saveMessage')
+    void turn.sendTyped('问题')
+    await flush()
+    const before = fake().dialogs.toastTitles().length
+    await finish(calls[0])
+    await flush()
+    expect(posted('/app/chat/message').map((b) => b.senderType)).toEqual(['user'])
+    expect(cache).not.toHaveBeenCalled()
+    // the request layer reported it once; the screen adds nothing
+    expect(fake().dialogs.toastTitles().slice(before)).toEqual(['存储失败'])
+  })
+
   it('a login refusal makes a demo topic; a demo turn stores only the preview', async () => {
     const { turn, calls, state } = setup()
     fake().http.on('POST', '/app/chat/topic', { body: { code: 401, msg: '登录已过期' } })
