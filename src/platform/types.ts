@@ -335,6 +335,8 @@ export interface Shell {
   onBackButton(fn: () => boolean | void): () => void
   /** background colour of the view that hosts the top page */
   setPageBackground(color: string): void
+  /** the top page's window title (the document's title in a browser) */
+  setPageTitle(title: string): void
   /** the page that handlers registered outside any shell page attach to (the fake's test page) */
   looseHandle(): PageHandle
 }

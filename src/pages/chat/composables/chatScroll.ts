@@ -126,6 +126,14 @@ export function createChatScroll(state: ScrollFields, options: ChatScrollOptions
     })
   }
 
+  /** the screen is hidden: no smooth scroll pending, nobody scrolling */
+  function pause(): void {
+    if (smoothScrollTimer !== null) clock.clearTimeout(smoothScrollTimer)
+    smoothScrollTimer = null
+    state.scrollState.isScrolling = false
+    state.isUserScrolling = false
+  }
+
   function dispose(): void {
     if (smoothScrollTimer !== null) clock.clearTimeout(smoothScrollTimer)
     if (scrollWatchdogTimer !== null) clock.clearInterval(scrollWatchdogTimer)
@@ -144,6 +152,7 @@ export function createChatScroll(state: ScrollFields, options: ChatScrollOptions
     onScrollToUpper,
     startScrollStateWatchdog,
     scrollSoon,
+    pause,
     getScrollViewContentHeight: () => '100%',
     dispose,
   }
