@@ -2,7 +2,6 @@ import { expect, test, toast, dialog, topPage, shownPage, type Page, type APIReq
 import { ROUTES } from '../src/routes'
 
 const rows = (page: Page) => shownPage(page, 'pages/index').locator('.row')
-const answers = (page: Page) => topPage(page).locator('.message-row--assistant')
 
 async function api(request: APIRequestContext, token: string, method: 'post' | 'get' | 'put', url: string, data?: unknown) {
   const res = await request[method](url, { headers: { Authorization: 'Bearer ' + token }, data })
