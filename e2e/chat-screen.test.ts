@@ -1,7 +1,7 @@
 import { expect, test, toast, topPage, type Page } from './fixtures'
 import { ROUTES } from '../src/routes'
 
-const input = (page: Page) => topPage(page).locator('textarea')
+const input = (page: Page) => topPage(page).locator('.text-input textarea')
 const userBubbles = (page: Page) => topPage(page).locator('.message-row--user .user-text')
 const answers = (page: Page) => topPage(page).locator('.message-row--assistant')
 const stopButton = (page: Page) => topPage(page).getByRole('button', { name: '停止回复' })
