@@ -32,4 +32,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'fetch', 'localStorage', 'WebSocket', 'XMLHttpRequest', 'sessionStorage', 'window', 'document', 'navigator', 'indexedDB', 'Audio', 'AudioContext', 'FileReader'],
     },
   },
+  {
+    // the app's code says what it holds
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    // screen addresses come from the page table's constants (src/routes.ts)
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/routes.ts', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/?pages\\/[a-z]/]', message: 'Use ROUTES from @/routes instead of a route literal.' },
+        { selector: 'TemplateElement[value.raw=/^\\/?pages\\/[a-z]/]', message: 'Use ROUTES from @/routes instead of a route literal.' },
+      ],
+      'vue/no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^\\/?pages\\/[a-z]/]', message: 'Use ROUTES from @/routes instead of a route literal.' },
+      ],
+    },
+  },
 )

@@ -47,7 +47,8 @@ test('the demo user signs in through the session store and survives a restart', 
   const log = (await (await page.request.get('/__test/log?path=/app/login')).json()) as { headers: Record<string, unknown>; body: unknown }[]
   expect(log).toHaveLength(1)
   expect(log[0].headers.authorization).toBeUndefined()
-  expect(log[0].body).toEqual({ username: '13800000000', password: 'demo1234' })
+  // the log never keeps a password: the sign-in answering with a token shows the right one went out
+  expect(log[0].body).toEqual({ username: '13800000000', password: '***' })
   const info = (await (await page.request.get('/__test/log?path=/app/getInfo')).json()) as { headers: Record<string, unknown> }[]
   expect(info.map((e) => e.headers.authorization)).toEqual([`Bearer ${result.replyToken}`, `Bearer ${result.replyToken}`])
 

@@ -6,8 +6,42 @@ import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
+import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
+import { nestsDeeper, TOO_DEEP } from './bounds'
+import { fail } from './envelope'
+import type { Duplex } from 'node:stream'
 
 const API_PREFIXES = ['/app/', '/api/', '/system/', '/auth/', '/enterprise/', '/monitor/', '/ws', '/__test/', '/logout', '/captchaImage']
+
+const UNEXPECTED = '服务器内部错误，请稍后再试'
+
+/** the envelope message of an error Fastify raised about the request itself, or null for any other error */
+function refusalOf(error: unknown): string | null {
+  const e = error as { code?: string; statusCode?: number; message?: string }
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '不支持的请求内容类型'
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_VALIDATION':
+      return '请求参数错误'
+  }
+  // our own parser's refusals carry a Chinese message made for the user
+  if (e.statusCode === 400 && typeof e.message === 'string' && /[\u4e00-\u9fff]/.test(e.message)) return e.message
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return '请求参数错误'
+  return null
+}
+
+/** a request Node's parser refused (headers too large, malformed): answered in the envelope when the socket still takes it */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (!socket.writable) return
+  const msg = error.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : '请求格式错误'
+  const body = JSON.stringify(fail(msg))
+  socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
@@ -22,22 +56,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024, routerOptions: { maxParamLength: 2048 } })
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
-  await app.register(websocket)
+  await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } })
   // bodies that are not JSON (text, binary) are kept as they came
   // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
+    let parsed: unknown
     try {
-      done(null, JSON.parse(text))
+      parsed = JSON.parse(text)
     } catch {
-      done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
+      return done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
     }
+    // refused before any handler could store it: such a record could not be written back out
+    if (nestsDeeper(parsed)) return done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }), undefined)
+    done(null, parsed)
   })
   app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  app.setErrorHandler((error, _req, reply) => {
+    const known = refusalOf(error)
+    // an unexpected error is the stand-in's own fault: its text stays in the server's output
+    if (!known) console.error('[stand-in]', error)
+    return reply.code(200).type('application/json; charset=utf-8').send(fail(known ?? UNEXPECTED))
+  })
   if (settings.testMode) installTestControls(app, ctx)
   for (const register of routeModules) register(app, ctx)
 

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { TokenIssuer } from './tokens'
+import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken } from './tokens'
 import { UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
 
@@ -21,6 +21,15 @@ export interface LoggedRequest {
   at: number
 }
 
+/** what a session's socket must offer to be closed when the session ends */
+export interface SessionSocket {
+  close(code?: number, reason?: string): void
+  once(event: 'close', listener: () => void): unknown
+}
+
+/** close code of a socket whose session ended (logout, password reset) */
+export const SESSION_ENDED = 4001
+
 /** What every route module gets: settings, the in-memory data and the auth helpers. */
 export class ServerContext {
   users = new UserStore()
@@ -28,8 +37,14 @@ export class ServerContext {
   log: LoggedRequest[] = []
   /** per-feature stores; a module keeps its own data under its own key */
   stores = new Map<string, unknown>()
+  /** open sockets by the token id of the session that opened them */
+  private sockets = new Map<string, { userId: number; socket: SessionSocket }[]>()
   constructor(public settings: ServerSettings) {
-    this.tokens = new TokenIssuer(settings.tokenSecret)
+    this.tokens = new TokenIssuer(
+      settings.tokenSecret,
+      () => this.store<RevocationState>('sessions', emptyRevocations),
+      () => this.persist('sessions'),
+    )
     this.seed()
   }
   seed(): void {
@@ -49,9 +64,40 @@ export class ServerContext {
     if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null
     return h.slice(7).trim() || null
   }
+  /** the session of a token: its user and claims, or null */
+  sessionOf(token: string | null | undefined): { user: UserRecord; session: VerifiedToken } | null {
+    const v = this.tokens.check(token)
+    const user = v ? this.users.get(v.userId) : undefined
+    return v && user ? { user, session: v } : null
+  }
   userOfToken(token: string | null | undefined): UserRecord | null {
-    const v = this.tokens.verify(token)
-    return v ? this.users.get(v.userId) ?? null : null
+    return this.sessionOf(token)?.user ?? null
+  }
+  /** ties an open socket to the session of its token, so the socket closes when the session ends */
+  holdSocket(token: string, socket: SessionSocket): boolean {
+    const s = this.sessionOf(token)
+    if (!s) return false
+    const list = this.sockets.get(s.session.jti) ?? []
+    const entry = { userId: s.user.userId, socket }
+    list.push(entry)
+    this.sockets.set(s.session.jti, list)
+    socket.once('close', () => {
+      const rest = (this.sockets.get(s.session.jti) ?? []).filter((e) => e !== entry)
+      if (rest.length) this.sockets.set(s.session.jti, rest)
+      else this.sockets.delete(s.session.jti)
+    })
+    return true
+  }
+  /** ends one session: its token and every socket it opened */
+  endSession(token: string): void {
+    const v = this.tokens.revoke(token)
+    if (!v) return
+    for (const e of this.sockets.get(v.jti) ?? []) e.socket.close(SESSION_ENDED, 'session ended')
+  }
+  /** ends every session of a user (after a password reset) */
+  endSessionsOf(userId: number): void {
+    this.tokens.revokeAllOf(userId)
+    for (const list of this.sockets.values()) for (const e of list) if (e.userId === userId) e.socket.close(SESSION_ENDED, 'session ended')
   }
   userOf(req: FastifyRequest): UserRecord | null {
     return this.userOfToken(this.bearer(req))

@@ -1,6 +1,7 @@
 // The stand-in's language model: the answer is a fixed function of the model
 // and the question, so tests know what to expect; it comes in small pieces.
 import type { ServerContext } from './context'
+import { forLog } from './bounds'
 
 export interface ModelAnswer {
   reasoning: string
@@ -102,9 +103,11 @@ export function takeMode(ctx: ServerContext, transport: Exclude<Transport, 'any'
   return st.next.splice(i, 1)[0]
 }
 
+/** test mode only: outside it nothing reads the turns, and they would hold every body */
 export function recordTurn(ctx: ServerContext, turn: Omit<RecordedTurn, 'at'>): void {
+  if (!ctx.settings.testMode) return
   const st = modelState(ctx)
-  st.turns.push({ ...turn, at: Date.now() })
+  st.turns.push({ ...turn, body: forLog(turn.body), at: Date.now() })
   if (st.turns.length > 500) st.turns.splice(0, st.turns.length - 500)
 }
 

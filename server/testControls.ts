@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
+import { forLog } from './bounds'
 
 export interface ScriptedReply {
   status?: number
@@ -19,7 +20,7 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
     const path = req.url.split('?')[0]
     if (path.startsWith('/__test/')) return
     const headers = { ...req.headers }
-    ctx.log.push({ method: req.method, path, url: req.url, headers, body: req.body ?? null, at: Date.now() })
+    ctx.log.push({ method: req.method, path, url: req.url, headers, body: forLog(req.body), at: Date.now() })
     if (ctx.log.length > 5000) ctx.log.splice(0, ctx.log.length - 5000)
   }
 

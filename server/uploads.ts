@@ -1,6 +1,7 @@
 // Reads one multipart upload: its text fields and its file, counting every byte
 // but keeping only the first `keep` of them.
 import type { FastifyRequest } from 'fastify'
+import { withoutControls } from './bounds'
 
 export interface UploadedFile {
   field: string
@@ -64,5 +65,38 @@ export function wavFacts(b: Buffer): { sampleRate: number; channels: number; bit
     if (id === 'data') return fmt ? { ...fmt, dataBytes: len, dataOffset: at + 8 } : null
     at += 8 + len + (len % 2)
   }
+  return null
+}
+
+/** the name a file system would see: up to the first NUL, without folders and control characters */
+export function realName(name: string | undefined): string {
+  const upToNul = String(name ?? '').split('\0')[0]
+  const base = upToNul.slice(Math.max(upToNul.lastIndexOf('/'), upToNul.lastIndexOf('\\')) + 1)
+  return withoutControls(base).trim().slice(0, 255)
+}
+
+export function extensionOf(name: string): string {
+  const i = name.lastIndexOf('.')
+  return i > 0 ? name.slice(i + 1).toLowerCase() : ''
+}
+
+/**
+ * The name an upload is kept and checked under: the form's `fileName` (the name the
+ * user knows) or else the file part's own name. A part whose own name has another
+ * extension than the form claims is refused, so the form cannot dress a file up.
+ */
+export function uploadName(fields: Record<string, string>, file: UploadedFile, fallback: string): string | UploadRefused {
+  const own = realName(file.filename)
+  const given = realName(fields.fileName)
+  if (given && extensionOf(own) && extensionOf(own) !== extensionOf(given)) return new UploadRefused('文件名与文件类型不符')
+  return given || own || fallback
+}
+
+/** the only image types handed back as data addresses or served back, by their first bytes */
+export function sniffImage(b: Buffer): 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp' | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
+  if (b.length >= 6 && (b.toString('ascii', 0, 6) === 'GIF87a' || b.toString('ascii', 0, 6) === 'GIF89a')) return 'image/gif'
+  if (b.length >= 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP') return 'image/webp'
   return null
 }

@@ -1,4 +1,7 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 
 export interface UserRecord {
   userId: number
@@ -23,10 +26,16 @@ export function hashPassword(password: string): string {
   return `${salt.toString('hex')}:${scryptSync(password, salt, 32).toString('hex')}`
 }
 
-export function checkPassword(password: string, stored: string): boolean {
+/** as hashPassword, off the event loop: what request handlers use */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  return `${salt.toString('hex')}:${(await scryptAsync(password, salt, 32)).toString('hex')}`
+}
+
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
   const [salt, hash] = stored.split(':')
   if (!salt || !hash) return false
-  const got = scryptSync(password, Buffer.from(salt, 'hex'), 32)
+  const got = await scryptAsync(password, Buffer.from(salt, 'hex'), 32)
   const want = Buffer.from(hash, 'hex')
   return got.length === want.length && timingSafeEqual(got, want)
 }
@@ -50,9 +59,9 @@ export class UserStore {
       companyId: null,
       roles: ['common'],
       permissions: [],
-      passwordHash: hashPassword(password),
       createTime: new Date().toISOString(),
       ...fields,
+      passwordHash: fields.passwordHash ?? hashPassword(password),
     }
     this.byId.set(userId, u)
     return u
@@ -64,9 +73,10 @@ export class UserStore {
   get(id: number): UserRecord | undefined {
     return this.byId.get(id)
   }
-  setPassword(id: number, password: string): void {
+  async setPassword(id: number, password: string): Promise<void> {
+    const hash = await hashPasswordAsync(password)
     const u = this.byId.get(id)
-    if (u) u.passwordHash = hashPassword(password)
+    if (u) u.passwordHash = hash
   }
   /** the user as the app sees it: never the password hash */
   publicView(u: UserRecord): Record<string, unknown> {

@@ -33,16 +33,16 @@ export const APP_UPDATE_PAGE = ROUTES.appUpdate
 
 export const registry: PageRegistry = {
   appName: 'Norvane',
-  entry: 'pages/privacy-agreement/index',
+  entry: ROUTES.privacyAgreement.slice(1),
   pages,
   tabBar: {
     color: '#999999',
     selectedColor: '#000000',
     backgroundColor: '#ffffff',
     items: [
-      { text: '对话', route: 'pages/index', icon: duihua, selectedIcon: duihuaSelected },
-      { text: '训练', route: 'pages/training/index', icon: xunlian, selectedIcon: xunlianSelected },
-      { text: '我的', route: 'pages/mine/mine', icon: grzx, selectedIcon: grzxSelected },
+      { text: '对话', route: ROUTES.chatTab.slice(1), icon: duihua, selectedIcon: duihuaSelected },
+      { text: '训练', route: ROUTES.trainingTab.slice(1), icon: xunlian, selectedIcon: xunlianSelected },
+      { text: '我的', route: ROUTES.mineTab.slice(1), icon: grzx, selectedIcon: grzxSelected },
     ],
   },
   window: {

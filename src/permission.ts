@@ -2,28 +2,32 @@ import { platform } from '@/platform'
 import type { NavCallName, NavInterceptor } from '@/platform'
 import { getToken } from '@/utils/tokenStore'
 import { getStoreHook } from '@/utils/storeHook'
+import { ROUTES } from '@/routes'
 
 // The navigation guard: every forward page change needs a session (enterprise
 // pages an enterprise session), except the sign-in and agreement pages.
 
+// a route also stands in the list without its leading "/pages/"
+const short = (route: string) => route.slice('/pages/'.length)
+
 export const WHITE_LIST: readonly string[] = [
-  '/pages/login/login',
-  'login/login',
-  '/pages/login/register',
-  'login/register',
-  '/pages/login/forget',
-  'login/forget',
-  '/pages/enterprise/auth/login',
-  'enterprise/auth/login',
-  '/pages/enterprise/auth/set-password',
-  'enterprise/auth/set-password',
-  '/pages/mine/setting/term',
-  '/pages/privacy-agreement/index',
-  'privacy-agreement/index',
+  ROUTES.login,
+  short(ROUTES.login),
+  ROUTES.register,
+  short(ROUTES.register),
+  ROUTES.forgetPassword,
+  short(ROUTES.forgetPassword),
+  ROUTES.enterpriseLogin,
+  short(ROUTES.enterpriseLogin),
+  ROUTES.enterpriseSetPassword,
+  short(ROUTES.enterpriseSetPassword),
+  ROUTES.term,
+  ROUTES.privacyAgreement,
+  short(ROUTES.privacyAgreement),
 ]
 
-export const PERSONAL_LOGIN_PAGE = '/pages/login/login'
-export const ENTERPRISE_LOGIN_PAGE = '/pages/enterprise/auth/login'
+export const PERSONAL_LOGIN_PAGE = ROUTES.login
+export const ENTERPRISE_LOGIN_PAGE = ROUTES.enterpriseLogin
 const NOTICE_DELAY = 1500
 
 export type GuardDecision = { allowed: true } | { allowed: false; enterprise: boolean; notice: string; loginPage: string }

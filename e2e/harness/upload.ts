@@ -25,6 +25,8 @@ window.nvUpload = {
   async avatar(userId, size, type) {
     const bytes = new Uint8Array(size)
     for (let i = 0; i < size; i++) bytes[i] = i % 251
+    // the stand-in goes by an image's first bytes
+    if (type === 'image/png') bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, size))
     const path = URL.createObjectURL(new File([bytes], 'avatar.png', { type }))
     const progress: number[] = []
     try {

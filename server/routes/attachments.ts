@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
-import { readUpload, UploadRefused } from '../uploads'
+import { extensionOf, readUpload, sniffImage, uploadName, UploadRefused } from '../uploads'
 
 const MAX_BYTES = 160 * 1024 * 1024
 const IMAGE_PREVIEW_BYTES = 5 * 1024 * 1024
@@ -32,10 +32,16 @@ class AttachmentStore {
   parse: ParseSettings = { polls: 0, failWith: null }
 }
 
-const extensionOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
+
+const storeOf = (ctx: ServerContext) => ctx.store('attachments', () => new AttachmentStore())
+
+/** whether the platform document of this id is one the user uploaded */
+export function ownsDocument(ctx: ServerContext, userId: number | string, fileId: string): boolean {
+  return storeOf(ctx).documents.get(fileId)?.userId === userId
+}
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store('attachments', () => new AttachmentStore())
+  const store = () => storeOf(ctx)
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
@@ -51,8 +57,11 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       }
       const file = parts.file
       if (!file || !file.size) return fail('请选择要上传的文件')
-      const fileName = parts.fields.fileName || file.filename || 'file'
+      const fileName = uploadName(parts.fields, file, 'file')
+      if (fileName instanceof UploadRefused) return fail(fileName.message)
       const isImage = file.mimetype.startsWith('image/')
+      // a data address is shown as an image by whoever reads it: only kinds that hold no script, by their bytes
+      const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null
       const s = store()
       s.general++
       return ok(
@@ -62,7 +71,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
           fileSize: file.size,
           fileType: isImage ? 'image' : 'file',
           // the image itself, as the chat turn sends it on
-          base64Url: isImage && file.size <= IMAGE_PREVIEW_BYTES ? `data:${file.mimetype};base64,${file.head.toString('base64')}` : null,
+          base64Url: safeImage ? `data:${safeImage};base64,${file.head.toString('base64')}` : null,
           ossUrl: null,
           fileUrl: null,
           useBailianApi: false,
@@ -84,7 +93,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       }
       const file = parts.file
       if (!file || !file.size) return fail('请选择要上传的文件')
-      const fileName = parts.fields.fileName || file.filename || 'file'
+      const fileName = uploadName(parts.fields, file, 'file')
+      if (fileName instanceof UploadRefused) return fail(fileName.message)
       if (!DOCUMENT_EXTENSIONS.includes(extensionOf(fileName))) return fail('不支持的文档类型')
       const s = store()
       const fileId = 'file-' + randomBytes(8).toString('hex')

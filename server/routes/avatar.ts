@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { sniffImage } from '../uploads'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -52,8 +53,11 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
         return fail('上传内容无法解析')
       }
       if (!image || !image.bytes.length) return fail('请选择要上传的图片')
-      const ext = IMAGE_TYPES[image.type]
-      if (!ext) return fail('只支持PNG、JPG、GIF或WEBP格式的图片')
+      // the bytes decide the type it is served as, whatever the upload declared
+      const sniffed = IMAGE_TYPES[image.type] ? sniffImage(image.bytes) : null
+      if (!sniffed) return fail('只支持PNG、JPG、GIF或WEBP格式的图片')
+      image.type = sniffed
+      const ext = IMAGE_TYPES[sniffed]
       const name = `${user.userId}-${randomBytes(6).toString('hex')}.${ext}`
       files().byName.set(name, image)
       const imgUrl = `/profile/avatar/${name}`
@@ -65,6 +69,6 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/profile/avatar/:name', async (req, reply) => {
     const img = files().byName.get((req.params as { name: string }).name)
     if (!img) return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
-    return reply.type(img.type).send(img.bytes)
+    return reply.type(img.type).header('X-Content-Type-Options', 'nosniff').send(img.bytes)
   })
 }

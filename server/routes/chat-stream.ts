@@ -3,8 +3,10 @@
 // fake model. Test controls under /__test/model/... steer the next turns.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
-import type { ServerContext } from '../context'
+import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
+import { ownsDocument } from './attachments'
+import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
 interface ChatMessage {
@@ -20,6 +22,10 @@ const lastUserText = (messages: unknown): string => {
   }
   return ''
 }
+
+/** all the texts of a message list, in characters */
+const textLength = (messages: unknown): number =>
+  Array.isArray(messages) ? (messages as ChatMessage[]).reduce((n, m) => n + (m && typeof m.content === 'string' ? m.content.length : 0), 0) : 0
 
 const systemTexts = (messages: unknown): string[] =>
   Array.isArray(messages) ? (messages as ChatMessage[]).filter((m) => m && m.role === 'system' && typeof m.content === 'string').map((m) => m.content as string) : []
@@ -88,7 +94,13 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       },
     },
     (socket, req) => {
-      const user = ctx.userOfToken((req.params as { token: string }).token)
+      const token = (req.params as { token: string }).token
+      const user = ctx.userOfToken(token)
+      // the session may have ended between the check and the upgrade
+      if (!ctx.holdSocket(token, socket)) {
+        socket.close(SESSION_ENDED, 'session ended')
+        return
+      }
       const send = (ev: unknown) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(ev))
       }
@@ -103,6 +115,10 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
         }
         const model = typeof body.model === 'string' && body.model ? body.model : 'qwen3-max'
         const question = lastUserText(body.messages)
+        if (question.length > PROMPT_MAX_CHARS) {
+          send({ type: 'error', msg: PROMPT_TOO_LONG })
+          return
+        }
         recordTurn(ctx, { transport: 'ws', userId: user ? String(user.userId) : null, model, body })
         const m = takeMode(ctx, 'ws')
         if (m.mode === 'queue') {
@@ -146,12 +162,16 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   )
 
   // ---- the chunked answer stream -------------------------------------------
-  app.post('/api/bailian/stream', async (req, reply) => {
+  app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream }, async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send(unauthorized())
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
     const question = typeof body.prompt === 'string' ? body.prompt : ''
+    // refused the way the stream reports a failed answer
+    if (question.length > PROMPT_MAX_CHARS || textLength(body.conversationHistory) > DOCUMENT_PROMPT_MAX_CHARS) {
+      return reply.type('text/event-stream; charset=utf-8').send(`data: ${JSON.stringify({ error: PROMPT_TOO_LONG })}\n\n`)
+    }
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'stream')
     const ans = m.answer ?? answerFor(model, question)
@@ -186,10 +206,12 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   })
 
   // ---- long documents ------------------------------------------------------
-  app.post('/api/bailian/qwenlong/chat', async (req, reply) => {
+  app.post('/api/bailian/qwenlong/chat', { bodyLimit: BODY_LIMITS.longDocument }, async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send(unauthorized())
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    if (lastUserText(body.messages).length > PROMPT_MAX_CHARS) return reply.send({ error: { message: PROMPT_TOO_LONG } })
+    if (textLength(body.messages) > DOCUMENT_PROMPT_MAX_CHARS) return reply.send({ error: { message: DOCUMENT_PROMPT_TOO_LONG } })
     const model = typeof body.model === 'string' ? body.model : 'qwen-long'
     recordTurn(ctx, { transport: 'qwenlong', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'qwenlong')
@@ -197,7 +219,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     if (m.mode === 'fail') return reply.send({ error: { message: m.message || FAIL_MESSAGE } })
     const systems = systemTexts(body.messages)
     const refs = systems.filter((s) => s.startsWith('fileid://')).map((s) => s.slice(9))
-    if (refs.some((id) => id.includes('noref'))) return reply.send({ error: { message: '无法按引用读取该文件' } })
+    // only the caller's own uploads; another's id reads as one that cannot be referenced
+    if (refs.some((id) => id.includes('noref') || !ownsDocument(ctx, user.userId, id))) return reply.send({ error: { message: '无法按引用读取该文件' } })
     const question = lastUserText(body.messages)
     const docNames = systems.flatMap((s) => Array.from(s.matchAll(/【([^】]+)】/g), (x) => x[1]))
     let content = answerFor(model, question).content
@@ -206,14 +229,18 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     return reply.send({ id: 'chatcmpl-standin', model, choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] })
   })
 
-  app.post('/api/bailian/file/extract-text', async (req, reply) => {
+  app.post('/api/bailian/file/extract-text', { bodyLimit: BODY_LIMITS.extractText }, async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { fileName?: unknown; fileBase64?: unknown }
     const fileName = typeof body.fileName === 'string' ? body.fileName : ''
     recordTurn(ctx, { transport: 'extract', userId: String(user.userId), model: '', body: { fileName, size: typeof body.fileBase64 === 'string' ? body.fileBase64.length : 0 } })
     if (typeof body.fileBase64 !== 'string' || !body.fileBase64) return fail('文件内容为空')
-    const text = Buffer.from(body.fileBase64, 'base64').toString('utf8')
+    // UTF-8 takes at least one byte a character: a longer file may still hold few enough
+    const bytes = Buffer.from(body.fileBase64, 'base64')
+    if (bytes.length > EXTRACTED_TEXT_MAX_CHARS * 4) return fail(EXTRACTED_TEXT_TOO_LONG)
+    const text = bytes.toString('utf8')
+    if (text.length > EXTRACTED_TEXT_MAX_CHARS) return fail(EXTRACTED_TEXT_TOO_LONG)
     if (!text.trim() || text.includes('\uFFFD')) return fail('无法从该文件提取文本')
     return ok({ text, textLength: text.length })
   })

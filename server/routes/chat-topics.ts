@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
+import { BODY_LIMITS } from '../limits'
+import { jsonBytes, TEXT_LIMITS, withoutControls } from '../bounds'
 
 interface Topic {
   topicId: number
@@ -150,6 +152,10 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
     if (!body || typeof body !== 'object') return '消息数据不完整'
     const b = body as Record<string, unknown>
     if (typeof b.content !== 'string' || !b.content) return '消息内容不能为空'
+    // what cannot be written back out is never stored
+    const extra = jsonBytes({ metadata: b.metadata ?? null, attachments: b.attachments ?? null })
+    if (extra === null) return '消息附加数据无法保存'
+    if (extra > TEXT_LIMITS.metadataBytes) return '消息附加数据过大'
     const topic = ownTopic(d, userId, b.topicId)
     return topic ? { topic, body: b } : NOT_FOUND
   }
@@ -197,7 +203,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
     '/app/chat/topic',
     authed((req, userId, d) => {
       const b = (req.body || {}) as Record<string, unknown>
-      const title = text(b.title, 200).trim()
+      const title = withoutControls(text(b.title, 200)).trim()
       if (!title) return fail('主题标题不能为空')
       const id = d.nextTopicId++
       const now = stamp(d)
@@ -234,7 +240,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
       for (const k of changes) {
         if (k === 'isPinned' || k === 'isArchived') topic[k] = !!b[k]
         else if (k === 'title') {
-          const title = text(b.title, 200).trim()
+          const title = withoutControls(text(b.title, 200)).trim()
           if (!title) return fail('主题标题不能为空')
           topic.title = title
         } else topic[k] = text(b[k], 2000)
@@ -299,6 +305,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.post(
     '/app/chat/message',
+    { bodyLimit: BODY_LIMITS.messages },
     authed((req, userId, d) => {
       const checked = checkMessage(d, userId, req.body)
       if (typeof checked === 'string') return fail(checked)
@@ -308,6 +315,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.post(
     '/app/chat/message/batch',
+    { bodyLimit: BODY_LIMITS.messages },
     authed((req, userId, d) => {
       const list = ((req.body || {}) as { messages?: unknown }).messages
       if (!Array.isArray(list) || !list.length) return fail('消息列表不能为空')

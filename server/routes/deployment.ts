@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { trainingJobOwner } from './training-records'
+import { ownsTrainedModel, trainingJobOwner } from './training-records'
+import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 type UserId = number | string
 
@@ -218,6 +219,21 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const model = str(b.finetunedModel ?? b.model_name)
     if (!jobId) return '训练任务ID不能为空'
     if (!model) return '模型ID不能为空'
+    const tooLong = overLength({ ...b, jobId, model }, [
+      ['jobId', TEXT_LIMITS.name, '训练任务ID'],
+      ['model', TEXT_LIMITS.name, '模型ID'],
+      ['jobName', TEXT_LIMITS.name, '任务名称'],
+      ['job_name', TEXT_LIMITS.name, '任务名称'],
+      ['customModelName', TEXT_LIMITS.name, '模型名称'],
+      ['display_name', TEXT_LIMITS.name, '模型名称'],
+      ['baseModel', TEXT_LIMITS.name, '基础模型'],
+      ['base_model', TEXT_LIMITS.name, '基础模型'],
+      ['systemPrompt', TEXT_LIMITS.prompt, '系统提示词'],
+      ['requestReason', TEXT_LIMITS.description, '申请理由'],
+    ])
+    if (tooLong) return tooLong
+    const capacity = intIn(b.capacity, 1, 100, 1)
+    if (capacity === null) return '实例数须为1到100的整数'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
     if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(r.status))) return '该模型已有部署申请或正在部署'
     const id = 'dep-' + randomBytes(6).toString('hex')
@@ -225,12 +241,12 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
       deployed_model: id,
       deployment_id: id,
       job_id: jobId,
-      job_name: str(b.jobName ?? b.job_name),
-      custom_model_name: str(b.customModelName ?? b.display_name),
+      job_name: withoutControls(str(b.jobName ?? b.job_name)),
+      custom_model_name: withoutControls(str(b.customModelName ?? b.display_name)),
       model_name: model,
       base_model: str(b.baseModel ?? b.base_model),
       status,
-      capacity: num(b.capacity, 1),
+      capacity,
       system_prompt: str(b.systemPrompt),
       request_reason: str(b.requestReason),
       deployment_type: type,
@@ -346,7 +362,16 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const finetunedModel = str(b.finetunedModel)
     const deploymentId = str(b.deploymentId)
     if (!finetunedModel && !deploymentId) return fail('请指定要删除的模型')
+    const tooLong = overLength(b, [
+      ['finetunedModel', TEXT_LIMITS.name, '模型ID'],
+      ['modelName', TEXT_LIMITS.name, '模型名称'],
+      ['baseModel', TEXT_LIMITS.name, '基础模型'],
+      ['requestReason', TEXT_LIMITS.description, '申请理由'],
+    ])
+    if (tooLong) return fail(tooLong)
     if (deploymentId && !own(u.userId, deploymentId)) return fail('部署记录不存在')
+    // a model is the caller's when one of their jobs trained it or one of their deployments runs it
+    if (finetunedModel && !ownsTrainedModel(ctx, u.userId, finetunedModel) && !mine(u.userId).some((r) => r.model_name === finetunedModel)) return fail('模型不存在或无权操作')
     const s = store()
     if (s.deletes.some((r) => r.userId === u.userId && ['PENDING', 'PROCESSING'].includes(r.status) && ((finetunedModel && r.finetunedModel === finetunedModel) || (deploymentId && r.deploymentId === deploymentId)))) {
       return fail('该模型已有待处理的删除申请')
@@ -354,7 +379,7 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const r: DeleteRequest = {
       userId: u.userId,
       requestId: s.nextDelete++,
-      modelName: str(b.modelName),
+      modelName: withoutControls(str(b.modelName)),
       baseModel: str(b.baseModel),
       finetunedModel,
       deploymentId,

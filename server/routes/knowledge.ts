@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart'
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { readUpload, UploadRefused } from '../uploads'
+import { readUpload, realName, uploadName, UploadRefused } from '../uploads'
+import { BODY_LIMITS } from '../limits'
+import { intIn, numberIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 type UserId = number | string
 
@@ -64,6 +66,32 @@ function nowText(): string {
 const str = (v: unknown, fallback = '') => (typeof v === 'string' ? v.trim() : fallback)
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() && Number.isFinite(Number(v)) ? Number(v) : fallback)
 const bool = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback)
+const name = (v: unknown) => withoutControls(str(v)).trim()
+
+const TEXTS: [string, number, string][] = [
+  ['kbDescription', TEXT_LIMITS.description, '知识库描述'],
+  ['kbType', 50, '知识库类型'],
+  ['usageScene', 50, '使用场景'],
+  ['embeddingModel', TEXT_LIMITS.name, '向量模型'],
+  ['rerankModel', TEXT_LIMITS.name, '排序模型'],
+  ['chunkMethod', 100, '切分方式'],
+]
+
+type Settings = Pick<Base, 'vectorTopK' | 'keywordTopK' | 'finalTopK' | 'similarityThreshold' | 'chunkSize'>
+
+/** the retrieval and chunking numbers of a body, each in its range, or a refusal */
+function settingsOf(body: Record<string, unknown>, base: Settings): Settings | string {
+  const vectorTopK = intIn(body.vectorTopK, 0, 200, base.vectorTopK)
+  const keywordTopK = intIn(body.keywordTopK, 0, 200, base.keywordTopK)
+  const finalTopK = intIn(body.finalTopK, 0, 200, base.finalTopK)
+  if (vectorTopK === null || keywordTopK === null || finalTopK === null) return '检索数量须为0到200的整数'
+  const similarityThreshold = numberIn(body.similarityThreshold, 0, 1, base.similarityThreshold)
+  if (similarityThreshold === null) return '相似度阈值须在0到1之间'
+  const chunkSize = intIn(body.chunkSize, 10, 6000, base.chunkSize)
+  if (chunkSize === null) return '分段长度须为10到6000的整数'
+  return { vectorTopK, keywordTopK, finalTopK, similarityThreshold, chunkSize }
+}
+const DEFAULT_SETTINGS: Settings = { vectorTopK: 10, keywordTopK: 10, finalTopK: 5, similarityThreshold: 0.2, chunkSize: 500 }
 
 function baseView(b: Base, docCount: number) {
   const { userId: _u, ...rest } = b
@@ -111,7 +139,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       userId: u,
       kbId: b.kbId,
       docId: s.nextDoc++,
-      docName: name,
+      docName: withoutControls(name).trim().slice(0, 255) || 'document',
       fileSizeBytes: size,
       processStatus: 'pending',
       processMessage: '',
@@ -146,9 +174,13 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     const u = user(req, reply)
     if (!u) return reply
     const body = (req.body || {}) as Record<string, unknown>
-    const kbName = str(body.kbName)
+    const kbName = name(body.kbName)
     if (!kbName) return fail('知识库名称不能为空')
     if (kbName.length > 50) return fail('知识库名称不能超过50个字符')
+    const tooLong = overLength(body, TEXTS)
+    if (tooLong) return fail(tooLong)
+    const settings = settingsOf(body, DEFAULT_SETTINGS)
+    if (typeof settings === 'string') return fail(settings)
     const s = store()
     const b: Base = {
       userId: u.userId,
@@ -162,12 +194,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       embeddingModel: str(body.embeddingModel) || 'text-embedding-v4',
       rerankModel: str(body.rerankModel) || 'qwen3-rerank',
       multiTurnRewrite: bool(body.multiTurnRewrite, false),
-      vectorTopK: num(body.vectorTopK, 10),
-      keywordTopK: num(body.keywordTopK, 10),
-      similarityThreshold: num(body.similarityThreshold, 0.2),
+      ...settings,
       chunkMethod: str(body.chunkMethod) || 'CHUNK_SPLIT_INTELLIGENT',
-      chunkSize: num(body.chunkSize, 500),
-      finalTopK: num(body.finalTopK, 5),
       metadataExtract: bool(body.metadataExtract, false),
       excelHeaderMerge: bool(body.excelHeaderMerge, false),
       createTime: nowText(),
@@ -182,15 +210,19 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     const body = (req.body || {}) as Record<string, unknown>
     const b = ownBase(u.userId, body.kbId)
     if (!b) return fail('知识库不存在')
-    if (body.kbName !== undefined) {
-      const name = str(body.kbName)
-      if (!name) return fail('知识库名称不能为空')
-      b.kbName = name
-    }
+    const newName = body.kbName !== undefined ? name(body.kbName) : b.kbName
+    if (!newName) return fail('知识库名称不能为空')
+    if (newName.length > 50) return fail('知识库名称不能超过50个字符')
+    const tooLong = overLength(body, TEXTS)
+    if (tooLong) return fail(tooLong)
+    // only what the edit body carries; the chunking of an existing base stays
+    const settings = settingsOf({ vectorTopK: body.vectorTopK, keywordTopK: body.keywordTopK, similarityThreshold: body.similarityThreshold }, b)
+    if (typeof settings === 'string') return fail(settings)
+    b.kbName = newName
     if (body.kbDescription !== undefined) b.kbDescription = str(body.kbDescription)
-    b.similarityThreshold = num(body.similarityThreshold, b.similarityThreshold)
-    b.vectorTopK = num(body.vectorTopK, b.vectorTopK)
-    b.keywordTopK = num(body.keywordTopK, b.keywordTopK)
+    b.similarityThreshold = settings.similarityThreshold
+    b.vectorTopK = settings.vectorTopK
+    b.keywordTopK = settings.keywordTopK
     return ok(undefined, { msg: '修改成功' })
   })
 
@@ -445,7 +477,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
         return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
       }
       if (!parts.file || !parts.file.size) return fail('请选择要上传的文档')
-      const name = str(parts.fields.fileName) || parts.file.filename || 'document'
+      const name = uploadName(parts.fields, parts.file, 'document')
+      if (name instanceof UploadRefused) return fail(name.message)
       return ok(docView(addDocument(u.userId, b, name, parts.file.size)), { msg: '上传成功' })
     }
     scope.post('/app/knowledge/:kbId/documents/upload', take)
@@ -461,11 +494,12 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       }
       if (!parts.file) return fail('请选择要检查的文件')
       const head = parts.file.head
-      return ok({ fileName: str(parts.fields.fileName) || parts.file.filename, size: parts.file.size, allZeroHead: head.length > 0 && head.every((x) => x === 0), readable: parts.file.size > 0 })
+      const name = uploadName(parts.fields, parts.file, 'file')
+      return ok({ fileName: name instanceof UploadRefused ? realName(parts.file.filename) : name, size: parts.file.size, allZeroHead: head.length > 0 && head.every((x) => x === 0), readable: parts.file.size > 0 })
     })
   })
 
-  app.post('/app/knowledge/:kbId/documents/upload-base64', async (req, reply) => {
+  app.post('/app/knowledge/:kbId/documents/upload-base64', { bodyLimit: BODY_LIMITS.knowledgeDocument }, async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
     const b = ownBase(u.userId, param(req, 'kbId'))

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
+import { BODY_LIMITS } from '../limits'
 
 export const OCR_TEXT = '泊岚智能 识别测试'
 
@@ -27,7 +28,7 @@ export default function ocrRoutes(app: FastifyInstance, ctx: ServerContext): voi
     })
   })
 
-  app.post('/app/ocr/recognize/base64', async (req, reply) => {
+  app.post('/app/ocr/recognize/base64', { bodyLimit: BODY_LIMITS.ocrImage }, async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const b64 = (req.body as { imageBase64?: unknown } | null)?.imageBase64

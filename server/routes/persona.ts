@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
+import { TEXT_LIMITS, withoutControls } from '../bounds'
 
 // Personas, persona templates, privacy settings and long-term memory. Every
 // route acts on the token's own user only; a user id in a path must be that user's.
@@ -174,18 +175,20 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   const P = '/app/persona'
 
   const personaFields = (b: Record<string, unknown>, base?: PersonaRecord): PersonaRecord | string => {
-    const name = text(b.personaName ?? base?.personaName).trim()
+    const name = withoutControls(text(b.personaName ?? base?.personaName)).trim()
     if (name.length < 2 || name.length > 50) return '配置名称需为2到50个字符'
     const prompt = text(b.systemPrompt ?? base?.systemPrompt)
     if (prompt.length > 2000) return '系统提示词不能超过2000个字符'
     const desc = text(b.personaDescription ?? base?.personaDescription)
     if (desc.length > 200) return '配置描述不能超过200个字符'
+    const avatar = text(b.personaAvatar ?? base?.personaAvatar)
+    if (avatar.length > TEXT_LIMITS.avatar) return '头像地址过长'
     const pick = (v: unknown, allowed: string[], fallback: string) => (typeof v === 'string' && allowed.includes(v) ? v : fallback)
-    const tags = Array.isArray(b.specialtyTags) ? b.specialtyTags.filter((t): t is string => typeof t === 'string').slice(0, 20) : (base?.specialtyTags ?? [])
+    const tags = Array.isArray(b.specialtyTags) ? b.specialtyTags.filter((t): t is string => typeof t === 'string').map((t) => withoutControls(t).trim().slice(0, 50)).filter(Boolean).slice(0, 20) : (base?.specialtyTags ?? [])
     return {
       personaId: base?.personaId ?? 0,
       personaName: name,
-      personaAvatar: text(b.personaAvatar ?? base?.personaAvatar),
+      personaAvatar: avatar,
       personaDescription: desc,
       systemPrompt: prompt,
       conversationStyle: pick(b.conversationStyle, STYLES, base?.conversationStyle ?? 'friendly'),
@@ -328,7 +331,9 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${P}/user/export`, async (req, reply) => {
     const o = own(req, reply)
     if (!o) return reply
-    const ids = ((req.body as { personaIds?: unknown[] })?.personaIds || []).map(idOf)
+    const raw = (req.body as { personaIds?: unknown } | null)?.personaIds
+    if (!Array.isArray(raw)) return fail('请选择要导出的配置')
+    const ids = raw.map(idOf)
     return ok(o.d.personas.filter((p) => ids.includes(p.personaId)))
   })
   app.post(`${P}/user/import`, async (req, reply) => {

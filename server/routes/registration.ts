@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { hashPasswordAsync } from '../users'
 
 const PHONE = /^1[3-9]\d{9}$/
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/
@@ -80,7 +81,10 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!r.ok) return fail(r.msg)
     if (ctx.users.byPhone(phone)) return fail('该手机号已注册')
     codes().byPhone.delete(phone)
-    ctx.users.add(phone, password)
+    const passwordHash = await hashPasswordAsync(password)
+    // another registration of the phone may have finished while this one hashed
+    if (ctx.users.byPhone(phone)) return fail('该手机号已注册')
+    ctx.users.add(phone, '', { passwordHash })
     return ok(undefined, { msg: '注册成功' })
   })
 
@@ -95,7 +99,9 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     const user = ctx.users.byPhone(phone)
     if (!user) return fail('该手机号未注册')
     codes().byPhone.delete(phone)
-    ctx.users.setPassword(user.userId, password)
+    await ctx.users.setPassword(user.userId, password)
+    // whoever held the old password holds no session any more
+    ctx.endSessionsOf(user.userId)
     return ok(undefined, { msg: '密码重置成功' })
   })
 

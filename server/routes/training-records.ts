@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
+import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 // The users' training-task records: each user writes and reads only their own.
 
@@ -55,6 +56,11 @@ export function trainingJobOwner(ctx: ServerContext, jobId: string): number | nu
   return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
 }
 
+/** whether one of the user's training jobs is this job or produced this model */
+export function ownsTrainedModel(ctx: ServerContext, userId: number | string, modelId: string): boolean {
+  return storeOf(ctx).records.some((r) => r.userId === userId && (r.job_id === modelId || (r.finetuned_output !== '' && r.finetuned_output === modelId)))
+}
+
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
@@ -64,22 +70,39 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const jobId = text(b.job_id).trim()
     if (!jobId) return fail('任务ID不能为空')
+    const hyper = typeof b.hyper_parameters === 'string' ? b.hyper_parameters : JSON.stringify(b.hyper_parameters ?? {})
+    const tooLong = overLength({ ...b, hyper }, [
+      ['job_id', TEXT_LIMITS.name, '任务ID'],
+      ['job_name', TEXT_LIMITS.name, '任务名称'],
+      ['model_id', TEXT_LIMITS.name, '模型ID'],
+      ['model_name', TEXT_LIMITS.name, '模型名称'],
+      ['custom_model_name', TEXT_LIMITS.name, '模型名称'],
+      ['status', 50, '任务状态'],
+      ['training_type', 50, '训练类型'],
+      ['file_name', TEXT_LIMITS.name, '文件名'],
+      ['file_id', TEXT_LIMITS.name, '文件ID'],
+      ['system_prompt', TEXT_LIMITS.prompt, '系统提示词'],
+      ['hyper', TEXT_LIMITS.prompt, '训练参数'],
+      ['base_model', TEXT_LIMITS.name, '基础模型'],
+      ['base_model_name', TEXT_LIMITS.name, '基础模型名称'],
+    ])
+    if (tooLong) return fail(tooLong)
     const s = store()
     const existing = s.records.find((r) => r.job_id === jobId)
     if (existing && existing.userId !== user.userId) return fail('无权操作该训练任务')
     const fileId = b.file_id === null || b.file_id === undefined ? null : text(b.file_id)
     const fields = {
-      job_name: text(b.job_name, jobId),
+      job_name: withoutControls(text(b.job_name, jobId)),
       model: text(b.model_id),
       model_name: text(b.model_name),
-      custom_model_name: text(b.custom_model_name),
+      custom_model_name: withoutControls(text(b.custom_model_name)),
       status: text(b.status, 'PENDING').toUpperCase(),
       training_type: text(b.training_type, 'sft'),
-      file_name: text(b.file_name),
+      file_name: withoutControls(text(b.file_name)),
       file_id: fileId,
       training_file_ids: fileId ? [fileId] : [],
       system_prompt: text(b.system_prompt),
-      hyper_parameters: typeof b.hyper_parameters === 'string' ? b.hyper_parameters : JSON.stringify(b.hyper_parameters ?? {}),
+      hyper_parameters: hyper,
       is_incremental: b.is_incremental === 1 || b.is_incremental === true ? 1 : 0,
       base_model: b.base_model === null || b.base_model === undefined ? null : text(b.base_model),
       base_model_name: b.base_model_name === null || b.base_model_name === undefined ? null : text(b.base_model_name),

@@ -41,7 +41,7 @@ export default function ttsRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const id = String((req.params as { file: string }).file).replace(/\.wav$/, '')
     const wav = files().get(id)
     if (!wav) return reply.code(404).send({ code: 404, msg: '音频不存在' })
-    return reply.type('audio/wav').send(wav)
+    return reply.type('audio/wav').header('X-Content-Type-Options', 'nosniff').send(wav)
   })
 
   app.get('/app/tts/voices', async (req, reply) => {

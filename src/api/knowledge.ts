@@ -57,6 +57,14 @@ export interface BatchUploadOutcome {
 
 export type KnowledgeProgress = (percent: number) => void
 
+/** the reply of a document upload: the envelope, its fields checked where they are read */
+export interface KnowledgeUploadReply {
+  code?: unknown
+  msg?: unknown
+  data?: unknown
+  [field: string]: unknown
+}
+
 /** a file given by path, with the private-folder path of the same file where known */
 export interface PathFile {
   path: string
@@ -116,10 +124,10 @@ function authHeader(): Record<string, string> {
 }
 
 
-function parseJson(text: unknown): { ok: true; value: any } | { ok: false } {
-  if (typeof text !== 'string') return { ok: true, value: text }
+function parseJson(text: unknown): { ok: true; value: KnowledgeUploadReply | null } | { ok: false } {
+  if (typeof text !== 'string') return { ok: true, value: text as KnowledgeUploadReply | null }
   try {
-    return { ok: true, value: JSON.parse(text) }
+    return { ok: true, value: JSON.parse(text) as KnowledgeUploadReply | null }
   } catch {
     return { ok: false }
   }
@@ -254,7 +262,7 @@ export async function uploadDocumentViaBase64(kbId: Id, filePath: string, fileNa
   })
 }
 
-export function uploadDocumentViaPlusUploader(kbId: Id, filePath: string, docPath: string | undefined, fileName: string, onProgress?: KnowledgeProgress): Promise<any> {
+export function uploadDocumentViaPlusUploader(kbId: Id, filePath: string, docPath: string | undefined, fileName: string, onProgress?: KnowledgeProgress): Promise<KnowledgeUploadReply | null> {
   return new Promise((resolve, reject) => {
     const uploader = platform.nativeUploader
     if (!uploader.isAvailable()) return reject(new Error('当前环境没有原生上传任务(uploader)'))
@@ -302,7 +310,7 @@ export function uploadDocumentViaPlusUploader(kbId: Id, filePath: string, docPat
   })
 }
 
-export async function uploadDocumentViaBackendOss(kbId: Id, file: string | PathFile, fileName: string, onProgress?: KnowledgeProgress): Promise<any> {
+export async function uploadDocumentViaBackendOss(kbId: Id, file: string | PathFile, fileName: string, onProgress?: KnowledgeProgress): Promise<KnowledgeUploadReply | null> {
   const filePath = typeof file === 'string' ? file : file?.path
   if (!filePath) {
     console.error('[uploadDocumentViaBackendOss] filePath 为空，跳过上传')
@@ -313,7 +321,7 @@ export async function uploadDocumentViaBackendOss(kbId: Id, file: string | PathF
     return uploadDocumentViaPlusUploader(kbId, filePath, docPath, fileName, onProgress)
   }
   const path = stripFilePrefix(filePath)
-  const body = await upload<any>({
+  const body = await upload<KnowledgeUploadReply | null>({
     url: `${kb(kbId)}/documents/upload-via-oss`,
     filePath: path,
     file: await namedFile(path, fileName),
@@ -326,7 +334,7 @@ export async function uploadDocumentViaBackendOss(kbId: Id, file: string | PathF
   return body
 }
 
-async function multipartUpload(endpoint: string, filePath: string, fileName: string, onProgress?: KnowledgeProgress): Promise<any> {
+async function multipartUpload(endpoint: string, filePath: string, fileName: string, onProgress?: KnowledgeProgress): Promise<KnowledgeUploadReply | null> {
   const file = await namedFile(filePath, fileName)
   return new Promise((resolve, reject) => {
     platform.upload.uploadFile({
@@ -361,7 +369,7 @@ export const uploadDocument = (kbId: Id, filePath: string, fileName: string, onP
 export const uploadDocumentViaOss = (kbId: Id, filePath: string, fileName: string, onProgress?: KnowledgeProgress) =>
   multipartUpload(`${kb(kbId)}/documents/upload-via-oss`, filePath, fileName, onProgress)
 
-function formDataUpload(endpoint: string, fileObj: Blob, fileName: string, onProgress?: KnowledgeProgress): Promise<any> {
+function formDataUpload(endpoint: string, fileObj: Blob, fileName: string, onProgress?: KnowledgeProgress): Promise<KnowledgeUploadReply | null> {
   return new Promise((resolve, reject) => {
     const name = fileName || (fileObj instanceof File ? fileObj.name : '') || 'file'
     platform.upload.uploadFile({
@@ -389,7 +397,7 @@ export const uploadDocumentByFormData = (kbId: Id, fileObj: Blob, fileName: stri
 export const uploadDocumentByFormDataViaOss = (kbId: Id, fileObj: Blob, fileName: string, onProgress?: KnowledgeProgress) =>
   formDataUpload(`${kb(kbId)}/documents/upload-via-oss`, fileObj, fileName, onProgress)
 
-export async function uploadDocumentUnified(kbId: Id, file: Blob | string | PathFile, fileName?: string, onProgress?: KnowledgeProgress): Promise<any> {
+export async function uploadDocumentUnified(kbId: Id, file: Blob | string | PathFile, fileName?: string, onProgress?: KnowledgeProgress): Promise<KnowledgeUploadReply | null> {
   if (file instanceof Blob) {
     return uploadDocumentByFormData(kbId, file, fileName || (file instanceof File ? file.name : ''), onProgress)
   }
@@ -404,9 +412,10 @@ type BatchEntry = Blob | string | PathFile | { file: Blob | string | PathFile; n
 export async function uploadDocumentsUnified(kbId: Id, files: BatchEntry[], onProgress?: (position: number, count: number, percent: number) => void): Promise<BatchUploadOutcome> {
   const outcome: BatchUploadOutcome = { success: [], failed: [] }
   for (let i = 0; i < files.length; i++) {
-    const entry = files[i] as any
+    const entry = files[i]
     const doc = entry && typeof entry === 'object' && 'file' in entry ? entry.file : entry
-    const name: string = (entry && typeof entry === 'object' && entry.name) || (doc && typeof doc === 'object' && doc.name) || (typeof doc === 'string' ? doc.split('/').pop() : '') || ''
+    const nameOf = (v: unknown) => (v && typeof v === 'object' ? (v as { name?: string }).name : undefined)
+    const name: string = nameOf(entry) || nameOf(doc) || (typeof doc === 'string' ? doc.split('/').pop() : '') || ''
     try {
       const reply = await uploadDocumentUnified(kbId, doc, name, (p) => onProgress?.(i + 1, files.length, p))
       outcome.success.push({ index: i, file: name, data: reply && typeof reply === 'object' ? reply.data : undefined })

@@ -64,19 +64,19 @@ export interface CloneBody {
 
 type Query = Record<string, unknown>
 
-function get<T = any>(path: string, params?: Query): Promise<ResponseEnvelope<T>> {
+function get<T = unknown>(path: string, params?: Query): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'get', ...(params ? { params } : {}) })
 }
 
-function post<T = any>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
+function post<T = unknown>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'post', ...(data === undefined ? {} : { data }) })
 }
 
-function put<T = any>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
+function put<T = unknown>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'put', ...(data === undefined ? {} : { data }) })
 }
 
-function del<T = any>(path: string): Promise<ResponseEnvelope<T>> {
+function del<T = unknown>(path: string): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'delete' })
 }
 

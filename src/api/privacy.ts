@@ -99,19 +99,19 @@ export const MEMORY_EXPIRE_OPTIONS: readonly { value: number; label: string }[] 
   { value: 0, label: '永久' },
 ]
 
-function get<T = any>(path: string, params?: Record<string, unknown>): Promise<ResponseEnvelope<T>> {
+function get<T = unknown>(path: string, params?: Record<string, unknown>): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'get', ...(params ? { params } : {}) })
 }
 
-function put<T = any>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
+function put<T = unknown>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'put', ...(data === undefined ? {} : { data }) })
 }
 
-function del<T = any>(path: string): Promise<ResponseEnvelope<T>> {
+function del<T = unknown>(path: string): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'delete' })
 }
 
-function post<T = any>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
+function post<T = unknown>(path: string, data?: unknown): Promise<ResponseEnvelope<T>> {
   return request<T>({ url: BASE + path, method: 'post', ...(data === undefined ? {} : { data }) })
 }
 

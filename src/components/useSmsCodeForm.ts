@@ -7,8 +7,9 @@ import type { TimerId } from '@/platform'
 import { sendSmsCode } from '@/api/login'
 import type SmsCodeButton from '@/components/SmsCodeButton.vue'
 import { checkNewPassword, checkPhone, checkSmsCode, isTransportFailure, refusalMessage } from '@/utils/signInRules'
+import { ROUTES } from '@/routes'
 
-export const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_PAGE = ROUTES.login
 
 export interface SmsCodeFormOptions {
   /** the screen's console tag, without brackets */

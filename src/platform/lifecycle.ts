@@ -1,7 +1,7 @@
 // Page and app life-cycle handlers for components. A page component registers them in
 // its setup; the shell calls them. In App.vue, onLaunch/onShow/onHide are the app's.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { AppLaunchOptions, EventChannel, PageHandle, PageHookName } from './types'
+import type { AppLaunchOptions, EventChannel, PageHandle, PageHook, PageHookName } from './types'
 import { platform } from './index'
 
 export const PAGE_KEY: InjectionKey<PageHandle> = Symbol('nv-page')
@@ -16,7 +16,7 @@ function inAppObject(): boolean {
   return !!getCurrentInstance() && !inject(PAGE_KEY, null) && inject(APP_KEY, false)
 }
 
-function register(name: PageHookName, fn: (arg?: any) => unknown): void {
+function register(name: PageHookName, fn: PageHook): void {
   const off = currentPage().addHook(name, fn)
   // a part of a page that goes away stops listening; the page's own go with the page
   if (getCurrentInstance()) onUnmounted(off)
@@ -71,7 +71,7 @@ export function usePage(): { route: string; options: Record<string, string>; tit
   return { route: p.route, options: p.options, title: p.title }
 }
 
-export function getApp(): { globalData: Record<string, any> } {
+export function getApp(): { globalData: Record<string, unknown> } {
   return platform.shell.getApp()
 }
 

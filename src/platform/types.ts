@@ -149,12 +149,30 @@ export interface Runtime {
   onError(cb: (error: unknown) => void): () => void
 }
 
+/**
+ * Events and their arguments, by name. A feature declares its own events by merging
+ * into BusEvents or PageEvents from its module:
+ *   declare module '@/platform/types' { interface PageEvents { refreshList: [{ id: number }] } }
+ */
+export type EventArgs<M, K extends string> = K extends keyof M ? (M[K] extends unknown[] ? M[K] : unknown[]) : unknown[]
+
+/** a listener of event K: a declared event's listener is checked, any other takes what it is sent */
+export type EventListener<M, K extends string> = K extends keyof M ? (...args: EventArgs<M, K>) => void : (...args: never[]) => void
+
+/** The app-wide bus's events. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface BusEvents {}
+
+/** The events pages send each other over the opener channel. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PageEvents {}
+
 /** Two ends of one channel between an opening and an opened page. */
 export interface EventChannel {
-  on(name: string, fn: (...args: any[]) => void): void
-  once(name: string, fn: (...args: any[]) => void): void
-  off(name?: string, fn?: (...args: any[]) => void): void
-  emit(name: string, ...args: unknown[]): void
+  on<K extends string>(name: K, fn: EventListener<PageEvents, K>): void
+  once<K extends string>(name: K, fn: EventListener<PageEvents, K>): void
+  off<K extends string>(name?: K, fn?: EventListener<PageEvents, K>): void
+  emit<K extends string>(name: K, ...args: EventArgs<PageEvents, K>): void
 }
 
 export interface NavResult {
@@ -181,7 +199,7 @@ export interface NavOptions extends NavCallbacks {
   animationType?: string
   animationDuration?: number
   /** navigateTo: listeners for what the opened page emits on its opener channel */
-  events?: Record<string, (...args: any[]) => void>
+  events?: { [K in string]: EventListener<PageEvents, K> }
 }
 
 export interface NavBackOptions extends NavCallbacks {
@@ -294,13 +312,17 @@ export type ComponentErrorHandler = (err: unknown, instance: ComponentPublicInst
 
 export type PageHookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pullDownRefresh' | 'backPress'
 
+/** a page handler; declared loosely so each hook can name the argument it receives */
+export type PageHook = (arg: never) => unknown
+
 /** A page as its handlers see it. */
 export interface PageHandle {
   readonly route: string
   readonly options: Record<string, string>
   readonly title: string
   readonly openerChannel: EventChannel
-  addHook(name: PageHookName, fn: (arg?: any) => unknown): () => void
+  /** fn receives the event's argument: the query for load, { from } for backPress, nothing for the rest */
+  addHook(name: PageHookName, fn: PageHook): () => void
 }
 
 export interface ShellConfig {
@@ -316,11 +338,11 @@ export interface Shell {
   addInterceptor(name: NavCallName, interceptor: NavInterceptor): void
   removeInterceptor(name: NavCallName, interceptor?: NavInterceptor): void
   /** the global event bus */
-  $on(name: string, fn: (...args: any[]) => void): void
-  $once(name: string, fn: (...args: any[]) => void): void
-  $off(name?: string, fn?: (...args: any[]) => void): void
-  $emit(name: string, ...args: unknown[]): void
-  getApp(): { globalData: Record<string, any> }
+  $on<K extends string>(name: K, fn: EventListener<BusEvents, K>): void
+  $once<K extends string>(name: K, fn: EventListener<BusEvents, K>): void
+  $off<K extends string>(name?: K, fn?: EventListener<BusEvents, K>): void
+  $emit<K extends string>(name: K, ...args: EventArgs<BusEvents, K>): void
+  getApp(): { globalData: Record<string, unknown> }
   /** adds app life-cycle handlers */
   setAppHooks(hooks: AppHooks): void
   /** the hook for errors thrown in components and page handlers; null removes it */

@@ -6,6 +6,7 @@ import logger from './logger'
 import { getTokenRemainingTime, isTokenExpired } from './tokenStore'
 import { PRIVACY_PAGE, PRIVACY_ROUTE, readConsent, signedInTarget } from './privacyConsent'
 import GlobalErrorHandler from './globalErrorHandler'
+import { ROUTES } from '@/routes'
 
 // The app object's behaviour: where a launch goes, the consent gate, the token
 // monitor, the silent update check and the foreground check.
@@ -13,9 +14,9 @@ import GlobalErrorHandler from './globalErrorHandler'
 const TOKEN_CHECK_INTERVAL = 300000
 const WARNING_GAP = 7200000
 const WARNING_WINDOW_MINUTES = 1440
-export const LOGIN_PAGE = '/pages/login/login'
-export const CHAT_TAB = '/pages/index'
-export const ENTERPRISE_HOME = '/pages/enterprise/home/index'
+export const LOGIN_PAGE = ROUTES.login
+export const CHAT_TAB = ROUTES.chatTab
+export const ENTERPRISE_HOME = ROUTES.enterpriseHome
 
 export interface AppGlobalData {
   permissionProcessed: boolean

@@ -9,3 +9,11 @@ export function errorMessage(e: unknown, fallback = '未知错误'): string {
   if (typeof e === 'string' && e) return e
   return fallback
 }
+
+/** The text of a reply envelope: its `msg`, else its `message`, else ''. */
+export function replyText(body: unknown): string {
+  if (!body || typeof body !== 'object') return ''
+  const b = body as { msg?: unknown; message?: unknown }
+  if (typeof b.msg === 'string' && b.msg) return b.msg
+  return typeof b.message === 'string' && b.message ? b.message : ''
+}

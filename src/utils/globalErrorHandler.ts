@@ -3,6 +3,7 @@ import type { HttpFailure, HttpRequestOptions, HttpResponse, NetworkStatus } fro
 import config from '@/config'
 import TrainingErrorHandler from './trainingErrorHandler'
 import { handleSessionLoss } from './request'
+import { errorMessage } from '@/utils/errorText'
 
 // Catches what nothing else handles (unhandled rejections, uncaught errors,
 // component errors), watches every HTTP request of the app, and keeps the newest
@@ -52,13 +53,13 @@ export const PROGRAMMING_ERROR_WORDS: readonly string[] = [
 
 function textOf(error: unknown): string {
   if (error === null || error === undefined) return ''
-  const msg = (error as { message?: unknown }).message
-  if (typeof msg === 'string' && msg) return msg
+  let plain = ''
   try {
-    return String(error)
+    plain = String(error)
   } catch {
-    return ''
+    // an object whose text conversion throws reads as nothing
   }
+  return errorMessage(error, plain)
 }
 
 /** a readable one-line form of any error value */

@@ -36,7 +36,7 @@ export const modal = {
 /** what the helpers read of the session store */
 export interface HelperStore {
   state: { query?: Record<string, unknown> }
-  getters: Record<string, any>
+  getters: Record<string, unknown>
 }
 
 export function createAuth(store: HelperStore) {

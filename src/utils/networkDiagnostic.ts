@@ -4,6 +4,7 @@
 import { platform } from '@/platform'
 import type { HttpFailure, HttpResponse } from '@/platform'
 import config from '@/config'
+import { errorMessage } from '@/utils/errorText'
 
 export type DiagnosticCategory = '网络连接状态' | '后端服务连接' | '百炼API连接' | 'DNS解析'
 
@@ -74,11 +75,8 @@ function isTransportFailure(e: unknown): e is TransportFailure {
   return e instanceof TransportFailure
 }
 
-function errorMessage(e: unknown): string {
-  if (isTransportFailure(e)) return e.message
-  if (e instanceof Error) return e.message
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message
-  return ''
+function errorText(e: unknown): string {
+  return isTransportFailure(e) ? e.message : errorMessage(e, '')
 }
 
 interface Timed {
@@ -152,7 +150,7 @@ export class NetworkDiagnostic {
       return this.generateReport()
     } catch (e) {
       console.error('网络诊断失败:', e)
-      return { success: false, message: '诊断过程中发生错误: ' + (errorMessage(e) || '未知错误'), results: [...this.diagnosticResults] }
+      return { success: false, message: '诊断过程中发生错误: ' + (errorText(e) || '未知错误'), results: [...this.diagnosticResults] }
     } finally {
       this.isRunning = false
     }
@@ -224,7 +222,7 @@ export class NetworkDiagnostic {
         const { ms } = await probe({ url: `https://${domain}/`, method: 'HEAD', timeout: DNS_TIMEOUT, noCors: true })
         results.push({ domain, success: true, responseTime: ms })
       } catch (e) {
-        results.push({ domain, success: false, error: errorMessage(e) || '未知错误' })
+        results.push({ domain, success: false, error: errorText(e) || '未知错误' })
       }
     }
     const n = results.length
@@ -237,7 +235,7 @@ export class NetworkDiagnostic {
   analyzeConnectionError(error: unknown, target: string): CheckResult {
     let message = target + '连接失败'
     let suggestion = '请检查网络连接'
-    const details = errorMessage(error) || '未知错误'
+    const details = errorText(error) || '未知错误'
     if (isTransportFailure(error)) {
       const text = error.message
       if (text.includes('timeout')) {

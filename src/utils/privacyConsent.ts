@@ -1,11 +1,12 @@
 import { platform } from '@/platform'
+import { ROUTES } from '@/routes'
 
 // The consent record the privacy-agreement gate writes and start-up tests.
 
 export const PRIVACY_AGREED_KEY = 'privacy_policy_agreed'
 export const PRIVACY_AGREED_TIME_KEY = 'privacy_policy_agreed_time'
-export const PRIVACY_PAGE = '/pages/privacy-agreement/index'
-export const PRIVACY_ROUTE = 'pages/privacy-agreement/index'
+export const PRIVACY_PAGE = ROUTES.privacyAgreement
+export const PRIVACY_ROUTE = ROUTES.privacyAgreement.slice(1)
 
 /** consent holds when the flag is the text "true" and the time is non-empty and non-zero */
 export function isConsentRecord(agreed: unknown, time: unknown): boolean {

@@ -5,6 +5,7 @@ import { getToken, isTokenExpired, removeToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { tansParams, toast } from './common'
 import { getStoreHook } from './storeHook'
+import { ROUTES } from '@/routes'
 
 export type RequestErrorType =
   | 'TIMEOUT'
@@ -26,9 +27,9 @@ export interface RequestOptions {
   /** appended to the address as a query */
   params?: Record<string, unknown>
   /** the outgoing headers; the layer adds its own entries to this map */
-  header?: Record<string, any>
+  header?: Record<string, unknown>
   /** the caller's extra headers; `isToken: false` marks an anonymous call */
-  headers?: Record<string, any>
+  headers?: Record<string, unknown>
   /** ms per attempt */
   timeout?: number
   /** no toast for failures the reply envelope reports */
@@ -45,7 +46,7 @@ export interface ResponseEnvelope<T = unknown, R = unknown> {
   rows?: R[]
   total?: number
   success: boolean
-  [field: string]: any
+  [field: string]: unknown
 }
 
 export interface RequestDiagnosticInfo {
@@ -78,8 +79,8 @@ const MAX_TIMEOUT_RETRIES = 2
 // a repeated request of these methods cannot create anything twice
 const IDEMPOTENT_METHODS = ['GET', 'HEAD']
 
-const PERSONAL_LOGIN = '/pages/login/login'
-const ENTERPRISE_LOGIN = '/pages/enterprise/auth/login'
+const PERSONAL_LOGIN = ROUTES.login
+const ENTERPRISE_LOGIN = ROUTES.enterpriseLogin
 
 // One session modal app-wide; set while it is open and while the enterprise
 // logout it starts is still running.
@@ -184,7 +185,7 @@ function isMultipart(data: unknown): boolean {
   return typeof FormData !== 'undefined' && data instanceof FormData
 }
 
-function isPlainObject(v: unknown): v is Record<string, any> {
+function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
@@ -216,12 +217,13 @@ export function classifyTransportFailure(report: Partial<HttpFailure> | null | u
 
 type Outcome = { reply: HttpResponse } | { failure: HttpFailure }
 
-function send(options: RequestOptions, fullUrl: string, header: Record<string, any>): Promise<Outcome> {
+function send(options: RequestOptions, fullUrl: string, header: Record<string, unknown>): Promise<Outcome> {
   return new Promise((resolve) => {
     platform.http.request({
       method: options.method || 'get',
       url: fullUrl,
-      header,
+      // the values go as the callers gave them; the transport writes each as text
+      header: header as Record<string, string>,
       data: options.data,
       timeout: options.timeout || config.timeout?.request || 30000,
       dataType: 'json',
@@ -328,7 +330,7 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
     } satisfies RequestFailure
   }
 
-  const code: number = body.code === undefined || body.code === null || body.code === 0 ? 200 : body.code
+  const code: number = body.code === undefined || body.code === null || body.code === 0 ? 200 : (body.code as number)
   const text: string = errorCodeMessages[String(code)] || (typeof body.msg === 'string' && body.msg) || errorCodeMessages.default
 
   if (code === 401) {

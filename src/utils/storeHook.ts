@@ -3,7 +3,7 @@
 // hands the store in here once it exists.
 
 export interface StoreHook {
-  getters: Record<string, any>
+  getters: Record<string, unknown>
   dispatch(type: string, payload?: unknown): Promise<unknown>
 }
 

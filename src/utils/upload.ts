@@ -8,6 +8,7 @@ import { getToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { showConfirm, tansParams, toast } from './common'
 import { getStoreHook } from './storeHook'
+import { ROUTES } from '@/routes'
 
 export interface UploadOptions {
   /** relative to the backend's base address */
@@ -32,7 +33,7 @@ export interface UploadOptions {
 export const DEFAULT_UPLOAD_TIMEOUT = 10000
 export const SESSION_LOST_TEXT = '无效的会话，或者会话已过期，请重新登录。'
 const SESSION_CONFIRM_TEXT = '登录状态已过期，您可以继续留在该页面，或者重新登录?'
-const LOGIN_PAGE = '/pages/login/login'
+const LOGIN_PAGE = ROUTES.login
 
 /** The text shown for a transport failure, from its report's message. */
 export function transportFailureText(report: Partial<HttpFailure> | null | undefined): string {
@@ -66,21 +67,21 @@ function askToLogInAgain(): void {
   })
 }
 
-function settleReply(res: FileUploadResponse, resolve: (v: any) => void, reject: (e: unknown) => void): void {
-  let body: any
+function settleReply<T>(res: FileUploadResponse, resolve: (v: T) => void, reject: (e: unknown) => void): void {
+  let body: { code?: unknown; msg?: unknown } | null
   try {
-    body = JSON.parse(res.data)
+    body = JSON.parse(res.data) as { code?: unknown; msg?: unknown } | null
   } catch {
     toast('服务器响应格式错误')
     reject('响应数据解析失败')
     return
   }
   const raw = body && typeof body === 'object' ? body.code : undefined
-  const code: number = raw === undefined || raw === null || raw === 0 ? 200 : raw
+  const code = raw === undefined || raw === null || raw === 0 ? 200 : (raw as number)
   const msg = body && typeof body === 'object' && typeof body.msg === 'string' && body.msg ? body.msg : ''
   const text = errorCodeMessages[String(code)] || msg || errorCodeMessages.default
   if (code === 200) {
-    resolve(body)
+    resolve(body as T)
   } else if (code === 401) {
     askToLogInAgain()
     reject(SESSION_LOST_TEXT)
@@ -94,7 +95,7 @@ function settleReply(res: FileUploadResponse, resolve: (v: any) => void, reject:
 }
 
 /** Resolves with the parsed reply body as sent; rejects as the failure table says. */
-export function upload<T = any>(options: UploadOptions): Promise<T> {
+export function upload<T = unknown>(options: UploadOptions): Promise<T> {
   const header = (options.header = options.header || {})
   const token = getToken()
   if (token && options.headers?.isToken !== false) header.Authorization = 'Bearer ' + token

@@ -7,7 +7,7 @@ import PageHeader from '@/components/PageHeader.vue'
 import StatusTag from '@/components/StatusTag.vue'
 import ListState from '@/components/ListState.vue'
 import EmptyState from '@/components/EmptyState.vue'
-import type { StatusTable } from '@/components/statusTable'
+import type { StatusTable } from '@/utils/statusTable'
 import { useList } from '@/composables/useList'
 import { fake, mountPage, settle, withSetup } from '../support'
 

@@ -435,18 +435,24 @@ const FAMILIES: Family[] = [
   {
     name: 'model deletion requests',
     async make(a, mark) {
-      return { request: (await ok200(a.call('POST', '/app/model/delete/submit', { finetunedModel: mark, requestReason: mark }))).data.requestId }
+      // the fine-tuned model of A's starting deployment, and one that A trained
+      const model = `qwen3-8b-ft-${a.userId}-1`
+      await ok200(a.call('POST', '/app/training/tasks/create', { job_id: 'ft-jia-model', job_name: mark, status: 'SUCCEEDED' }))
+      return { request: (await ok200(a.call('POST', '/app/model/delete/submit', { finetunedModel: model, requestReason: mark }))).data.requestId, model }
     },
-    refused: ({ request }) => [
+    refused: ({ request, model }) => [
       ['GET', `/app/model/delete/${request}`],
       ['PUT', `/app/model/delete/cancel/${request}`],
+      // A's models are A's to delete
+      ['POST', '/app/model/delete/submit', { finetunedModel: model, requestReason: '乙想删' }],
+      ['POST', '/app/model/delete/submit', { finetunedModel: 'ft-jia-model', requestReason: '乙想删' }],
     ],
-    blind: (_ids, mark) => [
+    blind: ({ model }) => [
       ['GET', '/app/model/delete/list'],
-      ['GET', `/app/model/delete/check/${encodeURIComponent(mark)}`],
+      ['GET', `/app/model/delete/check/${encodeURIComponent(String(model))}`],
     ],
-    async intact(a, { request }, mark) {
-      expect((await ok200(a.call('GET', `/app/model/delete/${request}`))).data).toMatchObject({ finetunedModel: mark, status: 'PENDING' })
+    async intact(a, { request, model }, mark) {
+      expect((await ok200(a.call('GET', `/app/model/delete/${request}`))).data).toMatchObject({ finetunedModel: model, requestReason: mark, status: 'PENDING' })
     },
   },
   {
@@ -471,7 +477,11 @@ const FAMILIES: Family[] = [
       expect(up.body).toMatchObject({ code: 200 })
       return { file: up.body.data.fileId }
     },
-    refused: ({ file }) => [['GET', `/api/bailian/file/status/${file}`]],
+    refused: ({ file }) => [
+      ['GET', `/api/bailian/file/status/${file}`],
+      // a long-document question may name only the asker's own files
+      ['POST', '/api/bailian/qwenlong/chat', { model: 'qwen-long', messages: [{ role: 'system', content: `fileid://${file}` }, { role: 'user', content: '总结一下' }] }],
+    ],
     blind: () => [],
     async intact(a, { file }) {
       expect((await ok200(a.call('GET', `/api/bailian/file/status/${file}`))).data).toMatchObject({ ready: true })
@@ -503,7 +513,11 @@ describe('another user', () => {
     const wrong: string[] = []
     for (const t of family.refused(ids, mark)) {
       const r = await send(t)
-      if (r.status !== 200 || typeof r.body.code !== 'number' || r.body.code === 200 || r.body.code === 401 || r.text.includes(mark)) wrong.push(`${t[0]} ${t[1]}: ${r.text.slice(0, 160)}`)
+      // the long-document proxy answers in the model platform's shape: an error object, no code
+      const refusedInPlatformShape = r.body.code === undefined && typeof r.body.error === 'object'
+      // a platform file id is no marker text, but an answer that read the file names it
+      const leaks = r.text.includes(mark) || (typeof ids.file === 'string' && r.text.includes(ids.file))
+      if (r.status !== 200 || (!refusedInPlatformShape && (typeof r.body.code !== 'number' || r.body.code === 200 || r.body.code === 401)) || leaks) wrong.push(`${t[0]} ${t[1]}: ${r.text.slice(0, 160)}`)
     }
     for (const t of family.blind(ids, mark)) {
       const r = await send(t)

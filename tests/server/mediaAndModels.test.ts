@@ -199,7 +199,11 @@ describe('deployments and deletion requests', () => {
 
   it('deletion requests: only one\'s own, only a pending one is cancelled, pages carry the total', async () => {
     const { call, demo, other } = await start()
+    // the demo user's own models: each one deployed once
+    for (let i = 1; i <= 12; i++) expect(await call(demo, 'POST', '/app/deployment/auto-deploy', { jobId: `job-m-${i}`, finetunedModel: `m-${i}` })).toMatchObject({ code: 200 })
     for (let i = 1; i <= 12; i++) expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: `m-${i}`, requestReason: '不再使用' })).toMatchObject({ code: 200 })
+    // another user's model is not theirs to delete
+    expect(await call(other, 'POST', '/app/model/delete/submit', { finetunedModel: 'm-2' })).toMatchObject({ code: 500, msg: '模型不存在或无权操作' })
     expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: 'm-1' })).toMatchObject({ code: 500 })
     const page2 = await call(demo, 'GET', '/app/model/delete/list?pageNum=2&pageSize=10')
     expect(page2).toMatchObject({ total: 12 })

@@ -151,7 +151,7 @@ describe('avatar upload', () => {
     const { app: server, ctx } = await start()
     const token = await demoToken(server)
     const user = ctx.users.byPhone('13800000000')!
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
     const m = multipart('avatarfile', 'image/png', png)
     const res = await server.inject({ method: 'POST', url: `/app/user/self/avatar/${user.userId}`, payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${token}` } })
     const body = res.json()
@@ -159,6 +159,7 @@ describe('avatar upload', () => {
     expect(user.avatar).toBe(body.imgUrl)
     const img = await server.inject({ method: 'GET', url: body.imgUrl })
     expect(img.headers['content-type']).toBe('image/png')
+    expect(img.headers['x-content-type-options']).toBe('nosniff')
     expect(img.rawPayload.equals(png)).toBe(true)
   })
 

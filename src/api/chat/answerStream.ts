@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { HttpFailure, HttpResponse } from '@/platform'
 import { config } from '@/config'
 import { getToken } from '@/utils/tokenStore'
-import { buildDocumentPrompt, contextPrompt, errorMessage, getChatUserId, getPersistentAddress } from './shared'
+import { buildDocumentPrompt, contextPrompt, errorMessage, getChatUserId, getPersistentAddress, parsePayload } from './shared'
 import { typeOutAnswer } from './typing'
 import { sendToQwenLong } from './longDocument'
 import { dataPayload, firstText, LineReader, parseStreamPayload } from './streamLines'
@@ -67,12 +67,7 @@ export function handleApplicationResponse(text: string, onChunk: ChunkCallback, 
     }
     const t = text.trim()
     if (t.startsWith('{') && t.endsWith('}')) {
-      let obj: any
-      try {
-        obj = JSON.parse(t)
-      } catch {
-        obj = undefined
-      }
+      const obj = parsePayload(t)
       if (obj && typeof obj === 'object') {
         if (obj.error) {
           onFailure(new Error(errorMessage(obj.error, String(obj.error))))
@@ -96,12 +91,7 @@ export function handleApplicationResponse(text: string, onChunk: ChunkCallback, 
       const raw = line.slice(6)
       if (raw.trim() === '[DONE]') break
       const payload = raw.split('{{NEWLINE}}').join('\n')
-      let obj: any
-      try {
-        obj = JSON.parse(payload)
-      } catch {
-        obj = undefined
-      }
+      const obj = parsePayload(payload)
       if (obj && typeof obj === 'object') {
         if (obj.error) {
           onFailure(new Error(errorMessage(obj.error, String(obj.error))))

@@ -5,7 +5,8 @@ import type { AndroidContentStream, FileUploadResponse, HttpFailure } from '@/pl
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { safeFileName } from '@/utils/safeFileName'
-import { errorMessage } from '@/utils/errorText'
+import { errorMessage, replyText } from '@/utils/errorText'
+import { formatFileSize } from '@/utils/format'
 
 export interface FileTypeRule {
   mime: string
@@ -119,12 +120,6 @@ function delay(ms: number): Promise<void> {
 }
 
 
-function replyText(body: unknown): string {
-  if (!body || typeof body !== 'object') return ''
-  const b = body as { msg?: unknown; message?: unknown }
-  if (typeof b.msg === 'string' && b.msg) return b.msg
-  return typeof b.message === 'string' && b.message ? b.message : ''
-}
 
 /** JSON text or an object; undefined when it does not parse */
 function parseBody(data: unknown): unknown {
@@ -161,7 +156,22 @@ export function validateSessionFileCount(held: number, adding = 1): FileCheckRes
 
 // ---- result forms ------------------------------------------------------
 
-function generalForm(data: Record<string, any>, fileName: string): AttachmentUploadResult {
+/** the `data` of an upload reply, as the backend describes the stored file */
+interface AttachmentReply {
+  fileId?: string | null
+  fileName?: string
+  fileSize?: number | null
+  fileType?: string | null
+  base64Url?: string | null
+  ossUrl?: string | null
+  fileUrl?: string | null
+  bailianFileId?: string | null
+  useBailianApi?: boolean
+  status?: string
+  ready?: boolean
+}
+
+function generalForm(data: AttachmentReply, fileName: string): AttachmentUploadResult {
   return {
     fileId: orNull(data.fileId),
     fileName: data.fileName || fileName,
@@ -177,7 +187,7 @@ function generalForm(data: Record<string, any>, fileName: string): AttachmentUpl
   }
 }
 
-function documentForm(data: Record<string, any>, fileName: string, localFilePath: string, base64: string | null): AttachmentUploadResult {
+function documentForm(data: AttachmentReply, fileName: string, localFilePath: string, base64: string | null): AttachmentUploadResult {
   const useBailianApi = data.useBailianApi !== false
   // a platform that says the file is not ready yet is believed
   const ready = data.ready !== false
@@ -211,7 +221,7 @@ interface UploadJob {
   bandStart: number
   span: number
   ceiling: number
-  form: (data: Record<string, any>) => AttachmentUploadResult
+  form: (data: AttachmentReply) => AttachmentUploadResult
 }
 
 function attempt(job: UploadJob): Promise<AttachmentUploadResult> {
@@ -262,7 +272,7 @@ function attempt(job: UploadJob): Promise<AttachmentUploadResult> {
       if (res.statusCode === 200) {
         if (body === undefined) return reject(new Error('解析上传结果失败'))
         const b = body as { code?: unknown; data?: unknown } | null
-        if (b && typeof b === 'object' && b.code === 200 && b.data && typeof b.data === 'object') return resolve(job.form(b.data as Record<string, any>))
+        if (b && typeof b === 'object' && b.code === 200 && b.data && typeof b.data === 'object') return resolve(job.form(b.data as AttachmentReply))
         return reject(new Error(replyText(body) || (job.kind === 'general' ? '上传失败' : '上传响应格式异常')))
       }
       const fromBody = job.kind === 'document' ? replyText(body) : ''
@@ -557,17 +567,8 @@ export function getFileIcon(fileName: string): 'pdf' | 'excel' | 'book' | 'doc' 
   return 'doc'
 }
 
-export function formatFileSize(size: number | null | undefined): string {
-  if (!size) return '0 B'
-  const units = ['B', 'KB', 'MB', 'GB']
-  let value = size
-  let i = 0
-  while (value >= 1024 && i < units.length - 1) {
-    value /= 1024
-    i++
-  }
-  return `${i === 0 ? Math.round(value) : value.toFixed(2)} ${units[i]}`
-}
+/** the attachment cards' size text */
+export { formatFileSize }
 
 export function getSupportedFileTypes(): { extension: string; mime: string; category: string }[] {
   return EXTENSIONS.map((extension) => ({ extension, mime: FILE_TYPES[extension].mime, category: FILE_TYPES[extension].category }))

@@ -20,7 +20,7 @@ export {
   initUserMessage,
   scrollToBottom,
   toggleDropdown,
-  formatFileSizeText,
 } from './modelTools'
+export { formatFileSizeText } from '@/utils/format'
 export { speech2Text, uploadImage, uploadFile, sendFileMessage } from './speech'
 export { backupChatDataToLocal, importChatDataFromLocal, exportChatData } from './backup'

@@ -4,9 +4,9 @@ import { platform } from '@/platform'
 import type { HttpFailure } from '@/platform'
 import { config } from '@/config'
 import { getToken } from '@/utils/tokenStore'
-import { buildDocumentPrompt, contextPrompt, DEFAULT_DOCUMENT_PROMPT, errorMessage, getChatUserId } from './shared'
+import { buildDocumentPrompt, contextPrompt, DEFAULT_DOCUMENT_PROMPT, errorMessage, getChatUserId, parsePayload } from './shared'
 import { typeOutAnswer } from './typing'
-import type { ChunkCallback, DocumentRecord, FailureCallback, HistoryMessage, PersonaContext } from './types'
+import type { ChunkCallback, DocumentRecord, FailureCallback, HistoryMessage, ModelPayload, PersonaContext } from './types'
 
 const TAG = '[QwenLong]'
 export const QWEN_LONG_PATH = '/api/bailian/qwenlong/chat'
@@ -49,15 +49,9 @@ function post(path: string, body: unknown, timeout: number, dataType: 'json' | '
 }
 
 /** the reply as an object; undefined when it is not JSON */
-function replyObject(data: unknown): any {
-  if (data && typeof data === 'object') return data
-  if (typeof data !== 'string') return undefined
-  try {
-    const v = JSON.parse(data)
-    return v && typeof v === 'object' ? v : undefined
-  } catch {
-    return undefined
-  }
+function replyObject(data: unknown): ModelPayload | undefined {
+  if (data && typeof data === 'object') return data as ModelPayload
+  return typeof data === 'string' ? parsePayload(data) : undefined
 }
 
 /** the answer of a first attempt, or null when the fallback must run */

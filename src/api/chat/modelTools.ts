@@ -5,10 +5,11 @@ import type { SocketTask } from '@/platform'
 import { config, getAuthenticatedWsUrl } from '@/config'
 import { request } from '@/utils/request'
 import { getToken } from '@/utils/tokenStore'
-import { errorMessage } from './shared'
+import { errorMessage, parsePayload } from './shared'
 import { playAudio, playAudioByUrl, synthesizeSpeechWithSave } from './tts'
 import { getAllModelSystemPrompts, isRolePromptEdited, setModelSystemPrompt } from './rolePrompts'
-import type { DeployedModelEntry, ModelOption } from './types'
+import type { DeployedModelEntry, ModelOption, ModelPayload } from './types'
+import { DEPLOYED_STATUSES } from '@/api/deployment'
 
 const TAG = '[ChatModels]'
 export const CUSTOM_NAMES_KEY = 'model_custom_names'
@@ -98,7 +99,7 @@ export function listDeployedModels(): Promise<DeployedModelEntry[]> {
         if (res.statusCode !== 200 || body.code !== 200) return reject(new Error('获取专属模型列表失败: ' + (body.msg || 'Unknown error')))
         const list = Array.isArray(body.data) ? (body.data as (DeployedModelRecord | null)[]) : []
         const kept = list.filter(
-          (r): r is DeployedModelRecord => !!r && !!(r.deploymentId || r.taskId) && (r.status === 'RUNNING' || r.status === 'COMPLETED'),
+          (r): r is DeployedModelRecord => !!r && !!(r.deploymentId || r.taskId) && DEPLOYED_STATUSES.includes(String(r.status)),
         )
         const names = readCustomNames()
         const entries = kept.map((r, i): DeployedModelEntry => {
@@ -159,7 +160,7 @@ export interface ChatPage {
   showDropdown?: boolean
   messages?: unknown[]
   modelList?: ModelOption[] | null
-  [field: string]: any
+  [field: string]: unknown
 }
 
 export function selectModel(page: ChatPage, modelId: string): void {
@@ -278,12 +279,7 @@ export function generateRelatedQuestions(answer: string, modelId?: string | null
         socket?.send({ data: JSON.stringify(req), fail: () => finish([]) })
       })
       socket.onMessage((msg) => {
-        let ev: any
-        try {
-          ev = JSON.parse(msg.data)
-        } catch {
-          return
-        }
+        const ev = parsePayload(msg.data)
         if (ev?.type === 'delta' && typeof ev.content === 'string') gathered += ev.content
         else if (ev?.type === 'queued') console.info(TAG, '后续问题排队中')
         else if (ev?.type === 'done') finish(parseRelatedQuestions(gathered))
@@ -304,7 +300,7 @@ export function generateRelatedQuestions(answer: string, modelId?: string | null
 export async function speakText(text: string): Promise<void> {
   if (!text) return
   try {
-    const res: any = await synthesizeSpeechWithSave(text, { voice: 'Cherry', format: 'wav', saveToFile: false })
+    const res = (await synthesizeSpeechWithSave(text, { voice: 'Cherry', format: 'wav', saveToFile: false })) as ModelPayload | null | undefined
     const audio = res?.audioData || res?.data?.audioData
     if (!audio || typeof audio !== 'string') throw new Error('no audio')
     if (audio.startsWith('http')) playAudioByUrl(audio)
@@ -316,7 +312,8 @@ export async function speakText(text: string): Promise<void> {
 
 // ---- small helpers of chat pages ----------------------------------------
 
-export function calculateScrollViewHeight(page: { scrollViewHeight?: string; [k: string]: any }): void {
+/** sets the height of the screen's message scroller in its state object */
+export function calculateScrollViewHeight(page: { scrollViewHeight?: string }): void {
   const info = platform.runtime.getSystemInfo()
   const bottomInset = Math.max(0, info.windowHeight - info.safeArea.bottom)
   const n = info.statusBarHeight + 70 + (info.platform === 'ios' ? 10 : 0) + 120 + bottomInset
@@ -327,7 +324,7 @@ export function consultList(pageNum: number | string) {
   return request({ url: '/topic/conversations/list?pageNum=1&pageSize=10&page=' + pageNum, method: 'get' })
 }
 
-export function createNewChat(page: { messages?: unknown[]; [k: string]: any }): void {
+export function createNewChat(page: { messages?: unknown[] }): void {
   page.messages = []
   platform.dialogs.showToast({ title: '已创建新对话', icon: 'none', duration: 2000 })
 }
@@ -353,9 +350,20 @@ export function initUserMessage(text: string, time: string): { role: 'user'; con
   return { role: 'user', content: text, time }
 }
 
-export function scrollToBottom(page: { $el?: unknown; lastScrollHeight?: number; scrollTop?: number; [k: string]: any }): void {
-  const root = page.$el as { querySelector?: (s: string) => { getBoundingClientRect(): { height: number } } | null } | undefined
-  const el = root?.querySelector?.('.messages-wrapper')
+/** the scroll position a chat screen keeps in its state */
+export interface ChatScrollState {
+  lastScrollHeight?: number
+  scrollTop?: number
+}
+
+/** a screen element that can be measured (the screen's ".messages-wrapper") */
+export interface MeasuredElement {
+  getBoundingClientRect(): { height: number }
+}
+
+/** scrolls the screen's state to the bottom of its message list when the list grew; the screen passes its ".messages-wrapper" element */
+export function scrollToBottom(page: ChatScrollState, messagesWrapper: MeasuredElement | null | undefined): void {
+  const el = messagesWrapper
   if (!el) return
   const height = el.getBoundingClientRect().height
   if (height > (page.lastScrollHeight || 0)) {
@@ -364,14 +372,7 @@ export function scrollToBottom(page: { $el?: unknown; lastScrollHeight?: number;
   }
 }
 
-export function toggleDropdown(page: { showDropdown?: boolean; [k: string]: any }): void {
+export function toggleDropdown(page: { showDropdown?: boolean }): void {
   page.showDropdown = !page.showDropdown
 }
 
-/** a size in bytes as the chat shows it */
-export function formatFileSizeText(size: number | null | undefined): string {
-  if (!size) return '未知大小'
-  if (size < 1024) return size + ' B'
-  if (size < 1048576) return Math.round(size / 1024) + ' KB'
-  return (size / 1048576).toFixed(2) + ' MB'
-}

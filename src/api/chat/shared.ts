@@ -1,6 +1,6 @@
 // Small rules the chat turn and its transports share.
 import { platform } from '@/platform'
-import type { ApiFile, PersonaContext } from './types'
+import type { ApiFile, ModelPayload, PersonaContext } from './types'
 
 /** a model hosted as an application on the model platform */
 export function isApplicationModel(modelId: string | null | undefined): boolean {
@@ -60,3 +60,13 @@ export function buildDocumentPrompt(context: PersonaContext | null | undefined, 
 }
 
 export { errorMessage } from '@/utils/errorText'
+
+/** the payload of a JSON text; undefined when it is not a JSON object */
+export function parsePayload(text: string): ModelPayload | undefined {
+  try {
+    const v: unknown = JSON.parse(text)
+    return v && typeof v === 'object' ? (v as ModelPayload) : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { SocketTask } from '@/platform'
 import { getAuthenticatedWsUrl } from '@/config'
 import { contextPrompt, errorMessage, getChatUserIdNumber } from './shared'
-import type { ApiFile, ChatSocketHandle, HistoryMessage, PersonaContext, StreamChunk } from './types'
+import type { ApiFile, ChatSocketHandle, HistoryMessage, ModelPayload, PersonaContext, StreamChunk } from './types'
 
 const TAG = '[ChatSocket]'
 export const CONNECT_TIMEOUT = 10000
@@ -206,20 +206,21 @@ export function streamModelById(
 
     socket.onMessage((msg) => {
       if (finished || closedByHolder) return
-      let ev: any
+      let parsed: unknown
       try {
-        ev = JSON.parse(msg.data)
+        parsed = JSON.parse(msg.data)
       } catch {
         console.warn(TAG, '收到非JSON消息，已忽略')
         return
       }
-      if (!ev || typeof ev !== 'object') return
+      if (!parsed || typeof parsed !== 'object') return
+      const ev = parsed as ModelPayload
       switch (ev.type) {
         case 'delta':
           for (const piece of deltaPieces(ev)) onPiece(piece)
           break
         case 'queued':
-          onPiece({ type: 'queued', content: ev.msg || '排队中，请稍候...', position: queuePosition(ev.content) })
+          onPiece({ type: 'queued', content: ev.msg ? String(ev.msg) : '排队中，请稍候...', position: queuePosition(ev.content) })
           break
         case 'done':
           finished = true
@@ -227,7 +228,7 @@ export function streamModelById(
           closeWith('对话完成')
           break
         case 'error':
-          fail(ev.msg || '后端WebSocket处理错误')
+          fail(ev.msg ? String(ev.msg) : '后端WebSocket处理错误')
           closeWith('服务器错误')
           break
         default:

@@ -1,10 +1,11 @@
 // Speech to text, and the photo and document pickers of the chat screen.
-import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import type { FileUploadResponse } from '@/platform'
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { chooseFileIOS, TOO_LARGE_MSG } from '@/utils/chooseFileIOS'
+import { formatFileSizeText } from '@/utils/format'
+import { replyText } from '@/utils/errorText'
 
 export const ASR_NOT_CONFIGURED = '后端阿里云语音识别服务未配置，请联系管理员配置accessKeyId和accessKeySecret'
 export const ASR_UNAVAILABLE = '语音识别服务不可用，请检查后端配置或使用文字输入'
@@ -16,13 +17,6 @@ export const DOCUMENT_SIZE_LIMIT = 20 * MIB
 
 function isIos(): boolean {
   return platform.runtime.getSystemInfo().platform === 'ios'
-}
-
-function replyMessage(body: unknown): string {
-  if (!body || typeof body !== 'object') return ''
-  const b = body as { msg?: unknown; message?: unknown }
-  if (typeof b.msg === 'string' && b.msg) return b.msg
-  return typeof b.message === 'string' ? b.message : ''
 }
 
 /** The recognised text of a recording, trimmed and never empty. */
@@ -45,10 +39,10 @@ export function speech2Text(filePath: string): Promise<string> {
         }
       }
       const b = (body && typeof body === 'object' ? body : {}) as { code?: unknown; data?: unknown; text?: unknown; result?: unknown }
-      if (res.statusCode !== 200 || b.code !== 200) return failed(replyMessage(body), { statusCode: res.statusCode, body })
+      if (res.statusCode !== 200 || b.code !== 200) return failed(replyText(body), { statusCode: res.statusCode, body })
       const text = b.data ?? b.text ?? b.result
       if (typeof text === 'string' && text.trim()) return resolve(text.trim())
-      failed(replyMessage(body), { statusCode: res.statusCode, body })
+      failed(replyText(body), { statusCode: res.statusCode, body })
     }
     try {
       platform.upload.uploadFile({
@@ -126,18 +120,14 @@ export interface PickedFileMessage {
   meta: { name: string; size: string; originalSize: number }
 }
 
-/** The chat screen as these operations use it. */
+/** What the chat screen hands these operations: its state object, not the component. */
 export interface ChatHost {
+  /** the screen's message list (a reactive array: entries are changed in place) */
   messages: unknown[]
   sendImageToAI?: (path: string, name: string) => void
   scrollToBottom?: () => void
-}
-
-export function fileMessageSizeText(size: number | undefined | null): string {
-  if (!size) return '未知大小'
-  if (size < 1024) return size + ' B'
-  if (size < MIB) return Math.round(size / 1024) + ' KB'
-  return (size / MIB).toFixed(2) + ' MB'
+  /** runs after the next view update; the screen passes Vue's nextTick (without it: after the current task's promises) */
+  nextTick?: (fn: () => void) => unknown
 }
 
 const mib = (size: number) => (size / MIB).toFixed(2)
@@ -159,7 +149,7 @@ export function sendFileMessage(host: ChatHost, kind: 'image' | 'file', path: st
     uploadProgress: 0,
     meta: {
       name: path.split('/').pop() || path,
-      size: info ? fileMessageSizeText(info.size) : '',
+      size: info ? formatFileSizeText(info.size) : '',
       originalSize: info ? info.size || 0 : 0,
     },
   }
@@ -187,7 +177,8 @@ export function sendFileMessage(host: ChatHost, kind: 'image' | 'file', path: st
     platform.dialogs.showToast({ title: kind === 'image' ? '图片已添加' : '文件已添加', icon: 'success', duration: 1500 })
     if (kind === 'image') host.sendImageToAI?.(path, entry.meta.name)
   }, 200)
-  void nextTick(() => host.scrollToBottom?.())
+  const afterUpdate = host.nextTick ?? ((fn: () => void) => Promise.resolve().then(fn))
+  void afterUpdate(() => host.scrollToBottom?.())
 }
 
 async function sizeOf(path: string): Promise<number | null> {

@@ -1,6 +1,7 @@
 // The reply of the stream path as text: cut into lines as it arrives, and the
 // meaning of each "data:" payload. No platform or configuration in here.
 import { errorMessage } from './shared'
+import type { ModelPayload } from './types'
 
 export const firstText = (...vals: unknown[]): string => {
   for (const v of vals) if (typeof v === 'string' && v) return v
@@ -19,13 +20,14 @@ export function parseStreamPayload(raw: string): StreamPayload | null {
   if (raw === '[DONE]') return { kind: 'done' }
   const payload = raw.split('{{NEWLINE}}').join('\n')
   if (payload.startsWith('{')) {
-    let obj: any
+    let parsed: unknown
     try {
-      obj = JSON.parse(payload)
+      parsed = JSON.parse(payload)
     } catch {
       return { kind: 'content', content: payload }
     }
-    if (obj && typeof obj === 'object') {
+    if (parsed && typeof parsed === 'object') {
+      const obj = parsed as ModelPayload
       if (obj.error) return { kind: 'error', message: errorMessage(obj.error, String(obj.error)) }
       if (obj.type === 'rag_searching') return { kind: 'rag', content: firstText(obj.content) || '正在检索知识库...' }
       const content = firstText(obj.content, obj.text, obj.output?.text, obj.data)

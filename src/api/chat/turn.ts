@@ -87,7 +87,7 @@ function buildContext(host: ChatHost, store: StoreHook | null): PersonaContext |
   const rolePrompt = getModelSystemPrompt(host.currentModelId, entryOf(host, true))
   if (nonEmpty(rolePrompt)) return { systemPrompt: rolePrompt, isFromModelConfig: true }
   const getters = store?.getters || {}
-  const persona = getters['persona/getCurrentPersona']
+  const persona = getters['persona/getCurrentPersona'] as { systemPrompt?: unknown } | null | undefined
   // a chosen persona wins even with an empty prompt; the copy keeps the store's record as it is
   if (persona) return { systemPrompt: typeof persona.systemPrompt === 'string' ? persona.systemPrompt : '' }
   const fromSettings = getters['persona/getSystemPromptFromSettings']

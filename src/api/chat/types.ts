@@ -115,3 +115,22 @@ export interface ChatExport {
   topicCount?: number
   messageCount?: number
 }
+
+/**
+ * A JSON payload of a model reply or stream line, with the fields these clients read.
+ * The backends differ in what they send, so every value is checked before it is used.
+ */
+export interface ModelPayload {
+  type?: unknown
+  content?: unknown
+  text?: unknown
+  msg?: unknown
+  code?: unknown
+  error?: { message?: unknown } | null
+  output?: { text?: unknown } | null
+  data?: { text?: unknown; audioData?: unknown } | null
+  choices?: { message?: { content?: unknown } }[] | null
+  audioData?: unknown
+  [field: string]: unknown
+}
+

@@ -52,7 +52,7 @@ export interface DirectDeploymentRequest {
 }
 
 /** Deployment states that count as deployed and usable. */
-export const DEPLOYED_STATUSES = ['RUNNING', 'COMPLETED']
+export const DEPLOYED_STATUSES: readonly string[] = ['RUNNING', 'COMPLETED']
 
 const seg = (id: string | number) => encodeURIComponent(String(id))
 

@@ -8,6 +8,13 @@ import type { NavCallName } from '@/platform'
 export const CS_MODAL_OPEN = 'cs-modal-open'
 export const CS_MODAL_CLOSE = 'cs-modal-close'
 
+declare module '@/platform/types' {
+  interface BusEvents {
+    'cs-modal-open': []
+    'cs-modal-close': []
+  }
+}
+
 const PAGE_CHANGES: NavCallName[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab', 'navigateBack']
 
 export const customerService = {

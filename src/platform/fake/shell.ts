@@ -4,6 +4,9 @@
 import { createApp, defineComponent, h, type App as VueApp } from 'vue'
 import type {
   AppHooks,
+  BusEvents,
+  EventArgs,
+  EventListener,
   AppLaunchOptions,
   ComponentErrorHandler,
   NavBackOptions,
@@ -124,16 +127,16 @@ export class FakeShell implements Shell {
   removeInterceptor(name: NavCallName, ic?: NavInterceptor): void {
     this.core.removeInterceptor(name, ic)
   }
-  $on(name: string, fn: (...args: any[]) => void): void {
+  $on<K extends string>(name: K, fn: EventListener<BusEvents, K>): void {
     this.core.bus.on(name, fn)
   }
-  $once(name: string, fn: (...args: any[]) => void): void {
+  $once<K extends string>(name: K, fn: EventListener<BusEvents, K>): void {
     this.core.bus.once(name, fn)
   }
-  $off(name?: string, fn?: (...args: any[]) => void): void {
+  $off<K extends string>(name?: K, fn?: EventListener<BusEvents, K>): void {
     this.core.bus.off(name, fn)
   }
-  $emit(name: string, ...args: unknown[]): void {
+  $emit<K extends string>(name: K, ...args: EventArgs<BusEvents, K>): void {
     this.emitted.push({ name, args })
     this.core.bus.emit(name, args)
   }

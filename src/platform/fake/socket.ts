@@ -67,7 +67,7 @@ export class FakeSocket implements SocketTask {
     this.finish({ code, reason })
   }
   /** the requests the app sent, parsed */
-  sentJson<T = any>(): T[] {
+  sentJson<T = unknown>(): T[] {
     return this.sent.map((s) => JSON.parse(s) as T)
   }
   private finish(info: SocketCloseInfo) {

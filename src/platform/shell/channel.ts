@@ -1,6 +1,7 @@
-import type { EventChannel } from '../types'
+import type { EventArgs, EventChannel, EventListener, PageEvents } from '../types'
 
-type Listener = (...args: any[]) => void
+// inside the emitter every listener takes what it is sent; the typed surface is the channel's and the bus's
+type Listener = (...args: never[]) => void
 
 interface Entry {
   fn: Listener
@@ -48,7 +49,7 @@ export class Emitter {
     else this.map.delete(name)
     for (const e of list) {
       try {
-        e.fn(...args)
+        e.fn(...(args as never[]))
       } catch (err) {
         console.error(`[Shell] listener of "${name}" failed:`, err)
       }
@@ -67,18 +68,18 @@ export class ChannelEnd implements EventChannel {
   private held = new Map<string, unknown[][]>()
   peer: ChannelEnd | null = null
 
-  on(name: string, fn: Listener): void {
+  on<K extends string>(name: K, fn: EventListener<PageEvents, K>): void {
     this.listeners.on(name, fn)
     this.flush(name)
   }
-  once(name: string, fn: Listener): void {
+  once<K extends string>(name: K, fn: EventListener<PageEvents, K>): void {
     this.listeners.once(name, fn)
     this.flush(name)
   }
-  off(name?: string, fn?: Listener): void {
+  off<K extends string>(name?: K, fn?: EventListener<PageEvents, K>): void {
     this.listeners.off(name, fn)
   }
-  emit(name: string, ...args: unknown[]): void {
+  emit<K extends string>(name: K, ...args: EventArgs<PageEvents, K>): void {
     this.peer?.receive(name, args)
   }
   private receive(name: string, args: unknown[]) {

@@ -75,7 +75,7 @@ export class ShellCore {
   /** bumps on every change, so views can follow */
   readonly revision = shallowRef(0)
   readonly bus = new Emitter()
-  readonly globalData: Record<string, any> = {}
+  readonly globalData: Record<string, unknown> = {}
   private interceptors = new Map<NavCallName, NavInterceptor[]>()
   private appHooks: Required<{ [K in keyof AppHooks]: Set<NonNullable<AppHooks[K]>> }> = {
     onLaunch: new Set(),

@@ -1,8 +1,9 @@
 import { ref, type ComponentInternalInstance } from 'vue'
-import type { PageDef, PageHandle, PageHookName } from '../types'
+import type { PageDef, PageHandle, PageHook, PageHookName } from '../types'
 import { ChannelEnd } from './channel'
 
-type Hook = (arg?: any) => unknown
+// every hook is called with its event's argument (or none)
+type Hook = (arg?: unknown) => unknown
 
 /** Where a throwing page hook is reported (the component error hook when one is set). */
 export type HookErrorSink = (err: unknown, info: string, page: PageContext) => void
@@ -53,11 +54,12 @@ export class PageContext implements PageHandle {
     return this.shownNow
   }
 
-  addHook(name: PageHookName, fn: Hook): () => void {
+  addHook(name: PageHookName, fn: PageHook): () => void {
     let set = this.hooks.get(name)
     if (!set) this.hooks.set(name, (set = new Set()))
-    set.add(fn)
-    return () => set.delete(fn)
+    const hook = fn as Hook
+    set.add(hook)
+    return () => set.delete(hook)
   }
 
   hasHook(name: PageHookName): boolean {

@@ -27,7 +27,12 @@ export interface AdminState {
   pendingSecondReviewCount: number
 }
 
-type Ctx = ActionContext<AdminState, any>
+/** what the admin rights are read from at the root */
+interface RootView {
+  user?: { roles?: unknown; permissions?: unknown }
+}
+
+type Ctx = ActionContext<AdminState, unknown>
 
 function list(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
@@ -68,7 +73,7 @@ export const adminGetters = {
   totalPendingCount: (s): number => s.pendingFirstReviewCount + s.pendingSecondReviewCount,
 } satisfies GetterTree<AdminState, unknown>
 
-const admin: Module<AdminState, any> = {
+const admin: Module<AdminState, unknown> = {
   namespaced: true,
   state: initialAdminState,
   mutations: {
@@ -112,8 +117,9 @@ const admin: Module<AdminState, any> = {
   },
   actions: {
     checkAdminPermission({ commit, rootState }: Ctx): boolean {
-      const roles = list(rootState?.user?.roles)
-      const permissions = list(rootState?.user?.permissions)
+      const root = rootState as RootView | undefined
+      const roles = list(root?.user?.roles)
+      const permissions = list(root?.user?.permissions)
       const isAdmin = roles.includes(ADMIN_ROLE) || permissions.includes(ALL_PERMISSIONS) || permissions.includes(VIOLATION_LIST_PERMISSION)
       commit('SET_IS_ADMIN', isAdmin)
       commit('SET_ADMIN_PERMISSIONS', permissions)

@@ -57,7 +57,7 @@ export interface EnterpriseAuthState {
   smsCodeError: unknown
 }
 
-type Ctx = ActionContext<EnterpriseAuthState, any>
+type Ctx = ActionContext<EnterpriseAuthState, unknown>
 
 export function initialEnterpriseAuthState(): EnterpriseAuthState {
   return {
@@ -117,7 +117,7 @@ export const enterpriseAuthGetters = {
   isAdmin: (s): boolean => !!s.userInfo && (s.userInfo.isAdmin === true || s.userRole === 'admin' || s.userRole === '1'),
 } satisfies GetterTree<EnterpriseAuthState, unknown>
 
-const enterpriseAuth: Module<EnterpriseAuthState, any> = {
+const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
   namespaced: true,
   state: initialEnterpriseAuthState,
   mutations: {

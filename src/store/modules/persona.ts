@@ -8,6 +8,7 @@ import { platform } from '@/platform'
 import personaApi, { type Persona, type PersonaCreateBody, type PersonaTemplate, type PersonaUpdateBody } from '@/api/persona'
 import privacyApi, { type MemoryItem, type PrivacySettings } from '@/api/privacy'
 import type { ResponseEnvelope } from '@/utils/request'
+import { errorMessage } from '@/utils/errorText'
 
 export interface PersonalizationSettings {
   nickname: string
@@ -120,7 +121,7 @@ export function defaultPrivacySettings(): PrivacySettings {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
@@ -251,18 +252,12 @@ export interface PersonaFailure {
   [field: string]: unknown
 }
 
-function messageOf(e: unknown, fixed: string): string {
-  if (isRecord(e) && typeof e.message === 'string' && e.message) return e.message
-  if (typeof e === 'string' && e) return e
-  return fixed
-}
-
 function asFailure(e: unknown, fixed: string): PersonaFailure {
   if (isRecord(e) && typeof e.message === 'string' && e.message) return e as PersonaFailure
-  return { message: messageOf(e, fixed) }
+  return { message: errorMessage(e, fixed) }
 }
 
-type Ctx = ActionContext<PersonaState, any>
+type Ctx = ActionContext<PersonaState, unknown>
 
 interface CallSpec<T> {
   flag?: LoadingFlag
@@ -363,7 +358,7 @@ export const personaGetters = {
   getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
 } satisfies GetterTree<PersonaState, unknown>
 
-const persona: Module<PersonaState, any> = {
+const persona: Module<PersonaState, unknown> = {
   namespaced: true,
   state: initialState,
 

@@ -61,7 +61,7 @@ const LOGOUT_FALLBACK_KEYS = ['App-Token', 'token', 'userId', 'userInfo', 'roles
 const LEGACY_TOKEN_KEYS = ['token', 'access_token']
 const DEFAULT_ROLE = 'ROLE_DEFAULT'
 
-type Ctx = ActionContext<UserState, any>
+type Ctx = ActionContext<UserState, unknown>
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v)
@@ -173,7 +173,7 @@ function failure(message: string): Error {
   return new Error(message)
 }
 
-const user: Module<UserState, any> = {
+const user: Module<UserState, unknown> = {
   namespaced: true,
   state: restoreUserState,
   mutations: {

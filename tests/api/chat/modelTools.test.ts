@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../../setup'
+import { formatFileSizeText } from '@/utils/format'
 import { deleteModelSystemPrompt, getAllModelSystemPrompts, getModelSystemPrompt, setModelSystemPrompt } from '@/api/chat/rolePrompts'
 import {
   calculateScrollViewHeight,
-  formatFileSizeText,
   generateRelatedQuestions,
   FILL_UP_DEFAULTS,
   initAIMessage,
@@ -11,6 +11,7 @@ import {
   parseRelatedQuestions,
   SHORT_ANSWER_DEFAULTS,
   selectModel,
+  scrollToBottom,
   speakText,
 } from '@/api/chat/modelTools'
 
@@ -168,7 +169,7 @@ describe('follow-up questions', () => {
     const s = fake().socket.last()
     s.open()
     await flush()
-    const req = s.sentJson()[0]
+    const req = s.sentJson<{ model: string; messages: { content: string }[] }>()[0]
     expect(req).toMatchObject({ model: 'qwen3-max', enableReasoning: false, temperature: 0.7, max_tokens: 150 })
     expect(req.messages[0].content).toContain('形如["问题1", "问题2", "问题3"]。只返回JSON数组')
     expect(req.messages[1].content).toBe(
@@ -203,7 +204,7 @@ describe('follow-up questions', () => {
     const s = fake().socket.last()
     s.open()
     await flush()
-    expect(s.sentJson()[0].model).toBe('qwen3-235b-a22b')
+    expect(s.sentJson<{ model: string }>()[0].model).toBe('qwen3-235b-a22b')
     s.receive({ type: 'error', msg: 'x' })
     expect(await p).toEqual([])
   })
@@ -262,8 +263,20 @@ describe('small chat-page helpers', () => {
     expect(formatFileSizeText(size as number)).toBe(text)
   })
 
+  it.each<[string, number | undefined, number | null, { lastScrollHeight?: number; scrollTop?: number }]>([
+    ['a first measure scrolls', undefined, 300, { lastScrollHeight: 300, scrollTop: 300 }],
+    ['a grown list scrolls further', 300, 480, { lastScrollHeight: 480, scrollTop: 480 }],
+    ['an unchanged list stays', 480, 480, { lastScrollHeight: 480, scrollTop: 10 }],
+    ['a shrunk list stays', 480, 200, { lastScrollHeight: 480, scrollTop: 10 }],
+    ['no element yet: nothing', 480, null, { lastScrollHeight: 480, scrollTop: 10 }],
+  ])('scrollToBottom: %s', (_n, last, height, after) => {
+    const page = { lastScrollHeight: last, scrollTop: last === undefined ? undefined : 10 }
+    scrollToBottom(page, height === null ? null : { getBoundingClientRect: () => ({ height }) })
+    expect(page).toEqual(after.scrollTop === undefined ? after : { ...after })
+  })
+
   it('the scroll height counts the status bar, the iOS gap and the bottom inset', () => {
-    const page: any = {}
+    const page: { scrollViewHeight?: string } = {}
     fake().runtime.platformName = 'ios'
     calculateScrollViewHeight(page)
     // fake device: status bar 20, safe area bottom at the window's bottom

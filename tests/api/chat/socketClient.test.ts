@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../../setup'
-import { streamModelById, STYLE_PROMPT, ROLE_REMINDER, ROLE_ACK, SOCKET_CLOSED_EARLY } from '@/api/chat/socketClient'
+import { streamModelById, STYLE_PROMPT, ROLE_REMINDER, ROLE_ACK, SOCKET_CLOSED_EARLY, type ChatSocketRequest } from '@/api/chat/socketClient'
 import type { StreamChunk } from '@/api/chat/types'
 
 const flush = async () => {
@@ -42,7 +42,7 @@ async function openAndRead() {
   const s = fake().socket.last()
   s.open()
   await flush()
-  return { s, req: s.sentJson()[0] }
+  return { s, req: s.sentJson<ChatSocketRequest>()[0] }
 }
 
 describe('the request on the socket', () => {

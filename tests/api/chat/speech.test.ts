@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { fake } from '../../setup'
-import { checkPermission, fileMessageSizeText, sendFileMessage, speech2Text, uploadFile, uploadImage } from '@/api/chat/speech'
+import { formatFileSizeText as fileMessageSizeText } from '@/utils/format'
+import { checkPermission, sendFileMessage, speech2Text, uploadFile, uploadImage } from '@/api/chat/speech'
 import type { ChatHost, PickedFileMessage } from '@/api/chat/speech'
 import { speech2Text as fromIndex } from '@/api/chat'
 
@@ -264,6 +265,17 @@ describe('the file message', () => {
     [1536, '2 KB'],
     [1048576, '1.00 MB'],
   ])('size %j reads %j', (size, text) => expect(fileMessageSizeText(size)).toBe(text))
+
+  it("a screen that passes its view's nextTick gets the scroll after that update", async () => {
+    vi.useFakeTimers()
+    const later: (() => void)[] = []
+    const scrolls = vi.fn()
+    sendFileMessage(host({ scrollToBottom: scrolls, nextTick: (fn) => later.push(fn) }), 'file', '_doc/a.txt', { size: 1 })
+    await flush()
+    expect(scrolls).not.toHaveBeenCalled()
+    later.forEach((fn) => fn())
+    expect(scrolls).toHaveBeenCalledTimes(1)
+  })
 
   it('counts up every 200 ms, ends at 100 and says the image was added, then hands it on', async () => {
     vi.useFakeTimers()

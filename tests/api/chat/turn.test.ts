@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../../setup'
 import { createAppStore, type AppStore } from '@/store'
 import { sendQuestionToAI, buildHistoryWindow, isMemoryCommand, MEMORY_SUMMARY_LABEL, IMAGE_UNREADABLE, type ChatHost } from '@/api/chat/turn'
-import { STYLE_PROMPT, ROLE_REMINDER } from '@/api/chat/socketClient'
+import { STYLE_PROMPT, ROLE_REMINDER, type ChatSocketRequest } from '@/api/chat/socketClient'
 import type { ApiFile, ModelOption, RagConfig, StreamChunk } from '@/api/chat/types'
 import type { Persona } from '@/api/persona'
 import type { FakeSocket } from '@/platform/fake/socket'
@@ -65,7 +65,7 @@ function socketAnswers(...contents: string[]) {
   }
 }
 
-const socketRequest = (s: FakeSocket = fake().socket.last()) => s.sentJson()[0]
+const socketRequest = (s: FakeSocket = fake().socket.last()) => s.sentJson<ChatSocketRequest>()[0]
 const httpTo = (path: string) => fake().http.requests.filter((r) => r.url.includes(path))
 
 function streamReply(...lines: string[]) {

@@ -1,0 +1,37 @@
+// Size limits of the stand-in. A JSON body is small unless its route carries a
+// dataset, a batch, images or a document, and then its limit stays above the
+// largest file the app may send there (base64 adds a third).
+const MB = 1024 * 1024
+const asBase64 = (bytes: number) => Math.ceil(bytes / 3) * 4 + MB
+
+export const BODY_LIMITS = {
+  /** every JSON or text body without a limit of its own */
+  json: MB,
+  /** a message or a batch of them: image attachments ride along as data addresses in their metadata */
+  messages: 32 * MB,
+  /** a streamed chat turn: its images come as data addresses */
+  stream: 32 * MB,
+  /** a long-document question: the documents' texts in its system messages */
+  longDocument: 8 * MB,
+  /** a chat document (up to 150 MB) sent for text extraction */
+  extractText: asBase64(150 * MB),
+  /** a knowledge document (up to 100 MB) sent as base64 */
+  knowledgeDocument: asBase64(100 * MB),
+  /** an image (up to 20 MB) sent for text recognition as base64 */
+  ocrImage: asBase64(20 * MB),
+  /** training files, evaluation datasets, data cleaning: datasets up to 100 MB */
+  dataset: asBase64(100 * MB),
+} as const
+
+/** one chat socket frame */
+export const SOCKET_FRAME_LIMIT = 8 * MB
+
+/** a question to the model, on every chat route */
+export const PROMPT_MAX_CHARS = 100_000
+export const PROMPT_TOO_LONG = `问题内容过长，请精简到${PROMPT_MAX_CHARS / 10_000}万字以内`
+/** all message texts of one long-document question together */
+export const DOCUMENT_PROMPT_MAX_CHARS = 2_000_000
+export const DOCUMENT_PROMPT_TOO_LONG = '文档内容过长，请减少文档数量或内容后再试'
+/** text extracted from one document */
+export const EXTRACTED_TEXT_MAX_CHARS = 2_000_000
+export const EXTRACTED_TEXT_TOO_LONG = '文档文字过多，无法提取（最多200万字）'
