@@ -1,4 +1,4 @@
-import { expect, test, type Page } from './fixtures'
+import { expect, test, type Page, demoSession } from './fixtures'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,19 +33,14 @@ const base = config.use?.launchOptions ?? {}
 test.use({ launchOptions: { ...base, args: [...(base.args ?? []), `--use-file-for-fake-audio-capture=${MIC_FILE}`] } })
 
 async function signedIn(page: Page): Promise<string> {
-  const login = await page.request.post('/app/login', { data: { username: '13800000000', password: 'demo1234' } })
-  const { token } = (await login.json()) as { token: string }
+  const { token } = await demoSession(page.request)
   await page.goto(HARNESS)
   await expect(page.locator('#harness[data-ready="1"]')).toBeAttached()
   await page.evaluate((t) => window.nvAttach!.kv.set('App-Token', t), token)
   return token
 }
 
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-test('a document picked through the file input is copied, shown and uploaded with progress to 100', async ({ page }) => {
+test('a document picked through the file input is copied, shown and uploaded with progress to 100', async ({ page, controls }) => {
   const token = await signedIn(page)
   const text = '知识库说明\n第二行内容\n'.repeat(2000)
 
@@ -79,7 +74,7 @@ test('a document picked through the file input is copied, shown and uploaded wit
   expect(Buffer.from(outcome.result.fileBase64Cache as string, 'base64').toString()).toBe(text)
   expect(outcome.status).toMatchObject({ ready: true })
 
-  const log = (await (await page.request.get('/__test/log?path=/api/bailian/file/upload/bailian')).json()) as { headers: Record<string, string> }[]
+  const log = await controls.log('/api/bailian/file/upload/bailian')
   expect(log).toHaveLength(1)
   expect(log[0].headers.authorization).toBe(`Bearer ${token}`)
   expect(log[0].headers['content-type']).toMatch(/^multipart\/form-data/)
@@ -142,11 +137,9 @@ test('two seconds of the microphone become a 16 kHz mono WAV that speech2Text se
   expect(last.peak).toBeGreaterThan(3000)
 })
 
-test('speech2Text reports a backend without speech configuration in plain words', async ({ page }) => {
+test('speech2Text reports a backend without speech configuration in plain words', async ({ page, controls }) => {
   await signedIn(page)
-  await page.request.post('/__test/script', {
-    data: { method: 'POST', path: '/system/asr/transcribe', replies: [{ status: 200, body: { code: 500, msg: 'ASR configuration missing' } }] },
-  })
+  await controls.script('POST', '/system/asr/transcribe', { status: 200, body: { code: 500, msg: 'ASR configuration missing' } })
   const message = await page.evaluate(async () => {
     const path = await window.nvAttach!.files.writeFile('upload_temp', 'r.wav', new Uint8Array(64))
     return window.nvAttach!.speech2Text(path).then(

@@ -1,21 +1,21 @@
-import { expect, test, type Page } from './fixtures'
+import { expect, test, type Page, demoSession, type APIRequestContext } from './fixtures'
 import { answerFor } from '../server/fakeModel'
 
 const HARNESS = '/e2e/harness/transport.html'
 const QUESTION = '请介绍一下模型训练的流程，以及需要注意什么？'
 
-async function signIn(page: Page, request: import('@playwright/test').APIRequestContext): Promise<string> {
-  const login = await (await request.post('/app/login', { data: { username: '13800000000', password: 'demo1234' } })).json()
+async function signIn(page: Page, request: APIRequestContext): Promise<string> {
+  const login = await demoSession(request)
   await page.goto(HARNESS)
   await expect(page.locator('#harness[data-ready="1"]')).toBeAttached()
   await page.evaluate((token) => {
     window.nvTransport!.kv.set('App-Token', token)
     window.nvTransport!.kv.set('userId', '100')
-  }, login.token as string)
-  return login.token as string
+  }, login.token)
+  return login.token
 }
 
-const nextTurn = (request: import('@playwright/test').APIRequestContext, mode: string, transport: string, extra: Record<string, unknown> = {}) =>
+const nextTurn = (request: APIRequestContext, mode: string, transport: string, extra: Record<string, unknown> = {}) =>
   request.post('/__test/model/next', { data: { mode, transport, ...extra } })
 
 const joined = (pieces: { type: string; content: string }[], type = 'content') =>
@@ -23,10 +23,6 @@ const joined = (pieces: { type: string; content: string }[], type = 'content') =
     .filter((p) => p.type === type)
     .map((p) => p.content)
     .join('')
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
 
 test.describe('the chat socket', () => {
   test('streams a Chinese answer with its reasoning whole, in order and unbroken', async ({ page, request }) => {

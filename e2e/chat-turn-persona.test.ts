@@ -30,11 +30,7 @@ async function signedIn(page: Page) {
   })
 }
 
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-test('settings, memory, memory commands and a persona shape the prompt the model receives', async ({ page }) => {
+test('settings, memory, memory commands and a persona shape the prompt the model receives', async ({ page, controls }) => {
   await signedIn(page)
 
   // personalization settings alone
@@ -82,12 +78,12 @@ test('settings, memory, memory commands and a persona shape the prompt the model
   expect(withPersona).toContain('\n\n你是一位注册营养师，回答要给出依据。\n\n' + MEMORY_LABEL + '\n')
   expect(withPersona).not.toContain('产品经理')
   // choosing it was counted once on the server
-  await expect.poll(async () => ((await (await page.request.get(`/__test/log?path=/app/persona/usage/${personaId}`)).json()) as unknown[]).length).toBe(1)
+  await expect.poll(() => controls.count(`/app/persona/usage/${personaId}`)).toBe(1)
 
   // a temporary chat takes neither the memory nor memory commands
   await page.evaluate(() => window.nvChat!.ask('请记住我住在杭州', { tempChat: true }))
   expect(systemOf(await lastTurn(page))).not.toContain(MEMORY_LABEL)
-  expect((await (await page.request.get('/__test/log?path=/app/privacy/memory/command')).json()) as unknown[]).toHaveLength(1)
+  expect(await controls.count('/app/privacy/memory/command')).toBe(1)
 
   // after logout nothing of this account shapes the next one's prompt
   const after = await page.evaluate(async () => {
@@ -161,10 +157,10 @@ test('the history window goes along as the model and the privacy setting allow',
   expect(t.body.messages![1]).toEqual({ role: 'user', content: '新的问题' })
 })
 
-test('a failed memory load shows as a failure and keeps what was shown; a retry loads the list', async ({ page }) => {
+test('a failed memory load shows as a failure and keeps what was shown; a retry loads the list', async ({ page, controls }) => {
   await signedIn(page)
   await page.evaluate(() => window.nvChat!.store.dispatch('persona/createMemory', { memoryType: 'fact', memoryKey: '城市', memoryValue: '杭州' }))
-  await page.request.post('/__test/script', { data: { method: 'GET', path: '/app/privacy/memory/list', replies: [{ body: { code: 500, msg: '记忆服务暂不可用' } }] } })
+  await controls.script('GET', '/app/privacy/memory/list', { body: { code: 500, msg: '记忆服务暂不可用' } })
   const outcome = await page.evaluate(async () => {
     const c = window.nvChat!
     const values = () => (c.store.getters['persona/getMemoryList'] as { memory_value: string }[]).map((m) => m.memory_value)

@@ -1,15 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures'
+import { expect, test, type APIRequestContext, type Page, dialog, demoSession , type StandInControls } from './fixtures'
 
 // The training page that offers the diagnosis is not built yet: a test-only page
 // runs the diagnostic with the real browser platform and shows its dialog.
 const HARNESS = '/e2e/harness/diagnostic.html'
-const DEMO = { phone: '13800000000', password: 'demo1234' }
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
 async function openHarness(page: Page, token?: string) {
   if (token) {
@@ -20,7 +13,7 @@ async function openHarness(page: Page, token?: string) {
 }
 
 async function demoToken(request: APIRequestContext): Promise<string> {
-  return (await (await request.post('/app/login', { data: { username: DEMO.phone, password: DEMO.password } })).json()).token
+  return (await demoSession(request)).token
 }
 
 async function run(page: Page) {
@@ -35,11 +28,12 @@ async function reportLines(page: Page): Promise<string[]> {
 }
 
 /** the browser retries a request whose kept-alive connection was cut, a varying number of times: cut them all */
-async function dropNext(request: APIRequestContext, path: string) {
-  await request.post('/__test/script', { data: { method: 'GET', path, replies: Array.from({ length: 10 }, () => ({ drop: true })) } })
+/** the next ten GETs of path lose their connection */
+async function dropNext(controls: StandInControls, path: string) {
+  await controls.script('GET', path, { drop: true }, 10)
 }
 
-test('against a stand-in that answers: the backend and the proxy chain pass', async ({ page, request }) => {
+test('against a stand-in that answers: the backend and the proxy chain pass', async ({ page, request, controls }) => {
   await openHarness(page, await demoToken(request))
   const report = await run(page)
   const lines = await reportLines(page)
@@ -51,17 +45,17 @@ test('against a stand-in that answers: the backend and the proxy chain pass', as
   expect(lines.some((l) => /^[✓✗] DNS解析: /.test(l))).toBe(true)
   expect(lines[0]).toMatch(/^诊断结果: [34]\/4 项检查通过$/)
   // the health probe went out without the session token
-  const health = (await (await request.get('/__test/log?path=/api/model/websocket/health')).json()) as { headers: Record<string, string> }[]
+  const health = await controls.log('/api/model/websocket/health')
   expect(health).toHaveLength(1)
   expect(health[0].headers.authorization).toBeUndefined()
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(dialog(page)).toBeHidden()
 })
 
-test('against a stand-in that drops the connection: both probes fail and the report says what to do', async ({ page, request }) => {
+test('against a stand-in that drops the connection: both probes fail and the report says what to do', async ({ page, request, controls }) => {
   await openHarness(page, await demoToken(request))
-  await dropNext(request, '/api/model/websocket/health')
-  await dropNext(request, '/app/training/tasks/user/list')
+  await dropNext(controls, '/api/model/websocket/health')
+  await dropNext(controls, '/app/training/tasks/user/list')
   const report = await run(page)
   const lines = await reportLines(page)
   expect(lines).toContain('✗ 后端服务连接: 后端服务连接失败')

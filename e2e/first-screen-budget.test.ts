@@ -24,10 +24,6 @@ function collectScripts(page: Page) {
   }
 }
 
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
 test('the consent gate and the login screen load under the script budget and without SQLite', async ({ page }) => {
   const scripts = collectScripts(page)
   await page.goto('/')

@@ -2,11 +2,7 @@ import { expect, test } from './fixtures'
 
 const HARNESS = '/e2e/harness/store.html'
 
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-test('the demo user signs in through the session store and survives a restart', async ({ page }) => {
+test('the demo user signs in through the session store and survives a restart', async ({ page, controls }) => {
   await page.goto(HARNESS)
   await expect(page.locator('#harness[data-ready="1"]')).toBeAttached()
 
@@ -44,12 +40,12 @@ test('the demo user signs in through the session store and survives a restart', 
   expect(result.stamp).toBeGreaterThanOrEqual(before - 5000)
 
   // the login went out without the stale token, getInfo with the new one
-  const log = (await (await page.request.get('/__test/log?path=/app/login')).json()) as { headers: Record<string, unknown>; body: unknown }[]
+  const log = await controls.log('/app/login')
   expect(log).toHaveLength(1)
   expect(log[0].headers.authorization).toBeUndefined()
   // the log never keeps a password: the sign-in answering with a token shows the right one went out
   expect(log[0].body).toEqual({ username: '13800000000', password: '***' })
-  const info = (await (await page.request.get('/__test/log?path=/app/getInfo')).json()) as { headers: Record<string, unknown> }[]
+  const info = await controls.log('/app/getInfo')
   expect(info.map((e) => e.headers.authorization)).toEqual([`Bearer ${result.replyToken}`, `Bearer ${result.replyToken}`])
 
   // a reload is a restart: a fresh store reads the same user back from the device

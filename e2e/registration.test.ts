@@ -1,27 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures'
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-const topPage = (page: Page) => page.locator('section.nv-page:not([aria-hidden="true"])').last()
-const toast = (page: Page) => page.locator('.van-toast:visible')
+import { expect, test, type APIRequestContext, type Page, topPage, toast, type StandInControls } from './fixtures'
 
 let seq = 0
 /** a phone number no earlier test has used */
 function newPhone(): string {
   seq++
   return '139' + String((Date.now() % 1e6) * 100 + seq).padStart(8, '0').slice(-8)
-}
-
-async function codeOf(request: APIRequestContext, phone: string): Promise<string> {
-  const res = await request.get(`/__test/sms/code?phone=${phone}`)
-  expect(res.ok()).toBe(true)
-  return (await res.json()).code
-}
-
-async function requestCount(request: APIRequestContext, path: string): Promise<number> {
-  return ((await (await request.get(`/__test/log?path=${path}`)).json()) as unknown[]).length
 }
 
 /** agrees to the terms and ends on the login screen */
@@ -44,15 +27,15 @@ async function signIn(page: Page, phone: string, password: string) {
 }
 
 /** registers a phone through the stand-in, as a finished earlier sign-up */
-async function registerDirectly(request: APIRequestContext, phone: string, password: string) {
+async function registerDirectly(request: APIRequestContext, controls: StandInControls, phone: string, password: string) {
   await request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = await codeOf(request, phone)
+  const code = await controls.smsCode(phone)
   const res = await (await request.post('/app/register', { data: { phone, password, code } })).json()
   expect(res.code).toBe(200)
-  await request.post('/__test/sms/allowResend', { data: { phone } })
+  await controls.allowResend(phone)
 }
 
-test('a new phone registers with its SMS code and then signs in', async ({ page, request }) => {
+test('a new phone registers with its SMS code and then signs in', async ({ page, controls }) => {
   const phone = newPhone()
   await toLogin(page)
   await openFromLogin(page, '注册账号', 'register')
@@ -60,7 +43,7 @@ test('a new phone registers with its SMS code and then signs in', async ({ page,
   await reg.getByPlaceholder('手机号').fill(phone)
   await reg.getByRole('button', { name: '获取验证码' }).click()
   await expect(toast(page)).toHaveText('验证码发送成功')
-  await reg.getByPlaceholder('短信验证码').fill(await codeOf(request, phone))
+  await reg.getByPlaceholder('短信验证码').fill(await controls.smsCode(phone))
   await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('first2026')
   await reg.getByPlaceholder('确认密码').fill('first2026')
   await reg.getByRole('checkbox').click()
@@ -72,9 +55,9 @@ test('a new phone registers with its SMS code and then signs in', async ({ page,
   await expect(page).toHaveURL(/\/pages\/index$/, { timeout: 10000 })
 })
 
-test('a forgotten password is reset by SMS code, and only the new one signs in', async ({ page, request }) => {
+test('a forgotten password is reset by SMS code, and only the new one signs in', async ({ page, request, controls }) => {
   const phone = newPhone()
-  await registerDirectly(request, phone, 'old2026pw')
+  await registerDirectly(request, controls, phone, 'old2026pw')
   await toLogin(page)
   await openFromLogin(page, '找回密码', 'forget')
   const f = topPage(page)
@@ -84,11 +67,11 @@ test('a forgotten password is reset by SMS code, and only the new one signs in',
   // an empty code is refused on the screen
   await f.getByRole('button', { name: '重置密码' }).click()
   await expect(toast(page)).toHaveText('请输入短信验证码')
-  expect(await requestCount(request, '/app/resetPassword')).toBe(0)
+  expect(await controls.count('/app/resetPassword')).toBe(0)
 
   await f.getByRole('button', { name: '获取验证码' }).click()
   await expect(toast(page)).toHaveText('验证码发送成功')
-  await f.getByPlaceholder('验证码', { exact: true }).fill(await codeOf(request, phone))
+  await f.getByPlaceholder('验证码', { exact: true }).fill(await controls.smsCode(phone))
   await f.getByRole('button', { name: '重置密码' }).click()
   await expect(toast(page)).toHaveText('密码重置成功')
   await expect(page).toHaveURL(/\/pages\/login\/login$/)
@@ -99,7 +82,7 @@ test('a forgotten password is reset by SMS code, and only the new one signs in',
   await expect(page).toHaveURL(/\/pages\/index$/, { timeout: 10000 })
 })
 
-test('wrong codes lock the registration, the lock outlives the screen and ends after its time', async ({ page, request }) => {
+test('wrong codes lock the registration, the lock outlives the screen and ends after its time', async ({ page, controls }) => {
   await page.clock.install()
   const phone = newPhone()
   await toLogin(page)
@@ -108,7 +91,7 @@ test('wrong codes lock the registration, the lock outlives the screen and ends a
   await reg.getByPlaceholder('手机号').fill(phone)
   await reg.getByRole('button', { name: '获取验证码' }).click()
   await expect(toast(page)).toHaveText('验证码发送成功')
-  const right = await codeOf(request, phone)
+  const right = await controls.smsCode(phone)
   const wrong = right === '000000' ? '111111' : '000000'
   await reg.getByPlaceholder('短信验证码').fill(wrong)
   await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('lock2026pw')
@@ -118,7 +101,7 @@ test('wrong codes lock the registration, the lock outlives the screen and ends a
 
   for (let i = 1; i <= 2; i++) {
     await button.click()
-    await expect.poll(() => requestCount(request, '/app/register')).toBe(i)
+    await expect.poll(() => controls.count('/app/register')).toBe(i)
     await expect(toast(page)).toHaveText('验证码错误')
   }
   await button.click()
@@ -128,7 +111,7 @@ test('wrong codes lock the registration, the lock outlives the screen and ends a
 
   await button.click()
   await expect(toast(page)).toHaveText(/^请在\d+秒后重试$/)
-  expect(await requestCount(request, '/app/register')).toBe(3)
+  expect(await controls.count('/app/register')).toBe(3)
 
   // leave and come back: the lock goes on, the count starts afresh
   await reg.getByText('返回登录', { exact: true }).click()
@@ -146,10 +129,10 @@ test('wrong codes lock the registration, the lock outlives the screen and ends a
   await reg.getByRole('checkbox').click()
   await reg.getByRole('button', { name: '注 册' }).click()
   await expect(toast(page)).toHaveText('验证码错误')
-  expect(await requestCount(request, '/app/register')).toBe(4)
+  expect(await controls.count('/app/register')).toBe(4)
 })
 
-test('the code button ignores taps while it counts down; the stand-in holds a phone to one code a minute', async ({ page, request }) => {
+test('the code button ignores taps while it counts down; the stand-in holds a phone to one code a minute', async ({ page, controls }) => {
   const phone = newPhone()
   await toLogin(page)
   await openFromLogin(page, '注册账号', 'register')
@@ -166,7 +149,7 @@ test('the code button ignores taps while it counts down; the stand-in holds a ph
   const lineHeight = await toastText.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight))
   expect((await toastText.boundingBox())!.height).toBeLessThan(lineHeight * 1.5)
   await expect(codeButton).toHaveText(/^\d+秒后重新获取$/)
-  expect(await requestCount(request, '/app/sms/sendCode')).toBe(1)
+  expect(await controls.count('/app/sms/sendCode')).toBe(1)
 
   // the same phone on the other screen: the stand-in refuses, and that button is free again at once
   await reg.getByText('返回登录', { exact: true }).click()
@@ -176,23 +159,23 @@ test('the code button ignores taps while it counts down; the stand-in holds a ph
   await f.getByRole('button', { name: '获取验证码' }).click()
   await expect(toast(page)).toHaveText(/^验证码发送太频繁，请\d+秒后重新获取$/)
   await expect(f.locator('.nv-code-btn')).toHaveText('获取验证码')
-  expect(await requestCount(request, '/app/sms/sendCode')).toBe(2)
+  expect(await controls.count('/app/sms/sendCode')).toBe(2)
 })
 
-test('a reply without the success code (a bare HTTP error page) is no sent code and no account', async ({ page, request }) => {
+test('a reply without the success code (a bare HTTP error page) is no sent code and no account', async ({ page, controls }) => {
   const phone = newPhone()
   await toLogin(page)
   await openFromLogin(page, '注册账号', 'register')
   const reg = topPage(page)
   const notFound = { status: 404, body: { error: 'Not Found', statusCode: 404 } }
-  await request.post('/__test/script', { data: { method: 'POST', path: '/app/sms/sendCode', replies: [notFound] } })
+  await controls.script('POST', '/app/sms/sendCode', notFound)
   await reg.getByPlaceholder('手机号').fill(phone)
   await reg.getByText('获取验证码', { exact: true }).click()
   await expect(toast(page)).toHaveText('验证码发送失败')
   // the button is free again at once
   await expect(reg.getByText('获取验证码', { exact: true })).toBeVisible()
 
-  await request.post('/__test/script', { data: { method: 'POST', path: '/app/register', replies: [notFound] } })
+  await controls.script('POST', '/app/register', notFound)
   await reg.getByPlaceholder('短信验证码').fill('123456')
   await reg.getByPlaceholder('登录密码(至少8位，包含字母和数字)').fill('abc12345')
   await reg.getByPlaceholder('确认密码').fill('abc12345')

@@ -1,13 +1,11 @@
-import { expect, test, type Page } from './fixtures'
+import { expect, test, type Page, demoSession } from './fixtures'
 
 const shown = (page: Page, route: string) => page.locator(`section.nv-page--shown[data-route="${route}"]`)
 
 test.describe('the app', () => {
   // a signed-in user who has agreed to the terms, so start-up and the guard let every page open
   test.beforeEach(async ({ page, request }) => {
-    await request.post('/__test/reset')
-    const reply = await request.post('/app/login', { data: { username: '13800000000', password: 'demo1234' } })
-    const { token } = (await reply.json()) as { token: string }
+    const { token } = await demoSession(request)
     await page.addInitScript((t) => {
       const put = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v))
       if (localStorage.getItem('App-Token')) return

@@ -1,14 +1,4 @@
-import { expect, test, type Page } from './fixtures'
-
-const DEMO = { phone: '13800000000', password: 'demo1234' }
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-const topPage = (page: Page) => page.locator('section.nv-page:not([aria-hidden="true"])').last()
-const toast = (page: Page) => page.locator('.van-toast:visible')
-const dialog = (page: Page) => page.locator('.van-dialog:visible')
+import { expect, test, type Page, topPage, toast, dialog, DEMO, seedSession } from './fixtures'
 
 async function agree(page: Page) {
   await page.goto('/')
@@ -20,26 +10,6 @@ async function signIn(page: Page, password = DEMO.password) {
   await page.getByPlaceholder('手机号').fill(DEMO.phone)
   await page.getByPlaceholder('密码').fill(password)
   await page.getByRole('button', { name: '登 录' }).click()
-}
-
-/** a signed-in user with consent on record, set up through the backend and the device store */
-async function seedSession(page: Page): Promise<{ token: string; userId: number }> {
-  const login = await (await page.request.post('/app/login', { data: { username: DEMO.phone, password: DEMO.password } })).json()
-  const info = await (await page.request.get('/app/getInfo', { headers: { Authorization: 'Bearer ' + login.token } })).json()
-  const userId = info.user.userId as number
-  await page.addInitScript(
-    ({ token, userId }) => {
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
-      localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
-      localStorage.setItem('App-Token', JSON.stringify(token))
-      localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
-      localStorage.setItem('userId', JSON.stringify(userId))
-    },
-    { token: login.token as string, userId },
-  )
-  return { token: login.token, userId }
 }
 
 test('a first launch shows the agreement gate', async ({ page }) => {
@@ -134,7 +104,7 @@ test('a token that expired shows "请先登录" at the next page change and lead
   expect(await page.evaluate(() => localStorage.getItem('App-Token'))).toBeNull()
 })
 
-test('a session lost mid-session shows one modal and leads to the login page', async ({ page }) => {
+test('a session lost mid-session shows one modal and leads to the login page', async ({ page, controls }) => {
   const { userId } = await seedSession(page)
   // a task record waiting to be written again: its replay meets the lost session
   await page.addInitScript((owner) => {
@@ -142,9 +112,7 @@ test('a session lost mid-session shows one modal and leads to the login page', a
     const entry = { type: 'create_local_record', bailianJobId: 'ft-e2e', data: { job_id: 'ft-e2e', model_id: 'qwen' }, timestamp: Date.now(), retryCount: 0, userId: String(owner) }
     localStorage.setItem('training_compensation_queue', JSON.stringify([entry]))
   }, userId)
-  await page.request.post('/__test/script', {
-    data: { method: 'POST', path: '/app/training/tasks/create', replies: [{ status: 401, body: { code: 401, msg: '认证失败，无法访问系统资源' } }] },
-  })
+  await controls.script('POST', '/app/training/tasks/create', { status: 401, body: { code: 401, msg: '认证失败，无法访问系统资源' } })
   await page.clock.install()
   await page.goto('/pages/index')
   await expect(page.locator('.nv-tabbar')).toBeVisible()
@@ -161,7 +129,7 @@ test('a session lost mid-session shows one modal and leads to the login page', a
   await expect(dialog(page)).toHaveCount(0)
   const left = await page.evaluate(() => ['App-Token', 'App-Token-Expire', 'userId'].map((k) => localStorage.getItem(k)))
   expect(left).toEqual([null, null, null])
-  const log = await (await page.request.get('/__test/log?path=/app/training/tasks/create')).json()
+  const log = await controls.log('/app/training/tasks/create')
   expect(log).toHaveLength(1)
 })
 
@@ -177,12 +145,10 @@ test('declining the agreement closes the app', async ({ page }) => {
   expect(await page.evaluate(() => localStorage.getItem('privacy_policy_agreed'))).toBeNull()
 })
 
-test('a login failure that also opens the server-error dialog shows its message over that dialog', async ({ page }) => {
+test('a login failure that also opens the server-error dialog shows its message over that dialog', async ({ page, controls }) => {
   await agree(page)
   await expect(toast(page)).toHaveCount(0)
-  await page.request.post('/__test/script', {
-    data: { method: 'POST', path: '/app/login', replies: [{ status: 500, body: { code: 500, msg: '服务器内部错误' } }] },
-  })
+  await controls.script('POST', '/app/login', { status: 500, body: { code: 500, msg: '服务器内部错误' } })
   await signIn(page)
   await expect(dialog(page)).toContainText('服务错误')
   await expect(toast(page)).toHaveText('服务器内部错误')

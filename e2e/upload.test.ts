@@ -1,19 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from './fixtures'
+import { expect, test, type Page, demoSession } from './fixtures'
 
 // The profile screen that uploads an avatar is not built yet: a test-only page
 // drives the upload helper over the real browser transport.
 const HARNESS = '/e2e/harness/upload.html'
-const DEMO = { phone: '13800000000', password: 'demo1234' }
-
-test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset')
-})
-
-async function session(request: APIRequestContext): Promise<{ token: string; userId: number }> {
-  const { token } = await (await request.post('/app/login', { data: { username: DEMO.phone, password: DEMO.password } })).json()
-  const info = await (await request.get('/app/getInfo', { headers: { Authorization: 'Bearer ' + token } })).json()
-  return { token, userId: info.user.userId }
-}
 
 async function openHarness(page: Page, token?: string) {
   if (token) await page.addInitScript((t) => localStorage.setItem('App-Token', JSON.stringify(t)), token)
@@ -22,7 +11,7 @@ async function openHarness(page: Page, token?: string) {
 }
 
 test('an avatar goes up as multipart with the session, reporting progress up to 100', async ({ page, request }) => {
-  const { token, userId } = await session(request)
+  const { token, userId } = await demoSession(request)
   await openHarness(page, token)
   const size = 2 * 1024 * 1024
   const r = await page.evaluate(([id, n]) => window.nvUpload!.avatar(id, n, 'image/png'), [userId, size] as const)
@@ -42,7 +31,7 @@ test('an avatar goes up as multipart with the session, reporting progress up to 
 })
 
 test('a refusal by the backend shows its message and rejects', async ({ page, request }) => {
-  const { token, userId } = await session(request)
+  const { token, userId } = await demoSession(request)
   await openHarness(page, token)
   const r = await page.evaluate((id) => window.nvUpload!.avatar(id + 1, 10, 'image/png'), userId)
   expect(r).toMatchObject({ ok: false, error: '只能修改自己的头像' })
@@ -56,12 +45,10 @@ test('without a session the helper offers to log in again', async ({ page }) => 
   await expect(page.locator('.van-dialog:visible')).toContainText('登录状态已过期，您可以继续留在该页面，或者重新登录?')
 })
 
-test('a connection cut mid-upload is reported as a connection failure', async ({ page, request }) => {
-  const { token, userId } = await session(request)
+test('a connection cut mid-upload is reported as a connection failure', async ({ page, request, controls }) => {
+  const { token, userId } = await demoSession(request)
   await openHarness(page, token)
-  await request.post('/__test/script', {
-    data: { method: 'POST', path: `/app/user/self/avatar/${userId}`, replies: Array.from({ length: 10 }, () => ({ drop: true })) },
-  })
+  await controls.script('POST', `/app/user/self/avatar/${userId}`, { drop: true }, 10)
   const r = await page.evaluate((id) => window.nvUpload!.avatar(id, 1000, 'image/png'), userId)
   expect(r.ok).toBe(false)
   await expect(page.locator('.van-toast:visible')).toHaveText('后端接口连接异常')

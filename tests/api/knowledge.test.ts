@@ -18,18 +18,12 @@ import knowledgeApi, {
   uploadDocumentViaPlusUploader,
 } from '@/api/knowledge'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
+import { outcome } from '../support'
 
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
-
-function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: Error }> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error) => ({ ok: false as const, error }),
-  )
-}
 
 const signIn = () => fake().kv.set('App-Token', 'tok')
 const ok = (data: unknown = {}) => ({ body: { code: 200, msg: 'ok', data } })
@@ -59,7 +53,7 @@ describe('calls through the request layer', () => {
   it('a refusal rejects with the request layer\'s failure after its toast', async () => {
     signIn()
     fake().http.on('GET', '/app/knowledge/9', { body: { code: 500, msg: '知识库不存在' } })
-    const r = await settle(knowledgeApi.getKnowledgeBase(9))
+    const r = await outcome(knowledgeApi.getKnowledgeBase(9))
     expect(r.ok).toBe(false)
     expect(fake().dialogs.toastTitles()).toContain('知识库不存在')
   })
@@ -104,7 +98,7 @@ describe('the base64 upload', () => {
     fake().runtime.platformName = 'android'
     vi.spyOn(console, 'log').mockImplementation(() => {})
     fake().files.addLocalFile(FAKE_DOC_ROOT + 'upload_temp/1_a.pdf', content)
-    const r = await settle(uploadDocumentViaBase64(4, '_doc/upload_temp/1_a.pdf', 'a.pdf'))
+    const r = await outcome(uploadDocumentViaBase64(4, '_doc/upload_temp/1_a.pdf', 'a.pdf'))
     expect(r.ok ? '' : r.error.message).toBe('文件内容异常(全零)，请重新选择文件')
     expect(fake().http.requests).toEqual([])
   })
@@ -119,7 +113,7 @@ describe('the base64 upload', () => {
     file('hello')
     fake().http.on('POST', '/documents/upload-base64', reply)
     const seen: number[] = []
-    const r = await settle(uploadDocumentViaBase64(4, '_doc/upload_temp/1_a.pdf', 'a.pdf', (v) => seen.push(v)))
+    const r = await outcome(uploadDocumentViaBase64(4, '_doc/upload_temp/1_a.pdf', 'a.pdf', (v) => seen.push(v)))
     expect(r.ok ? '' : r.error.message).toBe(message)
     expect(seen.includes(100)).toBe(hundred)
   })
@@ -138,7 +132,7 @@ describe('reading a file as base64', () => {
 
   it('on Android a missing file is named by its absolute path', async () => {
     fake().runtime.platformName = 'android'
-    const r = await settle(readFileAsBase64('_doc/none.txt'))
+    const r = await outcome(readFileAsBase64('_doc/none.txt'))
     expect(r.ok ? '' : r.error.message).toBe('文件不存在: ' + FAKE_DOC_ROOT + 'none.txt')
   })
 
@@ -146,7 +140,7 @@ describe('reading a file as base64', () => {
     fake().files.addLocalFile('_doc/upload_temp/y.txt', 'web bytes')
     expect(await readFileAsBase64('_doc/upload_temp/y.txt')).toBe(btoa('web bytes'))
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const r = await settle(readFileAsBase64('_doc/missing.txt'))
+    const r = await outcome(readFileAsBase64('_doc/missing.txt'))
     expect(r.ok ? '' : r.error.message).toBe('无法读取文件，所有路径均失败')
   })
 })
@@ -176,14 +170,14 @@ describe('the native upload task', () => {
   ])('%s', async (_name, reply, expected) => {
     fake().files.addLocalFile(path, 'abc')
     fake().nativeUploader.reply = reply
-    const r = await settle(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
+    const r = await outcome(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
     if ('value' in expected) expect(r).toEqual({ ok: true, value: expected.value })
     else expect(r.ok ? '' : r.error.message).toBe(expected.message)
   })
 
   it('refuses an empty file, sends one whose size cannot be read, and reports a refused file', async () => {
     fake().files.addLocalFile(path, '')
-    expect((await settle(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))).ok ? '' : 'refused').toBe('refused')
+    expect((await outcome(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))).ok ? '' : 'refused').toBe('refused')
     expect(fake().nativeUploader.tasks).toEqual([])
 
     vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -192,16 +186,16 @@ describe('the native upload task', () => {
 
     fake().nativeUploader.refuseFile = true
     fake().files.addLocalFile(path, 'abc')
-    const r = await settle(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
+    const r = await outcome(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
     expect(r.ok ? '' : r.error.message).toBe('添加文件失败，请尝试其他方式上传')
   })
 
   it('an empty size message and the missing task', async () => {
     fake().files.addLocalFile(path, '')
-    const r = await settle(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
+    const r = await outcome(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
     expect(r.ok ? '' : r.error.message).toBe('文件大小为0，无法上传')
     fake().nativeUploader.available = false
-    const s = await settle(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
+    const s = await outcome(uploadDocumentViaPlusUploader(4, path, undefined, 'r.pdf'))
     expect(s.ok).toBe(false)
   })
 })
@@ -222,7 +216,7 @@ describe('the detail screen\'s transport without the native task', () => {
 
   it('an empty path is refused; with the native task the object\'s document path is sent', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const r = await settle(uploadDocumentViaBackendOss(4, '', 'a.pdf'))
+    const r = await outcome(uploadDocumentViaBackendOss(4, '', 'a.pdf'))
     expect(r.ok ? '' : r.error.message).toBe('文件路径为空')
     fake().files.addLocalFile('_doc/k/a.pdf', 'abc')
     await uploadDocumentViaBackendOss(4, { path: 'blob:tmp', _docPath: '_doc/k/a.pdf' }, 'a.pdf')
@@ -238,7 +232,7 @@ describe('multipart transports', () => {
     ['a reply', { status: 200, body: { code: 200, data: { docId: 1 } } }, { value: { code: 200, data: { docId: 1 } } }],
   ])('uploadDocument: %s', async (_name, reply, expected) => {
     fake().upload.on('/documents/upload', reply)
-    const r = await settle(uploadDocument(4, 'blob:x', 'a.pdf'))
+    const r = await outcome(uploadDocument(4, 'blob:x', 'a.pdf'))
     if ('value' in expected) expect(r).toEqual({ ok: true, value: expected.value })
     else expect(r.ok ? '' : r.error.message).toBe(expected.message)
   })
@@ -250,7 +244,7 @@ describe('multipart transports', () => {
     ['a network error', { failWith: { errMsg: 'uploadFile:fail', message: 'Network Error' } }, { message: '网络错误' }],
   ])('uploadDocumentByFormData: %s', async (_name, reply, expected) => {
     fake().upload.on('/documents/upload', reply)
-    const r = await settle(uploadDocumentByFormData(4, new Blob(['abc']), 'a.txt'))
+    const r = await outcome(uploadDocumentByFormData(4, new Blob(['abc']), 'a.txt'))
     if ('value' in expected) expect(r).toEqual({ ok: true, value: expected.value })
     else expect(r.ok ? '' : r.error.message).toBe(expected.message)
     expect((fake().upload.last()!.options.file as File).name).toBe('a.txt')

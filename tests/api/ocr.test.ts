@@ -1,13 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import ocrApi, { fileToBase64, recognizeByBase64, recognizeByFile, recognizeByUrl, uploadAndRecognize } from '@/api/ocr'
-
-function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error) => ({ ok: false as const, error }),
-  )
-}
+import { outcome } from '../support'
 
 describe('uploadAndRecognize', () => {
   it.each([
@@ -19,7 +13,7 @@ describe('uploadAndRecognize', () => {
   ])('%s', async (_name, reply, expected) => {
     fake().kv.set('App-Token', 'tok')
     fake().upload.on('/app/ocr/recognize', reply)
-    const r = await settle(uploadAndRecognize('blob:photo'))
+    const r = await outcome(uploadAndRecognize('blob:photo'))
     if ('value' in expected) expect(r).toEqual({ ok: true, value: expected.value })
     else expect((r as { error: Error }).error.message).toBe(expected.message)
     expect(fake().upload.last()).toMatchObject({ url: 'http://fake.local/app/ocr/recognize', name: 'file', filePath: 'blob:photo', formData: {}, header: { Authorization: 'Bearer tok' } })
@@ -33,7 +27,7 @@ describe('uploadAndRecognize', () => {
 
   it('passes a failed transfer on as it came', async () => {
     fake().upload.on('/app/ocr/recognize', { failWith: { errMsg: 'uploadFile:fail', message: 'Network Error' } })
-    const r = await settle(uploadAndRecognize('blob:p'))
+    const r = await outcome(uploadAndRecognize('blob:p'))
     expect(r).toEqual({ ok: false, error: { errMsg: 'uploadFile:fail', message: 'Network Error' } })
   })
 })
@@ -58,7 +52,7 @@ describe('through the request layer', () => {
   it('a refusal rejects after the request layer has shown it', async () => {
     fake().kv.set('App-Token', 'tok')
     fake().http.on('POST', '/app/ocr/recognize/url', { body: { code: 500, msg: '地址无法访问' } })
-    const r = await settle(recognizeByUrl('https://x'))
+    const r = await outcome(recognizeByUrl('https://x'))
     expect(r.ok).toBe(false)
     expect(fake().dialogs.toastTitles()).toContain('地址无法访问')
   })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserUpload } from '@/platform/browser/upload'
 import type { FileUploadOptions, FileUploadResponse, HttpFailure } from '@/platform'
+import { ticks } from '../support'
 
 /** Just enough of XMLHttpRequest for the facility, driven by the test. */
 class ScriptedXhr {
@@ -69,12 +70,10 @@ function start(extra: Partial<FileUploadOptions> = {}) {
   return { task, progress, result }
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
-
 describe('browser upload', () => {
   it('posts the file and fields as multipart, with the headers but no content type of its own', async () => {
     const { result } = start()
-    await flush()
+    await ticks()
     const xhr = ScriptedXhr.last!
     expect(xhr.method).toBe('POST')
     expect(xhr.headers).toEqual({ Authorization: 'Bearer t' })
@@ -87,7 +86,7 @@ describe('browser upload', () => {
 
   it('reports progress as whole numbers that never go back, ending at 100', async () => {
     const { progress } = start()
-    await flush()
+    await ticks()
     const xhr = ScriptedXhr.last!
     xhr.progress(0, 300)
     xhr.progress(1, 300)
@@ -104,7 +103,7 @@ describe('browser upload', () => {
     ['an abort by the caller', 'abort', { errMsg: 'uploadFile:fail abort', message: 'abort' }],
   ])('reports %s once', async (_l, act, report) => {
     const { task, result } = start()
-    await flush()
+    await ticks()
     const xhr = ScriptedXhr.last!
     if (act === 'abort') task.abort()
     else (act as (x: ScriptedXhr) => void)(xhr)
@@ -131,7 +130,7 @@ describe('browser upload', () => {
     )
     let fail: HttpFailure | undefined
     up.uploadFile({ url: 'http://x/up', filePath: 'blob:x', name: 'file', fail: (e) => (fail = e) })
-    await flush()
+    await ticks()
     expect(fail).toEqual({ errMsg: 'uploadFile:fail file not found', message: 'gone' })
     expect(ScriptedXhr.last).toBeNull()
   })

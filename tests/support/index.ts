@@ -20,6 +20,22 @@ export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }
 
+/**
+ * As settle, with one timer turn in the middle (advanced when timers are faked), for
+ * work that waits for a 0 ms timer: a Vant toast, a view update after a timer.
+ */
+export async function settleAll(rounds = 20): Promise<void> {
+  await settle(rounds)
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+  else await new Promise((r) => setTimeout(r, 0))
+  await settle(rounds)
+}
+
+/** `turns` real timer turns (0 ms each), for work chained through timers; not for fake timers */
+export async function ticks(turns = 1): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((r) => setTimeout(r, 0))
+}
+
 /** waits until the check stops throwing (vi.waitFor with a short default) */
 export function until<T>(check: () => T | Promise<T>, timeout = 1000): Promise<T> {
   return vi.waitFor(check, { timeout, interval: 5 })
@@ -114,11 +130,13 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; r
   return { promise, resolve, reject }
 }
 
+/** a promise's end as a value to assert on; E: what it rejects with */
+export type Outcome<T, E = Error> = { ok: true; value: T } | { ok: false; error: E }
+
 /** settles a promise into a value to assert on, instead of an unhandled rejection */
-export async function outcome<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  try {
-    return { ok: true, value: await p }
-  } catch (error) {
-    return { ok: false, error }
-  }
+export function outcome<T, E = Error>(p: Promise<T>): Promise<Outcome<T, E>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: E) => ({ ok: false as const, error }),
+  )
 }

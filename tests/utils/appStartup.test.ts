@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import { createAppObject, formatRemaining, resolveDownloadUrl } from '@/utils/appStartup'
 import { ERROR_LOG_KEY } from '@/utils/globalErrorHandler'
+import { settle } from '../support'
 
 const HOUR = 3600000
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
-
 function consent() {
   fake().kv.set('privacy_policy_agreed', 'true')
   fake().kv.set('privacy_policy_agreed_time', Date.now())
@@ -41,7 +38,7 @@ describe('opening from another app', () => {
     consent()
     token()
     createAppObject().onLaunch()
-    await flush()
+    await settle(10)
     if (source === null) {
       expect(fake().kv.get('launch_source')).toBe('')
       expect(fake().dialogs.modals).toEqual([])
@@ -68,7 +65,7 @@ describe('consent at launch and in the foreground', () => {
     const app = createAppObject()
     app.onLaunch()
     app.onShow() // the first show arrives while the relaunch is under way
-    await flush()
+    await settle(10)
     expect(calls()).toEqual(['reLaunch /pages/privacy-agreement/index'])
     expect(app.globalData()).toMatchObject({ permissionProcessed: false, privacyChecking: false })
     expect(fake().http.requests).toEqual([])
@@ -79,14 +76,14 @@ describe('consent at launch and in the foreground', () => {
     token()
     const app = createAppObject()
     app.onLaunch()
-    await flush()
+    await settle(10)
     expect(routes()).toEqual(['pages/index'])
     fake().kv.remove('privacy_policy_agreed_time')
     app.onShow()
-    await flush()
+    await settle(10)
     expect(routes()).toEqual(['pages/privacy-agreement/index'])
     app.onShow()
-    await flush()
+    await settle(10)
     expect(fake().nav.relaunches()).toEqual(['/pages/privacy-agreement/index'])
   })
 
@@ -94,7 +91,7 @@ describe('consent at launch and in the foreground', () => {
     const app = createAppObject()
     fake().kv.broken = true
     app.onLaunch()
-    await flush()
+    await settle(10)
     expect(fake().nav.relaunches()).toEqual(['/pages/privacy-agreement/index'])
     expect(app.globalData().privacyChecking).toBe(false)
   })
@@ -111,7 +108,7 @@ describe('cold-start routing', () => {
     arrange()
     const app = createAppObject()
     app.onLaunch()
-    await flush()
+    await settle(10)
     expect(calls()).toEqual([expected])
     expect(app.globalData().config).toBeTruthy()
   })
@@ -123,7 +120,7 @@ describe('cold-start routing', () => {
     const app = createAppObject()
     app.onLaunch()
     app.checkPrivacyPolicyAgreement()
-    await flush()
+    await settle(10)
     expect(calls()).toEqual([])
     expect(fake().http.requests.filter((r) => r.url.includes('/app/version/check'))).toHaveLength(1)
   })
@@ -137,7 +134,7 @@ describe('token monitor', () => {
     const app = createAppObject()
     app.onLaunch()
     app.onShow()
-    await flush()
+    await settle(10)
     const warnings = () => fake().dialogs.modals.filter((m) => m.title === '登录即将过期')
     expect(warnings()).toEqual([{ title: '登录即将过期', content: '您的登录将在24小时后过期，建议重新登录以避免中断', confirmText: '重新登录', cancelText: '稍后再说', showCancel: true }])
     await vi.advanceTimersByTimeAsync(10 * 60000)
@@ -150,7 +147,7 @@ describe('token monitor', () => {
     expect(warnings()).toHaveLength(2)
     expect(warnings()[1].content).toBe('您的登录将在22小时后过期，建议重新登录以避免中断')
     // confirming relaunches the login page and keeps the token
-    await flush()
+    await settle(10)
     expect(fake().nav.relaunches()).toContain('/pages/login/login')
     expect(fake().kv.get('App-Token')).toBe('a-session-token')
   })
@@ -190,7 +187,7 @@ describe('silent update check', () => {
     consent()
     token()
     createAppObject().onLaunch()
-    await flush()
+    await settle(10)
     const req = fake().http.requests.find((r) => r.url.includes('/app/version/check'))
     expect(req).toMatchObject({ url: 'http://fake.local/app/version/check', method: 'GET', data: { version: '1.0.0', platform: 'ios' } })
     expect(req?.header.Authorization).toBeUndefined()

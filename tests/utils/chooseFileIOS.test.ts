@@ -3,12 +3,9 @@ import { fake } from '../setup'
 import chooseFileIOS, { buildAcceptList, OVERLAY_ID } from '@/utils/chooseFileIOS'
 import type { ChooseFileFailure, IosPickedFile } from '@/utils/chooseFileIOS'
 import { safeFileName } from '@/utils/safeFileName'
+import { settle } from '../support'
 
 afterEach(() => vi.restoreAllMocks())
-
-const flush = async (n = 20) => {
-  for (let i = 0; i < n; i++) await Promise.resolve()
-}
 
 function open(options: Parameters<typeof chooseFileIOS>[0] = {}) {
   const outcomes: { success?: IosPickedFile[]; fail?: ChooseFileFailure }[] = []
@@ -39,7 +36,7 @@ describe('settling', () => {
     const { outcomes, overlay } = open()
     act(overlay)
     act(overlay)
-    await flush()
+    await settle(20)
     expect(outcomes).toEqual([{ fail: { errMsg: 'chooseFile:fail cancel' } }])
     expect(overlay.closed).toBe(true)
   })
@@ -49,7 +46,7 @@ describe('settling', () => {
     const picked = fake().files.addLocalFile('blob:pick', '第一行\n第二行', 'text/plain')
     const { outcomes, overlay } = open({ extensions: ['txt'] })
     overlay.choose({ ...picked, name: '笔记.txt' })
-    await flush()
+    await settle(20)
     const path = '_doc/upload_temp/1700000000000_笔记.txt'
     expect(outcomes).toEqual([{ success: [{ path, name: '笔记.txt', size: picked.size, dataUrl: '' }] }])
     expect(new TextDecoder().decode(fake().files.bytesOf(path))).toBe('第一行\n第二行')
@@ -67,7 +64,7 @@ describe('settling', () => {
     const picked = fake().files.addLocalFile('blob:pick', 'abc')
     const { outcomes, overlay } = open()
     overlay.choose({ ...picked, name })
-    await flush()
+    await settle(20)
     const [{ success }] = outcomes
     expect(success![0].path).toMatch(new RegExp(`^_doc/upload_temp/\\d+_${safe.replace(/\./g, '\\.')}$`))
     expect(success![0].name).toBe(name)
@@ -89,7 +86,7 @@ describe('settling', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { outcomes, overlay } = open()
     overlay.choose(make())
-    await flush()
+    await settle(20)
     expect(outcomes).toEqual([{ fail: { errMsg } }])
     expect(fake().files.reads).toHaveLength(reads)
     expect(overlay.closed).toBe(true)
@@ -99,7 +96,7 @@ describe('settling', () => {
     const picked = fake().files.addLocalFile('blob:big', new Uint8Array(11))
     const { outcomes, overlay } = open({ maxSize: 10 })
     overlay.choose(picked)
-    await flush()
+    await settle(20)
     expect(outcomes).toEqual([{ fail: { errMsg: 'chooseFile:fail file too large', size: 11 } }])
     expect(fake().files.reads).toEqual([])
   })
@@ -111,7 +108,7 @@ describe('settling', () => {
     expect(fake().files.removedOverlays).toContain(OVERLAY_ID)
     first.overlay.options.onCancel()
     second.overlay.cancel()
-    await flush()
+    await settle(20)
     expect(first.outcomes).toEqual([])
     expect(second.outcomes).toEqual([{ fail: { errMsg: 'chooseFile:fail cancel' } }])
   })
@@ -121,7 +118,7 @@ describe('settling', () => {
     const { outcomes, overlay } = open()
     overlay.choose(picked)
     overlay.cancel()
-    await flush()
+    await settle(20)
     expect(outcomes).toEqual([{ fail: { errMsg: 'chooseFile:fail cancel' } }])
   })
 

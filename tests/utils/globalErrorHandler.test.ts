@@ -2,10 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import GlobalErrorHandler, { ERROR_LOG_KEY, getErrorLogs, reportError, uploadErrorLogs, type ErrorLogEntry } from '@/utils/globalErrorHandler'
 import request from '@/utils/request'
+import { ticks } from '../support'
 
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
-}
 const logs = () => (fake().kv.get<ErrorLogEntry[]>(ERROR_LOG_KEY) || []) as ErrorLogEntry[]
 
 function signIn() {
@@ -84,7 +82,7 @@ describe('process-wide hooks', () => {
     ['a platform-internal one is not', new Error('x.matches failed'), 0],
   ])('unhandled rejection: %s, nothing shown', async (_n, reason, written) => {
     fake().runtime.emitRejection(reason)
-    await flush()
+    await ticks(5)
     expect(logs()).toHaveLength(written)
     if (written) expect(logs()[0].context).toMatchObject({ type: 'unhandledRejection', silent: true })
     expect(fake().dialogs.toasts).toEqual([])
@@ -151,7 +149,7 @@ describe('request watcher', () => {
     fake().http.on(null, path, reply)
     const url = path.startsWith('http') ? path : 'http://fake.local' + path
     const outcome = await send(url)
-    await flush()
+    await ticks(5)
     expect(outcome.kind).toBe(reply.failWith ? 'fail' : 'success')
     expect(fake().dialogs.modals.map((m) => `${m.title}|${m.content}`)).toEqual(modal ? [modal] : [])
     expect(fake().dialogs.toasts.map((t) => t.title)).toEqual(toast ? [toast] : [])
@@ -169,7 +167,7 @@ describe('request watcher', () => {
     fake().kv.set('userId', '7')
     fake().http.on('GET', '/app/getInfo', { status: 401, body: { code: 401, msg: '认证失败' } })
     await expect(request({ url: '/app/getInfo' })).rejects.toMatchObject({ code: 401 })
-    await flush()
+    await ticks(5)
     expect(fake().dialogs.modals.map((m) => m.title)).toEqual(['登录过期'])
     expect(fake().nav.relaunches()).toEqual(['/pages/login/login'])
     for (const key of ['App-Token', 'App-Token-Expire', 'userId']) expect(fake().kv.get(key)).toBe('')

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fake } from '../setup'
 import pm, { checkPermission, requestPermission, requestFilePermissions, requestImagePermissions } from '@/utils/permissionManager'
 import type { IosPermissionStatus } from '@/platform'
-
-const flush = () => new Promise((r) => setTimeout(r, 0))
+import { ticks } from '../support'
 
 const CAMERA = 'android.permission.CAMERA'
 const READ = 'android.permission.READ_EXTERNAL_STORAGE'
@@ -72,7 +71,7 @@ describe('on iOS', () => {
     expect(fake().dialogs.modals).toEqual([
       { title: '权限被拒绝', content: '相机权限被拒绝，请在系统设置中手动开启权限。', confirmText: '去设置', cancelText: '取消', showCancel: true },
     ])
-    await flush()
+    await ticks()
     expect(fake().permissions.settingsOpened).toBe(1)
   })
 
@@ -139,7 +138,7 @@ describe('on Android', () => {
     expect(fake().dialogs.open.map((m) => m.options.content)).toEqual(['相机权限被拒绝，部分功能可能无法正常使用。您可以在系统设置中手动开启权限。'])
     expect(p.settingsOpened).toBe(0)
     fake().dialogs.open[0].close({ confirm: true })
-    await flush()
+    await ticks()
     expect(p.settingsOpened).toBe(1)
   })
 
@@ -148,7 +147,7 @@ describe('on Android', () => {
     p.androidAnswers = { [WRITE]: 'deny' }
     fake().dialogs.autoAnswer = { confirm: false }
     expect(await requestPermission('storage')).toBe(false)
-    await flush()
+    await ticks()
     expect(p.settingsOpened).toBe(0)
   })
 

@@ -4,18 +4,12 @@ import request, { classifyTransportFailure, type RequestFailure, type RequestOpt
 import { getToken, setToken } from '@/utils/tokenStore'
 import { setStoreHook } from '@/utils/storeHook'
 import type { HttpFailure, HttpRequestOptions, RequestTask } from '@/platform'
+import { outcome } from '../support'
 
 const BASE = 'http://fake.local'
 const BUSY = { code: 500, msg: '访问过于频繁，请稍候再试' }
 
 /** settles the call and hands back either its value or its rejection */
-function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: RequestFailure }> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error: RequestFailure) => ({ ok: false as const, error }),
-  )
-}
-
 async function rejectionOf(p: Promise<unknown>): Promise<RequestFailure> {
   const r = await settle(p)
   if (r.ok) throw new Error('expected a rejection, got ' + JSON.stringify(r.value))
@@ -46,6 +40,8 @@ afterEach(async () => {
   await tick()
   setStoreHook(null)
 })
+
+const settle = <T>(p: Promise<T>) => outcome<T, RequestFailure>(p)
 
 describe('reply envelope', () => {
   it.each([

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import TrainingErrorHandler, { ERROR_CODES, handleBusinessError } from '@/utils/trainingErrorHandler'
-
-const flush = () => new Promise((r) => setTimeout(r, 0))
+import { ticks } from '../support'
 
 describe('error code table', () => {
   it.each([
@@ -103,7 +102,7 @@ describe('showError', () => {
   ])('%s', async (_n, error, options, kind, text) => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     TrainingErrorHandler.showError(error, options)
-    await flush()
+    await ticks()
     const d = fake().dialogs
     if (kind === 'toast') {
       expect(d.toasts.map((t) => [t.title, t.duration])).toEqual([[text, 3000]])
@@ -132,7 +131,7 @@ describe('showError', () => {
     const onRetry = vi.fn()
     fake().dialogs.autoAnswer = { confirm: false }
     TrainingErrorHandler.showError(error, { showModal: true, showRetry: true, onRetry })
-    await flush()
+    await ticks()
     const m = fake().dialogs.modals[0]
     expect(m.showCancel).toBe(offered)
     expect(m.cancelText).toBe(offered ? '重试' : undefined)

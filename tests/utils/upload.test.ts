@@ -2,20 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import upload from '@/utils/upload'
 import { setStoreHook } from '@/utils/storeHook'
+import { outcome as settle, ticks } from '../support'
 
 afterEach(() => {
   vi.useRealTimers()
   setStoreHook(null)
 })
-
-function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error) => ({ ok: false as const, error }),
-  )
-}
-
-const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('upload: what goes out', () => {
   it.each([
@@ -136,7 +128,7 @@ describe('upload: a lost session', () => {
     expect(fake().dialogs.modals[0].content).toBe('登录状态已过期，您可以继续留在该页面，或者重新登录?')
     expect(calls).toEqual([])
     fake().dialogs.open[0].close({ confirm: true })
-    await flush()
+    await ticks()
     expect(calls).toEqual(['user/LogOut'])
     expect(fake().nav.relaunches()).toEqual(['/pages/login/login'])
   })
@@ -147,7 +139,7 @@ describe('upload: a lost session', () => {
     const calls = hook()
     fake().upload.on('/up', { body: { code: 401 } })
     await settle(upload({ url: '/up', filePath: 'blob:x' }))
-    await flush()
+    await ticks()
     expect(calls).toEqual([])
     expect(fake().kv.get('App-Token')).toBe('tok')
     expect(fake().nav.calls).toEqual([])

@@ -16,22 +16,12 @@ import {
 } from '@/api/chat/fileUpload'
 import fileUploadApi from '@/api/chat/fileUpload'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
+import { outcome, settle } from '../../support'
 
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
-
-function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: Error }> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error) => ({ ok: false as const, error }),
-  )
-}
-
-const flush = async (n = 5) => {
-  for (let i = 0; i < n; i++) await Promise.resolve()
-}
 
 const EXT_LIST = 'pdf, doc, docx, txt, md, html, epub, mobi, xls, xlsx, csv, json'
 const signIn = () => fake().kv.set('App-Token', 'tok-1')
@@ -131,7 +121,7 @@ describe('uploads: routing, forms and refusals', () => {
     ['uploadFileToBailian', () => uploadFileToBailian('blob:x', 'a.jpg')],
     ['uploadFileToDashScope', () => uploadFileToDashScope('blob:x', 'a.pdf')],
   ])('%s without a session sends nothing', async (_name, run) => {
-    const r = await settle(run())
+    const r = await outcome(run())
     expect(r.ok).toBe(false)
     expect((r as { error: Error }).error.message).toBe('用户未登录，请先登录')
     expect(fake().upload.uploads).toEqual([])
@@ -184,7 +174,7 @@ describe('uploads: routing, forms and refusals', () => {
   ])('%s answered %j fails at once with %j', async (name, reply, message) => {
     signIn()
     fake().upload.on('/api/bailian/file', reply)
-    const r = await settle(uploadFileToBailian('blob:x', name))
+    const r = await outcome(uploadFileToBailian('blob:x', name))
     expect(r.ok).toBe(false)
     expect((r as { error: Error }).error.message).toBe(message)
     expect(fake().upload.uploads).toHaveLength(1)
@@ -202,7 +192,7 @@ describe('uploads: the attempt loop', () => {
     })
     const t0 = Date.now()
     const progress: number[] = []
-    const p = settle(uploadFileToBailian('blob:x', 'a.png', (v) => progress.push(v)))
+    const p = outcome(uploadFileToBailian('blob:x', 'a.png', (v) => progress.push(v)))
     await vi.advanceTimersByTimeAsync(10000)
     const r = await p
     expect(r.ok).toBe(false)
@@ -226,7 +216,7 @@ describe('uploads: the attempt loop', () => {
     signIn()
     fake().upload.on('/file/upload', { body: { code: 200, data: { fileId: 'ok' } } })
     fake().upload.once('/file/upload', { failWith: { errMsg: 'uploadFile:fail', message } })
-    const p = settle(uploadFileToBailian('blob:x', 'a.png'))
+    const p = outcome(uploadFileToBailian('blob:x', 'a.png'))
     await vi.advanceTimersByTimeAsync(2000)
     const r = await p
     expect(r.ok).toBe(retried)
@@ -237,7 +227,7 @@ describe('uploads: the attempt loop', () => {
     vi.useFakeTimers()
     signIn()
     fake().upload.on('/file/upload', { hang: true })
-    const p = settle(uploadFileToBailian('blob:x', 'a.png', undefined, 1))
+    const p = outcome(uploadFileToBailian('blob:x', 'a.png', undefined, 1))
     await vi.advanceTimersByTimeAsync(180000)
     const [first] = fake().upload.uploads
     expect(first.aborted).toBe(true)
@@ -254,7 +244,7 @@ describe('uploads: the attempt loop', () => {
     vi.useFakeTimers()
     signIn()
     fake().upload.on('/upload/bailian', { hang: true })
-    const p = settle(uploadFileToDashScope('blob:x', 'a.pdf', undefined, 0))
+    const p = outcome(uploadFileToDashScope('blob:x', 'a.pdf', undefined, 0))
     await vi.advanceTimersByTimeAsync(299999)
     expect(fake().upload.last()!.aborted).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
@@ -309,7 +299,7 @@ describe('uploads: progress', () => {
     const seen: number[] = []
     const p = uploadFileToDashScope('content://docs/1', 'a.pdf', (v) => seen.push(v))
     await vi.advanceTimersByTimeAsync(50)
-    await flush(50)
+    await settle(50)
     const copyPart = seen.slice(1, seen.indexOf(35))
     expect(seen[0]).toBe(0)
     expect(copyPart[0]).toBe(8)
@@ -376,7 +366,7 @@ describe('Android document chooser', () => {
     const { log, cb } = callbacks()
     chooseAndUploadFile(cb)
     a.deliverResult(result)
-    await flush(20)
+    await settle(20)
     expect(log).toEqual(expected)
     expect(fake().upload.uploads).toEqual([])
   })
@@ -431,7 +421,7 @@ describe('Android document chooser', () => {
     chooseAndUploadFile(first.cb)
     chooseAndUploadFile(second.cb)
     a.deliverResult({ requestCode: 9999, resultCode: -1, data: { uri: null } })
-    await flush()
+    await settle(5)
     expect(first.log).toEqual([])
     expect(second.log).toEqual([{ event: 'error', value: '无法获取文件' }])
   })
@@ -468,7 +458,7 @@ describe('the copy out of the content provider', () => {
     ['a stream that breaks', { failChannel: true, failStream: true }, '文件复制失败: stream broke'],
   ])('%s fails with %j', async (_name, flags, message) => {
     fake().android.addContent('content://c', { displayName: 'c.pdf', bytes: 'abc', ...flags })
-    const r = await settle(copyContentUriToTemp('c.pdf', 'content://c'))
+    const r = await outcome(copyContentUriToTemp('c.pdf', 'content://c'))
     expect((r as { error: Error }).error.message).toBe(message)
   })
 
@@ -476,7 +466,7 @@ describe('the copy out of the content provider', () => {
     vi.useFakeTimers()
     signIn()
     fake().android.addContent('content://c', { displayName: 'c.pdf', bytes: 'abc', failOpen: true })
-    const p = settle(uploadFileToDashScope('content://c', 'c.pdf'))
+    const p = outcome(uploadFileToDashScope('content://c', 'c.pdf'))
     await vi.advanceTimersByTimeAsync(100)
     expect((await p as { error: Error }).error.message).toBe('准备文件失败: 无法打开文件')
     expect(fake().upload.uploads).toEqual([])
@@ -503,7 +493,7 @@ describe('parse status and the waits', () => {
   ])('checkFileStatus: %s', async (_name, reply, expected) => {
     signIn()
     fake().http.on('GET', '/api/bailian/file/status/file-1', reply)
-    const r = await settle(checkFileStatus('file-1'))
+    const r = await outcome(checkFileStatus('file-1'))
     expect(r.ok).toBe(expected.ok)
     const want = expected as { ok: boolean; value?: unknown; message?: string }
     if (r.ok) expect(r.value).toEqual(want.value)
@@ -512,7 +502,7 @@ describe('parse status and the waits', () => {
   })
 
   it('checkFileStatus without a session asks nothing', async () => {
-    const r = await settle(checkFileStatus('file-1'))
+    const r = await outcome(checkFileStatus('file-1'))
     expect((r as { error: Error }).error.message).toBe('用户未登录')
     expect(fake().http.requests).toEqual([])
   })
@@ -548,7 +538,7 @@ describe('parse status and the waits', () => {
     ['waitForFileReadyDirect', 'error', (id: string) => waitForFileReadyDirect(id), '文件解析失败'],
   ])('%s ends at once on status %j', async (_name, status, run, message) => {
     statusRoute([{ code: 200, data: { ready: false, status, error: '解析出错' } }])
-    const r = await settle(run('file-1'))
+    const r = await outcome(run('file-1'))
     expect((r as { error: Error }).error.message).toBe(message)
     expect(fake().http.requests).toHaveLength(1)
   })
@@ -559,7 +549,7 @@ describe('parse status and the waits', () => {
   ])('%s gives up after its attempts', async (_name, run, total) => {
     vi.useFakeTimers()
     statusRoute([parsing])
-    const p = settle(run('file-1'))
+    const p = outcome(run('file-1'))
     await vi.advanceTimersByTimeAsync(total + 2000)
     expect((await p as { error: Error }).error.message).toBe('文件解析超时，请稍后重试')
     expect(fake().http.requests).toHaveLength(3)
@@ -571,12 +561,12 @@ describe('parse status and the waits', () => {
   ])('%s tries again after a failed check and rejects with the last failure', async (_name, run) => {
     vi.useFakeTimers()
     statusRoute([new Error('timeout'), ready])
-    const p = settle(run('file-1'))
+    const p = outcome(run('file-1'))
     await vi.advanceTimersByTimeAsync(5000)
     expect((await p).ok).toBe(true)
     fake().http.reset()
     statusRoute([new Error('one'), new Error('two'), new Error('three')])
-    const q = settle(run('file-1'))
+    const q = outcome(run('file-1'))
     await vi.advanceTimersByTimeAsync(5000)
     expect((await q as { error: Error }).error.message).toBe('request:fail three')
   })

@@ -14,10 +14,7 @@ import {
   scrollToBottom,
   speakText,
 } from '@/api/chat/modelTools'
-
-const flush = async () => {
-  for (let i = 0; i < 8; i++) await Promise.resolve()
-}
+import { settle } from '../../support'
 
 beforeEach(() => {
   fake().kv.set('App-Token', 'tok-1')
@@ -168,7 +165,7 @@ describe('follow-up questions', () => {
     const p = generateRelatedQuestions(LONG_ANSWER, 'qwen3-max')
     const s = fake().socket.last()
     s.open()
-    await flush()
+    await settle(8)
     const req = s.sentJson<{ model: string; messages: { content: string }[] }>()[0]
     expect(req).toMatchObject({ model: 'qwen3-max', enableReasoning: false, temperature: 0.7, max_tokens: 150 })
     expect(req.messages[0].content).toContain('形如["问题1", "问题2", "问题3"]。只返回JSON数组')
@@ -203,7 +200,7 @@ describe('follow-up questions', () => {
     const p = generateRelatedQuestions(LONG_ANSWER)
     const s = fake().socket.last()
     s.open()
-    await flush()
+    await settle(8)
     expect(s.sentJson<{ model: string }>()[0].model).toBe('qwen3-235b-a22b')
     s.receive({ type: 'error', msg: 'x' })
     expect(await p).toEqual([])
@@ -228,7 +225,7 @@ describe('reading a text aloud at once', () => {
   ])('plays %s', async (_n, body, how) => {
     fake().http.on('POST', SYNTH, { body })
     await speakText('你好')
-    await flush()
+    await settle(8)
     expect(fake().http.requests[0].data).toEqual({ text: '你好', voice: 'Cherry', format: 'wav', saveToFile: false })
     if (how === 'file') expect(fake().audio.writes[0]).toMatch(/^_doc\/tts_\d+\.wav$/)
     else expect(fake().audio.downloads).toEqual(['http://x/a.wav'])

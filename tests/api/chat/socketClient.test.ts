@@ -2,10 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../../setup'
 import { streamModelById, STYLE_PROMPT, ROLE_REMINDER, ROLE_ACK, SOCKET_CLOSED_EARLY, type ChatSocketRequest } from '@/api/chat/socketClient'
 import type { StreamChunk } from '@/api/chat/types'
-
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
+import { settle } from '../../support'
 
 function call(args: { model?: string | null; base?: string | null; context?: any; history?: any[]; topicId?: unknown; files?: any[] } = {}) {
   const pieces: StreamChunk[] = []
@@ -41,7 +38,7 @@ afterEach(() => vi.useRealTimers())
 async function openAndRead() {
   const s = fake().socket.last()
   s.open()
-  await flush()
+  await settle(5)
   return { s, req: s.sentJson<ChatSocketRequest>()[0] }
 }
 
@@ -152,7 +149,7 @@ describe('the events of an answer', () => {
     s.receive({ type: 'done' })
     expect(c.done).toHaveBeenCalledTimes(1)
     expect(s.closedWith).toEqual({ code: 1000, reason: '对话完成' })
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual([])
   })
 
@@ -161,7 +158,7 @@ describe('the events of an answer', () => {
     const { s } = await openAndRead()
     s.receive({ type: 'error', msg: '' })
     s.receive({ type: 'delta', content: '迟到' })
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual(['后端WebSocket处理错误'])
     expect(s.closedWith).toEqual({ code: 1000, reason: '服务器错误' })
     expect(c.pieces).toEqual([])
@@ -172,7 +169,7 @@ describe('the events of an answer', () => {
     const { s } = await openAndRead()
     s.error()
     s.serverClose(1006)
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual(['WebSocket连接失败，请检查网络或服务端日志'])
     expect(s.closedWith).toEqual({ code: 1000, reason: '连接错误' })
   })
@@ -185,7 +182,7 @@ describe('the events of an answer', () => {
     const { s } = await openAndRead()
     s.receive({ type: 'delta', content: '半句' })
     s.serverClose(code, reason)
-    await flush()
+    await settle(5)
     expect(c.pieces).toEqual([{ type: 'content', content: '半句' }])
     expect(c.errors).toEqual([SOCKET_CLOSED_EARLY])
     expect(c.done).not.toHaveBeenCalled()
@@ -195,7 +192,7 @@ describe('the events of an answer', () => {
     call()
     const { s } = await openAndRead()
     s.serverClose(4001, '')
-    await flush()
+    await settle(5)
     const lines = warn.mock.calls.map((a: unknown[]) => a.join(' '))
     expect(lines.some((l: string) => l.includes('WebSocket异常关闭，代码: 4001, 原因: 无'))).toBe(true)
     expect(lines.some((l: string) => l.includes('secret-session-token'))).toBe(false)
@@ -208,7 +205,7 @@ describe('the events of an answer', () => {
     expect(s.closedWith).toEqual({ code: 1000, reason: '主动关闭' })
     s.receive({ type: 'done' })
     s.error()
-    await flush()
+    await settle(5)
     expect(c.done).not.toHaveBeenCalled()
     expect(c.errors).toEqual([])
     expect(c.handle!.readyState).toBe(1)
@@ -235,9 +232,9 @@ describe('failures before the answer', () => {
     vi.useFakeTimers()
     fake().socket.refuse = 'connectSocket:fail blocked'
     const c = call()
-    await flush()
+    await settle(5)
     vi.advanceTimersByTime(15000)
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual(['WebSocket连接请求失败: connectSocket:fail blocked'])
   })
 
@@ -247,7 +244,7 @@ describe('failures before the answer', () => {
     vi.advanceTimersByTime(9999)
     expect(c.errors).toEqual([])
     vi.advanceTimersByTime(1)
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual(['连接超时，请检查网络或后端服务'])
     expect(fake().socket.last().closedWith).toEqual({ code: 1000, reason: '连接超时' })
   })
@@ -257,7 +254,7 @@ describe('failures before the answer', () => {
     const c = call()
     fake().socket.last().open()
     vi.advanceTimersByTime(20000)
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual([])
   })
 
@@ -266,7 +263,7 @@ describe('failures before the answer', () => {
     const s = fake().socket.last()
     s.failSend = 'sendSocketMessage:fail busy'
     s.open()
-    await flush()
+    await settle(5)
     expect(c.errors).toEqual(['发送消息失败: sendSocketMessage:fail busy'])
     expect(s.closedWith).toEqual({ code: 1000, reason: '发送消息失败' })
   })

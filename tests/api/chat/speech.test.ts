@@ -5,22 +5,12 @@ import { formatFileSizeText as fileMessageSizeText } from '@/utils/format'
 import { checkPermission, sendFileMessage, speech2Text, uploadFile, uploadImage } from '@/api/chat/speech'
 import type { ChatHost, PickedFileMessage } from '@/api/chat/speech'
 import { speech2Text as fromIndex } from '@/api/chat'
+import { outcome, settle } from '../../support'
 
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
-
-const flush = async (n = 10) => {
-  for (let i = 0; i < n; i++) await Promise.resolve()
-}
-
-function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: Error }> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error) => ({ ok: false as const, error }),
-  )
-}
 
 const UNAVAILABLE = '语音识别服务不可用，请检查后端配置或使用文字输入'
 const NOT_CONFIGURED = '后端阿里云语音识别服务未配置，请联系管理员配置accessKeyId和accessKeySecret'
@@ -29,7 +19,7 @@ describe('speech2Text', () => {
   it('is offered by the chat client too', () => expect(fromIndex).toBe(speech2Text))
 
   it('refuses an empty path without a request', async () => {
-    const r = await settle(speech2Text(''))
+    const r = await outcome(speech2Text(''))
     expect((r as { error: Error }).error.message).toBe('音频文件路径不能为空')
     expect(fake().upload.uploads).toEqual([])
   })
@@ -67,7 +57,7 @@ describe('speech2Text', () => {
   ])('%s', async (_name, reply, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fake().upload.on('/system/asr/transcribe', reply)
-    const r = await settle(speech2Text('blob:rec'))
+    const r = await outcome(speech2Text('blob:rec'))
     if ('text' in expected) expect(r).toEqual({ ok: true, value: expected.text })
     else expect((r as { error: Error }).error.message).toBe(expected.error)
   })
@@ -102,7 +92,7 @@ describe('permission checks', () => {
     fake().permissions.defaultAndroidAnswer = answer
     fake().dialogs.autoAnswer = { confirm: true }
     expect(await checkPermission('camera')).toBe(passes)
-    await flush()
+    await settle(10)
     if (passes) {
       expect(fake().dialogs.modals).toEqual([])
     } else {
@@ -118,7 +108,7 @@ describe('permission checks', () => {
     expect(await checkPermission('storage')).toBe(false)
     expect(fake().dialogs.open).toHaveLength(1)
     fake().dialogs.open[0].close({ confirm: false })
-    await flush()
+    await settle(10)
     expect(fake().permissions.settingsOpened).toBe(0)
 
     fake().permissions.failRequest = true
@@ -142,7 +132,7 @@ describe('image pick', () => {
     fake().dialogs.actionSheetAnswer = tap
     const h = host()
     await uploadImage(h)
-    await flush(20)
+    await settle(20)
     expect(fake().dialogs.toastTitles()).toEqual([toast])
     expect(fake().dialogs.modals).toHaveLength(1)
     expect(fake().files.imageRequests).toEqual([])
@@ -151,7 +141,7 @@ describe('image pick', () => {
   it('dismissing the sheet does nothing', async () => {
     fake().dialogs.actionSheetAnswer = null
     await uploadImage(host())
-    await flush()
+    await settle(10)
     expect(fake().files.imageRequests).toEqual([])
     expect(fake().dialogs.toasts).toEqual([])
   })
@@ -163,7 +153,7 @@ describe('image pick', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     fake().files.imagePicks.push(pick)
     await uploadImage(host())
-    await flush(20)
+    await settle(20)
     expect(fake().dialogs.toastTitles()).toEqual(['选择图片失败'])
   })
 
@@ -179,7 +169,7 @@ describe('image pick', () => {
     fake().dialogs.actionSheetAnswer = 1
     const h = host()
     await uploadImage(h)
-    await flush(20)
+    await settle(20)
     expect(fake().files.imageRequests).toEqual(['album'])
     expect(h.messages).toHaveLength(expected.sent ? 1 : 0)
     if (expected.loading) expect(fake().dialogs.loading.slice(0, expected.loading.length).map((l) => l.title)).toEqual(expected.loading)
@@ -194,7 +184,7 @@ describe('image pick', () => {
     const h = host()
     fake().files.imagePicks.push({ path: 'blob:unknown', name: 'x.jpg', size: 0, type: 'image/jpeg' })
     await uploadImage(h)
-    await flush(20)
+    await settle(20)
     expect(h.messages[0].meta).toEqual({ name: 'blob:unknown', size: '', originalSize: 0 })
   })
 })
@@ -205,7 +195,7 @@ describe('document pick', () => {
     const overlay = fake().files.openOverlay()!
     expect(overlay.options.accept).toBe('*/*')
     overlay.cancel()
-    await flush()
+    await settle(10)
     expect(fake().dialogs.toasts).toEqual([])
     expect(fake().dialogs.modals).toEqual([])
   })
@@ -216,7 +206,7 @@ describe('document pick', () => {
     const picked = fake().files.addLocalFile('blob:f', 'abc')
     await uploadFile(host())
     fake().files.openOverlay()!.choose(picked)
-    await flush(20)
+    await settle(20)
     expect(fake().dialogs.toastTitles()).toEqual(['选择文件失败'])
   })
 
@@ -228,7 +218,7 @@ describe('document pick', () => {
     const h = host()
     await uploadFile(h)
     fake().files.openOverlay()!.choose({ ...picked, name: 'big.pdf' })
-    await flush(30)
+    await settle(30)
     expect(h.messages).toHaveLength(taken ? 1 : 0)
     if (taken) {
       expect(h.messages[0]).toMatchObject({ type: 'file', meta: { size: '20.00 MB', originalSize: size } })
@@ -252,7 +242,7 @@ describe('document pick', () => {
     fake().files.filePicks.push(new Error('picker broke'))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     await uploadFile(host())
-    await flush()
+    await settle(10)
     expect(fake().files.fileRequests).toHaveLength(1)
     expect(fake().dialogs.toastTitles()).toEqual(['需要存储权限才能选择文件', '选择文件失败'])
   })
@@ -271,7 +261,7 @@ describe('the file message', () => {
     const later: (() => void)[] = []
     const scrolls = vi.fn()
     sendFileMessage(host({ scrollToBottom: scrolls, nextTick: (fn) => later.push(fn) }), 'file', '_doc/a.txt', { size: 1 })
-    await flush()
+    await settle(10)
     expect(scrolls).not.toHaveBeenCalled()
     later.forEach((fn) => fn())
     expect(scrolls).toHaveBeenCalledTimes(1)
@@ -294,7 +284,7 @@ describe('the file message', () => {
       uploadProgress: 0,
       meta: { name: '1_cat.jpg', size: '2 KB', originalSize: 2048 },
     })
-    await flush()
+    await settle(10)
     expect(scrollToBottom).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(400)
     expect(h.messages[0].uploadProgress).toBe(20)

@@ -11,10 +11,7 @@ import {
   stopAllAudio,
   synthesizeSpeechWithSave,
 } from '@/api/chat/tts'
-
-const flush = async () => {
-  for (let i = 0; i < 8; i++) await Promise.resolve()
-}
+import { settle } from '../../support'
 
 // base64 heads of real formats
 const WAV = btoa('RIFF\x24\x00\x00\x00WAVEfmt ')
@@ -78,7 +75,7 @@ describe('playing base64 audio', () => {
   ])('%s is written with the extension of its format', async (_n, audio, ext, payload) => {
     const c = callbacks()
     playAudio(audio, c.onPlay, c.onEnd, c.onError)
-    await flush()
+    await settle(8)
     const path = fake().audio.writes[0]
     expect(path).toMatch(new RegExp('^_doc/tts_\\d+\\.' + ext + '$'))
     expect(fake().audio.files.get(path)).toBe(payload)
@@ -88,13 +85,13 @@ describe('playing base64 audio', () => {
   it('plays when ready, then ends, removing its file', async () => {
     const c = callbacks()
     playAudio(WAV, c.onPlay, c.onEnd, c.onError)
-    await flush()
+    await settle(8)
     const p = fake().audio.last()
     p.canPlay()
     expect(p.playCalls).toBe(1)
     p.started()
     p.end()
-    await flush()
+    await settle(8)
     expect(c.log).toEqual(['play', 'end'])
     expect(p.destroyed).toBe(true)
     expect(fake().audio.removed).toEqual([fake().audio.writes[0]])
@@ -103,9 +100,9 @@ describe('playing base64 audio', () => {
   it('a playback failure is reported and its file removed', async () => {
     const c = callbacks()
     playAudio(WAV, c.onPlay, c.onEnd, c.onError)
-    await flush()
+    await settle(8)
     fake().audio.last().fail('audio:fail decode')
-    await flush()
+    await settle(8)
     expect(c.log).toEqual(['error:audio:fail decode'])
     expect(fake().audio.removed).toHaveLength(1)
   })
@@ -114,7 +111,7 @@ describe('playing base64 audio', () => {
     fake().audio.failWrite = 'quota exceeded'
     const c = callbacks()
     playAudio(WAV, c.onPlay, c.onEnd, c.onError)
-    await flush()
+    await settle(8)
     expect(c.log).toEqual(['error:quota exceeded'])
   })
 
@@ -122,7 +119,7 @@ describe('playing base64 audio', () => {
     const c = callbacks()
     stopAllAudio()
     playAudio(WAV, c.onPlay, c.onEnd, c.onError)
-    await flush()
+    await settle(8)
     expect(c.log).toEqual(['end'])
     expect(fake().audio.players).toEqual([])
     expect(fake().audio.removed).toHaveLength(1)
@@ -131,7 +128,7 @@ describe('playing base64 audio', () => {
   it('a stop before it is ready: onEnd at readiness; a stop while playing: silence', async () => {
     const a = callbacks()
     playAudio(WAV, a.onPlay, a.onEnd, a.onError)
-    await flush()
+    await settle(8)
     const first = fake().audio.last()
     stopAllAudio()
     first.canPlay()
@@ -142,7 +139,7 @@ describe('playing base64 audio', () => {
     vi.useFakeTimers()
     const b = callbacks()
     playAudio(WAV, b.onPlay, b.onEnd, b.onError)
-    await flush()
+    await settle(8)
     const second = fake().audio.last()
     second.canPlay()
     second.started()
@@ -159,12 +156,12 @@ describe('playing base64 audio', () => {
     const a = callbacks()
     const b = callbacks()
     playAudio(WAV, a.onPlay, a.onEnd, a.onError)
-    await flush()
+    await settle(8)
     const first = fake().audio.last()
     first.canPlay()
     first.started()
     playAudio(MP3, b.onPlay, b.onEnd, b.onError)
-    await flush()
+    await settle(8)
     expect(first.paused).toBe(true)
     vi.advanceTimersByTime(50)
     expect(first.destroyed).toBe(true)
@@ -184,12 +181,12 @@ describe('a player that is stopped or replaced before it is released', () => {
   ])('%s removes the file of the base64 audio that was playing', async (_n, interrupt) => {
     vi.useFakeTimers()
     playAudio(WAV)
-    await flush()
+    await settle(8)
     const first = fake().audio.last()
     first.canPlay()
     first.started()
     interrupt()
-    await flush()
+    await settle(8)
     await vi.advanceTimersByTimeAsync(50)
     expect(first.destroyed).toBe(true)
     expect(fake().audio.removed).toContain(first.src)
@@ -199,10 +196,10 @@ describe('a player that is stopped or replaced before it is released', () => {
     vi.useFakeTimers()
     const a = callbacks()
     playAudio(WAV, a.onPlay, a.onEnd, a.onError)
-    await flush()
+    await settle(8)
     const first = fake().audio.last()
     playAudio(MP3)
-    await flush()
+    await settle(8)
     // the replaced element still speaks during the moment before its release
     first.canPlay()
     first.started()
@@ -218,7 +215,7 @@ describe('a player that is stopped or replaced before it is released', () => {
     const a = callbacks()
     const b = callbacks()
     playAudioByUrl('http://h/a.wav', a.onPlay, a.onEnd, a.onError, true)
-    await flush()
+    await settle(8)
     const first = fake().audio.last()
     fake().audio.downloadReply = { hang: true }
     playAudioByUrl('http://h/b.wav', b.onPlay, b.onEnd, b.onError, true)
@@ -240,7 +237,7 @@ describe('playing from an address', () => {
     playAudioByUrl('http://h/a.wav?sig=secret', c.onPlay, c.onEnd, c.onError)
     expect(isAudioStopped()).toBe(false)
     expect(getPlaySessionId()).toBe(before + 1)
-    await flush()
+    await settle(8)
     const p = fake().audio.last()
     expect(p.src).toBe('tmp/1')
     p.canPlay()
@@ -269,7 +266,7 @@ describe('playing from an address', () => {
     const c = callbacks()
     const errors: any[] = []
     playAudioByUrl('http://h/a.wav', c.onPlay, c.onEnd, (e) => (errors.push(e), c.onError(e)))
-    await flush()
+    await settle(8)
     expect(c.log).toEqual([expected])
     if (reply.status) expect(errors[0]).toEqual({ code: 404, message: '下载失败' })
   })
@@ -306,7 +303,7 @@ describe('playing from an address', () => {
     vi.useFakeTimers()
     const c = callbacks()
     playAudioByUrl('http://h/a.wav', c.onPlay, c.onEnd, c.onError)
-    await flush()
+    await settle(8)
     const p = fake().audio.last()
     p.canPlay()
     p.started()
@@ -322,7 +319,7 @@ describe('playing from an address', () => {
     const session = resetStopFlag()
     const a = callbacks()
     playAudioByUrl('http://h/a.wav', a.onPlay, a.onEnd, a.onError, true)
-    await flush()
+    await settle(8)
     const first = fake().audio.last()
     first.canPlay()
     first.started()

@@ -6,10 +6,7 @@ import { STYLE_PROMPT, ROLE_REMINDER, type ChatSocketRequest } from '@/api/chat/
 import type { ApiFile, ModelOption, RagConfig, StreamChunk } from '@/api/chat/types'
 import type { Persona } from '@/api/persona'
 import type { FakeSocket } from '@/platform/fake/socket'
-
-const flush = async () => {
-  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0))
-}
+import { ticks } from '../../support'
 
 const DEPLOYED: ModelOption = { id: 'dep-1', name: '我的模型', isUserTrained: true, base_model_name: 'qwen3-8b', systemPrompt: '你是客服小美。' }
 
@@ -168,7 +165,7 @@ describe('memory commands', () => {
     expect(httpTo('/memory/command')[0].data).toEqual({ userMessage: '请记住我喜欢茶。', topicId: 'topic-1' })
     expect(socketRequest().messages[0].content).toBe(STYLE_PROMPT + '\n\nS\n\nH')
     expect(host._memoryCommandExecuted).toBe(true)
-    await flush()
+    await ticks(8)
     expect(httpTo('/app/privacy/memory/summary')).toHaveLength(1)
     expect(store.getters['persona/getMemorySummary']).toBe('- 称呼：小李')
   })
@@ -256,12 +253,12 @@ describe('stop', () => {
     }
     const host = hostFor()
     const t = turn(host, '讲个故事')
-    await flush()
+    await ticks(8)
     server!.receive({ type: 'delta', content: '从前' })
     host.activeWebSocket!.stop()
     server!.receive({ type: 'delta', content: '有座山' })
     server!.receive({ type: 'done' })
-    await flush()
+    await ticks(8)
     expect(t.text()).toBe('从前')
     expect(t.ends).toEqual([])
     expect(t.outcome()).toBe('pending')
@@ -274,7 +271,7 @@ describe('stop', () => {
     socketAnswers('这段', '不显示')
     const host = hostFor()
     const t = turn(host, '请记住我住在杭州')
-    await flush()
+    await ticks(8)
     host.activeWebSocket!.stop()
     answerCommand!()
     await t.promise
@@ -320,13 +317,13 @@ describe('stop', () => {
     let answerCommand: (() => void) | null = null
     fake().http.once('POST', '/app/privacy/memory/command', () => new Promise((r) => (answerCommand = () => r({ body: { code: 200, data: { isCommand: false } } }))))
     const first = turn(host, '请记住这件事')
-    await flush()
+    await ticks(8)
     host.activeWebSocket!.stop()
     const second = turn(host, '下一个问题')
-    await flush()
+    await ticks(8)
     const secondHandle = host.activeWebSocket
     answerCommand!()
-    await flush()
+    await ticks(8)
     sockets[1].receive({ type: 'done' })
     await first.promise
     expect(first.ends).toEqual([1])

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Forget from '@/pages/login/forget.vue'
 import type { FakeReply } from '@/platform/fake'
+import { settleAll } from '../../support'
 
 let wrapper: VueWrapper | null = null
 
@@ -11,13 +12,6 @@ afterEach(() => {
   wrapper = null
   vi.useRealTimers()
 })
-
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
-  else await new Promise((r) => setTimeout(r, 0))
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
 
 function open() {
   wrapper = mount(Forget, { attachTo: document.body })
@@ -33,7 +27,7 @@ async function fill(w: VueWrapper, v: { phone?: string; pass?: string; code?: st
 
 async function tapReset(w: VueWrapper) {
   await w.find('.nv-signin__submit').trigger('click')
-  await settle()
+  await settleAll()
 }
 
 const errors = (w: VueWrapper) => w.findAll('.nv-signin__error').map((e) => e.text())
@@ -84,7 +78,7 @@ describe('forgotten-password screen', () => {
     await tapReset(w)
     expect(resets().map((r) => r.data)).toEqual([{ phone: '13912345678', password: 'abc12345', code: '654321' }])
     release()
-    await settle()
+    await settleAll()
     expect(ownToasts()).toEqual(['密码重置成功'])
     await tapReset(w)
     expect(resets()).toHaveLength(1)
@@ -110,7 +104,7 @@ describe('forgotten-password screen', () => {
     const w = open()
     await fill(w, { phone: '13912345678' })
     for (let i = 0; i < 3; i++) await w.find('.nv-code-btn').trigger('click')
-    await settle()
+    await settleAll()
     expect(fake().http.requests.filter((r) => r.url.endsWith('/app/sms/sendCode'))).toHaveLength(1)
     expect(ownToasts()).toEqual(['验证码发送成功'])
   })

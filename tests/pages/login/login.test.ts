@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createStore } from 'vuex'
 import { fake } from '../../setup'
 import Login from '@/pages/login/login.vue'
+import { settle } from '../../support'
 
 let wrapper: VueWrapper | null = null
 
@@ -11,10 +12,6 @@ afterEach(() => {
   wrapper = null
   vi.useRealTimers()
 })
-
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
 
 function open(login: (form: { username: string; password: string }) => Promise<unknown>) {
   const spy = vi.fn(login)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Register from '@/pages/login/register.vue'
+import { settleAll } from '../../support'
 
 let wrapper: VueWrapper | null = null
 
@@ -12,17 +13,10 @@ afterEach(() => {
 })
 
 /** lets the request layer and the fake transport run their promise chains */
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
-  else await new Promise((r) => setTimeout(r, 0))
-  for (let i = 0; i < 20; i++) await Promise.resolve()
-}
-
 async function open() {
   fake().http.on('GET', '/app/test', { body: { code: 200, msg: '连接成功' } })
   wrapper = mount(Register, { attachTo: document.body })
-  await settle()
+  await settleAll()
   return wrapper
 }
 
@@ -46,7 +40,7 @@ async function tick(w: VueWrapper) {
 
 async function tapRegister(w: VueWrapper) {
   await w.find('.nv-signin__submit').trigger('click')
-  await settle()
+  await settleAll()
 }
 
 function errors(w: VueWrapper) {
@@ -210,7 +204,7 @@ describe('registration screen: lock after wrong codes', () => {
     fake().http.on('POST', '/app/sms/sendCode', { body: { code: 200 } })
     await fill(w, { phone: '13912345678' })
     await w.find('.nv-code-btn').trigger('click')
-    await settle()
+    await settleAll()
     expect(calls('/app/sms/sendCode')).toHaveLength(1)
   })
 
@@ -267,19 +261,19 @@ describe('registration screen: SMS code button', () => {
     const btn = w.find('.nv-code-btn')
     await btn.trigger('click')
     await btn.trigger('click')
-    await settle()
+    await settleAll()
     expect(calls('/app/sms/sendCode').map((r) => r.data)).toEqual([{ phoneNumber: '13912345678' }])
     expect(fake().dialogs.toasts.at(-1)).toMatchObject({ title: '验证码发送成功', icon: 'success' })
     expect(btn.text()).toBe('60秒后重新获取')
     await vi.advanceTimersByTimeAsync(30_000)
     await btn.trigger('click')
-    await settle()
+    await settleAll()
     expect(btn.text()).toBe('30秒后重新获取')
     expect(calls('/app/sms/sendCode')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(30_000)
     expect(btn.text()).toBe('重新获取')
     await btn.trigger('click')
-    await settle()
+    await settleAll()
     expect(calls('/app/sms/sendCode')).toHaveLength(2)
   })
 
@@ -294,7 +288,7 @@ describe('registration screen: SMS code button', () => {
     await w.find('.nv-code-btn').trigger('click')
     // a time-out is retried twice by the request layer, a second apart and then two
     await vi.advanceTimersByTimeAsync(3_100)
-    await settle()
+    await settleAll()
     expect(lastToast()).toBe(toast)
     expect(w.find('.nv-code-btn').text()).toBe('获取验证码')
   })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Gate from '@/pages/privacy-agreement/index.vue'
+import { settle } from '../../support'
 
 let wrapper: VueWrapper | null = null
 
@@ -11,16 +12,12 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
-
 async function open() {
   fake().shell.newPage('pages/privacy-agreement/index')
   wrapper = mount(Gate, { attachTo: document.body })
   fake().shell.page.load({})
   fake().shell.page.ready()
-  await flush()
+  await settle(10)
   return wrapper
 }
 
@@ -60,7 +57,7 @@ describe('privacy gate', () => {
     fake().dialogs.autoAnswer = { confirm }
     const w = await open()
     expect(await fake().shell.backPress()).toBe('consumed')
-    await flush()
+    await settle(10)
     expect(fake().dialogs.modals.map((m) => [m.title, m.content, m.confirmText, m.cancelText])).toEqual([
       ['温馨提示', '您需要同意用户协议与隐私政策才能继续使用本应用。是否确定退出？', '确定退出', '继续阅读'],
     ])
@@ -75,7 +72,7 @@ describe('privacy gate', () => {
     fake().dialogs.autoAnswer = { confirm }
     const w = await open()
     await button(w, '不同意').trigger('click')
-    await flush()
+    await settle(10)
     expect(fake().dialogs.modals[0]).toMatchObject({ content: '不同意用户协议与隐私政策将无法使用本应用。我们承诺严格保护您的个人信息，建议您重新考虑。', confirmText: '确定退出', cancelText: '重新考虑' })
     expect(fake().runtime.quitCalled).toBe(quits)
   })
