@@ -33,7 +33,7 @@ import type { ChatMessage, ChatScreenState, UploadedFile } from './chatTypes'
 import type { RagConfig } from '@/api/chat'
 
 export interface ChatStore extends StoreHook {
-  state: { persona?: { privacySettings?: { referChatHistory?: unknown }; memorySummary?: string | null } } & Record<string, any>
+  state: { persona?: { privacySettings?: { referChatHistory?: unknown }; memorySummary?: string | null } }
 }
 
 export interface ChatTurnOptions {
