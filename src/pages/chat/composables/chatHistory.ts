@@ -1,7 +1,7 @@
 // Opening a stored conversation on the chat screen: stored rows become
 // messages, the conversation's model becomes current, and a missing or failing
 // conversation is reported.
-import type { ShallowRef } from 'vue'
+import type { Ref, ShallowRef } from 'vue'
 import { platform } from '@/platform'
 import { DEMO_TOPICS_KEY, getTopicById, getTopicMessages, type ChatTopic } from '@/api/chat/topics'
 import type { TopicMessage } from '@/api/chat/messages'
@@ -98,7 +98,13 @@ export interface ChatHistoryOptions {
   goBack: () => void
   /** the conversation serial; a load for a conversation that left the screen stops */
   serial: () => number
+  /** the first message the list draws */
+  renderFrom?: Ref<number>
 }
+
+/** messages drawn at once when a conversation opens; older ones follow in slices */
+export const FIRST_SLICE = 40
+export const SLICE = 150
 
 export function createChatHistory(opts: ChatHistoryOptions) {
   const { state, messages } = opts
@@ -171,13 +177,29 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     state.isNewChat = false
     state.showWelcome = false
     if (list.length) {
+      const from = opts.renderFrom
+      if (from) from.value = Math.max(0, list.length - FIRST_SLICE)
       messages.value = list
-      const cache: LocalChatRecord[] = list.map((m) => ({ messageId: m.id, role: m.role, content: m.content, modelName: m.modelName, thinkingContent: m.reasoning }))
-      void chatLocalStorage.saveMessages(cache, topicId).catch(() => false)
       opts.smartScrollToBottom()
+      if (from) fillUpwards(from, stillHere)
+      // the device copy waits until the conversation is on screen
+      platform.clock.setTimeout(() => {
+        const cache: LocalChatRecord[] = list.map((m) => ({ messageId: m.id, role: m.role, content: m.content, modelName: m.modelName, thinkingContent: m.reasoning }))
+        void chatLocalStorage.saveMessages(cache, topicId).catch(() => false)
+      }, 1500)
     } else {
       messages.value = []
     }
+  }
+
+  /** draws the older messages a slice at a time, between frames */
+  function fillUpwards(from: Ref<number>, stillHere: () => boolean): void {
+    const step = () => {
+      if (!stillHere() || from.value <= 0) return
+      from.value = Math.max(0, from.value - SLICE)
+      platform.clock.setTimeout(step, 16)
+    }
+    platform.clock.setTimeout(step, 50)
   }
 
   function failed(topicId: string | number, e: unknown): void {
