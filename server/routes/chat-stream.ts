@@ -7,6 +7,7 @@ import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
+import { ownBaseNames } from './knowledge'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
 interface ChatMessage {
@@ -174,7 +175,9 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     }
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'stream')
-    const ans = m.answer ?? answerFor(model, question)
+    const base = m.answer ?? answerFor(model, question)
+    const searched = body.enableRag === true ? ownBaseNames(ctx, user.userId, body.knowledgeBaseIds) : []
+    const ans = searched.length ? { ...base, content: base.content + `\n\n（已检索记忆库：${searched.join('、')}）` } : base
     if (m.mode === 'whole') return reply.send({ code: 200, msg: '操作成功', content: ans.content })
 
     const lines: string[] = []

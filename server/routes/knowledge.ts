@@ -103,6 +103,13 @@ function docView(d: Doc) {
   return rest
 }
 
+/** names of the caller's own bases among the given ids, in the order given; other ids are ignored */
+export function ownBaseNames(ctx: ServerContext, userId: UserId, ids: unknown): string[] {
+  const bases = ctx.store('knowledge', () => new KnowledgeStore()).bases
+  if (!Array.isArray(ids)) return []
+  return ids.map((id) => bases.get(Number(id))).filter((b): b is Base => !!b && b.userId === userId).map((b) => b.kbName)
+}
+
 export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => ctx.store('knowledge', () => new KnowledgeStore())
   const docsOf = (kbId: number) => [...store().docs.values()].filter((d) => d.kbId === kbId)
@@ -546,5 +553,19 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     if (!text) return fail('文本不能为空')
     const h = createHash('sha256').update(text).digest()
     return ok({ model: 'text-embedding-v4', embedding: [...h.subarray(0, 8)].map((x) => Number((x / 255).toFixed(4))) })
+  })
+
+  // ---- test controls ---------------------------------------------------------
+  if (!ctx.settings.testMode) return
+  // one of the caller's bases loses its index, and keeps without one across looks
+  app.post('/__test/knowledge/unindexed', async (req, reply) => {
+    const u = user(req, reply)
+    if (!u) return reply
+    const b = ownBase(u.userId, (req.body as { kbId?: unknown } | null)?.kbId)
+    if (!b) return reply.code(404).send({ ok: false })
+    b.bailianIndexId = ''
+    b.status = 'inactive'
+    ctx.persist('knowledge')
+    return { ok: true }
   })
 }
