@@ -102,7 +102,7 @@ export interface ChatHistoryOptions {
   renderFrom?: Ref<number>
 }
 
-/** messages drawn at once when a conversation opens; older ones follow in slices */
+/** messages drawn at once when a conversation opens; older ones follow a slice at a time on scrolling up */
 export const FIRST_SLICE = 40
 export const SLICE = 150
 
@@ -181,7 +181,6 @@ export function createChatHistory(opts: ChatHistoryOptions) {
       if (from) from.value = Math.max(0, list.length - FIRST_SLICE)
       messages.value = list
       opts.smartScrollToBottom()
-      if (from) fillUpwards(from, stillHere)
       // the device copy waits until the conversation is on screen
       platform.clock.setTimeout(() => {
         const cache: LocalChatRecord[] = list.map((m) => ({ messageId: m.id, role: m.role, content: m.content, modelName: m.modelName, thinkingContent: m.reasoning }))
@@ -192,14 +191,10 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     }
   }
 
-  /** draws the older messages a slice at a time, between frames */
-  function fillUpwards(from: Ref<number>, stillHere: () => boolean): void {
-    const step = () => {
-      if (!stillHere() || from.value <= 0) return
-      from.value = Math.max(0, from.value - SLICE)
-      platform.clock.setTimeout(step, 16)
-    }
-    platform.clock.setTimeout(step, 50)
+  /** the user scrolled to the top of what is drawn: the next older slice comes */
+  function showOlder(): void {
+    const from = opts.renderFrom
+    if (from && from.value > 0) from.value = Math.max(0, from.value - SLICE)
   }
 
   function failed(topicId: string | number, e: unknown): void {
@@ -231,5 +226,5 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     platform.dialogs.showToast({ title: '加载历史记录失败: ' + cutText(message, 10), icon: 'none', duration: 3000 })
   }
 
-  return { loadChatHistory }
+  return { loadChatHistory, showOlder }
 }
