@@ -8,6 +8,7 @@ import {
   getUploadedFilesForAPI,
   historyFor,
   measuredInputHeight,
+  ragConfigOf,
   saveRecords,
   toMessageFile,
   topicTitle,
@@ -227,5 +228,16 @@ describe('text area height', () => {
     [130, 104, true],
   ])('line-change notice %s', (h, height, overflow) => {
     expect(measuredInputHeight(h)).toEqual({ currentInputHeight: height, textOverflow: overflow })
+  })
+})
+
+describe('the turn\'s retrieval setting', () => {
+  it.each([
+    [false, [{ kbId: 1 }], null],
+    [true, [], null],
+    [true, null, null],
+    [true, [{ kbId: 3 }, { kbId: 'a' }], { enabled: true, knowledgeBaseIds: [3, 'a'], topK: 5 }],
+  ])('enabled %s, bases %j', (on, bases, config) => {
+    expect(ragConfigOf(on, bases)).toEqual(config)
   })
 })

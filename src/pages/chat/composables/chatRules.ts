@@ -1,7 +1,7 @@
 // Plain rules of the chat screen: texts it cuts, the files a turn hands over,
 // the records a finished turn saves, which earlier messages go with a question,
 // the model avatar and the text area's height.
-import type { ApiFile, HistoryMessage, ModelOption } from '@/api/chat'
+import type { ApiFile, HistoryMessage, ModelOption, RagConfig } from '@/api/chat'
 import { buildHistoryWindow } from '@/api/chat'
 import { getPersistentAddress, isUsableImage } from '@/api/chat/shared'
 import type { MessageInput } from '@/api/chat/messages'
@@ -214,4 +214,10 @@ export function measuredInputHeight(height: number | undefined | null): InputHei
   const h = typeof height === 'number' && Number.isFinite(height) ? height : INPUT_MIN_HEIGHT
   if (h > INPUT_MAX_HEIGHT) return { currentInputHeight: INPUT_MAX_HEIGHT, textOverflow: true }
   return { currentInputHeight: Math.max(INPUT_MIN_HEIGHT, h), textOverflow: false }
+}
+
+/** the turn's retrieval setting: the chosen bases in order, five passages; none while not in use */
+export function ragConfigOf(enabled: boolean, bases: readonly { kbId: string | number }[] | null | undefined): RagConfig | null {
+  if (!enabled || !bases || !bases.length) return null
+  return { enabled: true, knowledgeBaseIds: bases.map((b) => b.kbId), topK: 5 }
 }
