@@ -145,24 +145,23 @@ export function createChatHistory(opts: ChatHistoryOptions) {
       return
     }
     platform.dialogs.showLoading({ title: '加载历史记录...', mask: true })
-    let topic: ChatTopic | null = null
-    try {
-      const reply = await getTopicById(topicId)
-      topic = ((reply && (reply.data as ChatTopic | undefined)) || (reply as unknown as ChatTopic)) ?? null
-    } catch {
-      topic = null
-    }
-    let rows: TopicMessage[]
+    // the topic record and the rows are asked side by side; the record is optional
+    const topicCall = getTopicById(topicId).then(
+      (reply) => ((reply && (reply.data as ChatTopic | undefined)) || (reply as unknown as ChatTopic)) ?? null,
+      () => null,
+    )
     let list: ChatMessage[]
     try {
       const reply = await getTopicMessages(topicId)
-      rows = (Array.isArray(reply.rows) ? reply.rows : Array.isArray((reply as { data?: unknown }).data) ? (reply as unknown as { data: TopicMessage[] }).data : []) as TopicMessage[]
+      const rows = (Array.isArray(reply.rows) ? reply.rows : Array.isArray((reply as { data?: unknown }).data) ? (reply as unknown as { data: TopicMessage[] }).data : []) as TopicMessage[]
       list = rowsToMessages(rows)
     } catch (e) {
+      await topicCall
       platform.dialogs.hideLoading()
       if (stillHere()) failed(topicId, e)
       return
     }
+    const topic = await topicCall
     platform.dialogs.hideLoading()
     if (!stillHere()) return
 
