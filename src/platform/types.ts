@@ -618,6 +618,12 @@ export interface PickerOverlayOptions {
 export interface LocalFileAccess {
   /** one photo from the camera (where the device offers capture) or the album; null when the user picks nothing */
   chooseImage(options: { source: 'camera' | 'album' }): Promise<LocalFile | null>
+  /**
+   * Up to `count` pictures from the album (one from the camera), each compressed: JPEG at
+   * quality 0.8 with its longest side at most 2048 px, or the original when that is smaller.
+   * An empty list when the user picks nothing.
+   */
+  chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]>
   /** one file; `accept` as for a file input ("*\/*" or MIME types and dotted extensions) */
   chooseLocalFile(options?: { accept?: string }): Promise<LocalFile | null>
   /** draws the picker layer into the page; throws at once when the page has no document */

@@ -1,0 +1,152 @@
+// Pictures attached to the next question: picked from the album or the camera,
+// uploaded side by side (each keyed by its own upload id), removed again.
+import { platform } from '@/platform'
+import { config } from '@/config'
+import { getToken } from '@/utils/tokenStore'
+import { uploadFileToBailian as realUpload, validateSessionFileCount, type AttachmentUploadResult } from '@/api/chat/fileUpload'
+import { isUsableImage } from '@/api/chat/shared'
+import type { ApiFile } from '@/api/chat'
+import type { ChatScreenState, UploadedFile } from './chatTypes'
+
+export const UNREADABLE_PICTURE = '图片读取失败，请重试'
+const ALBUM_LIMIT = 3
+
+type Fields = Pick<ChatScreenState, 'uploadedFiles' | 'isAIReplying'>
+
+// the name says what the bytes are: a picture kept as it was (smaller than its JPEG) keeps its own kind
+const EXTENSIONS: Record<string, string> = { 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif' }
+
+const random6 = () => Math.random().toString(36).slice(2, 8).padEnd(6, '0')
+
+export interface ChatAttachmentsOptions {
+  state: Fields
+  upload?: typeof realUpload
+}
+
+export function createChatAttachments({ state, upload = realUpload }: ChatAttachmentsOptions) {
+  const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
+  /** upload ids removed while their upload ran */
+  const removed = new Set<string>()
+
+  function patch(id: string, fields: Partial<UploadedFile>): void {
+    const list = state.uploadedFiles
+    const at = list.findIndex((f) => f.clientUploadId === id)
+    if (at < 0) return
+    state.uploadedFiles = [...list.slice(0, at), { ...list[at], ...fields }, ...list.slice(at + 1)]
+  }
+
+  function deleteRemote(ossUrl: string): void {
+    const token = getToken()
+    platform.http.request({
+      url: config.baseIP + '/api/bailian/file/deleteChatImage',
+      method: 'DELETE',
+      header: { 'Content-Type': 'application/json', ...(token ? { Authorization: 'Bearer ' + token } : {}) },
+      data: { ossUrl },
+      fail: (e) => console.warn('删除图片失败:', e),
+    })
+  }
+
+  async function uploadOne(entry: UploadedFile, path: string): Promise<void> {
+    const id = entry.clientUploadId as string
+    let result: AttachmentUploadResult
+    try {
+      result = await upload(path, entry.fileName, (p) => patch(id, { progress: p }))
+    } catch (e) {
+      if (removed.delete(id)) return
+      const message = e instanceof Error && e.message ? e.message : '上传失败'
+      patch(id, { uploading: false, error: true, errorMessage: message, status: 'failed' })
+      toast(message)
+      return
+    }
+    // a picture removed while it uploaded leaves nothing behind on the server
+    if (removed.delete(id)) {
+      if (result.ossUrl) deleteRemote(result.ossUrl)
+      return
+    }
+    const next: Partial<UploadedFile> = {
+      fileId: result.fileId || id,
+      fileName: result.fileName || entry.fileName,
+      fileSize: result.fileSize ?? 0,
+      fileType: result.fileType || 'image',
+      ossUrl: result.ossUrl,
+      base64Url: result.base64Url,
+      fileUrl: result.fileUrl || result.ossUrl || path,
+      useBailianApi: result.useBailianApi,
+      status: result.status || 'processed',
+      uploading: false,
+      progress: 100,
+    }
+    const usable = isUsableImage({ ...entry, ...next } as ApiFile)
+    if (!usable) {
+      patch(id, { ...next, ready: false, error: true, errorMessage: UNREADABLE_PICTURE, status: 'failed' })
+      toast(UNREADABLE_PICTURE)
+      return
+    }
+    patch(id, { ...next, ready: true, error: false })
+  }
+
+  async function addImageAttachment(sources: ('camera' | 'album')[]): Promise<void> {
+    const source = sources[0] === 'camera' ? 'camera' : 'album'
+    const room = validateSessionFileCount(state.uploadedFiles.length, 1)
+    if (!room.valid) {
+      toast(room.error as string)
+      return
+    }
+    let picked
+    try {
+      picked = await platform.files.chooseImages({ source, count: ALBUM_LIMIT })
+    } catch (e) {
+      console.warn('选择图片失败:', e)
+      return
+    }
+    if (!picked.length) return
+    const check = validateSessionFileCount(state.uploadedFiles.length, picked.length)
+    if (!check.valid) {
+      toast(check.error as string)
+      return
+    }
+    const now = platform.clock.now()
+    const entries: UploadedFile[] = picked.map((f, i) => {
+      const id = `img_${now}_${i}_${random6()}`
+      return {
+        clientUploadId: id,
+        fileId: id,
+        fileName: `photo_${now}_${i + 1}${EXTENSIONS[f.type] ?? '.jpg'}`,
+        localPath: f.path,
+        fileType: 'image',
+        fileSize: 0,
+        uploading: true,
+        error: false,
+        ready: false,
+        status: 'uploading',
+        fileUrl: f.path,
+      }
+    })
+    state.uploadedFiles = [...state.uploadedFiles, ...entries]
+    await Promise.all(entries.map((e, i) => uploadOne(e, picked[i].path)))
+  }
+
+  function handleTakePhotoAttach(): void {
+    if (state.isAIReplying) return
+    void addImageAttachment(['camera'])
+  }
+
+  function handleChooseAlbumAttach(): void {
+    if (state.isAIReplying) return
+    void addImageAttachment(['album'])
+  }
+
+  function handleRemoveFile(index: number): void {
+    const entry = state.uploadedFiles[index]
+    if (!entry) return
+    state.uploadedFiles = state.uploadedFiles.filter((_, i) => i !== index)
+    if (entry.uploading && entry.clientUploadId) removed.add(entry.clientUploadId)
+    else if (entry.ossUrl) deleteRemote(entry.ossUrl)
+  }
+
+  function clearUploadedFiles(): void {
+    state.uploadedFiles = []
+  }
+
+  return { addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
+}
