@@ -6,7 +6,7 @@ const input = (page: Page) => topPage(page).locator('.text-input textarea')
 // a 2x2 PNG, red
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBkYGBgYAAAbCgIBTRJQKQAAAABJRU5ErkJggg==', 'base64')
 
-test('three album pictures become three cards, go with the question and show in its bubble; a removed one is gone', async ({ page, signedIn, controls }) => {
+test('three album pictures become three cards, go with the question by their addresses and show in its bubble; a removed one is deleted on the server', async ({ page, signedIn, controls }) => {
   await signedIn.open(ROUTES.chat)
   await topPage(page).getByRole('button', { name: '更多' }).click()
   const chooser = page.waitForEvent('filechooser')
@@ -16,8 +16,11 @@ test('three album pictures become three cards, go with the question and show in 
   await expect(cards).toHaveCount(3)
   await expect(cards.locator('.file-card__state')).toHaveCount(0)
 
+  const before = await page.evaluate(() => Array.from(document.querySelectorAll('.file-card__thumb')).map((i) => (i as HTMLImageElement).src))
   await cards.nth(2).getByLabel('移除').click()
   await expect(cards).toHaveCount(2)
+  await expect.poll(async () => (await controls.log('/api/bailian/file/deleteChatImage', 'DELETE')).map((r) => r.body)).toEqual([{ ossUrl: before[2] }])
+  expect((await page.request.get(before[2])).status()).toBe(404)
   await input(page).fill('帮我分析一下图片内容')
   await input(page).press('Enter')
   await expect(topPage(page).locator('.message-row--user .message-file__picture')).toHaveCount(2)
@@ -25,7 +28,7 @@ test('three album pictures become three cards, go with the question and show in 
   await expect(topPage(page).locator('.message-row--assistant').getByText('此内容由')).toBeVisible({ timeout: 20000 })
   const body = (await controls.log('/api/bailian/stream', 'POST')).at(-1)!.body as { imageUrls?: string[] }
   expect(body.imageUrls).toHaveLength(2)
-  expect(body.imageUrls!.every((u) => u.startsWith('data:image/'))).toBe(true)
+  expect(body.imageUrls).toEqual(before.slice(0, 2))
   const saved = (await controls.log('/app/chat/message', 'POST')).map((r) => r.body as { messageType?: string; metadata?: string })[0]
   expect(saved.messageType).toBe('image')
   expect(JSON.parse(saved.metadata!).files).toHaveLength(2)

@@ -26,7 +26,15 @@ interface ParseSettings {
   failWith: 'error' | 'failed' | null
 }
 
+interface StoredPicture {
+  userId: number | string
+  type: string
+  base64: string
+}
+
 class AttachmentStore {
+  /** chat pictures by their unguessable id */
+  pictures: Record<string, StoredPicture> = {}
   documents = new Map<string, StoredDocument>()
   general = 0
   parse: ParseSettings = { polls: 0, failWith: null }
@@ -64,6 +72,14 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null
       const s = store()
       s.general++
+      // a picture is kept under an unguessable address the chat can show and send
+      let ossUrl: string | null = null
+      if (safeImage) {
+        const id = randomBytes(16).toString('hex')
+        s.pictures[id] = { userId: user.userId, type: safeImage, base64: file.head.toString('base64') }
+        ctx.persist('attachments')
+        ossUrl = `${req.protocol}://${req.headers.host}/oss/chat/${id}`
+      }
       return ok(
         {
           fileId: `att-${user.userId}-${s.general}`,
@@ -72,8 +88,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
           fileType: isImage ? 'image' : 'file',
           // the image itself, as the chat turn sends it on
           base64Url: safeImage ? `data:${safeImage};base64,${file.head.toString('base64')}` : null,
-          ossUrl: null,
-          fileUrl: null,
+          ossUrl,
+          fileUrl: ossUrl,
           useBailianApi: false,
           status: 'processed',
           ready: true,
@@ -103,6 +119,25 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const ready = doc.parsingLeft === 0 && !doc.failWith
       return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
     })
+  })
+
+  app.get('/oss/chat/:id', async (req, reply) => {
+    const pic = store().pictures[(req.params as { id: string }).id]
+    if (!pic) return reply.code(404).send('not found')
+    return reply.type(pic.type).header('cache-control', 'no-store').send(Buffer.from(pic.base64, 'base64'))
+  })
+
+  app.delete('/api/bailian/file/deleteChatImage', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const ossUrl = ((req.body || {}) as { ossUrl?: unknown }).ossUrl
+    const id = typeof ossUrl === 'string' ? /\/oss\/chat\/([0-9a-f]{32})$/.exec(ossUrl)?.[1] : undefined
+    const s = store()
+    // only the caller's own picture; anything else is refused the same way
+    if (!id || !s.pictures[id] || s.pictures[id].userId !== user.userId) return reply.send({ code: 500, msg: '图片不存在或无权删除' })
+    delete s.pictures[id]
+    ctx.persist('attachments')
+    return ok(null, { msg: '删除成功' })
   })
 
   app.get('/api/bailian/file/status/:fileId', async (req, reply) => {

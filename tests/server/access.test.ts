@@ -89,6 +89,7 @@ const OPEN: [method: string, url: string, why: string][] = [
   // media elements fetch these by address and send no header; the names carry an unguessable part
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
+  ['GET', '/oss/chat/:id', 'a chat picture behind an <img> and sent to the model by address, named by 128 random bits'],
 ]
 
 const isOpen = (r: Route) => r.url.startsWith('/__test/') || STATIC_FILES.includes(r.url) || OPEN.some(([m, u]) => m === r.method && u === r.url)

@@ -13,8 +13,9 @@ afterEach(async () => {
 async function start() {
   const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
   app = built.app
-  const token = ((await app.inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password: 'demo1234' } })).json() as { token: string }).token
-  return { app, token }
+  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  const login = async (username: string, password: string) => ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
+  return { app: built.app, token: await login('13800000000', 'demo1234'), otherToken: await login('13900000000', 'other1234') }
 }
 
 const ANSWER = { content: '| a | b |\n|---|---|\n| 1 | 2 |\n\n**完**', reasoning: '先想一想' }
@@ -53,5 +54,37 @@ describe('a scripted answer for the next turn', () => {
     }
     expect(await ask()).toBe(ANSWER.content)
     expect(await ask()).toContain('关于「问」')
+  })
+})
+
+describe('chat pictures', () => {
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBkYGBgYAAAbCgIBTRJQKQAAAABJRU5ErkJggg==', 'base64')
+  function multipart(name: string, content: Buffer) {
+    const boundary = '----nv' + Math.random().toString(16).slice(2)
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n${name}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+  }
+
+  it('get an unguessable address; only their owner deletes them, after which the address answers 404', async () => {
+    const { app, token, otherToken } = await start()
+    const up = multipart('a.png', PNG)
+    const res = (await app.inject({ method: 'POST', url: '/api/bailian/file/upload', headers: { ...up.headers, authorization: `Bearer ${token}` }, payload: up.payload })).json()
+    expect(res.data.ossUrl).toMatch(/^http:\/\/[^/]+\/oss\/chat\/[0-9a-f]{32}$/)
+    expect(res.data.fileUrl).toBe(res.data.ossUrl)
+    const path = new URL(res.data.ossUrl).pathname
+    const served = await app.inject({ method: 'GET', url: path })
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(PNG)]).toEqual([200, 'image/png', true])
+
+    const del = (t: string, ossUrl: string) => app.inject({ method: 'DELETE', url: '/api/bailian/file/deleteChatImage', headers: { authorization: `Bearer ${t}` }, payload: { ossUrl } }).then((r) => r.json())
+    expect((await del(otherToken, res.data.ossUrl)).code).toBe(500)
+    expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+    expect((await del(token, res.data.ossUrl)).code).toBe(200)
+    expect((await app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
+    expect((await del(token, res.data.ossUrl)).code).toBe(500)
   })
 })
