@@ -33,6 +33,13 @@ export default tseslint.config(
     },
   },
   {
+    // a browser test runs against its worker's own stand-in, which only the fixtures' `test` knows
+    files: ['e2e/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@playwright/test', importNames: ['test'], message: "Import test from './fixtures'." }] }],
+    },
+  },
+  {
     // the app's code says what it holds
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

@@ -18,7 +18,11 @@ test('bases with an index are offered ticked; the chosen ones go with the next t
     const r = (await (await page.request.post('/app/knowledge', { headers, data: { kbName } })).json()) as { data: { kbId: number } }
     ids.push(r.data.kbId)
   }
-  expect((await page.request.post('/__test/knowledge/unindexed', { headers, data: { kbId: ids[2] } })).ok()).toBe(true)
+  // the demo account's own bases and the third one keep no index
+  const mine = (await (await page.request.get('/app/knowledge/my', { headers })).json()) as { data: { kbId: number }[] }
+  for (const b of mine.data.filter((b) => b.kbId !== ids[0] && b.kbId !== ids[1])) {
+    expect((await page.request.post('/__test/knowledge/base', { headers, data: { kbId: b.kbId, status: 'inactive', bailianIndexId: '' } })).ok()).toBe(true)
+  }
   await signedIn.open(ROUTES.chat)
   await expect(chip(page)).toHaveText('🧠生命记忆数据库')
   await chip(page).click()
@@ -46,6 +50,9 @@ test('bases with an index are offered ticked; the chosen ones go with the next t
 })
 
 test('without a base the picker offers to create one', async ({ page, signedIn }) => {
+  const headers = { Authorization: 'Bearer ' + signedIn.token }
+  const mine = (await (await page.request.get('/app/knowledge/my', { headers })).json()) as { data: { kbId: number }[] }
+  for (const b of mine.data) await page.request.post('/__test/knowledge/base', { headers, data: { kbId: b.kbId, status: 'inactive', bailianIndexId: '' } })
   await signedIn.open(ROUTES.chat)
   await chip(page).click()
   await expect(sheet(page)).toContainText('暂无记忆库')

@@ -70,6 +70,9 @@ export class UserStore {
     for (const u of this.byId.values()) if (u.phonenumber === phone) return u
     return undefined
   }
+  all(): UserRecord[] {
+    return [...this.byId.values()]
+  }
   get(id: number): UserRecord | undefined {
     return this.byId.get(id)
   }

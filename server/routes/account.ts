@@ -6,12 +6,12 @@ import { fail, ok } from '../envelope'
 const UNKNOWN_USER_HASH = hashPassword('no such user')
 
 // The app only ever shows these masked; the full values never leave the server.
-function maskName(name: string): string {
+export function maskName(name: string): string {
   const chars = [...name]
   return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
 }
 
-function maskIdCard(idCard: string): string {
+export function maskIdCard(idCard: string): string {
   if (!idCard) return ''
   if (idCard.length <= 8) return '*'.repeat(idCard.length)
   return idCard.slice(0, 4) + '*'.repeat(idCard.length - 8) + idCard.slice(-4)

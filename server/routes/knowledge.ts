@@ -18,7 +18,9 @@ interface Base {
   kbDescription: string
   kbType: string
   usageScene: string
-  status: 'creating' | 'active' | 'inactive'
+  status: string
+  /** list reads that still show "creating" */
+  creatingLeft: number
   bailianIndexId: string
   embeddingModel: string
   rerankModel: string
@@ -40,20 +42,33 @@ interface Doc {
   docId: number
   docName: string
   fileSizeBytes: number
-  processStatus: 'pending' | 'processing' | 'completed' | 'failed' | 'pending_index'
+  processStatus: string
   processMessage: string
   chunkCount: number
   bailianFileId: string
   governance: Record<string, unknown> | null
+  /** fails once at the index stage (a damaged file) */
+  damaged: boolean
+  /** set by a test control: the refresh leaves its state alone until it is changed */
+  held: boolean
   createTime: string
 }
 
-class KnowledgeStore {
-  bases = new Map<number, Base>()
-  docs = new Map<number, Doc>()
-  nextBase = 1
-  nextDoc = 1
+// plain values only, so the store can be written out as it is
+interface KnowledgeStore {
+  bases: Base[]
+  docs: Doc[]
+  nextBase: number
+  nextDoc: number
+  /** users whose starting bases are in place */
+  seeded: UserId[]
+  /** list reads a new base stays "creating" for */
+  creatingReads: number
+  /** last governance time handed out, so a new report is always later */
+  lastGovernance: number
 }
+
+const newStore = (): KnowledgeStore => ({ bases: [], docs: [], nextBase: 1, nextDoc: 1, seeded: [], creatingReads: 1, lastGovernance: 0 })
 
 const MAX_DOC_BYTES = 100 * 1024 * 1024
 
@@ -99,39 +114,99 @@ function baseView(b: Base, docCount: number) {
 }
 
 function docView(d: Doc) {
-  const { userId: _u, governance: _g, bailianFileId: _f, ...rest } = d
+  const { userId: _u, governance: _g, bailianFileId: _f, damaged: _d, held: _h, ...rest } = d
   return rest
+}
+
+const indexId = () => 'idx-' + randomBytes(5).toString('hex')
+const chunksOf = (size: number) => Math.max(1, Math.ceil(size / 800))
+
+// what the demo account holds on first sight: a ready base with one failed document, and a base whose index is gone
+function demoBases(s: KnowledgeStore, userId: UserId): void {
+  const base = (kbName: string, kbDescription: string, status: string, index: string, usageScene: string): Base => ({
+    userId,
+    kbId: s.nextBase++,
+    kbName,
+    kbDescription,
+    kbType: 'unstructured',
+    usageScene,
+    status,
+    creatingLeft: 0,
+    bailianIndexId: index,
+    embeddingModel: 'text-embedding-v4',
+    rerankModel: 'qwen3-rerank',
+    multiTurnRewrite: true,
+    vectorTopK: 100,
+    keywordTopK: 100,
+    similarityThreshold: 0.2,
+    chunkMethod: 'CHUNK_SPLIT_INTELLIGENT',
+    chunkSize: 1021,
+    finalTopK: 20,
+    metadataExtract: false,
+    excelHeaderMerge: false,
+    createTime: nowText(),
+  })
+  const doc = (b: Base, docName: string, size: number, processStatus: string): Doc => ({
+    userId,
+    kbId: b.kbId,
+    docId: s.nextDoc++,
+    docName,
+    fileSizeBytes: size,
+    processStatus,
+    processMessage: processStatus === 'failed' ? '文档解析失败' : processStatus === 'completed' ? '处理完成' : '',
+    chunkCount: processStatus === 'completed' ? chunksOf(size) : 0,
+    bailianFileId: 'file-' + randomBytes(6).toString('hex'),
+    governance: null,
+    damaged: false,
+    held: false,
+    createTime: nowText(),
+  })
+  const cats = base('猫咪健康护理', '猫咪常见疾病、疫苗、饮食与急救的护理知识，回答与猫咪健康相关的问题。', 'active', indexId(), 'basic_qa')
+  const trips = base('旅行攻略', '国内热门城市的交通、住宿与美食攻略。', 'inactive', '', 'rich_content')
+  s.bases.push(cats, trips)
+  s.docs.push(doc(cats, '猫咪常见疾病.pdf', 24576, 'completed'), doc(cats, '疫苗接种时间表.docx', 9830, 'completed'), doc(cats, '急救手册扫描件.pdf', 40960, 'failed'), doc(trips, '成都美食.md', 4096, 'completed'))
 }
 
 /** names of the caller's own bases among the given ids, in the order given; other ids are ignored */
 export function ownBaseNames(ctx: ServerContext, userId: UserId, ids: unknown): string[] {
-  const bases = ctx.store('knowledge', () => new KnowledgeStore()).bases
+  const bases = ctx.store('knowledge', newStore).bases
   if (!Array.isArray(ids)) return []
-  return ids.map((id) => bases.get(Number(id))).filter((b): b is Base => !!b && b.userId === userId).map((b) => b.kbName)
+  return ids.map((id) => bases.find((b) => b.kbId === Number(id))).filter((b): b is Base => !!b && b.userId === userId).map((b) => b.kbName)
 }
 
 export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store('knowledge', () => new KnowledgeStore())
-  const docsOf = (kbId: number) => [...store().docs.values()].filter((d) => d.kbId === kbId)
+  const store = () => ctx.store('knowledge', newStore)
+  const save = () => ctx.persist('knowledge')
+  const docsOf = (kbId: number) => store().docs.filter((d) => d.kbId === kbId)
   const view = (b: Base) => baseView(b, docsOf(b.kbId).length)
 
-  // a base is "creating" only until it is next looked at
-  const settle = (b: Base) => {
-    if (b.status === 'creating') {
-      b.status = 'active'
-      if (!b.bailianIndexId) b.bailianIndexId = 'idx-' + randomBytes(5).toString('hex')
+  const basesOf = (userId: UserId) => {
+    const s = store()
+    if (!s.seeded.includes(userId)) {
+      s.seeded.push(userId)
+      if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) demoBases(s, userId)
+      save()
     }
+    return s.bases.filter((b) => b.userId === userId)
+  }
+
+  // a new base shows "creating" for a fixed number of list reads, then its index is there
+  const listRead = (b: Base) => {
+    if (b.status !== 'creating') return b
+    if (b.creatingLeft > 0) b.creatingLeft--
+    else {
+      b.status = 'active'
+      if (!b.bailianIndexId) b.bailianIndexId = indexId()
+    }
+    save()
     return b
   }
 
   const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
-  const ownBase = (userId: UserId, raw: unknown): Base | null => {
-    const b = store().bases.get(Number(raw))
-    return b && b.userId === userId ? settle(b) : null
-  }
+  const ownBase = (userId: UserId, raw: unknown): Base | null => basesOf(userId).find((b) => b.kbId === Number(raw)) ?? null
   const ownDoc = (userId: UserId, raw: unknown): Doc | null => {
-    const d = store().docs.get(Number(raw))
-    return d && d.userId === userId ? d : null
+    basesOf(userId)
+    return store().docs.find((d) => d.docId === Number(raw) && d.userId === userId) ?? null
   }
   const idList = (raw: unknown) =>
     String(raw ?? '')
@@ -153,9 +228,12 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       chunkCount: 0,
       bailianFileId: 'file-' + randomBytes(6).toString('hex'),
       governance: null,
+      damaged: name.includes('损坏'),
+      held: false,
       createTime: nowText(),
     }
-    s.docs.set(d.docId, d)
+    s.docs.push(d)
+    save()
     return d
   }
 
@@ -164,17 +242,17 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/app/knowledge/my', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
-    return ok([...store().bases.values()].filter((b) => b.userId === u.userId).map((b) => view(settle(b))))
+    return ok(basesOf(u.userId).map((b) => view(listRead(b))))
   })
 
   app.get('/app/knowledge/list', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
     const q = req.query as { kbName?: string; pageNum?: string; pageSize?: string }
-    const all = [...store().bases.values()].filter((b) => b.userId === u.userId && (!q.kbName || b.kbName.includes(q.kbName)))
+    const all = basesOf(u.userId).filter((b) => !q.kbName || b.kbName.includes(q.kbName))
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
-    return okRows(all.slice((page - 1) * size, page * size).map((b) => view(settle(b))), all.length)
+    return okRows(all.slice((page - 1) * size, page * size).map((b) => view(listRead(b))), all.length)
   })
 
   app.post('/app/knowledge', async (req, reply) => {
@@ -188,6 +266,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     if (tooLong) return fail(tooLong)
     const settings = settingsOf(body, DEFAULT_SETTINGS)
     if (typeof settings === 'string') return fail(settings)
+    basesOf(u.userId)
     const s = store()
     const b: Base = {
       userId: u.userId,
@@ -197,6 +276,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       kbType: str(body.kbType) || 'unstructured',
       usageScene: str(body.usageScene) || 'basic_qa',
       status: 'creating',
+      creatingLeft: s.creatingReads,
       bailianIndexId: '',
       embeddingModel: str(body.embeddingModel) || 'text-embedding-v4',
       rerankModel: str(body.rerankModel) || 'qwen3-rerank',
@@ -207,7 +287,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
       excelHeaderMerge: bool(body.excelHeaderMerge, false),
       createTime: nowText(),
     }
-    s.bases.set(b.kbId, b)
+    s.bases.push(b)
+    save()
     return ok(view(b), { msg: '创建成功' })
   })
 
@@ -230,6 +311,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     b.similarityThreshold = settings.similarityThreshold
     b.vectorTopK = settings.vectorTopK
     b.keywordTopK = settings.keywordTopK
+    save()
     return ok(undefined, { msg: '修改成功' })
   })
 
@@ -239,10 +321,10 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownBase(u.userId, id))) return fail('知识库不存在')
     const s = store()
-    for (const id of ids) {
-      s.bases.delete(Number(id))
-      for (const d of docsOf(Number(id))) s.docs.delete(d.docId)
-    }
+    const gone = new Set(ids.map(Number))
+    s.bases = s.bases.filter((b) => !gone.has(b.kbId))
+    s.docs = s.docs.filter((d) => !gone.has(d.kbId))
+    save()
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -250,7 +332,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     const u = user(req, reply)
     if (!u) return reply
     const b = ownBase(u.userId, param(req, 'kbId'))
-    return b ? ok(view(b)) : fail('知识库不存在')
+    return b ? ok(view(listRead(b))) : fail('知识库不存在')
   })
 
   // ---- documents ---------------------------------------------------------
@@ -274,7 +356,9 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     if (!u) return reply
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownDoc(u.userId, id))) return fail('文档不存在')
-    for (const id of ids) store().docs.delete(Number(id))
+    const gone = new Set(ids.map(Number))
+    store().docs = store().docs.filter((d) => !gone.has(d.docId))
+    save()
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -287,10 +371,13 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     d.processStatus = 'pending'
     d.processMessage = ''
     d.chunkCount = 0
+    d.held = false
+    save()
     return ok(undefined, { msg: '已重新提交处理' })
   })
 
-  // each refresh moves every unfinished document one stage on
+  // each refresh moves every unfinished document one stage on: parsing, the index, done
+  // (a damaged file fails at the index stage once)
   app.post('/app/knowledge/:kbId/documents/refreshStatus', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
@@ -298,15 +385,23 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     if (!b) return fail('知识库不存在')
     const docs = docsOf(b.kbId)
     for (const d of docs) {
+      if (d.held) continue
       if (d.processStatus === 'pending' || d.processStatus === 'pending_index') {
         d.processStatus = 'processing'
         d.processMessage = 'platform_parsing'
+      } else if (d.processStatus === 'processing' && d.processMessage === 'platform_parsing') {
+        d.processMessage = 'creating_index'
+      } else if (d.processStatus === 'processing' && d.damaged) {
+        d.damaged = false
+        d.processStatus = 'failed'
+        d.processMessage = '文档解析失败'
       } else if (d.processStatus === 'processing') {
         d.processStatus = 'completed'
         d.processMessage = '处理完成'
-        d.chunkCount = Math.max(1, Math.ceil(d.fileSizeBytes / 800))
+        d.chunkCount = chunksOf(d.fileSizeBytes)
       }
     }
+    save()
     const hasProcessing = docs.some((d) => d.processStatus === 'pending' || d.processStatus === 'processing' || d.processStatus === 'pending_index')
     return ok({ hasProcessing, documents: docs.map(docView) })
   })
@@ -317,25 +412,32 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
     const recreated = !b.bailianIndexId
-    if (recreated) b.bailianIndexId = 'idx-' + randomBytes(5).toString('hex')
+    if (recreated) b.bailianIndexId = indexId()
     const model = str((req.query as { embeddingModel?: string }).embeddingModel)
     if (model) b.embeddingModel = model
+    if (b.status === 'inactive') b.status = 'active'
+    save()
     return ok({ recreated, indexId: b.bailianIndexId })
   })
 
+  const RISKS = ['低风险', '中风险', '高风险']
   const governance = (d: Doc) => {
     const seed = createHash('sha256').update(d.docName).digest()[0]
+    const s = store()
+    s.lastGovernance = Math.max(Date.now(), s.lastGovernance + 60000)
+    const score = 40 + (seed % 60)
+    const risk = RISKS[seed % 3]
     return {
       docId: d.docId,
       docName: d.docName,
-      qualityScore: 70 + (seed % 30),
-      qualityLevel: seed % 30 >= 15 ? '优' : '良',
-      qualityIssues: d.chunkCount ? [] : ['文档尚未完成解析'],
-      riskLevel: '低',
-      sensitiveItems: [],
+      qualityScore: score,
+      qualityLevel: score >= 90 ? '优秀' : score >= 70 ? '良好' : score >= 50 ? '一般' : '较差',
+      qualityIssues: d.chunkCount ? (score < 70 ? ['部分段落过短', '存在重复内容'] : []) : ['文档尚未完成解析'],
+      riskLevel: risk,
+      sensitiveItems: risk === '低风险' ? [] : ['手机号码 1 处'],
       summary: `${d.docName} 的内容摘要`,
-      tags: ['文档'],
-      governanceTime: nowText(),
+      tags: ['文档', d.docName.split('.').pop() || '文本'],
+      governanceTime: s.lastGovernance,
     }
   }
 
@@ -345,7 +447,10 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     const d = ownDoc(u.userId, param(req, 'docId'))
     if (!d) return fail('文档不存在')
     const force = (req.query as { force?: string }).force === 'true'
-    if (!d.governance || force) d.governance = governance(d)
+    if (!d.governance || force) {
+      d.governance = governance(d)
+      save()
+    }
     return ok(d.governance)
   })
 
@@ -429,12 +534,12 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     })
   })
 
-  const ownIndex = (userId: UserId, indexId: string) => [...store().bases.values()].find((b) => b.userId === userId && b.bailianIndexId && b.bailianIndexId === indexId) ?? null
+  const ownIndex = (userId: UserId, index: string) => basesOf(userId).find((b) => b.bailianIndexId && b.bailianIndexId === index) ?? null
 
   app.get('/app/knowledge/bailian/list', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
-    const mine = [...store().bases.values()].filter((b) => b.userId === u.userId).map(settle)
+    const mine = basesOf(u.userId)
     return ok(mine.map((b) => ({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE' })))
   })
 
@@ -456,7 +561,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
   app.get('/app/knowledge/bailian/file/:fileId/status', async (req, reply) => {
     const u = user(req, reply)
     if (!u) return reply
-    const d = [...store().docs.values()].find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
+    basesOf(u.userId)
+    const d = store().docs.find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
     return d ? ok({ fileId: d.bailianFileId, status: d.processStatus === 'completed' ? 'PARSE_SUCCESS' : 'PARSING' }) : fail('文件不存在')
   })
 
@@ -524,7 +630,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 
   const passagesFor = (userId: UserId, body: Record<string, unknown>) => {
     const kbIds = Array.isArray(body.kbIds) ? body.kbIds.map(Number) : body.kbId !== undefined ? [Number(body.kbId)] : null
-    const docs = [...store().docs.values()].filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
+    basesOf(userId)
+    const docs = store().docs.filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
     return docs.map((d, i) => ({ docId: d.docId, docName: d.docName, content: `${d.docName} 中与问题相关的段落`, score: Number((0.9 - i * 0.05).toFixed(2)) }))
   }
 
@@ -555,17 +662,39 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok({ model: 'text-embedding-v4', embedding: [...h.subarray(0, 8)].map((x) => Number((x / 255).toFixed(4))) })
   })
 
-  // ---- test controls ---------------------------------------------------------
   if (!ctx.settings.testMode) return
-  // one of the caller's bases loses its index, and keeps without one across looks
-  app.post('/__test/knowledge/unindexed', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
-    const b = ownBase(u.userId, (req.body as { kbId?: unknown } | null)?.kbId)
-    if (!b) return reply.code(404).send({ ok: false })
-    b.bailianIndexId = ''
-    b.status = 'inactive'
-    ctx.persist('knowledge')
+  // test controls: states set by hand on the caller's own records, held until changed
+  app.post('/__test/knowledge/creating', async (req) => {
+    const reads = Number(((req.body || {}) as { reads?: unknown }).reads)
+    store().creatingReads = Number.isInteger(reads) && reads >= 0 ? reads : 1
+    save()
     return { ok: true }
+  })
+  app.post('/__test/knowledge/base', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b0 = (req.body || {}) as { kbId?: unknown; status?: unknown; bailianIndexId?: unknown }
+    const b = ownBase(u.userId, b0.kbId)
+    if (!b) return reply.code(404).send({ ok: false })
+    if (typeof b0.status === 'string') {
+      b.status = b0.status
+      b.creatingLeft = Number.MAX_SAFE_INTEGER
+    }
+    if (typeof b0.bailianIndexId === 'string') b.bailianIndexId = b0.bailianIndexId
+    save()
+    return { ok: true, base: view(b) }
+  })
+  app.post('/__test/knowledge/document', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b0 = (req.body || {}) as { docId?: unknown; processStatus?: unknown; processMessage?: unknown; chunkCount?: unknown; held?: unknown }
+    const d = ownDoc(u.userId, b0.docId)
+    if (!d) return reply.code(404).send({ ok: false })
+    if (typeof b0.processStatus === 'string') d.processStatus = b0.processStatus
+    if (typeof b0.processMessage === 'string') d.processMessage = b0.processMessage
+    if (typeof b0.chunkCount === 'number') d.chunkCount = b0.chunkCount
+    d.held = b0.held !== false
+    save()
+    return { ok: true, document: docView(d) }
   })
 }

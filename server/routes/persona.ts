@@ -86,6 +86,9 @@ const CATEGORIES = ['recommended', 'education', 'business', 'creative', 'technic
 const REMEMBER_PHRASES = ['帮我记住', '请记住', '记住', '帮我记下', '请记下', '记下']
 const FORGET_PHRASES = ['帮我忘掉', '帮我忘记', '请忘掉', '请忘记', '删除记忆', '忘掉', '忘记', '别记']
 
+// pictures the app ships, so a template card never shows a broken image
+const TEMPLATE_AVATARS = ['/static/avatar/qwen-color.png', '/static/avatar/deepseek-color.png', '/static/avatar/meta-color.png', '/static/avatar/qingyan-color.png', '/static/avatar/bolan-zhiwen.png']
+
 function stamp(ms: number): string {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
@@ -114,7 +117,7 @@ function seedTemplates(): TemplateRecord[] {
   ): TemplateRecord => ({
     templateId,
     templateName,
-    templateAvatar: '/static/avatar/persona-avatars/avatar-' + templateId + '.png',
+    templateAvatar: TEMPLATE_AVATARS[(templateId - 1) % TEMPLATE_AVATARS.length],
     templateDescription,
     templateTags,
     systemPrompt,
@@ -675,4 +678,31 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   }
   app.delete(`${V}/data/delete`, deleteRoute)
   app.delete(`${V}/data/delete/:userId`, deleteRoute)
+
+  if (!ctx.settings.testMode) return
+  // the caller's memories become these rows; a row without a time has none on the wire
+  app.post('/__test/persona/memories', async (req, reply) => {
+    const user = ctx.userOf(req)
+    if (!user) return reply.code(401).send({ ok: false })
+    const rows = ((req.body || {}) as { rows?: unknown }).rows
+    const d = dataOf(user)
+    const now = Date.now()
+    d.memories = (Array.isArray(rows) ? rows : [])
+      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+      .map((r) => {
+        const m: MemoryRecord = {
+          memory_id: data().nextMemoryId++,
+          memory_type: MEMORY_KINDS.includes(text(r.memory_type)) ? text(r.memory_type) : 'fact',
+          memory_key: text(r.memory_key),
+          memory_value: text(r.memory_value),
+          is_pinned: r.is_pinned === 1 ? 1 : 0,
+          create_time: text(r.create_time),
+          created: now,
+        }
+        if (!m.create_time) delete (m as Partial<MemoryRecord>).create_time
+        return m
+      })
+    ctx.persist('persona')
+    return { ok: true, ids: d.memories.map((m) => m.memory_id) }
+  })
 }

@@ -56,6 +56,28 @@ export function trainingJobOwner(ctx: ServerContext, jobId: string): number | nu
   return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
 }
 
+/** the user's task record of this job, to be changed in place (call ctx.persist after) */
+export function trainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): Record<string, unknown> | null {
+  return (storeOf(ctx).records.find((r) => r.job_id === jobId && r.userId === userId) as unknown as Record<string, unknown>) ?? null
+}
+
+/** removes the user's task record of this job */
+export function removeTrainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): void {
+  const s = storeOf(ctx)
+  s.records = s.records.filter((r) => !(r.job_id === jobId && r.userId === userId))
+  ctx.persist('training-records')
+}
+
+/** writes a record as the app would after creating a job */
+export function addTrainingTaskRecord(ctx: ServerContext, userId: number, fields: Record<string, unknown>): void {
+  const s = storeOf(ctx)
+  const jobId = String(fields.job_id)
+  s.records = s.records.filter((r) => r.job_id !== jobId)
+  const defaults = { job_name: jobId, model: '', model_name: '', custom_model_name: '', status: 'PENDING', training_type: 'efficient_sft', finetuned_output: '', training_file_ids: [], file_name: '', file_id: null, create_time: nowText(), end_time: '', error_message: '', system_prompt: '', hyper_parameters: '{}', is_incremental: 0, base_model: null, base_model_name: null }
+  s.records.push({ ...defaults, ...(fields as Partial<TaskRecord>), id: s.nextId++, userId, job_id: jobId } as TaskRecord)
+  ctx.persist('training-records')
+}
+
 /** whether one of the user's training jobs is this job or produced this model */
 export function ownsTrainedModel(ctx: ServerContext, userId: number | string, modelId: string): boolean {
   return storeOf(ctx).records.some((r) => r.userId === userId && (r.job_id === modelId || (r.finetuned_output !== '' && r.finetuned_output === modelId)))

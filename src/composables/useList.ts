@@ -17,12 +17,19 @@ export interface ListPage<T> {
   total?: number | null
 }
 
+/** a list reply of the backend as one page: its `rows` (else a `data` list) and its `total` */
+export function pageOf<T>(reply: { rows?: T[] | null; data?: unknown; total?: number | null } | null | undefined): ListPage<T> {
+  if (Array.isArray(reply?.rows)) return { rows: reply.rows, total: reply.total }
+  if (Array.isArray(reply?.data)) return { rows: reply.data as T[], total: reply.total }
+  return { rows: [], total: reply?.total }
+}
+
 export interface UseListOptions<T> {
   /** fetches one page; a plain array counts as the rows without a total */
   load(request: ListRequest): Promise<ListPage<T> | T[]>
   /** default 10 */
   pageSize?: number
-  /** refresh on the page's pull-down and stop its indicator afterwards */
+  /** refresh on the page's pull-down and stop its indicator afterwards (then give usePageLife no pullDownRefresh of its own) */
   pullDownRefresh?: boolean
   /** the text a failure leaves in `error`; default its message, else "加载失败" */
   errorText?(e: unknown): string

@@ -93,6 +93,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** the confirm button's colour (a CSS colour), for a dangerous step */
+  confirmColor?: string
   /** a text input in the dialog */
   editable?: boolean
   placeholderText?: string
@@ -515,6 +517,52 @@ export interface Platform {
   recorder: AudioRecorder
   android: AndroidFacilities
   nativeUploader: NativeUploader
+  download: FileDownloader
+  viewer: DocumentViewer
+  workers: ModuleWorkers
+}
+
+export interface DownloadResult {
+  statusCode: number
+  /** where the app reads the downloaded file; '' when the status was not 200 */
+  tempFilePath: string
+}
+
+/** Downloads an address to a temporary file: a plain GET without the app's headers. */
+export interface FileDownloader {
+  /** rejects with {errMsg "downloadFile:fail ..."} when the transfer fails (no network, time-out: "timeout") */
+  downloadFile(options: { url: string; /** ms; default 60 s */ timeout?: number }): Promise<DownloadResult>
+}
+
+/** The device's document viewer, with a menu from which the user can share or keep the file. */
+export interface DocumentViewer {
+  /** resolves once the document is shown; rejects when the viewer cannot show the type */
+  openDocument(options: { filePath: string; /** extension without the dot: "pdf", "md" */ fileType: string; /** name to keep it under */ fileName?: string; showMenu?: boolean }): Promise<void>
+}
+
+/** A worker module's message handler: what it does with one message, answering through `post`. */
+export type WorkerMessageHandler = (message: unknown, post: (message: unknown) => void) => void
+
+/** A module worker the caller names; loaded only when started. */
+export interface ModuleWorkerSpec {
+  /** the module as its own thread: Vite's `?worker` constructor */
+  load(): Promise<new () => Worker>
+  /** the same module's handler, for a platform that runs it in-process */
+  handler(): Promise<WorkerMessageHandler>
+}
+
+export interface ModuleWorkerHandle {
+  /** messages sent before the worker has loaded wait for it; `transfer` hands buffers over */
+  post(message: unknown, transfer?: Transferable[]): void
+  onMessage(cb: (message: unknown) => void): void
+  /** the module failed to load or threw outside its handler */
+  onError(cb: (err: { message: string }) => void): void
+  terminate(): void
+}
+
+/** Runs code off the page's thread, talking to it by messages both ways. */
+export interface ModuleWorkers {
+  start(spec: ModuleWorkerSpec): ModuleWorkerHandle
 }
 
 /** A value bound to a statement's placeholder; values are never pasted into SQL text. */
@@ -685,6 +733,12 @@ export interface AndroidFacilities {
   systemVersion(): string
   /** ACTION_OPEN_DOCUMENT for one openable document of "*\/*" limited to these types, started for a result */
   openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void
+  /**
+   * ACTION_GET_CONTENT of CATEGORY_OPENABLE for one document of `mimeType`, wrapped in a
+   * chooser titled `chooserTitle` and started for a result; `grantRead` adds
+   * FLAG_GRANT_READ_URI_PERMISSION. Throws when the chooser cannot start.
+   */
+  openContentChooser(options: { mimeType: string; grantRead: boolean; chooserTitle: string; requestCode: number }): void
   /** the app's one handler of activity results; a new one replaces the old */
   setActivityResultHandler(handler: ((result: AndroidActivityResult) => void) | null): void
   /** the content provider's display-name and size columns; null where a column is empty */
@@ -701,6 +755,8 @@ export interface AndroidFacilities {
   readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
   /** writes (replacing) a file, creating missing folders */
   writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+  /** deletes a file; resolves also when it does not exist */
+  removeFile(absPath: string): Promise<void>
 }
 
 export interface NativeUploadState {

@@ -41,6 +41,14 @@ export function formatSizeOneDecimal(bytes: number): string {
   return `${(bytes / 1073741824).toFixed(1)}GB`
 }
 
+/** one decimal with a blank, nothing for none: 1023 → "1023 B", 1536 → "1.5 KB", 1048576 → "1.0 MB" */
+export function formatFileSizeOneDecimal(bytes: number | null | undefined): string {
+  if (typeof bytes !== 'number' || !bytes || !Number.isFinite(bytes)) return ''
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`
+  return `${(bytes / 1048576).toFixed(1)} MB`
+}
+
 /** the bytes of a size text such as "1.5 MB" or "300B"; 0 when it does not begin with a number */
 export function parseSizeText(text: string | null | undefined): number {
   const m = /^\s*(\d+(?:\.\d+)?)/.exec(text ?? '')

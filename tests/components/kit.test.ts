@@ -74,7 +74,7 @@ describe('status tag', () => {
 describe('list and empty states', () => {
   function listWith(load: () => Promise<number[]>) {
     const { result } = withSetup(() => useList<number>({ load, pageSize: 2 }))
-    const w = mount(ListState, { props: { list: result as never, emptyText: '暂无训练任务' } })
+    const w = mount(ListState, { props: { list: result, emptyText: '暂无训练任务' } })
     return { list: result, w }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useList, type ListPage, type ListRequest } from '@/composables/useList'
+import { pageOf, useList, type ListPage, type ListRequest } from '@/composables/useList'
 import { deferred, fake, settle, withSetup } from '../support'
 
 type Row = { id: number }
@@ -197,5 +197,16 @@ describe('useList: pull-down and changes in place', () => {
     await settle()
     list.update((rows) => rows.filter((r) => r.id !== 2))
     expect([ids(list.rows.value), asked.length]).toEqual([[1, 3], 1])
+  })
+})
+
+describe('pageOf', () => {
+  it.each<[string, Parameters<typeof pageOf<number>>[0], ListPage<number>]>([
+    ['rows and total', { rows: [1, 2], total: 9, data: [7] }, { rows: [1, 2], total: 9 }],
+    ['a data list', { data: [3] }, { rows: [3], total: undefined }],
+    ['a data record, no rows', { data: { x: 1 }, total: 0 }, { rows: [], total: 0 }],
+    ['no reply', null, { rows: [], total: undefined }],
+  ])('%s', (_n, reply, page) => {
+    expect(pageOf(reply)).toEqual(page)
   })
 })

@@ -78,7 +78,8 @@ describe('stored texts and numbers', () => {
     const { call } = await start()
     expect(await call(method, url, payload)).toEqual({ code: 500, msg })
     const lists = [
-      (await call('GET', '/app/knowledge/my')).data,
+      // the demo account starts with bases of its own: only the refused one must be missing
+      (await call('GET', '/app/knowledge/my')).data.filter((b: { kbName: string }) => b.kbName === '库'),
       (await call('GET', '/app/deployment/user/list?pageSize=50')).rows?.filter((r: { job_id: string }) => r.job_id === 'job-x'),
       (await call('GET', '/app/model/delete/list')).rows,
       (await call('GET', '/app/training/tasks/user/list')).rows,

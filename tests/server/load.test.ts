@@ -54,7 +54,8 @@ describe('wrong logins', () => {
     for (let i = 0; i < LOGIN_FAILS_PER_ADDRESS; i++) await login(server, `137${String(i).padStart(8, '0')}`, 'wrong', '10.2.2.2')
     expect(await login(server, '13800000000', 'demo1234', '10.2.2.2')).toEqual({ code: 500, msg: LOGIN_THROTTLED })
     expect(await login(server, '13800000000', 'demo1234', '10.3.3.3')).toMatchObject({ code: 200 })
-  })
+    // some thirty password checks: seconds of hashing when the whole suite shares the machine
+  }, 20_000)
 
   it('a right password does not count against the phone', async () => {
     const { app: server } = await start()

@@ -31,22 +31,34 @@ function multipart(fields: Record<string, string>, file: { name: string; type: s
 }
 
 describe('knowledge bases', () => {
-  it('a base goes creating -> active; documents pending -> processing -> completed across refreshes', async () => {
+  it('a new base reads "creating" once, then "active" with an index; documents go through parsing and the index to completed', async () => {
     const { call, demo } = await start()
     const created = await call(demo, 'POST', '/app/knowledge', { kbName: '产品手册', chunkMethod: 'CHUNK_SPLIT_BY_SIZE' })
     expect(created).toMatchObject({ code: 200, data: { kbName: '产品手册', status: 'creating', bailianIndexId: '' } })
     const kbId = created.data.kbId
-    expect((await call(demo, 'GET', `/app/knowledge/${kbId}`)).data).toMatchObject({ status: 'active', bailianIndexId: expect.stringMatching(/^idx-/) })
+    const statusInList = async () => (await call(demo, 'GET', '/app/knowledge/my')).data.find((b: { kbId: number }) => b.kbId === kbId)
+    expect(await statusInList()).toMatchObject({ status: 'creating', bailianIndexId: '' })
+    expect(await statusInList()).toMatchObject({ status: 'active', bailianIndexId: expect.stringMatching(/^idx-/) })
 
     const doc = await call(demo, 'POST', `/app/knowledge/${kbId}/documents/upload-base64`, { fileName: 'a.txt', fileBase64: Buffer.from('hello world').toString('base64') })
+    const damaged = await call(demo, 'POST', `/app/knowledge/${kbId}/documents/upload-base64`, { fileName: '损坏的.pdf', fileBase64: Buffer.from('%PDF').toString('base64') })
     expect(doc).toMatchObject({ code: 200, data: { docName: 'a.txt', processStatus: 'pending' } })
     const states: string[] = []
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       const r = await call(demo, 'POST', `/app/knowledge/${kbId}/documents/refreshStatus`)
-      states.push(`${r.data.documents[0].processStatus}:${r.data.hasProcessing}`)
+      states.push(r.data.documents.map((d: { processStatus: string; processMessage: string; chunkCount: number }) => `${d.processStatus}/${d.processMessage}/${d.chunkCount}`).join(' ') + ` ${r.data.hasProcessing}`)
     }
-    expect(states).toEqual(['processing:true', 'completed:false', 'completed:false'])
-    expect((await call(demo, 'GET', `/app/knowledge/${kbId}/diagnose`)).data.summary).toMatchObject({ totalDocuments: 1, parsedDocuments: 1 })
+    expect(states).toEqual([
+      'processing/platform_parsing/0 processing/platform_parsing/0 true',
+      'processing/creating_index/0 processing/creating_index/0 true',
+      'completed/处理完成/1 failed/文档解析失败/0 false',
+      'completed/处理完成/1 failed/文档解析失败/0 false',
+    ])
+    // resubmitted, the damaged file goes through this time
+    await call(demo, 'POST', `/app/knowledge/documents/${damaged.data.docId}/reprocess`)
+    for (let i = 0; i < 3; i++) await call(demo, 'POST', `/app/knowledge/${kbId}/documents/refreshStatus`)
+    expect((await call(demo, 'GET', `/app/knowledge/documents/${damaged.data.docId}`)).data).toMatchObject({ processStatus: 'completed' })
+    expect((await call(demo, 'GET', `/app/knowledge/${kbId}/diagnose`)).data.summary).toMatchObject({ totalDocuments: 2, parsedDocuments: 2 })
   })
 
   it('another user\'s base and documents are refused by id, and lists hold only one\'s own', async () => {

@@ -4,6 +4,7 @@ import type { VueWrapper } from '@vue/test-utils'
 export const mounted = new Set<VueWrapper>()
 
 export function unmountAll(): void {
-  for (const w of mounted) w.unmount()
+  // a test may have unmounted one itself (to reopen a screen)
+  for (const w of mounted) if (!w.vm.$.isUnmounted) w.unmount()
   mounted.clear()
 }

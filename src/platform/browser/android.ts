@@ -10,6 +10,9 @@ export function createBrowserAndroid(): AndroidFacilities {
     openDocumentChooser() {
       throw unavailable('openDocumentChooser')
     },
+    openContentChooser() {
+      throw unavailable('openContentChooser')
+    },
     setActivityResultHandler() {},
     queryContent: () => Promise.reject(unavailable('queryContent')),
     openContent: () => Promise.reject(unavailable('openContent')),
@@ -19,6 +22,7 @@ export function createBrowserAndroid(): AndroidFacilities {
     fileSize: () => Promise.reject(unavailable('fileSize')),
     readFileBytes: () => Promise.reject(unavailable('readFileBytes')),
     writeFileBytes: () => Promise.reject(unavailable('writeFileBytes')),
+    removeFile: () => Promise.reject(unavailable('removeFile')),
   }
 }
 

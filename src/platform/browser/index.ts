@@ -14,6 +14,8 @@ import { createBrowserSqlite } from './sqlite'
 import { createBrowserFiles } from './files'
 import { createBrowserRecorder } from './recorder'
 import { createBrowserAndroid, createBrowserNativeUploader } from './android'
+import { createBrowserDownload, createBrowserViewer } from './documents'
+import { createBrowserWorkers } from './workers'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
@@ -38,6 +40,9 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     files,
     recorder: createBrowserRecorder(),
     android: createBrowserAndroid(),
+    download: createBrowserDownload(),
+    viewer: createBrowserViewer((path) => files.readFile(path)),
     nativeUploader: createBrowserNativeUploader(),
+    workers: createBrowserWorkers(),
   }
 }

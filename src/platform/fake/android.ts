@@ -23,6 +23,11 @@ export const FAKE_DOC_ROOT = '/storage/emulated/0/app/doc/'
 export class FakeAndroid implements AndroidFacilities {
   version = '13'
   chooserCalls: { mimeTypes: string[]; requestCode: number }[] = []
+  contentChooserCalls: { mimeType: string; grantRead: boolean; chooserTitle: string; requestCode: number }[] = []
+  /** openContentChooser throws, as a device without a document app does */
+  chooserFailure: string | null = null
+  /** absolute paths removed, in order */
+  removed: string[] = []
   handler: ((r: AndroidActivityResult) => void) | null = null
   contents = new Map<string, FakeContent>()
   /** native reading ways that fail */
@@ -40,6 +45,10 @@ export class FakeAndroid implements AndroidFacilities {
   }
   openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void {
     this.chooserCalls.push({ mimeTypes: [...options.mimeTypes], requestCode: options.requestCode })
+  }
+  openContentChooser(options: { mimeType: string; grantRead: boolean; chooserTitle: string; requestCode: number }): void {
+    if (this.chooserFailure) throw new Error(this.chooserFailure)
+    this.contentChooserCalls.push({ ...options })
   }
   setActivityResultHandler(handler: ((r: AndroidActivityResult) => void) | null): void {
     this.handler = handler
@@ -107,6 +116,10 @@ export class FakeAndroid implements AndroidFacilities {
   async writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void> {
     if (this.writeFailure) throw new Error(this.writeFailure)
     this.files.localData.set(absPath, { bytes, type: '' })
+  }
+  async removeFile(absPath: string): Promise<void> {
+    this.removed.push(absPath)
+    this.files.localData.delete(absPath)
   }
 }
 

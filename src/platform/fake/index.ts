@@ -28,6 +28,8 @@ import { FakeSqlite } from './sqlite'
 import { FakeFiles } from './files'
 import { FakeRecorder } from './recorder'
 import { FakeAndroid, FakeNativeUploader } from './android'
+import { FakeDownload, FakeViewer } from './documents'
+import { FakeWorkers } from './workers'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
@@ -38,6 +40,8 @@ export { FakeSqlite } from './sqlite'
 export { FakeFiles } from './files'
 export { FakeLocalFiles, FakeOverlay, type FakePick } from './localFiles'
 export { FakeRecorder } from './recorder'
+export { FakeDownload, FakeViewer, type FakeFileDownloadReply } from './documents'
+export { FakeWorkers } from './workers'
 export { FakeAndroid, FakeNativeUploader, FakeNativeTask, FAKE_DOC_ROOT, type FakeContent, type FakeNativeReply } from './android'
 
 export interface FakeReply {
@@ -353,6 +357,9 @@ export interface FakePlatform extends Platform {
   recorder: FakeRecorder
   android: FakeAndroid
   nativeUploader: FakeNativeUploader
+  download: FakeDownload
+  viewer: FakeViewer
+  workers: FakeWorkers
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -377,5 +384,8 @@ export function createFakePlatform(): FakePlatform {
     recorder: new FakeRecorder(),
     android: new FakeAndroid(files),
     nativeUploader: new FakeNativeUploader(),
+    download: new FakeDownload(),
+    viewer: new FakeViewer(),
+    workers: new FakeWorkers(),
   }
 }

@@ -1,21 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Forget from '@/pages/login/forget.vue'
 import type { FakeReply } from '@/platform/fake'
-import { settleAll } from '../../support'
-
-let wrapper: VueWrapper | null = null
+import { mountPage, settleAll } from '../../support'
+import { ROUTES } from '@/routes'
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   vi.useRealTimers()
 })
 
-function open() {
-  wrapper = mount(Forget, { attachTo: document.body })
-  return wrapper
+async function open() {
+  return (await mountPage(Forget, { route: ROUTES.forgetPassword.slice(1), store: {}, open: false })).wrapper
 }
 
 async function fill(w: VueWrapper, v: { phone?: string; pass?: string; code?: string }) {
@@ -45,13 +41,13 @@ describe('forgotten-password screen', () => {
     [{ code: '1234567' }, []],
     [{ code: '12a' }, ['请输入6位验证码']],
   ])('%j shows %j', async (values, shown) => {
-    const w = open()
+    const w = await open()
     await fill(w, values)
     expect(errors(w)).toEqual(shown)
   })
 
   it('keeps a Chinese character in the field as typed', async () => {
-    const w = open()
+    const w = await open()
     await fill(w, { pass: 'abc1234中' })
     expect((w.findAll('input')[1].element as HTMLInputElement).value).toBe('abc1234中')
   })
@@ -61,7 +57,7 @@ describe('forgotten-password screen', () => {
     ['an empty code', { phone: '13912345678', pass: 'abc12345' }, '请输入短信验证码'],
     ['a bad password before the code', { phone: '13912345678', pass: 'abc', code: '12' }, '密码至少需要8位'],
   ])('refuses before sending: %s', async (_l, values, toast) => {
-    const w = open()
+    const w = await open()
     await fill(w, values)
     await tapReset(w)
     expect(ownToasts().at(-1)).toBe(toast)
@@ -71,7 +67,7 @@ describe('forgotten-password screen', () => {
   it('sends the reset once, however often it is tapped, and hands over to the login screen', async () => {
     let release!: () => void
     fake().http.on('POST', '/app/resetPassword', () => new Promise<FakeReply>((r) => (release = () => r({ body: { code: 200 } }))))
-    const w = open()
+    const w = await open()
     await fill(w, { phone: '13912345678', pass: 'abc12345', code: '654321' })
     vi.useFakeTimers()
     await tapReset(w)
@@ -92,7 +88,7 @@ describe('forgotten-password screen', () => {
     ['a transport failure', { failWith: 'request:fail' }, '重置密码失败，请检查网络连接'],
   ])('%s', async (_l, reply, toast) => {
     fake().http.on('POST', '/app/resetPassword', reply)
-    const w = open()
+    const w = await open()
     await fill(w, { phone: '13912345678', pass: 'abc12345', code: '654321' })
     await tapReset(w)
     expect(ownToasts()).toEqual([toast])
@@ -101,7 +97,7 @@ describe('forgotten-password screen', () => {
 
   it('the code button asks once per countdown', async () => {
     fake().http.on('POST', '/app/sms/sendCode', { body: { code: 200 } })
-    const w = open()
+    const w = await open()
     await fill(w, { phone: '13912345678' })
     for (let i = 0; i < 3; i++) await w.find('.nv-code-btn').trigger('click')
     await settleAll()

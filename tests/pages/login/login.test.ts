@@ -1,22 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
 import { createStore } from 'vuex'
 import { fake } from '../../setup'
 import Login from '@/pages/login/login.vue'
-import { settle } from '../../support'
-
-let wrapper: VueWrapper | null = null
+import { mountPage, settle } from '../../support'
+import { ROUTES } from '@/routes'
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   vi.useRealTimers()
 })
 
-function open(login: (form: { username: string; password: string }) => Promise<unknown>) {
+async function open(login: (form: { username: string; password: string }) => Promise<unknown>) {
   const spy = vi.fn(login)
   const store = createStore({ modules: { user: { namespaced: true, actions: { Login: (_ctx, form) => spy(form) } } } })
-  wrapper = mount(Login, { global: { plugins: [store] }, attachTo: document.body })
+  const { wrapper } = await mountPage(Login, { route: ROUTES.login.slice(1), store, open: false })
   const [phone, pass] = wrapper.findAll('input')
   return { w: wrapper, spy, phone, pass, button: wrapper.find('.login-button') }
 }
@@ -32,7 +28,7 @@ describe('login screen: input rules', () => {
     ['both wrong: the phone error only', '12345678901', 'abc', '请输入正确的手机号码'],
     ['empty password, valid phone: no message', '13812345678', '', null],
   ])('%s', async (_n, phoneText, passText, message) => {
-    const { spy, phone, pass, button } = open(async () => ({}))
+    const { spy, phone, pass, button } = await open(async () => ({}))
     await phone.setValue(phoneText)
     await pass.setValue(passText)
     await button.trigger('click')
@@ -42,7 +38,7 @@ describe('login screen: input rules', () => {
   })
 
   it('Chinese characters vanish from the password as typed, and the length rule shows at once', async () => {
-    const { w, pass } = open(async () => ({}))
+    const { w, pass } = await open(async () => ({}))
     await pass.setValue('ab中文cd')
     expect((pass.element as HTMLInputElement).value).toBe('abcd')
     expect(w.text()).toContain('密码不能少于5位')
@@ -54,7 +50,7 @@ describe('login screen: input rules', () => {
 describe('login screen: signing in', () => {
   it('a success toasts and opens the chat tab 1500 ms later', async () => {
     vi.useFakeTimers()
-    const { spy, phone, pass, button } = open(async () => ({ token: 't' }))
+    const { spy, phone, pass, button } = await open(async () => ({ token: 't' }))
     await phone.setValue('13800000000')
     await pass.setValue('demo1234')
     await button.trigger('click')
@@ -72,7 +68,7 @@ describe('login screen: signing in', () => {
   it('refusals show their message, from the third on the repeated-failure text', async () => {
     const failures = [{ message: '用户不存在/密码错误' }, {}, { message: '用户不存在/密码错误' }, { message: 'x' }]
     let n = 0
-    const { phone, pass, button } = open(async () => {
+    const { phone, pass, button } = await open(async () => {
       throw failures[n++]
     })
     await phone.setValue('13800000000')
@@ -92,7 +88,7 @@ describe('login screen: signing in', () => {
 
   it('a second tap while the first login runs is ignored', async () => {
     let finish: () => void = () => {}
-    const { spy, phone, pass, button } = open(() => new Promise<void>((r) => (finish = r)))
+    const { spy, phone, pass, button } = await open(() => new Promise<void>((r) => (finish = r)))
     await phone.setValue('13800000000')
     await pass.setValue('demo1234')
     await button.trigger('click')

@@ -1,21 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Register from '@/pages/login/register.vue'
-import { settleAll } from '../../support'
-
-let wrapper: VueWrapper | null = null
+import { mountPage, settleAll } from '../../support'
+import { ROUTES } from '@/routes'
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   vi.useRealTimers()
 })
 
 /** lets the request layer and the fake transport run their promise chains */
 async function open() {
   fake().http.on('GET', '/app/test', { body: { code: 200, msg: '连接成功' } })
-  wrapper = mount(Register, { attachTo: document.body })
+  const { wrapper } = await mountPage(Register, { route: ROUTES.register.slice(1), store: {}, open: false })
   await settleAll()
   return wrapper
 }

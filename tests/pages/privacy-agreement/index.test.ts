@@ -1,22 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Gate from '@/pages/privacy-agreement/index.vue'
-import { settle } from '../../support'
-
-let wrapper: VueWrapper | null = null
+import { mountPage, settle } from '../../support'
+import { ROUTES } from '@/routes'
 
 afterEach(() => {
-  wrapper?.unmount()
-  wrapper = null
   vi.useRealTimers()
 })
 
 async function open() {
-  fake().shell.newPage('pages/privacy-agreement/index')
-  wrapper = mount(Gate, { attachTo: document.body })
-  fake().shell.page.load({})
-  fake().shell.page.ready()
+  const { wrapper, page } = await mountPage(Gate, { route: ROUTES.privacyAgreement.slice(1), store: {}, open: false })
+  page.load({})
+  page.ready()
   await settle(10)
   return wrapper
 }
