@@ -53,14 +53,14 @@ describe('album pictures', () => {
   })
 
   it.each([
-    ['a reply without a usable source', () => Promise.resolve(reply({ ossUrl: null, base64Url: null, fileUrl: null })), '图片读取失败，请重试'],
-    ['a failed upload', () => Promise.reject(new Error('上传失败，状态码: 500')), '上传失败，状态码: 500'],
-  ])('%s fails its card with a toast', async (_n, result, message) => {
+    ['a reply without a usable source', () => Promise.resolve(reply({ ossUrl: null, base64Url: null, fileUrl: null })), '图片读取失败，请重试', '图片读取失败，请重试'],
+    ['a failed upload', () => Promise.reject(new Error('上传失败，状态码: 500')), '上传失败，状态码: 500', '图片上传失败，请重试'],
+  ])('%s fails its card with a toast', async (_n, result, message, shown) => {
     const { state, a } = setup([result])
     fake().files.imageSetPicks.push(pics(1))
     await a.addImageAttachment(['album'])
-    expect(state.uploadedFiles[0]).toMatchObject({ error: true, uploading: false, errorMessage: message })
-    expect(fake().dialogs.toastTitles()).toEqual([message])
+    expect(state.uploadedFiles[0]).toMatchObject({ error: true, uploading: false, errorMessage: message, status: 'failed' })
+    expect(fake().dialogs.toastTitles()).toEqual([shown])
   })
 
   it('a full list refuses the pick before anything is uploaded', async () => {

@@ -9,6 +9,7 @@ import type { ApiFile } from '@/api/chat'
 import type { ChatScreenState, UploadedFile } from './chatTypes'
 
 export const UNREADABLE_PICTURE = '图片读取失败，请重试'
+export const UPLOAD_FAILED = '图片上传失败，请重试'
 const ALBUM_LIMIT = 3
 
 type Fields = Pick<ChatScreenState, 'uploadedFiles' | 'isAIReplying'>
@@ -53,9 +54,9 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       result = await upload(path, entry.fileName, (p) => patch(id, { progress: p }))
     } catch (e) {
       if (removed.delete(id)) return
-      const message = e instanceof Error && e.message ? e.message : '上传失败'
+      const message = e instanceof Error && e.message ? e.message : UPLOAD_FAILED
       patch(id, { uploading: false, error: true, errorMessage: message, status: 'failed' })
-      toast(message)
+      toast(UPLOAD_FAILED)
       return
     }
     // a picture removed while it uploaded leaves nothing behind on the server
