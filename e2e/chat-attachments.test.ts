@@ -33,3 +33,22 @@ test('three album pictures become three cards, go with the question by their add
   expect(saved.messageType).toBe('image')
   expect(JSON.parse(saved.metadata!).files).toHaveLength(2)
 })
+
+test('"上传文档" shows its progress, then its size, and the question goes the long-document way', async ({ page, signedIn, controls }) => {
+  await signedIn.open(ROUTES.chat)
+  await topPage(page).getByRole('button', { name: '更多' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('上传文档').click()
+  await (await chooser).setFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('这是一份说明文档。'.repeat(60)) })
+  const card = topPage(page).locator('.file-card:not(.file-card--add)')
+  await expect(card).toContainText('说明.txt')
+  await expect(card.locator('.file-card__state')).toHaveText(/\d+(\.\d+)? (B|KB)$/)
+  const upload = (await controls.log('/api/bailian/file/upload/bailian', 'POST')).at(-1)!
+  expect(String(upload.headers.authorization)).toMatch(/^Bearer /)
+
+  await input(page).fill('总结一下这份文档')
+  await input(page).press('Enter')
+  await expect(topPage(page).locator('.message-row--user .message-file')).toHaveText('说明.txt')
+  await expect(topPage(page).locator('.message-row--assistant').getByText('此内容由')).toBeVisible({ timeout: 20000 })
+  expect((await controls.log('/api/bailian/qwenlong/chat', 'POST')).length).toBe(1)
+})

@@ -672,6 +672,12 @@ export interface LocalFileAccess {
    * An empty list when the user picks nothing.
    */
   chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]>
+  /**
+   * A file input for one file laid over the page (44×44 px at the top-left, nearly
+   * transparent, on top), opened by a programmatic tap 100 ms after it is added.
+   * `onResult` gets the chosen file, or null when none was chosen (a cancel counts as none).
+   */
+  openHiddenPicker(options: { accept: string; onResult(file: LocalFile | null): void }): { remove(): void }
   /** one file; `accept` as for a file input ("*\/*" or MIME types and dotted extensions) */
   chooseLocalFile(options?: { accept?: string }): Promise<LocalFile | null>
   /** draws the picker layer into the page; throws at once when the page has no document */

@@ -193,6 +193,28 @@ export function createBrowserLocalFiles(): LocalFileAccess {
     chooseImages({ source, count }) {
       return source === 'camera' ? pickImages(1, 'environment') : pickImages(Math.max(1, count))
     },
+    openHiddenPicker({ accept, onResult }) {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = accept
+      input.style.cssText = 'position:fixed;left:0;top:0;width:44px;height:44px;opacity:0.01;z-index:2147483647;'
+      let done = false
+      const report = (file: File | null) => {
+        if (done) return
+        done = true
+        onResult(file ? registerTempFile(file, file.name) : null)
+      }
+      input.addEventListener('change', () => report(input.files?.[0] ?? null))
+      input.addEventListener('cancel', () => report(null))
+      document.body.appendChild(input)
+      const timer = setTimeout(() => input.click(), 100)
+      return {
+        remove() {
+          clearTimeout(timer)
+          input.remove()
+        },
+      }
+    },
     chooseLocalFile(options = {}) {
       return pickOne(options.accept || '')
     },

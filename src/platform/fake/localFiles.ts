@@ -83,6 +83,13 @@ export class FakeLocalFiles implements LocalFileAccess {
     this.imageRequests.push(options.source)
     return this.pick(this.imagePicks)
   }
+  /** hidden pickers opened so far; a test answers one with `choose` */
+  hiddenPickers: { accept: string; removed: boolean; choose(file: LocalFile | null): void }[] = []
+  openHiddenPicker(options: { accept: string; onResult(file: LocalFile | null): void }): { remove(): void } {
+    const entry = { accept: options.accept, removed: false, choose: (file: LocalFile | null) => options.onResult(file) }
+    this.hiddenPickers.push(entry)
+    return { remove: () => void (entry.removed = true) }
+  }
   async chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]> {
     this.imageSetRequests.push(options)
     const next = this.imageSetPicks.shift()

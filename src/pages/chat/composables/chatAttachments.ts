@@ -3,7 +3,8 @@
 import { platform } from '@/platform'
 import { config } from '@/config'
 import { getToken } from '@/utils/tokenStore'
-import { uploadFileToBailian as realUpload, validateSessionFileCount, type AttachmentUploadResult } from '@/api/chat/fileUpload'
+import { chooseAndUploadFile, uploadFileToBailian as realUpload, validateFile, validateSessionFileCount, type AttachmentUploadResult } from '@/api/chat/fileUpload'
+import type { PickSelection, PickSuccess, ViewLayerPickerCallbacks } from '@/components/useViewLayerPicker'
 import { isUsableImage } from '@/api/chat/shared'
 import type { ApiFile } from '@/api/chat'
 import type { ChatScreenState, UploadedFile } from './chatTypes'
@@ -12,7 +13,9 @@ export const UNREADABLE_PICTURE = '图片读取失败，请重试'
 export const UPLOAD_FAILED = '图片上传失败，请重试'
 const ALBUM_LIMIT = 3
 
-type Fields = Pick<ChatScreenState, 'uploadedFiles' | 'isAIReplying'>
+type Fields = Pick<ChatScreenState, 'uploadedFiles' | 'isAIReplying'> & Partial<Pick<ChatScreenState, 'iosPickFileSignal'>>
+
+export const DOCUMENT_ACCEPT = '.pdf,.doc,.docx,.txt,.md,.html,.epub,.mobi,.xls,.xlsx,.csv,.json'
 
 // the name says what the bytes are: a picture kept as it was (smaller than its JPEG) keeps its own kind
 const EXTENSIONS: Record<string, string> = { 'image/png': '.png', 'image/webp': '.webp', 'image/gif': '.gif' }
@@ -149,5 +152,113 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
     state.uploadedFiles = []
   }
 
-  return { addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
+  // ---- documents ------------------------------------------------------------
+
+  /** the name of the iOS document pick in flight */
+  let _iosUploadingFileName: string | null = null
+  const notFailed = () => state.uploadedFiles.filter((f) => !f.error).length
+
+  function patchPick(key: string, fields: Partial<UploadedFile>): boolean {
+    const list = state.uploadedFiles
+    const at = list.findIndex((f) => f.pickKey === key)
+    if (at < 0) return false
+    state.uploadedFiles = [...list.slice(0, at), { ...list[at], ...fields }, ...list.slice(at + 1)]
+    return true
+  }
+
+  const ios: ViewLayerPickerCallbacks = {
+    onSelected(sel: PickSelection, key: string): boolean {
+      const check = validateFile(sel.name, sel.size)
+      if (!check.valid) {
+        toast(check.error as string)
+        return false
+      }
+      const room = validateSessionFileCount(notFailed(), 1)
+      if (!room.valid) {
+        toast(room.error as string)
+        return false
+      }
+      _iosUploadingFileName = sel.name
+      const entry: UploadedFile = {
+        pickKey: key,
+        fileName: sel.name,
+        localPath: '',
+        fileType: check.fileType?.category || 'document',
+        fileSize: sel.size || 0,
+        uploading: true,
+        progress: 0,
+        error: false,
+      }
+      state.uploadedFiles = [...state.uploadedFiles, entry]
+      return true
+    },
+    onCancelled() {},
+    onProgress(percent: number, key: string) {
+      patchPick(key, { progress: percent })
+    },
+    onSuccess(r: PickSuccess, key: string) {
+      _iosUploadingFileName = null
+      const entry = state.uploadedFiles.find((f) => f.pickKey === key)
+      if (!entry) return
+      const ready = r.ready !== false
+      patchPick(key, {
+        fileId: r.fileId as string,
+        bailianFileId: (r.bailianFileId ?? r.fileId) as string,
+        fileName: r.fileName || entry.fileName,
+        fileSize: r.fileSize || entry.fileSize,
+        category: entry.fileType || 'document',
+        useBailianApi: r.useBailianApi !== false,
+        status: r.status || 'processed',
+        ready,
+        uploading: false,
+        progress: 100,
+        // a document the platform has not taken in cannot be sent: it fails visibly
+        error: !ready,
+        ...(ready ? {} : { errorMessage: '文件处理超时，请重新上传' }),
+      })
+      if (!ready) toast('文件处理超时，请重新上传')
+    },
+    onFail(text: string, key: string) {
+      _iosUploadingFileName = null
+      patchPick(key, { uploading: false, error: true, errorMessage: text })
+      toast(text || '文件上传失败')
+    },
+  }
+
+  function handleUploadFileNew(): void {
+    if (state.isAIReplying) {
+      toast('AI正在回复中，请稍候')
+      return
+    }
+    if (platform.runtime.getSystemInfo().platform === 'ios') {
+      const token = getToken()
+      if (!token) {
+        toast('请先登录后再上传文件')
+        return
+      }
+      state.iosPickFileSignal = JSON.stringify({ ts: platform.clock.now(), token, uploadUrl: config.baseIP + '/api/bailian/file/upload/bailian' })
+      return
+    }
+    const key = 'android_' + platform.clock.now()
+    chooseAndUploadFile({
+      onFileSelected: (f) => {
+        const room = validateSessionFileCount(notFailed(), 1)
+        if (!room.valid) {
+          toast(room.error as string)
+          return false
+        }
+        state.uploadedFiles = [...state.uploadedFiles, { pickKey: key, fileName: f.fileName, localPath: f.localPath, fileType: f.fileType, fileSize: 0, uploading: true, progress: 0, error: false }]
+        return true
+      },
+      onProgress: (p) => void patchPick(key, { progress: p }),
+      onSuccess: (r) => void patchPick(key, { ...(r as unknown as Partial<UploadedFile>), uploading: false, error: false }),
+      onError: (e) => {
+        const message = e instanceof Error ? e.message : String(e ?? '')
+        patchPick(key, { uploading: false, error: true, errorMessage: message })
+        toast(message || '文件上传失败')
+      },
+    })
+  }
+
+  return { iosPicker: ios, handleUploadFileNew, currentIosUpload: () => _iosUploadingFileName, addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
 }
