@@ -3,8 +3,10 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { entryOf } from '../bounds'
 import { extensionOf, readUpload, sniffImage, uploadName, UploadRefused } from '../uploads'
 
 const MAX_BYTES = 160 * 1024 * 1024
@@ -32,31 +34,42 @@ interface StoredPicture {
   base64: string
 }
 
-class AttachmentStore {
+interface AttachmentStore {
   /** chat pictures by their unguessable id */
-  pictures: Record<string, StoredPicture> = {}
-  documents = new Map<string, StoredDocument>()
-  general = 0
-  parse: ParseSettings = { polls: 0, failWith: null }
+  pictures: Record<string, StoredPicture>
+  /** by platform file id */
+  documents: Record<string, StoredDocument>
+  general: number
+  parse: ParseSettings
 }
 
 
-const storeOf = (ctx: ServerContext) => ctx.store('attachments', () => new AttachmentStore())
+const storeOf = (ctx: ServerContext) => ctx.store<AttachmentStore>('attachments', () => ({ pictures: {}, documents: {}, general: 0, parse: { polls: 0, failWith: null } }))
 
 /** whether the platform document of this id is one the user uploaded */
 export function ownsDocument(ctx: ServerContext, userId: number | string, fileId: string): boolean {
-  return storeOf(ctx).documents.get(fileId)?.userId === userId
+  return entryOf(storeOf(ctx).documents, fileId)?.userId === userId
 }
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // a chat picture is fetched by an <img> and by the model, with no header: its name is the secret
+  app.get('/oss/chat/:id', async (req, reply) => {
+    const pictures = storeOf(ctx).pictures ?? {}
+    const pic = entryOf(pictures, (req.params as { id: string }).id)
+    if (!pic) return reply.code(404).send('not found')
+    return reply.type(pic.type).header('cache-control', 'no-store').send(Buffer.from(pic.base64, 'base64'))
+  })
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
-    scope.post('/api/bailian/file/upload', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/api/bailian/file/upload', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', IMAGE_PREVIEW_BYTES)
@@ -76,10 +89,10 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       let ossUrl: string | null = null
       if (safeImage) {
         const id = randomBytes(16).toString('hex')
-        s.pictures[id] = { userId: user.userId, type: safeImage, base64: file.head.toString('base64') }
-        ctx.persist('attachments')
+        ;(s.pictures ??= {})[id] = { userId: user.userId, type: safeImage, base64: file.head.toString('base64') }
         ossUrl = `${req.protocol}://${req.headers.host}/oss/chat/${id}`
       }
+      ctx.persist('attachments')
       return ok(
         {
           fileId: `att-${user.userId}-${s.general}`,
@@ -98,9 +111,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       )
     })
 
-    scope.post('/api/bailian/file/upload/bailian', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/api/bailian/file/upload/bailian', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', 0)
@@ -115,38 +127,33 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const s = store()
       const fileId = 'file-' + randomBytes(8).toString('hex')
       const doc: StoredDocument = { userId: user.userId, fileId, fileName, fileSize: file.size, parsingLeft: s.parse.polls, failWith: s.parse.failWith }
-      s.documents.set(fileId, doc)
+      s.documents[fileId] = doc
+      ctx.persist('attachments')
       const ready = doc.parsingLeft === 0 && !doc.failWith
       return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
     })
   })
 
-  app.get('/oss/chat/:id', async (req, reply) => {
-    const pic = store().pictures[(req.params as { id: string }).id]
-    if (!pic) return reply.code(404).send('not found')
-    return reply.type(pic.type).header('cache-control', 'no-store').send(Buffer.from(pic.base64, 'base64'))
-  })
-
-  app.delete('/api/bailian/file/deleteChatImage', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.delete('/api/bailian/file/deleteChatImage', async (req) => {
+    const user = signedIn(req)
     const ossUrl = ((req.body || {}) as { ossUrl?: unknown }).ossUrl
     const id = typeof ossUrl === 'string' ? /\/oss\/chat\/([0-9a-f]{32})$/.exec(ossUrl)?.[1] : undefined
-    const s = store()
+    const pictures = (store().pictures ??= {})
     // only the caller's own picture; anything else is refused the same way
-    if (!id || !s.pictures[id] || s.pictures[id].userId !== user.userId) return reply.send({ code: 500, msg: '图片不存在或无权删除' })
-    delete s.pictures[id]
+    const pic = id ? entryOf(pictures, id) : undefined
+    if (!id || !pic || pic.userId !== user.userId) return { code: 500, msg: '图片不存在或无权删除' }
+    delete pictures[id]
     ctx.persist('attachments')
     return ok(null, { msg: '删除成功' })
   })
 
-  app.get('/api/bailian/file/status/:fileId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const doc = store().documents.get((req.params as { fileId: string }).fileId)
+  app.get('/api/bailian/file/status/:fileId', async (req) => {
+    const user = signedIn(req)
+    const doc = entryOf(store().documents, (req.params as { fileId: string }).fileId)
     if (!doc || doc.userId !== user.userId) return fail('文件不存在')
     if (doc.parsingLeft > 0) {
       doc.parsingLeft--
+      ctx.persist('attachments')
       return ok({ fileId: doc.fileId, ready: false, status: 'parsing' })
     }
     if (doc.failWith) return ok({ fileId: doc.fileId, ready: false, status: doc.failWith, error: '文档内容无法解析' })
@@ -157,6 +164,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
   // documents uploaded from now on answer `polls` "parsing" statuses, then ready (or the failure)
   app.post('/__test/attachments/parse', async (req) => {
     const b = (req.body || {}) as { polls?: number; failWith?: 'error' | 'failed' | null }
+    ctx.persist('attachments')
     store().parse = { polls: Math.max(0, Number(b.polls) || 0), failWith: b.failWith === 'error' || b.failWith === 'failed' ? b.failWith : null }
     return { ok: true }
   })

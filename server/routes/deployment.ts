@@ -1,10 +1,11 @@
 // Deployments of fine-tuned models and requests to delete a model. Each user
 // reaches only their own rows; another user's id is refused as unknown.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { ownsTrainedModel, trainingJobOwner } from './training-records'
+import { ownsTrainedModel, trainingJobOwner, trainingJobRecord } from './training-records'
 import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 type UserId = number | string
@@ -19,15 +20,22 @@ interface Deployment {
   model_name: string
   base_model: string
   status: string
-  gmt_create: string
-  gmt_modified: string
-  platform_missing: boolean
-  can_restart: boolean
+  /** text, or a number of seconds or ms when a test sets it so */
+  gmt_create: string | number
+  gmt_modified: string | number
+  /** true or "true" when the model is gone from the platform */
+  platform_missing: boolean | string
+  /** false or "false" forbids a restart */
+  can_restart: boolean | string
   message: string
   capacity: number
   system_prompt: string
   request_reason: string
   deployment_type: string
+  created_at?: string | number
+  updated_at?: string | number
+  /** where an automatic deployment ends after its steps (test control) */
+  ends_as?: { status: string; message: string }
 }
 
 interface DeleteRequest {
@@ -46,12 +54,14 @@ interface DeleteRequest {
   adminNote: string
 }
 
-class DeploymentStore {
-  rows: Deployment[] = []
-  deletes: DeleteRequest[] = []
-  nextDelete = 1
-  /** users whose starting rows are in place */
-  seeded = new Set<UserId>()
+interface DeploymentStore {
+  rows: Deployment[]
+  deletes: DeleteRequest[]
+  nextDelete: number
+  /** users whose rows stay in their states when the list is looked at */
+  still: UserId[]
+  /** where a user's next automatic deployment ends, by user id */
+  autoEnd: Record<string, { status: string; message: string }>
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -69,6 +79,7 @@ export interface DeployedRecord {
 
 // a request or deployment in one of these states keeps the job from a new one
 const OPEN_STATES = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING', 'DEPLOYING', 'UPDATING', 'RUNNING', 'COMPLETED', 'STOPPING', 'DELETING']
+const SUCCEEDED = ['SUCCEEDED', 'SUCCESS', 'COMPLETED']
 const CANCELLABLE = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING']
 // what a look at the list moves on by one step
 const NEXT_STATE: Record<string, string> = { PENDING: 'DEPLOYING', DEPLOYING: 'RUNNING', STOPPING: 'OFFLINE' }
@@ -79,6 +90,8 @@ function nowText(): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
+const isYes = (v: unknown) => v === true || String(v ?? '').toLowerCase() === 'true'
+const isNo = (v: unknown) => v === false || String(v ?? '').toLowerCase() === 'false'
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const num = (v: unknown, fallback: number) => (Number.isFinite(Number(v)) && v !== '' && v !== null && v !== undefined ? Number(v) : fallback)
 
@@ -137,24 +150,39 @@ function demoRows(userId: UserId): Deployment[] {
   ]
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store('deployments', () => new DeploymentStore())
-
-/** the user's rows, with the demo account's starting rows put in on first sight */
-function rowsOf(ctx: ServerContext, userId: UserId): Deployment[] {
-  const s = storeOf(ctx)
-  if (!s.seeded.has(userId)) {
-    s.seeded.add(userId)
-    if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) s.rows.push(...demoRows(userId))
-  }
-  return s.rows.filter((r) => r.userId === userId)
+// and with one deletion request still waiting and one carried out
+function demoDeleteRequests(userId: UserId): DeleteRequest[] {
+  const base = { userId, processTime: '', completeTime: '', adminName: '', adminNote: '' }
+  return [
+    { ...base, requestId: 2, modelName: 'writer', baseModel: 'qwen3-14b', finetunedModel: `qwen3-14b-ft-${userId}-2`, deploymentId: `dep-${userId}-2`, requestReason: '部署失败，不再需要这个模型', requestTime: '2025-03-07 10:12:00', status: 'PENDING' },
+    { ...base, requestId: 1, modelName: 'draft-v1', baseModel: 'qwen3-8b', finetunedModel: `qwen3-8b-ft-${userId}-0`, deploymentId: '', requestReason: '测试用的模型', requestTime: '2025-03-01 09:00:00', status: 'COMPLETED', processTime: '2025-03-01 15:30:00', completeTime: '2025-03-01 16:00:00', adminName: '管理员', adminNote: '已删除模型及其部署' },
+  ]
 }
+
+const STORE = 'deployments'
+
+const storeOf = (ctx: ServerContext) => {
+  const s = ctx.store<DeploymentStore>(STORE, () => {
+    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
+    const deletes = demo ? demoDeleteRequests(demo.userId) : []
+    return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [], autoEnd: {} }
+  })
+  // a data folder written before these fields existed
+  s.still ??= []
+  s.autoEnd ??= {}
+  return s
+}
+
+const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx).rows.filter((r) => r.userId === userId)
+
+const statusOf = (r: { status: string }) => String(r.status ?? '').toUpperCase()
 
 const DEPLOYED_STATES = ['RUNNING', 'COMPLETED']
 
 /** the user's running deployments, as the chat screens list them as models */
 export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedRecord[] {
   return rowsOf(ctx, userId)
-    .filter((r) => DEPLOYED_STATES.includes(r.status.toUpperCase()))
+    .filter((r) => DEPLOYED_STATES.includes(statusOf(r)))
     .map((r) => ({
       deploymentId: r.deployment_id,
       taskId: r.deployed_model,
@@ -164,14 +192,13 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
       finetunedModel: r.model_name,
       systemPrompt: r.system_prompt,
       customModelName: r.custom_model_name,
-      createTime: r.gmt_create,
+      createTime: String(r.gmt_create),
     }))
 }
 
 /** test control: the user's deployments become these records */
 export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
   const s = storeOf(ctx)
-  s.seeded.add(userId)
   const rows = records.map((rec) =>
     newRow(userId, {
       deployed_model: str(rec.taskId) || str(rec.deploymentId),
@@ -185,10 +212,39 @@ export function replaceDeployments(ctx: ServerContext, userId: UserId, records: 
     }),
   )
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist(STORE)
+}
+
+const DELETE_DEFAULTS = { modelName: '', baseModel: '', finetunedModel: '', deploymentId: '', requestReason: '', status: 'PENDING', processTime: '', completeTime: '', adminName: '', adminNote: '' }
+
+/** test control: the user's deployment rows become these, given fields over the defaults */
+export function replaceDeploymentRows(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[], advance: boolean): void {
+  const s = storeOf(ctx)
+  const rows = given.map((g) => {
+    const id = 'deployed_model' in g ? str(g.deployed_model) : 'dep-' + randomBytes(6).toString('hex')
+    const { userId: _u, ...fields } = g
+    return { ...newRow(userId, { deployed_model: id, deployment_id: id }), ...fields, userId } as Deployment
+  })
+  s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  s.still = s.still.filter((u) => u !== userId)
+  if (!advance) s.still.push(userId)
+  ctx.persist(STORE)
+}
+
+/** test control: the user's deletion requests become these */
+export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[]): void {
+  const s = storeOf(ctx)
+  const rows = given.map((g) => {
+    const { userId: _u, ...fields } = g
+    const requestId = fields.requestId ?? s.nextDelete++
+    return { ...DELETE_DEFAULTS, requestTime: nowText(), ...fields, requestId, userId } as DeleteRequest
+  })
+  s.deletes = [...s.deletes.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist(STORE)
 }
 
 function rowView(r: Deployment) {
-  const { userId: _u, ...rest } = r
+  const { userId: _u, ends_as: _e, ...rest } = r
   return rest
 }
 
@@ -198,8 +254,17 @@ function deleteView(r: DeleteRequest) {
 }
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
-  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  // the handlers change the store without waiting on anything, so the write scheduled
+  // here for the next turn of the event loop holds their change
+  const user = (req: FastifyRequest) => {
+    ctx.persist('deployments')
+    return signedIn(req)
+  }
   const mine = (userId: UserId) => rowsOf(ctx, userId)
   const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
@@ -208,9 +273,6 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
   const jobOfAnother = (userId: UserId, jobId: string) => {
     const trainer = trainingJobOwner(ctx, jobId)
     if (trainer !== null && trainer !== userId) return true
-    // the demo account's starting rows count before that account has looked at them
-    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    if (demo) rowsOf(ctx, demo.userId)
     return store().rows.some((r) => r.userId !== userId && r.job_id === jobId)
   }
 
@@ -235,7 +297,14 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     const capacity = intIn(b.capacity, 1, 100, 1)
     if (capacity === null) return '实例数须为1到100的整数'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
-    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(r.status))) return '该模型已有部署申请或正在部署'
+    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该训练任务存在进行中的部署申请'
+    // requests and one-click deployments name the job's own model; a direct deployment names its model itself
+    const job = type === 'DIRECT' ? null : trainingJobRecord(ctx, jobId)
+    if (job && job.userId === userId) {
+      if (!SUCCEEDED.includes(job.status.toUpperCase())) return '模型训练尚未完成，无法部署'
+      // a job whose output is not recorded yet is taken at its word
+      if (job.finetuned_output && model !== job.finetuned_output) return '模型不存在'
+    }
     const id = 'dep-' + randomBytes(6).toString('hex')
     const row = newRow(userId, {
       deployed_model: id,
@@ -252,102 +321,114 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
       deployment_type: type,
     })
     store().rows.unshift(row)
+    ctx.persist(STORE)
     return row
   }
 
-  app.get('/app/deployment/user/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/user/list', async (req) => {
+    const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string }
     const rows = mine(u.userId)
-    for (const r of rows) {
-      const next = NEXT_STATE[r.status]
-      if (next) {
-        r.status = next
-        r.gmt_modified = nowText()
+    if (!store().still.includes(u.userId)) {
+      let moved = false
+      for (const r of rows) {
+        let next = NEXT_STATE[statusOf(r)]
+        if (next === 'RUNNING' && r.ends_as) {
+          next = r.ends_as.status
+          r.message = r.ends_as.message
+          delete r.ends_as
+        }
+        if (next) {
+          r.status = next
+          r.gmt_modified = nowText()
+          moved = true
+        }
       }
+      if (moved) ctx.persist(STORE)
     }
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
     return okRows(rows.slice((page - 1) * size, page * size).map(rowView), rows.length)
   })
 
-  app.get('/app/deployment/user/count', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/user/count', async (req) => {
+    const u = user(req)
     return ok(mine(u.userId).length)
   })
 
-  app.get('/app/deployment/check/:jobId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/check/:jobId', async (req) => {
+    const u = user(req)
     const jobId = param(req, 'jobId')
-    const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(r.status)) ?? null
+    const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r))) ?? null
     return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(existing) : null })
   })
 
-  app.post('/app/deployment/apply', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/apply', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'REQUESTED', 'REVIEW')
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model }, { msg: '部署申请已提交' })
   })
 
-  app.post('/app/deployment/auto-deploy', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/auto-deploy', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'AUTO')
+    const end = store().autoEnd[String(u.userId)]
+    if (typeof row !== 'string' && end) {
+      delete store().autoEnd[String(u.userId)]
+      if (end.status !== 'RUNNING') row.ends_as = end
+      ctx.persist(STORE)
+    }
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model, deploymentId: row.deployment_id }, { msg: '部署已开始' })
   })
 
-  app.post('/app/deployment/direct-create', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/direct-create', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'DIRECT')
-    return typeof row === 'string' ? fail(row) : ok({ status: row.status, deployed_model: row.deployed_model }, { msg: '部署已开始' })
+    // callers read the new deployment's state at the top level
+    return typeof row === 'string' ? fail(row) : ok({ deployed_model: row.deployed_model }, { msg: '部署已开始', status: row.status })
   })
 
-  app.put('/app/deployment/cancel/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/cancel/:id', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (!CANCELLABLE.includes(r.status)) return fail('当前状态不可取消')
+    if (!CANCELLABLE.includes(statusOf(r))) return fail('当前状态不可取消')
     r.status = 'CANCELLED'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已取消' })
   })
 
-  app.put('/app/deployment/user/deployed/:id/offline', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/user/deployed/:id/offline', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (r.status !== 'RUNNING' && r.status !== 'COMPLETED') return fail('只有运行中的部署可以下线')
+    if (!DEPLOYED_STATES.includes(statusOf(r))) return fail('只有运行中的部署可以下线')
     r.status = 'STOPPING'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '正在下线' })
   })
 
-  app.put('/app/deployment/user/deployed/:id/restart', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/user/deployed/:id/restart', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (r.status !== 'OFFLINE' && r.status !== 'STOPPED') return fail('只有已下线的部署可以重启')
-    if (!r.can_restart || r.platform_missing) return fail('该部署不能重启')
+    if (statusOf(r) !== 'OFFLINE' && statusOf(r) !== 'STOPPED') return fail('只有已下线的部署可以重启')
+    if (isNo(r.can_restart) || isYes(r.platform_missing)) return fail('该部署不能重启')
     r.status = 'PENDING'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '正在重启' })
   })
 
-  app.delete('/app/deployment/user/deployed/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.delete('/app/deployment/user/deployed/:id', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     const s = store()
     s.rows = s.rows.filter((x) => x !== r)
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已删除' })
   })
 
@@ -355,9 +436,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
 
   const ownDelete = (userId: UserId, id: string) => store().deletes.find((r) => r.userId === userId && String(r.requestId) === id) ?? null
 
-  app.post('/app/model/delete/submit', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/model/delete/submit', async (req) => {
+    const u = user(req)
     const b = (req.body || {}) as Record<string, unknown>
     const finetunedModel = str(b.finetunedModel)
     const deploymentId = str(b.deploymentId)
@@ -392,20 +472,19 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
       adminNote: '',
     }
     s.deletes.unshift(r)
+    ctx.persist(STORE)
     return ok({ requestId: r.requestId }, { msg: '删除申请已提交' })
   })
 
-  app.get('/app/model/delete/check/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/check/:id', async (req) => {
+    const u = user(req)
     const id = param(req, 'id')
     const open = store().deletes.find((r) => r.userId === u.userId && ['PENDING', 'PROCESSING'].includes(r.status) && (r.finetunedModel === id || r.deploymentId === id)) ?? null
     return ok({ exists: !!open, request: open ? deleteView(open) : null })
   })
 
-  app.get('/app/model/delete/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/list', async (req) => {
+    const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string; status?: string; deploymentId?: string }
     const all = store().deletes.filter((r) => r.userId === u.userId && (!q.status || r.status === q.status) && (!q.deploymentId || r.deploymentId === q.deploymentId))
     const size = Math.max(1, num(q.pageSize, 10))
@@ -413,21 +492,49 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return okRows(all.slice((page - 1) * size, page * size).map(deleteView), all.length)
   })
 
-  app.get('/app/model/delete/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/:id', async (req) => {
+    const u = user(req)
     const r = ownDelete(u.userId, param(req, 'id'))
     return r ? ok(deleteView(r)) : fail('删除申请不存在')
   })
 
-  app.put('/app/model/delete/cancel/:requestId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/model/delete/cancel/:requestId', async (req) => {
+    const u = user(req)
     const r = ownDelete(u.userId, param(req, 'requestId'))
     if (!r) return fail('删除申请不存在')
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')
     r.status = 'CANCELLED'
     r.processTime = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已取消' })
+  })
+
+  if (!ctx.settings.testMode) return
+  const rowsGiven = (v: unknown) => (Array.isArray(v) ? v.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r)) : [])
+  // the caller's deployment rows become these; advance false keeps them in their states
+  app.post('/__test/deployments', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { rows?: unknown; advance?: unknown }
+    replaceDeploymentRows(ctx, u.userId, rowsGiven(b.rows), b.advance !== false)
+    return { ok: true }
+  })
+  // where the caller's next automatic deployment ends: RUNNING, or FAILED / DELETE_FAILED with a message
+  app.post('/__test/deployments/auto-end', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { status?: unknown; message?: unknown }
+    const status = str(b.status).toUpperCase() || 'RUNNING'
+    if (!['RUNNING', 'FAILED', 'DELETE_FAILED'].includes(status)) return reply.code(400).send({ ok: false })
+    store().autoEnd[String(u.userId)] = { status, message: str(b.message) }
+    ctx.persist(STORE)
+    return { ok: true }
+  })
+  // the caller's model deletion requests become these
+  app.post('/__test/model/delete-requests', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    replaceDeleteRequests(ctx, u.userId, rowsGiven(((req.body || {}) as { rows?: unknown }).rows))
+    return { ok: true }
   })
 }
