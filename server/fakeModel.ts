@@ -72,6 +72,10 @@ export interface ModeRequest {
   /** queue: the position shown first */
   position?: number
   message?: string
+  /** the answer text instead of the model's */
+  answer?: string
+  /** ms between pieces */
+  pieceDelay?: number
 }
 
 export interface RecordedTurn {

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
+import { answerCustomerServiceStream, isCustomerServiceBody } from './customer-service'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
@@ -160,6 +161,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream }, async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send(unauthorized())
+    if (isCustomerServiceBody(req.body)) return answerCustomerServiceStream(ctx, req, reply, String(user.userId))
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
     const question = typeof body.prompt === 'string' ? body.prompt : ''
@@ -245,12 +247,12 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   const MODES: ModelMode[] = ['normal', 'queue', 'fail', 'drop', 'http500', 'whole']
   const TRANSPORTS: Transport[] = ['ws', 'stream', 'qwenlong', 'tts', 'any']
   app.post('/__test/model/next', async (req, reply) => {
-    const b = (req.body || {}) as { mode?: ModelMode; transport?: Transport; times?: number; position?: number; message?: string }
+    const b = (req.body || {}) as { mode?: ModelMode; transport?: Transport; times?: number; position?: number; message?: string; answer?: string; pieceDelay?: number }
     if (!b.mode || !MODES.includes(b.mode)) return reply.code(400).send({ ok: false, msg: 'mode: ' + MODES.join('|') })
     const transport = (b.transport || 'any') as Transport
     if (!TRANSPORTS.includes(transport)) return reply.code(400).send({ ok: false, msg: 'transport: ' + TRANSPORTS.join('|') })
     const st = modelState(ctx)
-    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message } as ModeRequest)
+    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer: b.answer, pieceDelay: b.pieceDelay } as ModeRequest)
     return { ok: true, pending: st.next.length }
   })
   app.get('/__test/model/turns', async (req) => {

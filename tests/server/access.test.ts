@@ -89,6 +89,7 @@ const OPEN: [method: string, url: string, why: string][] = [
   // media elements fetch these by address and send no header; the names carry an unguessable part
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
+  ['GET', '/api/agent/picture/:file', 'a picture the image tool made, behind an <img>, named by 128 random bits'],
   ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]
 
