@@ -42,8 +42,12 @@ export function sessionTitle(messages: CsChatMessage[]): string {
 }
 
 export function currentUserId(): string {
-  const v = platform.kv.get<unknown>('userId')
-  return v === '' || v === null || v === undefined ? '' : String(v)
+  try {
+    const v = platform.kv.get<unknown>('userId')
+    return v === '' || v === null || v === undefined ? '' : String(v)
+  } catch {
+    return ''
+  }
 }
 
 export function newSessionId(): string {
@@ -75,14 +79,18 @@ export function loadChatHistory(userId: string): CsChatSession[] {
     .map(normalizeSession)
 }
 
-/** replaces the stored conversation of the same id, or puts it in front; false when the write fails */
-export function saveSession(session: CsChatSession): boolean {
+/**
+ * Replaces the stored conversation of the same id, or puts it in front. When `stored` says
+ * it was saved before and it is gone, it was deleted meanwhile and stays so.
+ */
+export function saveSession(session: CsChatSession, stored = false): 'saved' | 'gone' | 'failed' {
   const all = readAll()
   const i = all.findIndex((s) => s.id === session.id)
   const copy = deepCopy(session)
   if (i >= 0) all[i] = copy
+  else if (stored) return 'gone'
   else all.unshift(copy)
-  return writeAll(all)
+  return writeAll(all) ? 'saved' : 'failed'
 }
 
 export function deleteSession(id: string): boolean {
