@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 
@@ -153,7 +154,24 @@ const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.sli
 const flag = (v: unknown, dflt: number): number => (v === 0 || v === '0' || v === false ? 0 : v === 1 || v === '1' || v === true ? 1 : dflt)
 
 export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store<AgentStore>('agents', seedAgents)
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+  pictureRoute(app, ctx)
+}
+
+const storeOf = (ctx: ServerContext) => ctx.store<AgentStore>('agents', seedAgents)
+
+function pictureRoute(app: FastifyInstance, ctx: ServerContext): void {
+  // behind an <img>, which sends no header: the name is the secret
+  app.get('/api/agent/picture/:file', async (req, reply) => {
+    const file = (req.params as Record<string, string>).file
+    const name = file.endsWith('.png') ? file.slice(0, -4) : ''
+    if (!/^[0-9a-f]{32}$/.test(name) || !storeOf(ctx).pictures.includes(name)) return reply.code(404).send(fail('图片不存在', 404))
+    return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(picturePng())
+  })
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = () => storeOf(ctx)
   const save = () => ctx.persist('agents')
   const q = (req: FastifyRequest) => (req.query || {}) as Record<string, string | undefined>
   const idParam = (req: FastifyRequest) => Number((req.params as Record<string, string>).id)
@@ -179,28 +197,23 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     status: flag(b.status, 1),
   })
 
-  app.get('/api/agent/my-list', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/api/agent/my-list', async (req) => {
+    const user = signedIn(req)
     return ok(store().agents.filter((a) => a.userId === user.userId).map(view))
   })
 
-  app.get('/api/agent/public-list', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/api/agent/public-list', async () => {
     return ok(store().agents.filter((a) => a.isPublic === 1 && a.status === 1).map(view))
   })
 
-  app.get('/api/agent/detail/:id', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/api/agent/detail/:id', async (req) => {
+    const user = signedIn(req)
     const a = visible(user.userId, idParam(req))
     return a ? ok(view(a)) : fail(NOT_FOUND)
   })
 
-  app.post('/api/agent/create', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/api/agent/create', async (req) => {
+    const user = signedIn(req)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const f = formFields(b)
     if (!f.name.trim()) return fail('请输入助手名称')
@@ -211,9 +224,8 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(view(row), { msg: '创建成功' })
   })
 
-  app.post('/api/agent/update', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/api/agent/update', async (req) => {
+    const user = signedIn(req)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const a = own(user.userId, Number(b.id))
     if (!a) return fail(NOT_FOUND)
@@ -224,9 +236,8 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(view(a), { msg: '更新成功' })
   })
 
-  app.delete('/api/agent/delete/:id', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.delete('/api/agent/delete/:id', async (req) => {
+    const user = signedIn(req)
     const a = own(user.userId, idParam(req))
     if (!a) return fail(NOT_FOUND)
     const s = store()
@@ -236,9 +247,8 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(undefined, { msg: '删除成功' })
   })
 
-  app.get('/api/agent/thread/list', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/api/agent/thread/list', async (req) => {
+    const user = signedIn(req)
     const a = visible(user.userId, Number(q(req).agentId))
     if (!a) return fail(NOT_FOUND)
     const list = store()
@@ -248,9 +258,8 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(list)
   })
 
-  app.post('/api/agent/thread/create', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/api/agent/thread/create', async (req) => {
+    const user = signedIn(req)
     const a = visible(user.userId, Number(q(req).agentId))
     if (!a) return fail(NOT_FOUND)
     const s = store()
@@ -261,9 +270,8 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(out)
   })
 
-  app.delete('/api/agent/thread/delete/:id', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.delete('/api/agent/thread/delete/:id', async (req) => {
+    const user = signedIn(req)
     const t = ownThread(user.userId, idParam(req))
     if (!t) return fail(THREAD_NOT_FOUND)
     const s = store()
@@ -272,9 +280,8 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(undefined, { msg: '删除成功' })
   })
 
-  app.post('/api/agent/chat', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/api/agent/chat', async (req) => {
+    const user = signedIn(req)
     const t = ownThread(user.userId, Number(q(req).threadId))
     if (!t) return fail(THREAD_NOT_FOUND)
     const a = visible(user.userId, t.agentId)
@@ -308,17 +315,7 @@ export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(answer, { toolCalls })
   })
 
-  app.get('/api/agent/tool/list', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/api/agent/tool/list', async () => {
     return ok(TOOLS.map(({ category: _c, ...t }) => t))
-  })
-
-  // behind an <img>, which sends no header: the name is the secret
-  app.get('/api/agent/picture/:file', async (req, reply) => {
-    const file = (req.params as Record<string, string>).file
-    const name = file.endsWith('.png') ? file.slice(0, -4) : ''
-    if (!/^[0-9a-f]{32}$/.test(name) || !store().pictures.includes(name)) return reply.code(404).send(fail('图片不存在', 404))
-    return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(picturePng())
   })
 }

@@ -2,7 +2,8 @@
 // both plain text to the last question of the prompt. Only for a signed-in caller.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { ok, unauthorized } from '../envelope'
+import { ok } from '../envelope'
+import { sessionCheck, signedIn } from '../auth'
 import { PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode } from '../fakeModel'
 
 /** a stream body of exactly these fields is a customer-service question */
@@ -58,10 +59,9 @@ export async function answerCustomerServiceStream(ctx: ServerContext, req: Fasti
 }
 
 export default function customerServiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/bailian/quick', async (req, reply) => {
-    // the user comes from the session, never from the body's userId
-    const user = ctx.userOf(req)
-    if (!user) return reply.send(unauthorized())
+  // the user comes from the session, never from the body's userId
+  app.post('/api/bailian/quick', { preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { prompt?: unknown }
     const prompt = typeof body.prompt === 'string' ? body.prompt : ''
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model: 'customer-service-quick', body })
