@@ -7,6 +7,7 @@ import { sessionCheck, signedIn } from '../auth'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
+import { answerCustomerServiceStream, isCustomerServiceBody } from './customer-service'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { ownBaseNames } from './knowledge'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
@@ -166,6 +167,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   // ---- the chunked answer stream -------------------------------------------
   app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream, preHandler: sessionCheck(ctx, 401) }, async (req, reply) => {
     const user = signedIn(req)
+    if (isCustomerServiceBody(req.body)) return answerCustomerServiceStream(ctx, req, reply, String(user.userId))
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
     const question = typeof body.prompt === 'string' ? body.prompt : ''
@@ -257,14 +259,17 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       times?: number
       position?: number
       message?: string
-      answer?: { content?: unknown; reasoning?: unknown }
+      answer?: string | { content?: unknown; reasoning?: unknown }
       pieceDelay?: unknown
     }
     if (!b.mode || !MODES.includes(b.mode)) return reply.code(400).send({ ok: false, msg: 'mode: ' + MODES.join('|') })
     const transport = (b.transport || 'any') as Transport
     if (!TRANSPORTS.includes(transport)) return reply.code(400).send({ ok: false, msg: 'transport: ' + TRANSPORTS.join('|') })
+    // a plain text is an answer without a reasoning part
     const answer =
-      b.answer && typeof b.answer === 'object'
+      typeof b.answer === 'string'
+        ? { content: b.answer, reasoning: '' }
+        : b.answer && typeof b.answer === 'object'
         ? { content: typeof b.answer.content === 'string' ? b.answer.content : '', reasoning: typeof b.answer.reasoning === 'string' ? b.answer.reasoning : '' }
         : undefined
     const pieceDelay = typeof b.pieceDelay === 'number' && b.pieceDelay >= 0 ? Math.min(b.pieceDelay, 10000) : undefined
