@@ -1,0 +1,87 @@
+import { expect, test, toast, topPage, type Page } from './fixtures'
+import { writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import config from '../playwright.config'
+import { ROUTES } from '../src/routes'
+
+// A 48 kHz mono tone that Chromium plays as the microphone (it loops).
+function toneWav(seconds: number, rate: number, hz: number): Buffer {
+  const n = seconds * rate
+  const b = Buffer.alloc(44 + n * 2)
+  b.write('RIFF', 0, 'ascii')
+  b.writeUInt32LE(36 + n * 2, 4)
+  b.write('WAVEfmt ', 8, 'ascii')
+  b.writeUInt32LE(16, 16)
+  b.writeUInt16LE(1, 20)
+  b.writeUInt16LE(1, 22)
+  b.writeUInt32LE(rate, 24)
+  b.writeUInt32LE(rate * 2, 28)
+  b.writeUInt16LE(2, 32)
+  b.writeUInt16LE(16, 34)
+  b.write('data', 36, 'ascii')
+  b.writeUInt32LE(n * 2, 40)
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), 44 + i * 2)
+  return b
+}
+const MIC_FILE = join(tmpdir(), `nv-talk-mic-${process.pid}.wav`)
+writeFileSync(MIC_FILE, toneWav(3, 48000, 440))
+const base = config.use?.launchOptions ?? {}
+test.use({ launchOptions: { ...base, args: [...(base.args ?? []), `--use-file-for-fake-audio-capture=${MIC_FILE}`] } })
+
+const hold = (page: Page) => topPage(page).locator('.voice-input .hold')
+
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const box = (await hold(page).boundingBox())!
+  const x = box.x + box.width / 2
+  const y0 = box.y + box.height / 2
+  return {
+    down: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] }),
+    moveUp: (dy: number) => cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - dy }] }),
+    up: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  }
+}
+
+async function voiceMode(page: Page) {
+  await topPage(page).getByRole('button', { name: '语音输入' }).click()
+  await expect(hold(page)).toHaveText('按住说话')
+}
+
+test('holding records, counts the seconds, and the recognised question is sent and answered', async ({ page, signedIn }) => {
+  await signedIn.open(ROUTES.chat)
+  await voiceMode(page)
+  const f = await finger(page)
+  await f.down()
+  await expect(hold(page)).toHaveText('录音中...')
+  await expect(hold(page)).toHaveText('录音中 1s')
+  await expect(hold(page)).toHaveText('录音中 2s')
+  await f.up()
+  await expect(hold(page)).toHaveText('正在转录...')
+  await expect(topPage(page).locator('.message-row--user .user-text')).toHaveText('你好，请介绍一下你自己')
+  await expect(topPage(page).locator('.message-row--assistant')).not.toHaveCount(0)
+  await expect(hold(page)).toHaveText('按住说话')
+  const last = (await (await page.request.get('/__test/asr/last', { headers: { Authorization: 'Bearer ' + signedIn.token } })).json()) as {
+    format: string
+    sampleRate: string
+    peak: number
+    wav: { channels: number; sampleRate: number }
+  }
+  expect(last).toMatchObject({ format: 'wav', sampleRate: '16000', wav: { sampleRate: 16000, channels: 1 } })
+  expect(last.peak).toBeGreaterThan(1000)
+})
+
+test('sliding up past 60 px and lifting discards the recording', async ({ page, signedIn, controls }) => {
+  await signedIn.open(ROUTES.chat)
+  await voiceMode(page)
+  const f = await finger(page)
+  await f.down()
+  await expect(hold(page)).toHaveText('录音中...')
+  await f.moveUp(61)
+  await expect(hold(page)).toHaveText('松开取消发送')
+  await f.up()
+  await expect(hold(page)).toHaveText('按住说话')
+  expect(await controls.count('/system/asr/transcribe')).toBe(0)
+  await expect(topPage(page).locator('.message-row--user')).toHaveCount(0)
+  await expect(toast(page)).toHaveCount(0)
+})
