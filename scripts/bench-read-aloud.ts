@@ -1,0 +1,111 @@
+// Reading a ten-segment answer aloud in Chromium, each synthesis held 400 ms by
+// the stand-in. Prints the time from the tap to the first sound and the median
+// and longest pause between segments, beside the 400 ms a chain that waited for
+// each synthesis in turn would pause. Prints figures, asserts nothing.
+//   node --import tsx scripts/bench-read-aloud.ts
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const HOLD_MS = 400
+const SEGMENTS = 10
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined
+}
+
+// a short opening sentence, then sentences long enough to be a segment each
+const ANSWER = ['模型训练完成了。', ...Array.from({ length: SEGMENTS - 1 }, (_, i) => `第${i + 1}部分说明${'训练数据需要认真准备和检查，'.repeat(5)}这样效果更好。`)].join('')
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
+}
+
+const executablePath = chromiumPath()
+if (!executablePath) {
+  console.log('no chromium found')
+  process.exit(0)
+}
+const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-tts-'))
+try {
+  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
+  const { buildServer, settingsFromEnv } = await import('../server/app')
+  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: outDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const call = async (token: string, method: string, url: string, body?: unknown) =>
+    (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
+  const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
+  const info = (await call(login.token, 'GET', '/app/getInfo')) as { user: { userId: number } }
+  const topic = (await call(login.token, 'POST', '/app/chat/topic', { title: '朗读测试', modelId: 'qwen3-max', modelName: '千问3-Max' })) as { data: { topicId: number } }
+  const topicId = topic.data.topicId
+  await call(login.token, 'POST', '/app/chat/message/batch', {
+    messages: [
+      { topicId, senderType: 'user', content: '训练完成了吗？' },
+      { topicId, senderType: 'assistant', content: ANSWER, modelId: 'qwen3-max', modelName: '千问3-Max' },
+    ],
+  })
+  await call(login.token, 'POST', '/__test/script', { method: 'POST', path: '/app/tts/synthesize', reply: { delay: HOLD_MS, pass: true }, times: 100 })
+
+  const { chromium } = await import('@playwright/test')
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'] })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+    await context.addInitScript(
+      ({ token, userId }) => {
+        localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
+        localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
+        localStorage.setItem('App-Token', JSON.stringify(token))
+        localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
+        localStorage.setItem('userId', JSON.stringify(userId))
+        // every sound's start and end, by the page's clock
+        const w = window as unknown as { __sound: Array<[string, number]> }
+        w.__sound = []
+        const play = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          if (!(this as unknown as { __seen?: boolean }).__seen) {
+            ;(this as unknown as { __seen?: boolean }).__seen = true
+            this.addEventListener('playing', () => w.__sound.push(['start', performance.now()]))
+            this.addEventListener('ended', () => w.__sound.push(['end', performance.now()]))
+          }
+          return play.call(this)
+        }
+      },
+      { token: login.token, userId: info.user.userId },
+    )
+    const page = await context.newPage()
+    await page.goto(base + '/pages/index')
+    await page.locator('.row', { hasText: '朗读测试' }).click()
+    const shown = page.locator('section.nv-page--shown[data-route="pages/chat/index"]')
+    const icon = shown.locator('.message-row--assistant').last().getByLabel('朗读')
+    await icon.waitFor()
+    const tap = await page.evaluate(() => performance.now())
+    await icon.click()
+    await page.waitForFunction((n) => (window as unknown as { __sound: Array<[string, number]> }).__sound.filter((e) => e[0] === 'end').length >= n, SEGMENTS, { timeout: 120000 })
+    const sound = await page.evaluate(() => (window as unknown as { __sound: Array<[string, number]> }).__sound)
+    const starts = sound.filter((e) => e[0] === 'start').map((e) => e[1])
+    const ends = sound.filter((e) => e[0] === 'end').map((e) => e[1])
+    const pauses = starts.slice(1).map((s, i) => s - ends[i])
+    console.log(`${SEGMENTS} segments, each synthesis held ${HOLD_MS} ms`)
+    console.log(`tap to first sound: ${Math.round(starts[0] - tap)} ms (goal 550 ms)`)
+    console.log(`pause between segments: median ${Math.round(median(pauses))} ms, longest ${Math.round(Math.max(...pauses))} ms (without advance synthesis ~${HOLD_MS} ms; goal median <= ${HOLD_MS / 5} ms)`)
+    await context.close()
+  } finally {
+    await browser.close()
+    await app.close()
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true })
+}
