@@ -114,7 +114,11 @@ export default function taskSocketRoutes(app: FastifyInstance, ctx: ServerContex
   app.post('/__test/task-sockets/close', async (req) => {
     const userId = userIdOf((req.body as { phone?: string } | null)?.phone)
     let closed = 0
-    for (const e of hub.entries) if (e.open && e.userId === userId) (closed++, e.socket.close(1001, 'closed by test'))
+    for (const e of hub.entries) {
+      if (!e.open || e.userId !== userId) continue
+      closed++
+      e.socket.close(1001, 'closed by test')
+    }
     return { ok: true, closed }
   })
 
@@ -134,7 +138,11 @@ export default function taskSocketRoutes(app: FastifyInstance, ctx: ServerContex
     const userId = userIdOf(b.phone)
     const frame = typeof b.frame === 'string' ? b.frame : JSON.stringify(b.frame)
     let sent = 0
-    for (const e of hub.entries) if (e.open && e.userId === userId && e.socket.readyState === e.socket.OPEN) (sent++, e.socket.send(frame))
+    for (const e of hub.entries) {
+      if (!e.open || e.userId !== userId || e.socket.readyState !== e.socket.OPEN) continue
+      sent++
+      e.socket.send(frame)
+    }
     return { ok: true, sent }
   })
 }
