@@ -117,7 +117,8 @@ describe('training jobs', () => {
     const rec = (await demo.get(`/app/training/tasks/job/${jobId}`)).data
     expect(rec).toMatchObject({ finetuned_output: expect.stringContaining(jobId), end_time: expect.stringMatching(/^\d{4}-/) })
     expect(await demo.send('DELETE', `/app/training/tasks/job/${jobId}/remote`)).toMatchObject({ code: 200 })
-    expect((await demo.get(`/app/training/tasks/job/${jobId}`)).code).not.toBe(200)
+    // a deleted job is one nobody has: no record comes back
+    expect(await demo.get(`/app/training/tasks/job/${jobId}`)).toMatchObject({ code: 200, data: null })
   })
 
   it('cancel: CANCELING, then CANCELED; an active job is not deleted', async () => {
