@@ -21,6 +21,10 @@ import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
 import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
+import enterpriseAuthRoutes from './enterprise-auth'
+import enterpriseOrgRoutes from './enterprise-org'
+import customerServiceRoutes from './customer-service'
+import agentRoutes from './agents'
 import taskSocketRoutes from './task-socket'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
@@ -46,5 +50,9 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  enterpriseAuthRoutes,
+  enterpriseOrgRoutes,
+  customerServiceRoutes,
+  agentRoutes,
   taskSocketRoutes,
 ]
