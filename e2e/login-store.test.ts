@@ -33,7 +33,7 @@ test('the demo user signs in through the session store and survives a restart', 
     nickname: '演示用户',
     phone: '13800000000',
     roles: ['common'],
-    permissions: ['*:*:*'],
+    permissions: [],
     avatar: '',
   })
   expect(typeof result.user.userId).toBe('number')

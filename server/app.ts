@@ -49,6 +49,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     testMode: env.TEST_MODE === '1',
     demoPhone: env.DEMO_PHONE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    reviewerPhone: env.REVIEWER_PHONE || '13900000000',
+    reviewerPassword: env.REVIEWER_PASSWORD || 'review1234',
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
   }

@@ -8,6 +8,9 @@ export interface ServerSettings {
   testMode: boolean
   demoPhone: string
   demoPassword: string
+  /** the seeded reviewer of the administration console */
+  reviewerPhone: string
+  reviewerPassword: string
   tokenSecret?: string
   distDir: string
 }
@@ -26,6 +29,9 @@ export interface SessionSocket {
   close(code?: number, reason?: string): void
   once(event: 'close', listener: () => void): unknown
 }
+
+/** the rights of the seeded reviewer: the console and both reviews */
+export const REVIEWER_PERMISSIONS = ['system:violation:list', 'system:violation:firstReview', 'system:violation:secondReview'] as const
 
 /** close code of a socket whose session ended (logout, password reset) */
 export const SESSION_ENDED = 4001
@@ -49,7 +55,8 @@ export class ServerContext {
   }
   seed(): void {
     this.users = new UserStore()
-    this.users.add(this.settings.demoPhone, this.settings.demoPassword, { nickName: '演示用户', roles: ['common'], permissions: ['*:*:*'] })
+    this.users.add(this.settings.demoPhone, this.settings.demoPassword, { nickName: '演示用户', roles: ['common'], permissions: [] })
+    this.users.add(this.settings.reviewerPhone, this.settings.reviewerPassword, { nickName: '审核员', roles: ['common'], permissions: [...REVIEWER_PERMISSIONS] })
     this.stores.clear()
   }
   /** a module's own store, created on first use */

@@ -16,6 +16,7 @@ import ocrRoutes from './ocr'
 import knowledgeRoutes from './knowledge'
 import templateRoutes from './templates'
 import deploymentRoutes from './deployment'
+import adminRoutes from './admin'
 
 // Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes, asrRoutes, attachmentRoutes, ocrRoutes, knowledgeRoutes, templateRoutes, deploymentRoutes]
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes, asrRoutes, attachmentRoutes, ocrRoutes, knowledgeRoutes, templateRoutes, deploymentRoutes, adminRoutes]
