@@ -9,6 +9,8 @@ export interface ScriptedReply {
   delay?: number
   /** close the connection without an answer */
   drop?: boolean
+  /** after the delay, let the real route answer */
+  pass?: boolean
 }
 
 /** Scripted replies and the request log, only with TEST_MODE=1. */
@@ -29,6 +31,7 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
     if (!list || !list.length) return false
     const r = list.shift() as ScriptedReply
     if (r.delay) await new Promise((res) => setTimeout(res, r.delay))
+    if (r.pass) return false
     if (r.drop) {
       req.raw.socket.destroy()
       return true

@@ -375,11 +375,17 @@ export const speechRecognition = {
   recorderOptions: { format: 'wav', sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 16000, frameSize: 4096 },
 }
 
+const makerUrl = setting('VITE_MAKER_URL') || 'https://norvane.example.com'
+
 export const appInfo = {
   name: '泊岚智能',
   logo: '/static/images/robot-logo.png',
-  website: setting('VITE_MAKER_URL') || 'https://norvane.example.com',
+  website: makerUrl,
+  site_url: makerUrl,
 }
+
+/** the contact address of the about and feedback screens */
+export const supportEmail = setting('VITE_SUPPORT_EMAIL') || 'support@norvane.example.com'
 
 // ---- operations --------------------------------------------------------
 
@@ -455,6 +461,7 @@ export interface AppConfig {
   trainingDataLimits: TrainingDataLimits
   speechRecognition: typeof speechRecognition
   appInfo: typeof appInfo
+  supportEmail: string
   apiKey: string
   getAllModels: typeof getAllModels
   isModelAvailable: typeof isModelAvailable
@@ -482,6 +489,7 @@ export const config: AppConfig = {
   trainingDataLimits,
   speechRecognition,
   appInfo,
+  supportEmail,
   apiKey: '',
   getAllModels,
   isModelAvailable,

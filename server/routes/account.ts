@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { checkPassword, hashPassword } from '../users'
 import { fail, ok } from '../envelope'
@@ -6,12 +7,12 @@ import { fail, ok } from '../envelope'
 const UNKNOWN_USER_HASH = hashPassword('no such user')
 
 // The app only ever shows these masked; the full values never leave the server.
-function maskName(name: string): string {
+export function maskName(name: string): string {
   const chars = [...name]
   return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
 }
 
-function maskIdCard(idCard: string): string {
+export function maskIdCard(idCard: string): string {
   if (!idCard) return ''
   if (idCard.length <= 8) return '*'.repeat(idCard.length)
   return idCard.slice(0, 4) + '*'.repeat(idCard.length - 8) + idCard.slice(-4)
@@ -56,9 +57,8 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok(undefined, { token: ctx.tokens.issue(user.userId) })
   })
 
-  app.get('/app/getInfo', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/getInfo', { preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
     const view = { ...ctx.users.publicView(user), realName: maskName(user.realName), idCard: maskIdCard(user.idCard) }
     return ok(undefined, { user: view, roles: user.roles, permissions: user.permissions })
   })

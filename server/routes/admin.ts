@@ -352,6 +352,7 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const strings = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
     if (b.roles !== undefined) u.roles = strings(b.roles)
     if (b.permissions !== undefined) u.permissions = strings(b.permissions)
+    ctx.users.saved()
     return { ok: true, roles: u.roles, permissions: u.permissions }
   })
   app.post('/__test/violations', async (req) => {

@@ -17,6 +17,34 @@ import knowledgeRoutes from './knowledge'
 import templateRoutes from './templates'
 import deploymentRoutes from './deployment'
 import adminRoutes from './admin'
+import trainingFileRoutes from './training-files'
+import trainingJobRoutes from './training-jobs'
+import convertRoutes from './convert'
+import evaluationRoutes from './evaluation'
+import accountSettingsRoutes from './account-settings'
 
-// Each feature's routes live in a module of their own; add yours to this list.
-export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [accountRoutes, registrationRoutes, avatarRoutes, personaRoutes, chatStreamRoutes, ttsRoutes, deployedModelRoutes, startupRoutes, trainingRecordRoutes, chatTopicRoutes, asrRoutes, attachmentRoutes, ocrRoutes, knowledgeRoutes, templateRoutes, deploymentRoutes, adminRoutes]
+// Each feature's routes live in a module of their own; add yours to this list, one a line.
+export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
+  accountRoutes,
+  registrationRoutes,
+  avatarRoutes,
+  personaRoutes,
+  chatStreamRoutes,
+  ttsRoutes,
+  deployedModelRoutes,
+  startupRoutes,
+  trainingRecordRoutes,
+  chatTopicRoutes,
+  asrRoutes,
+  attachmentRoutes,
+  ocrRoutes,
+  knowledgeRoutes,
+  templateRoutes,
+  deploymentRoutes,
+  trainingFileRoutes,
+  trainingJobRoutes,
+  convertRoutes,
+  evaluationRoutes,
+  accountSettingsRoutes,
+  adminRoutes,
+]

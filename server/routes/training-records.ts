@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
@@ -56,17 +57,42 @@ export function trainingJobOwner(ctx: ServerContext, jobId: string): number | nu
   return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
 }
 
+/** the user's task record of this job, to be changed in place (call ctx.persist after) */
+export function trainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): Record<string, unknown> | null {
+  return (storeOf(ctx).records.find((r) => r.job_id === jobId && r.userId === userId) as unknown as Record<string, unknown>) ?? null
+}
+
+/** removes the user's task record of this job */
+export function removeTrainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): void {
+  const s = storeOf(ctx)
+  s.records = s.records.filter((r) => !(r.job_id === jobId && r.userId === userId))
+  ctx.persist('training-records')
+}
+
+/** writes a record as the app would after creating a job */
+export function addTrainingTaskRecord(ctx: ServerContext, userId: number, fields: Record<string, unknown>): void {
+  const s = storeOf(ctx)
+  const jobId = String(fields.job_id)
+  s.records = s.records.filter((r) => r.job_id !== jobId)
+  const defaults = { job_name: jobId, model: '', model_name: '', custom_model_name: '', status: 'PENDING', training_type: 'efficient_sft', finetuned_output: '', training_file_ids: [], file_name: '', file_id: null, create_time: nowText(), end_time: '', error_message: '', system_prompt: '', hyper_parameters: '{}', is_incremental: 0, base_model: null, base_model_name: null }
+  s.records.push({ ...defaults, ...(fields as Partial<TaskRecord>), id: s.nextId++, userId, job_id: jobId } as TaskRecord)
+  ctx.persist('training-records')
+}
+
 /** whether one of the user's training jobs is this job or produced this model */
 export function ownsTrainedModel(ctx: ServerContext, userId: number | string, modelId: string): boolean {
   return storeOf(ctx).records.some((r) => r.userId === userId && (r.job_id === modelId || (r.finetuned_output !== '' && r.finetuned_output === modelId)))
 }
 
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
-  app.post('/app/training/tasks/create', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/app/training/tasks/create', async (req) => {
+    const user = signedIn(req)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const jobId = text(b.job_id).trim()
     if (!jobId) return fail('任务ID不能为空')
@@ -110,6 +136,7 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
     // a replayed write of the same job updates the record instead of adding a second one
     if (existing) {
       Object.assign(existing, fields)
+      ctx.persist('training-records')
       return ok(view(existing))
     }
     const record: TaskRecord = {
@@ -123,20 +150,19 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
       ...fields,
     }
     s.records.push(record)
+    ctx.persist('training-records')
     return ok(view(record))
   })
 
-  app.get('/app/training/tasks/job/:jobId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/training/tasks/job/:jobId', async (req) => {
+    const user = signedIn(req)
     const { jobId } = req.params as { jobId: string }
     const r = store().records.find((x) => x.job_id === jobId && x.userId === user.userId)
     return r ? ok(view(r)) : fail('训练任务不存在')
   })
 
-  app.get('/app/training/tasks/user/list', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/training/tasks/user/list', async (req) => {
+    const user = signedIn(req)
     const rows = store()
       .records.filter((r) => r.userId === user.userId)
       .sort((a, b) => b.id - a.id)

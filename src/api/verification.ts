@@ -29,7 +29,9 @@ export interface VerificationSubmission {
 function asReply<T>(failure: unknown): VerificationReply<T> {
   const f = (failure || {}) as RequestFailure
   if (f.errorType || f.errMsg || f.isTokenExpired) throw failure
-  return { code: typeof f.code === 'number' ? f.code : 500, msg: f.message || '' }
+  const reply: VerificationReply<T> = { code: typeof f.code === 'number' ? f.code : 500, msg: f.message || '' }
+  if (f.data && typeof f.data === 'object') reply.data = f.data as T
+  return reply
 }
 
 export async function getVerificationStatus(): Promise<VerificationReply<VerificationStatus>> {
@@ -41,12 +43,12 @@ export async function getVerificationStatus(): Promise<VerificationReply<Verific
   }
 }
 
-export async function submitVerification(form: VerificationSubmission): Promise<VerificationReply<{ remainingRetries?: number }>> {
+export async function submitVerification(form: VerificationSubmission): Promise<VerificationReply<{ remainingRetries?: number; canRetry?: boolean }>> {
   try {
-    const r = await request<{ remainingRetries?: number }>({ url: '/app/user/self/verification', method: 'post', data: form, silentError: true })
+    const r = await request<{ remainingRetries?: number; canRetry?: boolean }>({ url: '/app/user/self/verification', method: 'post', data: form, silentError: true })
     return { code: typeof r.code === 'number' ? r.code : 200, msg: r.msg || '', data: r.data }
   } catch (e) {
-    return asReply<{ remainingRetries?: number }>(e)
+    return asReply<{ remainingRetries?: number; canRetry?: boolean }>(e)
   }
 }
 

@@ -9,6 +9,8 @@ export interface ConfirmOptions {
   confirmText?: string
   /** default "取消" */
   cancelText?: string
+  /** the confirm button's colour, for a dangerous step */
+  confirmColor?: string
 }
 
 /** true when the user confirmed; a dialog that cannot be shown counts as cancelled */
@@ -20,6 +22,7 @@ export async function confirmStep(options: ConfirmOptions): Promise<boolean> {
       showCancel: true,
       confirmText: options.confirmText ?? '确定',
       cancelText: options.cancelText ?? '取消',
+      ...(options.confirmColor ? { confirmColor: options.confirmColor } : {}),
     })
     return r.confirm === true
   } catch {

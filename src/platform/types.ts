@@ -93,6 +93,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** the confirm button's colour (a CSS colour), for a dangerous step */
+  confirmColor?: string
   /** a text input in the dialog */
   editable?: boolean
   placeholderText?: string
@@ -515,6 +517,7 @@ export interface Platform {
   nativeUploader: NativeUploader
   download: FileDownloader
   viewer: DocumentViewer
+  workers: ModuleWorkers
 }
 
 export interface DownloadResult {
@@ -533,6 +536,31 @@ export interface FileDownloader {
 export interface DocumentViewer {
   /** resolves once the document is shown; rejects when the viewer cannot show the type */
   openDocument(options: { filePath: string; /** extension without the dot: "pdf", "md" */ fileType: string; /** name to keep it under */ fileName?: string; showMenu?: boolean }): Promise<void>
+}
+
+/** A worker module's message handler: what it does with one message, answering through `post`. */
+export type WorkerMessageHandler = (message: unknown, post: (message: unknown) => void) => void
+
+/** A module worker the caller names; loaded only when started. */
+export interface ModuleWorkerSpec {
+  /** the module as its own thread: Vite's `?worker` constructor */
+  load(): Promise<new () => Worker>
+  /** the same module's handler, for a platform that runs it in-process */
+  handler(): Promise<WorkerMessageHandler>
+}
+
+export interface ModuleWorkerHandle {
+  /** messages sent before the worker has loaded wait for it; `transfer` hands buffers over */
+  post(message: unknown, transfer?: Transferable[]): void
+  onMessage(cb: (message: unknown) => void): void
+  /** the module failed to load or threw outside its handler */
+  onError(cb: (err: { message: string }) => void): void
+  terminate(): void
+}
+
+/** Runs code off the page's thread, talking to it by messages both ways. */
+export interface ModuleWorkers {
+  start(spec: ModuleWorkerSpec): ModuleWorkerHandle
 }
 
 /** A value bound to a statement's placeholder; values are never pasted into SQL text. */

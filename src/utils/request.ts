@@ -350,14 +350,17 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
     return attempt(options, n + 1)
   }
 
+  // a refusal's own data (remaining attempts and the like) stays with it for the caller
+  const refusalData = body.data !== undefined && body.data !== null ? { data: body.data } : {}
+
   if (code === 500) {
     if (!options.silentError) toast(text)
-    throw { message: text } satisfies RequestFailure
+    throw { message: text, ...refusalData } satisfies RequestFailure
   }
 
   if (code !== 200) {
     if (!options.silentError) toast(text)
-    throw { message: text, code } satisfies RequestFailure
+    throw { message: text, code, ...refusalData } satisfies RequestFailure
   }
 
   return { ...body, success: 'success' in body ? body.success : body.code === 200 } as ResponseEnvelope

@@ -119,6 +119,9 @@ const LOST: [label: string, token: string | undefined][] = [
   ['without the Bearer scheme', liveToken],
 ]
 
+// the evaluation dataset upload takes the token as stored, with or without the scheme
+const RAW_TOKEN = ['POST /api/eval/dataset/upload']
+
 const guarded = sweep.routes.filter((r) => !isOpen(r) && !r.websocket)
 
 describe('a lost session', () => {
@@ -133,6 +136,7 @@ describe('a lost session', () => {
     const platform = PLATFORM_SHAPED.includes(`${method} ${url}`)
     const wrong: string[] = []
     for (const [label, token] of LOST) {
+      if (RAW_TOKEN.includes(`${method} ${url}`) && token === liveToken) continue
       const res = await sweep.app.inject({
         method: method as 'GET',
         url: fill(url, demoId),
@@ -156,6 +160,14 @@ describe('a lost session', () => {
       await expect(sweep.app.injectWS(`/ws/${encodeURIComponent(token)}`)).rejects.toThrow(/401/)
     },
   )
+
+  it('the raw-token route takes the live token with or without the scheme', async () => {
+    for (const authorization of [liveToken, `Bearer ${liveToken}`]) {
+      const f = form('file', 'e.jsonl', 'application/json', Buffer.from('{"prompt":"你好"}'))
+      const res = await sweep.app.inject({ method: 'POST', url: '/api/eval/dataset/upload', payload: f.payload, headers: { ...f.headers, authorization } })
+      expect(res.json()).toMatchObject({ code: 200, data: { dataCount: 1 } })
+    }
+  })
 
   it('lets a live token through where the sweep expects a refusal', async () => {
     // the same calls with the session's own token are answered, so the refusals above are about the token
@@ -199,7 +211,7 @@ interface Reply {
 
 interface Caller {
   userId: number
-  call(method: string, url: string, payload?: unknown): Promise<Reply>
+  call(method: string, url: string, payload?: unknown, headers?: Record<string, string>): Promise<Reply>
   upload(url: string, field: string, name: string, type: string, content: Buffer): Promise<Reply>
 }
 
@@ -230,8 +242,8 @@ async function twoUsers(): Promise<{ a: Caller; b: Caller }> {
     }
     return {
       userId: ctx.users.byPhone(phone)!.userId,
-      call: async (method, url, payload) =>
-        reply(await app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload: payload as object }) })),
+      call: async (method, url, payload, headers = {}) =>
+        reply(await app.inject({ method: method as 'GET', url, headers: { ...headers, authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload: payload as object }) })),
       upload: async (url, field, name, type, content) => {
         const f = form(field, name, type, content)
         return reply(await app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${token}` } }))
@@ -470,6 +482,67 @@ const FAMILIES: Family[] = [
     blind: () => [['GET', '/app/training/tasks/user/list']],
     async intact(a, { job }, mark) {
       expect((await ok200(a.call('GET', `/app/training/tasks/job/${job}`))).data).toMatchObject({ job_name: mark, status: 'RUNNING' })
+    },
+  },
+  {
+    name: 'training files and jobs',
+    async make(a, mark) {
+      const content = JSON.stringify({ messages: [{ role: 'user', content: mark }, { role: 'assistant', content: 'ok' }] })
+      const up = await a.call('POST', '/api/bailian/file/upload/training', `content=${encodeURIComponent(content)}&fileName=a.jsonl`, { 'content-type': 'application/x-www-form-urlencoded' })
+      const file = up.body.data?.data?.uploaded_files?.[0]?.file_id
+      const saved = await ok200(a.call('POST', '/app/training/file', { userId: a.userId, fileId: file, fileName: `${mark}.jsonl`, fileSize: 10, description: mark }))
+      expect(saved.data.fileId).toBe(file)
+      const job = (await ok200(a.call('POST', '/api/bailian/file/training/create', { model: 'qwen3-8b', training_file_ids: [file], training_type: 'efficient_sft' }))).data.output.job_id
+      await ok200(a.call('POST', '/app/training/tasks/create', { job_id: job, job_name: mark, status: 'PENDING' }))
+      return { file, job, owner: a.userId }
+    },
+    refused: ({ file, job, owner }) => [
+      ['GET', `/app/training/file/user/${owner}`],
+      ['POST', '/app/training/file', { userId: owner, fileId: 'file-new', fileName: 'x.jsonl' }],
+      ['POST', '/app/training/file', { fileId: file, fileName: '改掉.jsonl', description: '改掉' }],
+      ['DELETE', `/app/training/file/fileId/${file}`],
+      ['PUT', `/app/training/file/status?fileId=${file}&status=3`],
+      ['GET', `/app/training/file/checkPermission?fileId=${file}&userId=${owner}`],
+      ['GET', `/app/training/file/content?fileId=${file}&userId=${owner}`],
+      ['GET', `/app/training/file/content?fileId=${file}`],
+      ['POST', '/api/bailian/file/training/create', { model: 'qwen3-8b', training_file_ids: [file], training_type: 'efficient_sft' }],
+      ['POST', `/app/training/tasks/job/${job}/cancel`],
+      ['DELETE', `/app/training/tasks/job/${job}/remote`],
+    ],
+    blind: ({ file }) => [
+      ['GET', '/app/training/file/user/' + 0],
+      ['GET', `/app/training/file/checkPermission?fileId=${file}`],
+      ['GET', '/app/training/tasks/user/list'],
+    ],
+    async intact(a, { file, job }, mark) {
+      const files = (await ok200(a.call('GET', `/app/training/file/user/${a.userId}`))).data as { fileId: string; fileName: string; status: number }[]
+      expect(files.find((f) => f.fileId === file)).toMatchObject({ fileName: `${mark}.jsonl`, status: 0 })
+      expect((await ok200(a.call('GET', `/app/training/file/content?fileId=${file}`))).content).toContain(mark)
+      expect((await ok200(a.call('GET', `/app/training/tasks/job/${job}`))).data).toMatchObject({ status: 'PENDING' })
+    },
+  },
+  {
+    name: 'evaluation datasets and tasks',
+    async make(a, mark) {
+      const ds = (await ok200(a.call('POST', '/api/eval/dataset/uploadContent', { content: JSON.stringify({ prompt: mark }), name: mark }))).data.id
+      const task = (await ok200(a.call('POST', '/api/eval/task', { datasetId: ds, taskName: mark, modelIds: '["qwen3-8b"]', evalMethod: 'LLM_JUDGE' }))).data
+      await ok200(a.call('POST', `/api/eval/task/${task}/start`))
+      return { ds, task }
+    },
+    refused: ({ ds, task }) => [
+      ['GET', `/api/eval/dataset/${ds}`],
+      ['DELETE', `/api/eval/dataset/${ds}`],
+      ['POST', '/api/eval/task', { datasetId: ds, taskName: 'x', modelIds: '["m"]' }],
+      ['POST', `/api/eval/task/${task}/start`],
+      ['POST', `/api/eval/task/${task}/stop`],
+      ['GET', `/api/eval/task/${task}`],
+      ['GET', `/api/eval/task/${task}/results`],
+      ['GET', `/api/eval/task/${task}/model-scores`],
+    ],
+    blind: () => [['GET', '/api/eval/dataset/list?pageNum=1&pageSize=50']],
+    async intact(a, { ds, task }, mark) {
+      expect((await ok200(a.call('GET', `/api/eval/dataset/${ds}`))).data).toMatchObject({ name: mark, dataCount: 1 })
+      expect((await ok200(a.call('GET', `/api/eval/task/${task}`))).data).toMatchObject({ status: 'RUNNING', totalCount: 1 })
     },
   },
   {

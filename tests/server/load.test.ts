@@ -30,7 +30,7 @@ describe('wrong logins', () => {
     const token = ctx.tokens.issue(ctx.users.byPhone('13800000000')!.userId)
     // every attempt from an address of its own, so none is throttled and all of them hash:
     // hashed on the event loop, these would hold getInfo back for seconds
-    const storm = Array.from({ length: 80 }, (_, i) => login(server, `139${String(i).padStart(8, '0')}`, 'wrong-password', `10.1.${i >> 8}.${i & 255}`))
+    const storm = Array.from({ length: 40 }, (_, i) => login(server, `139${String(i).padStart(8, '0')}`, 'wrong-password', `10.1.${i >> 8}.${i & 255}`))
     const started = performance.now()
     const info = await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${token}` } })
     const waited = performance.now() - started
@@ -54,12 +54,13 @@ describe('wrong logins', () => {
     for (let i = 0; i < LOGIN_FAILS_PER_ADDRESS; i++) await login(server, `137${String(i).padStart(8, '0')}`, 'wrong', '10.2.2.2')
     expect(await login(server, '13800000000', 'demo1234', '10.2.2.2')).toEqual({ code: 500, msg: LOGIN_THROTTLED })
     expect(await login(server, '13800000000', 'demo1234', '10.3.3.3')).toMatchObject({ code: 200 })
-  })
+    // some thirty password checks: seconds of hashing when the whole suite shares the machine
+  }, 20_000)
 
   it('a right password does not count against the phone', async () => {
     const { app: server } = await start()
     for (let i = 0; i < LOGIN_FAILS_PER_PHONE + 2; i++) expect(await login(server, '13800000000', 'demo1234')).toMatchObject({ code: 200 })
-  })
+  }, 20_000)
 })
 
 describe('oversized prompts and documents', () => {

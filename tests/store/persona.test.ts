@@ -420,3 +420,17 @@ describe('device mirrors across restart and logout', () => {
     expect(fake().kv.get('user_personalization_settings')).toMatchObject(expected!)
   })
 })
+
+describe('saving the personalization settings', () => {
+  it('keeps the merge and rejects when the device refuses the write', async () => {
+    const store = createAppStore()
+    await store.dispatch('persona/saveUserSettings', { role: '教师', length: '默认' })
+    expect(fake().kv.get('user_personalization_settings')).toMatchObject({ role: '教师', length: '默认' })
+    fake().kv.broken = true
+    await expect(store.dispatch('persona/saveUserSettings', { role: '医生' })).rejects.toThrow('storage unavailable')
+    // memory holds the merge, the device the last record it took
+    expect(store.getters['persona/getUserSettings']).toMatchObject({ role: '医生', length: '默认' })
+    fake().kv.broken = false
+    expect(fake().kv.get('user_personalization_settings')).toMatchObject({ role: '教师' })
+  })
+})

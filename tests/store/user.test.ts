@@ -367,11 +367,15 @@ describe('verification actions', () => {
     expect(store.state.user).toMatchObject({ isVerified: true, realName: '张*', maskedIdCard: '' })
   })
 
-  it('SubmitVerification keeps the submitted name and rejects refusals with their reason', async () => {
+  it('SubmitVerification keeps the name only masked and rejects refusals with their reason', async () => {
     const store = await signedIn()
     fake().http.on('POST', '/verification', { body: { code: 200, data: { remainingRetries: 2 } } })
-    await expect(store.dispatch('user/SubmitVerification', { realName: '张三丰', idCard: '110101199001011234' })).resolves.toEqual({ remainingRetries: 2 })
-    expect(store.state.user).toMatchObject({ isVerified: true, realName: '张三丰' })
+    await expect(store.dispatch('user/SubmitVerification', { realName: ' 张三丰 ', idCard: '110101199001011234' })).resolves.toEqual({ remainingRetries: 2 })
+    expect(store.state.user).toMatchObject({ isVerified: true, realName: '张**' })
+    fake().http.on('POST', '/verification', { body: { code: 200, data: { realName: '张*丰' } } })
+    await store.dispatch('user/SubmitVerification', { realName: '张三丰', idCard: '110101199001011234' })
+    expect(store.state.user.realName).toBe('张*丰')
+    expect([...fake().kv.data.values()].join()).not.toContain('张三丰')
 
     fake().http.on('POST', '/verification', { body: { code: 500, msg: '身份信息不匹配' } })
     await expect(store.dispatch('user/SubmitVerification', { realName: 'x', idCard: 'y' })).rejects.toThrow('身份信息不匹配')

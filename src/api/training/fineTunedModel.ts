@@ -42,18 +42,23 @@ function toModel(row: UserTrainingTask): FineTunedModel {
   }
 }
 
+/** Newest first; rejects when the list cannot be had, so a caller can keep what it showed. */
+export async function fetchUserFineTunedModels(): Promise<FineTunedModel[]> {
+  const res = await getUserTrainingTaskList()
+  if (!res || res.code !== 200 || !Array.isArray(res.rows)) return []
+  const models = res.rows.filter((r) => String(r?.status || '').toUpperCase() === 'SUCCEEDED' && !!r.finetuned_output).map(toModel)
+  console.log('[我的模型] 模型列表数:', models.length)
+  // a stable sort keeps rows of equal time in their order
+  return models
+    .map((m, i) => ({ m, i, t: timeOf(m.createdAt) }))
+    .sort((a, b) => b.t - a.t || a.i - b.i)
+    .map((x) => x.m)
+}
+
 /** Newest first; every failure gives the empty list. */
 export async function getUserFineTunedModels(): Promise<FineTunedModel[]> {
   try {
-    const res = await getUserTrainingTaskList()
-    if (!res || res.code !== 200 || !Array.isArray(res.rows)) return []
-    const models = res.rows.filter((r) => String(r?.status || '').toUpperCase() === 'SUCCEEDED' && !!r.finetuned_output).map(toModel)
-    console.log('[我的模型] 模型列表数:', models.length)
-    // a stable sort keeps rows of equal time in their order
-    return models
-      .map((m, i) => ({ m, i, t: timeOf(m.createdAt) }))
-      .sort((a, b) => b.t - a.t || a.i - b.i)
-      .map((x) => x.m)
+    return await fetchUserFineTunedModels()
   } catch (e) {
     console.error('[我的模型] 获取失败:', e)
     return []

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { createUserTrainingTaskRecord, type UserTrainingTaskWrite } from './trainingTask'
-import type { ResponseEnvelope } from '@/utils/request'
+import request, { type ResponseEnvelope } from '@/utils/request'
+import config from '@/config'
 
 // The record half of training-job creation: the task record written with three
 // tries, and a queue on the device for records whose write failed, replayed later.
@@ -208,7 +209,13 @@ export async function processCompensationQueue(): Promise<CompensationPassSummar
   let success = 0
   let failed = 0
 
+  let sessionLost = false
   for (const entry of queue) {
+    if (sessionLost) {
+      // the session is gone: the rest waits for the same user to sign in again
+      kept.push(entry)
+      continue
+    }
     const owner = entry && present(entry.userId) ? String(entry.userId) : ''
     if (!me || owner !== me) {
       // someone else's record: never replayed under this session; one past its
@@ -237,7 +244,13 @@ export async function processCompensationQueue(): Promise<CompensationPassSummar
     } catch (e) {
       console.error('补偿队列任务处理失败:', e)
       failed++
-      if (!isLoginFailure(e)) kept.push({ ...entry, retryCount: (Number(entry.retryCount) || 0) + 1 })
+      if (isLoginFailure(e)) {
+        // the job exists: its record is replayed once its owner is signed in again
+        sessionLost = true
+        kept.push(entry)
+      } else {
+        kept.push({ ...entry, retryCount: (Number(entry.retryCount) || 0) + 1 })
+      }
     }
   }
 
@@ -291,4 +304,163 @@ export function startCompensationProcessor(): void {
 export function resetCompensationProcessorForTests(): void {
   started = false
   passRunning = false
+}
+
+// ---- the job itself, and the JSONL upload ----------------------------------
+
+const JOB_CREATE_PATH = '/api/bailian/file/training/create'
+const JSONL_UPLOAD_PATH = '/api/bailian/file/upload/training'
+const JOB_CREATE_TIMEOUT = 30000
+const JOB_LOG = '[训练任务创建]'
+const JOB_BODY_KEYS = ['model', 'training_file_ids', 'validation_file_ids', 'hyper_parameters', 'training_type', 'job_name', 'model_name', 'finetuned_output_suffix'] as const
+
+/** a job creation that timed out may have made the job: the caller must not simply try again */
+export const JOB_CREATE_NO_REPLY_TEXT = '训练任务提交后未收到回复，任务可能已创建，请先到任务列表查看'
+const JOB_CREATE_NETWORK_TEXT = '网络请求失败, 请检查网络连接'
+
+export type TrainingJobBody = Partial<Record<(typeof JOB_BODY_KEYS)[number], unknown>>
+
+/** The Authorization value of the direct calls: "Bearer " and the stored token, or '' without one. */
+export function getAuthorizationHeader(): string {
+  let token: unknown = ''
+  try {
+    token = platform.kv.get('App-Token') || platform.kv.get('token')
+  } catch {
+    token = ''
+  }
+  if (token === null || token === undefined || token === '') return ''
+  const text = String(token)
+  return text.startsWith('Bearer ') ? text : 'Bearer ' + text
+}
+
+interface DirectReply {
+  statusCode: number
+  body: unknown
+}
+
+/** one direct HTTP call; resolves with the reply, rejects with the transport's report */
+function direct(options: { url: string; method: string; header: Record<string, string>; data: unknown; timeout: number }): Promise<DirectReply> {
+  return new Promise((resolve, reject) => {
+    platform.http.request({
+      ...options,
+      dataType: 'json',
+      success: (res) => resolve({ statusCode: res.statusCode, body: res.data }),
+      fail: (err) => reject(err),
+    })
+  })
+}
+
+function isTimeout(report: unknown): boolean {
+  const r = (report || {}) as { errMsg?: unknown; message?: unknown }
+  const text = `${typeof r.errMsg === 'string' ? r.errMsg : ''} ${typeof r.message === 'string' ? r.message : ''}`.toLowerCase()
+  return text.includes('timeout') || text.includes('timed out')
+}
+
+const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
+const isEmptyValue = (v: unknown) => v === undefined || v === null || v === '' || (typeof v === 'object' && Object.keys(v as object).length === 0)
+
+/** Asks the backend to create the job on the model platform. Resolves the reply's `data`, or the whole body without one. */
+export async function createTrainingJob(body: TrainingJobBody): Promise<TrainingJobAnswer> {
+  const url = config.baseIP + JOB_CREATE_PATH
+  console.log(JOB_LOG, '请求地址:', url)
+  let reply: DirectReply
+  try {
+    reply = await direct({ url, method: 'POST', header: { 'Content-Type': 'application/json', Authorization: getAuthorizationHeader() }, data: body, timeout: JOB_CREATE_TIMEOUT })
+  } catch (report) {
+    const timedOut = isTimeout(report)
+    console.error(JOB_LOG, timedOut ? '请求超时' : '网络请求失败', (report as { errMsg?: string })?.errMsg)
+    throw new Error(timedOut ? JOB_CREATE_NO_REPLY_TEXT : JOB_CREATE_NETWORK_TEXT)
+  }
+  const envelope = asRecord(reply.body)
+  console.log(JOB_LOG, 'HTTP状态:', reply.statusCode, '业务码:', envelope?.code, '消息:', envelope?.msg)
+  if (reply.statusCode !== 200) throw new Error('请求失败，状态码: ' + reply.statusCode)
+  if (!envelope || envelope.code !== 200) {
+    const msg = envelope && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '创建训练任务失败'
+    throw new Error(msg)
+  }
+  return (isEmptyValue(envelope.data) ? envelope : envelope.data) as TrainingJobAnswer
+}
+
+/** The job body: those of the eight keys the request holds (null kept), in their order. */
+export function buildTrainingJobBody(request: TrainingJobRequest): TrainingJobBody {
+  const body: TrainingJobBody = {}
+  for (const key of JOB_BODY_KEYS) if (Object.prototype.hasOwnProperty.call(request, key) && request[key] !== undefined) body[key] = request[key]
+  return body
+}
+
+/**
+ * Creates the job, then writes its task record (three tries, else queued).
+ * Rejects only when the job was not created.
+ */
+export async function createTrainingJobWithRecord(request: TrainingJobRequest): Promise<TrainingJobAnswer> {
+  const answer = await createTrainingJob(buildTrainingJobBody(request))
+  const output = asRecord(answer?.output)
+  if (!output || !present(first(output.job_id, output.id))) throw new Error('百炼API返回格式异常')
+  await createTaskRecordWithRetry(buildUserTrainingTaskRecord(request, answer), 3)
+  return answer
+}
+
+export function cancelTrainingJob(jobId: string): Promise<ResponseEnvelope> {
+  return request({ url: '/app/training/tasks/job/' + encodeURIComponent(jobId) + '/cancel', method: 'post' })
+}
+
+export function deleteTrainingJob(jobId: string): Promise<ResponseEnvelope> {
+  return request({ url: '/app/training/tasks/job/' + encodeURIComponent(jobId) + '/remote', method: 'delete' })
+}
+
+export interface UploadedTrainingFile {
+  file_id: string
+  name: string
+  size: number
+}
+
+/** The `data` of the upload's reply. */
+export interface TrainingFileUploadResult {
+  data: { uploaded_files: UploadedTrainingFile[]; failed_uploads?: unknown[] }
+  [k: string]: unknown
+}
+
+function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
+    .join('&')
+}
+
+/**
+ * Sends JSONL text to the backend, which stores it as a training file. No retry,
+ * no toast: the caller shows the failure. `onProgress` hears 100 when an answer
+ * arrives (a form post reports nothing before).
+ */
+export async function uploadChatDataAsFile(content: string, fileName?: string, description?: string, onProgress?: (percent: number) => void, trainingType = 'efficient_sft'): Promise<TrainingFileUploadResult> {
+  if (!content) throw new Error('上传内容不能为空')
+  const name = fileName || `chat_data_${platform.clock.now()}.jsonl`
+  const desc = description || '聊天记录导出'
+  const authorization = getAuthorizationHeader()
+  if (!authorization) throw new Error('用户未登录，请先登录')
+  let reply: DirectReply
+  try {
+    reply = await direct({
+      url: config.baseIP + JSONL_UPLOAD_PATH,
+      method: 'POST',
+      header: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: authorization },
+      data: formBody({ content, fileName: name, description: desc, trainingType: trainingType || 'efficient_sft' }),
+      timeout: config.timeout?.upload || 600000,
+    })
+  } catch (report) {
+    const r = (report || {}) as { errMsg?: unknown; message?: unknown }
+    const text = typeof r.message === 'string' && r.message ? r.message : typeof r.errMsg === 'string' && r.errMsg ? r.errMsg : ''
+    throw new Error(text || '上传请求失败，请检查网络连接')
+  }
+  // the form post reports nothing on the way: the answer is the whole of it
+  try {
+    onProgress?.(100)
+  } catch (e) {
+    console.error('[训练数据上传] 进度回调出错:', e)
+  }
+  if (reply.statusCode !== 200) throw new Error('上传失败，状态码: ' + reply.statusCode)
+  const envelope = asRecord(reply.body)
+  if (!envelope || envelope.code !== 200 || isEmptyValue(envelope.data)) {
+    throw new Error(envelope && typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : '上传失败')
+  }
+  return envelope.data as TrainingFileUploadResult
 }

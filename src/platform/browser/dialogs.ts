@@ -37,6 +37,7 @@ export function createBrowserDialogs(): Dialogs {
           showCancelButton: o.showCancel !== false,
           confirmButtonText: o.confirmText || '确定',
           cancelButtonText: o.cancelText || '取消',
+          ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
           closeOnPopstate: false,
         })
           .then(() => resolve({ confirm: true, cancel: false, content: o.editable ? input.value : undefined }))

@@ -15,6 +15,7 @@ import { createBrowserFiles } from './files'
 import { createBrowserRecorder } from './recorder'
 import { createBrowserAndroid, createBrowserNativeUploader } from './android'
 import { createBrowserDownload, createBrowserViewer } from './documents'
+import { createBrowserWorkers } from './workers'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
@@ -42,5 +43,6 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
     download: createBrowserDownload(),
     viewer: createBrowserViewer((path) => files.readFile(path)),
     nativeUploader: createBrowserNativeUploader(),
+    workers: createBrowserWorkers(),
   }
 }

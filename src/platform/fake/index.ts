@@ -29,6 +29,7 @@ import { FakeFiles } from './files'
 import { FakeRecorder } from './recorder'
 import { FakeAndroid, FakeNativeUploader } from './android'
 import { FakeDownload, FakeViewer } from './documents'
+import { FakeWorkers } from './workers'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
@@ -40,6 +41,7 @@ export { FakeFiles } from './files'
 export { FakeLocalFiles, FakeOverlay, type FakePick } from './localFiles'
 export { FakeRecorder } from './recorder'
 export { FakeDownload, FakeViewer, type FakeFileDownloadReply } from './documents'
+export { FakeWorkers } from './workers'
 export { FakeAndroid, FakeNativeUploader, FakeNativeTask, FAKE_DOC_ROOT, type FakeContent, type FakeNativeReply } from './android'
 
 export interface FakeReply {
@@ -357,6 +359,7 @@ export interface FakePlatform extends Platform {
   nativeUploader: FakeNativeUploader
   download: FakeDownload
   viewer: FakeViewer
+  workers: FakeWorkers
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -383,5 +386,6 @@ export function createFakePlatform(): FakePlatform {
     nativeUploader: new FakeNativeUploader(),
     download: new FakeDownload(),
     viewer: new FakeViewer(),
+    workers: new FakeWorkers(),
   }
 }

@@ -428,6 +428,10 @@ const persona: Module<PersonaState, unknown> = {
       state.userSettings = { ...state.userSettings, ...(isRecord(settings) ? settings : {}), updatedAt: platform.clock.now() }
       kvSet(PERSONA_KEYS.userSettings, state.userSettings)
     },
+    /** the merge in memory only; the caller writes it to the device and hears of a failure */
+    MERGE_USER_SETTINGS(state, settings: Partial<PersonalizationSettings>) {
+      state.userSettings = { ...state.userSettings, ...(isRecord(settings) ? settings : {}), updatedAt: platform.clock.now() }
+    },
     CLEAR_USER_SETTINGS(state) {
       state.userSettings = defaultUserSettings()
       kvRemove(PERSONA_KEYS.userSettings)
@@ -608,8 +612,10 @@ const persona: Module<PersonaState, unknown> = {
       return reply.data
     },
 
-    async saveUserSettings({ commit }: Ctx, settings: Partial<PersonalizationSettings>): Promise<void> {
-      commit('SET_USER_SETTINGS', settings)
+    async saveUserSettings({ commit, state }: Ctx, settings: Partial<PersonalizationSettings>): Promise<void> {
+      commit('MERGE_USER_SETTINGS', settings)
+      // a refused write rejects: a screen must not report a save that the device did not keep
+      platform.kv.set(PERSONA_KEYS.userSettings, state.userSettings)
     },
 
     async clearUserSettings({ commit }: Ctx): Promise<void> {

@@ -165,6 +165,12 @@ function userInfoRecord(user: GetInfoUser, name: string, avatar: string): UserIn
   return record
 }
 
+/** the first character and a star for each of the others */
+export function maskLegalName(name: string): string {
+  const chars = [...name]
+  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
+}
+
 function verificationClient() {
   return import('@/api/verification').then((m) => m.verificationApi)
 }
@@ -423,7 +429,9 @@ const user: Module<UserState, unknown> = {
       const reply = await api.submitVerification(form)
       if (reply?.code !== 200) throw failure(reply?.msg || '实名认证失败')
       commit('SET_VERIFIED', true)
-      commit('SET_REAL_NAME', text(form?.realName))
+      // the legal name is never kept on the device: only the server's masked form, or one made here
+      const masked = text((reply.data as { realName?: unknown } | undefined)?.realName)
+      commit('SET_REAL_NAME', masked.includes('*') ? masked : maskLegalName(text(form?.realName).trim()))
       return reply.data
     },
   },

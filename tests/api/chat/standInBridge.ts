@@ -15,8 +15,8 @@ export interface StandIn {
   close(): Promise<void>
 }
 
-export async function startStandIn(): Promise<StandIn> {
-  const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
+export async function startStandIn(options: { testMode?: boolean } = {}): Promise<StandIn> {
+  const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: !!options.testMode, distDir: '/nonexistent' })
   fake().http.on(null, /.*/, async (req) => {
     const path = req.url.startsWith(config.baseIP) ? req.url.slice(config.baseIP.length) : req.url
     const res = await app.inject({
@@ -25,7 +25,13 @@ export async function startStandIn(): Promise<StandIn> {
       headers: req.header,
       ...(req.data === undefined ? {} : { payload: req.data as object }),
     })
-    return { status: res.statusCode, body: res.json() }
+    let body: unknown = res.body
+    try {
+      body = res.json()
+    } catch {
+      // not JSON: the text as it came
+    }
+    return { status: res.statusCode, body }
   })
   return {
     app,

@@ -106,7 +106,6 @@ describe('one pass over the queue', () => {
       entry('tired', { retryCount: 5 }),
       entry('nojob', { data: { jobName: 'x' } }),
       entry('server'),
-      entry('login'),
       entry('fourth', { retryCount: 4 }),
       entry('ok2', { data: { jobId: 'ok2', hyperParameters: { a: 1 } } }),
     ])
@@ -117,8 +116,8 @@ describe('one pass over the queue', () => {
       return { body: { code: 200, msg: 'ok' } }
     })
     const summary = await processCompensationQueue()
-    expect(summary).toEqual({ processed: 8, success: 2, failed: 6, remaining: 2 })
-    expect(created()).toEqual(['ok1', 'server', 'login', 'fourth', 'ok2'])
+    expect(summary).toEqual({ processed: 7, success: 2, failed: 5, remaining: 2 })
+    expect(created()).toEqual(['ok1', 'server', 'fourth', 'ok2'])
     expect(queue().map((e) => [e.bailianJobId, e.retryCount])).toEqual([
       ['server', 1],
       ['fourth', 5],
@@ -132,12 +131,22 @@ describe('one pass over the queue', () => {
     expect(created()).toEqual(['server'])
   })
 
-  it('a 401 reply drops the entry', async () => {
+  it.each<[string, unknown]>([
+    ['a 401 reply', { code: 401 }],
+    ['a login message', { code: 500, msg: '登录已过期，请重新登录' }],
+  ])('%s keeps the entry and the rest unreplayed until the user is signed in again', async (_n, body) => {
     signIn()
-    fake().kv.set(COMPENSATION_QUEUE_KEY, [entry('a')])
-    fake().http.on('POST', CREATE, { body: { code: 401 } })
-    expect(await processCompensationQueue()).toEqual({ processed: 1, success: 0, failed: 1, remaining: 0 })
-    expect(queue()).toEqual([])
+    fake().kv.set(COMPENSATION_QUEUE_KEY, [entry('a'), entry('b', { retryCount: 2 })])
+    fake().http.on('POST', CREATE, { body })
+    expect(await processCompensationQueue()).toEqual({ processed: 1, success: 0, failed: 1, remaining: 2 })
+    expect(created()).toEqual(['a'])
+    expect(queue().map((e) => [e.bailianJobId, e.retryCount])).toEqual([
+      ['a', 0],
+      ['b', 2],
+    ])
+    signIn()
+    fake().http.on('POST', CREATE, { body: { code: 200 } })
+    expect(await processCompensationQueue()).toEqual({ processed: 2, success: 2, failed: 0, remaining: 0 })
   })
 
   it("replays only the signed-in user's entries and keeps the others", async () => {

@@ -1,0 +1,177 @@
+// Document conversion into training data, deterministic: a .jsonl file is checked
+// line by line, any other file is read as text and each paragraph becomes a
+// continued-pre-training record. Smart parsing adds a guess of the category, a
+// quality grade, a preview and suggestions.
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { ServerContext } from '../context'
+import { fail, ok } from '../envelope'
+import { readUpload, UploadRefused } from '../uploads'
+
+const MAX_BYTES = 50 * 1024 * 1024
+const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt', 'eval_reference', 'efficient_sft', 'sft', 'efficient_sft_vision', 'dpo_lora', 'dpo_full']
+
+type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt'
+
+interface LineVerdict {
+  line: number
+  valid: boolean
+  data: unknown
+  kind: Kind | null
+  errorMessage?: string
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const nonBlank = (v: unknown) => typeof v === 'string' && v.trim() !== ''
+
+/** what a record is, and whether it is usable as that */
+export function judgeRecord(rec: unknown): { kind: Kind | null; error?: string } {
+  if (!isObj(rec)) return { kind: null, error: '不是JSON对象' }
+  if ('chosen' in rec || 'rejected' in rec) {
+    if (!rec.chosen || !rec.rejected) return { kind: 'dpo', error: '缺少chosen或rejected' }
+    return { kind: 'dpo' }
+  }
+  if (Array.isArray(rec.messages)) {
+    const msgs = rec.messages.filter(isObj)
+    const image = msgs.some((m) => Array.isArray(m.content) && m.content.some((p: unknown) => isObj(p) && p.type === 'image'))
+    const kind: Kind = image ? 'sft_vision' : 'sft_text'
+    if (msgs.length !== rec.messages.length) return { kind, error: '消息格式错误' }
+    if (!msgs.some((m) => m.role === 'user') || !msgs.some((m) => m.role === 'assistant')) return { kind, error: '缺少user或assistant消息' }
+    return { kind }
+  }
+  if ('text' in rec) return nonBlank(rec.text) ? { kind: 'cpt' } : { kind: 'cpt', error: 'text内容为空' }
+  return { kind: null, error: '无法识别的数据格式' }
+}
+
+function judgeJsonl(text: string): LineVerdict[] {
+  return text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map((l, i) => {
+      let data: unknown = l
+      try {
+        data = JSON.parse(l)
+      } catch {
+        return { line: i + 1, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' }
+      }
+      const v = judgeRecord(data)
+      return { line: i + 1, valid: !v.error, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
+    })
+}
+
+function paragraphs(text: string): string[] {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split(/\n\s*\n/)
+    .map((p) => p.replace(/\s+/g, ' ').trim())
+    .filter(Boolean)
+}
+
+const extensionOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
+
+interface Converted {
+  verdicts: LineVerdict[]
+  jsonlContent: string
+  originalFormat: string
+}
+
+function convert(name: string, bytes: Buffer): Converted {
+  const ext = extensionOf(name)
+  const raw = bytes.toString('utf8').replace(/^\uFEFF/, '')
+  if (ext === 'jsonl') {
+    const verdicts = judgeJsonl(raw)
+    return { verdicts, originalFormat: 'jsonl', jsonlContent: verdicts.filter((v) => v.valid).map((v) => JSON.stringify(v.data)).join('\n') }
+  }
+  const verdicts: LineVerdict[] = paragraphs(raw).map((p, i) => ({ line: i + 1, valid: true, data: { text: p }, kind: 'cpt' }))
+  return { verdicts, originalFormat: ext || 'txt', jsonlContent: verdicts.map((v) => JSON.stringify(v.data)).join('\n') }
+}
+
+function classify(verdicts: LineVerdict[], forceType: string) {
+  if (forceType) return { detectedType: forceType, confidence: 100, reason: `已按指定类型解析：${forceType}` }
+  const counts = new Map<Kind, number>()
+  for (const v of verdicts) if (v.kind) counts.set(v.kind, (counts.get(v.kind) || 0) + 1)
+  const [best] = [...counts.entries()].sort((a, b) => b[1] - a[1])
+  if (!best) return { detectedType: 'sft_text', confidence: 0, reason: '无法识别数据格式' }
+  const confidence = Math.round((best[1] * 100) / Math.max(1, verdicts.length))
+  return { detectedType: best[0], confidence, reason: `${best[1]}/${verdicts.length}条记录符合${best[0]}格式` }
+}
+
+function quality(verdicts: LineVerdict[], detected: string) {
+  const validCount = verdicts.filter((v) => v.valid).length
+  const errorCount = verdicts.length - validCount
+  const short = verdicts.filter((v) => v.valid && v.kind === 'cpt' && isObj(v.data) && String(v.data.text).length < 50).length
+  const score = verdicts.length ? Math.round((validCount * 100) / verdicts.length) - Math.min(10, short) : 0
+  const level = score >= 90 ? 'EXCELLENT' : score >= 75 ? 'GOOD' : score >= 60 ? 'ACCEPTABLE' : 'POOR'
+  const mismatched = verdicts.filter((v) => v.valid && v.kind && detected.startsWith('sft') && v.kind !== 'sft_text' && v.kind !== 'sft_vision').length
+  return {
+    score: Math.max(0, score),
+    level,
+    validCount,
+    errorCount,
+    warningCount: short + mismatched,
+    trainingSuggestion: validCount === 0 ? '没有可用的数据，请检查文件内容' : errorCount ? `有${errorCount}条数据无法使用，训练时将被跳过` : '数据质量良好，可以直接用于训练',
+    errors: verdicts.filter((v) => !v.valid).slice(0, 50).map((v) => ({ line: v.line, message: v.errorMessage || '数据格式错误' })),
+    canTrain: validCount > 0,
+  }
+}
+
+export default function convertRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
+
+    const read = async (req: Parameters<typeof readUpload>[0]) => {
+      const parts = await readUpload(req, 'file', MAX_BYTES)
+      if (!parts.file || !parts.file.size) throw new UploadRefused('请选择要解析的文件')
+      return { name: parts.fields.fileName || parts.file.filename || 'file.txt', bytes: parts.file.head, fields: parts.fields }
+    }
+
+    scope.post('/app/convert/parse', async (req, reply) => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      let file
+      try {
+        file = await read(req)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      const c = convert(file.name, file.bytes)
+      const rowCount = c.verdicts.filter((v) => v.valid).length
+      if (!rowCount) return fail('文件中没有可用的数据')
+      return ok({ jsonlContent: c.jsonlContent, rowCount, originalFormat: c.originalFormat, fileSize: file.bytes.length })
+    })
+
+    scope.post('/app/convert/smart-parse', async (req, reply) => {
+      const user = ctx.requireUser(req, reply)
+      if (!user) return reply
+      let file
+      try {
+        file = await read(req)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      const forceType = (file.fields.forceType || '').trim()
+      if (forceType && !CATEGORIES.includes(forceType)) return fail(`不支持的数据类型: ${forceType}`)
+      const c = convert(file.name, file.bytes)
+      const classification = classify(c.verdicts, forceType)
+      const q = quality(c.verdicts, classification.detectedType)
+      const rowCount = q.validCount
+      const fallbackType = classification.detectedType === 'cpt' ? 'sft_text' : 'cpt'
+      const suggestions = [
+        ...(q.errorCount ? [`修正第${q.errors.map((e) => e.line).slice(0, 5).join('、')}行的数据格式问题`] : []),
+        ...(q.warningCount ? ['部分文本较短，建议补充更完整的内容'] : []),
+        rowCount < 10 ? '数据量较少，建议至少准备10条数据' : '数据量充足',
+      ]
+      return ok({
+        fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: c.originalFormat },
+        classification,
+        jsonlContent: c.jsonlContent,
+        rowCount,
+        quality: q,
+        preview: c.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
+        suggestions,
+        fallback: { needed: !q.canTrain, reason: q.canTrain ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
+      })
+    })
+  })
+}

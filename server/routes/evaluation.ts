@@ -1,0 +1,349 @@
+// Evaluations: datasets of prompts and tasks that run models over them. A
+// started task finishes over three detail reads; answers and scores are derived
+// from the prompt and the model, so every run gives the same figures.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { ServerContext } from '../context'
+import { fail, ok, okRows } from '../envelope'
+import { readUpload, UploadRefused } from '../uploads'
+import { nowText } from './training-files'
+import { BODY_LIMITS } from '../limits'
+
+const MAX_BYTES = 20 * 1024 * 1024
+const DATASET_TYPES = ['SFT_TEXT', 'SFT_IMAGE', 'DPO', 'CPT']
+const METHODS = ['PAIRWISE', 'LLM_JUDGE', 'MANUAL']
+const READS_TO_FINISH = 3
+
+interface EvalItem {
+  prompt: string
+  reference: string
+}
+
+interface Dataset {
+  id: number
+  userId: number
+  name: string
+  fileName: string
+  status: number
+  fileSize: number
+  dataCount: number
+  hasReference: number
+  description: string
+  datasetType: string
+  createTime: string
+  updateTime: string
+  items: EvalItem[]
+}
+
+interface Task {
+  id: number
+  userId: number
+  datasetId: number
+  taskName: string
+  modelIds: string[]
+  baseModelId: string | null
+  judgeModel: string
+  evalType: string
+  evalMethod: string
+  evalDimensions: string
+  status: string
+  reads: number
+  errorMessage: string
+  createTime: string
+}
+
+interface EvalStore {
+  nextDataset: number
+  nextTask: number
+  datasets: Dataset[]
+  tasks: Task[]
+}
+
+const KEY = 'evaluation'
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** the prompt and reference of one dataset line, or null when it holds none */
+function itemOf(line: string): EvalItem | null {
+  let rec: unknown
+  try {
+    rec = JSON.parse(line)
+  } catch {
+    return null
+  }
+  if (typeof rec === 'string') return rec.trim() ? { prompt: rec, reference: '' } : null
+  if (!isObj(rec)) return null
+  const answerOf = (v: unknown) => (isObj(v) ? text(v.content) : text(v))
+  if (Array.isArray(rec.messages)) {
+    const msgs = rec.messages.filter(isObj)
+    const users = msgs.filter((m) => m.role === 'user')
+    const last = users[users.length - 1]
+    const prompt = last ? (typeof last.content === 'string' ? last.content : JSON.stringify(last.content)) : ''
+    const assistant = msgs.filter((m) => m.role === 'assistant').pop()
+    const reference = text(rec.reference) || answerOf(rec.chosen) || (assistant ? text(assistant.content) : '')
+    return prompt ? { prompt, reference } : null
+  }
+  const prompt = text(rec.prompt) || text(rec.question) || text(rec.query) || text(rec.input) || text(rec.text)
+  const reference = text(rec.reference) || text(rec.answer) || text(rec.output) || answerOf(rec.chosen)
+  return prompt.trim() ? { prompt, reference } : null
+}
+
+function itemsOf(content: string): EvalItem[] | string {
+  const lines = content.replace(/^\uFEFF/, '').split('\n').map((l) => l.trim()).filter(Boolean)
+  if (!lines.length) return '评测数据不能为空'
+  const items: EvalItem[] = []
+  for (let i = 0; i < lines.length; i++) {
+    const item = itemOf(lines[i])
+    if (!item) return `第${i + 1}行缺少评测问题`
+    items.push(item)
+  }
+  return items
+}
+
+function hash(s: string): number {
+  let h = 2166136261
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i)
+    h = Math.imul(h, 16777619)
+  }
+  return h >>> 0
+}
+
+const score = (seed: string) => 40 + (hash(seed) % 61)
+
+function view(d: Dataset) {
+  const { userId: _u, items: _i, ...rest } = d
+  return rest
+}
+
+export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const store = () => ctx.store<EvalStore>(KEY, () => ({ nextDataset: 1, nextTask: 1, datasets: [], tasks: [] }))
+  const save = () => ctx.persist(KEY)
+
+  const addDataset = (userId: number, fields: { name: string; fileName: string; description: string; datasetType: string; content: string }): Dataset | string => {
+    const items = itemsOf(fields.content)
+    if (typeof items === 'string') return items
+    const type = DATASET_TYPES.includes(fields.datasetType) ? fields.datasetType : 'SFT_TEXT'
+    const s = store()
+    const now = nowText()
+    const d: Dataset = {
+      id: s.nextDataset++,
+      userId,
+      name: fields.name || fields.fileName || '评测集',
+      fileName: fields.fileName || (fields.name || 'eval') + '.jsonl',
+      status: 1,
+      fileSize: Buffer.byteLength(fields.content, 'utf8'),
+      dataCount: items.length,
+      hasReference: items.some((i) => i.reference) ? 1 : 0,
+      description: fields.description,
+      datasetType: type,
+      createTime: now,
+      updateTime: now,
+      items,
+    }
+    s.datasets.push(d)
+    save()
+    return d
+  }
+
+  const datasetOf = (userId: number, id: unknown) => store().datasets.find((d) => String(d.id) === text(id) && d.userId === userId) ?? null
+  const taskOf = (userId: number, id: unknown) => store().tasks.find((t) => String(t.id) === text(id) && t.userId === userId) ?? null
+
+  /** prompts answered so far */
+  const completed = (t: Task, total: number) => (t.status === 'COMPLETED' ? total : Math.min(total, Math.ceil((total * t.reads) / READS_TO_FINISH)))
+
+  // this endpoint takes the token as it is stored, with or without "Bearer "
+  const rawTokenUser = (req: FastifyRequest) => {
+    const h = req.headers.authorization
+    if (typeof h !== 'string' || !h.trim()) return null
+    return ctx.userOfToken(h.startsWith('Bearer ') ? h.slice(7).trim() : h.trim())
+  }
+
+  void app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
+    scope.post('/api/eval/dataset/upload', async (req, reply) => {
+      const user = rawTokenUser(req)
+      if (!user) return reply.send({ code: 401, msg: '认证失败，无法访问系统资源' })
+      let parts
+      try {
+        parts = await readUpload(req, 'file', MAX_BYTES)
+      } catch (e) {
+        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+      }
+      if (!parts.file || !parts.file.size) return fail('请选择要上传的文件')
+      const d = addDataset(user.userId, { name: parts.fields.name || '', fileName: parts.file.filename || 'eval.jsonl', description: parts.fields.description || '', datasetType: parts.fields.datasetType || 'SFT_TEXT', content: parts.file.head.toString('utf8') })
+      return typeof d === 'string' ? fail(d) : ok(view(d))
+    })
+  })
+
+  app.post('/api/eval/dataset/uploadContent', { bodyLimit: BODY_LIMITS.dataset }, async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
+    const name = text(b.name)
+    const d = addDataset(user.userId, { name, fileName: name ? name.replace(/[\\/]/g, '_') + (name.endsWith('.jsonl') ? '' : '.jsonl') : '', description: text(b.description), datasetType: text(b.datasetType), content: text(b.content) })
+    return typeof d === 'string' ? fail(d) : ok(view(d))
+  })
+
+  app.get('/api/eval/dataset/list', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const q = req.query as Record<string, unknown>
+    const mine = store().datasets.filter((d) => d.userId === user.userId).sort((a, b) => b.id - a.id)
+    const size = Math.max(1, Math.min(200, Number(q.pageSize) || 10))
+    const page = Math.max(1, Number(q.pageNum) || 1)
+    return okRows(mine.slice((page - 1) * size, page * size).map(view), mine.length)
+  })
+
+  app.get('/api/eval/dataset/:id', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const d = datasetOf(user.userId, (req.params as { id: string }).id)
+    return d ? ok(view(d)) : fail('评测集不存在')
+  })
+
+  app.delete('/api/eval/dataset/:id', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const d = datasetOf(user.userId, (req.params as { id: string }).id)
+    if (!d) return fail('评测集不存在')
+    const s = store()
+    s.datasets = s.datasets.filter((x) => x !== d)
+    save()
+    return ok(null, { msg: '删除成功' })
+  })
+
+  app.post('/api/eval/task', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
+    const d = datasetOf(user.userId, b.datasetId)
+    if (!d) return fail('评测集不存在')
+    let modelIds: unknown = b.modelIds
+    if (typeof modelIds === 'string') {
+      try {
+        modelIds = JSON.parse(modelIds)
+      } catch {
+        modelIds = modelIds ? [modelIds] : []
+      }
+    }
+    const ids = Array.isArray(modelIds) ? [...new Set(modelIds.map(text).filter(Boolean))] : []
+    if (!ids.length) return fail('请选择要评测的模型')
+    const method = text(b.evalMethod) || 'LLM_JUDGE'
+    if (!METHODS.includes(method)) return fail(`不支持的评测方式: ${method}`)
+    const baseModelId = text(b.baseModelId) || null
+    if (method === 'PAIRWISE' && !baseModelId) return fail('对比评测需要选择基准模型')
+    const s = store()
+    const t: Task = { id: s.nextTask++, userId: user.userId, datasetId: d.id, taskName: text(b.taskName) || '评测任务', modelIds: ids, baseModelId, judgeModel: text(b.judgeModel) || 'qwen-plus', evalType: text(b.evalType) || d.datasetType, evalMethod: method, evalDimensions: text(b.evalDimensions), status: 'PENDING', reads: 0, errorMessage: '', createTime: nowText() }
+    s.tasks.push(t)
+    save()
+    return ok(t.id)
+  })
+
+  app.post('/api/eval/task/:id/start', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const t = taskOf(user.userId, (req.params as { id: string }).id)
+    if (!t) return fail('评测任务不存在')
+    if (t.status !== 'PENDING') return fail('评测任务已开始')
+    t.status = 'RUNNING'
+    save()
+    return ok(null)
+  })
+
+  app.post('/api/eval/task/:id/stop', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const t = taskOf(user.userId, (req.params as { id: string }).id)
+    if (!t) return fail('评测任务不存在')
+    if (t.status === 'PENDING' || t.status === 'RUNNING') {
+      t.status = 'STOPPED'
+      save()
+    }
+    return ok(null)
+  })
+
+  app.get('/api/eval/task/:id', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const t = taskOf(user.userId, (req.params as { id: string }).id)
+    if (!t) return fail('评测任务不存在')
+    const total = datasetOf(user.userId, t.datasetId)?.items.length ?? 0
+    if (t.status === 'RUNNING') {
+      t.reads++
+      if (t.reads >= READS_TO_FINISH) t.status = 'COMPLETED'
+      save()
+    }
+    const done = completed(t, total)
+    return ok({ id: t.id, taskName: t.taskName, datasetId: t.datasetId, status: t.status, progress: total ? Math.round((done * 100) / total) : 0, completedCount: done, totalCount: total, evalMethod: t.evalMethod, modelIds: JSON.stringify(t.modelIds), ...(t.errorMessage ? { errorMessage: t.errorMessage, error: t.errorMessage } : {}), createTime: t.createTime })
+  })
+
+  const resultsOf = (t: Task) => {
+    const d = datasetOf(t.userId, t.datasetId)
+    const items = d ? d.items.slice(0, completed(t, d.items.length)) : []
+    const rows: Record<string, unknown>[] = []
+    let id = 1
+    items.forEach((item, dataIndex) => {
+      for (const modelId of t.modelIds) {
+        const seed = `${item.prompt}|${modelId}`
+        const total = score(seed)
+        const row: Record<string, unknown> = {
+          id: id++,
+          dataIndex,
+          prompt: item.prompt,
+          modelId,
+          modelName: modelId,
+          response: `【${modelId}】关于“${item.prompt.slice(0, 20)}”的回答。`,
+          reference: item.reference,
+          costTime: 300 + (hash(seed + 't') % 1700),
+          isError: false,
+          scoreTotal: t.evalMethod === 'MANUAL' ? null : total,
+          scoreAccuracy: 1 + (hash(seed + 'a') % 5),
+          scoreCompleteness: 1 + (hash(seed + 'c') % 5),
+          scoreInstruction: 1 + (hash(seed + 'i') % 5),
+          judgeComment: total >= 80 ? '回答准确完整。' : total >= 60 ? '回答基本正确，细节不足。' : '回答偏离问题。',
+          rougeL: (hash(seed + 'r') % 100) / 100,
+          bleu: (hash(seed + 'b') % 100) / 100,
+        }
+        if (t.evalMethod === 'PAIRWISE' && modelId !== t.baseModelId) {
+          const base = score(`${item.prompt}|${t.baseModelId}`)
+          row.pairwiseResult = total > base ? 'WIN' : total < base ? 'LOSE' : 'TIE'
+        }
+        rows.push(row)
+      }
+    })
+    return rows
+  }
+
+  app.get('/api/eval/task/:id/results', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const t = taskOf(user.userId, (req.params as { id: string }).id)
+    return t ? ok(resultsOf(t)) : fail('评测任务不存在')
+  })
+
+  app.get('/api/eval/task/:id/model-scores', async (req, reply) => {
+    const user = ctx.requireUser(req, reply)
+    if (!user) return reply
+    const t = taskOf(user.userId, (req.params as { id: string }).id)
+    if (!t) return fail('评测任务不存在')
+    const rows = resultsOf(t)
+    return ok(
+      t.modelIds.map((modelId) => {
+        const scores = rows.filter((r) => r.modelId === modelId && typeof r.scoreTotal === 'number').map((r) => r.scoreTotal as number)
+        return { model_id: modelId, avg_score: scores.length ? Math.round((scores.reduce((a, b) => a + b, 0) / scores.length) * 10) / 10 : null }
+      }),
+    )
+  })
+
+  if (!ctx.settings.testMode) return
+  app.post('/__test/eval/task/fail', async (req, reply) => {
+    const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
+    const t = store().tasks.find((x) => String(x.id) === text(b.taskId))
+    if (!t) return reply.code(404).send({ ok: false })
+    t.status = 'FAILED'
+    t.errorMessage = text(b.error) || '评测执行失败'
+    save()
+    return { ok: true }
+  })
+}

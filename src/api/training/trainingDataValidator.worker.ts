@@ -1,0 +1,5 @@
+// The validation worker's entry: the validator alone, answering the page.
+import { handleValidationMessage } from './trainingDataValidator'
+
+const scope = self as unknown as { onmessage: ((ev: MessageEvent) => void) | null; postMessage(m: unknown): void }
+scope.onmessage = (ev) => handleValidationMessage(ev.data, (reply) => scope.postMessage(reply))

@@ -1,0 +1,65 @@
+// The tab bar would cover the page's popups: it is hidden while any popup is open
+// and shown again 350 ms after the last one closed. Popups open and close by name.
+import { platform } from '@/platform'
+import { POPUP_NAMES, type PopupName, type TrainingPageState } from '../state'
+
+export const TAB_BAR_RETURN_MS = 350
+
+export function usePopups(state: TrainingPageState) {
+  const anyPopupShown = () => POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector
+
+  function _restoreTabBarIfNeeded(): void {
+    if (anyPopupShown()) return
+    state._popupCount = 0
+    platform.shell.showTabBar({ animation: false })
+  }
+
+  function _openPopup(name: PopupName): void {
+    state._popupCount++
+    platform.shell.hideTabBar({ animation: false })
+    if (name in state.popups) state.popups[name] = true
+    if (name === 'modelPopup') state.showModelSelector = true
+  }
+
+  function _closePopup(name: PopupName): void {
+    if (name in state.popups) state.popups[name] = false
+    if (name === 'modelPopup') state.showModelSelector = false
+    state._popupCount = Math.max(0, state._popupCount - 1)
+    platform.clock.setTimeout(() => {
+      if (state._popupCount <= 0) {
+        state._popupCount = 0
+        platform.shell.showTabBar({ animation: false })
+      }
+    }, TAB_BAR_RETURN_MS)
+  }
+
+  /** a popup's own change (a tap on its mask): when it went hidden, look again 350 ms later */
+  function onAnyPopupChange(e: { show: boolean }, name?: PopupName): void {
+    if (name && name in state.popups) state.popups[name] = !!e.show
+    if (!e.show) platform.clock.setTimeout(_restoreTabBarIfNeeded, TAB_BAR_RETURN_MS)
+  }
+
+  function onModelPopupChange(e: { show: boolean }): void {
+    state.showModelSelector = !!e.show
+    onAnyPopupChange(e, 'modelPopup')
+  }
+
+  /** the hide handler's part: every popup closed, the count reset, the tab bar back */
+  function closeAllPopups(): void {
+    for (const name of POPUP_NAMES) {
+      try {
+        state.popups[name] = false
+      } catch (e) {
+        console.warn('[训练中心] 关闭弹窗失败:', name, e)
+      }
+    }
+    state.showModelSelector = false
+    state.currentFileDetail = null
+    state._popupCount = 0
+    platform.shell.showTabBar({ animation: false })
+  }
+
+  return { _openPopup, _closePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
+}
+
+export type Popups = ReturnType<typeof usePopups>

@@ -1,0 +1,134 @@
+// The training tab as one page object: its state, and the operations of every
+// region, wired once here and handed to the regions through provide/inject.
+import { computed, inject, provide, type InjectionKey } from 'vue'
+import { platform } from '@/platform'
+import { useAppStore } from '@/store/useAppStore'
+import {
+  dataFormatTypeOf,
+  evalDatasetTypeOf,
+  extractBaseModelInfo,
+  extractSystemPromptFromJsonl,
+  getBaseModelDisplayName,
+  getByteLength,
+  getModelAvatar,
+  getTrainingTypeLabel,
+  parseTimeToMillis,
+  progressHintOf,
+  progressTitleOf,
+} from '@/utils/trainingLabels'
+import { formatFileSizeTrimmed } from '@/utils/format'
+import { extractEvalDatasetRows } from './datasets'
+import type { DatasetEntry } from './state'
+import { createTrainingState } from './state'
+import { usePopups } from './composables/usePopups'
+import { usePageServices, type PageServices } from './composables/usePageServices'
+import { useModelChoice } from './composables/useModelChoice'
+import { useDatasets } from './composables/useDatasets'
+import { useFineTunedModels } from './composables/useFineTunedModels'
+import { useHandOver } from './composables/useHandOver'
+import { getCurrentUserId, useTrainingLife } from './composables/useTrainingLife'
+
+export function createTrainingPage(reloadUser: () => Promise<unknown>) {
+  const state = createTrainingState()
+  const popups = usePopups(state)
+  let services: PageServices | null = null
+  const datasets = useDatasets(state, { popups, services: () => services!, getCurrentUserId })
+  services = usePageServices(state, popups, datasets.loadUserTrainingFiles)
+  const choice = useModelChoice(state, popups)
+  const models = useFineTunedModels(state, getCurrentUserId)
+  const handOver = useHandOver(state, choice)
+  const life = useTrainingLife(state, {
+    initSelectedModel: choice.initSelectedModel,
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
+    loadRunningDeployedModels: models.loadRunningDeployedModels,
+    loadUserFineTunedModels: models.loadUserFineTunedModels,
+    checkFinetuneParams: handOver.checkFinetuneParams,
+    closeAllPopups: popups.closeAllPopups,
+    _restoreTabBarIfNeeded: popups._restoreTabBarIfNeeded,
+    _openPopup: popups._openPopup,
+    reloadUser,
+  })
+
+  const statusHeight = computed(() => platform.runtime.getSystemInfo().statusBarHeight || 0)
+  const dataFormatType = computed(() => dataFormatTypeOf(state.selectedTrainingType))
+  const progressTitle = computed(() => progressTitleOf(state.progressStage))
+  const progressHint = computed(() => progressHintOf(state.progressStage))
+
+  function toggleEvalModelGroup(id: string): void {
+    state.expandedEvalModelGroups[id] = !state.expandedEvalModelGroups[id]
+  }
+  const isEvalGroupExpanded = (id: string) => !!state.expandedEvalModelGroups[id]
+
+  /** the text's system prompt, also kept for the next job; null when it has none */
+  function cacheSystemPromptFromJsonl(text: string): string | null {
+    const prompt = extractSystemPromptFromJsonl(text)
+    if (prompt) state.extractedSystemPrompt = prompt
+    return prompt
+  }
+
+  const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
+
+  const page = {
+    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {
+      // the training start replaces this; until then the detail popup closes
+      datasets.closeFileDetail()
+    },
+    startEvaluation: async (_entry: unknown): Promise<void> => {
+      datasets.closeFileDetail()
+    },
+  }
+
+  return {
+    state,
+    ...popups,
+    ...services,
+    ...choice,
+    ...datasets,
+    ...models,
+    ...handOver,
+    ...life,
+    statusHeight,
+    dataFormatType,
+    progressTitle,
+    progressHint,
+    toggleEvalModelGroup,
+    isEvalGroupExpanded,
+    cacheSystemPromptFromJsonl,
+    extractSystemPromptFromJsonl,
+    getEvalDatasetTypeForCurrentSelection,
+    getBaseModelDisplayName,
+    getModelAvatar,
+    getTrainingTypeLabel,
+    getByteLength,
+    extractBaseModelInfo,
+    extractEvalDatasetRows,
+    parseTimeToMillis,
+    formatFileSize: formatFileSizeTrimmed,
+    /** a training start from a dataset (the training-start feature fills it in) */
+    startTrain: (fileName: string, fileId: string) => page.startTrain(fileName, fileId),
+    /** an evaluation of a dataset (the evaluation feature fills it in) */
+    startEvaluation: (entry: unknown) => page.startEvaluation(entry),
+    retrainFile: (entry: DatasetEntry) => page.startTrain(entry.file_name, entry.file_id),
+    /** where later features put their start operations */
+    features: page,
+  }
+}
+
+export type TrainingPage = ReturnType<typeof createTrainingPage>
+
+const KEY: InjectionKey<TrainingPage> = Symbol('trainingPage')
+
+/** in the page's setup: builds the page object and offers it to its regions */
+export function useTrainingPage(): TrainingPage {
+  const store = useAppStore()
+  const page = createTrainingPage(() => store.dispatch('user/GetInfo'))
+  provide(KEY, page)
+  return page
+}
+
+/** in a region of the page */
+export function useTrainingPageContext(): TrainingPage {
+  const page = inject(KEY)
+  if (!page) throw new Error('训练中心页面上下文缺失')
+  return page
+}

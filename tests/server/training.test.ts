@@ -1,0 +1,246 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, settingsFromEnv } from '../../server/app'
+import type { ServerContext } from '../../server/context'
+import { trainingStepMs } from '../../server/routes/training-jobs'
+
+let app: FastifyInstance | null = null
+
+afterEach(async () => {
+  await app?.close()
+  app = null
+})
+
+async function start(testMode = true) {
+  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
+  app = built.app
+  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
+  const token = async (username: string, password: string) =>
+    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
+  const demo = await token('13800000000', 'demo1234')
+  const other = await token('13900000001', 'other1234')
+  const as = (t: string) => ({
+    get: (url: string) => built.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${t}` } }).then((r) => r.json()),
+    send: (method: string, url: string, payload?: unknown) => built.app.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${t}` }, ...(payload === undefined ? {} : { payload: payload as object }) }).then((r) => r.json()),
+    form: (url: string, fields: Record<string, string>) => built.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${t}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() }).then((r) => r.json()),
+    upload: (url: string, name: string, content: string, fields: Record<string, string> = {}, auth = `Bearer ${t}`) => {
+      const boundary = '----nvtest' + Math.random().toString(16).slice(2)
+      const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      const payload = Buffer.concat([Buffer.from(parts.join('')), Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`)])
+      return built.app.inject({ method: 'POST', url, payload, headers: { authorization: auth, 'content-type': `multipart/form-data; boundary=${boundary}` } }).then((r) => r.json())
+    },
+  })
+  const control = (url: string, payload: unknown) => built.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r.json())
+  return { ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone('13800000000')!.userId, otherId: built.ctx.users.byPhone('13900000001')!.userId, control }
+}
+
+const sftLine = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: '好' }] })
+
+describe('training files', () => {
+  it('upload, save (twice updates), list, content, status, permission, delete', async () => {
+    const { other, otherId } = await start()
+    const up = await other.form('/api/bailian/file/upload/training', { content: sftLine('一') + '\n' + sftLine('二'), fileName: 'a.jsonl', description: 'd', trainingType: 'efficient_sft' })
+    expect(up).toMatchObject({ code: 200, data: { data: { uploaded_files: [{ file_id: expect.stringMatching(/^file-/), name: 'a.jsonl', size: expect.any(Number) }], failed_uploads: [] } } })
+    const fileId = up.data.data.uploaded_files[0].file_id
+    expect(await other.send('POST', '/app/training/file', { userId: otherId, fileId, fileName: 'a.jsonl', fileSize: 10, description: '第一次' })).toMatchObject({ code: 200 })
+    expect(await other.send('POST', '/app/training/file', { userId: otherId, fileId, fileName: 'a.jsonl', fileSize: 10, description: '第二次', systemPrompt: 'sp' })).toMatchObject({ code: 200 })
+    const list = await other.get(`/app/training/file/user/${otherId}?userId=${otherId}`)
+    expect(list.data).toEqual([expect.objectContaining({ fileId, fileName: 'a.jsonl', fileSize: 10, status: 0, description: '第二次', systemPrompt: 'sp', uploadTime: expect.stringMatching(/^\d{4}-/) })])
+    expect(list.data[0]).not.toHaveProperty('userId')
+    const content = await other.get(`/app/training/file/content?fileId=${fileId}&userId=${otherId}`)
+    expect(content).toMatchObject({ code: 200, content: sftLine('一') + '\n' + sftLine('二') })
+    expect(await other.send('PUT', `/app/training/file/status?fileId=${fileId}&status=1`)).toMatchObject({ code: 200 })
+    expect(await other.send('PUT', `/app/training/file/status?fileId=${fileId}&status=9`)).toMatchObject({ code: 500 })
+    expect((await other.get(`/app/training/file/checkPermission?fileId=${fileId}&userId=${otherId}`)).data).toBe(true)
+    expect((await other.get('/app/training/file/checkPermission?fileId=file-none')).data).toBe(false)
+    expect(await other.send('DELETE', `/app/training/file/fileId/${fileId}`)).toMatchObject({ code: 200 })
+    expect((await other.get(`/app/training/file/user/${otherId}`)).data).toEqual([])
+  })
+
+  it('a dataset of several MB passes the upload, the save and the evaluation text', async () => {
+    const { other, otherId } = await start()
+    const big = Array.from({ length: 20000 }, (_, i) => sftLine('第' + i + '个问题，内容比较长的中文文本')).join('\n')
+    expect(Buffer.byteLength(big)).toBeGreaterThan(2 * 1024 * 1024)
+    const up = await other.form('/api/bailian/file/upload/training', { content: big, fileName: 'big.jsonl' })
+    expect(up.code).toBe(200)
+    const fileId = up.data.data.uploaded_files[0].file_id
+    expect(await other.send('POST', '/app/training/file', { userId: otherId, fileId, fileName: 'big.jsonl', fileSize: 1, fileContent: big })).toMatchObject({ code: 200 })
+    expect((await other.send('POST', '/api/eval/dataset/uploadContent', { content: big, name: 'big' })).data.dataCount).toBe(20000)
+  })
+
+  it('the demo account starts with two files; a new account with none', async () => {
+    const { demo, demoId, other, otherId } = await start()
+    const files = (await demo.get(`/app/training/file/user/${demoId}`)).data
+    expect(files.map((f: { status: number }) => f.status).sort()).toEqual([0, 2])
+    const sft = files.find((f: { status: number }) => f.status === 0)
+    const text = (await demo.get(`/app/training/file/content?fileId=${sft.fileId}`)).content as string
+    expect(text.split('\n').every((l) => JSON.parse(l).messages[0].role === 'system')).toBe(true)
+    expect(sft.systemPrompt).toBeTruthy()
+    expect((await other.get(`/app/training/file/user/${otherId}`)).data).toEqual([])
+  })
+})
+
+describe('training jobs', () => {
+  async function withFile() {
+    const s = await start()
+    const up = await s.demo.form('/api/bailian/file/upload/training', { content: sftLine('一'), fileName: 'a.jsonl' })
+    return { ...s, fileId: up.data.data.uploaded_files[0].file_id as string }
+  }
+
+  it.each<[string, (fileId: string) => Record<string, unknown>, string]>([
+    ['another user\'s file', () => ({ model: 'qwen3-8b', training_file_ids: ['OTHER'], training_type: 'sft' }), '没有权限'],
+    ['an unknown type', (f) => ({ model: 'qwen3-8b', training_file_ids: [f], training_type: 'efficient_sft_vision' }), 'training_type'],
+    ['no type', (f) => ({ model: 'qwen3-8b', training_file_ids: [f] }), 'training_type'],
+  ])('refuses %s', async (_n, body, phrase) => {
+    const { demo, other, fileId } = await withFile()
+    const otherFile = (await other.form('/api/bailian/file/upload/training', { content: sftLine('x') })).data.data.uploaded_files[0].file_id
+    const b = body(fileId)
+    if ((b.training_file_ids as string[])[0] === 'OTHER') b.training_file_ids = [otherFile]
+    const r = await demo.send('POST', '/api/bailian/file/training/create', b)
+    expect(r.code).not.toBe(200)
+    expect(r.msg).toContain(phrase)
+  })
+
+  it('a job moves a step at a time with its record, then is deleted with it', async () => {
+    const { demo, fileId, control } = await withFile()
+    const created = await demo.send('POST', '/api/bailian/file/training/create', { model: 'qwen3-8b', training_file_ids: [fileId], training_type: 'efficient_sft', hyper_parameters: {} })
+    expect(created).toMatchObject({ code: 200, data: { output: { job_id: expect.any(String), job_name: expect.any(String), status: 'PENDING' } } })
+    const jobId = created.data.output.job_id
+    await demo.send('POST', '/app/training/tasks/create', { job_id: jobId, job_name: 'x', model_id: 'qwen3-8b', status: 'PENDING' })
+    const statuses: string[] = []
+    for (let i = 0; i < 3; i++) {
+      await control('/__test/training/jobs/advance', { jobId })
+      statuses.push((await demo.get(`/app/training/tasks/job/${jobId}`)).data.status)
+    }
+    expect(statuses).toEqual(['QUEUING', 'RUNNING', 'SUCCEEDED'])
+    const rec = (await demo.get(`/app/training/tasks/job/${jobId}`)).data
+    expect(rec).toMatchObject({ finetuned_output: expect.stringContaining(jobId), end_time: expect.stringMatching(/^\d{4}-/) })
+    expect(await demo.send('DELETE', `/app/training/tasks/job/${jobId}/remote`)).toMatchObject({ code: 200 })
+    expect((await demo.get(`/app/training/tasks/job/${jobId}`)).code).not.toBe(200)
+  })
+
+  it('cancel: CANCELING, then CANCELED; an active job is not deleted', async () => {
+    const { demo, control } = await withFile()
+    const { jobId } = await control('/__test/training/jobs', { phone: '13800000000', status: 'RUNNING' })
+    const del = await demo.send('DELETE', `/app/training/tasks/job/${jobId}/remote`)
+    expect(del).toMatchObject({ code: 500, msg: '运行中的任务需要先取消' })
+    expect(await demo.send('POST', `/app/training/tasks/job/${jobId}/cancel`)).toMatchObject({ code: 200 })
+    expect((await demo.get(`/app/training/tasks/job/${jobId}`)).data.status).toBe('CANCELING')
+    await control('/__test/training/jobs/advance', { jobId })
+    expect((await demo.get(`/app/training/tasks/job/${jobId}`)).data.status).toBe('CANCELED')
+    expect(await demo.send('POST', `/app/training/tasks/job/${jobId}/cancel`)).toMatchObject({ code: 500 })
+  })
+
+  it('controls: seed in a status, advance to a status, fail with a message', async () => {
+    const { demo, control } = await start()
+    const { jobId } = await control('/__test/training/jobs', { phone: '13800000000', status: 'PENDING', custom_model_name: '我的模型' })
+    expect((await demo.get('/app/training/tasks/user/list')).rows[0]).toMatchObject({ job_id: jobId, status: 'PENDING', custom_model_name: '我的模型' })
+    expect(await control('/__test/training/jobs/advance', { jobId, to: 'SUCCEEDED' })).toMatchObject({ status: 'SUCCEEDED' })
+    const second = (await control('/__test/training/jobs', { phone: '13800000000', status: 'RUNNING' })).jobId
+    await control('/__test/training/jobs/fail', { jobId: second, error_message: '显存不足' })
+    expect((await demo.get(`/app/training/tasks/job/${second}`)).data).toMatchObject({ status: 'FAILED', error_message: '显存不足' })
+  })
+
+  it('the runner steps every job each TRAINING_STEP_MS once running; test mode starts it paused', async () => {
+    expect(trainingStepMs({})).toBe(10000)
+    expect(trainingStepMs({ TRAINING_STEP_MS: '50' })).toBe(50)
+    process.env.TRAINING_STEP_MS = '20'
+    try {
+      const { demo, control } = await start()
+      const { jobId } = await control('/__test/training/jobs', { phone: '13800000000', status: 'PENDING' })
+      await new Promise((r) => setTimeout(r, 80))
+      expect((await demo.get(`/app/training/tasks/job/${jobId}`)).data.status).toBe('PENDING')
+      await control('/__test/training/runner', { running: true })
+      for (let i = 0; i < 50 && (await demo.get(`/app/training/tasks/job/${jobId}`)).data.status !== 'SUCCEEDED'; i++) await new Promise((r) => setTimeout(r, 20))
+      expect((await demo.get(`/app/training/tasks/job/${jobId}`)).data.status).toBe('SUCCEEDED')
+    } finally {
+      delete process.env.TRAINING_STEP_MS
+    }
+  })
+})
+
+describe('document conversion', () => {
+  it('a .jsonl is checked line by line; other text gives a cpt record per paragraph', async () => {
+    const { demo } = await start()
+    const jsonl = [sftLine('一'), '{bad', sftLine('二')].join('\n')
+    expect(await demo.upload('/app/convert/parse', 'a.jsonl', jsonl, { fileName: 'a.jsonl' })).toMatchObject({ code: 200, data: { rowCount: 2, originalFormat: 'jsonl', jsonlContent: sftLine('一') + '\n' + sftLine('二') } })
+    const doc = '第一段，\n仍是第一段。\n\n第二段。'
+    const parsed = await demo.upload('/app/convert/parse', 'notes.txt', doc, { fileName: 'notes.txt' })
+    expect(parsed.data).toMatchObject({ rowCount: 2, originalFormat: 'txt', jsonlContent: '{"text":"第一段， 仍是第一段。"}\n{"text":"第二段。"}' })
+  })
+
+  it('smart parse fills every field and honours the forced type', async () => {
+    const { demo } = await start()
+    const jsonl = [sftLine('一'), '{bad', sftLine('二')].join('\n')
+    const r = await demo.upload('/app/convert/smart-parse', 'a.jsonl', jsonl, { fileName: 'a.jsonl' })
+    expect(r.data).toMatchObject({
+      fileInfo: { fileName: 'a.jsonl', fileSize: Buffer.byteLength(jsonl), originalFormat: 'jsonl' },
+      classification: { detectedType: 'sft_text', confidence: 67, reason: expect.any(String) },
+      rowCount: 2,
+      quality: { validCount: 2, errorCount: 1, errors: [{ line: 2, message: expect.any(String) }], canTrain: true, level: expect.stringMatching(/EXCELLENT|GOOD|ACCEPTABLE|POOR/), score: expect.any(Number), warningCount: expect.any(Number), trainingSuggestion: expect.any(String) },
+      preview: [{ line: 1, valid: true }, { line: 2, valid: false }, { line: 3, valid: true }],
+      suggestions: expect.arrayContaining([expect.any(String)]),
+      fallback: { needed: false, reason: expect.any(String), suggestedType: expect.any(String) },
+    })
+    const forced = await demo.upload('/app/convert/smart-parse', 'a.txt', '一段话', { fileName: 'a.txt', forceType: 'dpo' })
+    expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100 })
+    expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)
+  })
+})
+
+describe('evaluation', () => {
+  const dataset = [JSON.stringify({ prompt: '一加一', reference: '二' }), JSON.stringify({ messages: [{ role: 'user', content: '你好' }] })].join('\n')
+
+  it('upload (raw token or Bearer), list, detail, delete', async () => {
+    const { demo } = await start()
+    const token = ((await (app as FastifyInstance).inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password: 'demo1234' } })).json() as { token: string }).token
+    const up = await demo.upload('/api/eval/dataset/upload', 'e.jsonl', dataset, { name: '评测一', description: 'd', datasetType: 'SFT_TEXT' }, token)
+    expect(up).toMatchObject({ code: 200, data: { id: expect.any(Number), name: '评测一', dataCount: 2, hasReference: 1 } })
+    expect((await demo.upload('/api/eval/dataset/upload', 'e.jsonl', dataset, {}, 'nope')).code).toBe(401)
+    const saved = await demo.send('POST', '/api/eval/dataset/uploadContent', { content: dataset, name: '评测二', datasetType: 'DPO' })
+    expect(saved.data).toMatchObject({ dataCount: 2, datasetType: 'DPO' })
+    const list = await demo.get('/api/eval/dataset/list?pageNum=1&pageSize=50')
+    expect(list.rows.map((d: { name: string }) => d.name)).toEqual(['评测二', '评测一'])
+    expect((await demo.get(`/api/eval/dataset/${up.data.id}`)).data).toMatchObject({ name: '评测一' })
+    expect(await demo.send('DELETE', `/api/eval/dataset/${up.data.id}`)).toMatchObject({ code: 200 })
+    expect((await demo.send('POST', '/api/eval/dataset/uploadContent', { content: '{"x":1}' })).code).toBe(500)
+  })
+
+  it('a started pairwise task completes over three detail reads, with a row per prompt and model', async () => {
+    const { demo } = await start()
+    const ds = (await demo.send('POST', '/api/eval/dataset/uploadContent', { content: dataset, name: 'e' })).data.id
+    const task = (await demo.send('POST', '/api/eval/task', { datasetId: ds, taskName: 't', modelIds: '["ft-a","qwen3-8b"]', baseModelId: 'qwen3-8b', evalMethod: 'PAIRWISE' })).data
+    expect((await demo.get(`/api/eval/task/${task}`)).data).toMatchObject({ status: 'PENDING', completedCount: 0, totalCount: 2 })
+    await demo.send('POST', `/api/eval/task/${task}/start`)
+    const reads = []
+    for (let i = 0; i < 3; i++) reads.push((await demo.get(`/api/eval/task/${task}`)).data)
+    expect(reads.map((r) => [r.status, r.completedCount, r.totalCount])).toEqual([
+      ['RUNNING', 1, 2],
+      ['RUNNING', 2, 2],
+      ['COMPLETED', 2, 2],
+    ])
+    const rows = (await demo.get(`/api/eval/task/${task}/results`)).data
+    expect(rows.map((r: { dataIndex: number; modelId: string }) => `${r.dataIndex}:${r.modelId}`)).toEqual(['0:ft-a', '0:qwen3-8b', '1:ft-a', '1:qwen3-8b'])
+    expect(rows[0]).toMatchObject({ prompt: '一加一', reference: '二', scoreTotal: expect.any(Number), pairwiseResult: expect.stringMatching(/WIN|TIE|LOSE/) })
+    expect(rows[1]).not.toHaveProperty('pairwiseResult')
+    // the same prompt and model always score the same
+    expect((await demo.get(`/api/eval/task/${task}/results`)).data).toEqual(rows)
+    const scores = (await demo.get(`/api/eval/task/${task}/model-scores`)).data
+    expect(scores.map((s: { model_id: string }) => s.model_id)).toEqual(['ft-a', 'qwen3-8b'])
+  })
+
+  it('stop gives STOPPED; the control fails a task', async () => {
+    const { demo, control } = await start()
+    const ds = (await demo.send('POST', '/api/eval/dataset/uploadContent', { content: dataset })).data.id
+    const make = async () => (await demo.send('POST', '/api/eval/task', { datasetId: ds, taskName: 't', modelIds: '["m"]', evalMethod: 'LLM_JUDGE' })).data
+    const a = await make()
+    await demo.send('POST', `/api/eval/task/${a}/start`)
+    await demo.send('POST', `/api/eval/task/${a}/stop`)
+    expect((await demo.get(`/api/eval/task/${a}`)).data.status).toBe('STOPPED')
+    const b = await make()
+    await demo.send('POST', `/api/eval/task/${b}/start`)
+    await control('/__test/eval/task/fail', { taskId: b, error: '评测模型不可用' })
+    expect((await demo.get(`/api/eval/task/${b}`)).data).toMatchObject({ status: 'FAILED', errorMessage: '评测模型不可用' })
+  })
+})
