@@ -26,11 +26,10 @@ async function start(): Promise<{ server: FastifyInstance; ctx: ServerContext; t
   app = built.app
   const tokens: Record<string, string> = {}
   let n = 0
+  // sessions issued directly: the sign-in itself is the account routes' business
   for (const [kind, rights] of Object.entries(KINDS)) {
-    const phone = `1370000000${n++}`
-    built.ctx.users.add(phone, 'pass1234', rights)
-    const login = (await built.app.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password: 'pass1234' } })).json()
-    tokens[kind] = login.token
+    const u = built.ctx.users.add(`1370000000${n++}`, '', { ...rights, passwordHash: 'none:none' })
+    tokens[kind] = built.ctx.tokens.issue(u.userId)
   }
   // the seed data is made on first use
   await built.app.inject({ method: 'GET', url: '/system/violation/statistics', headers: { authorization: `Bearer ${tokens.everything}` } })
@@ -106,15 +105,11 @@ describe('console routes and the caller’s rights', () => {
   })
 
   it('gives each review right on its own', async () => {
-    const { server, ctx, tokens } = await start()
+    const { server, ctx } = await start()
     const listed = (perm: string) => ({ roles: ['common'], permissions: ['system:violation:list', perm] })
-    const firstPhone = '13600000001'
-    const secondPhone = '13600000002'
-    ctx.users.add(firstPhone, 'pass1234', listed('system:violation:firstReview'))
-    ctx.users.add(secondPhone, 'pass1234', listed('system:violation:secondReview'))
-    const tokenOf = async (phone: string) => (await server.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password: 'pass1234' } })).json().token
-    const firstReviewer = await tokenOf(firstPhone)
-    const secondReviewer = await tokenOf(secondPhone)
+    const tokenOf = (phone: string, perm: string) => ctx.tokens.issue(ctx.users.add(phone, '', { ...listed(perm), passwordHash: 'none:none' }).userId)
+    const firstReviewer = tokenOf('13600000001', 'system:violation:firstReview')
+    const secondReviewer = tokenOf('13600000002', 'system:violation:secondReview')
     const firstBody = { logId: '1001', firstReviewResult: 'PASS', firstReviewRemark: '' }
     const secondBody = { logId: '1002', secondReviewResult: 'REJECT', secondReviewRemark: '复核', complianceStatus: 'FALSE_POSITIVE' }
     expect((await call(server, secondReviewer, 'PUT', '/system/violation/firstReview', firstBody)).body.code).toBe(403)
@@ -122,7 +117,6 @@ describe('console routes and the caller’s rights', () => {
     expect((await call(server, firstReviewer, 'PUT', '/system/violation/firstReview', firstBody)).body.code).toBe(200)
     expect((await call(server, secondReviewer, 'PUT', '/system/violation/secondReview', secondBody)).body.code).toBe(200)
     expect(recordOf(ctx, 1002)).toMatchObject({ complianceStatus: 'FALSE_POSITIVE', secondReviewResult: 'REJECT', secondReviewRemark: '复核' })
-    expect(tokens.everything).toBeTruthy()
   })
 })
 
