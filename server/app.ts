@@ -52,6 +52,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     reviewerPhone: env.REVIEWER_PHONE || '13900000000',
     reviewerPassword: env.REVIEWER_PASSWORD || 'review1234',
+    enterpriseAdminPhone: env.ENTERPRISE_ADMIN_PHONE || '13700000001',
+    enterpriseEmployeePhone: env.ENTERPRISE_EMPLOYEE_PHONE || '13700000002',
+    enterprisePassword: env.ENTERPRISE_PASSWORD || 'qiye1234',
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
     // the app's own settings of the same names: where its requests and sockets go

@@ -15,6 +15,10 @@ export interface ServerSettings {
   /** the seeded reviewer of the administration console */
   reviewerPhone: string
   reviewerPassword: string
+  /** the seeded company's admin and employee, and the password both sign in with */
+  enterpriseAdminPhone?: string
+  enterpriseEmployeePhone?: string
+  enterprisePassword?: string
   tokenSecret?: string
   distDir: string
   /** the backend addresses the served app was built with (its content policy allows them) */

@@ -28,7 +28,7 @@ async function start(): Promise<{ server: FastifyInstance; ctx: ServerContext; t
   let n = 0
   // sessions issued directly: the sign-in itself is the account routes' business
   for (const [kind, rights] of Object.entries(KINDS)) {
-    const u = built.ctx.users.add(`1370000000${n++}`, '', { ...rights, passwordHash: 'none:none' })
+    const u = built.ctx.users.add(`1360000010${n++}`, '', { ...rights, passwordHash: 'none:none' })
     tokens[kind] = built.ctx.tokens.issue(u.userId)
   }
   // the seed data is made on first use
