@@ -16,6 +16,7 @@ import ocrRoutes from './ocr'
 import knowledgeRoutes from './knowledge'
 import templateRoutes from './templates'
 import deploymentRoutes from './deployment'
+import adminRoutes from './admin'
 import trainingFileRoutes from './training-files'
 import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
@@ -50,6 +51,7 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  adminRoutes,
   enterpriseAuthRoutes,
   enterpriseOrgRoutes,
   customerServiceRoutes,

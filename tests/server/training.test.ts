@@ -15,11 +15,11 @@ afterEach(async () => {
 async function start(testMode = true) {
   const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
   app = built.app
-  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
   const token = async (username: string, password: string) =>
     ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
   const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000000', 'other1234')
+  const other = await token('13900000001', 'other1234')
   const as = (t: string) => ({
     get: (url: string) => built.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${t}` } }).then((r) => r.json()),
     send: (method: string, url: string, payload?: unknown) => built.app.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${t}` }, ...(payload === undefined ? {} : { payload: payload as object }) }).then((r) => r.json()),
@@ -32,7 +32,7 @@ async function start(testMode = true) {
     },
   })
   const control = (url: string, payload: unknown) => built.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r.json())
-  return { ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone('13800000000')!.userId, otherId: built.ctx.users.byPhone('13900000000')!.userId, control }
+  return { ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone('13800000000')!.userId, otherId: built.ctx.users.byPhone('13900000001')!.userId, control }
 }
 
 const sftLine = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: '好' }] })
