@@ -27,6 +27,9 @@ import { useDatasets } from './composables/useDatasets'
 import { useFineTunedModels } from './composables/useFineTunedModels'
 import { useHandOver } from './composables/useHandOver'
 import { getCurrentUserId, useTrainingLife } from './composables/useTrainingLife'
+import { useTrainingNameDialog } from './composables/useTrainingNameDialog'
+import { useTrainingStart } from './composables/useTrainingStart'
+import { checkVerificationStatus } from './composables/usePreTrainingChecks'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -68,15 +71,25 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
+  const nameDialog = useTrainingNameDialog(state, popups)
   const page = {
-    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {
-      // the training start replaces this; until then the detail popup closes
-      datasets.closeFileDetail()
-    },
+    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {},
     startEvaluation: async (_entry: unknown): Promise<void> => {
       datasets.closeFileDetail()
     },
   }
+  const training = useTrainingStart(state, {
+    popups,
+    services,
+    nameDialog,
+    getCurrentUserId,
+    checkUserFilePermission: datasets.checkUserFilePermission,
+    checkVerificationStatus,
+    cacheSystemPromptFromJsonl,
+    closeFileDetail: datasets.closeFileDetail,
+    startEvaluation: (entry) => page.startEvaluation(entry),
+  })
+  page.startTrain = training.startTrain
 
   return {
     state,
@@ -87,6 +100,9 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...models,
     ...handOver,
     ...life,
+    ...nameDialog,
+    ...training,
+    checkVerificationStatus,
     statusHeight,
     dataFormatType,
     progressTitle,
