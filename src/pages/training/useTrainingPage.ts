@@ -30,6 +30,7 @@ import { getCurrentUserId, useTrainingLife } from './composables/useTrainingLife
 import { useTrainingNameDialog } from './composables/useTrainingNameDialog'
 import { useTrainingStart } from './composables/useTrainingStart'
 import { checkVerificationStatus } from './composables/usePreTrainingChecks'
+import { useChatIntake } from './composables/useChatIntake'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -77,6 +78,8 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     startEvaluation: async (_entry: unknown): Promise<void> => {
       datasets.closeFileDetail()
     },
+    /** the local-file intake */
+    handleUploadFile: async (): Promise<void> => {},
   }
   const training = useTrainingStart(state, {
     popups,
@@ -90,6 +93,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     startEvaluation: (entry) => page.startEvaluation(entry),
   })
   page.startTrain = training.startTrain
+  const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
 
   return {
     state,
@@ -102,6 +106,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...life,
     ...nameDialog,
     ...training,
+    ...intake,
     checkVerificationStatus,
     statusHeight,
     dataFormatType,
