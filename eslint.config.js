@@ -25,6 +25,11 @@ export default tseslint.config(
     },
   },
   {
+    // the stand-in is typed throughout: no value escapes the type-check as any
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // the browser is reached only through the platform layer
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**'],

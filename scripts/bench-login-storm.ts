@@ -5,7 +5,8 @@
 import { buildServer, settingsFromEnv } from '../server/app'
 
 const N = Number(process.argv[2] || 200)
-const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
+// a data folder of its own, never the project's
+const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent', dataDir: undefined })
 await app.ready()
 const token = ctx.tokens.issue(ctx.users.byPhone('13800000000')!.userId)
 

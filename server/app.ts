@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
+import './auth'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
 import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
@@ -51,6 +52,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
+    // test mode and test runs keep their data in a fresh folder of their own
+    dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
   }
 }
 
@@ -58,6 +61,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
+  app.addHook('onClose', async () => ctx.close())
+  app.decorateRequest('sessionUser', null)
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } })
   // bodies that are not JSON (text, binary) are kept as they came
   // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them

@@ -98,3 +98,8 @@ export function overLength(b: Record<string, unknown>, limits: [key: string, max
   }
   return null
 }
+
+/** a record's own entry under an outside key; never one inherited from Object.prototype */
+export function entryOf<T>(record: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(record, key) ? record[key] : undefined
+}

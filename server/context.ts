@@ -2,6 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken } from './tokens'
 import { UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
+import { DataFolder } from './dataFolder'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 export interface ServerSettings {
   port: number
@@ -10,6 +14,8 @@ export interface ServerSettings {
   demoPassword: string
   tokenSecret?: string
   distDir: string
+  /** the data folder; absent: a fresh temporary folder of this server's own, removed when it closes */
+  dataDir?: string
 }
 
 export interface LoggedRequest {
@@ -32,33 +38,68 @@ export const SESSION_ENDED = 4001
 
 /** What every route module gets: settings, the in-memory data and the auth helpers. */
 export class ServerContext {
-  users = new UserStore()
+  users: UserStore
   tokens: TokenIssuer
+  data: DataFolder
+  /** set when the folder is this server's own temporary one */
+  private ownFolder: string | null = null
   log: LoggedRequest[] = []
   /** per-feature stores; a module keeps its own data under its own key */
   stores = new Map<string, unknown>()
   /** open sockets by the token id of the session that opened them */
   private sockets = new Map<string, { userId: number; socket: SessionSocket }[]>()
+  /** stores read back from the data folder, until their module first asks for them */
+  private saved = new Map<string, unknown>()
   constructor(public settings: ServerSettings) {
+    if (!settings.dataDir) this.ownFolder = mkdtempSync(join(tmpdir(), 'norvane-data-'))
+    this.data = new DataFolder(settings.dataDir ?? (this.ownFolder as string))
+    this.saved = this.data.readAll()
     this.tokens = new TokenIssuer(
       settings.tokenSecret,
       () => this.store<RevocationState>('sessions', emptyRevocations),
       () => this.persist('sessions'),
     )
-    this.seed()
+    this.users = new UserStore(
+      () => this.store('users', UserStore.empty),
+      () => this.persist('users'),
+    )
+    this.seedDemo()
   }
-  seed(): void {
-    this.users = new UserStore()
+  /** the demo account, unless the data folder already holds it */
+  private seedDemo(): void {
+    if (this.users.byPhone(this.settings.demoPhone)) return
     this.users.add(this.settings.demoPhone, this.settings.demoPassword, { nickName: '演示用户', roles: ['common'], permissions: ['*:*:*'] })
-    this.stores.clear()
   }
-  /** a module's own store, created on first use */
+  /** back to a newcomer's world: only the demo account (test reset) */
+  seed(): void {
+    this.stores.clear()
+    this.saved.clear()
+    this.data.clear()
+    this.seedDemo()
+  }
+  /** a module's own store (plain JSON-serialisable data), read back from the data folder or created on first use */
   store<T>(key: string, make: () => T): T {
-    if (!this.stores.has(key)) this.stores.set(key, make())
+    if (!this.stores.has(key)) {
+      const fresh = make()
+      const saved = this.saved.get(key)
+      this.saved.delete(key)
+      // fields a newer module added start from their defaults
+      const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v)
+      this.stores.set(key, saved === undefined ? fresh : isRecord(fresh) && isRecord(saved) ? { ...fresh, ...(saved as object) } : saved)
+    }
     return this.stores.get(key) as T
   }
-  /** call after changing a module's store, so the change outlives a restart */
-  persist(_key: string): void {}
+  /** call after changing a module's store: it is written to the data folder */
+  persist(key: string): void {
+    // read when written: a handler may create its store only after asking
+    this.data.write(key, () => this.stores.get(key))
+  }
+  /** writes what is pending, and removes the folder when it is this server's own */
+  close(): void {
+    this.data.flush()
+    if (this.ownFolder) rmSync(this.ownFolder, { recursive: true, force: true })
+    this.ownFolder = null
+  }
   bearer(req: FastifyRequest): string | null {
     const h = req.headers.authorization
     if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null
@@ -104,7 +145,8 @@ export class ServerContext {
   }
   /** the signed-in user, or null after answering {code:401} */
   requireUser(req: FastifyRequest, reply: FastifyReply): UserRecord | null {
-    const u = this.userOf(req)
+    // behind `withSession` the check has run already
+    const u = req.sessionUser ?? this.userOf(req)
     if (!u) {
       void reply.send(unauthorized())
       return null

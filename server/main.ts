@@ -4,3 +4,10 @@ const settings = settingsFromEnv()
 const { app } = await buildServer(settings)
 await app.listen({ port: settings.port, host: process.env.HOST || '127.0.0.1' })
 console.log(`Norvane: http://127.0.0.1:${settings.port}/`)
+
+// pending writes reach the data folder before the process ends
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().finally(() => process.exit(0))
+  })
+}

@@ -40,11 +40,24 @@ export async function checkPassword(password: string, stored: string): Promise<b
   return got.length === want.length && timingSafeEqual(got, want)
 }
 
+export interface UsersState {
+  nextId: number
+  /** by user id */
+  users: Record<string, UserRecord>
+}
+
+/** The accounts, kept as plain data in the `users` store. */
 export class UserStore {
-  private byId = new Map<number, UserRecord>()
-  private nextId = 100
+  static empty(): UsersState {
+    return { nextId: 100, users: {} }
+  }
+  constructor(
+    private readonly state: () => UsersState = ((s: UsersState) => () => s)(UserStore.empty()),
+    private readonly changed: () => void = () => {},
+  ) {}
   add(phone: string, password: string, fields: Partial<UserRecord> = {}): UserRecord {
-    const userId = this.nextId++
+    const st = this.state()
+    const userId = st.nextId++
     const u: UserRecord = {
       userId,
       userName: phone,
@@ -63,23 +76,29 @@ export class UserStore {
       ...fields,
       passwordHash: fields.passwordHash ?? hashPassword(password),
     }
-    this.byId.set(userId, u)
+    st.users[String(userId)] = u
+    this.changed()
     return u
   }
   byPhone(phone: string): UserRecord | undefined {
-    for (const u of this.byId.values()) if (u.phonenumber === phone) return u
+    for (const u of Object.values(this.state().users)) if (u.phonenumber === phone) return u
     return undefined
   }
   all(): UserRecord[] {
-    return [...this.byId.values()]
+    return Object.values(this.state().users)
   }
   get(id: number): UserRecord | undefined {
-    return this.byId.get(id)
+    return this.state().users[String(id)]
   }
   async setPassword(id: number, password: string): Promise<void> {
     const hash = await hashPasswordAsync(password)
-    const u = this.byId.get(id)
+    const u = this.get(id)
     if (u) u.passwordHash = hash
+    this.changed()
+  }
+  /** call after changing a user's fields in place */
+  saved(): void {
+    this.changed()
   }
   /** the user as the app sees it: never the password hash */
   publicView(u: UserRecord): Record<string, unknown> {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { checkPassword, hashPassword } from '../users'
 import { fail, ok } from '../envelope'
@@ -56,9 +57,8 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok(undefined, { token: ctx.tokens.issue(user.userId) })
   })
 
-  app.get('/app/getInfo', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/getInfo', { preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
     const view = { ...ctx.users.publicView(user), realName: maskName(user.realName), idCard: maskIdCard(user.idCard) }
     return ok(undefined, { user: view, roles: user.roles, permissions: user.permissions })
   })

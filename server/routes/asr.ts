@@ -1,9 +1,11 @@
 // Speech recognition: a recording in, a fixed recognised text out.
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { readUpload, UploadRefused, wavFacts } from '../uploads'
+import { entryOf } from '../bounds'
 
 export const RECOGNISED_TEXT = '你好，请介绍一下你自己'
 
@@ -25,13 +27,17 @@ function peakOf(b: Buffer, wav: ReturnType<typeof wavFacts>): number {
 }
 
 export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const last = () => ctx.store('asrLast', () => new Map<number | string, LastRecording>())
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // what the test controls read back about the last recording: memory only
+  const last = () => ctx.store<Record<string, LastRecording>>('asrLast', () => ({}))
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: 20 * 1024 * 1024, files: 1, fields: 10 } })
-    scope.post('/system/asr/transcribe', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/system/asr/transcribe', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', 20 * 1024 * 1024)
@@ -42,7 +48,7 @@ export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): voi
       const format = (parts.fields.format || '').toLowerCase()
       const wav = wavFacts(parts.file.head)
       if (format === 'wav' && !wav) return fail('音频格式与声明不符')
-      last().set(user.userId, { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav, peak: peakOf(parts.file.head, wav) })
+      last()[String(user.userId)] = { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav, peak: peakOf(parts.file.head, wav) }
       return ok(RECOGNISED_TEXT, { msg: '识别成功' })
     })
   })
@@ -52,6 +58,6 @@ export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): voi
   app.get('/__test/asr/last', async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
-    return last().get(user.userId) ?? null
+    return entryOf(last(), String(user.userId)) ?? null
   })
 }

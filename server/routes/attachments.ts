@@ -3,8 +3,10 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { entryOf } from '../bounds'
 import { extensionOf, readUpload, sniffImage, uploadName, UploadRefused } from '../uploads'
 
 const MAX_BYTES = 160 * 1024 * 1024
@@ -26,29 +28,33 @@ interface ParseSettings {
   failWith: 'error' | 'failed' | null
 }
 
-class AttachmentStore {
-  documents = new Map<string, StoredDocument>()
-  general = 0
-  parse: ParseSettings = { polls: 0, failWith: null }
+interface AttachmentStore {
+  /** by platform file id */
+  documents: Record<string, StoredDocument>
+  general: number
+  parse: ParseSettings
 }
 
 
-const storeOf = (ctx: ServerContext) => ctx.store('attachments', () => new AttachmentStore())
+const storeOf = (ctx: ServerContext) => ctx.store<AttachmentStore>('attachments', () => ({ documents: {}, general: 0, parse: { polls: 0, failWith: null } }))
 
 /** whether the platform document of this id is one the user uploaded */
 export function ownsDocument(ctx: ServerContext, userId: number | string, fileId: string): boolean {
-  return storeOf(ctx).documents.get(fileId)?.userId === userId
+  return entryOf(storeOf(ctx).documents, fileId)?.userId === userId
 }
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
-    scope.post('/api/bailian/file/upload', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/api/bailian/file/upload', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', IMAGE_PREVIEW_BYTES)
@@ -64,6 +70,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null
       const s = store()
       s.general++
+      ctx.persist('attachments')
       return ok(
         {
           fileId: `att-${user.userId}-${s.general}`,
@@ -82,9 +89,8 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       )
     })
 
-    scope.post('/api/bailian/file/upload/bailian', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/api/bailian/file/upload/bailian', async (req) => {
+      const user = signedIn(req)
       let parts
       try {
         parts = await readUpload(req, 'file', 0)
@@ -99,19 +105,20 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
       const s = store()
       const fileId = 'file-' + randomBytes(8).toString('hex')
       const doc: StoredDocument = { userId: user.userId, fileId, fileName, fileSize: file.size, parsingLeft: s.parse.polls, failWith: s.parse.failWith }
-      s.documents.set(fileId, doc)
+      s.documents[fileId] = doc
+      ctx.persist('attachments')
       const ready = doc.parsingLeft === 0 && !doc.failWith
       return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
     })
   })
 
-  app.get('/api/bailian/file/status/:fileId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const doc = store().documents.get((req.params as { fileId: string }).fileId)
+  app.get('/api/bailian/file/status/:fileId', async (req) => {
+    const user = signedIn(req)
+    const doc = entryOf(store().documents, (req.params as { fileId: string }).fileId)
     if (!doc || doc.userId !== user.userId) return fail('文件不存在')
     if (doc.parsingLeft > 0) {
       doc.parsingLeft--
+      ctx.persist('attachments')
       return ok({ fileId: doc.fileId, ready: false, status: 'parsing' })
     }
     if (doc.failWith) return ok({ fileId: doc.fileId, ready: false, status: doc.failWith, error: '文档内容无法解析' })
@@ -122,6 +129,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
   // documents uploaded from now on answer `polls` "parsing" statuses, then ready (or the failure)
   app.post('/__test/attachments/parse', async (req) => {
     const b = (req.body || {}) as { polls?: number; failWith?: 'error' | 'failed' | null }
+    ctx.persist('attachments')
     store().parse = { polls: Math.max(0, Number(b.polls) || 0), failWith: b.failWith === 'error' || b.failWith === 'failed' ? b.failWith : null }
     return { ok: true }
   })

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
+import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { sniffImage } from '../uploads'
+import { entryOf } from '../bounds'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -19,20 +21,18 @@ interface StoredImage {
   bytes: Buffer
 }
 
-class AvatarFiles {
-  byName = new Map<string, StoredImage>()
-}
+/** by file name: the checked type and the bytes as base64 */
+type AvatarFiles = Record<string, { type: string; base64: string }>
 
 export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const files = () => ctx.store('avatars', () => new AvatarFiles())
+  const files = () => ctx.store<AvatarFiles>('avatars', () => ({}))
 
   // multipart parsing only where files are taken in
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10 } })
 
-    scope.post('/app/user/self/avatar/:userId', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/app/user/self/avatar/:userId', { preHandler: sessionCheck(ctx) }, async (req) => {
+      const user = signedIn(req)
       if (String(user.userId) !== (req.params as { userId: string }).userId) return fail('只能修改自己的头像')
       if (!req.isMultipart()) return fail('请选择要上传的图片')
       let image: StoredImage | null = null
@@ -59,16 +59,18 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
       image.type = sniffed
       const ext = IMAGE_TYPES[sniffed]
       const name = `${user.userId}-${randomBytes(6).toString('hex')}.${ext}`
-      files().byName.set(name, image)
+      files()[name] = { type: image.type, base64: image.bytes.toString('base64') }
+      ctx.persist('avatars')
       const imgUrl = `/profile/avatar/${name}`
       user.avatar = imgUrl
+      ctx.users.saved()
       return ok(undefined, { msg: '上传成功', imgUrl })
     })
   })
 
   app.get('/profile/avatar/:name', async (req, reply) => {
-    const img = files().byName.get((req.params as { name: string }).name)
+    const img = entryOf(files(), (req.params as { name: string }).name)
     if (!img) return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
-    return reply.type(img.type).header('X-Content-Type-Options', 'nosniff').send(img.bytes)
+    return reply.type(img.type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(img.base64, 'base64'))
   })
 }

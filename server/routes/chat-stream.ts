@@ -3,6 +3,7 @@
 // fake model. Test controls under /__test/model/... steer the next turns.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
+import { sessionCheck, signedIn } from '../auth'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
@@ -157,9 +158,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   )
 
   // ---- the chunked answer stream -------------------------------------------
-  app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream }, async (req, reply) => {
-    const user = ctx.userOf(req)
-    if (!user) return reply.code(401).send(unauthorized())
+  app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream, preHandler: sessionCheck(ctx, 401) }, async (req, reply) => {
+    const user = signedIn(req)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
     const question = typeof body.prompt === 'string' ? body.prompt : ''
@@ -201,9 +201,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   })
 
   // ---- long documents ------------------------------------------------------
-  app.post('/api/bailian/qwenlong/chat', { bodyLimit: BODY_LIMITS.longDocument }, async (req, reply) => {
-    const user = ctx.userOf(req)
-    if (!user) return reply.code(401).send(unauthorized())
+  app.post('/api/bailian/qwenlong/chat', { bodyLimit: BODY_LIMITS.longDocument, preHandler: sessionCheck(ctx, 401) }, async (req, reply) => {
+    const user = signedIn(req)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     if (lastUserText(body.messages).length > PROMPT_MAX_CHARS) return reply.send({ error: { message: PROMPT_TOO_LONG } })
     if (textLength(body.messages) > DOCUMENT_PROMPT_MAX_CHARS) return reply.send({ error: { message: DOCUMENT_PROMPT_TOO_LONG } })
@@ -224,9 +223,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     return reply.send({ id: 'chatcmpl-standin', model, choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] })
   })
 
-  app.post('/api/bailian/file/extract-text', { bodyLimit: BODY_LIMITS.extractText }, async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/api/bailian/file/extract-text', { bodyLimit: BODY_LIMITS.extractText, preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { fileName?: unknown; fileBase64?: unknown }
     const fileName = typeof body.fileName === 'string' ? body.fileName : ''
     recordTurn(ctx, { transport: 'extract', userId: String(user.userId), model: '', body: { fileName, size: typeof body.fileBase64 === 'string' ? body.fileBase64.length : 0 } })

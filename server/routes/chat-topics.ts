@@ -1,7 +1,8 @@
 // Chat topics and their messages, per user: nobody sees or changes another
 // user's topic or message; an id that is not the caller's is answered exactly as
 // one that does not exist.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { BODY_LIMITS } from '../limits'
@@ -45,8 +46,10 @@ interface Message {
 }
 
 interface Data {
-  topics: Map<number, Topic>
-  messages: Map<number, Message>
+  /** by topic id */
+  topics: Record<string, Topic>
+  /** by message id */
+  messages: Record<string, Message>
   nextTopicId: number
   nextMessageId: number
   lastStamp: number
@@ -58,7 +61,7 @@ const PREVIEW = 50
 const EDITABLE = ['title', 'modelId', 'modelName', 'avatarUrl', 'isPinned', 'isArchived', 'status'] as const
 
 function data(ctx: ServerContext): Data {
-  return ctx.store<Data>('chat-topics', () => ({ topics: new Map(), messages: new Map(), nextTopicId: 1, nextMessageId: 1, lastStamp: 0 }))
+  return ctx.store<Data>('chat-topics', () => ({ topics: {}, messages: {}, nextTopicId: 1, nextMessageId: 1, lastStamp: 0 }))
 }
 
 // strictly increasing times, so "newest first" is well defined within a millisecond
@@ -83,12 +86,12 @@ function preview(content: string): string {
 
 function ownTopic(d: Data, userId: number, raw: unknown): Topic | null {
   const id = idOf(raw)
-  const t = id === null ? undefined : d.topics.get(id)
+  const t = id === null ? undefined : d.topics[id]
   return t && t.userId === userId ? t : null
 }
 
 function messagesOf(d: Data, topicId: number): Message[] {
-  return [...d.messages.values()].filter((m) => m.topicId === topicId).sort((a, b) => a.sequenceNum - b.sequenceNum)
+  return Object.values(d.messages).filter((m) => m.topicId === topicId).sort((a, b) => a.sequenceNum - b.sequenceNum)
 }
 
 function byUpdateDesc(a: Topic, b: Topic): number {
@@ -110,12 +113,18 @@ function timeOf(v: unknown): number | null | undefined {
 type Handler = (req: FastifyRequest, userId: number, d: Data) => unknown
 
 export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const authed =
     (handler: Handler) =>
-    async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
-      return handler(req, user.userId, data(ctx))
+    async (req: FastifyRequest): Promise<unknown> => {
+      const user = signedIn(req)
+      const answer = handler(req, user.userId, data(ctx))
+      // only reads answer GET; everything else may have changed the store
+      if (req.method !== 'GET') ctx.persist('chat-topics')
+      return answer
     }
 
   const addMessage = (d: Data, userId: number, topic: Topic, body: Record<string, unknown>): Message => {
@@ -141,7 +150,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
       disLiked: false,
       suggestedQuestions: '[]',
     }
-    d.messages.set(id, m)
+    d.messages[id] = m
     topic.messageCount++
     topic.lastMessageTime = topic.updateTime = now
     topic.lastMessagePreview = preview(m.content)
@@ -164,7 +173,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
     '/app/chat/topic/all',
     authed((req, userId, d) => {
       const q = req.query as Record<string, unknown>
-      const mine = [...d.topics.values()].filter((t) => t.userId === userId).sort(byUpdateDesc)
+      const mine = Object.values(d.topics).filter((t) => t.userId === userId).sort(byUpdateDesc)
       return ok(page(mine, q, 100), { total: mine.length })
     }),
   )
@@ -174,7 +183,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
     authed((req, userId, d) => {
       const keyword = text((req.query as Record<string, unknown>).keyword, 200).trim()
       if (!keyword) return fail('搜索关键词不能为空')
-      const found = [...d.topics.values()]
+      const found = Object.values(d.topics)
         .filter((t) => t.userId === userId && (t.title.includes(keyword) || t.lastMessagePreview.includes(keyword)))
         .sort(byUpdateDesc)
       return ok(found, { total: found.length })
@@ -224,7 +233,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
         createTime: now,
         updateTime: now,
       }
-      d.topics.set(id, topic)
+      d.topics[id] = topic
       return ok(topic)
     }),
   )
@@ -251,8 +260,8 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
   )
 
   const removeTopic = (d: Data, topic: Topic) => {
-    d.topics.delete(topic.topicId)
-    for (const m of messagesOf(d, topic.topicId)) d.messages.delete(m.messageId)
+    delete d.topics[topic.topicId]
+    for (const m of messagesOf(d, topic.topicId)) delete d.messages[m.messageId]
   }
 
   app.delete(
@@ -340,10 +349,10 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
     '/app/chat/message/:id',
     authed((req, userId, d) => {
       const id = idOf((req.params as { id: string }).id)
-      const m = id === null ? undefined : d.messages.get(id)
+      const m = id === null ? undefined : d.messages[id]
       if (!m || m.userId !== userId) return fail(MESSAGE_NOT_FOUND)
-      d.messages.delete(m.messageId)
-      const topic = d.topics.get(m.topicId)
+      delete d.messages[m.messageId]
+      const topic = d.topics[m.topicId]
       if (topic) {
         const rest = messagesOf(d, topic.topicId)
         topic.messageCount = rest.length
@@ -361,7 +370,7 @@ export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext
       const start = timeOf(q.startTime)
       const end = timeOf(q.endTime)
       if (start === null || end === null) return fail('时间格式不正确')
-      let topics = [...d.topics.values()].filter((t) => t.userId === userId)
+      let topics = Object.values(d.topics).filter((t) => t.userId === userId)
       if (q.topicId !== undefined && q.topicId !== '') {
         const one = ownTopic(d, userId, q.topicId)
         if (!one) return fail(NOT_FOUND)

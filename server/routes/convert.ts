@@ -21,7 +21,7 @@ interface LineVerdict {
   errorMessage?: string
 }
 
-const isObj = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const nonBlank = (v: unknown) => typeof v === 'string' && v.trim() !== ''
 
 /** what a record is, and whether it is usable as that */

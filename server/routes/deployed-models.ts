@@ -1,6 +1,7 @@
 // The user's running deployments as chat models (GET /app/deployment/user/deployed),
 // read from the same per-user deployment records as the deployment routes.
 import type { FastifyInstance } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { ok } from '../envelope'
 import { deployedRecordsOf, replaceDeployments, type DeployedRecord } from './deployment'
@@ -8,9 +9,12 @@ import { deployedRecordsOf, replaceDeployments, type DeployedRecord } from './de
 export type { DeployedRecord }
 
 export default function deployedModelRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/app/deployment/user/deployed', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/app/deployment/user/deployed', async (req) => {
+    const user = signedIn(req)
     return ok(deployedRecordsOf(ctx, user.userId))
   })
 

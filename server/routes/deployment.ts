@@ -1,7 +1,8 @@
 // Deployments of fine-tuned models and requests to delete a model. Each user
 // reaches only their own rows; another user's id is refused as unknown.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { ownsTrainedModel, trainingJobOwner } from './training-records'
@@ -46,12 +47,12 @@ interface DeleteRequest {
   adminNote: string
 }
 
-class DeploymentStore {
-  rows: Deployment[] = []
-  deletes: DeleteRequest[] = []
-  nextDelete = 1
-  /** users whose starting rows are in place */
-  seeded = new Set<UserId>()
+interface DeploymentStore {
+  rows: Deployment[]
+  deletes: DeleteRequest[]
+  nextDelete: number
+  /** ids (as text) of the users whose starting rows are in place */
+  seeded: string[]
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -137,14 +138,15 @@ function demoRows(userId: UserId): Deployment[] {
   ]
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store('deployments', () => new DeploymentStore())
+const storeOf = (ctx: ServerContext) => ctx.store<DeploymentStore>('deployments', () => ({ rows: [], deletes: [], nextDelete: 1, seeded: [] }))
 
 /** the user's rows, with the demo account's starting rows put in on first sight */
 function rowsOf(ctx: ServerContext, userId: UserId): Deployment[] {
   const s = storeOf(ctx)
-  if (!s.seeded.has(userId)) {
-    s.seeded.add(userId)
+  if (!s.seeded.includes(String(userId))) {
+    s.seeded.push(String(userId))
     if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) s.rows.push(...demoRows(userId))
+    ctx.persist('deployments')
   }
   return s.rows.filter((r) => r.userId === userId)
 }
@@ -171,7 +173,7 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
 /** test control: the user's deployments become these records */
 export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
   const s = storeOf(ctx)
-  s.seeded.add(userId)
+  if (!s.seeded.includes(String(userId))) s.seeded.push(String(userId))
   const rows = records.map((rec) =>
     newRow(userId, {
       deployed_model: str(rec.taskId) || str(rec.deploymentId),
@@ -185,6 +187,7 @@ export function replaceDeployments(ctx: ServerContext, userId: UserId, records: 
     }),
   )
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist('deployments')
 }
 
 function rowView(r: Deployment) {
@@ -198,8 +201,17 @@ function deleteView(r: DeleteRequest) {
 }
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
-  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  // the handlers change the store without waiting on anything, so the write scheduled
+  // here for the next turn of the event loop holds their change
+  const user = (req: FastifyRequest) => {
+    ctx.persist('deployments')
+    return signedIn(req)
+  }
   const mine = (userId: UserId) => rowsOf(ctx, userId)
   const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
@@ -255,9 +267,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return row
   }
 
-  app.get('/app/deployment/user/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/user/list', async (req) => {
+    const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string }
     const rows = mine(u.userId)
     for (const r of rows) {
@@ -272,44 +283,38 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return okRows(rows.slice((page - 1) * size, page * size).map(rowView), rows.length)
   })
 
-  app.get('/app/deployment/user/count', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/user/count', async (req) => {
+    const u = user(req)
     return ok(mine(u.userId).length)
   })
 
-  app.get('/app/deployment/check/:jobId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/deployment/check/:jobId', async (req) => {
+    const u = user(req)
     const jobId = param(req, 'jobId')
     const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(r.status)) ?? null
     return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(existing) : null })
   })
 
-  app.post('/app/deployment/apply', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/apply', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'REQUESTED', 'REVIEW')
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model }, { msg: '部署申请已提交' })
   })
 
-  app.post('/app/deployment/auto-deploy', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/auto-deploy', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'AUTO')
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model, deploymentId: row.deployment_id }, { msg: '部署已开始' })
   })
 
-  app.post('/app/deployment/direct-create', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/deployment/direct-create', async (req) => {
+    const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'DIRECT')
     return typeof row === 'string' ? fail(row) : ok({ status: row.status, deployed_model: row.deployed_model }, { msg: '部署已开始' })
   })
 
-  app.put('/app/deployment/cancel/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/cancel/:id', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!CANCELLABLE.includes(r.status)) return fail('当前状态不可取消')
@@ -318,9 +323,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(undefined, { msg: '已取消' })
   })
 
-  app.put('/app/deployment/user/deployed/:id/offline', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/user/deployed/:id/offline', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (r.status !== 'RUNNING' && r.status !== 'COMPLETED') return fail('只有运行中的部署可以下线')
@@ -329,9 +333,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(undefined, { msg: '正在下线' })
   })
 
-  app.put('/app/deployment/user/deployed/:id/restart', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/deployment/user/deployed/:id/restart', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (r.status !== 'OFFLINE' && r.status !== 'STOPPED') return fail('只有已下线的部署可以重启')
@@ -341,9 +344,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok(undefined, { msg: '正在重启' })
   })
 
-  app.delete('/app/deployment/user/deployed/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.delete('/app/deployment/user/deployed/:id', async (req) => {
+    const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     const s = store()
@@ -355,9 +357,8 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
 
   const ownDelete = (userId: UserId, id: string) => store().deletes.find((r) => r.userId === userId && String(r.requestId) === id) ?? null
 
-  app.post('/app/model/delete/submit', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/model/delete/submit', async (req) => {
+    const u = user(req)
     const b = (req.body || {}) as Record<string, unknown>
     const finetunedModel = str(b.finetunedModel)
     const deploymentId = str(b.deploymentId)
@@ -395,17 +396,15 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return ok({ requestId: r.requestId }, { msg: '删除申请已提交' })
   })
 
-  app.get('/app/model/delete/check/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/check/:id', async (req) => {
+    const u = user(req)
     const id = param(req, 'id')
     const open = store().deletes.find((r) => r.userId === u.userId && ['PENDING', 'PROCESSING'].includes(r.status) && (r.finetunedModel === id || r.deploymentId === id)) ?? null
     return ok({ exists: !!open, request: open ? deleteView(open) : null })
   })
 
-  app.get('/app/model/delete/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/list', async (req) => {
+    const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string; status?: string; deploymentId?: string }
     const all = store().deletes.filter((r) => r.userId === u.userId && (!q.status || r.status === q.status) && (!q.deploymentId || r.deploymentId === q.deploymentId))
     const size = Math.max(1, num(q.pageSize, 10))
@@ -413,16 +412,14 @@ export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContex
     return okRows(all.slice((page - 1) * size, page * size).map(deleteView), all.length)
   })
 
-  app.get('/app/model/delete/:id', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/model/delete/:id', async (req) => {
+    const u = user(req)
     const r = ownDelete(u.userId, param(req, 'id'))
     return r ? ok(deleteView(r)) : fail('删除申请不存在')
   })
 
-  app.put('/app/model/delete/cancel/:requestId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/model/delete/cancel/:requestId', async (req) => {
+    const u = user(req)
     const r = ownDelete(u.userId, param(req, 'requestId'))
     if (!r) return fail('删除申请不存在')
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')

@@ -61,7 +61,7 @@ interface EvalStore {
 
 const KEY = 'evaluation'
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const isObj = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** the prompt and reference of one dataset line, or null when it holds none */
 function itemOf(line: string): EvalItem | null {

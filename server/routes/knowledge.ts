@@ -1,8 +1,9 @@
 // Knowledge bases and their documents, mirrored as indexes on the model
 // platform, and the retrieval calls. Each user reaches only their own records.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { createHash, randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, realName, uploadName, UploadRefused } from '../uploads'
@@ -168,6 +169,10 @@ function demoBases(s: KnowledgeStore, userId: UserId): void {
 }
 
 export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => ctx.store('knowledge', newStore)
   const save = () => ctx.persist('knowledge')
   const docsOf = (kbId: number) => store().docs.filter((d) => d.kbId === kbId)
@@ -195,7 +200,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return b
   }
 
-  const user = (req: FastifyRequest, reply: FastifyReply) => ctx.requireUser(req, reply)
+  const user = (req: FastifyRequest) => signedIn(req)
   const ownBase = (userId: UserId, raw: unknown): Base | null => basesOf(userId).find((b) => b.kbId === Number(raw)) ?? null
   const ownDoc = (userId: UserId, raw: unknown): Doc | null => {
     basesOf(userId)
@@ -232,15 +237,13 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 
   // ---- bases ---------------------------------------------------------
 
-  app.get('/app/knowledge/my', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/my', async (req) => {
+    const u = user(req)
     return ok(basesOf(u.userId).map((b) => view(listRead(b))))
   })
 
-  app.get('/app/knowledge/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/list', async (req) => {
+    const u = user(req)
     const q = req.query as { kbName?: string; pageNum?: string; pageSize?: string }
     const all = basesOf(u.userId).filter((b) => !q.kbName || b.kbName.includes(q.kbName))
     const size = Math.max(1, num(q.pageSize, 10))
@@ -248,9 +251,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return okRows(all.slice((page - 1) * size, page * size).map((b) => view(listRead(b))), all.length)
   })
 
-  app.post('/app/knowledge', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge', async (req) => {
+    const u = user(req)
     const body = (req.body || {}) as Record<string, unknown>
     const kbName = name(body.kbName)
     if (!kbName) return fail('知识库名称不能为空')
@@ -285,9 +287,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(view(b), { msg: '创建成功' })
   })
 
-  app.put('/app/knowledge', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.put('/app/knowledge', async (req) => {
+    const u = user(req)
     const body = (req.body || {}) as Record<string, unknown>
     const b = ownBase(u.userId, body.kbId)
     if (!b) return fail('知识库不存在')
@@ -308,9 +309,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(undefined, { msg: '修改成功' })
   })
 
-  app.delete('/app/knowledge/:ids', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.delete('/app/knowledge/:ids', async (req) => {
+    const u = user(req)
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownBase(u.userId, id))) return fail('知识库不存在')
     const s = store()
@@ -321,32 +321,28 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(undefined, { msg: '删除成功' })
   })
 
-  app.get('/app/knowledge/:kbId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/:kbId', async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     return b ? ok(view(listRead(b))) : fail('知识库不存在')
   })
 
   // ---- documents ---------------------------------------------------------
 
-  app.get('/app/knowledge/:kbId/documents', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/:kbId/documents', async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     return b ? ok(docsOf(b.kbId).map(docView)) : fail('知识库不存在')
   })
 
-  app.get('/app/knowledge/documents/:docId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/documents/:docId', async (req) => {
+    const u = user(req)
     const d = ownDoc(u.userId, param(req, 'docId'))
     return d ? ok(docView(d)) : fail('文档不存在')
   })
 
-  app.delete('/app/knowledge/documents/:ids', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.delete('/app/knowledge/documents/:ids', async (req) => {
+    const u = user(req)
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownDoc(u.userId, id))) return fail('文档不存在')
     const gone = new Set(ids.map(Number))
@@ -355,9 +351,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(undefined, { msg: '删除成功' })
   })
 
-  app.post('/app/knowledge/documents/:docId/reprocess', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/documents/:docId/reprocess', async (req) => {
+    const u = user(req)
     const d = ownDoc(u.userId, param(req, 'docId'))
     if (!d) return fail('文档不存在')
     if (d.processStatus === 'processing') return fail('文档正在处理中')
@@ -371,9 +366,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 
   // each refresh moves every unfinished document one stage on: parsing, the index, done
   // (a damaged file fails at the index stage once)
-  app.post('/app/knowledge/:kbId/documents/refreshStatus', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/:kbId/documents/refreshStatus', async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
     const docs = docsOf(b.kbId)
@@ -399,9 +393,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok({ hasProcessing, documents: docs.map(docView) })
   })
 
-  app.post('/app/knowledge/:kbId/rebuildIndex', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/:kbId/rebuildIndex', async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
     const recreated = !b.bailianIndexId
@@ -434,9 +427,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     }
   }
 
-  app.post('/app/knowledge/documents/:docId/governance', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/documents/:docId/governance', async (req) => {
+    const u = user(req)
     const d = ownDoc(u.userId, param(req, 'docId'))
     if (!d) return fail('文档不存在')
     const force = (req.query as { force?: string }).force === 'true'
@@ -447,17 +439,15 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok(d.governance)
   })
 
-  app.get('/app/knowledge/documents/:docId/governance', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/documents/:docId/governance', async (req) => {
+    const u = user(req)
     const d = ownDoc(u.userId, param(req, 'docId'))
     if (!d) return fail('文档不存在')
     return d.governance ? ok(d.governance) : fail('尚未进行数据治理')
   })
 
-  app.get('/app/knowledge/:kbId/diagnose', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/:kbId/diagnose', async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
     const docs = docsOf(b.kbId)
@@ -486,34 +476,26 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     })
   })
 
-  app.post('/app/knowledge/:kbId/extractGovernanceContent', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/:kbId/extractGovernanceContent', async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
     return ok({ extracted: docsOf(b.kbId).filter((d) => d.governance).length })
   })
 
   for (const path of ['/app/knowledge/:kbId/syncToBailian', '/app/knowledge/:kbId/syncDocuments']) {
-    app.post(path, async (req, reply) => {
-      const u = user(req, reply)
-      if (!u) return reply
+    app.post(path, async (req) => {
+      const u = user(req)
       return ownBase(u.userId, param(req, 'kbId')) ? ok(undefined, { msg: '同步成功' }) : fail('知识库不存在')
     })
   }
   for (const path of ['/app/knowledge/syncAllToBailian', '/app/knowledge/bailian/sync']) {
-    app.post(path, async (req, reply) => {
-      const u = user(req, reply)
-      if (!u) return reply
-      return ok(undefined, { msg: '同步成功' })
-    })
+    app.post(path, async () => ok(undefined, { msg: '同步成功' }))
   }
 
   // ---- the platform mirror ---------------------------------------------
 
-  app.post('/app/knowledge/bailian/test', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/bailian/test', async (req) => {
     const model = str((req.query as { embeddingModel?: string }).embeddingModel) || 'text-embedding-v4'
     return ok({
       embeddingModel: model,
@@ -529,39 +511,34 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 
   const ownIndex = (userId: UserId, index: string) => basesOf(userId).find((b) => b.bailianIndexId && b.bailianIndexId === index) ?? null
 
-  app.get('/app/knowledge/bailian/list', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/bailian/list', async (req) => {
+    const u = user(req)
     const mine = basesOf(u.userId)
     return ok(mine.map((b) => ({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE' })))
   })
 
-  app.get('/app/knowledge/bailian/:indexId', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/bailian/:indexId', async (req) => {
+    const u = user(req)
     const b = ownIndex(u.userId, param(req, 'indexId'))
     return b ? ok({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE', documentCount: docsOf(b.kbId).length }) : fail('索引不存在')
   })
 
-  app.get('/app/knowledge/bailian/:indexId/documents', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/bailian/:indexId/documents', async (req) => {
+    const u = user(req)
     const b = ownIndex(u.userId, param(req, 'indexId'))
     if (!b) return fail('索引不存在')
     return ok(docsOf(b.kbId).map((d) => ({ fileId: d.bailianFileId, name: d.docName, status: d.processStatus === 'completed' ? 'FINISH' : 'RUNNING' })))
   })
 
-  app.get('/app/knowledge/bailian/file/:fileId/status', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/bailian/file/:fileId/status', async (req) => {
+    const u = user(req)
     basesOf(u.userId)
     const d = store().docs.find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
     return d ? ok({ fileId: d.bailianFileId, status: d.processStatus === 'completed' ? 'PARSE_SUCCESS' : 'PARSING' }) : fail('文件不存在')
   })
 
-  app.get('/app/knowledge/bailian/job/:jobId/status', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.get('/app/knowledge/bailian/job/:jobId/status', async (req) => {
+    const u = user(req)
     const indexId = str((req.query as { indexId?: string }).indexId)
     if (!ownIndex(u.userId, indexId)) return fail('索引不存在')
     return ok({ jobId: param(req, 'jobId'), indexId, status: 'COMPLETED' })
@@ -571,9 +548,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_DOC_BYTES, files: 1, fields: 10 } })
-    const take = async (req: FastifyRequest, reply: FastifyReply) => {
-      const u = user(req, reply)
-      if (!u) return reply
+    const take = async (req: FastifyRequest) => {
+      const u = user(req)
       const b = ownBase(u.userId, param(req, 'kbId'))
       if (!b) return fail('知识库不存在')
       let parts
@@ -589,9 +565,7 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     }
     scope.post('/app/knowledge/:kbId/documents/upload', take)
     scope.post('/app/knowledge/:kbId/documents/upload-via-oss', take)
-    scope.post('/app/knowledge/diagnose/fileCheck', async (req, reply) => {
-      const u = user(req, reply)
-      if (!u) return reply
+    scope.post('/app/knowledge/diagnose/fileCheck', async (req) => {
       let parts
       try {
         parts = await readUpload(req, 'file', 8)
@@ -605,9 +579,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     })
   })
 
-  app.post('/app/knowledge/:kbId/documents/upload-base64', { bodyLimit: BODY_LIMITS.knowledgeDocument }, async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/knowledge/:kbId/documents/upload-base64', { bodyLimit: BODY_LIMITS.knowledgeDocument }, async (req) => {
+    const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
     const body = (req.body || {}) as { fileName?: unknown; fileBase64?: unknown }
@@ -628,9 +601,8 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return docs.map((d, i) => ({ docId: d.docId, docName: d.docName, content: `${d.docName} 中与问题相关的段落`, score: Number((0.9 - i * 0.05).toFixed(2)) }))
   }
 
-  app.post('/app/rag/chat', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/rag/chat', async (req) => {
+    const u = user(req)
     const body = (req.body || {}) as Record<string, unknown>
     const query = str(body.query) || str(body.question)
     if (!query) return fail('问题不能为空')
@@ -638,17 +610,14 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
     return ok({ answer: references.length ? `根据知识库内容回答：${query}` : '知识库中没有找到相关内容', references })
   })
 
-  app.post('/app/rag/retrieve', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/rag/retrieve', async (req) => {
+    const u = user(req)
     const body = (req.body || {}) as Record<string, unknown>
     if (!str(body.query) && !str(body.question)) return fail('检索内容不能为空')
     return ok(passagesFor(u.userId, body))
   })
 
-  app.post('/app/rag/embedding', async (req, reply) => {
-    const u = user(req, reply)
-    if (!u) return reply
+  app.post('/app/rag/embedding', async (req) => {
     const text = str(((req.body || {}) as Record<string, unknown>).text)
     if (!text) return fail('文本不能为空')
     const h = createHash('sha256').update(text).digest()

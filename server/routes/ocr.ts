@@ -1,6 +1,7 @@
 // Text recognition: an image as a file, as base64 or by address.
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
+import { withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
@@ -11,11 +12,13 @@ export const OCR_TEXT = '泊岚智能 识别测试'
 const recognised = (text: string) => ({ code: 200, msg: '识别成功', text, data: { text } })
 
 export default function ocrRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, _ctx: ServerContext): void {
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10 } })
-    scope.post('/app/ocr/recognize', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
+    scope.post('/app/ocr/recognize', async (req) => {
       let parts
       try {
         parts = await readUpload(req, 'file', 64)
@@ -28,9 +31,7 @@ export default function ocrRoutes(app: FastifyInstance, ctx: ServerContext): voi
     })
   })
 
-  app.post('/app/ocr/recognize/base64', { bodyLimit: BODY_LIMITS.ocrImage }, async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/app/ocr/recognize/base64', { bodyLimit: BODY_LIMITS.ocrImage }, async (req) => {
     const b64 = (req.body as { imageBase64?: unknown } | null)?.imageBase64
     if (typeof b64 !== 'string' || !b64.trim()) return fail('图片数据不能为空')
     const payload = b64.replace(/^data:[^,]*,/, '')
@@ -38,9 +39,7 @@ export default function ocrRoutes(app: FastifyInstance, ctx: ServerContext): voi
     return recognised(OCR_TEXT)
   })
 
-  app.post('/app/ocr/recognize/url', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/app/ocr/recognize/url', async (req) => {
     const url = (req.body as { imageUrl?: unknown } | null)?.imageUrl
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return fail('图片地址无效')
     return recognised(OCR_TEXT)

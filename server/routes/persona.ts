@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
-import { TEXT_LIMITS, withoutControls } from '../bounds'
+import { entryOf, TEXT_LIMITS, withoutControls } from '../bounds'
 
 // Personas, persona templates, privacy settings and long-term memory. Every
 // route acts on the token's own user only; a user id in a path must be that user's.
@@ -63,14 +64,18 @@ interface UserData {
   memories: MemoryRecord[]
   privacy: PrivacyRecord
   usage: { personaId: number; usedAt: string }[]
-  favorites: Set<number>
-  ratings: Map<number, number>
+  /** template ids */
+  favorites: number[]
+  /** template id → rating */
+  ratings: Record<string, number>
 }
 
 interface PersonaStore {
-  users: Map<number, UserData>
+  /** by user id */
+  users: Record<string, UserData>
   templates: TemplateRecord[]
-  shares: Map<string, { ownerId: number; personaId: number }>
+  /** by share code */
+  shares: Record<string, { ownerId: number; personaId: number }>
   nextPersonaId: number
   nextMemoryId: number
 }
@@ -145,27 +150,29 @@ const idOf = (v: unknown): number | null => {
 }
 
 export default function personaRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  routes(app, ctx)
+  withSession(app, ctx, (scope) => routes(scope, ctx))
 }
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   const data = () =>
-    ctx.store<PersonaStore>('persona', () => ({ users: new Map(), templates: seedTemplates(), shares: new Map(), nextPersonaId: 1, nextMemoryId: 1 }))
+    ctx.store<PersonaStore>('persona', () => ({ users: {}, templates: seedTemplates(), shares: {}, nextPersonaId: 1, nextMemoryId: 1 }))
 
   const dataOf = (user: UserRecord): UserData => {
     const store = data()
-    let d = store.users.get(user.userId)
+    let d = store.users[String(user.userId)]
     if (!d) {
-      d = { personas: [], memories: [], privacy: defaultPrivacy(), usage: [], favorites: new Set(), ratings: new Map() }
-      store.users.set(user.userId, d)
+      d = { personas: [], memories: [], privacy: defaultPrivacy(), usage: [], favorites: [], ratings: {} }
+      store.users[String(user.userId)] = d
     }
     return d
   }
 
   /** the signed-in user and their data, or null after a 401 or a refusal of another user's id */
   const own = (req: FastifyRequest, reply: FastifyReply, pathUserId?: string): { user: UserRecord; d: UserData } | null => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return null
+    const user = signedIn(req)
+    // the handlers change the store without waiting on anything, so the write that this
+    // schedules for the next turn of the event loop holds their change
+    ctx.persist('persona')
     if (pathUserId !== undefined && idOf(pathUserId) !== user.userId) {
       void reply.send(fail('无权访问其他用户的数据'))
       return null
@@ -356,14 +363,15 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const p = findPersona(o.d, (req.params as { personaId: string }).personaId)
     if (!p) return fail('配置不存在')
     const code = Math.random().toString(36).slice(2, 10)
-    data().shares.set(code, { ownerId: o.user.userId, personaId: p.personaId })
+    data().shares[code] = { ownerId: o.user.userId, personaId: p.personaId }
     return ok({ shareCode: code })
   })
   app.get(`${P}/shared/:code`, async (req, reply) => {
     const o = own(req, reply)
     if (!o) return reply
-    const s = data().shares.get((req.params as { code: string }).code)
-    const owner = s ? data().users.get(s.ownerId) : undefined
+    const code = (req.params as { code: string }).code
+    const s = entryOf(data().shares, code)
+    const owner = s ? data().users[String(s.ownerId)] : undefined
     const p = owner?.personas.find((x) => x.personaId === s?.personaId)
     if (!p) return fail('分享已失效')
     // a shared persona shows what it is, not how often its owner used it
@@ -416,7 +424,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const o = own(req, reply)
     if (!o) return reply
     const t = templates().find((x) => x.templateId === idOf((req.params as { templateId: string }).templateId))
-    return t ? ok({ ...t, isFavorite: o.d.favorites.has(t.templateId) }) : fail('模板不存在')
+    return t ? ok({ ...t, isFavorite: o.d.favorites.includes(t.templateId) }) : fail('模板不存在')
   })
   app.post(`${P}/template/:templateId/rate`, async (req, reply) => {
     const o = own(req, reply)
@@ -425,7 +433,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const rating = Number((req.body as { rating?: unknown })?.rating)
     if (!t) return fail('模板不存在')
     if (!Number.isInteger(rating) || rating < 1 || rating > 5) return fail('评分需为1到5的整数')
-    o.d.ratings.set(t.templateId, rating)
+    o.d.ratings[String(t.templateId)] = rating
     return ok()
   })
   const favourite = (on: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
@@ -433,8 +441,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     if (!o) return reply
     const t = templates().find((x) => x.templateId === idOf((req.params as { templateId: string }).templateId))
     if (!t) return fail('模板不存在')
-    if (on) o.d.favorites.add(t.templateId)
-    else o.d.favorites.delete(t.templateId)
+    o.d.favorites = o.d.favorites.filter((id) => id !== t.templateId)
+    if (on) o.d.favorites.push(t.templateId)
     return ok()
   }
   app.post(`${P}/template/:templateId/favorite`, favourite(true))
@@ -672,8 +680,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   const deleteRoute = async (req: FastifyRequest, reply: FastifyReply) => {
     const o = own(req, reply, (req.params as { userId?: string }).userId)
     if (!o) return reply
-    data().users.delete(o.user.userId)
-    for (const [code, s] of data().shares) if (s.ownerId === o.user.userId) data().shares.delete(code)
+    delete data().users[String(o.user.userId)]
+    for (const [code, s] of Object.entries(data().shares)) if (s.ownerId === o.user.userId) delete data().shares[code]
     return ok(undefined, { msg: '已删除全部个人数据' })
   }
   app.delete(`${V}/data/delete`, deleteRoute)

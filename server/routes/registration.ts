@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { hashPasswordAsync } from '../users'
+import { entryOf } from '../bounds'
 
 const PHONE = /^1[3-9]\d{9}$/
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/
@@ -19,10 +20,10 @@ interface SentCode {
   wrongTries: number
 }
 
-class SmsCodes {
-  byPhone = new Map<string, SentCode>()
+interface SmsCodes {
+  byPhone: Record<string, SentCode>
   /** when each phone last asked, for the send interval */
-  lastSend = new Map<string, number>()
+  lastSend: Record<string, number>
 }
 
 type CheckOutcome = { ok: true } | { ok: false; msg: string }
@@ -33,16 +34,18 @@ function str(v: unknown): string {
 
 export default function registrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // looked up on every call: a test reset replaces the module stores
-  const codes = () => ctx.store('sms', () => new SmsCodes())
+  const codes = () => ctx.store<SmsCodes>('sms', () => ({ byPhone: {}, lastSend: {} }))
+  const saved = () => ctx.persist('sms')
 
   /** checks a code; too many wrong tries spend it (the caller spends it on success) */
   const checkCode = (phone: string, code: string): CheckOutcome => {
     if (!code) return { ok: false, msg: '验证码不能为空' }
-    const sent = codes().byPhone.get(phone)
+    const sent = entryOf(codes().byPhone, phone)
     if (!sent || Date.now() - sent.sentAt > CODE_LIFETIME_MS) return { ok: false, msg: '验证码已过期，请重新获取' }
     if (sent.code !== code) {
       sent.wrongTries++
-      if (sent.wrongTries >= MAX_WRONG_TRIES) codes().byPhone.delete(phone)
+      if (sent.wrongTries >= MAX_WRONG_TRIES) delete codes().byPhone[phone]
+      saved()
       return { ok: false, msg: '验证码错误' }
     }
     return { ok: true }
@@ -52,15 +55,16 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     const phone = str((req.body as { phoneNumber?: unknown } | null)?.phoneNumber)
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
     const store = codes()
-    const last = store.lastSend.get(phone)
+    const last = entryOf(store.lastSend, phone)
     const now = Date.now()
     if (last !== undefined && now - last < SEND_INTERVAL_MS) {
       const wait = Math.ceil((SEND_INTERVAL_MS - (now - last)) / 1000)
       return fail(`验证码发送太频繁，请${wait}秒后重新获取`)
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    store.byPhone.set(phone, { code, sentAt: now, wrongTries: 0 })
-    store.lastSend.set(phone, now)
+    store.byPhone[phone] = { code, sentAt: now, wrongTries: 0 }
+    store.lastSend[phone] = now
+    saved()
     return ok(undefined, { msg: '验证码发送成功' })
   })
 
@@ -80,7 +84,8 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     const r = checkCode(phone, str(b.code))
     if (!r.ok) return fail(r.msg)
     if (ctx.users.byPhone(phone)) return fail('该手机号已注册')
-    codes().byPhone.delete(phone)
+    delete codes().byPhone[phone]
+    saved()
     const passwordHash = await hashPasswordAsync(password)
     // another registration of the phone may have finished while this one hashed
     if (ctx.users.byPhone(phone)) return fail('该手机号已注册')
@@ -98,7 +103,8 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     if (!r.ok) return fail(r.msg)
     const user = ctx.users.byPhone(phone)
     if (!user) return fail('该手机号未注册')
-    codes().byPhone.delete(phone)
+    delete codes().byPhone[phone]
+    saved()
     await ctx.users.setPassword(user.userId, password)
     // whoever held the old password holds no session any more
     ctx.endSessionsOf(user.userId)
@@ -113,14 +119,15 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
     // the code a phone would receive, for the browser tests; never part of the app's API
     app.get('/__test/sms/code', async (req, reply) => {
       const phone = str((req.query as { phone?: unknown }).phone)
-      const sent = codes().byPhone.get(phone)
+      const sent = entryOf(codes().byPhone, phone)
       if (!sent) return reply.code(404).send({ phone, code: null })
       return { phone, code: sent.code }
     })
     // lets a test ask again for the same phone without waiting out the interval
     app.post('/__test/sms/allowResend', async (req) => {
       const phone = str((req.body as { phone?: unknown } | null)?.phone)
-      codes().lastSend.delete(phone)
+      delete codes().lastSend[phone]
+      saved()
       return { ok: true }
     })
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
@@ -84,11 +85,14 @@ export function ownsTrainedModel(ctx: ServerContext, userId: number | string, mo
 }
 
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
+}
+
+function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
-  app.post('/app/training/tasks/create', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/app/training/tasks/create', async (req) => {
+    const user = signedIn(req)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const jobId = text(b.job_id).trim()
     if (!jobId) return fail('任务ID不能为空')
@@ -132,6 +136,7 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
     // a replayed write of the same job updates the record instead of adding a second one
     if (existing) {
       Object.assign(existing, fields)
+      ctx.persist('training-records')
       return ok(view(existing))
     }
     const record: TaskRecord = {
@@ -145,20 +150,19 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
       ...fields,
     }
     s.records.push(record)
+    ctx.persist('training-records')
     return ok(view(record))
   })
 
-  app.get('/app/training/tasks/job/:jobId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/training/tasks/job/:jobId', async (req) => {
+    const user = signedIn(req)
     const { jobId } = req.params as { jobId: string }
     const r = store().records.find((x) => x.job_id === jobId && x.userId === user.userId)
     return r ? ok(view(r)) : fail('训练任务不存在')
   })
 
-  app.get('/app/training/tasks/user/list', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/training/tasks/user/list', async (req) => {
+    const user = signedIn(req)
     const rows = store()
       .records.filter((r) => r.userId === user.userId)
       .sort((a, b) => b.id - a.id)

@@ -2,9 +2,11 @@
 // when asked to keep a file, as an address to fetch it from.
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { makeWav } from '../wav'
+import { entryOf } from '../bounds'
 import { recordTurn, takeMode } from '../fakeModel'
 
 const VOICES = [
@@ -14,11 +16,11 @@ const VOICES = [
 ]
 
 export default function ttsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const files = () => ctx.store('ttsFiles', () => new Map<string, Buffer>())
+  // synthesized audio is made again on request: kept in memory only, never written to the data folder
+  const files = () => ctx.store<Record<string, string>>('ttsFiles', () => ({}))
 
-  app.post('/app/tts/synthesize', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.post('/app/tts/synthesize', { preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as { text?: unknown; voice?: unknown; format?: unknown; saveToFile?: unknown }
     const text = typeof b.text === 'string' ? b.text : ''
     recordTurn(ctx, { transport: 'tts', userId: String(user.userId), model: typeof b.voice === 'string' ? b.voice : '', body: b })
@@ -29,8 +31,9 @@ export default function ttsRoutes(app: FastifyInstance, ctx: ServerContext): voi
     if (b.saveToFile === true) {
       const id = randomUUID()
       const store = files()
-      store.set(id, wav)
-      if (store.size > 200) store.delete(store.keys().next().value as string)
+      store[id] = wav.toString('base64')
+      const ids = Object.keys(store)
+      if (ids.length > 200) delete store[ids[0]]
       const origin = `${req.protocol}://${req.headers.host}`
       return ok({ audioData: `${origin}/app/tts/audio/${id}.wav`, format: 'wav' })
     }
@@ -39,14 +42,12 @@ export default function ttsRoutes(app: FastifyInstance, ctx: ServerContext): voi
 
   app.get('/app/tts/audio/:file', async (req, reply) => {
     const id = String((req.params as { file: string }).file).replace(/\.wav$/, '')
-    const wav = files().get(id)
+    const wav = entryOf(files(), id)
     if (!wav) return reply.code(404).send({ code: 404, msg: '音频不存在' })
-    return reply.type('audio/wav').header('X-Content-Type-Options', 'nosniff').send(wav)
+    return reply.type('audio/wav').header('X-Content-Type-Options', 'nosniff').send(Buffer.from(wav, 'base64'))
   })
 
-  app.get('/app/tts/voices', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
+  app.get('/app/tts/voices', { preHandler: sessionCheck(ctx) }, async () => {
     return ok(VOICES)
   })
 }

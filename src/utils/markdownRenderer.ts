@@ -126,31 +126,383 @@ class Stash {
 const BR_TAG = /<\s*br\s*\/?\s*>/gi
 const REF_NUMBER = /<ref>\s*\[(\d+)\]\s*<\/ref>/gi
 const REF_TEXT = /<ref>([^<]+)<\/ref>/gi
-const URL_THEN_IMAGE_LINE = new RegExp(`(https?:\\/\\/\\S+)\\n(?=\\S*\\.${IMAGE_EXT})`, 'gi')
-const IMAGE_URL_BROKEN = /(!\[[^\]\n]*\]\(https?:\/\/[^\s)]*)\n(?=[^\s)]*\))/g
-// A web address is matched first and kept whole, so its file name is never taken
-// for a local one; only the file reference itself goes, not the text before it.
-// Code (a closed fence, a code span within a line) is kept too: a file name there
-// is part of the code, not a picture to show.
-const LOCAL_IMAGE_PATH = `(?:\\.{0,2}\\/)?[A-Za-z0-9_][A-Za-z0-9_\\-./]*\\.${IMAGE_EXT}(?:\\?[^\\s)\\]]*?)?`
-const LOCAL_IMAGE_REF = new RegExp(
-  `(\`\`\`[\\s\\S]*?\`\`\`|\`[^\`\\n]+\`|https?:\\/\\/[^\\s)\\]]+)|!?\\[[^\\]\\n]*\\]\\(${LOCAL_IMAGE_PATH}\\)|\\(${LOCAL_IMAGE_PATH}\\)|${LOCAL_IMAGE_PATH}(?![A-Za-z0-9_])`,
-  'gi',
-)
-const FENCE = /```\w*\n?([\s\S]*?)```/g
 const HAS_IMAGE_EXT = new RegExp(`\\.${IMAGE_EXT}`, 'i')
 
-function removeLocalImages(text: string): string {
-  return text.replace(LOCAL_IMAGE_REF, (whole, kept: string | undefined) => (kept ? whole : ''))
+// --- linear scanners ------------------------------------------------------------
+//
+// These passes find what a regular expression with the same shape would, but look
+// at each character a bounded number of times: a pattern that backtracks over an
+// unbounded run costs time in the square of the input, and the chat screen renders
+// a streamed answer again after every chunk.
+
+/**
+ * The end of the run of characters `run` (sticky, `*`) matches from a position: asked
+ * again from inside the run last measured, it answers without walking it again. Used
+ * where most texts need only a few answers, so no table of every position is built.
+ */
+function runEnds(s: string, run: RegExp): (i: number) => number {
+  let start = -1
+  let end = -1
+  return (i) => {
+    if (i >= start && i <= end) return end
+    run.lastIndex = i
+    const m = run.exec(s)
+    start = i
+    end = i + (m ? m[0].length : 0)
+    return end
+  }
+}
+
+// runs of the characters a scan goes past, by what it stops at
+const UNTIL = {
+  closeBracket: /[^\]]*/y,
+  closeParen: /[^)]*/y,
+  parenOrSpace: /[^)\s]*/y,
+  bracketOrBreak: /[^\]\n]*/y,
+  textCitationEnd: /[^<>\]\n]*/y,
+  bareAddressEnd: /[^)<\s]*/y,
+  space: /\S*/y,
+}
+
+const SPACE = /\s/
+// most characters are printable ASCII or CJK: only the rest meet the pattern
+const isSpace = (c: string) => c === ' ' || c === '\n' || (c !== undefined && !(c > ' ' && c < '\u00a0') && SPACE.test(c))
+const isAlnum = (c: string) => (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9')
+const isWordChar = (c: string) => isAlnum(c) || c === '_'
+const isPathChar = (c: string) => isWordChar(c) || c === '-' || c === '.' || c === '/'
+const isNotSpace = (c: string) => !isSpace(c)
+const isParenOrSpace = (c: string) => c === ')' || isSpace(c)
+const isNotParenOrSpace = (c: string) => !isParenOrSpace(c)
+const inBareAddress = (c: string) => c !== ')' && c !== '<' && !isSpace(c)
+
+const EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg']
+
+/** the length of the image extension (after its dot) starting at `i`, or 0 */
+function extensionAt(s: string, i: number): number {
+  for (const ext of EXTENSIONS) if (s.slice(i, i + ext.length).toLowerCase() === ext) return ext.length
+  return 0
+}
+
+/** the length of "http://" or "https://" (any case) at `i`, or 0 */
+function schemeAt(s: string, i: number, anyCase = true): number {
+  const c = s[i]
+  if (c !== 'h' && (!anyCase || c !== 'H')) return 0
+  const head = anyCase ? s.slice(i, i + 8).toLowerCase() : s.slice(i, i + 8)
+  return head.startsWith('https://') ? 8 : head.startsWith('http://') ? 7 : 0
+}
+
+/**
+ * Finds, in the run of `inRun` characters that ends at `end`, the last "." followed by
+ * an image extension after which `accept` holds; answers -1 when that position lies
+ * before `from`. Every start inside one run shares the run's answer, so each run is
+ * scanned once however many starts ask.
+ */
+function lastImageExtension(s: string, inRun: (c: string) => boolean, accept: (afterExtension: number, end: number) => boolean): (from: number, end: number) => number {
+  const byEnd = new Map<number, number>()
+  return (from, end) => {
+    let found = byEnd.get(end)
+    if (found === undefined) {
+      found = -1
+      for (let i = end - 1; i >= 0 && inRun(s[i]); i--) {
+        if (s[i] !== '.') continue
+        const len = extensionAt(s, i + 1)
+        if (len && i + 1 + len <= end && accept(i + 1 + len, end)) {
+          found = i
+          break
+        }
+      }
+      byEnd.set(end, found)
+    }
+    return found >= from ? found : -1
+  }
+}
+
+type Replacer = (whole: string, ...groups: string[]) => string
+
+/** `![caption](address)` (bang) or `[label](address)` with a label, as `/!\[([^\]]*)\]\(([^)]*)\)/g` and `/\[([^\]]+)\]\(([^)]*)\)/g` */
+function replaceBracketed(s: string, bang: boolean, fn: Replacer): string {
+  const open = bang ? '![' : '['
+  if (!s.includes(open)) return s
+  const closeAt = runEnds(s, UNTIL.closeBracket)
+  const parenAt = runEnds(s, UNTIL.closeParen)
+  let out = ''
+  let last = 0
+  for (let i = s.indexOf(open); i !== -1; ) {
+    const labelStart = i + open.length
+    const j = closeAt(labelStart)
+    if (j === s.length) break
+    if (s[j + 1] === '(' && (bang || j > labelStart)) {
+      const k = parenAt(j + 2)
+      if (k === s.length) break
+      out += s.slice(last, i) + fn(s.slice(i, k + 1), s.slice(labelStart, j), s.slice(j + 2, k))
+      last = k + 1
+      i = s.indexOf(open, last)
+    } else {
+      i = s.indexOf(open, i + 1)
+    }
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/** `(address of an image)`, as `\((https?:\/\/[^\s)]*\.EXT(?:\?[^\s)]*)?)\)` (any case) */
+function replaceParenWebImages(s: string, fn: Replacer): string {
+  if (!s.includes('(')) return s
+  const runEndAt = runEnds(s, UNTIL.parenOrSpace)
+  const find = lastImageExtension(s, isNotParenOrSpace, (x, end) => x === end || s[x] === '?')
+  let out = ''
+  let last = 0
+  for (let i = s.indexOf('('); i !== -1; i = s.indexOf('(', i + 1)) {
+    const scheme = schemeAt(s, i + 1)
+    if (!scheme) continue
+    const end = runEndAt(i + 1 + scheme)
+    if (s[end] !== ')' || find(i + 1 + scheme, end) === -1) continue
+    out += s.slice(last, i) + fn(s.slice(i, end + 1), s.slice(i + 1, end))
+    last = end + 1
+    i = end
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/** an image address after the start or a non-alphanumeric character, as `(^|[^A-Za-z0-9])(https?:\/\/[^\s)<]*\.EXT(?:\?[^\s)<]*)?)` (any case) */
+function replaceBareWebImages(s: string, fn: Replacer): string {
+  const runEndAt = runEnds(s, UNTIL.bareAddressEnd)
+  const find = lastImageExtension(s, inBareAddress, () => true)
+  // the address from `u`: its end, or -1
+  const addressAt = (u: number): number => {
+    const scheme = schemeAt(s, u)
+    if (!scheme) return -1
+    const end = runEndAt(u + scheme)
+    const d = find(u + scheme, end)
+    if (d === -1) return -1
+    const x = d + 1 + extensionAt(s, d + 1)
+    return s[x] === '?' ? end : x
+  }
+  let out = ''
+  let last = 0
+  for (let i = 0; i < s.length; i++) {
+    let before = ''
+    let end = i === 0 ? addressAt(0) : -1
+    if (end === -1 && !isAlnum(s[i])) {
+      end = addressAt(i + 1)
+      before = s[i]
+    }
+    if (end === -1) continue
+    out += s.slice(last, i) + fn(s.slice(i, end), before, s.slice(i + before.length, end))
+    last = end
+    i = end - 1
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/** a web address whose line ends right before a line with an image name, as `(https?:\/\/\S+)\n(?=\S*\.EXT)` (any case), joined */
+function joinAddressLines(s: string): string {
+  if (!s.includes('\n')) return s
+  const runEndAt = runEnds(s, UNTIL.space)
+  const find = lastImageExtension(s, isNotSpace, () => true)
+  const SCHEME = /https?:\/\//gi
+  let out = ''
+  let last = 0
+  for (let i = 0; i < s.length; i++) {
+    // straight to the next scheme
+    SCHEME.lastIndex = i
+    const next = SCHEME.exec(s)
+    if (!next) break
+    i = next.index
+    const scheme = next[0].length
+    const end = runEndAt(i + scheme)
+    if (end > i + scheme && s[end] === '\n' && find(end + 1, runEndAt(end + 1)) !== -1) {
+      out += s.slice(last, end)
+      last = end + 1
+      i = end
+    } else {
+      // every later start in this run ends where it does
+      i = Math.max(i, end - 1)
+    }
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/** an image address broken by a line break before its closing parenthesis, as `(!\[[^\]\n]*\]\(https?:\/\/[^\s)]*)\n(?=[^\s)]*\))`, joined */
+function joinBrokenImageAddresses(s: string): string {
+  if (!s.includes('![')) return s
+  const captionEndAt = runEnds(s, UNTIL.bracketOrBreak)
+  const runEndAt = runEnds(s, UNTIL.parenOrSpace)
+  let out = ''
+  let last = 0
+  for (let i = s.indexOf('!['); i !== -1; i = s.indexOf('![', i + 1)) {
+    const e = captionEndAt(i + 2)
+    if (s[e] !== ']' || s[e + 1] !== '(') continue
+    const scheme = schemeAt(s, e + 2, false)
+    if (!scheme) continue
+    const end = runEndAt(e + 2 + scheme)
+    if (s[end] !== '\n' || s[runEndAt(end + 1)] !== ')') continue
+    out += s.slice(last, end)
+    last = end + 1
+    i = end
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/** closed code fences, as `/```\w*\n?([\s\S]*?)```/g` */
+function replaceFences(s: string, fn: Replacer): string {
+  let out = ''
+  let last = 0
+  for (let i = s.indexOf('```'); i !== -1; ) {
+    let body = i + 3
+    while (body < s.length && isWordChar(s[body])) body++
+    if (s[body] === '\n') body++
+    const close = s.indexOf('```', body)
+    // no closing fence after this one means none after any later one either
+    if (close === -1) break
+    out += s.slice(last, i) + fn(s.slice(i, close + 3), s.slice(body, close))
+    last = close + 3
+    i = s.indexOf('```', last)
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/** `[[REFT:text]]` markers, as `/\[\[REFT:([^<>\]\n]+?)\]\]/g` */
+function replaceTextCitations(s: string, fn: Replacer): string {
+  if (!s.includes('[[REFT:')) return s
+  const stopAt = runEnds(s, UNTIL.textCitationEnd)
+  let out = ''
+  let last = 0
+  for (let i = s.indexOf('[[REFT:'); i !== -1; ) {
+    const e = stopAt(i + 7)
+    if (e > i + 7 && s[e] === ']' && s[e + 1] === ']') {
+      out += s.slice(last, i) + fn(s.slice(i, e + 2), s.slice(i + 7, e))
+      last = e + 2
+      i = s.indexOf('[[REFT:', last)
+    } else {
+      i = s.indexOf('[[REFT:', i + 1)
+    }
+  }
+  return last ? out + s.slice(last) : s
+}
+
+/**
+ * Local image references removed, code and web addresses kept whole, as the
+ * alternation of: a closed fence, a code span within a line or a web address (kept);
+ * `![..](path)` or `[..](path)`; `(path)`; a bare path not followed by a word
+ * character, where a path is `(?:\.{0,2}\/)?[A-Za-z0-9_][A-Za-z0-9_\-./]*\.EXT`
+ * with an optional `?query`.
+ */
+const NO_IMAGE_AHEAD = -2
+
+const RUN_OF = {
+  notBacktickOrBreak: /[^`\n]*/y,
+  address: /[^)\]\s]*/y,
+  caption: /[^\]\n]*/y,
+  word: /[A-Za-z0-9_]*/y,
+  path: /[A-Za-z0-9_\-./]*/y,
+}
+
+function removeLocalImages(s: string): string {
+  const backtickOrBreakAt = runEnds(s, RUN_OF.notBacktickOrBreak)
+  const addressEndAt = runEnds(s, RUN_OF.address)
+  const captionEndAt = runEnds(s, RUN_OF.caption)
+  const notWordAt = runEnds(s, RUN_OF.word)
+  const pathEndAt = runEnds(s, RUN_OF.path)
+  const inParens = lastImageExtension(s, isPathChar, (x) => s[x] === ')' || (s[x] === '?' && s[addressEndAt(x + 1)] === ')'))
+  const bare = lastImageExtension(s, isPathChar, (x) => s[x] === '?' || x === s.length || !isWordChar(s[x]))
+  let fenceClosed = true
+
+  // the end of a path starting at `p` and closed by ")" (paren) or by a non-word character;
+  // -1 when it cannot start there, NO_IMAGE_AHEAD when its run holds no image name after it
+  const pathAt = (p: number, paren: boolean): number => {
+    const prefix = s.startsWith('../', p) ? 3 : s.startsWith('./', p) ? 2 : s[p] === '/' ? 1 : 0
+    const b0 = p + prefix
+    if (b0 >= s.length || !isWordChar(s[b0])) return -1
+    const end = pathEndAt(b0)
+    const d = (paren ? inParens : bare)(b0 + 1, end)
+    if (d === -1) return NO_IMAGE_AHEAD
+    const x = d + 1 + extensionAt(s, d + 1)
+    if (paren) return s[x] === ')' ? x + 1 : addressEndAt(x + 1) + 1
+    return s[x] === '?' ? notWordAt(x + 1) : x
+  }
+
+  // the end of the match at `p` and whether it is kept, or null
+  const matchAt = (p: number): [end: number, kept: boolean] | null => {
+    if (s.startsWith('```', p) && fenceClosed) {
+      const close = s.indexOf('```', p + 3)
+      if (close !== -1) return [close + 3, true]
+      fenceClosed = false
+    }
+    if (s[p] === '`') {
+      const e = backtickOrBreakAt(p + 1)
+      if (e > p + 1 && s[e] === '`') return [e + 1, true]
+    }
+    const scheme = schemeAt(s, p)
+    if (scheme) {
+      const e = addressEndAt(p + scheme)
+      if (e > p + scheme) return [e, true]
+    }
+    const b = s[p] === '!' ? p + 1 : p
+    if (s[b] === '[') {
+      const e = captionEndAt(b + 1)
+      if (s[e] === ']' && s[e + 1] === '(') {
+        const end = pathAt(e + 2, true)
+        if (end >= 0) return [end, false]
+      }
+    }
+    if (s[p] === '(') {
+      const end = pathAt(p + 1, true)
+      if (end >= 0) return [end, false]
+    }
+    const end = pathAt(p, false)
+    if (end === NO_IMAGE_AHEAD) noImageAhead = true
+    return end >= 0 ? [end, false] : null
+  }
+
+  // the next "." of an image name at or after a position (the text's length when none)
+  const IMAGE_NAME = /\.(?:jpe?g|png|gif|webp|bmp|svg)/gi
+  let imageFrom = -1
+  let imageAt = -1
+  const nextImageName = (i: number): number => {
+    if (i >= imageFrom && i <= imageAt) return imageAt
+    IMAGE_NAME.lastIndex = i
+    const m = IMAGE_NAME.exec(s)
+    imageFrom = i
+    imageAt = m ? m.index : s.length
+    return imageAt
+  }
+
+  let noImageAhead = false
+  let out = ''
+  let last = 0
+  for (let p = 0; p < s.length; p++) {
+    const c = s[p]
+    // nothing starts at a character beyond ASCII, nor at punctuation other than these
+    if (!(c < '\u0080')) continue
+    if (!isPathChar(c)) {
+      if (c !== '`' && c !== '!' && c !== '[' && c !== '(') continue
+    } else if (c !== 'h' && c !== 'H') {
+      // inside a run of path characters only a bare path or a web address can start: a path
+      // needs an image name in the run, a web address ends the run at its ":"
+      const end = pathEndAt(p)
+      if (nextImageName(p) >= end) {
+        p = s[end] === ':' ? Math.max(p, end - 6) : end - 1
+        continue
+      }
+    }
+    noImageAhead = false
+    const m = matchAt(p)
+    if (!m) {
+      // later starts in this run of path characters find no image name either; only a web
+      // address may still begin there, and its scheme ends the run
+      if (noImageAhead) p = Math.max(p, pathEndAt(p) - 6)
+      continue
+    }
+    out += s.slice(last, p) + (m[1] ? s.slice(p, m[0]) : '')
+    last = m[0]
+    p = m[0] - 1
+  }
+  return out + s.slice(last)
 }
 
 // --- inline formatting ------------------------------------------------------
 
 const CODE_SPAN = /`([^`]+)`/g
-const IMAGE = /!\[([^\]]*)\]\(([^)]*)\)/g
-const LINK = /\[([^\]]+)\]\(([^)]*)\)/g
-const PAREN_WEB_IMAGE = new RegExp(`\\((https?:\\/\\/[^\\s)]*\\.${IMAGE_EXT}(?:\\?[^\\s)]*)?)\\)`, 'gi')
-const BARE_WEB_IMAGE = new RegExp(`(^|[^A-Za-z0-9])(https?:\\/\\/[^\\s)<]*\\.${IMAGE_EXT}(?:\\?[^\\s)<]*)?)`, 'gi')
 const BOLD_STARS = /\*\*([^*]+)\*\*/g
 // underscores inside a word (snake_case names) stay as they are
 const BOLD_UNDERSCORES = /(?<![\p{L}\p{N}_])__([^_]+)__(?![\p{L}\p{N}_])/gu
@@ -173,7 +525,7 @@ function inline(text: string, stash: Stash): string {
   if (s.includes('`')) s = s.replace(CODE_SPAN, (_m, code: string) => stash.put(span('inlineCode', escapeText(code))))
   const bracketed = s.includes('](')
   if (bracketed && s.includes('![')) {
-    s = s.replace(IMAGE, (whole, caption: string, url: string) => {
+    s = replaceBracketed(s, true, (whole, caption: string, url: string) => {
       if (!safeImageAddress(url) || holdsPlaceholder(url) || holdsPlaceholder(caption)) return whole
       let html = imgTag(url, caption)
       if (caption) html += `<div style="${MARKDOWN_STYLES.imgCaption}">${escapeText(caption)}</div>`
@@ -181,14 +533,14 @@ function inline(text: string, stash: Stash): string {
     })
   }
   if (bracketed) {
-    s = s.replace(LINK, (whole, label: string, url: string) => {
+    s = replaceBracketed(s, false, (whole, label: string, url: string) => {
       if (!safeLinkAddress(url) || holdsPlaceholder(url)) return whole
       return stash.put(`<a href="${escapeAttr(url)}" style="${MARKDOWN_STYLES.link}">${escapeText(label)}</a>`)
     })
   }
   if (/https?:\/\//i.test(s)) {
-    s = s.replace(PAREN_WEB_IMAGE, (whole, url: string) => (holdsPlaceholder(url) ? whole : stash.put(imgTag(url))))
-    s = s.replace(BARE_WEB_IMAGE, (whole, before: string, url: string) => (holdsPlaceholder(url) ? whole : before + stash.put(imgTag(url))))
+    s = replaceParenWebImages(s, (whole, url: string) => (holdsPlaceholder(url) ? whole : stash.put(imgTag(url))))
+    s = replaceBareWebImages(s, (whole, before: string, url: string) => (holdsPlaceholder(url) ? whole : before + stash.put(imgTag(url))))
   }
   if (/[&<>]/.test(s)) s = escapeText(s)
   if (s.includes('**')) s = s.replace(BOLD_STARS, (_m, t: string) => span('strong', t))
@@ -248,12 +600,10 @@ function div(style: MarkdownStyleName, inner: string): string {
 }
 
 const REF_MARK = /\[\[REF:(\d+)\]\]/g
-const REFT_MARK = /\[\[REFT:([^<>\]\n]+?)\]\]/g
 
 function citations(html: string): string {
-  return html
-    .replace(REF_MARK, (_m, n: string) => `<sup style="${MARKDOWN_STYLES.refTag}">[${n}]</sup>`)
-    .replace(REFT_MARK, (_m, t: string) => `<sup style="${MARKDOWN_STYLES.refTag}">${t}</sup>`)
+  const numbered = html.replace(REF_MARK, (_m, n: string) => `<sup style="${MARKDOWN_STYLES.refTag}">[${n}]</sup>`)
+  return replaceTextCitations(numbered, (_m, t: string) => `<sup style="${MARKDOWN_STYLES.refTag}">${t}</sup>`)
 }
 
 export function parseMarkdown(markdown?: string | null): string {
@@ -269,11 +619,11 @@ export function parseMarkdown(markdown?: string | null): string {
     if (/<ref>/i.test(text)) text = text.replace(REF_NUMBER, '[[REF:$1]]').replace(REF_TEXT, '[[REFT:$1]]')
   }
   if (/https?:\/\//i.test(text)) {
-    text = text.replace(URL_THEN_IMAGE_LINE, '$1')
-    text = text.replace(IMAGE_URL_BROKEN, '$1')
+    text = joinAddressLines(text)
+    text = joinBrokenImageAddresses(text)
   }
   if (HAS_IMAGE_EXT.test(text)) text = removeLocalImages(text)
-  if (text.includes('```')) text = text.replace(FENCE, (_m, code: string) => '\n' + blocks.put(code.trim()) + '\n')
+  if (text.includes('```')) text = replaceFences(text, (_m, code: string) => '\n' + blocks.put(code.trim()) + '\n')
 
   const blockLine = new RegExp(`^${nonce}C(\\d+)${nonce}$`)
   const codeOf = (line: string): string | undefined => {
@@ -402,6 +752,9 @@ export function parseMarkdownToNodes(markdown?: string | null): RichTextNode[] {
     },
   ]
 }
+
+/** the text passes, for the check that each finds what its pattern would */
+export const textPasses = { replaceBracketed, replaceParenWebImages, replaceBareWebImages, joinAddressLines, joinBrokenImageAddresses, replaceFences, replaceTextCitations, removeLocalImages }
 
 export const markdownRenderer = { parseMarkdown, parseMarkdownSegments, parseMarkdownToNodes }
 
