@@ -16,6 +16,8 @@ type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt'
 interface LineVerdict {
   line: number
   valid: boolean
+  /** the line parsed as JSON */
+  parsed?: boolean
   data: unknown
   kind: Kind | null
   errorMessage?: string
@@ -56,7 +58,7 @@ function judgeJsonl(text: string): LineVerdict[] {
         return { line: i + 1, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' }
       }
       const v = judgeRecord(data)
-      return { line: i + 1, valid: !v.error, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
+      return { line: i + 1, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
     })
 }
 
@@ -72,7 +74,10 @@ const extensionOf = (name: string) => (name.includes('.') ? name.slice(name.last
 
 interface Converted {
   verdicts: LineVerdict[]
+  /** the usable lines */
   jsonlContent: string
+  /** the lines that parse, failing ones among them (what smart parsing hands back) */
+  parsedContent: string
   originalFormat: string
 }
 
@@ -81,10 +86,12 @@ function convert(name: string, bytes: Buffer): Converted {
   const raw = bytes.toString('utf8').replace(/^\uFEFF/, '')
   if (ext === 'jsonl') {
     const verdicts = judgeJsonl(raw)
-    return { verdicts, originalFormat: 'jsonl', jsonlContent: verdicts.filter((v) => v.valid).map((v) => JSON.stringify(v.data)).join('\n') }
+    const lines = (keep: (v: LineVerdict) => boolean | undefined) => verdicts.filter(keep).map((v) => JSON.stringify(v.data)).join('\n')
+    return { verdicts, originalFormat: 'jsonl', jsonlContent: lines((v) => v.valid), parsedContent: lines((v) => v.parsed) }
   }
   const verdicts: LineVerdict[] = paragraphs(raw).map((p, i) => ({ line: i + 1, valid: true, data: { text: p }, kind: 'cpt' }))
-  return { verdicts, originalFormat: ext || 'txt', jsonlContent: verdicts.map((v) => JSON.stringify(v.data)).join('\n') }
+  const jsonlContent = verdicts.map((v) => JSON.stringify(v.data)).join('\n')
+  return { verdicts, originalFormat: ext || 'txt', jsonlContent, parsedContent: jsonlContent }
 }
 
 function classify(verdicts: LineVerdict[], forceType: string) {
@@ -111,8 +118,9 @@ function quality(verdicts: LineVerdict[], detected: string) {
     errorCount,
     warningCount: short + mismatched,
     trainingSuggestion: validCount === 0 ? '没有可用的数据，请检查文件内容' : errorCount ? `有${errorCount}条数据无法使用，训练时将被跳过` : '数据质量良好，可以直接用于训练',
-    errors: verdicts.filter((v) => !v.valid).slice(0, 50).map((v) => ({ line: v.line, message: v.errorMessage || '数据格式错误' })),
-    canTrain: validCount > 0,
+    errors: verdicts.filter((v) => !v.valid).map((v) => ({ line: v.line, message: v.errorMessage || '数据格式错误' })),
+    // a file with a failing line is not trained as it stands
+    canTrain: validCount > 0 && errorCount === 0,
   }
 }
 
@@ -165,12 +173,12 @@ export default function convertRoutes(app: FastifyInstance, ctx: ServerContext):
       return ok({
         fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: c.originalFormat },
         classification,
-        jsonlContent: c.jsonlContent,
+        jsonlContent: c.parsedContent,
         rowCount,
         quality: q,
         preview: c.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
         suggestions,
-        fallback: { needed: !q.canTrain, reason: q.canTrain ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
+        fallback: { needed: q.validCount === 0, reason: q.validCount ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
       })
     })
   })
