@@ -85,3 +85,60 @@ test('without topics the no-records popup leads to a new chat; evaluation data o
   await tab(page).getByRole('button', { name: '上传评测数据' }).click()
   await expect(menu(page).getByRole('button')).toHaveText([/^📁本地文件支持PDF\/Word\/TXT\/JSONL\/XLS\/XLSX$/, '取消'])
 })
+
+const SMART = '/app/convert/smart-parse'
+const sftLine = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: '好的' }] })
+
+/** "本地文件" from the menu, answered by the phone's file dialog with this file */
+async function pickLocalFile(page: Page, name: string, text: string) {
+  await tab(page).getByRole('button', { name: '上传训练数据' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await menu(page).getByRole('button', { name: /本地文件/ }).click()
+  await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: Buffer.from(text) })
+}
+
+const preview = (page: Page) => page.getByRole('dialog', { name: '智能解析结果' })
+
+test('a JSONL file is uploaded, parsed, previewed and added', async ({ page, controls }) => {
+  await newUser(page)
+  await controls.script('POST', SMART, { delay: 1500, pass: true })
+  await openTab(page)
+  await pickLocalFile(page, '问答.jsonl', [sftLine('一'), sftLine('二'), sftLine('三')].join('\n'))
+  const overlay = page.getByRole('dialog', { name: '上传中' })
+  await expect(overlay).toContainText('问答.jsonl')
+  await expect(overlay).toContainText(/\d+%/)
+  await expect(preview(page)).toBeVisible()
+  await expect(preview(page)).toContainText('数据可用于训练')
+  await expect(preview(page)).toContainText('3条数据')
+  await preview(page).getByRole('button', { name: '确认使用' }).click()
+  await expect(toast(page)).toContainText('已添加3条数据')
+  await expect(preview(page)).toBeHidden()
+  const [upload] = await controls.log(SMART, 'POST')
+  expect(upload.headers.authorization).toMatch(/^Bearer .+/)
+  expect(String(upload.headers['content-type'])).toContain('multipart/form-data')
+})
+
+test('a faulty JSONL file cannot be used; a cancelled upload opens nothing', async ({ page, controls }) => {
+  await newUser(page)
+  await openTab(page)
+  const bad = JSON.stringify({ messages: [{ role: 'user', content: '只有问题' }] })
+  await pickLocalFile(page, '坏.jsonl', [sftLine('一'), bad, sftLine('三'), '{oops'].join('\n'))
+  await expect(preview(page)).toContainText('第2行：')
+  await expect(preview(page)).toContainText('第4行：')
+  await expect(preview(page)).toContainText('数据质量不达标，无法使用')
+  await expect(preview(page).getByRole('button', { name: '确认使用' })).toBeDisabled()
+  await preview(page).getByRole('button', { name: '取消' }).click()
+  await expect(preview(page)).toBeHidden()
+  await expect(page.getByText(/已添加\d+条数据/)).toHaveCount(0)
+
+  await controls.script('POST', SMART, { delay: 1500, pass: true })
+  await pickLocalFile(page, '慢.jsonl', sftLine('一'))
+  const overlay = page.getByRole('dialog', { name: '上传中' })
+  await expect(overlay).toBeVisible()
+  const answered = page.waitForResponse((r) => r.url().includes(SMART))
+  await overlay.getByRole('button', { name: '取消' }).click()
+  await expect(toast(page)).toContainText('已取消')
+  await answered
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  await expect(preview(page)).toHaveCount(0)
+})

@@ -31,6 +31,7 @@ import { useTrainingNameDialog } from './composables/useTrainingNameDialog'
 import { useTrainingStart } from './composables/useTrainingStart'
 import { checkVerificationStatus } from './composables/usePreTrainingChecks'
 import { useChatIntake } from './composables/useChatIntake'
+import { useFileIntake } from './composables/useFileIntake'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -80,6 +81,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     },
     /** the local-file intake */
     handleUploadFile: async (): Promise<void> => {},
+    uploadEvalDatasetFile: async (_path: string, _name: string, _file: unknown): Promise<void> => {},
   }
   const training = useTrainingStart(state, {
     popups,
@@ -93,6 +95,14 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     startEvaluation: (entry) => page.startEvaluation(entry),
   })
   page.startTrain = training.startTrain
+  const files = useFileIntake(state, {
+    popups,
+    getCurrentUserId,
+    cacheSystemPromptFromJsonl,
+    // the evaluation-dataset upload of a device-picked file comes with the pending uploads
+    uploadEvalDatasetFile: (path, name, file) => page.uploadEvalDatasetFile(path, name, file),
+  })
+  page.handleUploadFile = async () => files.handleUploadFile()
   const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
 
   return {
@@ -107,6 +117,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...nameDialog,
     ...training,
     ...intake,
+    ...files,
     checkVerificationStatus,
     statusHeight,
     dataFormatType,
