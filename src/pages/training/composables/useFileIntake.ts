@@ -50,6 +50,7 @@ interface Pick {
 export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   /** the running intake; answers of any other are dropped */
   let current: Pick | null = null
+  let lastTs = 0
   const live = (pick: Pick | null) => !!pick && pick === current && !pick.token.cancelled
 
   function showProgress(name: string, percent: number, stage: string): void {
@@ -67,7 +68,9 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     const token = { cancelled: false }
     state.fileCancelToken = token
     state._isChoosingFile = true
-    const pick: Pick = { ts: platform.clock.now(), mode: 'smartparse', token }
+    // each pick's own mark, even for two in one millisecond
+    lastTs = Math.max(platform.clock.now(), lastTs + 1)
+    const pick: Pick = { ts: lastTs, mode: 'smartparse', token }
     current = pick
     if (isIosView()) {
       // the signal holds the session token: it is never logged
