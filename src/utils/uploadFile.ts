@@ -2,10 +2,15 @@
 // list of extensions and a 1 GB limit, handed back with where it can be read.
 import { platform } from '@/platform'
 import { chooseFileIOS } from './chooseFileIOS'
+import { safeFileName } from './safeFileName'
 
 export const ALLOWED_EXTENSIONS = ['jsonl', 'pdf', 'doc', 'docx', 'txt', 'xls', 'xlsx', 'zip'] as const
 export const MAX_FILE_SIZE = 1073741824
 const TAG = '[chooseFile]'
+const COPY_TAG = '[copyContentToLocal]'
+const REQUEST_CODE = 1000
+const RESULT_OK = -1
+const BIG = 1048576
 
 export interface ChosenFile {
   url: string
@@ -83,13 +88,135 @@ function chooseOnIos(callback: (r: ChooseFileResult) => void): void {
   }
 }
 
+const nextTurn = () => new Promise<void>((r) => platform.clock.setTimeout(r, 0))
+const wait = (ms: number) => new Promise<void>((r) => platform.clock.setTimeout(r, ms))
+
+function progressText(copied: number, total: number): string {
+  if (total >= BIG) return `${(copied / BIG).toFixed(1)}/${(total / BIG).toFixed(1)}MB`
+  return `${roundHalfUp(copied / 1024)}/${roundHalfUp(total / 1024)}KB`
+}
+
+/** copies a content address into the private documents folder in batches; resolves the copy's address */
+async function copyContentToLocal(uri: string, name: string, size: number, onProgress?: ChooseFileProgress, token?: { cancelled: boolean }): Promise<string> {
+  const android = platform.android
+  // the provider's name could point outside the folder: the copy is named from a safe form of it
+  const target = android.absolutePath('_doc/' + platform.clock.now() + '_' + safeFileName(name)).replace(/^file:\/\//, '')
+  let stream
+  try {
+    stream = await android.openContent(uri)
+  } catch {
+    throw new Error('无法打开文件')
+  }
+  const batch = size > BIG ? 32768 : 4096
+  let copied = 0
+  let last = -1
+  try {
+    await android.writeFileBytes(target, new Uint8Array(0))
+    for (;;) {
+      if (token?.cancelled) throw new Error('cancelled')
+      const chunk = await stream.read(batch)
+      if (!chunk || !chunk.length) break
+      await android.appendFileBytes(target, chunk)
+      copied += chunk.length
+      const percent = size > 0 ? roundHalfUp((copied * 100) / size) : 0
+      if (percent !== last) {
+        last = percent
+        if (onProgress) onProgress(percent, 'reading', name)
+        else platform.dialogs.showLoading({ title: `复制中 ${percent}% (${progressText(copied, size)})`, mask: true })
+      }
+      if (size > 0 && copied >= size) break
+      await nextTurn()
+    }
+  } catch (e) {
+    console.error(COPY_TAG, '复制失败:', e)
+    throw e instanceof Error && e.message ? e : new Error('复制失败')
+  } finally {
+    try {
+      stream.close()
+    } catch {
+      // closing a broken stream is not a failure of its own
+    }
+  }
+  if (onProgress) {
+    onProgress(100, 'reading', name)
+    await wait(300)
+  }
+  return 'file://' + target
+}
+
+function chooseOnAndroid(callback: (r: ChooseFileResult) => void, onProgress?: ChooseFileProgress, token?: { cancelled: boolean }): void {
+  const android = platform.android
+  android.setActivityResultHandler((result) => {
+    if (result.requestCode !== REQUEST_CODE || result.resultCode !== RESULT_OK) return
+    if (token?.cancelled) return
+    void (async () => {
+      let loading = false
+      const hide = () => {
+        if (loading) platform.dialogs.hideLoading()
+        loading = false
+      }
+      try {
+        if (!onProgress) {
+          platform.dialogs.showLoading({ title: '正在读取文件...', mask: true })
+          loading = true
+        }
+        const uri = result.data?.uri || ''
+        let name = `file_${platform.clock.now()}.txt`
+        let size = 0
+        try {
+          const q = await android.queryContent(uri)
+          if (q.displayName) name = q.displayName
+          if (typeof q.size === 'number' && q.size > 0) size = q.size
+        } catch (e) {
+          console.warn(TAG, '读取文件信息失败:', e)
+        }
+        const named = checkChosenFile(name)
+        if (!named.ok) {
+          hide()
+          return callback(failure(named.msg))
+        }
+        onProgress?.(0, 'reading', name)
+        const sized = checkChosenFile(name, size)
+        if (!sized.ok) {
+          hide()
+          return callback(failure(sized.msg))
+        }
+        if (!onProgress && size) platform.dialogs.showLoading({ title: `处理中(${chosenSizeLabel(size)})...`, mask: true })
+        await wait(100)
+        let url: string
+        try {
+          url = await copyContentToLocal(uri, name, size, onProgress, token)
+        } catch (e) {
+          hide()
+          const msg = e instanceof Error ? e.message : String(e)
+          return callback(failure(msg === 'cancelled' ? '取消' : `复制文件失败: ${msg}`))
+        }
+        hide()
+        if (!onProgress) platform.dialogs.showToast({ title: '文件读取成功', icon: 'success', duration: 1500 })
+        callback({ code: 200, data: { file: [{ url, name, size, needsConvert: sized.needsConvert }] } })
+      } catch (e) {
+        hide()
+        callback(failure(`处理失败: ${e instanceof Error ? e.message : String(e)}`))
+      }
+    })()
+  })
+  android.openContentChooser({ mimeType: '*/*', grantRead: false, chooserTitle: '选择文件', requestCode: REQUEST_CODE })
+}
+
 /**
  * Starts a pick; the outcome reaches `callback` at most once. The progress callback
  * and the cancel token serve the Android copy.
  */
-export function chooseFile(callback: (result: ChooseFileResult) => void, _onProgress?: ChooseFileProgress, _cancelToken?: { cancelled: boolean }): void {
+export function chooseFile(callback: (result: ChooseFileResult) => void, onProgress?: ChooseFileProgress, cancelToken?: { cancelled: boolean }): void {
   const os = platform.runtime.getSystemInfo().platform
   if (os === 'ios') return chooseOnIos(callback)
+  if (os === 'android') {
+    try {
+      return chooseOnAndroid(callback, onProgress, cancelToken)
+    } catch (e) {
+      return callback(failure(`处理失败: ${e instanceof Error ? e.message : String(e)}`))
+    }
+  }
   callback(failure('不支持的平台'))
 }
 

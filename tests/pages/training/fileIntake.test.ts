@@ -115,6 +115,54 @@ describe('document chooser', () => {
   })
 })
 
+describe('document chooser on Android', () => {
+  const URI = 'content://docs/1'
+  function androidPick(content: Parameters<ReturnType<typeof fake>['android']['addContent']>[1], token?: { cancelled: boolean }) {
+    fake().runtime.platformName = 'android'
+    fake().android.addContent(URI, content)
+    const progress: number[] = []
+    const out = new Promise<ChooseFileResult>((resolve) => chooseFile(resolve, (p) => progress.push(p), token))
+    expect(fake().android.contentChooserCalls).toMatchObject([{ mimeType: '*/*', chooserTitle: '选择文件', requestCode: 1000 }])
+    fake().android.deliverResult({ requestCode: 1000, resultCode: -1, data: { uri: URI } })
+    return { out, progress }
+  }
+
+  it.each<[string, number, number]>([
+    ['just over 1 MB', 1048577, 32768],
+    ['exactly 1 MB', 1048576, 4096],
+  ])('%s is copied in batches of %i', async (_n, size, batch) => {
+    const { out, progress } = androidPick({ displayName: 'a.jsonl', bytes: new Uint8Array(size) })
+    const r = await out
+    expect(r).toMatchObject({ code: 200, data: { file: [{ name: 'a.jsonl', size, needsConvert: false }] } })
+    expect(new Set(fake().android.streamReads)).toEqual(new Set([batch]))
+    expect(progress[0]).toBe(0)
+    expect(progress.at(-1)).toBe(100)
+  })
+
+  it('a provider without name or size: a text file by the time, copied to the end', async () => {
+    const { out, progress } = androidPick({ displayName: null, size: null, bytes: 'hello' })
+    const r = await out
+    expect(r).toMatchObject({ code: 200, data: { file: [{ name: expect.stringMatching(/^file_\d+\.txt$/), size: 0, needsConvert: true }] } })
+    expect(progress.filter((p) => p !== 0 && p !== 100)).toEqual([])
+  })
+
+  it('a display name with folders is copied inside the documents folder, and shown as given', async () => {
+    const { out } = androidPick({ displayName: '../../x.jsonl', bytes: '{}' })
+    const r = (await out) as Extract<ChooseFileResult, { code: 200 }>
+    expect(r.data.file[0].name).toBe('../../x.jsonl')
+    expect(r.data.file[0].url.startsWith('file:///storage/emulated/0/app/doc/')).toBe(true)
+    expect(r.data.file[0].url.slice('file:///storage/emulated/0/app/doc/'.length)).not.toContain('/')
+  })
+
+  it('a cancel during the copy ends it with "取消"', async () => {
+    const token = { cancelled: false }
+    const { out, progress } = androidPick({ displayName: 'big.jsonl', bytes: new Uint8Array(200000) }, token)
+    await vi.waitFor(() => expect(progress.length).toBeGreaterThan(2), { timeout: 1000, interval: 1 })
+    token.cancelled = true
+    expect(await out).toEqual({ code: 500, msg: '取消' })
+  })
+})
+
 describe('iOS answers on the page', () => {
   const good = { code: 200, data: { fileInfo: { fileName: 'a.jsonl', fileSize: 10, originalFormat: 'jsonl' }, classification: { detectedType: 'sft_text', confidence: 100, reason: '' }, jsonlContent: '{"messages":[{"role":"system","content":"角色"}]}', rowCount: 1, quality: { canTrain: true } } }
 
