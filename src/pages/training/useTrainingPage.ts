@@ -81,7 +81,6 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     },
     /** the local-file intake */
     handleUploadFile: async (): Promise<void> => {},
-    uploadEvalDatasetFile: async (_path: string, _name: string, _file: unknown): Promise<void> => {},
   }
   const training = useTrainingStart(state, {
     popups,
@@ -99,8 +98,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     popups,
     getCurrentUserId,
     cacheSystemPromptFromJsonl,
-    // the evaluation-dataset upload of a device-picked file comes with the pending uploads
-    uploadEvalDatasetFile: (path, name, file) => page.uploadEvalDatasetFile(path, name, file),
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
   })
   page.handleUploadFile = async () => files.handleUploadFile()
   const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })

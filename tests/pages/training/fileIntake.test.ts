@@ -163,6 +163,49 @@ describe('document chooser on Android', () => {
   })
 })
 
+describe('a device-picked file on the page (Android)', () => {
+  function pickOnPage(datasetType: 'training' | 'evaluation', name: string) {
+    fake().kv.set('App-Token', 'token-of-user-7-abcdefgh')
+    fake().kv.set('userId', '7')
+    fake().runtime.platformName = 'android'
+    fake().android.addContent('content://x', { displayName: name, bytes: '{"prompt":"一加一"}' })
+    const page = createTrainingPage(async () => undefined)
+    page.state.datasetType = datasetType
+    page.handleUploadFile()
+    fake().android.deliverResult({ requestCode: 1000, resultCode: -1, data: { uri: 'content://x' } })
+    return page
+  }
+
+  it.each<[string, unknown, string[], boolean]>([
+    ['stored', { body: { code: 200, data: { id: 31, dataCount: 5 } } }, [], true],
+    ['refused', { body: { code: 500, msg: '数据集格式错误' } }, ['评测集上传失败:数据集格式错误'], false],
+  ])('evaluation data goes straight to the evaluation upload: %s', async (_n, reply, modals, ok) => {
+    fake().upload.on('/api/eval/dataset', reply as never)
+    fake().http.on('GET', '/app/training/file/user/', { body: { code: 200, data: [] } })
+    fake().http.on('GET', '/api/eval/dataset/list', { body: { code: 200, rows: [] } })
+    const page = pickOnPage('evaluation', '评测.jsonl')
+    await vi.waitFor(() => expect(page.state.isUploading).toBe(false), { timeout: 2000, interval: 5 })
+    await vi.waitFor(() => expect(fake().upload.uploads).toHaveLength(1), { timeout: 2000, interval: 5 })
+    await settle()
+    expect(fake().http.requests.some((r) => r.url.includes('/convert/'))).toBe(false)
+    expect(fake().dialogs.modals.map((m) => `${m.title}:${m.content}`)).toEqual(modals)
+    expect(page.state.showUploadSuccessModal).toBe(ok)
+    if (ok) expect(page.state.uploadSuccessInfo).toMatchObject({ fileName: '评测.jsonl', dataCount: 5, datasetId: 31, usageType: 'evaluation', fileId: '', description: '评测数据文件: 评测.jsonl' })
+  })
+
+  it('a name already pending in this dataset type is refused; in the other it is not', async () => {
+    const page = pickOnPage('training', 'a.jsonl')
+    page.state.pendingUploads.push({ id: 'f', type: 'file', datasetType: 'evaluation', addTime: 0, data: { name: 'a.jsonl' } })
+    await vi.waitFor(() => expect(fake().upload.uploads.length + fake().dialogs.modals.length).toBeGreaterThan(0), { timeout: 2000, interval: 5 })
+    expect(fake().upload.uploads[0]?.url).toContain('/app/convert/smart-parse')
+    fake().dialogs.toasts = []
+    page.state.pendingUploads.push({ id: 'g', type: 'file', datasetType: 'training', addTime: 0, data: { name: 'a.jsonl' } })
+    page.handleUploadFile()
+    fake().android.deliverResult({ requestCode: 1000, resultCode: -1, data: { uri: 'content://x' } })
+    await vi.waitFor(() => expect(fake().dialogs.toastTitles()).toContain('同名文件已存在'), { timeout: 2000, interval: 5 })
+  })
+})
+
 describe('iOS answers on the page', () => {
   const good = { code: 200, data: { fileInfo: { fileName: 'a.jsonl', fileSize: 10, originalFormat: 'jsonl' }, classification: { detectedType: 'sft_text', confidence: 100, reason: '' }, jsonlContent: '{"messages":[{"role":"system","content":"角色"}]}', rowCount: 1, quality: { canTrain: true } } }
 

@@ -8,6 +8,8 @@ import { getToken } from '@/utils/tokenStore'
 import { isIosView } from '@/utils/iosPickerScript'
 import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import { errorMessage } from '@/utils/errorText'
+import { evalApi } from '@/api/evaluation'
+import { evalDatasetTypeOf } from '@/utils/trainingLabels'
 import type { TrainingPageState } from '../state'
 import type { Popups } from './usePopups'
 
@@ -37,8 +39,7 @@ export interface FileIntakeDeps {
   popups: Popups
   getCurrentUserId: () => string
   cacheSystemPromptFromJsonl: (text: string) => string | null
-  /** the evaluation-dataset upload of a picked file */
-  uploadEvalDatasetFile: (path: string, name: string, file: unknown) => Promise<void>
+  loadUserTrainingFiles: () => Promise<void>
 }
 
 interface Pick {
@@ -109,7 +110,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   }
 
   async function handleSmartParseUpload(filePath: string, fileName: string, fileObj: unknown = null): Promise<void> {
-    if (state.datasetType === 'evaluation') return deps.uploadEvalDatasetFile(filePath, fileName, fileObj)
+    if (state.datasetType === 'evaluation') return uploadEvalDatasetFile(filePath, fileName, fileObj)
     const pick = current
     const combined = state.showProgressModal && state.progressStage === 'reading' && state.progressPercent > 0
     showProgress(fileName, combined ? Math.max(state.progressPercent, 60) : 0, 'uploading')
@@ -184,6 +185,46 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     handleSmartParseClose()
   }
 
+  function showUploadSuccess(fileName: string, dataCount: number, description = '', fileId = '', filterStats: Record<string, number> | null = null, extra: { datasetId?: string | number | null; usageType?: 'training' | 'evaluation' } = {}): void {
+    state.uploadSuccessInfo = {
+      fileName,
+      fileId,
+      datasetId: extra.datasetId ?? null,
+      usageType: extra.usageType || (state.datasetType === 'evaluation' ? 'evaluation' : 'training'),
+      dataCount,
+      description,
+      filterStats,
+    }
+    state.showUploadSuccessModal = true
+  }
+
+  /** a device-picked file stored straight as an evaluation dataset */
+  async function uploadEvalDatasetFile(filePath: string, fileName: string, fileObj: unknown = null): Promise<void> {
+    const description = '评测数据文件: ' + fileName
+    state.isUploading = true
+    showProgress(fileName, 0, 'uploading')
+    try {
+      const reply = await evalApi.uploadEvalDataset({
+        filePath,
+        fileObj,
+        name: fileName,
+        description,
+        datasetType: evalDatasetTypeOf(state.selectedTrainingType),
+        onProgress: (p) => (state.progressPercent = p),
+      })
+      state.progressPercent = 100
+      state.showProgressModal = false
+      state.isUploading = false
+      if (reply?.code !== 200 || !reply.data) throw new Error((reply?.msg as string) || '上传评测数据集失败')
+      await deps.loadUserTrainingFiles()
+      showUploadSuccess(fileName, Number(reply.data.dataCount) || 0, description, '', null, { datasetId: reply.data.id as string | number, usageType: 'evaluation' })
+    } catch (e) {
+      state.showProgressModal = false
+      state.isUploading = false
+      await platform.dialogs.showModal({ title: '评测集上传失败', content: errorMessage(e, '') || '文件上传出错，请检查文件格式后重试', showCancel: false }).catch(() => undefined)
+    }
+  }
+
   function cancelFileOperation(): void {
     if (state.fileCancelToken) state.fileCancelToken.cancelled = true
     state.showProgressModal = false
@@ -253,6 +294,8 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     handleSmartParseUpload,
     handleSmartParseConfirm,
     handleSmartParseClose,
+    uploadEvalDatasetFile,
+    showUploadSuccess,
     cancelFileOperation,
     mapCombinedReadProgress,
     mapCombinedSmartParseProgress,
