@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
-import { ownsTrainedModel, trainingJobOwner } from './training-records'
+import { ownsTrainedModel, trainingJobOwner, trainingJobRecord } from './training-records'
 import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 
 type UserId = number | string
@@ -20,15 +20,22 @@ interface Deployment {
   model_name: string
   base_model: string
   status: string
-  gmt_create: string
-  gmt_modified: string
-  platform_missing: boolean
-  can_restart: boolean
+  /** text, or a number of seconds or ms when a test sets it so */
+  gmt_create: string | number
+  gmt_modified: string | number
+  /** true or "true" when the model is gone from the platform */
+  platform_missing: boolean | string
+  /** false or "false" forbids a restart */
+  can_restart: boolean | string
   message: string
   capacity: number
   system_prompt: string
   request_reason: string
   deployment_type: string
+  created_at?: string | number
+  updated_at?: string | number
+  /** where an automatic deployment ends after its steps (test control) */
+  ends_as?: { status: string; message: string }
 }
 
 interface DeleteRequest {
@@ -51,8 +58,10 @@ interface DeploymentStore {
   rows: Deployment[]
   deletes: DeleteRequest[]
   nextDelete: number
-  /** ids (as text) of the users whose starting rows are in place */
-  seeded: string[]
+  /** users whose rows stay in their states when the list is looked at */
+  still: UserId[]
+  /** where a user's next automatic deployment ends, by user id */
+  autoEnd: Record<string, { status: string; message: string }>
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -70,6 +79,7 @@ export interface DeployedRecord {
 
 // a request or deployment in one of these states keeps the job from a new one
 const OPEN_STATES = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING', 'DEPLOYING', 'UPDATING', 'RUNNING', 'COMPLETED', 'STOPPING', 'DELETING']
+const SUCCEEDED = ['SUCCEEDED', 'SUCCESS', 'COMPLETED']
 const CANCELLABLE = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING']
 // what a look at the list moves on by one step
 const NEXT_STATE: Record<string, string> = { PENDING: 'DEPLOYING', DEPLOYING: 'RUNNING', STOPPING: 'OFFLINE' }
@@ -80,6 +90,8 @@ function nowText(): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
 
+const isYes = (v: unknown) => v === true || String(v ?? '').toLowerCase() === 'true'
+const isNo = (v: unknown) => v === false || String(v ?? '').toLowerCase() === 'false'
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 const num = (v: unknown, fallback: number) => (Number.isFinite(Number(v)) && v !== '' && v !== null && v !== undefined ? Number(v) : fallback)
 
@@ -138,25 +150,39 @@ function demoRows(userId: UserId): Deployment[] {
   ]
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store<DeploymentStore>('deployments', () => ({ rows: [], deletes: [], nextDelete: 1, seeded: [] }))
-
-/** the user's rows, with the demo account's starting rows put in on first sight */
-function rowsOf(ctx: ServerContext, userId: UserId): Deployment[] {
-  const s = storeOf(ctx)
-  if (!s.seeded.includes(String(userId))) {
-    s.seeded.push(String(userId))
-    if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) s.rows.push(...demoRows(userId))
-    ctx.persist('deployments')
-  }
-  return s.rows.filter((r) => r.userId === userId)
+// and with one deletion request still waiting and one carried out
+function demoDeleteRequests(userId: UserId): DeleteRequest[] {
+  const base = { userId, processTime: '', completeTime: '', adminName: '', adminNote: '' }
+  return [
+    { ...base, requestId: 2, modelName: 'writer', baseModel: 'qwen3-14b', finetunedModel: `qwen3-14b-ft-${userId}-2`, deploymentId: `dep-${userId}-2`, requestReason: '部署失败，不再需要这个模型', requestTime: '2025-03-07 10:12:00', status: 'PENDING' },
+    { ...base, requestId: 1, modelName: 'draft-v1', baseModel: 'qwen3-8b', finetunedModel: `qwen3-8b-ft-${userId}-0`, deploymentId: '', requestReason: '测试用的模型', requestTime: '2025-03-01 09:00:00', status: 'COMPLETED', processTime: '2025-03-01 15:30:00', completeTime: '2025-03-01 16:00:00', adminName: '管理员', adminNote: '已删除模型及其部署' },
+  ]
 }
+
+const STORE = 'deployments'
+
+const storeOf = (ctx: ServerContext) => {
+  const s = ctx.store<DeploymentStore>(STORE, () => {
+    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
+    const deletes = demo ? demoDeleteRequests(demo.userId) : []
+    return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [], autoEnd: {} }
+  })
+  // a data folder written before these fields existed
+  s.still ??= []
+  s.autoEnd ??= {}
+  return s
+}
+
+const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx).rows.filter((r) => r.userId === userId)
+
+const statusOf = (r: { status: string }) => String(r.status ?? '').toUpperCase()
 
 const DEPLOYED_STATES = ['RUNNING', 'COMPLETED']
 
 /** the user's running deployments, as the chat screens list them as models */
 export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedRecord[] {
   return rowsOf(ctx, userId)
-    .filter((r) => DEPLOYED_STATES.includes(r.status.toUpperCase()))
+    .filter((r) => DEPLOYED_STATES.includes(statusOf(r)))
     .map((r) => ({
       deploymentId: r.deployment_id,
       taskId: r.deployed_model,
@@ -166,14 +192,13 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
       finetunedModel: r.model_name,
       systemPrompt: r.system_prompt,
       customModelName: r.custom_model_name,
-      createTime: r.gmt_create,
+      createTime: String(r.gmt_create),
     }))
 }
 
 /** test control: the user's deployments become these records */
 export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
   const s = storeOf(ctx)
-  if (!s.seeded.includes(String(userId))) s.seeded.push(String(userId))
   const rows = records.map((rec) =>
     newRow(userId, {
       deployed_model: str(rec.taskId) || str(rec.deploymentId),
@@ -187,11 +212,39 @@ export function replaceDeployments(ctx: ServerContext, userId: UserId, records: 
     }),
   )
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
-  ctx.persist('deployments')
+  ctx.persist(STORE)
+}
+
+const DELETE_DEFAULTS = { modelName: '', baseModel: '', finetunedModel: '', deploymentId: '', requestReason: '', status: 'PENDING', processTime: '', completeTime: '', adminName: '', adminNote: '' }
+
+/** test control: the user's deployment rows become these, given fields over the defaults */
+export function replaceDeploymentRows(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[], advance: boolean): void {
+  const s = storeOf(ctx)
+  const rows = given.map((g) => {
+    const id = 'deployed_model' in g ? str(g.deployed_model) : 'dep-' + randomBytes(6).toString('hex')
+    const { userId: _u, ...fields } = g
+    return { ...newRow(userId, { deployed_model: id, deployment_id: id }), ...fields, userId } as Deployment
+  })
+  s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
+  s.still = s.still.filter((u) => u !== userId)
+  if (!advance) s.still.push(userId)
+  ctx.persist(STORE)
+}
+
+/** test control: the user's deletion requests become these */
+export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[]): void {
+  const s = storeOf(ctx)
+  const rows = given.map((g) => {
+    const { userId: _u, ...fields } = g
+    const requestId = fields.requestId ?? s.nextDelete++
+    return { ...DELETE_DEFAULTS, requestTime: nowText(), ...fields, requestId, userId } as DeleteRequest
+  })
+  s.deletes = [...s.deletes.filter((r) => r.userId !== userId), ...rows]
+  ctx.persist(STORE)
 }
 
 function rowView(r: Deployment) {
-  const { userId: _u, ...rest } = r
+  const { userId: _u, ends_as: _e, ...rest } = r
   return rest
 }
 
@@ -220,9 +273,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const jobOfAnother = (userId: UserId, jobId: string) => {
     const trainer = trainingJobOwner(ctx, jobId)
     if (trainer !== null && trainer !== userId) return true
-    // the demo account's starting rows count before that account has looked at them
-    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    if (demo) rowsOf(ctx, demo.userId)
     return store().rows.some((r) => r.userId !== userId && r.job_id === jobId)
   }
 
@@ -247,7 +297,14 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const capacity = intIn(b.capacity, 1, 100, 1)
     if (capacity === null) return '实例数须为1到100的整数'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
-    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(r.status))) return '该模型已有部署申请或正在部署'
+    if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该训练任务存在进行中的部署申请'
+    // requests and one-click deployments name the job's own model; a direct deployment names its model itself
+    const job = type === 'DIRECT' ? null : trainingJobRecord(ctx, jobId)
+    if (job && job.userId === userId) {
+      if (!SUCCEEDED.includes(job.status.toUpperCase())) return '模型训练尚未完成，无法部署'
+      // a job whose output is not recorded yet is taken at its word
+      if (job.finetuned_output && model !== job.finetuned_output) return '模型不存在'
+    }
     const id = 'dep-' + randomBytes(6).toString('hex')
     const row = newRow(userId, {
       deployed_model: id,
@@ -264,6 +321,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       deployment_type: type,
     })
     store().rows.unshift(row)
+    ctx.persist(STORE)
     return row
   }
 
@@ -271,12 +329,22 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const q = req.query as { pageNum?: string; pageSize?: string }
     const rows = mine(u.userId)
-    for (const r of rows) {
-      const next = NEXT_STATE[r.status]
-      if (next) {
-        r.status = next
-        r.gmt_modified = nowText()
+    if (!store().still.includes(u.userId)) {
+      let moved = false
+      for (const r of rows) {
+        let next = NEXT_STATE[statusOf(r)]
+        if (next === 'RUNNING' && r.ends_as) {
+          next = r.ends_as.status
+          r.message = r.ends_as.message
+          delete r.ends_as
+        }
+        if (next) {
+          r.status = next
+          r.gmt_modified = nowText()
+          moved = true
+        }
       }
+      if (moved) ctx.persist(STORE)
     }
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
@@ -291,7 +359,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app/deployment/check/:jobId', async (req) => {
     const u = user(req)
     const jobId = param(req, 'jobId')
-    const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(r.status)) ?? null
+    const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r))) ?? null
     return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(existing) : null })
   })
 
@@ -304,22 +372,30 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/app/deployment/auto-deploy', async (req) => {
     const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'AUTO')
+    const end = store().autoEnd[String(u.userId)]
+    if (typeof row !== 'string' && end) {
+      delete store().autoEnd[String(u.userId)]
+      if (end.status !== 'RUNNING') row.ends_as = end
+      ctx.persist(STORE)
+    }
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model, deploymentId: row.deployment_id }, { msg: '部署已开始' })
   })
 
   app.post('/app/deployment/direct-create', async (req) => {
     const u = user(req)
     const row = create(u.userId, (req.body || {}) as Record<string, unknown>, 'PENDING', 'DIRECT')
-    return typeof row === 'string' ? fail(row) : ok({ status: row.status, deployed_model: row.deployed_model }, { msg: '部署已开始' })
+    // callers read the new deployment's state at the top level
+    return typeof row === 'string' ? fail(row) : ok({ deployed_model: row.deployed_model }, { msg: '部署已开始', status: row.status })
   })
 
   app.put('/app/deployment/cancel/:id', async (req) => {
     const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (!CANCELLABLE.includes(r.status)) return fail('当前状态不可取消')
+    if (!CANCELLABLE.includes(statusOf(r))) return fail('当前状态不可取消')
     r.status = 'CANCELLED'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已取消' })
   })
 
@@ -327,9 +403,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (r.status !== 'RUNNING' && r.status !== 'COMPLETED') return fail('只有运行中的部署可以下线')
+    if (!DEPLOYED_STATES.includes(statusOf(r))) return fail('只有运行中的部署可以下线')
     r.status = 'STOPPING'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '正在下线' })
   })
 
@@ -337,10 +414,11 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
-    if (r.status !== 'OFFLINE' && r.status !== 'STOPPED') return fail('只有已下线的部署可以重启')
-    if (!r.can_restart || r.platform_missing) return fail('该部署不能重启')
+    if (statusOf(r) !== 'OFFLINE' && statusOf(r) !== 'STOPPED') return fail('只有已下线的部署可以重启')
+    if (isNo(r.can_restart) || isYes(r.platform_missing)) return fail('该部署不能重启')
     r.status = 'PENDING'
     r.gmt_modified = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '正在重启' })
   })
 
@@ -350,6 +428,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!r) return fail('部署记录不存在')
     const s = store()
     s.rows = s.rows.filter((x) => x !== r)
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已删除' })
   })
 
@@ -393,6 +472,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       adminNote: '',
     }
     s.deletes.unshift(r)
+    ctx.persist(STORE)
     return ok({ requestId: r.requestId }, { msg: '删除申请已提交' })
   })
 
@@ -425,6 +505,36 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')
     r.status = 'CANCELLED'
     r.processTime = nowText()
+    ctx.persist(STORE)
     return ok(undefined, { msg: '已取消' })
+  })
+
+  if (!ctx.settings.testMode) return
+  const rowsGiven = (v: unknown) => (Array.isArray(v) ? v.filter((r): r is Record<string, unknown> => !!r && typeof r === 'object' && !Array.isArray(r)) : [])
+  // the caller's deployment rows become these; advance false keeps them in their states
+  app.post('/__test/deployments', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { rows?: unknown; advance?: unknown }
+    replaceDeploymentRows(ctx, u.userId, rowsGiven(b.rows), b.advance !== false)
+    return { ok: true }
+  })
+  // where the caller's next automatic deployment ends: RUNNING, or FAILED / DELETE_FAILED with a message
+  app.post('/__test/deployments/auto-end', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { status?: unknown; message?: unknown }
+    const status = str(b.status).toUpperCase() || 'RUNNING'
+    if (!['RUNNING', 'FAILED', 'DELETE_FAILED'].includes(status)) return reply.code(400).send({ ok: false })
+    store().autoEnd[String(u.userId)] = { status, message: str(b.message) }
+    ctx.persist(STORE)
+    return { ok: true }
+  })
+  // the caller's model deletion requests become these
+  app.post('/__test/model/delete-requests', async (req, reply) => {
+    const u = ctx.userOf(req)
+    if (!u) return reply.code(401).send({ ok: false })
+    replaceDeleteRequests(ctx, u.userId, rowsGiven(((req.body || {}) as { rows?: unknown }).rows))
+    return { ok: true }
   })
 }

@@ -50,7 +50,60 @@ function view(r: TaskRecord): Omit<TaskRecord, 'userId'> {
   return rest
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store<Store>('training-records', () => ({ nextId: 1, records: [] }))
+const HYPER = JSON.stringify({ n_epochs: 3, learning_rate: 0.0001, batch_size: 16 })
+
+// the demo account's jobs: two whose models the deployment seeds deploy, one not deployed, one still training
+function demoTasks(userId: number): Omit<TaskRecord, 'id'>[] {
+  const base = { userId, training_file_ids: [], file_name: 'train.jsonl', file_id: null, error_message: '', system_prompt: '', hyper_parameters: HYPER, is_incremental: 0, base_model: null, base_model_name: null }
+  return [
+    { ...base, job_id: `job-${userId}-1`, job_name: 'math-tutor', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'MathTutor', status: 'SUCCEEDED', training_type: 'efficient_sft', finetuned_output: `qwen3-8b-ft-${userId}-1`, create_time: '2025-03-05 10:00:00', end_time: '2025-03-05 13:40:00', system_prompt: '你是一位耐心的数学老师，讲解清楚每一步。' },
+    { ...base, job_id: `job-${userId}-2`, job_name: 'writer', model: 'qwen3-14b', model_name: '通义千问3-14B', custom_model_name: 'Writer', status: 'SUCCEEDED', training_type: 'efficient_sft', finetuned_output: `qwen3-14b-ft-${userId}-2`, create_time: '2025-03-06 08:00:00', end_time: '2025-03-06 09:10:00' },
+    { ...base, job_id: `job-${userId}-3`, job_name: 'service-bot', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'Service', status: 'SUCCEEDED', training_type: 'dpo_lora', finetuned_output: `qwen3-8b-ft-${userId}-3`, create_time: '2025-03-08 15:20:00', end_time: '2025-03-08 16:05:00', hyper_parameters: JSON.stringify({ n_epochs: 2, learning_rate: 0.00005, batch_size: 8 }) },
+    { ...base, job_id: `job-${userId}-4`, job_name: 'translator', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'Translate', status: 'RUNNING', training_type: 'efficient_sft', finetuned_output: '', create_time: '2025-03-09 11:00:00', end_time: '' },
+  ]
+}
+
+const storeOf = (ctx: ServerContext) =>
+  ctx.store<Store>('training-records', () => {
+    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
+    const records = demo ? demoTasks(demo.userId).map((r, i) => ({ id: i + 1, ...r })) : []
+    return { nextId: records.length + 1, records }
+  })
+
+/** a stored record from the fields a test gives, over the defaults of a finished job */
+function testTask(userId: number, id: number, b: Record<string, unknown>): TaskRecord {
+  const jobId = text(b.job_id) || `job-test-${id}`
+  const defaults: TaskRecord = {
+    id,
+    userId,
+    job_id: jobId,
+    job_name: jobId,
+    model: 'qwen3-8b',
+    model_name: '',
+    custom_model_name: '',
+    status: 'SUCCEEDED',
+    training_type: 'efficient_sft',
+    finetuned_output: '',
+    training_file_ids: [],
+    file_name: '',
+    file_id: null,
+    create_time: nowText(),
+    end_time: '',
+    error_message: '',
+    system_prompt: '',
+    hyper_parameters: HYPER,
+    is_incremental: 0,
+    base_model: null,
+    base_model_name: null,
+  }
+  return { ...defaults, ...(b as Partial<TaskRecord>), id, userId, job_id: jobId }
+}
+
+/** the status and output of a job's record, or null when nobody has one */
+export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string } | null {
+  const r = storeOf(ctx).records.find((x) => x.job_id === jobId)
+  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? '') } : null
+}
 
 /** the user whose record holds this job, or null when nobody's does */
 export function trainingJobOwner(ctx: ServerContext, jobId: string): number | null {
@@ -168,5 +221,23 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .sort((a, b) => b.id - a.id)
       .map(view)
     return okRows(rows)
+  })
+
+  if (!ctx.settings.testMode) return
+  // the caller's training tasks become these, listed in the given order
+  app.post('/__test/training/tasks', async (req, reply) => {
+    const user = ctx.userOf(req)
+    if (!user) return reply.code(401).send({ ok: false })
+    const b = (req.body || {}) as { tasks?: unknown }
+    const given = Array.isArray(b.tasks) ? b.tasks.filter((t): t is Record<string, unknown> => !!t && typeof t === 'object') : []
+    const s = store()
+    const others = s.records.filter((r) => r.userId !== user.userId)
+    if (given.some((t) => others.some((r) => r.job_id === text(t.job_id)))) return reply.code(409).send({ ok: false, msg: 'job id of another user' })
+    // the list is newest id first: the first given task gets the highest id
+    const made = given.map((t, i) => testTask(user.userId, s.nextId + given.length - 1 - i, t))
+    s.nextId += given.length
+    s.records = [...others, ...made]
+    ctx.persist('training-records')
+    return { ok: true }
   })
 }

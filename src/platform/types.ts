@@ -95,6 +95,8 @@ export interface ModalOptions {
   cancelText?: string
   /** the confirm button's colour (a CSS colour), for a dangerous step */
   confirmColor?: string
+  /** the cancel button's colour (a CSS colour) */
+  cancelColor?: string
   /** a text input in the dialog */
   editable?: boolean
   placeholderText?: string

@@ -176,3 +176,22 @@ export function formatRelativeTime(value: TimeValue, options: RelativeTimeOption
   if (age < 86400000) return `${Math.floor(age / 3600000)}小时前`
   return `${Math.floor(age / 86400000)}天前`
 }
+
+/** my models' creation time: numbers are seconds; '' for none or an unreadable value */
+export const formatModelTime = (value: TimeValue): string => formatTime(value, 'YYYY-MM-DD HH:mm:ss', { numbers: 's' })
+
+/** a model deletion request's time to the minute; "-" for none; an unreadable value comes back as sent */
+export function formatRequestTime(value: TimeValue): string {
+  if (value === null || value === undefined || value === '') return '-'
+  const d = toDate(value, 'auto')
+  return d ? formatPattern(d, 'YYYY-MM-DD HH:mm') : String(value)
+}
+
+/** a deployed service's time line shows only for a value other than empty text or zero */
+export function hasServiceTime(value: unknown): boolean {
+  if (value === null || value === undefined || value === 0) return false
+  return !(typeof value === 'string' && (!value.trim() || value.trim() === '0'))
+}
+
+/** a deployed service's time: numbers above 9999999999 are ms, others seconds; '' when hidden or unreadable */
+export const formatServiceTime = (value: TimeValue): string => (hasServiceTime(value) ? formatTime(value, 'YYYY-MM-DD HH:mm:ss', { numbers: 'auto' }) : '')

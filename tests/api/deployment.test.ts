@@ -7,6 +7,7 @@ import {
   getStatusText,
   getTrainingTypeLabel,
   getUserFineTunedModels,
+  fetchUserFineTunedModels,
 } from '@/api/training/fineTunedModel'
 import { getDeploymentStatusChangeMarker, getPendingDeploymentStatusChange, markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSync'
 import { getModelDetailsById } from '@/api/deployment/modelDetails'
@@ -94,6 +95,31 @@ describe('getUserFineTunedModels', () => {
     await vi.advanceTimersByTimeAsync(30000)
     expect(await p).toEqual([])
     vi.useRealTimers()
+  })
+})
+
+describe('fetchUserFineTunedModels', () => {
+  it.each([
+    ['a refused call', { status: 200, body: { code: 500, msg: '服务异常' } }, '服务异常'],
+    ['a transport failure', { failWith: 'request:fail timeout' }, '网络连接较慢，请检查网络后重试'],
+  ])('%s rejects, so a failure is not taken for an empty list', async (_name, reply, message) => {
+    vi.useFakeTimers()
+    fake().kv.set('App-Token', 'tok')
+    fake().http.on('GET', '/app/training/tasks/user/list', reply)
+    const p = fetchUserFineTunedModels().catch((e) => e)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(await p).toMatchObject({ message })
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a reply without rows', { code: 200, data: [] }],
+    ['a reply with code 0', { code: 0, msg: '未就绪' }],
+  ])('%s is an empty list', async (_name, body) => {
+    fake().kv.set('App-Token', 'tok')
+    fake().http.on('GET', '/app/training/tasks/user/list', { body })
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(await fetchUserFineTunedModels()).toEqual([])
   })
 })
 

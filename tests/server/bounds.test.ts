@@ -76,16 +76,19 @@ describe('stored texts and numbers', () => {
     ['a persona with a huge avatar', 'POST', '/app/persona/user', { personaName: '助手', personaAvatar: long(2048) }, '头像地址过长'],
   ])('refuse %s and store nothing', async (_label, method, url, payload, msg) => {
     const { call } = await start()
-    expect(await call(method, url, payload)).toEqual({ code: 500, msg })
-    const lists = [
-      // the demo account starts with bases of its own: only the refused one must be missing
+    // the demo account starts with records of its own: what the refusal must leave is what was there
+    const lists = async () => [
       (await call('GET', '/app/knowledge/my')).data.filter((b: { kbName: string }) => b.kbName === '库'),
       (await call('GET', '/app/deployment/user/list?pageSize=50')).rows?.filter((r: { job_id: string }) => r.job_id === 'job-x'),
       (await call('GET', '/app/model/delete/list')).rows,
       (await call('GET', '/app/training/tasks/user/list')).rows,
       (await call('GET', '/app/persona/user/active')).data,
     ]
-    expect(lists).toEqual([[], [], [], [], []])
+    const before = await lists()
+    expect(before[0]).toEqual([])
+    expect(before[1]).toEqual([])
+    expect(await call(method, url, payload)).toEqual({ code: 500, msg })
+    expect(await lists()).toEqual(before)
   })
 
   it('keep the edit of a base within range and leave it unchanged when refused', async () => {

@@ -132,7 +132,7 @@ describe('deployments and deletion requests', () => {
     const body = { jobId: 'ft-1', jobName: 'job', baseModel: 'qwen3-8b', finetunedModel: 'qwen3-8b-ft-1-a', customModelName: 'Mine', requestReason: '用户一键自动部署', capacity: 1, deploymentType: 'AUTO' }
     const made = await call(demo, 'POST', '/app/deployment/auto-deploy', body)
     expect(made).toMatchObject({ code: 200, data: { taskId: expect.any(String), deploymentId: expect.any(String) } })
-    expect(await call(demo, 'POST', '/app/deployment/auto-deploy', body)).toMatchObject({ code: 500, msg: '该模型已有部署申请或正在部署' })
+    expect(await call(demo, 'POST', '/app/deployment/auto-deploy', body)).toMatchObject({ code: 500, msg: '该训练任务存在进行中的部署申请' })
     expect((await call(demo, 'GET', '/app/deployment/check/ft-1')).data).toMatchObject({ canApply: false, existingTask: { job_id: 'ft-1' } })
     const id = made.data.taskId
     const statusAfterLook = async () => (await call(demo, 'GET', '/app/deployment/user/list?pageNum=1&pageSize=100')).rows[0].status
@@ -217,9 +217,10 @@ describe('deployments and deletion requests', () => {
     // another user's model is not theirs to delete
     expect(await call(other, 'POST', '/app/model/delete/submit', { finetunedModel: 'm-2' })).toMatchObject({ code: 500, msg: '模型不存在或无权操作' })
     expect(await call(demo, 'POST', '/app/model/delete/submit', { finetunedModel: 'm-1' })).toMatchObject({ code: 500 })
+    // after the demo account's two starting requests
     const page2 = await call(demo, 'GET', '/app/model/delete/list?pageNum=2&pageSize=10')
-    expect(page2).toMatchObject({ total: 12 })
-    expect(page2.rows).toHaveLength(2)
+    expect(page2).toMatchObject({ total: 14 })
+    expect(page2.rows.map((r: { finetunedModel: string }) => r.finetunedModel)).toEqual(['m-2', 'm-1', expect.stringMatching(/-ft-\d+-2$/), expect.stringMatching(/-ft-\d+-0$/)])
     const first = page2.rows[1].requestId
     expect(await call(other, 'GET', `/app/model/delete/${first}`)).toMatchObject({ code: 500 })
     expect(await call(other, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 500 })

@@ -34,7 +34,8 @@ describe('training-task records', () => {
 
     const list = (t: string) => server.inject({ method: 'GET', url: '/app/training/tasks/user/list', headers: auth(t) }).then((r) => r.json())
     const mine = await list(demo)
-    expect(mine.rows.map((r: { job_id: string }) => r.job_id)).toEqual(['ft-2', 'ft-1'])
+    // newest first, before the demo account's starting jobs
+    expect(mine.rows.map((r: { job_id: string }) => r.job_id)).toEqual(['ft-2', 'ft-1', 'job-100-4', 'job-100-3', 'job-100-2', 'job-100-1'])
     expect(mine.rows[1]).toMatchObject({ model: 'qwen', training_file_ids: ['file-1'], create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) })
     expect(mine.rows[1]).not.toHaveProperty('userId')
     expect((await list(other)).rows).toEqual([])

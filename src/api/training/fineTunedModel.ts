@@ -67,7 +67,7 @@ export async function getUserFineTunedModels(): Promise<FineTunedModel[]> {
 
 const FT_ID = /ft-\d+-[A-Za-z0-9]+/
 
-export function getFineTunedModelDisplayName(model: Partial<FineTunedModel> & Record<string, unknown> | null | undefined): string {
+export function getFineTunedModelDisplayName(model: (Partial<FineTunedModel> & { custom_model_name?: unknown }) | null | undefined): string {
   if (!model) return '未知模型'
   const custom = model.customModelName || model.custom_model_name
   if (custom) return String(custom)

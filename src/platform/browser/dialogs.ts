@@ -38,6 +38,7 @@ export function createBrowserDialogs(): Dialogs {
           confirmButtonText: o.confirmText || '确定',
           cancelButtonText: o.cancelText || '取消',
           ...(o.confirmColor ? { confirmButtonColor: o.confirmColor } : {}),
+          ...(o.cancelColor ? { cancelButtonColor: o.cancelColor } : {}),
           closeOnPopstate: false,
         })
           .then(() => resolve({ confirm: true, cancel: false, content: o.editable ? input.value : undefined }))
