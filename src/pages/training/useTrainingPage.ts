@@ -32,6 +32,7 @@ import { useTrainingStart } from './composables/useTrainingStart'
 import { checkVerificationStatus } from './composables/usePreTrainingChecks'
 import { useChatIntake } from './composables/useChatIntake'
 import { useFileIntake } from './composables/useFileIntake'
+import { usePendingUploads } from './composables/usePendingUploads'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -101,6 +102,14 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     loadUserTrainingFiles: datasets.loadUserTrainingFiles,
   })
   page.handleUploadFile = async () => files.handleUploadFile()
+  const pending = usePendingUploads(state, {
+    getCurrentUserId,
+    readFileContent: services.readFileContent,
+    cacheSystemPromptFromJsonl,
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
+    saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
+    showUploadSuccess: files.showUploadSuccess,
+  })
   const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
 
   return {
@@ -116,6 +125,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...training,
     ...intake,
     ...files,
+    ...pending,
     checkVerificationStatus,
     statusHeight,
     dataFormatType,
