@@ -11,7 +11,7 @@ import { readUpload, UploadRefused } from '../uploads'
 const MAX_BYTES = 50 * 1024 * 1024
 const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt', 'eval_reference', 'efficient_sft', 'sft', 'efficient_sft_vision', 'dpo_lora', 'dpo_full']
 
-type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt'
+type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt' | 'eval_prompt'
 
 interface LineVerdict {
   line: number
@@ -38,8 +38,14 @@ export function judgeRecord(rec: unknown): { kind: Kind | null; error?: string }
     const image = msgs.some((m) => Array.isArray(m.content) && m.content.some((p: unknown) => isObj(p) && p.type === 'image'))
     const kind: Kind = image ? 'sft_vision' : 'sft_text'
     if (msgs.length !== rec.messages.length) return { kind, error: '消息格式错误' }
+    const asks = msgs.some((m) => m.role === 'user' && nonBlank(m.content))
+    // a question without an answer is an evaluation line; in a training file it is a fault
+    if (asks && !msgs.some((m) => m.role === 'assistant')) return { kind: 'eval_prompt', error: '缺少user或assistant消息' }
     if (!msgs.some((m) => m.role === 'user') || !msgs.some((m) => m.role === 'assistant')) return { kind, error: '缺少user或assistant消息' }
     return { kind }
+  }
+  if (nonBlank(rec.prompt) || nonBlank(rec.question)) {
+    if (!('answer' in rec) && !('response' in rec) && !('output' in rec)) return { kind: 'eval_prompt', error: '缺少回答内容' }
   }
   if ('text' in rec) return nonBlank(rec.text) ? { kind: 'cpt' } : { kind: 'cpt', error: 'text内容为空' }
   return { kind: null, error: '无法识别的数据格式' }
@@ -162,6 +168,9 @@ export default function convertRoutes(app: FastifyInstance, ctx: ServerContext):
       if (forceType && !CATEGORIES.includes(forceType)) return fail(`不支持的数据类型: ${forceType}`)
       const c = convert(file.name, file.bytes)
       const classification = classify(c.verdicts, forceType)
+      if (classification.detectedType === 'eval_prompt') {
+        for (const v of c.verdicts) if (v.kind === 'eval_prompt') Object.assign(v, { valid: true, errorMessage: undefined })
+      }
       const q = quality(c.verdicts, classification.detectedType)
       const rowCount = q.validCount
       const fallbackType = classification.detectedType === 'cpt' ? 'sft_text' : 'cpt'

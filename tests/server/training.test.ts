@@ -178,7 +178,8 @@ describe('document conversion', () => {
     const r = await demo.upload('/app/convert/smart-parse', 'a.jsonl', jsonl, { fileName: 'a.jsonl' })
     expect(r.data).toMatchObject({
       fileInfo: { fileName: 'a.jsonl', fileSize: Buffer.byteLength(jsonl), originalFormat: 'jsonl' },
-      classification: { detectedType: 'sft_text', confidence: 75, reason: expect.any(String) },
+      // the question without an answer counts as an evaluation line, not as SFT
+      classification: { detectedType: 'sft_text', confidence: 50, reason: expect.any(String) },
       // the lines that parse, a failing one among them; a file with a failing line cannot be trained
       jsonlContent: [sftLine('一'), sftLine('二'), noAnswer].join('\n'),
       rowCount: 2,
@@ -187,6 +188,9 @@ describe('document conversion', () => {
       suggestions: expect.arrayContaining([expect.any(String)]),
       fallback: { needed: false, reason: expect.any(String), suggestedType: expect.any(String) },
     })
+    const questions = [JSON.stringify({ messages: [{ role: 'user', content: '一加一' }] }), JSON.stringify({ prompt: '二加二' }), '{bad'].join('\n')
+    const asked = await demo.upload('/app/convert/smart-parse', 'q.jsonl', questions, { fileName: 'q.jsonl' })
+    expect(asked.data).toMatchObject({ classification: { detectedType: 'eval_prompt' }, quality: { validCount: 2, errorCount: 1, errors: [{ line: 3 }] } })
     const forced = await demo.upload('/app/convert/smart-parse', 'a.txt', '一段话', { fileName: 'a.txt', forceType: 'dpo' })
     expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100 })
     expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)
