@@ -112,3 +112,57 @@ describe('pending list', () => {
     expect(page.state).toMatchObject({ showPreviewPopup: false, previewPopupTitle: '', previewTotalCount: 0, previewMessages: [] })
   })
 })
+
+describe('merged upload of several files and its record', () => {
+  it('three files count their reading; one unreadable names itself; nothing is sent', async () => {
+    const page = newPage(
+      { id: 'f1', type: 'file', datasetType: 'training', addTime: 0, data: { name: 'a.txt', url: '/tmp/a.txt' } },
+      { id: 'f2', type: 'file', datasetType: 'training', addTime: 0, data: { name: 'b.txt' } },
+      file(lines(3)),
+    )
+    fake().files.addLocalFile('/tmp/a.txt', lines(2))
+    await page.submitAllUploads()
+    expect(fake().dialogs.loading.map((l) => l.title)).toEqual(['正在合并数据...', '解析中 0/3 (0%)', '解析中 1/3 (33%)', '解析中 2/3 (67%)', '解析中 3/3 (100%)'])
+    expect(fake().dialogs.modals).toMatchObject([{ title: '上传失败', content: '解析文件失败: b.txt' }])
+    expect(fake().http.requests.some((r) => r.url.includes(UPLOAD))).toBe(false)
+  })
+
+  it('a cancel while the file is read sends nothing and shows nothing', async () => {
+    const page = newPage({ id: 'f1', type: 'file', datasetType: 'training', addTime: 0, data: { name: 'a.txt', url: '/tmp/a.txt' } })
+    fake().files.addLocalFile('/tmp/a.txt', lines(1000))
+    const run = page.submitAllUploads()
+    page.cancelFileOperation()
+    await run
+    expect(fake().http.requests.some((r) => r.url.includes(UPLOAD))).toBe(false)
+    expect(fake().dialogs.modals).toEqual([])
+    expect(page.state).toMatchObject({ isSubmittingBatch: false, showProgressModal: false })
+    expect(page.state.pendingUploads).toHaveLength(1)
+  })
+
+  it('the record write is tried again after 1 s and 2 s when the connection fails', async () => {
+    vi.useFakeTimers()
+    // newest route first: two dropped answers, then the standing success
+    fake().http.on('POST', '/app/training/file', { body: { code: 200 } })
+    fake().http.on('POST', '/app/training/file', { failWith: 'request:fail' }, 2)
+    const page = newPage()
+    const write = page.saveTrainingFileToDbWithRetry({ fileName: 'f', fileId: 'id', fileSize: 1, description: '', fileContent: 'x', systemPrompt: null })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(fake().http.requests.filter((r) => r.url.endsWith('/app/training/file'))).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2001)
+    expect(await write).toBe(true)
+    expect(fake().http.requests.filter((r) => r.url.endsWith('/app/training/file'))).toHaveLength(3)
+    vi.useRealTimers()
+  })
+
+  it('after "查看数据" a failed reload says so; an empty one names the kind', async () => {
+    fake().http.on('GET', '/app/training/file/user/', { body: { code: 500, msg: '服务异常' } })
+    const page = newPage()
+    page.state.showUploadSuccessModal = true
+    await page.viewUploadedData()
+    expect(fake().dialogs.toastTitles().at(-1)).toBe('加载失败，请重试')
+    fake().http.on('GET', '/app/training/file/user/', { body: { code: 200, data: [] } })
+    await page.viewUploadedData()
+    expect(fake().dialogs.toastTitles().at(-1)).toBe('暂无训练数据')
+    expect(page.state.showUploadSuccessModal).toBe(false)
+  })
+})

@@ -162,6 +162,9 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
       return
     }
     const kind = state.datasetType === 'evaluation' ? 'evaluation' : 'training'
+    // the progress dialog's cancel reaches the merge through this token
+    const token = { cancelled: false }
+    state.fileCancelToken = token
     state.isSubmittingBatch = true
     platform.dialogs.showLoading({ title: '正在合并数据...', mask: true })
     try {
@@ -169,6 +172,11 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
       const files = entries.filter((e) => e.type === 'file')
       let lines = chats.flatMap((c) => linesOf(c.data.jsonlContent))
       if (files.length) lines = lines.concat(...(await readFileEntries(files)))
+      if (token.cancelled) {
+        // cancelled while the files were read: nothing is sent, the entries stay
+        endBatch()
+        return
+      }
       let stats: EvalStats | null = null
       if (kind === 'evaluation') {
         const converted = convertToEvaluationFormat(lines, true)
@@ -213,6 +221,7 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
     } catch (e) {
       console.error('[训练中心] 合并上传失败:', e)
       endBatch()
+      if (token.cancelled) return
       await platform.dialogs.showModal({ title: '上传失败', content: errorMessage(e, '') || '合并上传失败，请重试', showCancel: false }).catch(() => undefined)
     }
   }
