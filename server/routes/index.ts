@@ -21,6 +21,8 @@ import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
 import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
+import enterpriseAuthRoutes from './enterprise-auth'
+import enterpriseOrgRoutes from './enterprise-org'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -45,4 +47,6 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  enterpriseAuthRoutes,
+  enterpriseOrgRoutes,
 ]

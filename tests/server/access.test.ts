@@ -88,6 +88,7 @@ const OPEN: [method: string, url: string, why: string][] = [
   ['POST', '/auth/logout', 'as /logout'],
   // media elements fetch these by address and send no header; the names carry an unguessable part
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
+  ['GET', '/enterprise/static/logo/:file', 'company logo behind an <img>; a drawing of the company name, nothing else'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
   ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]
