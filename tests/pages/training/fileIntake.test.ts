@@ -179,7 +179,9 @@ describe('a device-picked file on the page (Android)', () => {
   it.each<[string, unknown, string[], boolean]>([
     ['stored', { body: { code: 200, data: { id: 31, dataCount: 5 } } }, [], true],
     ['refused', { body: { code: 500, msg: '数据集格式错误' } }, ['评测集上传失败:数据集格式错误'], false],
-  ])('evaluation data goes straight to the evaluation upload: %s', async (_n, reply, modals, ok) => {
+    ['stored without a count', { body: { code: 200, data: { id: 32 } } }, [], true],
+    ['answered without data', { body: { code: 200 } }, ['评测集上传失败:上传评测数据集失败'], false],
+  ])('evaluation data goes straight to the evaluation upload: %s', async (label, reply, modals, ok) => {
     fake().upload.on('/api/eval/dataset', reply as never)
     fake().http.on('GET', '/app/training/file/user/', { body: { code: 200, data: [] } })
     fake().http.on('GET', '/api/eval/dataset/list', { body: { code: 200, rows: [] } })
@@ -190,7 +192,7 @@ describe('a device-picked file on the page (Android)', () => {
     expect(fake().http.requests.some((r) => r.url.includes('/convert/'))).toBe(false)
     expect(fake().dialogs.modals.map((m) => `${m.title}:${m.content}`)).toEqual(modals)
     expect(page.state.showUploadSuccessModal).toBe(ok)
-    if (ok) expect(page.state.uploadSuccessInfo).toMatchObject({ fileName: '评测.jsonl', dataCount: 5, datasetId: 31, usageType: 'evaluation', fileId: '', description: '评测数据文件: 评测.jsonl' })
+    if (ok) expect(page.state.uploadSuccessInfo).toMatchObject({ fileName: '评测.jsonl', dataCount: label === 'stored' ? 5 : 0, datasetId: label === 'stored' ? 31 : 32, usageType: 'evaluation', fileId: '', description: '评测数据文件: 评测.jsonl' })
   })
 
   it('a name already pending in this dataset type is refused; in the other it is not', async () => {
