@@ -64,7 +64,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, clientErrorHandler: answerClientError })
+  // an agent's question travels in the query of its POST: 2000 Chinese characters are ~18 KB encoded
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, http: { maxHeaderSize: 64 * 1024 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
   app.decorateRequest('sessionUser', null)

@@ -23,6 +23,8 @@ import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
 import enterpriseAuthRoutes from './enterprise-auth'
 import enterpriseOrgRoutes from './enterprise-org'
+import customerServiceRoutes from './customer-service'
+import agentRoutes from './agents'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -49,4 +51,6 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   accountSettingsRoutes,
   enterpriseAuthRoutes,
   enterpriseOrgRoutes,
+  customerServiceRoutes,
+  agentRoutes,
 ]
