@@ -763,6 +763,8 @@ export interface AndroidFacilities {
   readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
   /** writes (replacing) a file, creating missing folders */
   writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+  /** appends to a file, creating it and its missing folders */
+  appendFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
   /** deletes a file; resolves also when it does not exist */
   removeFile(absPath: string): Promise<void>
 }
