@@ -21,6 +21,7 @@ import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
 import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
+import voiceRoutes from './voice'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -45,4 +46,5 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  voiceRoutes,
 ]
