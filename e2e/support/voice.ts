@@ -86,8 +86,9 @@ export class VoiceControls {
   async close(): Promise<void> {
     await this.request.post('/__test/voice/close', { headers: this.headers })
   }
-  async refuse(times: number): Promise<void> {
-    await this.request.post('/__test/voice/refuse', { data: { times } })
+  /** the next `times` handshakes are refused, each after `delay` ms */
+  async refuse(times: number, delay = 0): Promise<void> {
+    await this.request.post('/__test/voice/refuse', { data: { times, delay } })
   }
   async answer(a: { ms?: number; pace?: number; hold?: number }): Promise<void> {
     await this.request.post('/__test/voice/answer', { data: a })

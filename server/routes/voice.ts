@@ -39,10 +39,12 @@ interface VoiceTestState {
   /** frames received, by user id */
   frames: Record<string, FrameRecord[]>
   refuse: number
+  /** ms before a refusal */
+  refuseDelay: number
   answer: AnswerSettings
 }
 
-const freshTestState = (): VoiceTestState => ({ frames: {}, refuse: 0, answer: { ms: 1000, pace: 1, hold: 0 } })
+const freshTestState = (): VoiceTestState => ({ frames: {}, refuse: 0, refuseDelay: 0, answer: { ms: 1000, pace: 1, hold: 0 } })
 
 interface Live {
   userId: number
@@ -79,6 +81,7 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         if (!ctx.userOfToken(token)) return reply.code(401).send(unauthorized())
         if (ctx.settings.testMode && test().refuse > 0) {
           test().refuse--
+          if (test().refuseDelay) await sleep(test().refuseDelay)
           return reply.code(503).send({ code: 503, msg: '服务暂不可用' })
         }
       },
@@ -181,7 +184,7 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
           }
           hear(20, Math.sqrt(sum / WINDOW_SAMPLES) > SPEECH_RMS)
         }
-        leftover = Buffer.from(pcm.subarray(at2 - (at2 % 2 ? 1 : 0)))
+        leftover = Buffer.from(pcm.subarray(at2))
         for (let i = 0; i + 1 < leftover.length; i += 2) peak = Math.max(peak, Math.abs(leftover.readInt16LE(i)))
         record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, peak })
       }
@@ -271,8 +274,9 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     return { open: [...live].filter((l) => l.userId === u.userId).length }
   })
   app.post('/__test/voice/refuse', async (req) => {
-    const b = (req.body || {}) as { times?: number }
+    const b = (req.body || {}) as { times?: number; delay?: number }
     test().refuse = Math.max(0, Number(b.times) || 0)
+    test().refuseDelay = Math.max(0, Number(b.delay) || 0)
     return { ok: true }
   })
   app.post('/__test/voice/answer', async (req) => {
