@@ -63,6 +63,8 @@ export interface VoiceFrame {
   bytes?: number
   peak?: number
   format?: string
+  quietTail?: number
+  out?: boolean
   frame?: { session?: Record<string, unknown> } & Record<string, unknown>
 }
 

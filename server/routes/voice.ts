@@ -23,6 +23,10 @@ interface FrameRecord {
   bytes?: number
   peak?: number
   format?: string
+  /** appends: ms of quiet at the end of the segment */
+  quietTail?: number
+  /** a frame the stand-in sent (turn events and each answer's first audio) */
+  out?: boolean
   frame?: unknown
 }
 
@@ -95,8 +99,10 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
       }
       const me: Live = { userId: user.userId, socket }
       live.add(me)
-      const send = (ev: unknown) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(ev))
+      const send = (ev: { type: string; [field: string]: unknown }) => {
+        if (socket.readyState !== socket.OPEN) return
+        socket.send(JSON.stringify(ev))
+        if (ev.type.startsWith('input_audio_buffer.')) record(user.userId, { at: Date.now(), type: ev.type, out: true })
       }
       let session: Record<string, unknown> = { id: 'sess_' + Math.random().toString(36).slice(2, 12) }
       // voice detection
@@ -132,6 +138,7 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         for (let i = 0; i < chunks; i++) {
           if (!alive()) return
           send({ type: 'response.audio.delta', delta: toneChunk(i * per, per).toString('base64') })
+          if (i === 0) record(user.userId, { at: Date.now(), type: 'response.audio.delta', out: true })
           if (i === Math.floor(chunks / 2)) send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[1] })
           if (pace > 0) {
             const due = started + ((i + 1) * CHUNK_MS) / pace
@@ -175,6 +182,7 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         let peak = 0
         const windowBytes = WINDOW_SAMPLES * 2
         let at2 = 0
+        let quietTail = 0
         for (; at2 + windowBytes <= pcm.length; at2 += windowBytes) {
           let sum = 0
           for (let i = 0; i < windowBytes; i += 2) {
@@ -182,11 +190,13 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
             sum += v * v
             if (Math.abs(v) > peak) peak = Math.abs(v)
           }
-          hear(20, Math.sqrt(sum / WINDOW_SAMPLES) > SPEECH_RMS)
+          const loud = Math.sqrt(sum / WINDOW_SAMPLES) > SPEECH_RMS
+          quietTail = loud ? 0 : quietTail + 20
+          hear(20, loud)
         }
         leftover = Buffer.from(pcm.subarray(at2))
         for (let i = 0; i + 1 < leftover.length; i += 2) peak = Math.max(peak, Math.abs(leftover.readInt16LE(i)))
-        record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, peak })
+        record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, peak, quietTail })
       }
 
       socket.on('message', (raw) => {

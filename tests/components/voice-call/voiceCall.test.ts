@@ -83,7 +83,7 @@ describe('in a call', () => {
 
   it('the back press hangs up instead of leaving at once', async () => {
     const { page } = await inCall()
-    const kept = page.backPress({ from: 'backbutton' })
+    const kept = page.backPress('backbutton')
     await settle()
     expect(kept).toBe(true)
     expect(fake().socket.last().closedWith).not.toBeNull()
