@@ -1,6 +1,10 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { compressAssets } from './build/compressAssets.ts'
+import { iconFontAsFile } from './build/iconFont.ts'
+import { firstScreenHints } from './build/firstScreenHints.ts'
+import { eagerCompileEntry } from './build/eagerCompile.ts'
 
 const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -12,7 +16,19 @@ const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('.
 const buildDay = new Date().toISOString().slice(0, 10)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    // every component is written with setup: the Options API support stays out of the bundle
+    vue({ features: { optionsAPI: false } }),
+    iconFontAsFile(),
+    // the screens a launch can open first (the routes' files, as src/pages.ts finds them)
+    firstScreenHints({
+      always: ['src/pages/privacy-agreement/index.vue'],
+      next: { login: ['src/pages/login/login.vue'], personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
+      placeholder: 'src/components/PagePlaceholder.vue',
+    }),
+    eagerCompileEntry(),
+    compressAssets(),
+  ],
   define: { __BUILD_DATE__: JSON.stringify(buildDay) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   worker: { format: 'es' },

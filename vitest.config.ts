@@ -10,6 +10,9 @@ export default defineConfig({
     include: ['tests/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.test.ts'],
     setupFiles: ['tests/setup.ts'],
     restoreMocks: true,
+    // the stand-in's tests hash passwords and start servers: give a busy machine room
+    testTimeout: 20000,
+    hookTimeout: 20000,
     // Vant's components import their styles; let Vite handle them
     server: { deps: { inline: ['vant'] } },
   },

@@ -15,17 +15,15 @@ for (const [name, markdown] of XSS_CASES) {
     })
     await page.goto(HARNESS)
     await expect(page.locator('#harness[data-ready="1"]')).toBeAttached()
-    const problems = await page.evaluate(
-      async ({ md, checker }) => {
-        const h = window.nvStorage!
-        h.render(h.markdown.parseMarkdown(md))
-        // images that could fire onerror get their turn
-        await new Promise((r) => setTimeout(r, 100))
-        const find = new Function(`return (${checker})`)() as (root: Element, styles: string[]) => string[]
-        return find(document.getElementById('rendered')!, h.styles)
-      },
-      { md: markdown, checker: findProblems.toString() },
-    )
+    const styles = await page.evaluate(async (md) => {
+      const h = window.nvStorage!
+      h.render(h.markdown.parseMarkdown(md))
+      // images that could fire onerror get their turn
+      await new Promise((r) => setTimeout(r, 100))
+      return h.styles
+    }, markdown)
+    // handed over as a function, not compiled from text in the page: the app's policy forbids that
+    const problems = await page.locator('#rendered').evaluate(findProblems, styles)
     expect(problems).toEqual([])
     expect(dialogs).toEqual([])
   })

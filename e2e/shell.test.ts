@@ -58,6 +58,18 @@ test.describe('the page stack', () => {
     await expect(shown(page, 'pages/h/a')).toBeVisible()
   })
 
+  test('an action sheet offers its items and reports the one tapped, or the cancel', async ({ page }) => {
+    const a = shown(page, 'pages/h/a')
+    await a.getByRole('button', { name: 'choose' }).click()
+    const sheet = page.locator('.van-action-sheet:visible')
+    await sheet.getByText('从相册选择').click()
+    await expect(a.locator('.choice')).toHaveText('chose 1')
+    await expect(sheet).toBeHidden()
+    await a.getByRole('button', { name: 'choose' }).click()
+    await sheet.getByText('取消').click()
+    await expect(a.locator('.choice')).toHaveText('showActionSheet:fail cancel')
+  })
+
   test('navigates, keeps the page beneath as it was, and goes back with the browser', async ({ page }) => {
     await expect(page).toHaveURL(/\/pages\/h\/a$/)
     const a = shown(page, 'pages/h/a')

@@ -1,12 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import websocket from '@fastify/websocket'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
 import './auth'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
+import { serveBuiltApp } from './staticApp'
 import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
 import { nestsDeeper, TOO_DEEP } from './bounds'
 import { fail } from './envelope'
@@ -52,6 +52,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
+    // the app's own settings of the same names: where its requests and sockets go
+    appBases: { http: env.VITE_BASE_IP || '', ws: env.VITE_WS_BASE || '', platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com' },
     // test mode and test runs keep their data in a fresh folder of their own
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
   }
@@ -90,9 +92,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   if (settings.testMode) installTestControls(app, ctx)
   for (const register of routeModules) register(app, ctx)
 
-  if (existsSync(settings.distDir)) {
-    await app.register(fastifyStatic, { root: settings.distDir, wildcard: false, index: ['index.html'] })
-  }
+  await serveBuiltApp(app, settings.distDir, settings.appBases)
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
     const isApi = API_PREFIXES.some((p) => path.startsWith(p))

@@ -14,6 +14,8 @@ export interface ServerSettings {
   demoPassword: string
   tokenSecret?: string
   distDir: string
+  /** the backend addresses the served app was built with (its content policy allows them) */
+  appBases?: { http?: string; ws?: string; platformHost?: string }
   /** the data folder; absent: a fresh temporary folder of this server's own, removed when it closes */
   dataDir?: string
 }

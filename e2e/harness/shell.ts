@@ -11,8 +11,15 @@ const heard = (log: string[]) => h('p', { class: 'heard' }, log.join(','))
 const A = defineComponent({
   setup() {
     const reply = ref('')
+    const choice = ref('')
     const log = ref<string[]>([])
     onShow(() => log.value.push('show'))
+    function choose() {
+      platform.dialogs.showActionSheet({ itemList: ['拍照', '从相册选择'] }).then(
+        (r) => (choice.value = 'chose ' + r.tapIndex),
+        (e: { errMsg: string }) => (choice.value = e.errMsg),
+      )
+    }
     async function openB() {
       const { eventChannel } = await platform.nav.navigateTo({ url: '/pages/h/b?from=a', events: { reply: (t: string) => (reply.value = t) } })
       eventChannel?.emit('greet', 'hello')
@@ -24,6 +31,8 @@ const A = defineComponent({
         h('button', { onClick: openB }, 'open B'),
         h('button', { onClick: () => platform.nav.navigateTo({ url: '/pages/h/d' }) }, 'open D'),
         h('p', { class: 'reply' }, reply.value ? 'reply: ' + reply.value : ''),
+        h('button', { onClick: choose }, 'choose'),
+        h('p', { class: 'choice' }, choice.value),
         heard(log.value),
         h('div', { style: 'height:2000px' }),
         h('button', { class: 'far', onClick: openB }, 'open B from below'),

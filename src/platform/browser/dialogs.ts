@@ -1,10 +1,24 @@
 import { createApp, h, ref } from 'vue'
-import { showToast, closeToast, showLoadingToast, showDialog, ActionSheet } from 'vant'
+import { showToast, closeToast, showLoadingToast, showDialog } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
 import './toast.css'
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
+
+/**
+ * The icons of toasts and dialogs come from a font of their own that is fetched only
+ * once an icon shows. It is asked for a moment after the page has loaded, when the
+ * first screen is up, so the first success or failure toast shows its icon at once.
+ */
+export function warmIconFont(delay = 1000): void {
+  const fonts = document.fonts
+  if (!fonts?.load) return
+  const load = () => void fonts.load('16px vant-icon').catch(() => undefined)
+  const whenIdle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(load, { timeout: 3000 }) : load())
+  const afterLoad = () => setTimeout(whenIdle, delay)
+  if (document.readyState === 'complete') afterLoad()
+  else window.addEventListener('load', afterLoad, { once: true })
+}
 
 export function createBrowserDialogs(): Dialogs {
   let loadingOpen = false
@@ -53,7 +67,14 @@ export function createBrowserDialogs(): Dialogs {
       if (loadingOpen) closeToast()
       loadingOpen = false
     },
-    showActionSheet(o) {
+    async showActionSheet(o) {
+      let ActionSheet: typeof import('./actionSheet').ActionSheet
+      try {
+        ;({ ActionSheet } = await import('./actionSheet'))
+      } catch (e) {
+        console.error('[Dialogs] 操作菜单加载失败:', e)
+        throw { errMsg: 'showActionSheet:fail' }
+      }
       return new Promise((resolve, reject) => {
         const host = document.createElement('div')
         document.body.appendChild(host)

@@ -2,7 +2,7 @@ import type { Platform } from '../types'
 import { createBrowserKv } from './kv'
 import { createBrowserHttp } from './http'
 import { createBrowserNetwork } from './network'
-import { createBrowserDialogs } from './dialogs'
+import { createBrowserDialogs, warmIconFont } from './dialogs'
 import { createBrowserClock } from './clock'
 import { createBrowserRuntime } from './runtime'
 import { createBrowserShell } from './shell'
@@ -21,6 +21,7 @@ export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
   const { shell, nav } = createBrowserShell(runtime)
   const files = createBrowserFiles()
+  warmIconFont()
   return {
     kv: createBrowserKv(),
     http: createBrowserHttp(),

@@ -1,25 +1,10 @@
 import type { AudioRecorder, Recording, RecorderOptions } from '../types'
 import { registerTempFile } from './localFiles'
+// a file of the app's own, never an inline address: the policy loads worklets only from the app
+import workletUrl from './pcmTap.worklet.js?url&no-inline'
 
 // MediaRecorder cannot write WAV: a worklet on an AudioContext running at the
 // asked rate hands over the mono samples, which become 16-bit PCM.
-const WORKLET_SOURCE = `
-class NvPcmTap extends AudioWorkletProcessor {
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0]
-    if (ch && ch.length) this.port.postMessage(ch.slice(0))
-    return true
-  }
-}
-registerProcessor('nv-pcm-tap', NvPcmTap)
-`
-
-let workletUrl: string | null = null
-
-function workletModule(): string {
-  if (!workletUrl) workletUrl = URL.createObjectURL(new Blob([WORKLET_SOURCE], { type: 'text/javascript' }))
-  return workletUrl
-}
 
 export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(new ArrayBuffer(44 + samples.length * 2))
@@ -160,7 +145,7 @@ export function createBrowserRecorder(): AudioRecorder {
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true } })
       ctx = new AudioContext({ sampleRate: rate })
-      await ctx.audioWorklet.addModule(workletModule())
+      await ctx.audioWorklet.addModule(workletUrl)
       const source = ctx.createMediaStreamSource(stream)
       const node = new AudioWorkletNode(ctx, 'nv-pcm-tap', { channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' })
       node.port.onmessage = (e: MessageEvent<Float32Array>) => onSamples(e.data)

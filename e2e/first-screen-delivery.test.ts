@@ -1,0 +1,78 @@
+import type { Response } from '@playwright/test'
+import { expect, seedSession, test, type Page } from './fixtures'
+
+// How the first screens travel: compressed, cacheable, and in one round: every
+// script and stylesheet the consent gate, the login screen or a signed-in user's
+// chat tab needs is named by the page itself, so none waits for another to arrive
+// and run first.
+
+interface Fetched {
+  path: string
+  type: string
+  headers: Record<string, string>
+}
+
+function watch(page: Page): Fetched[] {
+  const seen: Fetched[] = []
+  page.on('response', (r: Response) => {
+    seen.push({ path: new URL(r.url()).pathname, type: r.request().resourceType(), headers: r.headers() })
+  })
+  return seen
+}
+
+/** the addresses the page's own head names, in its tags and in its start script's lists */
+async function namedByPage(page: Page): Promise<string[]> {
+  const html = await (await page.request.get('/')).text()
+  const attrs = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].flatMap((tag) => [...tag[0].matchAll(/\b(?:src|href|data-[a-z]+)="([^"]*)"/g)].map((m) => m[1]))
+  return attrs.flatMap((v) => v.split(' ')).filter(Boolean)
+}
+
+const consent = (page: Page) =>
+  page.addInitScript(() => {
+    localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
+    localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
+  })
+
+const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (page: Page) => ReturnType<Page['locator']>; chunk?: RegExp }[] = [
+  {
+    name: 'the consent gate of a newcomer',
+    setUp: async () => undefined,
+    ready: (page) => page.getByRole('button', { name: '同意并继续' }),
+    chunk: /\/privacy-agreement-[\w-]+\.js$/,
+  },
+  { name: 'the login screen once consent is given', setUp: consent, ready: (page) => page.getByRole('button', { name: '登 录' }), chunk: /\/login-[\w-]+\.js$/ },
+  {
+    name: 'the chat tab of a signed-in user',
+    setUp: (page) => seedSession(page),
+    ready: (page) => page.locator('.nv-tabbar'),
+  },
+]
+
+for (const screen of screens) {
+  test(`${screen.name}: compressed, cached by kind, and nothing fetched in a second round`, async ({ page }) => {
+    await screen.setUp(page)
+    const seen = watch(page)
+    await page.goto('/')
+    await expect(screen.ready(page)).toBeVisible()
+    const upToNow = [...seen]
+
+    const doc = upToNow.find((f) => f.type === 'document')!
+    expect(doc.headers['content-encoding']).toBe('br')
+    expect(doc.headers['cache-control']).toBe('no-cache')
+    expect(doc.headers.etag).toBeTruthy()
+
+    const code = upToNow.filter((f) => f.type === 'script' || f.type === 'stylesheet')
+    if (screen.chunk) expect(code.some((f) => screen.chunk!.test(f.path))).toBe(true)
+    for (const f of code) {
+      // a file of a few bytes is not worth compressing
+      if (Number(f.headers['content-length']) > 200) expect(f.headers['content-encoding'], f.path).toBe('br')
+      expect(f.headers.vary, f.path).toMatch(/accept-encoding/i)
+      // hashed names are kept for good, the rest revalidated
+      expect(f.headers['cache-control'], f.path).toBe(f.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+    }
+    const named = await namedByPage(page)
+    expect(code.map((f) => f.path).filter((p) => !named.includes(p))).toEqual([])
+    // the icon font comes only with an icon; these screens draw none
+    expect(upToNow.filter((f) => f.path.endsWith('.woff2'))).toEqual([])
+  })
+}

@@ -1,0 +1,232 @@
+// How fast the first screen is usable on a mid-range phone on a slow network:
+// 150 ms round trip, 1.6 Mbps down, 750 kbps up, CPU 4x slower (the throttling
+// common lab tools use), in Chromium, against the app as `npm start` serves it
+// (a production build and the stand-in, not in test mode).
+//
+// Two screens: the consent gate of a newcomer (until "同意并继续" can be tapped)
+// and the login screen of someone who has consented (until "登 录" can be tapped).
+// Each gets three cold runs (a fresh browser profile: empty cache) and one warm run
+// (the same profile opening the app again). Prints the time, the bytes on the wire
+// and the number of requests started before the screen was usable, beside the
+// figures the app had before its assets were compressed and cached; asserts nothing.
+//
+//   node --import tsx scripts/bench-first-screen.ts              (builds, serves, measures)
+//   node --import tsx scripts/bench-first-screen.ts --no-build   (serves the dist/ that is there)
+//   node --import tsx scripts/bench-first-screen.ts --url http://127.0.0.1:8787/   (a running app)
+//   add --list to see every request of every run
+import { execSync, spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from '@playwright/test'
+
+const COLD_RUNS = 3
+const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_SLOWDOWN = 4
+
+interface Screen {
+  key: 'gate' | 'login'
+  label: string
+  /** the control whose tapping the user waits for, by its text */
+  button: string
+  consented: boolean
+}
+
+const SCREENS: Screen[] = [
+  { key: 'gate', label: 'consent gate ("同意并继续")', button: '同意并继续', consented: false },
+  { key: 'login', label: 'login, consent given ("登 录")', button: '登 录', consented: true },
+]
+
+interface Run {
+  ms: number
+  /** [path, start, end, bytes] of each request, for --list */
+  list: [string, number, number, number][]
+  bytes: number
+  requests: number
+  /** every request of the visit, started before the screen was usable or not */
+  allBytes: number
+  allRequests: number
+}
+
+// Measured with this script on the app before its assets were compressed, cached
+// and preloaded (the stand-in sent every built file as it is, no cache headers).
+const BEFORE: Record<Screen['key'], { cold: number[]; warm: number; bytes: number; requests: number; warmBytes: number; warmRequests: number }> = {
+  gate: { cold: [2890, 2885, 2916], warm: 1238, bytes: 336.0 * 1024, requests: 9, warmBytes: 2.3 * 1024, warmRequests: 8 },
+  login: { cold: [3010, 3027, 3208], warm: 1658, bytes: 359.3 * 1024, requests: 14, warmBytes: 4.0 * 1024, warmRequests: 13 },
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined
+}
+
+async function waitForServer(url: string, child: ChildProcess): Promise<void> {
+  const until = Date.now() + 30000
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error('the stand-in exited before it served')
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the stand-in did not answer within 30 s')
+}
+
+// Runs in the page before any of its scripts: watches every frame for the button to
+// be tappable (attached, enabled, laid out, and the topmost element at its centre)
+// and keeps the moment, in ms since the navigation began. A text, not a function:
+// the TypeScript loader would wrap a function's inner functions in a helper the page lacks.
+function watchForButton(text: string, consented: boolean): string {
+  return `(() => {
+    if (${consented} && !localStorage.getItem('privacy_policy_agreed')) {
+      localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
+      localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
+    }
+    const tappable = () => {
+      for (const b of document.querySelectorAll('button')) {
+        if ((b.textContent || '').trim() !== ${JSON.stringify(text)} || b.disabled) continue
+        const r = b.getBoundingClientRect()
+        if (r.width === 0 || r.height === 0) continue
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+        if (hit && b.contains(hit)) return true
+      }
+      return false
+    }
+    const frame = () => {
+      if (tappable()) window.__nvUsableAt = performance.now()
+      else requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
+  })()`
+}
+
+async function visit(page: Page, url: string, screen: Screen): Promise<Run> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForFunction(() => (window as unknown as { __nvUsableAt?: number }).__nvUsableAt !== undefined, null, { timeout: 60000, polling: 100 })
+  // let what was already under way finish, so its size is known
+  await page.waitForLoadState('load')
+  await page.waitForTimeout(1500)
+  const r = await page.evaluate(() => {
+    const at = (window as unknown as { __nvUsableAt: number }).__nvUsableAt
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[]
+    const before = entries.filter((e) => e.startTime <= at)
+    // no named inner functions here either (see watchForButton)
+    return {
+      ms: at,
+      bytes: before.reduce((a, e) => a + e.transferSize, 0),
+      requests: before.length,
+      allBytes: entries.reduce((a, e) => a + e.transferSize, 0),
+      allRequests: entries.length,
+      list: entries.map((e) => [e.name.replace(location.origin, ''), Math.round(e.startTime), Math.round(e.responseEnd), e.transferSize] as [string, number, number, number]),
+    }
+  })
+  await cdp.detach()
+  if (process.argv.includes('--list')) {
+    console.log(`  ${screen.key}: usable at ${Math.round(r.ms)} ms`)
+    for (const [path, start, end, bytes] of r.list.sort((a, b) => a[1] - b[1])) console.log(`    ${String(start).padStart(5)} – ${String(end).padStart(5)} ms ${String(bytes).padStart(7)} B  ${path}`)
+  }
+  return r
+}
+
+async function measure(browser: Browser, url: string, screen: Screen): Promise<{ cold: Run[]; warm: Run }> {
+  const cold: Run[] = []
+  let last = null as Awaited<ReturnType<Browser['newContext']>> | null
+  for (let i = 0; i < COLD_RUNS; i++) {
+    await last?.close()
+    last = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+    await last.addInitScript(watchForButton(screen.button, screen.consented))
+    const page = await last.newPage()
+    cold.push(await visit(page, url, screen))
+    await page.close()
+  }
+  // the same profile opens the app again: its cache holds what the last cold run fetched
+  const page = await last!.newPage()
+  const warm = await visit(page, url, screen)
+  await last!.close()
+  return { cold, warm }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => (n ? `${(n / 1024).toFixed(1)} KB` : '–')
+const ms = (n: number) => (n ? `${Math.round(n).toLocaleString('en-US')} ms` : '–')
+const count = (n: number) => (n ? String(n) : '–')
+
+function report(screen: Screen, now: { cold: Run[]; warm: Run }): void {
+  const before = BEFORE[screen.key]
+  const rows: [string, string, string][] = [
+    ['cold runs', before.cold.some((x) => x) ? before.cold.map(ms).join(' / ') : '–', now.cold.map((r) => ms(r.ms)).join(' / ')],
+    ['cold median', ms(median(before.cold)), ms(median(now.cold.map((r) => r.ms)))],
+    ['cold bytes before usable', kb(before.bytes), kb(median(now.cold.map((r) => r.bytes)))],
+    ['cold requests before usable', count(before.requests), count(median(now.cold.map((r) => r.requests)))],
+    ['cold, whole visit', '', `${kb(median(now.cold.map((r) => r.allBytes)))}, ${median(now.cold.map((r) => r.allRequests))} requests`],
+    ['warm', ms(before.warm), ms(now.warm.ms)],
+    ['warm bytes before usable', kb(before.warmBytes), kb(now.warm.bytes)],
+    ['warm requests before usable', count(before.warmRequests), count(now.warm.requests)],
+  ]
+  console.log(`\n${screen.label}`)
+  console.log(`  ${''.padEnd(30)}${'before'.padEnd(34)}now`)
+  for (const [name, b, n] of rows) console.log(`  ${name.padEnd(30)}${b.padEnd(34)}${n}`)
+}
+
+async function main(): Promise<void> {
+  const executablePath = chromiumPath()
+  if (!executablePath) {
+    console.log('skipped: no chromium found (set CHROMIUM_PATH)')
+    return
+  }
+  const urlArg = process.argv.indexOf('--url')
+  let url = urlArg > 0 ? process.argv[urlArg + 1] : ''
+  let child: ChildProcess | null = null
+  let outDir: string | null = null
+  let dataDir: string | null = null
+  try {
+    if (!url) {
+      let distDir = new URL('../dist', import.meta.url).pathname
+      if (!process.argv.includes('--no-build')) {
+        outDir = mkdtempSync(join(tmpdir(), 'nv-bench-first-'))
+        distDir = outDir
+        execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit', env: { ...process.env, NV_HARNESS: '' } })
+      } else if (!existsSync(distDir)) throw new Error('no dist/ to serve: run without --no-build')
+      const port = String(process.env.BENCH_PORT || 8797)
+      url = `http://127.0.0.1:${port}/`
+      // its data in a folder of its own, not the project's
+      dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-data-'))
+      child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: port, DIST_DIR: distDir, DATA_DIR: dataDir, TEST_MODE: '' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+      await waitForServer(url, child)
+    }
+    const { chromium } = await import('@playwright/test')
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    try {
+      console.log(`${url}: ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
+      for (const screen of SCREENS) report(screen, await measure(browser, url, screen))
+    } finally {
+      await browser.close()
+    }
+  } finally {
+    child?.kill()
+    if (outDir) rmSync(outDir, { recursive: true, force: true })
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
