@@ -22,6 +22,7 @@ import convertRoutes from './convert'
 import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
 import voiceRoutes from './voice'
+import voiceCloneRoutes from './voice-clone'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -47,4 +48,5 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   evaluationRoutes,
   accountSettingsRoutes,
   voiceRoutes,
+  voiceCloneRoutes,
 ]

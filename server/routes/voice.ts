@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { unauthorized } from '../envelope'
+import { usableVoiceOf } from './voice-clone'
 
 const IN_RATE = 16000
 const WINDOW_SAMPLES = (IN_RATE * 20) / 1000
@@ -218,6 +219,10 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         switch (type) {
           case 'session.update':
             if (msg.session && typeof msg.session === 'object') session = { ...(msg.session as object), id: session.id }
+            if (typeof session.voice_id === 'string' && !usableVoiceOf(ctx, user.userId, session.voice_id)) {
+              send({ type: 'error', error: { message: '音色不存在或不可用' } })
+              break
+            }
             send({ type: 'session.updated', session })
             break
           case 'input_audio_buffer.commit':
