@@ -89,6 +89,7 @@ const OPEN: [method: string, url: string, why: string][] = [
   // media elements fetch these by address and send no header; the names carry an unguessable part
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
+  ['GET', '/api/cosyvoice/file/:id', 'an uploaded voice sample the backend fetches by its address, named by a random id'],
   ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]
 
