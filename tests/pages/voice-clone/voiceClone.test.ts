@@ -136,7 +136,7 @@ describe('the list', () => {
     else expect(fake().dialogs.toastTitles()).not.toContain('删除成功')
   })
 
-  it.each([
+  it.each<[string, { body: unknown }, { toast?: string; dialog?: string; player?: string }]>([
     ['size 0', { body: { code: 200, audioData: 'AAAA', size: 0 } }, { toast: '合成的音频数据为空，请检查音色状态是否为"可用"' }],
     ['418', { body: { code: 500, msg: 'error 418' } }, { dialog: '音色不可用' }],
     ['ResourceNotExist', { body: { code: 500, msg: 'ResourceNotExist' } }, { dialog: '音色不可用' }],
