@@ -12,6 +12,10 @@ export interface ServerSettings {
   testMode: boolean
   demoPhone: string
   demoPassword: string
+  /** the seeded company's admin and employee, and the password both sign in with */
+  enterpriseAdminPhone?: string
+  enterpriseEmployeePhone?: string
+  enterprisePassword?: string
   tokenSecret?: string
   distDir: string
   /** the backend addresses the served app was built with (its content policy allows them) */

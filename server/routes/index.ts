@@ -21,6 +21,10 @@ import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
 import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
+import enterpriseAuthRoutes from './enterprise-auth'
+import enterpriseOrgRoutes from './enterprise-org'
+import customerServiceRoutes from './customer-service'
+import agentRoutes from './agents'
 import voiceRoutes from './voice'
 import voiceCloneRoutes from './voice-clone'
 
@@ -47,6 +51,10 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  enterpriseAuthRoutes,
+  enterpriseOrgRoutes,
+  customerServiceRoutes,
+  agentRoutes,
   voiceRoutes,
   voiceCloneRoutes,
 ]

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { hashPasswordAsync } from '../users'
 import { entryOf } from '../bounds'
+import { allowEnterpriseResend, sentEnterpriseCode } from './enterprise-auth'
 
 const PHONE = /^1[3-9]\d{9}$/
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/
@@ -118,7 +119,13 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
   if (ctx.settings.testMode) {
     // the code a phone would receive, for the browser tests; never part of the app's API
     app.get('/__test/sms/code', async (req, reply) => {
-      const phone = str((req.query as { phone?: unknown }).phone)
+      const q = req.query as { phone?: unknown; scene?: unknown }
+      const phone = str(q.phone)
+      // a scene names the enterprise sign-in's codes
+      if (q.scene !== undefined) {
+        const code = sentEnterpriseCode(ctx, phone, str(q.scene))
+        return code ? { phone, code } : reply.code(404).send({ phone, code: null })
+      }
       const sent = entryOf(codes().byPhone, phone)
       if (!sent) return reply.code(404).send({ phone, code: null })
       return { phone, code: sent.code }
@@ -128,6 +135,7 @@ export default function registrationRoutes(app: FastifyInstance, ctx: ServerCont
       const phone = str((req.body as { phone?: unknown } | null)?.phone)
       delete codes().lastSend[phone]
       saved()
+      allowEnterpriseResend(ctx, phone)
       return { ok: true }
     })
   }

@@ -7,6 +7,7 @@ import user, { type UserState } from './modules/user'
 import persona, { type PersonaState } from './modules/persona'
 import enterpriseAuth, { type EnterpriseAuthState } from './modules/enterpriseAuth'
 import admin, { type AdminState } from './modules/admin'
+import enterpriseEmployee from './modules/enterpriseEmployee'
 
 export interface RootState {
   /** page-address parameters that page-navigation helpers append */
@@ -18,6 +19,7 @@ export interface AppState extends RootState {
   persona: PersonaState
   enterpriseAuth: EnterpriseAuthState
   admin: AdminState
+  enterpriseEmployee: Record<string, never>
 }
 
 export type AppStore = Store<AppState>
@@ -47,7 +49,7 @@ export function createAppStore(): AppStore {
       },
     },
     getters: rootGetters,
-    modules: { user, persona, enterpriseAuth, admin },
+    modules: { user, persona, enterpriseAuth, admin, enterpriseEmployee },
   }) as unknown as AppStore
   setStoreHook(store)
   return store

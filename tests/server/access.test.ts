@@ -88,7 +88,10 @@ const OPEN: [method: string, url: string, why: string][] = [
   ['POST', '/auth/logout', 'as /logout'],
   // media elements fetch these by address and send no header; the names carry an unguessable part
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
+  ['GET', '/enterprise/static/logo/:file', 'company logo behind an <img>; a drawing of the company name, nothing else'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
+  ['GET', '/oss/chat/:id', 'a chat picture behind an <img> and sent to the model by address, named by 128 random bits'],
+  ['GET', '/api/agent/picture/:file', 'a picture the image tool made, behind an <img>, named by 128 random bits'],
   ['GET', '/api/cosyvoice/file/:id', 'an uploaded voice sample the backend fetches by its address, named by a random id'],
   ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]

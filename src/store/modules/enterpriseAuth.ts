@@ -85,7 +85,7 @@ function permissionList(v: unknown): string[] {
 }
 
 /** an error from an envelope that resolved without code 200 */
-function envelopeError(reply: ResponseEnvelope | undefined): EnterpriseAuthError {
+export function envelopeError(reply: ResponseEnvelope | undefined): EnterpriseAuthError {
   const r = (reply || {}) as ResponseEnvelope
   const err = new Error(String(r.msg || r.message || '')) as EnterpriseAuthError
   err.code = r.code
