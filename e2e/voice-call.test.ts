@@ -108,8 +108,13 @@ test('trouble: breaking into a long answer, refused connections, a lost call', a
   const status = p.locator('[data-test="status"]')
   await expect(status).toContainText('AI正在说话...', { timeout: 10000 })
   await expect.poll(() => playings(page)).toBeGreaterThan(0)
+  // the status shows "已打断" for a moment only: every text it takes is kept
+  await status.evaluate((el) => {
+    const seen: string[] = ((window as unknown as { __statuses: string[] }).__statuses = [])
+    new MutationObserver(() => seen.push(el.textContent || '')).observe(el, { subtree: true, childList: true, characterData: true })
+  })
   await p.locator('[data-test="orb"]').click()
-  await expect(status).toContainText('已打断')
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses.some((t) => t.includes('已打断')))).toBe(true)
   await expect.poll(async () => (await voice.frames()).map((f) => f.type)).toContain('response.cancel')
   await p.getByText('字幕', { exact: true }).click()
   await expect(p.locator('[data-test="subtitle"]').last()).toContainText('已打断')
