@@ -27,6 +27,8 @@ import enterpriseOrgRoutes from './enterprise-org'
 import customerServiceRoutes from './customer-service'
 import agentRoutes from './agents'
 import taskSocketRoutes from './task-socket'
+import voiceRoutes from './voice'
+import voiceCloneRoutes from './voice-clone'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -57,4 +59,6 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   customerServiceRoutes,
   agentRoutes,
   taskSocketRoutes,
+  voiceRoutes,
+  voiceCloneRoutes,
 ]

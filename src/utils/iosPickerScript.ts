@@ -26,7 +26,7 @@ function parseSignal(value: unknown): Record<string, unknown> | null {
   }
 }
 
-function pickOne(accept = KB_ACCEPT_LIST): Promise<LocalFile | null> {
+function pickOne(accept: string = KB_ACCEPT_LIST): Promise<LocalFile | null> {
   return new Promise((resolve, reject) => {
     platform.clock.setTimeout(() => {
       platform.files.chooseLocalFile({ accept }).then(resolve, reject)
@@ -43,15 +43,21 @@ export interface UploadOutcome {
 }
 
 /** one multipart POST of the file as "file" with the field "fileName"; the bearer only with a token */
-export function uploadPicked(file: LocalFile, uploadUrl: string, token: string, onProgress?: (percent: number) => void, timeout = UPLOAD_TIMEOUT): Promise<UploadOutcome> {
+export function uploadPicked(
+  file: LocalFile,
+  uploadUrl: string,
+  token: string,
+  onProgress?: (percent: number) => void,
+  options: { timeout?: number; formData?: Record<string, string> } = {},
+): Promise<UploadOutcome> {
   return new Promise((resolve) => {
     platform.upload.uploadFile({
       url: uploadUrl,
       filePath: file.path,
       name: 'file',
-      formData: { fileName: file.name },
+      formData: options.formData ?? { fileName: file.name },
       header: token ? { Authorization: 'Bearer ' + token } : {},
-      timeout,
+      timeout: options.timeout ?? UPLOAD_TIMEOUT,
       onProgress,
       success: (res) => {
         if (res.statusCode !== 200) return resolve({ ok: false, message: `上传失败(${res.statusCode})` })
@@ -118,7 +124,7 @@ export function trainingPickerOnSignal(newValue: unknown, _oldValue: unknown, ca
     }
     if (!file) return call('onIOSFileCancelled', undefined, ts)
     call('onIOSFilePicked', { name: file.name, size: file.size }, ts)
-    const out = await uploadPicked(file, uploadUrl, token, (p) => call('onIOSUploadProgress', Math.round(p * 0.7), ts), TRAINING_UPLOAD_TIMEOUT)
+    const out = await uploadPicked(file, uploadUrl, token, (p) => call('onIOSUploadProgress', Math.round(p * 0.7), ts), { timeout: TRAINING_UPLOAD_TIMEOUT })
     if (out.ok) call('onIOSUploadSuccess', { name: file.name, size: file.size, response: out.response }, ts)
     else call('onIOSUploadFail', out.message, ts)
   })()
@@ -192,4 +198,49 @@ export function createPickerScript() {
   }
 
   return { onSignal, heldCount: () => pending.length }
+}
+
+const VOICE_ACCEPT = '.mp3,.wav,.m4a'
+const VOICE_UPLOAD_TIMEOUT = 120000
+
+/**
+ * The voice cloning screen's variant: {ts, uploadUrl, token}; one audio file picked
+ * and uploaded as "file" alone. Of overlapping picks only the latest signal reports,
+ * so an older upload never replaces a newer sample.
+ */
+export function createVoicePickerScript() {
+  let latest = -Infinity
+
+  function onSignal(newValue: unknown, _oldValue: unknown, call: PageCall): void {
+    if (!newValue || !isIosView()) return
+    const signal = parseSignal(newValue)
+    if (!signal) return
+    const ts = Number(signal.ts) || 0
+    if (ts < latest) return
+    latest = ts
+    const current = () => latest === ts
+    const uploadUrl = typeof signal.uploadUrl === 'string' ? signal.uploadUrl : ''
+    const token = typeof signal.token === 'string' ? signal.token : ''
+    void (async () => {
+      let file: LocalFile | null
+      try {
+        file = await pickOne(VOICE_ACCEPT)
+      } catch (e) {
+        console.error('[iosFP-voice] 打开文件选择失败:', e)
+        file = null
+      }
+      if (!current()) return
+      if (!file) return call('onIOSFileCancelled')
+      call('onIOSFilePicked', { name: file.name, size: file.size })
+      const out = await uploadPicked(file, uploadUrl, token, undefined, { timeout: VOICE_UPLOAD_TIMEOUT, formData: {} })
+      if (!current()) return
+      if (out.ok) call('onIOSUploadSuccess', out.response)
+      else {
+        console.warn('[iosFP-voice] 上传失败:', out.message)
+        call('onIOSUploadFail', out.message)
+      }
+    })()
+  }
+
+  return { onSignal }
 }

@@ -92,6 +92,7 @@ const OPEN: [method: string, url: string, why: string][] = [
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
   ['GET', '/oss/chat/:id', 'a chat picture behind an <img> and sent to the model by address, named by 128 random bits'],
   ['GET', '/api/agent/picture/:file', 'a picture the image tool made, behind an <img>, named by 128 random bits'],
+  ['GET', '/api/cosyvoice/file/:id', 'an uploaded voice sample the backend fetches by its address, named by a random id'],
   ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]
 

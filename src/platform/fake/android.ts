@@ -40,7 +40,20 @@ export class FakeAndroid implements AndroidFacilities {
   /** lengths of the appends, in order */
   appends: number[] = []
 
+  /** the audio manager's calls in order, e.g. "mode MODE_IN_COMMUNICATION", "speaker true" */
+  audioCalls: string[] = []
+  /** audioManager() throws this, as a device without one does */
+  audioManagerFailure: string | null = null
+
   constructor(private files: FakeLocalFiles) {}
+
+  audioManager() {
+    if (this.audioManagerFailure) throw new Error(this.audioManagerFailure)
+    return {
+      setMode: (mode: string) => void this.audioCalls.push(`mode ${mode}`),
+      setSpeakerphoneOn: (on: boolean) => void this.audioCalls.push(`speaker ${on}`),
+    }
+  }
 
   systemVersion(): string {
     return this.version
