@@ -50,6 +50,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     testMode: env.TEST_MODE === '1',
     demoPhone: env.DEMO_PHONE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    reviewerPhone: env.REVIEWER_PHONE || '13900000000',
+    reviewerPassword: env.REVIEWER_PASSWORD || 'review1234',
     enterpriseAdminPhone: env.ENTERPRISE_ADMIN_PHONE || '13700000001',
     enterpriseEmployeePhone: env.ENTERPRISE_EMPLOYEE_PHONE || '13700000002',
     enterprisePassword: env.ENTERPRISE_PASSWORD || 'qiye1234',

@@ -16,6 +16,7 @@ import ocrRoutes from './ocr'
 import knowledgeRoutes from './knowledge'
 import templateRoutes from './templates'
 import deploymentRoutes from './deployment'
+import adminRoutes from './admin'
 import trainingFileRoutes from './training-files'
 import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
@@ -25,6 +26,9 @@ import enterpriseAuthRoutes from './enterprise-auth'
 import enterpriseOrgRoutes from './enterprise-org'
 import customerServiceRoutes from './customer-service'
 import agentRoutes from './agents'
+import taskSocketRoutes from './task-socket'
+import voiceRoutes from './voice'
+import voiceCloneRoutes from './voice-clone'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -49,8 +53,12 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  adminRoutes,
   enterpriseAuthRoutes,
   enterpriseOrgRoutes,
   customerServiceRoutes,
   agentRoutes,
+  taskSocketRoutes,
+  voiceRoutes,
+  voiceCloneRoutes,
 ]

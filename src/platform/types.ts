@@ -701,6 +701,10 @@ export interface RecorderOptions {
   format: string
   sampleRate: number
   numberOfChannels: number
+  /** ms after which the recording stops by itself (its stop event then carries the file) */
+  duration?: number
+  /** bit/s; the browser's PCM ignores it */
+  encodeBitRate?: number
 }
 
 export interface Recording {
@@ -718,6 +722,10 @@ export interface AudioRecorder {
   start(options: RecorderOptions): Promise<void>
   /** ends the recording and resolves with its file; rejects when nothing is being recorded */
   stop(): Promise<Recording>
+  /** events: a recording began; one ended (stopped, cut short or at its duration) with its file; the microphone failed. A new handler replaces the old; null removes it. */
+  onStart(cb: (() => void) | null): void
+  onStop(cb: ((rec: Recording) => void) | null): void
+  onError(cb: ((err: { errMsg: string }) => void) | null): void
 }
 
 /** An activity result as the Android system hands it back. */
@@ -763,8 +771,18 @@ export interface AndroidFacilities {
   readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
   /** writes (replacing) a file, creating missing folders */
   writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+  /** appends to a file, creating it and its missing folders */
+  appendFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
   /** deletes a file; resolves also when it does not exist */
   removeFile(absPath: string): Promise<void>
+  /** the system audio manager; absent where the app does not run on Android */
+  audioManager?(): AndroidAudioManager
+}
+
+/** The Android system audio manager's call mode and loudspeaker. */
+export interface AndroidAudioManager {
+  setMode(mode: 'MODE_IN_COMMUNICATION' | 'MODE_NORMAL'): void
+  setSpeakerphoneOn(on: boolean): void
 }
 
 export interface NativeUploadState {

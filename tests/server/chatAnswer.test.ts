@@ -13,9 +13,9 @@ afterEach(async () => {
 async function start() {
   const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
   app = built.app
-  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
   const login = async (username: string, password: string) => ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  return { app: built.app, token: await login('13800000000', 'demo1234'), otherToken: await login('13900000000', 'other1234') }
+  return { app: built.app, token: await login('13800000000', 'demo1234'), otherToken: await login('13900000001', 'other1234') }
 }
 
 const ANSWER = { content: '| a | b |\n|---|---|\n| 1 | 2 |\n\n**完**', reasoning: '先想一想' }

@@ -1,6 +1,6 @@
 import type { AudioDownload, AudioFacility, AudioFailure, AudioPlayer } from '../types'
 import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
-import { documentsDir, readDocument, removeDocument } from './localFiles'
+import { documentsDir, readDocument, releaseTempFile, removeDocument } from './localFiles'
 
 // Audio files are written into the files facility's private documents folder, so
 // a path either facility hands out can be read by the other.
@@ -131,6 +131,7 @@ export function createBrowserAudio(): AudioFacility {
     },
 
     async removeFile(path: string): Promise<void> {
+      if (releaseTempFile(path)) return
       if (!path.startsWith(DOCUMENTS_PREFIX)) return
       await removeDocument(path)
     },

@@ -15,6 +15,13 @@ export function registerTempFile(blob: Blob, name: string): LocalFile {
   return { path, name: file.name || name, size: file.size, type: file.type || '' }
 }
 
+/** forgets a picked or recorded file; other paths are left alone */
+export function releaseTempFile(path: string): boolean {
+  if (!tempFiles.delete(path)) return false
+  URL.revokeObjectURL(path)
+  return true
+}
+
 /** the one private documents folder; the files and audio facilities both keep their files here */
 export async function documentsDir(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory()

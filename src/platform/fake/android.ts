@@ -37,8 +37,23 @@ export class FakeAndroid implements AndroidFacilities {
   writeFailure: string | null = null
   /** sizes of the stream reads asked for */
   streamReads: number[] = []
+  /** lengths of the appends, in order */
+  appends: number[] = []
+
+  /** the audio manager's calls in order, e.g. "mode MODE_IN_COMMUNICATION", "speaker true" */
+  audioCalls: string[] = []
+  /** audioManager() throws this, as a device without one does */
+  audioManagerFailure: string | null = null
 
   constructor(private files: FakeLocalFiles) {}
+
+  audioManager() {
+    if (this.audioManagerFailure) throw new Error(this.audioManagerFailure)
+    return {
+      setMode: (mode: string) => void this.audioCalls.push(`mode ${mode}`),
+      setSpeakerphoneOn: (on: boolean) => void this.audioCalls.push(`speaker ${on}`),
+    }
+  }
 
   systemVersion(): string {
     return this.version
@@ -116,6 +131,15 @@ export class FakeAndroid implements AndroidFacilities {
   async writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void> {
     if (this.writeFailure) throw new Error(this.writeFailure)
     this.files.localData.set(absPath, { bytes, type: '' })
+  }
+  async appendFileBytes(absPath: string, bytes: Uint8Array): Promise<void> {
+    if (this.writeFailure) throw new Error(this.writeFailure)
+    const before = this.files.localData.get(absPath)?.bytes ?? new Uint8Array(0)
+    const joined = new Uint8Array(before.length + bytes.length)
+    joined.set(before)
+    joined.set(bytes, before.length)
+    this.files.localData.set(absPath, { bytes: joined, type: '' })
+    this.appends.push(bytes.length)
   }
   async removeFile(absPath: string): Promise<void> {
     this.removed.push(absPath)

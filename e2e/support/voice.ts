@@ -1,0 +1,98 @@
+// The voice call's browser tests share a fake microphone (a WAV Chromium loops),
+// a watch on the page's audio playback and the stand-in's voice controls.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { APIRequestContext, Page } from '@playwright/test'
+import config from '../../playwright.config'
+
+/** 16 kHz mono 16-bit: `toneMs` of a 440 Hz tone, then `quietMs` of silence */
+export function micWav(toneMs: number, quietMs: number): string {
+  const rate = 16000
+  const n = Math.round(((toneMs + quietMs) / 1000) * rate)
+  const tone = Math.round((toneMs / 1000) * rate)
+  const data = Buffer.alloc(n * 2)
+  for (let i = 0; i < tone; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5 * 32767), i * 2)
+  const head = Buffer.alloc(44)
+  head.write('RIFF', 0, 'ascii')
+  head.writeUInt32LE(36 + data.length, 4)
+  head.write('WAVEfmt ', 8, 'ascii')
+  head.writeUInt32LE(16, 16)
+  head.writeUInt16LE(1, 20)
+  head.writeUInt16LE(1, 22)
+  head.writeUInt32LE(rate, 24)
+  head.writeUInt32LE(rate * 2, 28)
+  head.writeUInt16LE(2, 32)
+  head.writeUInt16LE(16, 34)
+  head.write('data', 36, 'ascii')
+  head.writeUInt32LE(data.length, 40)
+  const dir = join(tmpdir(), 'norvane-e2e-mic')
+  mkdirSync(dir, { recursive: true })
+  const file = join(dir, `mic-${toneMs}-${quietMs}.wav`)
+  writeFileSync(file, Buffer.concat([head, data]))
+  return file
+}
+
+/** the project's launch options with the WAV as the microphone */
+export function launchWithMic(file: string) {
+  const base = config.use?.launchOptions ?? {}
+  return { ...base, args: [...(base.args ?? []), `--use-file-for-fake-audio-capture=${file}`] }
+}
+
+/** counts `playing` events of every audio element the page creates, and when they came */
+export async function watchPlayback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __playing: number[] }
+    w.__playing = []
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!(this as unknown as { __watched?: boolean }).__watched) {
+        ;(this as unknown as { __watched?: boolean }).__watched = true
+        this.addEventListener('playing', () => w.__playing.push(Date.now()))
+      }
+      return play.call(this)
+    }
+  })
+}
+
+export const playings = (page: Page) => page.evaluate(() => (window as unknown as { __playing: number[] }).__playing.length)
+
+export interface VoiceFrame {
+  at: number
+  type: string
+  bytes?: number
+  peak?: number
+  format?: string
+  quietTail?: number
+  out?: boolean
+  frame?: { session?: Record<string, unknown> } & Record<string, unknown>
+}
+
+export class VoiceControls {
+  constructor(
+    private request: APIRequestContext,
+    private token: string,
+  ) {}
+  private get headers() {
+    return { Authorization: 'Bearer ' + this.token }
+  }
+  async frames(): Promise<VoiceFrame[]> {
+    return (await (await this.request.get('/__test/voice/frames', { headers: this.headers })).json()) as VoiceFrame[]
+  }
+  async openSockets(): Promise<number> {
+    return ((await (await this.request.get('/__test/voice/sockets', { headers: this.headers })).json()) as { open: number }).open
+  }
+  async push(frame: unknown): Promise<void> {
+    await this.request.post('/__test/voice/push', { headers: this.headers, data: { frame } })
+  }
+  async close(): Promise<void> {
+    await this.request.post('/__test/voice/close', { headers: this.headers })
+  }
+  /** the next `times` handshakes are refused, each after `delay` ms */
+  async refuse(times: number, delay = 0): Promise<void> {
+    await this.request.post('/__test/voice/refuse', { data: { times, delay } })
+  }
+  async answer(a: { ms?: number; pace?: number; hold?: number }): Promise<void> {
+    await this.request.post('/__test/voice/answer', { data: a })
+  }
+}

@@ -1,0 +1,143 @@
+// Voice cloning: samples are uploaded, a clone request names one of the caller's
+// own samples, and the cloned voice can be queried, tried and deleted. Every
+// record belongs to the account that made it; another account's is unknown.
+import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { ServerContext } from '../context'
+import { withSession, signedIn } from '../auth'
+import { fail, ok } from '../envelope'
+import { readUpload, realName, UploadRefused, wavFacts } from '../uploads'
+
+const SAMPLE_MAX = 10 * 1024 * 1024
+const NOT_MINE = 'ResourceNotExist'
+const TEST_MP3 = readFileSync(fileURLToPath(new URL('../assets/voice-test.mp3', import.meta.url)))
+
+interface Sample {
+  userId: number
+  name: string
+  size: number
+  /** sound length of a WAV sample, else null */
+  durationMs: number | null
+  base64: string
+}
+
+interface Voice {
+  userId: number
+  name: string
+  language: string
+  /** what the status call reports; a test control may set it */
+  status: string
+}
+
+export interface VoiceCloneData {
+  /** by the unguessable id in the sample's address */
+  samples: Record<string, Sample>
+  voices: Record<string, Voice>
+}
+
+const KEY = 'voiceClone'
+export const voiceCloneData = (ctx: ServerContext) => ctx.store<VoiceCloneData>(KEY, () => ({ samples: {}, voices: {} }))
+
+/** the caller's voice that a call may speak with */
+export function usableVoiceOf(ctx: ServerContext, userId: number, voiceId: string): boolean {
+  const v = voiceCloneData(ctx).voices[voiceId]
+  return !!v && v.userId === userId && v.status === 'OK'
+}
+
+function cloneFailure(code: string) {
+  return fail(`克隆失败 ${JSON.stringify({ code })}`)
+}
+
+export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const data = () => voiceCloneData(ctx)
+  const save = () => ctx.persist(KEY)
+  const base = (host: string | undefined) => `http://${host || '127.0.0.1'}`
+
+  // the sample's own address: unguessable, so it is served without a session
+  app.get('/api/cosyvoice/file/:id', async (req, reply) => {
+    const s = data().samples[(req.params as { id: string }).id]
+    if (!s) return reply.code(404).send(fail('文件不存在', 404))
+    const type = /\.wav$/i.test(s.name) ? 'audio/wav' : /\.m4a$/i.test(s.name) ? 'audio/mp4' : 'audio/mpeg'
+    return reply.type(type).send(Buffer.from(s.base64, 'base64'))
+  })
+
+  withSession(app, ctx, (scope) => {
+    void scope.register(async (up) => {
+      await up.register(multipart, { limits: { fileSize: SAMPLE_MAX, files: 1, fields: 10 } })
+      up.post('/api/cosyvoice/upload', async (req) => {
+        const user = signedIn(req)
+        let parts
+        try {
+          parts = await readUpload(req, 'file', SAMPLE_MAX)
+        } catch (e) {
+          return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+        }
+        if (!parts.file || !parts.file.size) return fail('文件为空')
+        const wav = wavFacts(parts.file.head)
+        const durationMs = wav ? Math.round((wav.dataBytes / (wav.sampleRate * wav.channels * (wav.bitsPerSample / 8))) * 1000) : null
+        const id = randomBytes(18).toString('base64url')
+        data().samples[id] = { userId: user.userId, name: realName(parts.file.filename) || 'sample', size: parts.file.size, durationMs, base64: parts.file.head.toString('base64') }
+        save()
+        return { code: 200, msg: '上传成功', fileUrl: `${base(req.headers.host)}/api/cosyvoice/file/${id}` }
+      })
+    })
+
+    scope.post('/api/cosyvoice/clone', async (req) => {
+      const user = signedIn(req)
+      const q = req.query as { audioUrl?: string; voiceName?: string; language?: string }
+      const id = String(q.audioUrl || '').split('/api/cosyvoice/file/')[1] || ''
+      const sample = data().samples[id]
+      if (!sample || sample.userId !== user.userId) return cloneFailure('InvalidParameter')
+      const name = String(q.voiceName || '').trim()
+      if (!name) return cloneFailure('InvalidParameter')
+      if (sample.durationMs !== null && sample.durationMs < 10000) return cloneFailure('AudioDurationTooShort')
+      if (sample.durationMs !== null && sample.durationMs > 60000) return cloneFailure('AudioDurationTooLong')
+      const voiceId = 'cosyvoice-' + randomBytes(9).toString('hex')
+      data().voices[voiceId] = { userId: user.userId, name: name.slice(0, 20), language: String(q.language || 'zh'), status: 'OK' }
+      save()
+      return { code: 200, msg: '操作成功', voiceId, status: 'DEPLOYING' }
+    })
+
+    scope.get('/api/cosyvoice/voice/status', async (req) => {
+      const user = signedIn(req)
+      const v = data().voices[String((req.query as { voiceId?: string }).voiceId || '')]
+      if (!v || v.userId !== user.userId) return fail(NOT_MINE)
+      return { code: 200, msg: '操作成功', status: v.status }
+    })
+
+    scope.post('/api/cosyvoice/synthesize/quick', async (req) => {
+      const user = signedIn(req)
+      const q = req.query as { voiceId?: string; text?: string }
+      const v = data().voices[String(q.voiceId || '')]
+      if (!v || v.userId !== user.userId) return fail(NOT_MINE)
+      if (v.status !== 'OK') return fail('音色不可用')
+      if (!String(q.text || '').trim()) return fail('文本不能为空')
+      return { code: 200, msg: '操作成功', audioData: TEST_MP3.toString('base64'), size: TEST_MP3.length }
+    })
+
+    scope.delete('/api/cosyvoice/voice/:voiceId', async (req) => {
+      const user = signedIn(req)
+      const voiceId = (req.params as { voiceId: string }).voiceId
+      const v = data().voices[voiceId]
+      if (!v || v.userId !== user.userId) return fail(NOT_MINE)
+      delete data().voices[voiceId]
+      save()
+      return ok()
+    })
+  })
+
+  if (!ctx.settings.testMode) return
+  // the status the backend will report for a voice
+  app.post('/__test/voice-clone/status', async (req) => {
+    const b = (req.body || {}) as { voiceId?: string; status?: string }
+    const v = data().voices[String(b.voiceId || '')]
+    if (!v || !b.status) return { ok: false }
+    v.status = b.status
+    save()
+    return { ok: true }
+  })
+  app.get('/__test/voice-clone/voices', async () => data().voices)
+}

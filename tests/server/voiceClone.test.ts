@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, settingsFromEnv } from '../../server/app'
+
+let app: FastifyInstance | null = null
+afterEach(async () => {
+  await app?.close()
+  app = null
+})
+
+/** 16 kHz mono 16-bit silence of `ms` */
+function wav(ms: number): Buffer {
+  const data = Buffer.alloc(Math.round(ms * 16) * 2)
+  const h = Buffer.alloc(44)
+  h.write('RIFF', 0, 'ascii')
+  h.writeUInt32LE(36 + data.length, 4)
+  h.write('WAVEfmt ', 8, 'ascii')
+  h.writeUInt32LE(16, 16)
+  h.writeUInt16LE(1, 20)
+  h.writeUInt16LE(1, 22)
+  h.writeUInt32LE(16000, 24)
+  h.writeUInt32LE(32000, 28)
+  h.writeUInt16LE(2, 32)
+  h.writeUInt16LE(16, 34)
+  h.write('data', 36, 'ascii')
+  h.writeUInt32LE(data.length, 40)
+  return Buffer.concat([h, data])
+}
+
+function multipart(file: Buffer, name = 'sample.wav') {
+  const boundary = '----nvtest'
+  const body = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: audio/wav\r\n\r\n`), file, Buffer.from(`\r\n--${boundary}--\r\n`)])
+  return { body, type: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function start() {
+  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
+  app = built.app
+  const server = built.app
+  built.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
+  const session = async (phone: string, password: string) => {
+    const { token } = (await server.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json()
+    const auth = { authorization: `Bearer ${token}` }
+    return {
+      call: async (method: string, url: string) => (await server.inject({ method: method as 'GET', url, headers: auth })).json(),
+      upload: async (file: Buffer) => {
+        const m = multipart(file)
+        return (await server.inject({ method: 'POST', url: '/api/cosyvoice/upload', headers: { ...auth, 'content-type': m.type }, payload: m.body })).json()
+      },
+    }
+  }
+  return { alice: await session('13800000000', 'demo1234'), bob: await session('13800000002', 'bobpass12') }
+}
+
+const clone = (url: string, name = '我的声音') => `/api/cosyvoice/clone?audioUrl=${encodeURIComponent(url)}&voiceName=${encodeURIComponent(name)}&language=zh`
+
+describe('voice cloning stand-in', () => {
+  it('judges samples by their length and refuses an empty file', async () => {
+    const { alice } = await start()
+    expect(await alice.upload(Buffer.alloc(0))).toMatchObject({ code: 500, msg: '文件为空' })
+    for (const [ms, want] of [
+      [9000, { code: 500, msg: '克隆失败 {"code":"AudioDurationTooShort"}' }],
+      [61000, { code: 500, msg: '克隆失败 {"code":"AudioDurationTooLong"}' }],
+      [12000, { code: 200, status: 'DEPLOYING' }],
+    ] as const) {
+      const up = await alice.upload(wav(ms))
+      expect(up).toMatchObject({ code: 200 })
+      expect(await alice.call('POST', clone(up.fileUrl)), `${ms} ms`).toMatchObject(want)
+    }
+  })
+
+  it('keeps every sample and voice to its own account', async () => {
+    const { alice, bob } = await start()
+    const up = await alice.upload(wav(12000))
+    expect(await bob.call('POST', clone(up.fileUrl))).toMatchObject({ code: 500, msg: '克隆失败 {"code":"InvalidParameter"}' })
+    expect(await alice.call('POST', clone('http://elsewhere/sample.wav'))).toMatchObject({ code: 500, msg: '克隆失败 {"code":"InvalidParameter"}' })
+    const { voiceId } = await alice.call('POST', clone(up.fileUrl))
+    const refused = { code: 500, msg: 'ResourceNotExist' }
+    expect(await bob.call('GET', `/api/cosyvoice/voice/status?voiceId=${voiceId}`)).toEqual(refused)
+    expect(await bob.call('POST', `/api/cosyvoice/synthesize/quick?voiceId=${voiceId}&text=hi&format=mp3`)).toEqual(refused)
+    expect(await bob.call('DELETE', `/api/cosyvoice/voice/${voiceId}`)).toEqual(refused)
+
+    expect(await alice.call('GET', `/api/cosyvoice/voice/status?voiceId=${voiceId}`)).toMatchObject({ code: 200, status: 'OK' })
+    const synth = await alice.call('POST', `/api/cosyvoice/synthesize/quick?voiceId=${voiceId}&text=hi&format=mp3`)
+    expect(synth.code).toBe(200)
+    expect(Buffer.from(synth.audioData, 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xfb]))
+    expect(synth.size).toBeGreaterThan(1000)
+    expect(await alice.call('DELETE', `/api/cosyvoice/voice/${voiceId}`)).toMatchObject({ code: 200 })
+    expect(await alice.call('GET', `/api/cosyvoice/voice/status?voiceId=${voiceId}`)).toEqual(refused)
+  })
+})
