@@ -133,6 +133,20 @@ describe('holding to talk', () => {
     w.unmount()
   })
 
+  it('a microphone failing mid-recording ends it with a toast, and a new press records', async () => {
+    const w = bar()
+    await press(w)
+    fake().recorder.fail()
+    await settle()
+    expect(fake().dialogs.toastTitles()).toEqual(['录音失败'])
+    expect(label(w)).toBe('按住说话')
+    await lift(w)
+    expect(recognise.fn).not.toHaveBeenCalled()
+    await press(w)
+    expect(label(w)).toBe('录音中...')
+    w.unmount()
+  })
+
   it.each([
     ['blank', async () => '  '],
     ['failed', async () => Promise.reject(new Error('语音识别服务不可用'))],

@@ -129,6 +129,12 @@ export function useHoldToTalk(host: HoldToTalkHost) {
       const rec = platform.recorder
       if (!rec) throw new Error('no recorder')
       audioRecorder = rec
+      // the microphone going away mid-recording (a track that ends, a lost device)
+      rec.onError((err) => {
+        if (id !== session || !isRecordingAudio.value) return
+        console.error('[voice] 录音失败', err)
+        ended(id, null, true)
+      })
       const start = rec.start(recorderSettings())
       starting = start
       try {
