@@ -27,6 +27,7 @@ import { useDatasets } from './composables/useDatasets'
 import { useFineTunedModels } from './composables/useFineTunedModels'
 import { useHandOver } from './composables/useHandOver'
 import { getCurrentUserId, useTrainingLife } from './composables/useTrainingLife'
+import { useEvaluation } from './evaluation/useEvaluation'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -68,18 +69,26 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
+  const evaluation = useEvaluation(state, {
+    dataFormatType,
+    getCurrentUserId,
+    readFileContent: (path) => services!.readFileContent(path),
+    saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
+    closeFileDetail: datasets.closeFileDetail,
+  })
+
   const page = {
     startTrain: async (_fileName: string, _fileId: string): Promise<void> => {
       // the training start replaces this; until then the detail popup closes
       datasets.closeFileDetail()
     },
-    startEvaluation: async (_entry: unknown): Promise<void> => {
-      datasets.closeFileDetail()
-    },
+    startEvaluation: evaluation.startEvaluation,
   }
 
   return {
     state,
+    evaluation,
     ...popups,
     ...services,
     ...choice,
