@@ -300,7 +300,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
       save()
     }
     const done = held ? Math.round(total * 0.4) : completed(t, total)
-    return ok({ id: t.id, taskName: t.taskName, datasetId: t.datasetId, status: t.status, progress: total ? Math.round((done * 100) / total) : 0, completedCount: done, totalCount: total, evalMethod: t.evalMethod, modelIds: JSON.stringify(t.modelIds), ...(t.errorMessage ? { errorMessage: t.errorMessage, error: t.errorMessage } : {}), createTime: t.createTime })
+    return ok({ id: t.id, taskName: t.taskName, datasetId: t.datasetId, status: t.status, progress: held ? 40 : total ? Math.round((done * 100) / total) : 0, completedCount: done, totalCount: total, evalMethod: t.evalMethod, modelIds: JSON.stringify(t.modelIds), ...(t.errorMessage ? { errorMessage: t.errorMessage, error: t.errorMessage } : {}), createTime: t.createTime })
   })
 
   const resultsOf = (t: Task) => {
