@@ -103,3 +103,64 @@ test('a new user evaluates a deployed model against a preset, reads the results 
   const dataText = Buffer.concat(await (await (await data).createReadStream()).toArray()).toString('utf8')
   expect(dataText.startsWith('═'.repeat(30) + '\n       评测详细数据\n')).toBe(true)
 })
+
+test('a baseline run compares against the chosen preset and shows the pairwise bars; a failed task gives the start back', async ({ page }) => {
+  const u = await newUser(page)
+  expect((await u.api('POST', '/api/eval/dataset/uploadContent', { content: ['甲', '乙', '丙', '丁'].map(prompt).join('\n'), name: '四题.jsonl' })).code).toBe(200)
+  const job = ((await (await page.request.post('/__test/training/jobs', { data: { phone: u.phone, status: 'SUCCEEDED', custom_model_name: '对比助手' } })).json()) as { jobId: string }).jobId
+  expect((await u.api('POST', '/app/deployment/direct-create', { job_id: job, model_name: 'qwen3-8b-ft-cmp' })).code).toBe(200)
+  await u.api('GET', '/app/deployment/user/list')
+  await u.api('GET', '/app/deployment/user/list')
+
+  await page.goto('/' + ROUTE)
+  const t = shownPage(page, ROUTE)
+  await t.getByRole('radio', { name: /评测集/ }).click()
+  await t.getByRole('button', { name: '开始评测' }).first().click()
+  const dlg = page.getByRole('dialog', { name: '模型评测对比' })
+  await dlg.getByRole('button', { name: /^基线评测/ }).click()
+  const models = dlg.locator('[data-test="eval-model"]')
+  const pick = async (text: string) => {
+    const chip = dlg.getByRole('button', { name: new RegExp('^移除.*' + text) })
+    await expect(async () => {
+      if (!(await chip.count())) await models.filter({ hasText: text }).click()
+      await expect(chip).toBeVisible({ timeout: 300 })
+    }).toPass()
+  }
+  await pick('对比助手')
+  await pick('4B')
+  const created = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/eval\/task$/.test(r.url()))
+  await dlg.getByRole('button', { name: '开始评测 (1个模型)' }).click()
+  const body = (await created).postDataJSON() as Record<string, unknown>
+  expect([body.baseModelId, body.evalMethod]).toEqual(['qwen3-4b', 'PAIRWISE'])
+  const id = (JSON.parse(body.modelIds as string) as string[])[0]
+  const pairs = ['WIN', 'LOSE', 'TIE', 'WIN'].map((p, i) => ({ dataIndex: i, prompt: '甲乙丙丁'[i], modelId: id, response: '答', costTime: 50, pairwiseResult: p }))
+  await page.request.post('/__test/eval/results', { data: { rows: pairs, scores: [] } })
+
+  const res = page.getByRole('dialog', { name: '评测结果' })
+  await expect(res).toBeVisible({ timeout: 15000 })
+  await expect(res.locator('[data-test="eval-summary-item"]')).toHaveCount(1)
+  await expect(res.locator('[data-test="pair-line"]')).toHaveText('2胜 / 1负 / 1平')
+  const bars = res.locator('[data-test="pair-bar"]')
+  const widths = await bars.evaluateAll((els) => els.map((el) => Math.round((100 * el.getBoundingClientRect().width) / (el.parentElement as HTMLElement).getBoundingClientRect().width)))
+  expect(widths).toEqual([50, 25, 25])
+  await res.getByRole('button', { name: '🏆 胜率' }).click()
+  await expect(res.locator('[data-test="metric-tip"]')).toContainText('计算方式：获胜次数/总次数')
+  await res.getByRole('button', { name: '关闭', exact: true }).last().click()
+  await expect(res).toBeHidden()
+
+  // a second run with another base: the new base is sent; the server fails it
+  await t.getByRole('button', { name: '开始评测' }).first().click()
+  await dlg.getByRole('button', { name: /^基线评测/ }).click()
+  await pick('对比助手')
+  await pick('8B')
+  const second = page.waitForRequest((r) => r.method() === 'POST' && /\/api\/eval\/task$/.test(r.url()))
+  const replied = page.waitForResponse((r) => r.request().method() === 'POST' && /\/api\/eval\/task$/.test(r.url()))
+  await dlg.getByRole('button', { name: '开始评测 (1个模型)' }).click()
+  expect((await second).postDataJSON().baseModelId).toBe('qwen3-8b')
+  const taskId = ((await (await replied).json()) as { data: unknown }).data
+  await page.request.post('/__test/eval/hold', { data: { hold: true } })
+  await page.request.post('/__test/eval/task/fail', { data: { taskId, error: '评测模型无响应' } })
+  await expect(page.getByText('评测模型无响应')).toBeVisible()
+  await expect(dlg.getByRole('button', { name: '开始评测 (1个模型)' })).toBeVisible()
+  await page.request.post('/__test/eval/hold', { data: { hold: false } })
+})
