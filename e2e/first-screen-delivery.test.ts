@@ -33,7 +33,7 @@ const consent = (page: Page) =>
     localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
   })
 
-const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (page: Page) => ReturnType<Page['locator']>; chunk?: RegExp }[] = [
+const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (page: Page) => ReturnType<Page['locator']>; chunk?: RegExp; icons?: boolean }[] = [
   {
     name: 'the consent gate of a newcomer',
     setUp: async () => undefined,
@@ -45,6 +45,8 @@ const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (
     name: 'the chat tab of a signed-in user',
     setUp: (page) => seedSession(page),
     ready: (page) => page.locator('.nv-tabbar'),
+    // the home screen draws icons, so the icon font is its own to fetch
+    icons: true,
   },
 ]
 
@@ -72,7 +74,7 @@ for (const screen of screens) {
     }
     const named = await namedByPage(page)
     expect(code.map((f) => f.path).filter((p) => !named.includes(p))).toEqual([])
-    // the icon font comes only with an icon; these screens draw none
-    expect(upToNow.filter((f) => f.path.endsWith('.woff2'))).toEqual([])
+    // the icon font comes only with an icon; the first screens draw none
+    if (!screen.icons) expect(upToNow.filter((f) => f.path.endsWith('.woff2'))).toEqual([])
   })
 }

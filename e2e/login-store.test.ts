@@ -33,7 +33,7 @@ test('the demo user signs in through the session store and survives a restart', 
     nickname: '演示用户',
     phone: '13800000000',
     roles: ['common'],
-    permissions: ['*:*:*'],
+    permissions: [],
     avatar: '',
   })
   expect(typeof result.user.userId).toBe('number')
@@ -55,7 +55,7 @@ test('the demo user signs in through the session store and survives a restart', 
     const u = window.nvHarness!.store.state.user
     return { token: u.token, name: u.name, nickname: u.nickname, roles: u.roles, permissions: u.permissions }
   })
-  expect(restored).toEqual({ token: result.replyToken, name: '13800000000', nickname: '演示用户', roles: ['common'], permissions: ['*:*:*'] })
+  expect(restored).toEqual({ token: result.replyToken, name: '13800000000', nickname: '演示用户', roles: ['common'], permissions: [] })
 })
 
 test('a wrong password leaves the device signed out', async ({ page }) => {

@@ -50,6 +50,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     testMode: env.TEST_MODE === '1',
     demoPhone: env.DEMO_PHONE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    reviewerPhone: env.REVIEWER_PHONE || '13900000000',
+    reviewerPassword: env.REVIEWER_PASSWORD || 'review1234',
     enterpriseAdminPhone: env.ENTERPRISE_ADMIN_PHONE || '13700000001',
     enterpriseEmployeePhone: env.ENTERPRISE_EMPLOYEE_PHONE || '13700000002',
     enterprisePassword: env.ENTERPRISE_PASSWORD || 'qiye1234',
@@ -64,7 +66,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
 
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, clientErrorHandler: answerClientError })
+  // an agent's question travels in the query of its POST: 2000 Chinese characters are ~18 KB encoded
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, http: { maxHeaderSize: 64 * 1024 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
   app.decorateRequest('sessionUser', null)

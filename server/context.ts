@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken } from './tokens'
-import { UserStore, type UserRecord } from './users'
+import { hashPassword, UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
 import { DataFolder } from './dataFolder'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,6 +12,9 @@ export interface ServerSettings {
   testMode: boolean
   demoPhone: string
   demoPassword: string
+  /** the seeded reviewer of the administration console */
+  reviewerPhone: string
+  reviewerPassword: string
   /** the seeded company's admin and employee, and the password both sign in with */
   enterpriseAdminPhone?: string
   enterpriseEmployeePhone?: string
@@ -37,6 +40,17 @@ export interface LoggedRequest {
 export interface SessionSocket {
   close(code?: number, reason?: string): void
   once(event: 'close', listener: () => void): unknown
+}
+
+/** the rights of the seeded reviewer: the console and both reviews */
+export const REVIEWER_PERMISSIONS = ['system:violation:list', 'system:violation:firstReview', 'system:violation:secondReview'] as const
+
+// a seeded account's password is hashed once per process, not at every reset
+const seedHashes = new Map<string, string>()
+function seedHash(password: string): string {
+  let h = seedHashes.get(password)
+  if (!h) seedHashes.set(password, (h = hashPassword(password)))
+  return h
 }
 
 /** close code of a socket whose session ended (logout, password reset) */
@@ -71,12 +85,21 @@ export class ServerContext {
     )
     this.seedDemo()
   }
-  /** the demo account, unless the data folder already holds it */
+  /** the demo account and the reviewer, unless the data folder already holds them */
   private seedDemo(): void {
-    if (this.users.byPhone(this.settings.demoPhone)) return
-    this.users.add(this.settings.demoPhone, this.settings.demoPassword, { nickName: '演示用户', roles: ['common'], permissions: ['*:*:*'] })
+    if (!this.users.byPhone(this.settings.demoPhone)) {
+      this.users.add(this.settings.demoPhone, '', { nickName: '演示用户', roles: ['common'], permissions: [], passwordHash: seedHash(this.settings.demoPassword) })
+    }
+    if (!this.users.byPhone(this.settings.reviewerPhone)) {
+      this.users.add(this.settings.reviewerPhone, '', {
+        nickName: '审核员',
+        roles: ['common'],
+        permissions: [...REVIEWER_PERMISSIONS],
+        passwordHash: seedHash(this.settings.reviewerPassword),
+      })
+    }
   }
-  /** back to a newcomer's world: only the demo account (test reset) */
+  /** back to a newcomer's world: only the seeded accounts (test reset) */
   seed(): void {
     this.stores.clear()
     this.saved.clear()

@@ -72,6 +72,10 @@ export interface ModeRequest {
   /** queue: the position shown first */
   position?: number
   message?: string
+  /** streamed in place of the fixed answer */
+  answer?: ModelAnswer
+  /** ms before each piece */
+  pieceDelay?: number
 }
 
 export interface RecordedTurn {

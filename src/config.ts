@@ -386,6 +386,10 @@ export const appInfo = {
 
 /** the contact address of the about and feedback screens */
 export const supportEmail = setting('VITE_SUPPORT_EMAIL') || 'support@norvane.example.com'
+/** the human-support telephone number of the customer-service texts */
+export const supportPhone = setting('VITE_SUPPORT_PHONE') || '400-820-6688'
+/** host-name prefix under which the model platform serves generated files */
+export const resultHostPrefix = setting('VITE_RESULT_HOST_PREFIX') || 'dashscope-result'
 
 // ---- operations --------------------------------------------------------
 
@@ -462,6 +466,8 @@ export interface AppConfig {
   speechRecognition: typeof speechRecognition
   appInfo: typeof appInfo
   supportEmail: string
+  supportPhone: string
+  resultHostPrefix: string
   apiKey: string
   getAllModels: typeof getAllModels
   isModelAvailable: typeof isModelAvailable
@@ -490,6 +496,8 @@ export const config: AppConfig = {
   speechRecognition,
   appInfo,
   supportEmail,
+  supportPhone,
+  resultHostPrefix,
   apiKey: '',
   getAllModels,
   isModelAvailable,

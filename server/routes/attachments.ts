@@ -28,7 +28,15 @@ interface ParseSettings {
   failWith: 'error' | 'failed' | null
 }
 
+interface StoredPicture {
+  userId: number | string
+  type: string
+  base64: string
+}
+
 interface AttachmentStore {
+  /** chat pictures by their unguessable id */
+  pictures: Record<string, StoredPicture>
   /** by platform file id */
   documents: Record<string, StoredDocument>
   general: number
@@ -36,7 +44,7 @@ interface AttachmentStore {
 }
 
 
-const storeOf = (ctx: ServerContext) => ctx.store<AttachmentStore>('attachments', () => ({ documents: {}, general: 0, parse: { polls: 0, failWith: null } }))
+const storeOf = (ctx: ServerContext) => ctx.store<AttachmentStore>('attachments', () => ({ pictures: {}, documents: {}, general: 0, parse: { polls: 0, failWith: null } }))
 
 /** whether the platform document of this id is one the user uploaded */
 export function ownsDocument(ctx: ServerContext, userId: number | string, fileId: string): boolean {
@@ -44,6 +52,13 @@ export function ownsDocument(ctx: ServerContext, userId: number | string, fileId
 }
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // a chat picture is fetched by an <img> and by the model, with no header: its name is the secret
+  app.get('/oss/chat/:id', async (req, reply) => {
+    const pictures = storeOf(ctx).pictures ?? {}
+    const pic = entryOf(pictures, (req.params as { id: string }).id)
+    if (!pic) return reply.code(404).send('not found')
+    return reply.type(pic.type).header('cache-control', 'no-store').send(Buffer.from(pic.base64, 'base64'))
+  })
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
@@ -70,6 +85,13 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null
       const s = store()
       s.general++
+      // a picture is kept under an unguessable address the chat can show and send
+      let ossUrl: string | null = null
+      if (safeImage) {
+        const id = randomBytes(16).toString('hex')
+        ;(s.pictures ??= {})[id] = { userId: user.userId, type: safeImage, base64: file.head.toString('base64') }
+        ossUrl = `${req.protocol}://${req.headers.host}/oss/chat/${id}`
+      }
       ctx.persist('attachments')
       return ok(
         {
@@ -79,8 +101,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
           fileType: isImage ? 'image' : 'file',
           // the image itself, as the chat turn sends it on
           base64Url: safeImage ? `data:${safeImage};base64,${file.head.toString('base64')}` : null,
-          ossUrl: null,
-          fileUrl: null,
+          ossUrl,
+          fileUrl: ossUrl,
           useBailianApi: false,
           status: 'processed',
           ready: true,
@@ -110,6 +132,19 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const ready = doc.parsingLeft === 0 && !doc.failWith
       return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
     })
+  })
+
+  app.delete('/api/bailian/file/deleteChatImage', async (req) => {
+    const user = signedIn(req)
+    const ossUrl = ((req.body || {}) as { ossUrl?: unknown }).ossUrl
+    const id = typeof ossUrl === 'string' ? /\/oss\/chat\/([0-9a-f]{32})$/.exec(ossUrl)?.[1] : undefined
+    const pictures = (store().pictures ??= {})
+    // only the caller's own picture; anything else is refused the same way
+    const pic = id ? entryOf(pictures, id) : undefined
+    if (!id || !pic || pic.userId !== user.userId) return { code: 500, msg: '图片不存在或无权删除' }
+    delete pictures[id]
+    ctx.persist('attachments')
+    return ok(null, { msg: '删除成功' })
   })
 
   app.get('/api/bailian/file/status/:fileId', async (req) => {

@@ -7,7 +7,9 @@ import { sessionCheck, signedIn } from '../auth'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
+import { answerCustomerServiceStream, isCustomerServiceBody } from './customer-service'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
+import { ownBaseNames } from './knowledge'
 import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
 interface ChatMessage {
@@ -64,11 +66,13 @@ function splitPoint(buf: Buffer): number {
   return mid
 }
 
-async function writeSlowly(res: ServerResponse, lines: string[], stopAfter = Infinity): Promise<boolean> {
+async function writeSlowly(res: ServerResponse, lines: string[], stopAfter = Infinity, pieceDelay = PIECE_DELAY_MS): Promise<boolean> {
   let n = 0
   for (const line of lines) {
     if (res.destroyed || res.writableEnded) return false
     if (n++ >= stopAfter) return false
+    if (pieceDelay > PIECE_DELAY_MS) await sleep(pieceDelay - PIECE_DELAY_MS)
+    if (res.destroyed) return false
     const buf = Buffer.from(line, 'utf8')
     // two writes per line, cut through a character where the line has one
     const at = splitPoint(buf)
@@ -131,7 +135,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
           return
         }
         const isFollowUp = systemTexts(body.messages).some((s) => s.includes('后续问题'))
-        const ans = isFollowUp ? { reasoning: '', content: followUps(question) } : answerFor(model, question, body.enableReasoning === true)
+        const ans = m.answer && !isFollowUp ? m.answer : isFollowUp ? { reasoning: '', content: followUps(question) } : answerFor(model, question, body.enableReasoning === true)
+        const delay = m.pieceDelay ?? PIECE_DELAY_MS
         if (m.mode === 'whole') {
           send({ type: 'delta', reasoningContent: ans.reasoning, content: ans.content })
           send({ type: 'done' })
@@ -149,6 +154,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
             socket.terminate()
             return
           }
+          if (delay > PIECE_DELAY_MS) await sleep(delay - PIECE_DELAY_MS)
+          if (!open()) return
           send(events[i])
           await sleep(PIECE_DELAY_MS)
         }
@@ -160,6 +167,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   // ---- the chunked answer stream -------------------------------------------
   app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream, preHandler: sessionCheck(ctx, 401) }, async (req, reply) => {
     const user = signedIn(req)
+    if (isCustomerServiceBody(req.body)) return answerCustomerServiceStream(ctx, req, reply, String(user.userId))
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
     const question = typeof body.prompt === 'string' ? body.prompt : ''
@@ -169,7 +177,9 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     }
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'stream')
-    const ans = answerFor(model, question)
+    const base = m.answer ?? answerFor(model, question)
+    const searched = body.enableRag === true ? ownBaseNames(ctx, user.userId, body.knowledgeBaseIds) : []
+    const ans = searched.length ? { ...base, content: base.content + `\n\n（已检索记忆库：${searched.join('、')}）` } : base
     if (m.mode === 'whole') return reply.send({ code: 200, msg: '操作成功', content: ans.content })
 
     const lines: string[] = []
@@ -192,7 +202,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       'X-Accel-Buffering': 'no',
     })
     const stopAfter = m.mode === 'drop' ? Math.max(1, Math.floor(lines.length / 3)) : Infinity
-    const whole = await writeSlowly(res, lines, stopAfter)
+    const whole = await writeSlowly(res, lines, stopAfter, m.pieceDelay)
     if (!whole && m.mode === 'drop') {
       res.destroy()
       return
@@ -243,12 +253,28 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
   const MODES: ModelMode[] = ['normal', 'queue', 'fail', 'drop', 'http500', 'whole']
   const TRANSPORTS: Transport[] = ['ws', 'stream', 'qwenlong', 'tts', 'any']
   app.post('/__test/model/next', async (req, reply) => {
-    const b = (req.body || {}) as { mode?: ModelMode; transport?: Transport; times?: number; position?: number; message?: string }
+    const b = (req.body || {}) as {
+      mode?: ModelMode
+      transport?: Transport
+      times?: number
+      position?: number
+      message?: string
+      answer?: string | { content?: unknown; reasoning?: unknown }
+      pieceDelay?: unknown
+    }
     if (!b.mode || !MODES.includes(b.mode)) return reply.code(400).send({ ok: false, msg: 'mode: ' + MODES.join('|') })
     const transport = (b.transport || 'any') as Transport
     if (!TRANSPORTS.includes(transport)) return reply.code(400).send({ ok: false, msg: 'transport: ' + TRANSPORTS.join('|') })
+    // a plain text is an answer without a reasoning part
+    const answer =
+      typeof b.answer === 'string'
+        ? { content: b.answer, reasoning: '' }
+        : b.answer && typeof b.answer === 'object'
+        ? { content: typeof b.answer.content === 'string' ? b.answer.content : '', reasoning: typeof b.answer.reasoning === 'string' ? b.answer.reasoning : '' }
+        : undefined
+    const pieceDelay = typeof b.pieceDelay === 'number' && b.pieceDelay >= 0 ? Math.min(b.pieceDelay, 10000) : undefined
     const st = modelState(ctx)
-    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message } as ModeRequest)
+    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer, pieceDelay } as ModeRequest)
     return { ok: true, pending: st.next.length }
   })
   app.get('/__test/model/turns', async (req) => {

@@ -11,11 +11,13 @@ import { readUpload, UploadRefused } from '../uploads'
 const MAX_BYTES = 50 * 1024 * 1024
 const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt', 'eval_reference', 'efficient_sft', 'sft', 'efficient_sft_vision', 'dpo_lora', 'dpo_full']
 
-type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt'
+type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt' | 'eval_prompt'
 
 interface LineVerdict {
   line: number
   valid: boolean
+  /** the line parsed as JSON */
+  parsed?: boolean
   data: unknown
   kind: Kind | null
   errorMessage?: string
@@ -36,8 +38,14 @@ export function judgeRecord(rec: unknown): { kind: Kind | null; error?: string }
     const image = msgs.some((m) => Array.isArray(m.content) && m.content.some((p: unknown) => isObj(p) && p.type === 'image'))
     const kind: Kind = image ? 'sft_vision' : 'sft_text'
     if (msgs.length !== rec.messages.length) return { kind, error: '消息格式错误' }
+    const asks = msgs.some((m) => m.role === 'user' && nonBlank(m.content))
+    // a question without an answer is an evaluation line; in a training file it is a fault
+    if (asks && !msgs.some((m) => m.role === 'assistant')) return { kind: 'eval_prompt', error: '缺少user或assistant消息' }
     if (!msgs.some((m) => m.role === 'user') || !msgs.some((m) => m.role === 'assistant')) return { kind, error: '缺少user或assistant消息' }
     return { kind }
+  }
+  if (nonBlank(rec.prompt) || nonBlank(rec.question)) {
+    if (!('answer' in rec) && !('response' in rec) && !('output' in rec)) return { kind: 'eval_prompt', error: '缺少回答内容' }
   }
   if ('text' in rec) return nonBlank(rec.text) ? { kind: 'cpt' } : { kind: 'cpt', error: 'text内容为空' }
   return { kind: null, error: '无法识别的数据格式' }
@@ -56,7 +64,7 @@ function judgeJsonl(text: string): LineVerdict[] {
         return { line: i + 1, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' }
       }
       const v = judgeRecord(data)
-      return { line: i + 1, valid: !v.error, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
+      return { line: i + 1, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
     })
 }
 
@@ -72,7 +80,10 @@ const extensionOf = (name: string) => (name.includes('.') ? name.slice(name.last
 
 interface Converted {
   verdicts: LineVerdict[]
+  /** the usable lines */
   jsonlContent: string
+  /** the lines that parse, failing ones among them (what smart parsing hands back) */
+  parsedContent: string
   originalFormat: string
 }
 
@@ -81,10 +92,12 @@ function convert(name: string, bytes: Buffer): Converted {
   const raw = bytes.toString('utf8').replace(/^\uFEFF/, '')
   if (ext === 'jsonl') {
     const verdicts = judgeJsonl(raw)
-    return { verdicts, originalFormat: 'jsonl', jsonlContent: verdicts.filter((v) => v.valid).map((v) => JSON.stringify(v.data)).join('\n') }
+    const lines = (keep: (v: LineVerdict) => boolean | undefined) => verdicts.filter(keep).map((v) => JSON.stringify(v.data)).join('\n')
+    return { verdicts, originalFormat: 'jsonl', jsonlContent: lines((v) => v.valid), parsedContent: lines((v) => v.parsed) }
   }
   const verdicts: LineVerdict[] = paragraphs(raw).map((p, i) => ({ line: i + 1, valid: true, data: { text: p }, kind: 'cpt' }))
-  return { verdicts, originalFormat: ext || 'txt', jsonlContent: verdicts.map((v) => JSON.stringify(v.data)).join('\n') }
+  const jsonlContent = verdicts.map((v) => JSON.stringify(v.data)).join('\n')
+  return { verdicts, originalFormat: ext || 'txt', jsonlContent, parsedContent: jsonlContent }
 }
 
 function classify(verdicts: LineVerdict[], forceType: string) {
@@ -111,8 +124,9 @@ function quality(verdicts: LineVerdict[], detected: string) {
     errorCount,
     warningCount: short + mismatched,
     trainingSuggestion: validCount === 0 ? '没有可用的数据，请检查文件内容' : errorCount ? `有${errorCount}条数据无法使用，训练时将被跳过` : '数据质量良好，可以直接用于训练',
-    errors: verdicts.filter((v) => !v.valid).slice(0, 50).map((v) => ({ line: v.line, message: v.errorMessage || '数据格式错误' })),
-    canTrain: validCount > 0,
+    errors: verdicts.filter((v) => !v.valid).map((v) => ({ line: v.line, message: v.errorMessage || '数据格式错误' })),
+    // a file with a failing line is not trained as it stands
+    canTrain: validCount > 0 && errorCount === 0,
   }
 }
 
@@ -154,6 +168,9 @@ export default function convertRoutes(app: FastifyInstance, ctx: ServerContext):
       if (forceType && !CATEGORIES.includes(forceType)) return fail(`不支持的数据类型: ${forceType}`)
       const c = convert(file.name, file.bytes)
       const classification = classify(c.verdicts, forceType)
+      if (classification.detectedType === 'eval_prompt') {
+        for (const v of c.verdicts) if (v.kind === 'eval_prompt') Object.assign(v, { valid: true, errorMessage: undefined })
+      }
       const q = quality(c.verdicts, classification.detectedType)
       const rowCount = q.validCount
       const fallbackType = classification.detectedType === 'cpt' ? 'sft_text' : 'cpt'
@@ -165,12 +182,12 @@ export default function convertRoutes(app: FastifyInstance, ctx: ServerContext):
       return ok({
         fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: c.originalFormat },
         classification,
-        jsonlContent: c.jsonlContent,
+        jsonlContent: c.parsedContent,
         rowCount,
         quality: q,
         preview: c.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
         suggestions,
-        fallback: { needed: !q.canTrain, reason: q.canTrain ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
+        fallback: { needed: q.validCount === 0, reason: q.validCount ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
       })
     })
   })

@@ -16,6 +16,7 @@ import ocrRoutes from './ocr'
 import knowledgeRoutes from './knowledge'
 import templateRoutes from './templates'
 import deploymentRoutes from './deployment'
+import adminRoutes from './admin'
 import trainingFileRoutes from './training-files'
 import trainingJobRoutes from './training-jobs'
 import convertRoutes from './convert'
@@ -23,6 +24,9 @@ import evaluationRoutes from './evaluation'
 import accountSettingsRoutes from './account-settings'
 import enterpriseAuthRoutes from './enterprise-auth'
 import enterpriseOrgRoutes from './enterprise-org'
+import customerServiceRoutes from './customer-service'
+import agentRoutes from './agents'
+import taskSocketRoutes from './task-socket'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -47,6 +51,10 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   convertRoutes,
   evaluationRoutes,
   accountSettingsRoutes,
+  adminRoutes,
   enterpriseAuthRoutes,
   enterpriseOrgRoutes,
+  customerServiceRoutes,
+  agentRoutes,
+  taskSocketRoutes,
 ]

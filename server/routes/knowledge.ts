@@ -168,6 +168,13 @@ function demoBases(s: KnowledgeStore, userId: UserId): void {
   s.docs.push(doc(cats, '猫咪常见疾病.pdf', 24576, 'completed'), doc(cats, '疫苗接种时间表.docx', 9830, 'completed'), doc(cats, '急救手册扫描件.pdf', 40960, 'failed'), doc(trips, '成都美食.md', 4096, 'completed'))
 }
 
+/** names of the caller's own bases among the given ids, in the order given; other ids are ignored */
+export function ownBaseNames(ctx: ServerContext, userId: UserId, ids: unknown): string[] {
+  const bases = ctx.store('knowledge', newStore).bases
+  if (!Array.isArray(ids)) return []
+  return ids.map((id) => bases.find((b) => b.kbId === Number(id))).filter((b): b is Base => !!b && b.userId === userId).map((b) => b.kbName)
+}
+
 export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }

@@ -1,5 +1,6 @@
-// Sample documents for trying a knowledge base, fetched anonymously by key. The key
-// only picks an entry of this table; it never becomes a path.
+// Sample documents for trying a knowledge base, and the training and evaluation
+// dataset templates, fetched anonymously by key. The key only picks an entry of
+// these tables; it never becomes a path.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
@@ -71,7 +72,75 @@ function body(kind: string, withImages: boolean): Buffer {
   }
 }
 
-export const TEMPLATE_KEYS = Object.keys(TYPES).flatMap((k) => [`kb_${k}`, `kb_${k}_image`])
+// ---- training and evaluation dataset templates ----
+
+type Sample = Record<string, unknown>
+const DATASETS: Record<string, { title: string; columns: string[]; rows: Sample[] }> = {
+  sft_text: {
+    title: 'SFT-文本对话模板',
+    columns: ['system', 'user', 'assistant'],
+    rows: [
+      { messages: [{ role: 'system', content: '你是一名耐心的客服' }, { role: 'user', content: '怎么修改密码？' }, { role: 'assistant', content: '在“我的”页面进入设置即可修改密码。' }] },
+      { messages: [{ role: 'system', content: '你是一名耐心的客服' }, { role: 'user', content: '支持哪些付款方式？' }, { role: 'assistant', content: '支持银行卡和常用的移动支付。' }] },
+    ],
+  },
+  sft_thinking: {
+    title: 'SFT-思考模型模板',
+    columns: ['system', 'user', 'assistant'],
+    rows: [{ messages: [{ role: 'system', content: '你是一名数学老师' }, { role: 'user', content: '12乘以8等于多少？' }, { role: 'assistant', content: '<think>\n12乘以8，即10乘以8加2乘以8，等于96。\n</think>\n\n等于96。' }] }],
+  },
+  dpo: {
+    title: 'DPO-偏好优化模板',
+    columns: ['user', 'chosen', 'rejected'],
+    rows: [{ messages: [{ role: 'user', content: '用一句话介绍长城。' }], chosen: { role: 'assistant', content: '长城是中国古代修筑的军事防御工程，绵延万余里。' }, rejected: { role: 'assistant', content: '不知道。' } }],
+  },
+  eval_prompt: {
+    title: '仅Prompt评测模板',
+    columns: ['prompt'],
+    rows: [{ prompt: '请介绍一下太阳系的八大行星。' }, { prompt: '如何保持良好的睡眠？' }],
+  },
+  eval_reference: {
+    title: 'Prompt+Reference评测模板',
+    columns: ['prompt', 'reference'],
+    rows: [{ prompt: '中国的首都是哪里？', reference: '北京' }, { prompt: '水的化学式是什么？', reference: 'H2O' }],
+  },
+}
+
+/** a template row as the table's cells */
+function cells(row: Sample): string[] {
+  const messages = Array.isArray(row.messages) ? (row.messages as { role: string; content: string }[]) : []
+  const said = (role: string) => messages.find((m) => m.role === role)?.content ?? ''
+  const answer = (v: unknown) => (v && typeof v === 'object' ? String((v as { content?: unknown }).content ?? '') : '')
+  if ('chosen' in row) return [said('user'), answer(row.chosen), answer(row.rejected)]
+  if (messages.length) return [said('system'), said('user'), said('assistant')]
+  return Object.values(row).map(String)
+}
+
+const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+/** the 2003 spreadsheet markup, which spreadsheet programs open as .xls */
+function xls(rows: string[][]): Buffer {
+  const body = rows.map((r) => `<Row>${r.map((c) => `<Cell><Data ss:Type="String">${esc(c)}</Data></Cell>`).join('')}</Row>`).join('')
+  return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n<?mso-application progid="Excel.Sheet"?>\n<Workbook xmlns="urn:schemas-microsoft-com:office:spreadsheet" xmlns:ss="urn:schemas-microsoft-com:office:spreadsheet"><Worksheet ss:Name="Sheet1"><Table>${body}</Table></Worksheet></Workbook>\n`)
+}
+
+const DATASET_FORMATS: Record<string, { ext: string; type: string; make: (d: (typeof DATASETS)[string]) => Buffer }> = {
+  '': { ext: 'xlsx', type: TYPES.excel, make: (d) => xlsx([d.columns, ...d.rows.map(cells)]) },
+  xls: { ext: 'xls', type: 'application/vnd.ms-excel', make: (d) => xls([d.columns, ...d.rows.map(cells)]) },
+  jsonl: { ext: 'jsonl', type: 'application/jsonl; charset=utf-8', make: (d) => Buffer.from(d.rows.map((r) => JSON.stringify(r)).join('\n') + '\n') },
+  word: { ext: 'docx', type: TYPES.word, make: (d) => docx([d.title, ...d.rows.map((r) => JSON.stringify(r))]) },
+  pdf: { ext: 'pdf', type: TYPES.pdf, make: (d) => pdf(d.title) },
+  txt: { ext: 'txt', type: TYPES.txt, make: (d) => Buffer.from(`${d.title}\n每行一条 JSON 数据：\n${d.rows.map((r) => JSON.stringify(r)).join('\n')}\n`) },
+}
+
+/** the thinking template comes without spreadsheets */
+const DATASET_KEYS = Object.keys(DATASETS).flatMap((item) =>
+  Object.keys(DATASET_FORMATS)
+    .filter((f) => !(item === 'sft_thinking' && (f === '' || f === 'xls')))
+    .map((f) => [f ? `${item}_${f}` : item, item, f] as const),
+)
+
+export const TEMPLATE_KEYS = [...Object.keys(TYPES).flatMap((k) => [`kb_${k}`, `kb_${k}_image`]), ...DATASET_KEYS.map(([key]) => key)]
 
 export default function templateRoutes(app: FastifyInstance, _ctx: ServerContext): void {
   const files = new Map<string, { type: string; name: string; data: Buffer }>()
@@ -80,6 +149,10 @@ export default function templateRoutes(app: FastifyInstance, _ctx: ServerContext
       const key = `kb_${kind}${image ? '_image' : ''}`
       files.set(key, { type: TYPES[kind], name: `${key}.${EXT[kind]}`, data: body(kind, image) })
     }
+  }
+  for (const [key, item, format] of DATASET_KEYS) {
+    const f = DATASET_FORMATS[format]
+    files.set(key, { type: f.type, name: `${key}.${f.ext}`, data: f.make(DATASETS[item]) })
   }
 
   app.get('/app/template/download/:key', async (req, reply) => {

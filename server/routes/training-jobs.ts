@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
+import { pushTaskStatus } from './task-socket'
 import { addTrainingTaskRecord, removeTrainingTaskRecord, trainingTaskRecord } from './training-records'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
@@ -46,6 +47,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   /** the record mirrors the job's state */
   const mirror = (job: Job) => {
     const rec = trainingTaskRecord(ctx, job.userId, job.jobId)
+    // every change reaches the owner's task sockets
+    pushTaskStatus(ctx, job.userId, { jobId: job.jobId, taskId: rec?.id ?? null, status: job.status, finetuned_output: job.finetunedOutput, error: job.errorMessage })
     if (!rec) return
     rec.status = job.status
     if (job.finetunedOutput) rec.finetuned_output = job.finetunedOutput

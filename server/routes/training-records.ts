@@ -210,8 +210,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app/training/tasks/job/:jobId', async (req) => {
     const user = signedIn(req)
     const { jobId } = req.params as { jobId: string }
-    const r = store().records.find((x) => x.job_id === jobId && x.userId === user.userId)
-    return r ? ok(view(r)) : fail('训练任务不存在')
+    const r = store().records.find((x) => x.job_id === jobId)
+    if (!r) return ok(null)
+    // another user's job stays refused, without telling whose it is
+    return r.userId === user.userId ? ok(view(r)) : fail('训练任务不存在')
   })
 
   app.get('/app/training/tasks/user/list', async (req) => {

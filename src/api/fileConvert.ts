@@ -131,6 +131,25 @@ export async function parseFileToJsonl(filePath: string, fileName: string, _file
   throw new Error(msg)
 }
 
+/** The smart parser's reply `data` read as a result (also for replies that reach the page another way). */
+export function smartParseResultOf(data: unknown): SmartParseResult {
+  const d = (data && typeof data === 'object' ? data : {}) as Partial<SmartParseResult>
+  const result: SmartParseResult = {
+    success: true,
+    fileInfo: d.fileInfo,
+    classification: d.classification,
+    jsonlContent: d.jsonlContent,
+    rowCount: d.rowCount,
+    quality: d.quality,
+    fallback: d.fallback,
+    preview: Array.isArray(d.preview) ? d.preview : [],
+    suggestions: Array.isArray(d.suggestions) ? d.suggestions : [],
+  }
+  // a missing part stays missing rather than turning up as undefined
+  for (const k of ['fileInfo', 'classification', 'jsonlContent', 'rowCount', 'quality', 'fallback'] as const) if (result[k] === undefined) delete result[k]
+  return result
+}
+
 /** Smart parsing: conversion plus classification, quality, preview and suggestions. */
 export async function smartParseFile(filePath: string, fileName: string, _fileObj?: unknown, forceType?: string, onProgress?: ConvertProgress): Promise<SmartParseResult> {
   const url = config.baseIP + '/app/convert/smart-parse'
@@ -165,28 +184,12 @@ export async function smartParseFile(filePath: string, fileName: string, _fileOb
   }
   safeProgress(onProgress, 100, 'done')
   console.log(SMART_TAG, '解析结果:', body?.code, body?.msg)
-  if (body && body.code === 200 && isPresent(body.data)) {
-    const d = body.data as Partial<SmartParseResult>
-    const result: SmartParseResult = {
-      success: true,
-      fileInfo: d.fileInfo,
-      classification: d.classification,
-      jsonlContent: d.jsonlContent,
-      rowCount: d.rowCount,
-      quality: d.quality,
-      fallback: d.fallback,
-      preview: Array.isArray(d.preview) ? d.preview : [],
-      suggestions: Array.isArray(d.suggestions) ? d.suggestions : [],
-    }
-    // a missing part stays missing rather than turning up as undefined
-    for (const k of ['fileInfo', 'classification', 'jsonlContent', 'rowCount', 'quality', 'fallback'] as const) if (result[k] === undefined) delete result[k]
-    return result
-  }
+  if (body && body.code === 200 && isPresent(body.data)) return smartParseResultOf(body.data)
   const msg = (body && typeof body.msg === 'string' && body.msg) || '智能解析失败'
   console.error(SMART_TAG, '业务失败:', msg)
   throw new Error(msg)
 }
 
-export const fileConvert = { parseFileToJsonl, smartParseFile }
+export const fileConvert = { parseFileToJsonl, smartParseFile, smartParseResultOf }
 
 export default fileConvert

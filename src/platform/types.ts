@@ -361,6 +361,8 @@ export interface Shell {
   onBackButton(fn: () => boolean | void): () => void
   /** background colour of the view that hosts the top page */
   setPageBackground(color: string): void
+  /** the top page's window title (the document's title in a browser) */
+  setPageTitle(title: string): void
   /** the page that handlers registered outside any shell page attach to (the fake's test page) */
   looseHandle(): PageHandle
 }
@@ -666,6 +668,18 @@ export interface PickerOverlayOptions {
 export interface LocalFileAccess {
   /** one photo from the camera (where the device offers capture) or the album; null when the user picks nothing */
   chooseImage(options: { source: 'camera' | 'album' }): Promise<LocalFile | null>
+  /**
+   * Up to `count` pictures from the album (one from the camera), each compressed: JPEG at
+   * quality 0.8 with its longest side at most 2048 px, or the original when that is smaller.
+   * An empty list when the user picks nothing.
+   */
+  chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]>
+  /**
+   * A file input for one file laid over the page (44×44 px at the top-left, nearly
+   * transparent, on top), opened by a programmatic tap 100 ms after it is added.
+   * `onResult` gets the chosen file, or null when none was chosen (a cancel counts as none).
+   */
+  openHiddenPicker(options: { accept: string; onResult(file: LocalFile | null): void }): { remove(): void }
   /** one file; `accept` as for a file input ("*\/*" or MIME types and dotted extensions) */
   chooseLocalFile(options?: { accept?: string }): Promise<LocalFile | null>
   /** draws the picker layer into the page; throws at once when the page has no document */
@@ -751,6 +765,8 @@ export interface AndroidFacilities {
   readFileBytes(absPath: string, way: 'allBytes' | 'channel' | 'byteByByte'): Promise<Uint8Array>
   /** writes (replacing) a file, creating missing folders */
   writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
+  /** appends to a file, creating it and its missing folders */
+  appendFileBytes(absPath: string, bytes: Uint8Array): Promise<void>
   /** deletes a file; resolves also when it does not exist */
   removeFile(absPath: string): Promise<void>
 }

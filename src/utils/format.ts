@@ -77,6 +77,14 @@ export function formatElapsed(ms: number | null | undefined): string {
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`
 }
 
+/** the span from start to end as formatElapsed gives it; '' when either is missing or unreadable, or the end is not after the start */
+export function formatElapsedBetween(start: TimeValue, end: TimeValue): string {
+  const a = toDate(start)
+  const b = toDate(end)
+  if (!a || !b || b.getTime() <= a.getTime()) return ''
+  return formatElapsed(b.getTime() - a.getTime())
+}
+
 // ---------- times ----------
 
 /** what a plain number means: ms since the epoch, seconds, or 'auto' (above 9999999999 ms, else seconds) */

@@ -26,10 +26,10 @@ function parseSignal(value: unknown): Record<string, unknown> | null {
   }
 }
 
-function pickOne(): Promise<LocalFile | null> {
+function pickOne(accept = KB_ACCEPT_LIST): Promise<LocalFile | null> {
   return new Promise((resolve, reject) => {
     platform.clock.setTimeout(() => {
-      platform.files.chooseLocalFile({ accept: KB_ACCEPT_LIST }).then(resolve, reject)
+      platform.files.chooseLocalFile({ accept }).then(resolve, reject)
     }, CLICK_DELAY)
   })
 }
@@ -43,7 +43,7 @@ export interface UploadOutcome {
 }
 
 /** one multipart POST of the file as "file" with the field "fileName"; the bearer only with a token */
-export function uploadPicked(file: LocalFile, uploadUrl: string, token: string, onProgress?: (percent: number) => void): Promise<UploadOutcome> {
+export function uploadPicked(file: LocalFile, uploadUrl: string, token: string, onProgress?: (percent: number) => void, timeout = UPLOAD_TIMEOUT): Promise<UploadOutcome> {
   return new Promise((resolve) => {
     platform.upload.uploadFile({
       url: uploadUrl,
@@ -51,7 +51,7 @@ export function uploadPicked(file: LocalFile, uploadUrl: string, token: string, 
       name: 'file',
       formData: { fileName: file.name },
       header: token ? { Authorization: 'Bearer ' + token } : {},
-      timeout: UPLOAD_TIMEOUT,
+      timeout,
       onProgress,
       success: (res) => {
         if (res.statusCode !== 200) return resolve({ ok: false, message: `上传失败(${res.statusCode})` })
@@ -86,6 +86,41 @@ export function detailPickerOnSignal(newValue: unknown, _oldValue: unknown, call
     const out = await uploadPicked(file, uploadUrl, token, (p) => call('onIOSUploadProgress', Math.round(p)))
     if (out.ok) call('onIOSUploadSuccess', { name: file.name, size: file.size, response: out.response })
     else call('onIOSUploadFail', out.message)
+  })()
+}
+
+/** the training page's documents */
+export const TRAINING_ACCEPT_LIST = '.pdf,.doc,.docx,.txt,.jsonl,.json,.xls,.xlsx'
+const TRAINING_UPLOAD_TIMEOUT = 180000
+
+/** a page call that also names the pick it belongs to (the signal's ts) */
+export type PickCall = (method: string, arg: unknown, ts: number) => void
+
+/**
+ * The training page's variant: {ts, mode, uploadUrl, token}; one file picked and
+ * uploaded at once, every answer tagged with the signal's ts so the page can tell a
+ * pick's answers from an earlier pick's.
+ */
+export function trainingPickerOnSignal(newValue: unknown, _oldValue: unknown, call: PickCall): void {
+  if (!newValue || !isIosView()) return
+  const signal = parseSignal(newValue)
+  if (!signal) return
+  const ts = Number(signal.ts) || 0
+  const uploadUrl = typeof signal.uploadUrl === 'string' ? signal.uploadUrl : ''
+  const token = typeof signal.token === 'string' ? signal.token : ''
+  void (async () => {
+    let file: LocalFile | null
+    try {
+      file = await pickOne(TRAINING_ACCEPT_LIST)
+    } catch (e) {
+      console.error('[iosFP] 打开文件选择失败:', e)
+      file = null
+    }
+    if (!file) return call('onIOSFileCancelled', undefined, ts)
+    call('onIOSFilePicked', { name: file.name, size: file.size }, ts)
+    const out = await uploadPicked(file, uploadUrl, token, (p) => call('onIOSUploadProgress', Math.round(p * 0.7), ts), TRAINING_UPLOAD_TIMEOUT)
+    if (out.ok) call('onIOSUploadSuccess', { name: file.name, size: file.size, response: out.response }, ts)
+    else call('onIOSUploadFail', out.message, ts)
   })()
 }
 

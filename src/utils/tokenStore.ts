@@ -40,12 +40,27 @@ export function setToken(token: string, lifetimeSeconds: number = DEFAULT_TOKEN_
   }
 }
 
+const removalListeners = new Set<() => void>()
+
+/** called each time the session token is removed (logout, expiry, session loss); returns the unsubscribe */
+export function onTokenRemoved(cb: () => void): () => void {
+  removalListeners.add(cb)
+  return () => removalListeners.delete(cb)
+}
+
 export function removeToken(): void {
   for (const key of [TOKEN_KEY, TOKEN_EXPIRE_KEY, 'userId', 'userInfo']) {
     try {
       platform.kv.remove(key)
     } catch (e) {
       console.error('[TokenStore] 删除失败:', key, e)
+    }
+  }
+  for (const cb of [...removalListeners]) {
+    try {
+      cb()
+    } catch (e) {
+      console.error('[TokenStore] 会话结束处理失败:', e)
     }
   }
 }

@@ -90,6 +90,8 @@ const OPEN: [method: string, url: string, why: string][] = [
   ['GET', '/profile/avatar/:name', 'avatar image behind an <img>'],
   ['GET', '/enterprise/static/logo/:file', 'company logo behind an <img>; a drawing of the company name, nothing else'],
   ['GET', '/app/tts/audio/:file', 'synthesized audio behind the audio player, named by a random UUID'],
+  ['GET', '/oss/chat/:id', 'a chat picture behind an <img> and sent to the model by address, named by 128 random bits'],
+  ['GET', '/api/agent/picture/:file', 'a picture the image tool made, behind an <img>, named by 128 random bits'],
   ['GET', '/app/template/download/:key', 'fixed sample documents anyone may fetch; the key picks a table entry, never a path'],
 ]
 
@@ -130,7 +132,7 @@ describe('a lost session', () => {
     // an empty or partial inventory would make the sweep below pass for nothing
     const keys = guarded.map((r) => `${r.method} ${r.url}`)
     expect(keys).toEqual(expect.arrayContaining(['GET /app/getInfo', 'POST /app/chat/topic', 'POST /app/knowledge/:kbId/documents/upload', 'POST /system/asr/transcribe']))
-    expect(sweep.routes.filter((r) => r.websocket).map((r) => r.url)).toContain('/ws/:token')
+    expect(sweep.routes.filter((r) => r.websocket).map((r) => r.url)).toEqual(expect.arrayContaining(['/ws/:token', '/ws/task/:token']))
   })
 
   it.each(guarded.map((r) => [r.method, r.url] as const))('%s %s refuses it', async (method, url) => {
@@ -156,9 +158,10 @@ describe('a lost session', () => {
   })
 
   it.each(LOST.filter(([, t]) => t !== undefined && t.startsWith('Bearer ') && t.length > 7).map(([label, t]) => [label, t!.slice(7)]))(
-    'the chat socket refuses a token %s',
+    'the chat and task sockets refuse a token %s',
     async (_label, token) => {
       await expect(sweep.app.injectWS(`/ws/${encodeURIComponent(token)}`)).rejects.toThrow(/401/)
+      await expect(sweep.app.injectWS(`/ws/task/${encodeURIComponent(token)}`)).rejects.toThrow(/401/)
     },
   )
 
@@ -176,6 +179,8 @@ describe('a lost session', () => {
     expect(res.json()).toMatchObject({ code: 200, user: { userId: demoId } })
     const socket = await sweep.app.injectWS(`/ws/${liveToken}`)
     socket.terminate()
+    const task = await sweep.app.injectWS(`/ws/task/${liveToken}`)
+    task.terminate()
   })
 })
 

@@ -27,7 +27,7 @@ describe('account routes', () => {
     const login = await signIn(server, '13800000000', 'demo1234')
     expect(login.code).toBe(200)
     const info = (await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${login.token}` } })).json()
-    expect(info).toMatchObject({ code: 200, roles: ['common'], permissions: ['*:*:*'] })
+    expect(info).toMatchObject({ code: 200, roles: ['common'], permissions: [] })
     expect(info.user).toMatchObject({ userName: '13800000000', phone: '13800000000', nickname: '演示用户' })
     expect(info.user).not.toHaveProperty('passwordHash')
   })

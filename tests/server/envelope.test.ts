@@ -60,7 +60,7 @@ describe('a request that goes wrong', () => {
     await server.listen({ port: 0, host: '127.0.0.1' })
     const { port } = server.server.address() as AddressInfo
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const r = request({ host: '127.0.0.1', port, path: '/app/getInfo', headers: { 'x-filler': 'x'.repeat(20_000) } }, (m) => {
+      const r = request({ host: '127.0.0.1', port, path: '/app/getInfo', headers: { 'x-filler': 'x'.repeat(70_000) } }, (m) => {
         let body = ''
         m.on('data', (c) => (body += c))
         m.on('end', () => resolve({ status: m.statusCode ?? 0, body }))

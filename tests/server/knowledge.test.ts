@@ -14,11 +14,11 @@ afterEach(async () => {
 async function start(testMode = true) {
   const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
   app = built.app
-  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
   const token = async (username: string, password: string) =>
     ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
   const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000000', 'other1234')
+  const other = await token('13900000001', 'other1234')
   const raw = (t: string, method: string, url: string, payload?: unknown) =>
     built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) })
   const call = (t: string, method: string, url: string, payload?: unknown) => raw(t, method, url, payload).then((r) => r.json())

@@ -15,11 +15,11 @@ afterEach(async () => {
 async function start(testMode = true) {
   const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
   app = built.app
-  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
   const token = async (username: string, password: string) =>
     ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
   const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000000', 'other1234')
+  const other = await token('13900000001', 'other1234')
   const as = (t: string) => ({
     get: (url: string) => built.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${t}` } }).then((r) => r.json()),
     send: (method: string, url: string, payload?: unknown) => built.app.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${t}` }, ...(payload === undefined ? {} : { payload: payload as object }) }).then((r) => r.json()),
@@ -32,7 +32,7 @@ async function start(testMode = true) {
     },
   })
   const control = (url: string, payload: unknown) => built.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r.json())
-  return { ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone('13800000000')!.userId, otherId: built.ctx.users.byPhone('13900000000')!.userId, control }
+  return { ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone('13800000000')!.userId, otherId: built.ctx.users.byPhone('13900000001')!.userId, control }
 }
 
 const sftLine = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: '好' }] })
@@ -117,7 +117,8 @@ describe('training jobs', () => {
     const rec = (await demo.get(`/app/training/tasks/job/${jobId}`)).data
     expect(rec).toMatchObject({ finetuned_output: expect.stringContaining(jobId), end_time: expect.stringMatching(/^\d{4}-/) })
     expect(await demo.send('DELETE', `/app/training/tasks/job/${jobId}/remote`)).toMatchObject({ code: 200 })
-    expect((await demo.get(`/app/training/tasks/job/${jobId}`)).code).not.toBe(200)
+    // a deleted job is one nobody has: no record comes back
+    expect(await demo.get(`/app/training/tasks/job/${jobId}`)).toMatchObject({ code: 200, data: null })
   })
 
   it('cancel: CANCELING, then CANCELED; an active job is not deleted', async () => {
@@ -163,7 +164,8 @@ describe('training jobs', () => {
 describe('document conversion', () => {
   it('a .jsonl is checked line by line; other text gives a cpt record per paragraph', async () => {
     const { demo } = await start()
-    const jsonl = [sftLine('一'), '{bad', sftLine('二')].join('\n')
+    const noAnswer = JSON.stringify({ messages: [{ role: 'user', content: '只有问题' }] })
+    const jsonl = [sftLine('一'), '{bad', sftLine('二'), noAnswer].join('\n')
     expect(await demo.upload('/app/convert/parse', 'a.jsonl', jsonl, { fileName: 'a.jsonl' })).toMatchObject({ code: 200, data: { rowCount: 2, originalFormat: 'jsonl', jsonlContent: sftLine('一') + '\n' + sftLine('二') } })
     const doc = '第一段，\n仍是第一段。\n\n第二段。'
     const parsed = await demo.upload('/app/convert/parse', 'notes.txt', doc, { fileName: 'notes.txt' })
@@ -172,17 +174,24 @@ describe('document conversion', () => {
 
   it('smart parse fills every field and honours the forced type', async () => {
     const { demo } = await start()
-    const jsonl = [sftLine('一'), '{bad', sftLine('二')].join('\n')
+    const noAnswer = JSON.stringify({ messages: [{ role: 'user', content: '只有问题' }] })
+    const jsonl = [sftLine('一'), '{bad', sftLine('二'), noAnswer].join('\n')
     const r = await demo.upload('/app/convert/smart-parse', 'a.jsonl', jsonl, { fileName: 'a.jsonl' })
     expect(r.data).toMatchObject({
       fileInfo: { fileName: 'a.jsonl', fileSize: Buffer.byteLength(jsonl), originalFormat: 'jsonl' },
-      classification: { detectedType: 'sft_text', confidence: 67, reason: expect.any(String) },
+      // the question without an answer counts as an evaluation line, not as SFT
+      classification: { detectedType: 'sft_text', confidence: 50, reason: expect.any(String) },
+      // the lines that parse, a failing one among them; a file with a failing line cannot be trained
+      jsonlContent: [sftLine('一'), sftLine('二'), noAnswer].join('\n'),
       rowCount: 2,
-      quality: { validCount: 2, errorCount: 1, errors: [{ line: 2, message: expect.any(String) }], canTrain: true, level: expect.stringMatching(/EXCELLENT|GOOD|ACCEPTABLE|POOR/), score: expect.any(Number), warningCount: expect.any(Number), trainingSuggestion: expect.any(String) },
-      preview: [{ line: 1, valid: true }, { line: 2, valid: false }, { line: 3, valid: true }],
+      quality: { validCount: 2, errorCount: 2, errors: [{ line: 2, message: expect.any(String) }, { line: 4, message: '缺少user或assistant消息' }], canTrain: false, level: expect.stringMatching(/EXCELLENT|GOOD|ACCEPTABLE|POOR/), score: expect.any(Number), warningCount: expect.any(Number), trainingSuggestion: expect.any(String) },
+      preview: [{ line: 1, valid: true }, { line: 2, valid: false }, { line: 3, valid: true }, { line: 4, valid: false, errorMessage: '缺少user或assistant消息' }],
       suggestions: expect.arrayContaining([expect.any(String)]),
       fallback: { needed: false, reason: expect.any(String), suggestedType: expect.any(String) },
     })
+    const questions = [JSON.stringify({ messages: [{ role: 'user', content: '一加一' }] }), JSON.stringify({ prompt: '二加二' }), '{bad'].join('\n')
+    const asked = await demo.upload('/app/convert/smart-parse', 'q.jsonl', questions, { fileName: 'q.jsonl' })
+    expect(asked.data).toMatchObject({ classification: { detectedType: 'eval_prompt' }, quality: { validCount: 2, errorCount: 1, errors: [{ line: 3 }] } })
     const forced = await demo.upload('/app/convert/smart-parse', 'a.txt', '一段话', { fileName: 'a.txt', forceType: 'dpo' })
     expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100 })
     expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)

@@ -13,10 +13,10 @@ afterEach(async () => {
 async function start() {
   const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
   app = built.app
-  built.ctx.users.add('13900000000', 'other1234', { nickName: '另一位' })
+  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
   const token = async (username: string, password: string) =>
     ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  return { server: built.app, demo: await token('13800000000', 'demo1234'), other: await token('13900000000', 'other1234') }
+  return { server: built.app, demo: await token('13800000000', 'demo1234'), other: await token('13900000001', 'other1234') }
 }
 
 const auth = (t: string) => ({ authorization: `Bearer ${t}` })

@@ -113,3 +113,42 @@ describe('admin/loadViolationList', () => {
     expect(store.state.admin).toMatchObject({ violationTotal: 41, violationLoading: false })
   })
 })
+
+describe('admin/loadOperLogList', () => {
+  it('keeps the page and total, sends type 0, and never rejects', async () => {
+    fake().http.on('GET', '/monitor/operlog/list', { body: { code: 200, rows: [{ operId: 7, businessType: 0 }], total: 21 } })
+    const store = withUser([], ['*:*:*'])
+    const reply = await store.dispatch('admin/loadOperLogList', { pageNum: 1, pageSize: 20, businessType: 0 })
+    expect(reply).toMatchObject({ total: 21 })
+    expect(fake().http.requests[0].url).toContain('/monitor/operlog/list?pageNum=1&pageSize=20&businessType=0')
+    expect(store.state.admin).toMatchObject({ operLogList: [{ operId: 7 }], operLogTotal: 21, operLogLoading: false })
+
+    for (const reply of [{ failWith: 'request:fail connect refused' }, { body: { code: 0, rows: [{ operId: 8 }], total: 1 } }]) {
+      fake().http.on('GET', '/monitor/operlog/list', reply)
+      await expect(store.dispatch('admin/loadOperLogList', { pageNum: 2, pageSize: 20 })).resolves.toBeNull()
+      expect(store.state.admin).toMatchObject({ operLogList: [{ operId: 7 }], operLogTotal: 21, operLogLoading: false })
+    }
+  })
+})
+
+describe('console rights across accounts on one device', () => {
+  it.each([
+    ['logout', (store: ReturnType<typeof withUser>) => store.dispatch('user/LogOut')],
+    [
+      'a sign-in of another account',
+      (store: ReturnType<typeof withUser>) => {
+        fake().http.on('POST', '/app/login', { body: { code: 200, token: 'tok-next' } })
+        fake().http.on('GET', '/app/getInfo', { body: { code: 200, user: { userId: 2, userName: 'next' }, roles: ['common'], permissions: [] } })
+        return store.dispatch('user/Login', { username: 'next', password: 'pw123456' })
+      },
+    ],
+  ])('%s leaves no rights or permission list behind', async (_label, act) => {
+    const store = withUser(['admin'], ['*:*:*'])
+    await store.dispatch('admin/checkAdminPermission')
+    await act(store)
+    expect(store.state.admin).toMatchObject({ isAdmin: false, adminPermissions: [] })
+    expect(store.getters['admin/canFirstReview']).toBe(false)
+    expect(fake().kv.data.has('admin_permissions')).toBe(false)
+    expect(fake().kv.data.has('is_admin')).toBe(false)
+  })
+})

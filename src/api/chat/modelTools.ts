@@ -7,7 +7,7 @@ import { request } from '@/utils/request'
 import { getToken } from '@/utils/tokenStore'
 import { errorMessage, parsePayload } from './shared'
 import { playAudio, playAudioByUrl, synthesizeSpeechWithSave } from './tts'
-import { getAllModelSystemPrompts, setModelSystemPrompt } from './rolePrompts'
+import { getAllModelSystemPrompts, isRolePromptEdited, setModelSystemPrompt } from './rolePrompts'
 import type { DeployedModelEntry, ModelOption, ModelPayload } from './types'
 import { DEPLOYED_STATUSES } from '@/api/deployment'
 
@@ -131,7 +131,7 @@ export function listDeployedModels(): Promise<DeployedModelEntry[]> {
         })
         for (const e of entries) {
           const p = e.originalData.systemPrompt
-          if (typeof p === 'string' && p.trim()) {
+          if (typeof p === 'string' && p.trim() && !isRolePromptEdited(e.id)) {
             const stored = getAllModelSystemPrompts()[e.id]
             if (!stored) setModelSystemPrompt(e.id, p)
           }

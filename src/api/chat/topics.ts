@@ -209,19 +209,25 @@ export function searchTopics(fields: { keyword?: string; [field: string]: unknow
 
 export async function getTopicMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<TopicMessagesResult> {
   if (isMissing(topicId)) return refuse('主题ID不能为空')
-  const rows: TopicMessage[] = []
-  let total = 0
-  for (let page = 1; page <= MAX_PAGES; page++) {
+  const pageOf = async (page: number) => {
     let reply: ResponseEnvelope
     try {
       reply = await request({ url: '/app/chat/message/list/' + segment(topicId), method: 'get', params: { pageNum: page, pageSize: PAGE_SIZE, ...query } })
     } catch (e) {
       throw failure('获取主题消息失败', e)
     }
-    const pageRows = (Array.isArray(reply.rows) ? reply.rows : Array.isArray(reply.data) ? reply.data : []) as TopicMessage[]
-    total = typeof reply.total === 'number' ? reply.total : Number(reply.total) || 0
-    rows.push(...pageRows)
-    if (rows.length >= total || pageRows.length < PAGE_SIZE) break
+    const rows = (Array.isArray(reply.rows) ? reply.rows : Array.isArray(reply.data) ? reply.data : []) as TopicMessage[]
+    const total = typeof reply.total === 'number' ? reply.total : Number(reply.total) || 0
+    return { rows, total }
+  }
+  const first = await pageOf(1)
+  const rows: TopicMessage[] = [...first.rows]
+  const total = first.total
+  if (rows.length < total && first.rows.length >= PAGE_SIZE) {
+    // page 1 gives the total: the rest are read side by side and kept in order
+    const pages = Math.min(MAX_PAGES, Math.ceil(total / PAGE_SIZE))
+    const rest = await Promise.all(Array.from({ length: pages - 1 }, (_, i) => pageOf(i + 2)))
+    for (const p of rest) rows.push(...p.rows)
   }
   return { total, rows, code: 200, msg: '查询成功' }
 }

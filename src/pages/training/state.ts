@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
+import type { ChatRecordEntry } from './chatRecords'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -210,7 +211,7 @@ export function createTrainingState() {
     // dataset intake and pending uploads
     pendingUploads: [] as PendingUpload[],
     isSubmittingBatch: false,
-    chatRecords: [] as Record<string, unknown>[],
+    chatRecords: [] as ChatRecordEntry[],
     chatRecordsLoading: false,
     selectedChatId: null as string | number | null,
     showPreviewPopup: false,

@@ -28,6 +28,12 @@ import { useFineTunedModels } from './composables/useFineTunedModels'
 import { useHandOver } from './composables/useHandOver'
 import { getCurrentUserId, useTrainingLife } from './composables/useTrainingLife'
 import { useEvaluation } from './evaluation/useEvaluation'
+import { useTrainingNameDialog } from './composables/useTrainingNameDialog'
+import { useTrainingStart } from './composables/useTrainingStart'
+import { checkVerificationStatus } from './composables/usePreTrainingChecks'
+import { useChatIntake } from './composables/useChatIntake'
+import { useFileIntake } from './composables/useFileIntake'
+import { usePendingUploads } from './composables/usePendingUploads'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -78,13 +84,41 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     closeFileDetail: datasets.closeFileDetail,
   })
 
+  const nameDialog = useTrainingNameDialog(state, popups)
   const page = {
-    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {
-      // the training start replaces this; until then the detail popup closes
-      datasets.closeFileDetail()
-    },
+    startTrain: async (_fileName: string, _fileId: string): Promise<void> => {},
     startEvaluation: evaluation.startEvaluation,
+    /** the local-file intake */
+    handleUploadFile: async (): Promise<void> => {},
   }
+  const training = useTrainingStart(state, {
+    popups,
+    services,
+    nameDialog,
+    getCurrentUserId,
+    checkUserFilePermission: datasets.checkUserFilePermission,
+    checkVerificationStatus,
+    cacheSystemPromptFromJsonl,
+    closeFileDetail: datasets.closeFileDetail,
+    startEvaluation: (entry) => page.startEvaluation(entry),
+  })
+  page.startTrain = training.startTrain
+  const files = useFileIntake(state, {
+    popups,
+    getCurrentUserId,
+    cacheSystemPromptFromJsonl,
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
+  })
+  page.handleUploadFile = async () => files.handleUploadFile()
+  const pending = usePendingUploads(state, {
+    getCurrentUserId,
+    readFileContent: services.readFileContent,
+    cacheSystemPromptFromJsonl,
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
+    saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
+    showUploadSuccess: files.showUploadSuccess,
+  })
+  const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
 
   return {
     state,
@@ -96,6 +130,12 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...models,
     ...handOver,
     ...life,
+    ...nameDialog,
+    ...training,
+    ...intake,
+    ...files,
+    ...pending,
+    checkVerificationStatus,
     statusHeight,
     dataFormatType,
     progressTitle,

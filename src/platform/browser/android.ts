@@ -23,6 +23,7 @@ export function createBrowserAndroid(): AndroidFacilities {
     fileSize: () => Promise.reject(unavailable('fileSize')),
     readFileBytes: () => Promise.reject(unavailable('readFileBytes')),
     writeFileBytes: () => Promise.reject(unavailable('writeFileBytes')),
+    appendFileBytes: () => Promise.reject(unavailable('appendFileBytes')),
     removeFile: () => Promise.reject(unavailable('removeFile')),
   }
 }

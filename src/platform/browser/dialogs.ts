@@ -22,10 +22,16 @@ export function warmIconFont(delay = 1000): void {
 
 export function createBrowserDialogs(): Dialogs {
   let loadingOpen = false
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined
+  let noticeUntil = 0
   return {
     showToast(o: ToastOptions) {
       const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text'
       showToast({ message: o.title, type, duration: o.duration ?? 1500, forbidClick: !!o.mask, position: o.position ?? 'middle' })
+      // the toast took the loading indicator's place: a later hideLoading must not close it
+      loadingOpen = false
+      clearTimeout(loadingTimer)
+      noticeUntil = type === 'loading' ? 0 : Date.now() + (o.duration ?? 1500)
     },
     hideToast() {
       closeToast()
@@ -61,10 +67,17 @@ export function createBrowserDialogs(): Dialogs {
     },
     showLoading(o) {
       loadingOpen = true
-      showLoadingToast({ message: o?.title || '', forbidClick: o?.mask !== false, duration: 0 })
+      clearTimeout(loadingTimer)
+      const show = () => showLoadingToast({ message: o?.title || '', forbidClick: o?.mask !== false, duration: 0 })
+      // toasts and the loading indicator share one layer: a notice still being read
+      // (a guard's reason, a failure) is not wiped by a screen that starts loading
+      const wait = noticeUntil - Date.now()
+      if (wait > 0) loadingTimer = setTimeout(show, wait)
+      else show()
     },
     hideLoading() {
-      if (loadingOpen) closeToast()
+      clearTimeout(loadingTimer)
+      if (loadingOpen && noticeUntil <= Date.now()) closeToast()
       loadingOpen = false
     },
     async showActionSheet(o) {

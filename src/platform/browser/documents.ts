@@ -33,7 +33,7 @@ export function createBrowserDownload(): FileDownloader {
   }
 }
 
-const TEXT_TYPES = ['txt', 'md', 'csv', 'json']
+const TEXT_TYPES = ['txt', 'md', 'csv', 'json', 'jsonl']
 const PAGE_TYPES = ['html', 'htm']
 const KEEP_TYPES = ['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx']
 

@@ -99,6 +99,48 @@ function pickOne(accept: string, capture?: string): Promise<LocalFile | null> {
   })
 }
 
+const MAX_SIDE = 2048
+
+/** JPEG at quality 0.8 with the longest side at most 2048 px, or the original when that is smaller */
+async function compress(file: File): Promise<LocalFile> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
+    const canvas = document.createElement('canvas')
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale))
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale))
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
+    bitmap.close()
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8))
+    if (blob && blob.size < file.size) return registerTempFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg')
+  } catch {
+    // a picture the browser cannot decode goes as it is
+  }
+  return registerTempFile(file, file.name)
+}
+
+function pickImages(count: number, capture?: string): Promise<LocalFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (count > 1) input.multiple = true
+    if (capture) input.setAttribute('capture', capture)
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      void Promise.all(files.slice(0, count).map(compress)).then(resolve)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
 function button(text: string, background: string, color: string): HTMLDivElement {
   const b = document.createElement('div')
   b.textContent = text
@@ -147,6 +189,31 @@ export function createBrowserLocalFiles(): LocalFileAccess {
   return {
     chooseImage({ source }) {
       return pickOne('image/*', source === 'camera' ? 'environment' : undefined)
+    },
+    chooseImages({ source, count }) {
+      return source === 'camera' ? pickImages(1, 'environment') : pickImages(Math.max(1, count))
+    },
+    openHiddenPicker({ accept, onResult }) {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = accept
+      input.style.cssText = 'position:fixed;left:0;top:0;width:44px;height:44px;opacity:0.01;z-index:2147483647;'
+      let done = false
+      const report = (file: File | null) => {
+        if (done) return
+        done = true
+        onResult(file ? registerTempFile(file, file.name) : null)
+      }
+      input.addEventListener('change', () => report(input.files?.[0] ?? null))
+      input.addEventListener('cancel', () => report(null))
+      document.body.appendChild(input)
+      const timer = setTimeout(() => input.click(), 100)
+      return {
+        remove() {
+          clearTimeout(timer)
+          input.remove()
+        },
+      }
     },
     chooseLocalFile(options = {}) {
       return pickOne(options.accept || '')

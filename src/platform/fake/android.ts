@@ -37,6 +37,8 @@ export class FakeAndroid implements AndroidFacilities {
   writeFailure: string | null = null
   /** sizes of the stream reads asked for */
   streamReads: number[] = []
+  /** lengths of the appends, in order */
+  appends: number[] = []
 
   constructor(private files: FakeLocalFiles) {}
 
@@ -119,6 +121,15 @@ export class FakeAndroid implements AndroidFacilities {
   async writeFileBytes(absPath: string, bytes: Uint8Array): Promise<void> {
     if (this.writeFailure) throw new Error(this.writeFailure)
     this.files.localData.set(absPath, { bytes, type: '' })
+  }
+  async appendFileBytes(absPath: string, bytes: Uint8Array): Promise<void> {
+    if (this.writeFailure) throw new Error(this.writeFailure)
+    const before = this.files.localData.get(absPath)?.bytes ?? new Uint8Array(0)
+    const joined = new Uint8Array(before.length + bytes.length)
+    joined.set(before)
+    joined.set(bytes, before.length)
+    this.files.localData.set(absPath, { bytes: joined, type: '' })
+    this.appends.push(bytes.length)
   }
   async removeFile(absPath: string): Promise<void> {
     this.removed.push(absPath)

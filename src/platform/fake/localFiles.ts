@@ -36,6 +36,9 @@ export class FakeLocalFiles implements LocalFileAccess {
   localData = new Map<string, FakeLocalEntry>()
   /** what the next chooseImage / chooseLocalFile calls hand out; an Error makes the picker fail; empty: nothing picked */
   imagePicks: FakePick[] = []
+  /** what the next chooseImages calls hand out, one list per call; an Error makes the picker fail */
+  imageSetPicks: (LocalFile[] | Error)[] = []
+  imageSetRequests: { source: 'camera' | 'album'; count: number }[] = []
   filePicks: FakePick[] = []
   imageRequests: ('camera' | 'album')[] = []
   fileRequests: { accept?: string }[] = []
@@ -79,6 +82,19 @@ export class FakeLocalFiles implements LocalFileAccess {
   chooseImage(options: { source: 'camera' | 'album' }): Promise<LocalFile | null> {
     this.imageRequests.push(options.source)
     return this.pick(this.imagePicks)
+  }
+  /** hidden pickers opened so far; a test answers one with `choose` */
+  hiddenPickers: { accept: string; removed: boolean; choose(file: LocalFile | null): void }[] = []
+  openHiddenPicker(options: { accept: string; onResult(file: LocalFile | null): void }): { remove(): void } {
+    const entry = { accept: options.accept, removed: false, choose: (file: LocalFile | null) => options.onResult(file) }
+    this.hiddenPickers.push(entry)
+    return { remove: () => void (entry.removed = true) }
+  }
+  async chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]> {
+    this.imageSetRequests.push(options)
+    const next = this.imageSetPicks.shift()
+    if (next instanceof Error) throw next
+    return (next ?? []).slice(0, options.source === 'camera' ? 1 : options.count)
   }
   chooseLocalFile(options: { accept?: string } = {}): Promise<LocalFile | null> {
     this.fileRequests.push(options)

@@ -168,6 +168,11 @@ export class FakeShell implements Shell {
   onBackButton(fn: () => boolean | void): () => void {
     return this.core.onBackButton(fn)
   }
+  /** every window title set, oldest first */
+  titles: string[] = []
+  setPageTitle(title: string): void {
+    this.titles.push(title)
+  }
   setPageBackground(color: string): void {
     this.backgrounds.push(color)
     const top = this.core.top

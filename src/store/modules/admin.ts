@@ -3,6 +3,7 @@
 import type { ActionContext, GetterTree, Module } from 'vuex'
 import { platform } from '@/platform'
 import type { ViolationListQuery, ViolationRecord, ViolationStatistics } from '@/api/violation'
+import type { OperLogListQuery, OperLogRecord } from '@/api/operlog'
 
 export const ADMIN_PERMISSIONS_KEY = 'admin_permissions'
 export const IS_ADMIN_KEY = 'is_admin'
@@ -20,7 +21,7 @@ export interface AdminState {
   violationTotal: number
   violationLoading: boolean
   violationStatistics: ViolationStatistics | null
-  operLogList: unknown[]
+  operLogList: OperLogRecord[]
   operLogTotal: number
   operLogLoading: boolean
   pendingFirstReviewCount: number
@@ -44,6 +45,10 @@ function count(v: unknown): number {
 
 function violationClient() {
   return import('@/api/violation')
+}
+
+function operLogClient() {
+  return import('@/api/operlog')
 }
 
 export function initialAdminState(): AdminState {
@@ -93,7 +98,7 @@ const admin: Module<AdminState, unknown> = {
     SET_VIOLATION_STATISTICS(state, v: ViolationStatistics | null) {
       state.violationStatistics = v
     },
-    SET_OPERLOG_LIST(state, v: { list?: unknown[]; total?: number }) {
+    SET_OPERLOG_LIST(state, v: { list?: OperLogRecord[]; total?: number }) {
       state.operLogList = Array.isArray(v?.list) ? v.list : []
       state.operLogTotal = count(v?.total)
     },
@@ -173,6 +178,22 @@ const admin: Module<AdminState, unknown> = {
         return null
       } finally {
         commit('SET_VIOLATION_LOADING', false)
+      }
+    },
+
+    async loadOperLogList({ commit }: Ctx, params: OperLogListQuery) {
+      commit('SET_OPERLOG_LOADING', true)
+      try {
+        const api = await operLogClient()
+        const reply = await api.listOperLogs(params)
+        if (reply?.code !== 200) return null
+        commit('SET_OPERLOG_LIST', { list: reply.rows || [], total: reply.total || 0 })
+        return reply
+      } catch (e) {
+        console.error('加载操作日志失败:', e)
+        return null
+      } finally {
+        commit('SET_OPERLOG_LOADING', false)
       }
     },
 

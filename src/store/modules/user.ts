@@ -179,6 +179,16 @@ function failure(message: string): Error {
   return new Error(message)
 }
 
+
+// no account may inherit the console rights another left on the device
+async function clearAdminRights(dispatch: Ctx['dispatch']): Promise<void> {
+  try {
+    await dispatch('admin/clearAdminState', undefined, { root: true })
+  } catch (e) {
+    logger.warn('[UserStore] 清除管理权限失败:', e)
+  }
+}
+
 const user: Module<UserState, unknown> = {
   namespaced: true,
   state: restoreUserState,
@@ -330,6 +340,7 @@ const user: Module<UserState, unknown> = {
       commit('SET_AVATAR', '')
       for (const key of [...LEGACY_TOKEN_KEYS, ...ENTERPRISE_SESSION_KEYS]) kvRemove(key)
       commit('enterpriseAuth/CLEAR_AUTH_STATE', undefined, { root: true })
+      await clearAdminRights(dispatch)
 
       setToken(token)
       commit('SET_TOKEN', token)
@@ -384,6 +395,7 @@ const user: Module<UserState, unknown> = {
       removeToken()
       commit('CLEAR_VERIFICATION')
       commit('CLEAR_USER_INFO')
+      await clearAdminRights(dispatch)
       try {
         Promise.resolve(dispatch('persona/clearPersonaData', undefined, { root: true })).catch((e) =>
           logger.warn('[UserStore] 清除人设数据失败:', e),

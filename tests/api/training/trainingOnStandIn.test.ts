@@ -46,8 +46,8 @@ describe('training road on the stand-in', () => {
 
   it('another user\'s file is refused with the backend\'s words, and nothing is recorded', async () => {
     standIn = await startStandIn()
-    standIn.ctx.users.add('13900000000', 'other1234', { nickName: '乙' })
-    await standIn.signIn('13900000000', 'other1234')
+    standIn.ctx.users.add('13900000001', 'other1234', { nickName: '乙' })
+    await standIn.signIn('13900000001', 'other1234')
     const demoFile = `file-demo-${standIn.ctx.users.byPhone('13800000000')!.userId}-service`
     await expect(createTrainingJobWithRecord({ model: 'qwen3-8b', training_file_ids: [demoFile], training_type: 'sft' })).rejects.toThrow('没有权限')
     expect((await getUserTrainingTaskList()).rows).toEqual([])

@@ -191,6 +191,9 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
       const top = core.top
       if (top) top.background.value = color
     },
+    setPageTitle(title: string) {
+      document.title = title
+    },
     looseHandle: (): PageHandle => core.top ?? loose,
   }
 

@@ -1,7 +1,7 @@
 // The upload templates: sample documents per answer scene, downloaded anonymously
 // and opened in the device's document viewer.
 import { platform } from '@/platform'
-import config from '@/config'
+import { downloadTemplateFile } from '@/utils/templateDownload'
 
 export type Scene = 'basic_qa' | 'rich_content'
 
@@ -62,31 +62,16 @@ export const IMAGE_NOTE: NoteCard = {
   warnings: ['不支持直接在文档中粘贴或嵌入本地图片文件', '图片链接必须可以在浏览器中直接打开访问', 'Excel 中可在答案列引用图片链接实现图文回复'],
 }
 
-const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none' })
-
 /** downloads a template (no session header) and opens it in the viewer */
 export async function downloadTemplate(key: string): Promise<void> {
   const entry = TEMPLATES.find((t) => t.key === key)
   if (!entry) return
-  platform.dialogs.showLoading({ title: '下载中...' })
-  let res
+  const filePath = await downloadTemplateFile(key, '[KbTemplate]')
+  if (!filePath) return
   try {
-    res = await platform.download.downloadFile({ url: `${config.baseIP}/app/template/download/${encodeURIComponent(key)}` })
-  } catch (e) {
-    console.error('[KbTemplate] 下载失败:', e)
-    platform.dialogs.hideLoading()
-    toast('下载失败，请检查网络')
-    return
-  }
-  platform.dialogs.hideLoading()
-  if (res.statusCode !== 200) {
-    toast('下载失败')
-    return
-  }
-  try {
-    await platform.viewer.openDocument({ filePath: res.tempFilePath, fileType: entry.fileType, fileName: `${entry.key}.${entry.fileType}`, showMenu: true })
+    await platform.viewer.openDocument({ filePath, fileType: entry.fileType, fileName: `${entry.key}.${entry.fileType}`, showMenu: true })
   } catch (e) {
     console.error('[KbTemplate] 打开文件失败:', e)
-    toast('无法打开该文件类型')
+    platform.dialogs.showToast({ title: '无法打开该文件类型', icon: 'none' })
   }
 }

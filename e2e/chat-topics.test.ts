@@ -1,0 +1,120 @@
+import { expect, test, toast, dialog, topPage, shownPage, type Page, type APIRequestContext } from './fixtures'
+import { ROUTES } from '../src/routes'
+
+const rows = (page: Page) => shownPage(page, 'pages/index').locator('.row')
+
+async function api(request: APIRequestContext, token: string, method: 'post' | 'get' | 'put', url: string, data?: unknown) {
+  const res = await request[method](url, { headers: { Authorization: 'Bearer ' + token }, data })
+  return (await res.json()) as { code: number; data: { topicId: number } & Record<string, unknown> }
+}
+
+async function seedTopic(request: APIRequestContext, token: string, title: string, model: { id: string; name: string }, pairs: [string, string][]) {
+  const topic = (await api(request, token, 'post', '/app/chat/topic', { title, modelId: model.id, modelName: model.name })).data
+  const messages = pairs.flatMap(([q, a]) => [
+    { topicId: topic.topicId, senderType: 'user', content: q },
+    { topicId: topic.topicId, senderType: 'assistant', content: a, modelId: model.id, modelName: model.name },
+  ])
+  if (messages.length) await api(request, token, 'post', '/app/chat/message/batch', { messages })
+  return topic.topicId
+}
+
+const QWEN = { id: 'qwen3-max', name: '千问3-Max' }
+
+test('the home screen lists topics; a tap opens one oldest first under its model, and "+" opens a new chat', async ({ page, signedIn, request }) => {
+  await seedTopic(request, signedIn.token, '第一个', QWEN, [['问一', '## 标题\n\n答**一**']])
+  const second = await seedTopic(request, signedIn.token, '第二个', { id: 'deepseek-v3.2-exp', name: 'DeepSeek' }, [
+    ['问二', '答二'],
+    ['问三', '答三'],
+  ])
+  await api(request, signedIn.token, 'put', `/app/chat/topic/${second}/pin`, { isPinned: true })
+  await signedIn.open(ROUTES.chatTab)
+  const home = shownPage(page, 'pages/index')
+  await expect(home.getByText('最近对话 (2)')).toBeVisible()
+  await expect(rows(page).first().locator('.row__title')).toHaveText('📌 第二个')
+  await expect(rows(page).nth(1).locator('.row__preview')).toHaveText('标题 答一')
+  await expect(rows(page).first().locator('.row__meta')).toContainText('4条')
+
+  await rows(page).first().click()
+  await expect(shownPage(page, 'pages/chat/index')).toBeVisible()
+  await expect(topPage(page).locator('.message-row .user-text, .message-row .answer')).toHaveText(['问二', '答二', '问三', '答三'])
+  await expect(topPage(page).locator('.title__name')).toHaveText('DeepSeek')
+  await expect.poll(() => page.title()).toBe('DeepSeek')
+
+  // the header's back arrow relaunches the home screen; "+" gives the welcome
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(home.getByText('最近对话 (2)')).toBeVisible()
+  await home.getByRole('button', { name: '新建对话' }).click()
+  await expect(shownPage(page, 'pages/chat/index').getByText('嗨！我是')).toBeVisible()
+})
+
+test('a topic whose deployed model is stopped is tagged and only toasts; a deleted topic offers to go back', async ({ page, signedIn, request, controls }) => {
+  await request.post('/__test/model/deployed', {
+    headers: { Authorization: 'Bearer ' + signedIn.token },
+    data: { records: [{ deploymentId: 'dep-stopped', taskId: 'dep-stopped', status: 'STOPPED', modelName: 'qwen2.5-7b-ft-stopped', customModelName: '停用模型' }] },
+  })
+  await seedTopic(request, signedIn.token, '停用的', { id: 'dep-stopped', name: '停用模型' }, [['问', '答']])
+  const gone = await seedTopic(request, signedIn.token, '会被删的', QWEN, [['问', '答']])
+  await signedIn.open(ROUTES.chatTab)
+  const stopped = rows(page).filter({ hasText: '停用的' })
+  await expect(stopped.locator('.row__tag')).toHaveText('模型已下架')
+  await stopped.click()
+  await expect(toast(page)).toHaveText('模型已下架')
+  await expect(shownPage(page, 'pages/index')).toBeVisible()
+
+  await controls.script('GET', `/app/chat/message/list/${gone}`, { status: 200, body: { code: 404, msg: '对话不存在' } })
+  await rows(page).filter({ hasText: '会被删的' }).click()
+  await expect(dialog(page)).toContainText('该对话可能已被删除或不存在，是否创建新对话？')
+  await dialog(page).getByRole('button', { name: '返回列表' }).click()
+  await expect(shownPage(page, 'pages/index')).toBeVisible()
+})
+
+test('rename, delete one, delete several and search', async ({ page, signedIn, request }) => {
+  for (const t of ['苹果', '香蕉', '橙子']) await seedTopic(request, signedIn.token, t, QWEN, [[t + '的问题', t === '橙子' ? '维生素很多' : '答']])
+  await signedIn.open(ROUTES.chatTab)
+  const home = shownPage(page, 'pages/index')
+  await expect(home.getByText('最近对话 (3)')).toBeVisible()
+
+  const longPress = async (title: string) => {
+    // nothing left fading over the list
+    await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0)
+    const box = (await rows(page).filter({ hasText: title }).boundingBox())!
+    await page.mouse.move(box.x + 20, box.y + 20)
+    await page.mouse.down()
+    await expect(page.locator('.van-action-sheet')).toBeVisible()
+    await page.mouse.up()
+  }
+
+  await longPress('苹果')
+  await page.locator('.van-action-sheet').getByText('修改标题').click()
+  const field = page.locator('.rename input')
+  await field.fill('   ')
+  await expect(page.getByRole('button', { name: '确认保存' })).toBeDisabled()
+  await field.fill('红苹果')
+  await page.getByRole('button', { name: '确认保存' }).click()
+  await expect(toast(page)).toHaveText('修改成功')
+  await expect(rows(page).filter({ hasText: '红苹果' })).toHaveCount(1)
+
+  await home.locator('.search__input').fill('维生素')
+  await expect(home.getByText('最近对话 (1)')).toBeVisible()
+  await expect(rows(page).locator('.row__title')).toHaveText(['橙子'])
+  await home.locator('.search__input').press('Enter')
+  await expect(home.getByText('最近对话 (0)')).toBeVisible()
+  await home.locator('.search__input').fill('')
+  await expect(home.getByText('最近对话 (3)')).toBeVisible()
+
+  await longPress('香蕉')
+  await page.locator('.van-action-sheet').getByText('删除对话').click()
+  await expect(dialog(page)).toContainText('确定要删除对话"香蕉"吗？')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(home.getByText('最近对话 (2)')).toBeVisible()
+
+  await longPress('橙子')
+  await page.locator('.van-action-sheet').getByText('批量管理').click()
+  await expect(home.getByText('已选择 1/2 项')).toBeVisible()
+  await home.getByRole('button', { name: '全选' }).click()
+  await expect(home.getByText('已选择 2/2 项')).toBeVisible()
+  await home.getByRole('button', { name: '删除选中' }).click()
+  await expect(dialog(page)).toContainText('确定要删除选中的 2 条对话吗？')
+  await dialog(page).getByRole('button', { name: '确定' }).click()
+  await expect(home.getByText('最近对话 (0)')).toBeVisible()
+})

@@ -1,0 +1,92 @@
+// The chat screen's message list while a 32 KB answer streams in 8-character
+// chunks through the screen's own stream callback, with 1,000 and 5,000 earlier
+// messages (~40-character questions, ~1 KB markdown answers), each chunk's render
+// awaited. Per chunk, median and p95 of the renderer's time, Vue's time (the
+// flush after the change, renderer excluded) and the total; beside a naive list
+// (deeply reactive, every message rendered anew per change) sampled on 40 chunks
+// spread over the answer and scaled to the whole answer. Unthrottled Chromium,
+// then at 4x CPU throttling. Prints figures, asserts nothing.
+//   node --import tsx scripts/bench-chat-list.ts
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { ListFigures, NaiveFigures } from '../e2e/harness/chatBench'
+
+const SIZES = (process.env.BENCH_SIZES || "1000,5000").split(",").map(Number)
+const NAIVE_SAMPLES = 40
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0
+}
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
+const ms = (x: number) => x.toFixed(x < 10 ? 3 : 1) + ' ms'
+
+function report(label: string, list: ListFigures, naive: NaiveFigures): void {
+  const listTotal = sum(list.total)
+  const naiveScaled = (sum(naive.total) / naive.sampled) * naive.chunks
+  console.log(`\n${label}, ${list.earlier} earlier messages, ${list.chunks} chunks`)
+  for (const [name, xs] of [
+    ['renderer', list.renderer],
+    ['vue', list.vue],
+    ['total', list.total],
+  ] as const) {
+    console.log(`  list   ${name.padEnd(8)} median ${ms(quantile(xs, 0.5))}, p95 ${ms(quantile(xs, 0.95))}`)
+  }
+  console.log(`  list   whole answer ${ms(listTotal)}; HTML at the end identical to a fresh render: ${list.identical}`)
+  console.log(
+    `  naive  total    median ${ms(quantile(naive.total, 0.5))}, p95 ${ms(quantile(naive.total, 0.95))} per chunk (sampled on ${naive.sampled} chunks, scaled to ${naive.chunks}: ${ms(naiveScaled)})`,
+  )
+  console.log(`  list / naive: 1/${(naiveScaled / listTotal).toFixed(0)}`)
+}
+
+const executablePath = chromiumPath()
+if (!executablePath) {
+  console.log('no chromium found')
+  process.exit(0)
+}
+const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-'))
+try {
+  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { env: { ...process.env, NV_HARNESS: '1' }, stdio: 'inherit' })
+  const { buildServer, settingsFromEnv } = await import('../server/app')
+  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const { chromium } = await import('@playwright/test')
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    for (const rate of (process.env.BENCH_RATES || "1,4").split(",").map(Number)) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+      const cdp = await page.context().newCDPSession(page)
+      await page.goto(`http://127.0.0.1:${port}/e2e/harness/chatBench.html`)
+      await page.waitForSelector('#harness[data-ready="1"]', { state: 'attached' })
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+      for (const n of SIZES) {
+        const list = await page.evaluate((n) => window.nvBench!.list(n), n)
+        const naive = await page.evaluate(({ n, s }) => window.nvBench!.naive(n, s), { n, s: NAIVE_SAMPLES })
+        report(rate === 1 ? 'Chromium, unthrottled' : `Chromium, ${rate}x CPU throttling`, list, naive)
+      }
+      await page.close()
+    }
+  } finally {
+    await browser.close()
+    await app.close()
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true })
+}

@@ -1,0 +1,113 @@
+// Opening a stored conversation from its home-screen row, at 4x CPU throttling in
+// Chromium: conversations of 100, 1,000 and 5,000 stored messages (~40-character
+// questions, ~1 KB markdown answers). From the tap: the time until the newest
+// message shows, until a tap on the header title made then opens the model
+// dropdown, and the longest main-thread task. Prints figures, asserts nothing.
+//   node --import tsx scripts/bench-chat-open.ts
+import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+const SIZES = (process.env.BENCH_SIZES || '100,1000,5000').split(',').map(Number)
+const RATE = Number(process.env.BENCH_RATE || 4)
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined
+}
+
+const ANSWER = (() => {
+  const block = '## 小结\n\n训练前先检查数据质量，**去重**并统一格式。然后选择合适的基础模型与 `learning_rate`。\n\n- 准备数据\n- 创建任务\n- 评估效果\n\n| 参数 | 值 |\n|---|---|\n| epochs | 3 |\n\n'
+  let a = ''
+  while (a.length < 1000) a += block
+  return a
+})()
+
+const executablePath = chromiumPath()
+if (!executablePath) {
+  console.log('no chromium found')
+  process.exit(0)
+}
+const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-open-'))
+try {
+  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
+  const { buildServer, settingsFromEnv } = await import('../server/app')
+  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const call = async (token: string, method: string, url: string, body?: unknown) =>
+    (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
+  const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
+  const info = (await call(login.token, 'GET', '/app/getInfo')) as { user: { userId: number } }
+
+  const { chromium } = await import('@playwright/test')
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  console.log(`Chromium at ${RATE}x CPU throttling; times from the tap on the row`)
+  try {
+    for (const n of SIZES) {
+      const topic = (await call(login.token, 'POST', '/app/chat/topic', { title: `长对话${n}`, modelId: 'qwen3-max', modelName: '千问3-Max' })) as { data: { topicId: number } }
+      const topicId = topic.data.topicId
+      const all = Array.from({ length: n }, (_, i) =>
+        i % 2 === 0
+          ? { topicId, senderType: 'user', content: `第${i}个问题：怎样用自己的数据训练一个专属的模型呢？请详细说说。` }
+          : { topicId, senderType: 'assistant', content: (i === n - 1 ? '最新的回答' : '') + ANSWER + i, modelId: 'qwen3-max', modelName: '千问3-Max' },
+      )
+      for (let i = 0; i < all.length; i += 500) await call(login.token, 'POST', '/app/chat/message/batch', { messages: all.slice(i, i + 500) })
+      const newest = n % 2 === 0 ? '最新的回答' : `第${n - 1}个问题`
+
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+      await context.addInitScript(
+        ({ token, userId }) => {
+          localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
+          localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
+          localStorage.setItem('App-Token', JSON.stringify(token))
+          localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
+          localStorage.setItem('userId', JSON.stringify(userId))
+          const w = window as unknown as { __longest: number }
+          w.__longest = 0
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+          }).observe({ type: 'longtask', buffered: true })
+        },
+        { token: login.token, userId: info.user.userId },
+      )
+      const page = await context.newPage()
+      await page.goto(base + '/pages/index')
+      const row = page.locator('.row', { hasText: `长对话${n}` })
+      await row.waitFor()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
+      await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
+      const start = Date.now()
+      if (process.env.BENCH_TRACE) page.on('request', (r) => console.log('   ', Date.now() - start, r.method(), r.url().replace(base, '')))
+      await row.click()
+      await page.locator('section.nv-page--shown[data-route="pages/chat/index"]').getByText(newest).first().waitFor({ timeout: 120000 })
+      const shown = Date.now() - start
+      // a plain tap where the title is: no waiting for the page to settle first
+      const box = (await page.locator('section.nv-page--shown .title').boundingBox())!
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      await page.locator('.panel').waitFor({ timeout: 120000 })
+      const dropdown = Date.now() - start
+      // let the older messages fill in, then read the longest task
+      await page.waitForTimeout(3000)
+      const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+      console.log(`${String(n).padStart(5)} messages: newest shown ${shown} ms, dropdown open ${dropdown} ms, longest task ${Math.round(longest)} ms`)
+      await context.close()
+    }
+  } finally {
+    await browser.close()
+    await app.close()
+  }
+} finally {
+  rmSync(outDir, { recursive: true, force: true })
+}

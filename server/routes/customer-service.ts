@@ -1,0 +1,70 @@
+// The customer-service assistant's answers: a streamed one and a one-shot one,
+// both plain text to the last question of the prompt. Only for a signed-in caller.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import { ok } from '../envelope'
+import { sessionCheck, signedIn } from '../auth'
+import { PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode } from '../fakeModel'
+
+/** a stream body of exactly these fields is a customer-service question */
+export function isCustomerServiceBody(body: unknown): body is { userId: unknown; prompt: string } {
+  if (!body || typeof body !== 'object') return false
+  const keys = Object.keys(body).sort()
+  return keys.length === 2 && keys[0] === 'prompt' && keys[1] === 'userId' && typeof (body as { prompt: unknown }).prompt === 'string'
+}
+
+/** the question of the prompt's last "用户：" line */
+export function lastQuestion(prompt: string): string {
+  const lines = prompt.split('\n').filter((l) => l.startsWith('用户：'))
+  return lines.length ? lines[lines.length - 1].slice(3).trim() : ''
+}
+
+export function customerServiceAnswer(question: string): string {
+  return `您好，关于「${question}」：\n建议先在训练页查看帮助说明，再按提示操作。\n如需人工帮助，请联系人工客服。`
+}
+
+export async function answerCustomerServiceStream(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+  const body = req.body as { prompt: string }
+  recordTurn(ctx, { transport: 'stream', userId, model: 'customer-service', body })
+  const m = takeMode(ctx, 'stream')
+  const text = m.answer?.content ?? customerServiceAnswer(lastQuestion(body.prompt))
+  const delay = m.pieceDelay ?? PIECE_DELAY_MS
+  if (m.mode === 'whole') {
+    await reply.send({ code: 200, msg: '操作成功', data: text })
+    return
+  }
+  reply.hijack()
+  const res = reply.raw
+  res.writeHead(m.mode === 'http500' ? 500 : 200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', 'X-Accel-Buffering': 'no' })
+  if (m.mode === 'http500') {
+    res.end()
+    return
+  }
+  if (m.mode === 'fail') {
+    res.end(`data: ${JSON.stringify({ error: m.message || '模型服务暂时不可用，请稍后再试' })}\n\n`)
+    return
+  }
+  const list = pieces(text, 5)
+  const dropAt = m.mode === 'drop' ? Math.max(1, Math.floor(list.length / 3)) : Infinity
+  for (let i = 0; i < list.length; i++) {
+    if (res.destroyed) return
+    if (i >= dropAt) {
+      res.destroy()
+      return
+    }
+    res.write(`data: ${JSON.stringify({ output: { text: list[i].split('\n').join('{{NEWLINE}}') } })}\n\n`)
+    await sleep(delay)
+  }
+  if (!res.destroyed) res.end('data: [DONE]\n\n')
+}
+
+export default function customerServiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // the user comes from the session, never from the body's userId
+  app.post('/api/bailian/quick', { preHandler: sessionCheck(ctx) }, async (req) => {
+    const user = signedIn(req)
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { prompt?: unknown }
+    const prompt = typeof body.prompt === 'string' ? body.prompt : ''
+    recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model: 'customer-service-quick', body })
+    return ok(customerServiceAnswer(lastQuestion(prompt)))
+  })
+}

@@ -1,0 +1,229 @@
+// Opening a stored conversation on the chat screen: stored rows become
+// messages, the conversation's model becomes current, and a missing or failing
+// conversation is reported.
+import type { Ref, ShallowRef } from 'vue'
+import { platform } from '@/platform'
+import { DEMO_TOPICS_KEY, getTopicById, getTopicMessages, type ChatTopic } from '@/api/chat/topics'
+import type { TopicMessage } from '@/api/chat/messages'
+import chatLocalStorage, { type LocalChatRecord } from '@/utils/chatLocalStorage'
+import { cutText, isDemoTopic } from './chatRules'
+import { createMessage } from './chatTurn'
+import type { ChatMessage, ChatScreenState, MessageFile } from './chatTypes'
+
+const ANSWER_PHRASES = [
+  '根据您',
+  '根据你',
+  '很高兴',
+  '我可以帮',
+  '让我为您',
+  '让我为你',
+  '有什么我能帮',
+  '有什么可以帮',
+  '需要我帮',
+  '我来帮您',
+  '我来帮你',
+  '以下是',
+  '这里是',
+  '为您提供',
+  '为你提供',
+  '希望这些信息',
+  '根据您之前提供的信息',
+  '您应该是',
+  '你应该是',
+  '到2025年',
+]
+
+function parseJson(v: unknown): unknown {
+  if (typeof v !== 'string') return v
+  try {
+    return JSON.parse(v)
+  } catch {
+    return undefined
+  }
+}
+
+function filesOf(row: TopicMessage): MessageFile[] | undefined {
+  const own = parseJson(row.files)
+  if (Array.isArray(own) && own.length) return own as MessageFile[]
+  const meta = parseJson(row.metadata) as { files?: unknown } | undefined
+  if (meta && typeof meta === 'object' && Array.isArray(meta.files) && meta.files.length) return meta.files as MessageFile[]
+  return undefined
+}
+
+function suggestionsOf(v: unknown): string[] {
+  const parsed = parseJson(v)
+  return Array.isArray(parsed) ? parsed.filter((q): q is string => typeof q === 'string') : []
+}
+
+/** the role a stored row is shown with, from its position and its own fields */
+export function roleOfRow(row: TopicMessage, index: number): 'user' | 'assistant' {
+  const given = row.senderType || row.role
+  const role: 'user' | 'assistant' = given === 'user' || given === 'assistant' ? given : index % 2 === 0 ? 'user' : 'assistant'
+  if (row.modelId || row.modelName) return 'assistant'
+  const content = typeof row.content === 'string' ? row.content : ''
+  if (role === 'user' && content && (ANSWER_PHRASES.some((p) => content.includes(p)) || (content.includes('你好！') && content.includes('帮')))) return 'assistant'
+  return role
+}
+
+/** Stored rows as the screen's messages, in the order received. */
+export function rowsToMessages(rows: TopicMessage[]): ChatMessage[] {
+  return rows.map((row, i) => {
+    const files = filesOf(row)
+    const when = row.createTime ?? row.timestamp
+    const m = createMessage({
+      id: (row.messageId ?? row.id ?? 'row_' + i) as string | number,
+      role: roleOfRow(row, i),
+      content: typeof row.content === 'string' ? row.content : '',
+      reasoning: typeof row.reasoning === 'string' ? row.reasoning : '',
+      timestamp: when ? new Date(when) : new Date(platform.clock.now()),
+      isStreaming: false,
+      liked: !!row.isLiked,
+      disliked: !!row.disLiked,
+      suggestedQuestions: suggestionsOf(row.suggestedQuestions),
+      modelId: row.modelId || '',
+      modelName: row.modelName || '',
+    })
+    if (files) m.files = files
+    return m
+  })
+}
+
+export interface ChatHistoryOptions {
+  state: ChatScreenState
+  messages: ShallowRef<ChatMessage[]>
+  /** the name the model goes by once the list has come */
+  nameForModel: (id: string, storedName?: string) => Promise<string>
+  smartScrollToBottom: () => void
+  /** the opener, when the user picks "返回列表" */
+  goBack: () => void
+  /** the conversation serial; a load for a conversation that left the screen stops */
+  serial: () => number
+  /** the first message the list draws */
+  renderFrom?: Ref<number>
+}
+
+/** messages drawn at once when a conversation opens; older ones follow a slice at a time on scrolling up */
+export const FIRST_SLICE = 40
+export const SLICE = 150
+
+export function createChatHistory(opts: ChatHistoryOptions) {
+  const { state, messages } = opts
+
+  function demoTopic(topicId: string | number): ChatTopic | null {
+    try {
+      const raw = platform.kv.get<unknown>(DEMO_TOPICS_KEY)
+      const list = typeof raw === 'string' ? (raw ? JSON.parse(raw) : []) : raw
+      return Array.isArray(list) ? ((list as ChatTopic[]).find((t) => String(t.topicId) === String(topicId)) ?? null) : null
+    } catch {
+      return null
+    }
+  }
+
+  async function applyModel(modelId: string, storedName: string | undefined, stillHere: () => boolean): Promise<boolean> {
+    state.currentModelId = modelId
+    const name = await opts.nameForModel(modelId, storedName || undefined)
+    if (!stillHere()) return false
+    // the model list may have made another model current meanwhile: title and id agree
+    state.currentModelId = modelId
+    state.selectedModel = name
+    platform.shell.setPageTitle(name)
+    return true
+  }
+
+  async function loadChatHistory(topicId: string | number): Promise<void> {
+    const serial = opts.serial()
+    const stillHere = () => serial === opts.serial()
+    state.currentTopicId = topicId
+    // a demo conversation lives on the device and keeps no messages: it continues where it is
+    if (isDemoTopic(topicId)) {
+      const demo = demoTopic(topicId)
+      state.currentTopicId = demo ? demo.topicId : Number(topicId)
+      state.isNewChat = false
+      state.showWelcome = true
+      messages.value = []
+      if (demo?.modelId) await applyModel(demo.modelId, demo.modelName, stillHere)
+      return
+    }
+    platform.dialogs.showLoading({ title: '加载历史记录...', mask: true })
+    // the topic record and the rows are asked side by side; the record is optional
+    const topicCall = getTopicById(topicId).then(
+      (reply) => ((reply && (reply.data as ChatTopic | undefined)) || (reply as unknown as ChatTopic)) ?? null,
+      () => null,
+    )
+    let list: ChatMessage[]
+    try {
+      const reply = await getTopicMessages(topicId)
+      const rows = (Array.isArray(reply.rows) ? reply.rows : Array.isArray((reply as { data?: unknown }).data) ? (reply as unknown as { data: TopicMessage[] }).data : []) as TopicMessage[]
+      list = rowsToMessages(rows)
+    } catch (e) {
+      await topicCall
+      platform.dialogs.hideLoading()
+      if (stillHere()) failed(topicId, e)
+      return
+    }
+    const topic = await topicCall
+    platform.dialogs.hideLoading()
+    if (!stillHere()) return
+
+    const firstAnswer = list.find((m) => m.role === 'assistant' && m.modelId)
+    const modelId = topic?.modelId || firstAnswer?.modelId || ''
+    const storedName = topic?.modelId ? topic.modelName : firstAnswer?.modelName
+    if (modelId && !(topic?.modelId && topic.modelId === state.currentModelId)) {
+      if (!(await applyModel(modelId, storedName || undefined, stillHere))) return
+    } else if (modelId) {
+      platform.shell.setPageTitle(state.selectedModel)
+    }
+    state.isNewChat = false
+    state.showWelcome = false
+    if (list.length) {
+      const from = opts.renderFrom
+      if (from) from.value = Math.max(0, list.length - FIRST_SLICE)
+      messages.value = list
+      opts.smartScrollToBottom()
+      // the device copy waits until the conversation is on screen
+      platform.clock.setTimeout(() => {
+        const cache: LocalChatRecord[] = list.map((m) => ({ messageId: m.id, role: m.role, content: m.content, modelName: m.modelName, thinkingContent: m.reasoning }))
+        void chatLocalStorage.saveMessages(cache, topicId).catch(() => false)
+      }, 1500)
+    } else {
+      messages.value = []
+    }
+  }
+
+  /** the user scrolled to the top of what is drawn: the next older slice comes */
+  function showOlder(): void {
+    const from = opts.renderFrom
+    if (from && from.value > 0) from.value = Math.max(0, from.value - SLICE)
+  }
+
+  function failed(topicId: string | number, e: unknown): void {
+    const n = parseInt(String(topicId), 10)
+    if (!(n > 0)) {
+      state.isNewChat = true
+      state.currentTopicId = null
+      state.showWelcome = true
+      return
+    }
+    state.currentTopicId = n
+    state.isNewChat = false
+    const message = e && typeof (e as { message?: unknown }).message === 'string' && (e as { message: string }).message ? (e as { message: string }).message : '网络错误'
+    if (message.includes('404') || message.includes('不存在')) {
+      void platform.dialogs
+        .showModal({ title: '对话不存在', content: '该对话可能已被删除或不存在，是否创建新对话？', confirmText: '创建新对话', cancelText: '返回列表' })
+        .then((r) => {
+          if (r.confirm) {
+            state.isNewChat = true
+            state.currentTopicId = null
+            state.showWelcome = true
+            messages.value = []
+          } else {
+            opts.goBack()
+          }
+        })
+      return
+    }
+    platform.dialogs.showToast({ title: '加载历史记录失败: ' + cutText(message, 10), icon: 'none', duration: 3000 })
+  }
+
+  return { loadChatHistory, showOlder }
+}

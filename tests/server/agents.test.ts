@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, settingsFromEnv } from '../../server/app'
+
+let app: FastifyInstance | null = null
+
+afterEach(async () => {
+  await app?.close()
+  app = null
+})
+
+type Call = (method: string, url: string, payload?: unknown) => Promise<Record<string, any>>
+
+async function start(): Promise<{ alice: Call; bob: Call; server: FastifyInstance; aliceToken: string }> {
+  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
+  app = built.app
+  const server = built.app
+  built.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
+  const token = async (phone: string, password: string) => (await server.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json().token as string
+  const caller =
+    (t: string): Call =>
+    async (method, url, payload) =>
+      (await server.inject({ method: method as 'GET', url, payload: payload as object, headers: { authorization: `Bearer ${t}` } })).json()
+  const aliceToken = await token('13800000000', 'demo1234')
+  return { alice: caller(aliceToken), bob: caller(await token('13800000002', 'bobpass12')), server, aliceToken }
+}
+
+const FORM = { id: null, name: '爱丽丝的助手', description: '', agentType: 'assistant', modelId: 'qwen-plus', modelName: 'Qwen Plus', instructions: '', tools: '["calculator","image_generation"]', isPublic: 0, status: 1 }
+
+describe('agent stand-in', () => {
+  it('keeps each user to their own agents and threads, and to enabled public ones', async () => {
+    const { alice, bob } = await start()
+    expect((await alice('GET', '/api/agent/my-list')).data).toEqual([])
+    const pub = (await alice('GET', '/api/agent/public-list')).data as { id: number; avatar?: string }[]
+    expect(pub).toHaveLength(2)
+    expect(pub.filter((a) => !a.avatar)).toHaveLength(1)
+
+    const mine = (await alice('POST', '/api/agent/create', FORM)).data
+    const thread = (await alice('POST', `/api/agent/thread/create?agentId=${mine.id}&title=${encodeURIComponent('新对话')}`)).data
+    expect((await alice('GET', '/api/agent/my-list')).data[0]).toMatchObject({ name: '爱丽丝的助手', usageCount: 1 })
+
+    // another user's private agent and thread are not there for bob
+    const refusals: [string, string, unknown?][] = [
+      ['GET', `/api/agent/detail/${mine.id}`],
+      ['POST', '/api/agent/update', { ...FORM, id: mine.id, name: '改名' }],
+      ['DELETE', `/api/agent/delete/${mine.id}`],
+      ['GET', `/api/agent/thread/list?agentId=${mine.id}`],
+      ['POST', `/api/agent/thread/create?agentId=${mine.id}&title=x`],
+    ]
+    for (const [m, u, p] of refusals) expect(await bob(m, u, p), `${m} ${u}`).toMatchObject({ code: 500, msg: '助手不存在' })
+    expect((await bob('DELETE', `/api/agent/thread/delete/${thread.id}`)).code).toBe(500)
+    expect((await bob('POST', `/api/agent/chat?threadId=${thread.id}&message=hi`)).code).toBe(500)
+    // a public agent is not bob's to change either
+    expect(await bob('POST', '/api/agent/update', { ...FORM, id: pub[0].id })).toMatchObject({ code: 500, msg: '助手不存在' })
+    expect((await alice('GET', `/api/agent/detail/${mine.id}`)).data.name).toBe('爱丽丝的助手')
+    // bob may talk to a public agent in a thread of his own
+    const bobThread = (await bob('POST', `/api/agent/thread/create?agentId=${pub[0].id}&title=t`)).data
+    expect((await bob('POST', `/api/agent/chat?threadId=${bobThread.id}&message=${encodeURIComponent('3+4')}`)).data).toContain('7')
+    expect((await alice('GET', `/api/agent/thread/list?agentId=${pub[0].id}`)).data).toEqual([])
+  })
+
+  it.each([
+    ['12*7等于多少', '84', ['计算器']],
+    ['帮我画一只猫', '![', ['图片生成']],
+    ['你好', '收到您的消息：你好', []],
+  ])('answers %s with its tool calls', async (message, expected, tools) => {
+    const { alice } = await start()
+    const a = (await alice('POST', '/api/agent/create', FORM)).data
+    const t = (await alice('POST', `/api/agent/thread/create?agentId=${a.id}&title=x`)).data
+    const r = await alice('POST', `/api/agent/chat?threadId=${t.id}&message=${encodeURIComponent(message)}`)
+    expect(r.data).toContain(expected)
+    expect(r.toolCalls.map((c: { name: string }) => c.name)).toEqual(tools)
+    expect(r.toolCalls.every((c: { status: string }) => c.status === 'completed')).toBe(true)
+  })
+
+  it('refuses a disabled agent a message, and serves only pictures it made', async () => {
+    const { alice, server } = await start()
+    const a = (await alice('POST', '/api/agent/create', FORM)).data
+    const t = (await alice('POST', `/api/agent/thread/create?agentId=${a.id}&title=x`)).data
+    const pic = (await alice('POST', `/api/agent/chat?threadId=${t.id}&message=${encodeURIComponent('画')}`)).data as string
+    const path = /\]\(https?:\/\/[^/]+(\/api\/agent\/picture\/[0-9a-f]{32}\.png)\)/.exec(pic)![1]
+    const got = await server.inject({ method: 'GET', url: path })
+    expect(got.statusCode).toBe(200)
+    expect(got.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    expect((await server.inject({ method: 'GET', url: '/api/agent/picture/' + '0'.repeat(32) + '.png' })).statusCode).toBe(404)
+
+    await alice('POST', '/api/agent/update', { ...FORM, id: a.id, status: 0 })
+    expect((await alice('POST', `/api/agent/chat?threadId=${t.id}&message=hi`)).code).toBe(500)
+  })
+
+  it('takes a 2000-character Chinese message in the query of a real request', async () => {
+    const { alice, server, aliceToken } = await start()
+    const a = (await alice('POST', '/api/agent/create', FORM)).data
+    const t = (await alice('POST', `/api/agent/thread/create?agentId=${a.id}&title=x`)).data
+    const address = await server.listen({ port: 0, host: '127.0.0.1' })
+    const message = '中'.repeat(2000)
+    const res = await fetch(`${address}/api/agent/chat?threadId=${t.id}&message=${encodeURIComponent(message)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${aliceToken}` },
+    })
+    expect(res.status).toBe(200)
+    expect(((await res.json()) as { data: string }).data).toContain(message)
+  })
+})
+
+describe('customer-service stand-in', () => {
+  it('answers the last question of the prompt, only for a session, in plain text', async () => {
+    const { alice, server } = await start()
+    const prompt = '系统提示\n\n用户：旧问题\nAI客服：旧回答\n\n用户：新问题\nAI客服：'
+    expect(await alice('POST', '/api/bailian/quick', { userId: 'someone-else', prompt })).toMatchObject({ code: 200, data: expect.stringContaining('「新问题」') })
+    expect((await server.inject({ method: 'POST', url: '/api/bailian/quick', payload: { userId: '1', prompt } })).json().code).toBe(401)
+
+    const stream = await server.inject({ method: 'POST', url: '/api/bailian/stream', payload: { userId: '1', prompt }, headers: { authorization: (await loginHeader(server)) } })
+    const lines = stream.body.split('\n').filter((l) => l.startsWith('data:'))
+    expect(lines.at(-1)).toBe('data: [DONE]')
+    const text = lines.slice(0, -1).map((l) => JSON.parse(l.slice(5)).output.text).join('')
+    expect(text).toContain('{{NEWLINE}}')
+    expect(text).toContain('「新问题」')
+    expect(text).not.toMatch(/[#*]/)
+  })
+})
+
+async function loginHeader(server: FastifyInstance): Promise<string> {
+  const t = (await server.inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password: 'demo1234' } })).json().token
+  return `Bearer ${t}`
+}
