@@ -50,6 +50,8 @@ interface Task {
   reads: number
   errorMessage: string
   createTime: string
+  /** rows and averages a test handed in, answered once the task completes */
+  planted?: { rows: Record<string, unknown>[]; scores: Record<string, unknown>[] } | null
 }
 
 interface EvalStore {
@@ -57,6 +59,22 @@ interface EvalStore {
   nextTask: number
   datasets: Dataset[]
   tasks: Task[]
+  /** test mode: what the next completed task answers */
+  plantedNext?: { rows: Record<string, unknown>[]; scores: Record<string, unknown>[] } | null
+  /** test mode: started tasks stay RUNNING at 40 % */
+  hold?: boolean
+}
+
+/** prompts a run covers: the quick range takes the first sampleLimit */
+function runSize(t: { evalDimensions: string }, items: number): number {
+  try {
+    const d = JSON.parse(t.evalDimensions || '{}') as { sampleMode?: unknown; sampleLimit?: unknown }
+    const limit = Number(d.sampleLimit)
+    if (d.sampleMode !== 'full' && Number.isInteger(limit) && limit > 0) return Math.min(items, limit)
+  } catch {
+    // no dimensions: every prompt
+  }
+  return items
 }
 
 const KEY = 'evaluation'
@@ -268,23 +286,33 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     if (!user) return reply
     const t = taskOf(user.userId, (req.params as { id: string }).id)
     if (!t) return fail('评测任务不存在')
-    const total = datasetOf(user.userId, t.datasetId)?.items.length ?? 0
-    if (t.status === 'RUNNING') {
+    const total = runSize(t, datasetOf(user.userId, t.datasetId)?.items.length ?? 0)
+    const held = t.status === 'RUNNING' && !!store().hold
+    if (t.status === 'RUNNING' && !held) {
       t.reads++
-      if (t.reads >= READS_TO_FINISH) t.status = 'COMPLETED'
+      if (t.reads >= READS_TO_FINISH) {
+        t.status = 'COMPLETED'
+        if (store().plantedNext) {
+          t.planted = store().plantedNext
+          store().plantedNext = null
+        }
+      }
       save()
     }
-    const done = completed(t, total)
-    return ok({ id: t.id, taskName: t.taskName, datasetId: t.datasetId, status: t.status, progress: total ? Math.round((done * 100) / total) : 0, completedCount: done, totalCount: total, evalMethod: t.evalMethod, modelIds: JSON.stringify(t.modelIds), ...(t.errorMessage ? { errorMessage: t.errorMessage, error: t.errorMessage } : {}), createTime: t.createTime })
+    const done = held ? Math.round(total * 0.4) : completed(t, total)
+    return ok({ id: t.id, taskName: t.taskName, datasetId: t.datasetId, status: t.status, progress: held ? 40 : total ? Math.round((done * 100) / total) : 0, completedCount: done, totalCount: total, evalMethod: t.evalMethod, modelIds: JSON.stringify(t.modelIds), ...(t.errorMessage ? { errorMessage: t.errorMessage, error: t.errorMessage } : {}), createTime: t.createTime })
   })
 
   const resultsOf = (t: Task) => {
+    if (t.planted) return t.planted.rows
     const d = datasetOf(t.userId, t.datasetId)
-    const items = d ? d.items.slice(0, completed(t, d.items.length)) : []
+    const items = d ? d.items.slice(0, completed(t, runSize(t, d.items.length))) : []
     const rows: Record<string, unknown>[] = []
     let id = 1
     items.forEach((item, dataIndex) => {
       for (const modelId of t.modelIds) {
+        // the comparison base is only the yardstick: it has no rows of its own
+        if (t.evalMethod === 'PAIRWISE' && modelId === t.baseModelId) continue
         const seed = `${item.prompt}|${modelId}`
         const total = score(seed)
         const row: Record<string, unknown> = {
@@ -297,11 +325,15 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
           reference: item.reference,
           costTime: 300 + (hash(seed + 't') % 1700),
           isError: false,
-          scoreTotal: t.evalMethod === 'MANUAL' ? null : total,
-          scoreAccuracy: 1 + (hash(seed + 'a') % 5),
-          scoreCompleteness: 1 + (hash(seed + 'c') % 5),
-          scoreInstruction: 1 + (hash(seed + 'i') % 5),
-          judgeComment: total >= 80 ? '回答准确完整。' : total >= 60 ? '回答基本正确，细节不足。' : '回答偏离问题。',
+          ...(t.evalMethod === 'LLM_JUDGE'
+            ? {
+                scoreTotal: total,
+                scoreAccuracy: 1 + (hash(seed + 'a') % 5),
+                scoreCompleteness: 1 + (hash(seed + 'c') % 5),
+                scoreInstruction: 1 + (hash(seed + 'i') % 5),
+                judgeComment: total >= 80 ? '回答准确完整。' : total >= 60 ? '回答基本正确，细节不足。' : '回答偏离问题。',
+              }
+            : {}),
           rougeL: (hash(seed + 'r') % 100) / 100,
           bleu: (hash(seed + 'b') % 100) / 100,
         }
@@ -327,16 +359,31 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     if (!user) return reply
     const t = taskOf(user.userId, (req.params as { id: string }).id)
     if (!t) return fail('评测任务不存在')
+    if (t.planted) return ok(t.planted.scores)
     const rows = resultsOf(t)
+    const pairScore: Record<string, number> = { WIN: 100, TIE: 50, LOSE: 0 }
+    const scoreOf = (r: Record<string, unknown>) => (typeof r.scoreTotal === 'number' ? r.scoreTotal : pairScore[String(r.pairwiseResult)])
     return ok(
-      t.modelIds.map((modelId) => {
-        const scores = rows.filter((r) => r.modelId === modelId && typeof r.scoreTotal === 'number').map((r) => r.scoreTotal as number)
+      t.modelIds.filter((m) => !(t.evalMethod === 'PAIRWISE' && m === t.baseModelId)).map((modelId) => {
+        const scores = rows.filter((r) => r.modelId === modelId && typeof scoreOf(r) === 'number').map((r) => scoreOf(r) as number)
         return { model_id: modelId, avg_score: scores.length ? Math.round((scores.reduce((a, b) => a + b, 0) / scores.length) * 10) / 10 : null }
       }),
     )
   })
 
   if (!ctx.settings.testMode) return
+  app.post('/__test/eval/results', async (req) => {
+    const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
+    store().plantedNext = { rows: Array.isArray(b.rows) ? (b.rows as Record<string, unknown>[]) : [], scores: Array.isArray(b.scores) ? (b.scores as Record<string, unknown>[]) : [] }
+    save()
+    return { ok: true }
+  })
+  app.post('/__test/eval/hold', async (req) => {
+    const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
+    store().hold = b.hold === true
+    save()
+    return { ok: true }
+  })
   app.post('/__test/eval/task/fail', async (req, reply) => {
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
     const t = store().tasks.find((x) => String(x.id) === text(b.taskId))

@@ -747,6 +747,8 @@ export interface AndroidContentStream {
 export interface AndroidFacilities {
   /** the system's version text, e.g. "13" or "12.1" */
   systemVersion(): string
+  /** the root of the device's shared external storage, e.g. "/storage/emulated/0" */
+  sharedStorageRoot(): string
   /** ACTION_OPEN_DOCUMENT for one openable document of "*\/*" limited to these types, started for a result */
   openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void
   /**

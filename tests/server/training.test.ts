@@ -230,13 +230,39 @@ describe('evaluation', () => {
       ['COMPLETED', 2, 2],
     ])
     const rows = (await demo.get(`/api/eval/task/${task}/results`)).data
-    expect(rows.map((r: { dataIndex: number; modelId: string }) => `${r.dataIndex}:${r.modelId}`)).toEqual(['0:ft-a', '0:qwen3-8b', '1:ft-a', '1:qwen3-8b'])
-    expect(rows[0]).toMatchObject({ prompt: '一加一', reference: '二', scoreTotal: expect.any(Number), pairwiseResult: expect.stringMatching(/WIN|TIE|LOSE/) })
-    expect(rows[1]).not.toHaveProperty('pairwiseResult')
+    // the base is the yardstick: no rows of its own, and comparison rows carry no total score
+    expect(rows.map((r: { dataIndex: number; modelId: string }) => `${r.dataIndex}:${r.modelId}`)).toEqual(['0:ft-a', '1:ft-a'])
+    expect(rows[0]).toMatchObject({ prompt: '一加一', reference: '二', pairwiseResult: expect.stringMatching(/WIN|TIE|LOSE/) })
+    expect(rows[0]).not.toHaveProperty('scoreTotal')
     // the same prompt and model always score the same
     expect((await demo.get(`/api/eval/task/${task}/results`)).data).toEqual(rows)
     const scores = (await demo.get(`/api/eval/task/${task}/model-scores`)).data
-    expect(scores.map((s: { model_id: string }) => s.model_id)).toEqual(['ft-a', 'qwen3-8b'])
+    expect(scores.map((s: { model_id: string }) => s.model_id)).toEqual(['ft-a'])
+  })
+
+  it('counts the quick range, holds a run at 40 %, and answers planted rows once completed', async () => {
+    const { demo } = await start(true)
+    const lines = Array.from({ length: 5 }, (_, i) => JSON.stringify({ messages: [{ role: 'user', content: '问' + i }] })).join('\n')
+    const ds = (await demo.send('POST', '/api/eval/dataset/uploadContent', { content: lines, name: 'e5' })).data.id
+    const dims = (sampleMode: string, sampleLimit: number | null) => JSON.stringify({ sampleMode, sampleLimit })
+    const quick = (await demo.send('POST', '/api/eval/task', { datasetId: ds, taskName: 'q', modelIds: '["m"]', evalMethod: 'MANUAL', evalDimensions: dims('quick', 3) })).data
+    const full = (await demo.send('POST', '/api/eval/task', { datasetId: ds, taskName: 'f', modelIds: '["m"]', evalMethod: 'MANUAL', evalDimensions: dims('full', null) })).data
+    expect([(await demo.get(`/api/eval/task/${quick}`)).data.totalCount, (await demo.get(`/api/eval/task/${full}`)).data.totalCount]).toEqual([3, 5])
+    await demo.send('POST', '/__test/eval/hold', { hold: true })
+    await demo.send('POST', `/api/eval/task/${full}/start`)
+    for (let i = 0; i < 4; i++) expect((await demo.get(`/api/eval/task/${full}`)).data).toMatchObject({ status: 'RUNNING', completedCount: 2, progress: 40 })
+    await demo.send('POST', '/__test/eval/hold', { hold: false })
+    await demo.send('POST', '/__test/eval/results', { rows: [{ dataIndex: 0, prompt: 'p', modelId: 'm', scoreTotal: 77 }], scores: [{ model_id: 'm', avg_score: 77 }] })
+    let status = ''
+    for (let i = 0; i < 3 && status !== 'COMPLETED'; i++) status = (await demo.get(`/api/eval/task/${full}`)).data.status
+    expect(status).toBe('COMPLETED')
+    expect((await demo.get(`/api/eval/task/${full}/results`)).data).toEqual([{ dataIndex: 0, prompt: 'p', modelId: 'm', scoreTotal: 77 }])
+    expect((await demo.get(`/api/eval/task/${full}/model-scores`)).data).toEqual([{ model_id: 'm', avg_score: 77 }])
+    // manual runs are unscored
+    await demo.send('POST', `/api/eval/task/${quick}/start`)
+    for (let i = 0; i < 3; i++) await demo.get(`/api/eval/task/${quick}`)
+    const manual = (await demo.get(`/api/eval/task/${quick}/results`)).data
+    expect([manual.length, manual.some((r: Record<string, unknown>) => 'scoreTotal' in r || 'judgeComment' in r)]).toEqual([3, false])
   })
 
   it('stop gives STOPPED; the control fails a task', async () => {

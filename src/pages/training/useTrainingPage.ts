@@ -27,6 +27,7 @@ import { useDatasets } from './composables/useDatasets'
 import { useFineTunedModels } from './composables/useFineTunedModels'
 import { useHandOver } from './composables/useHandOver'
 import { getCurrentUserId, useTrainingLife } from './composables/useTrainingLife'
+import { useEvaluation } from './evaluation/useEvaluation'
 import { useTrainingNameDialog } from './composables/useTrainingNameDialog'
 import { useTrainingStart } from './composables/useTrainingStart'
 import { checkVerificationStatus } from './composables/usePreTrainingChecks'
@@ -74,12 +75,19 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
+  const evaluation = useEvaluation(state, {
+    dataFormatType,
+    getCurrentUserId,
+    readFileContent: (path) => services!.readFileContent(path),
+    saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
+    loadUserTrainingFiles: datasets.loadUserTrainingFiles,
+    closeFileDetail: datasets.closeFileDetail,
+  })
+
   const nameDialog = useTrainingNameDialog(state, popups)
   const page = {
     startTrain: async (_fileName: string, _fileId: string): Promise<void> => {},
-    startEvaluation: async (_entry: unknown): Promise<void> => {
-      datasets.closeFileDetail()
-    },
+    startEvaluation: evaluation.startEvaluation,
     /** the local-file intake */
     handleUploadFile: async (): Promise<void> => {},
   }
@@ -114,6 +122,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   return {
     state,
+    evaluation,
     ...popups,
     ...services,
     ...choice,

@@ -7,6 +7,7 @@ const unavailable = (what: string) => new Error(`${what}:fail not available in t
 export function createBrowserAndroid(): AndroidFacilities {
   return {
     systemVersion: () => '',
+    sharedStorageRoot: () => '',
     openDocumentChooser() {
       throw unavailable('openDocumentChooser')
     },

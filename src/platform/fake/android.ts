@@ -58,6 +58,9 @@ export class FakeAndroid implements AndroidFacilities {
   systemVersion(): string {
     return this.version
   }
+  sharedStorageRoot(): string {
+    return '/storage/emulated/0'
+  }
   openDocumentChooser(options: { mimeTypes: string[]; requestCode: number }): void {
     this.chooserCalls.push({ mimeTypes: [...options.mimeTypes], requestCode: options.requestCode })
   }

@@ -323,7 +323,7 @@ describe('a training start', () => {
   it('the upload-success start: evaluation, no file id, a file', async () => {
     standIn(sftLine('x'))
     const page = pageWithFile()
-    const evaluate = vi.spyOn(page.features, 'startEvaluation')
+    const evaluate = vi.spyOn(page.features, 'startEvaluation').mockResolvedValue()
     page.state.uploadSuccessInfo = { ...page.state.uploadSuccessInfo, usageType: 'evaluation', datasetId: 12, fileName: 'e.jsonl', dataCount: 3 }
     await page.startTrainFromSuccess()
     expect(evaluate).toHaveBeenCalledWith(expect.objectContaining({ id: 12, datasetId: 12, evalDatasetId: 12, file_id: 'eval_dataset_12', file_name: 'e.jsonl', data_count: 3, usageType: 'evaluation' }))

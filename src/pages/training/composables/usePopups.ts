@@ -6,7 +6,8 @@ import { POPUP_NAMES, type PopupName, type TrainingPageState } from '../state'
 export const TAB_BAR_RETURN_MS = 350
 
 export function usePopups(state: TrainingPageState) {
-  const anyPopupShown = () => POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector
+  const anyPopupShown = () =>
+    POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || state.showEvalModal || state.showEvalResults || state.showExportPreview
 
   function _restoreTabBarIfNeeded(): void {
     if (anyPopupShown()) return
@@ -26,7 +27,7 @@ export function usePopups(state: TrainingPageState) {
     if (name === 'modelPopup') state.showModelSelector = false
     state._popupCount = Math.max(0, state._popupCount - 1)
     platform.clock.setTimeout(() => {
-      if (state._popupCount <= 0) {
+      if (state._popupCount <= 0 && !anyPopupShown()) {
         state._popupCount = 0
         platform.shell.showTabBar({ animation: false })
       }
