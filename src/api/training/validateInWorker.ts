@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { ModuleWorkerHandle, ModuleWorkerSpec } from '@/platform'
 import type { JsonlValidationResult, ValidationReply } from './trainingDataValidator'
 
-const spec: ModuleWorkerSpec = {
+const validatorWorker: ModuleWorkerSpec = {
   load: () => import('./trainingDataValidator.worker?worker').then((m) => m.default),
   handler: () => import('./trainingDataValidator').then((m) => m.handleValidationMessage as (msg: unknown, post: (m: unknown) => void) => void),
 }
@@ -15,7 +15,7 @@ const pending = new Map<number, { resolve: (r: JsonlValidationResult) => void; r
 
 function worker(): ModuleWorkerHandle {
   if (handle) return handle
-  const h = platform.workers.start(spec)
+  const h = platform.workers.start(validatorWorker)
   h.onMessage((msg) => {
     const reply = msg as ValidationReply
     const p = pending.get(reply?.id)
