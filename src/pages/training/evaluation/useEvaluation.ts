@@ -6,6 +6,7 @@ import config from '@/config'
 import { evalApi } from '@/api/evaluation'
 import type { EvalModelScore, EvalResultRecord } from '@/api/evaluation'
 import { getToken } from '@/utils/tokenStore'
+import { chooseFile } from '@/utils/uploadFile'
 import { ROUTES } from '@/routes'
 import { getModelAvatar, getModelFriendlyName } from '@/utils/trainingLabels'
 import { getDatasetUsageType } from '../datasets'
@@ -206,17 +207,20 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
    * A picked file is saved as an evaluation dataset of its own, so that what the
    * dialog counts is what the server runs.
    */
-  async function selectLocalFileForEval(): Promise<void> {
-    let file
-    try {
-      file = await platform.files.pickFile({ accept: '.jsonl,.json,.txt' })
-    } catch {
-      return
-    }
-    if (!file) return
+  function selectLocalFileForEval(): Promise<void> {
+    return new Promise<void>((done) => {
+      chooseFile((result) => {
+        const file = result.code === 200 ? result.data.file[0] : undefined
+        if (!file) return done()
+        void useLocalFile(file.url, file.name).finally(done)
+      })
+    })
+  }
+
+  async function useLocalFile(url: string, name: string): Promise<void> {
     let content: string
     try {
-      content = await file.readText()
+      content = await deps.readFileContent(url)
     } catch {
       toast('读取文件失败')
       return
@@ -225,9 +229,11 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
       toast('文件内容为空')
       return
     }
+    // only the lines the dialog counts are saved: the server refuses a file with any other
+    const lines = parseEvalLines(content).map((i) => i.line)
     let saved: unknown
     try {
-      saved = await deps.saveEvaluationDatasetFromContent({ content, fileName: file.name, description: '评测数据文件: ' + file.name })
+      saved = await deps.saveEvaluationDatasetFromContent({ content: lines.join('\n'), fileName: name, description: '评测数据文件: ' + name })
     } catch (e) {
       toast(messageOf(e) || '保存评测数据集失败')
       return
@@ -235,17 +241,17 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
     const s = (saved ?? {}) as Record<string, unknown>
     const newId = s.id ?? s.datasetId ?? saved
     const prev = (state.evalFileItem ?? {}) as Record<string, unknown>
+    parseEvalContent(content)
     state.evalFileItem = {
       ...prev,
       id: newId,
       datasetId: newId,
       evalDatasetId: newId,
       file_id: 'eval_dataset_' + String(newId),
-      file_name: file.name,
+      file_name: name,
+      data_count: state.evalDatasetTotalCount,
       usageType: 'evaluation',
     } as unknown as DatasetEntry
-    parseEvalContent(content)
-    state.evalFileItem = { ...(state.evalFileItem as object), data_count: state.evalDatasetTotalCount } as unknown as DatasetEntry
     toast('文件加载成功', 'success')
     void deps.loadUserTrainingFiles()
   }
