@@ -228,8 +228,8 @@ test('stopping a run: a refused stop keeps it going, an accepted one ends it', a
   await page.request.post('/__test/eval/hold', { data: { hold: false } })
 })
 
-test('detail reads slower than the polling interval still load the results once', async ({ page, controls }) => {
-  await userWithModel(page, ['慢一', '慢二'], '慢速助手')
+test('detail reads slower than the polling interval still load the results once; a long list grows as it is scrolled', async ({ page, controls }) => {
+  await userWithModel(page, Array.from({ length: 45 }, (_, i) => `慢题${i + 1}`), '慢速助手')
   const dlg = await openEvalDialog(page)
   await dlg.getByRole('button', { name: /自定义评测-自动评估/ }).click()
   await pick(dlg, '慢速助手')
@@ -247,6 +247,18 @@ test('detail reads slower than the polling interval still load the results once'
   expect(await controls.count(detailPath, 'GET')).toBe(3)
   expect(await controls.count(detailPath + '/results', 'GET')).toBe(1)
   expect(await controls.count(detailPath + '/model-scores', 'GET')).toBe(1)
+
+  // the questions are drawn in steps of 20 as the reader nears the end
+  const questions = res.locator('[data-test="eval-question"]')
+  await expect(questions).toHaveCount(20)
+  await res.locator('.ev-body').hover()
+  for (const count of [40, 45]) {
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000)
+      await expect(questions).toHaveCount(count, { timeout: 300 })
+    }).toPass()
+  }
+  await expect(questions.last()).toContainText('#45')
 })
 
 test('a dataset whose size cannot be read is replaced by a local file, and the saved file is what runs', async ({ page, controls }) => {

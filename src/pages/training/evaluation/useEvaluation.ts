@@ -1,6 +1,6 @@
 // The evaluation road of the training tab: the set-up dialog's choices, the server
 // task and its polling, the results and their two exports.
-import { computed, type ComputedRef } from 'vue'
+import { computed, markRaw, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { evalApi } from '@/api/evaluation'
@@ -433,6 +433,11 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
   async function loadEvalTaskResults(): Promise<void> {
     const id = state.currentEvalTaskId
     if (id === null) return
+    // thousands of rows that never change: kept out of reactivity, the list itself replaced
+    const mapped: EvalResultRow[] = []
+    const keep = () => {
+      state.evalResults = markRaw(mapped.slice()) as unknown as Record<string, unknown>[]
+    }
     try {
       const reply = await evalApi.getEvalTaskResults(id)
       if (reply.code !== 200 || !reply.data) return
@@ -440,10 +445,8 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
       console.info('[评测结果] records', records.slice(0, 3))
       const aliasMap = buildAliasMap(selected())
       console.info('[评测结果] aliases', [...aliasMap.keys()], 'models', [...new Set(records.map((r) => r.modelId))])
-      const mapped: EvalResultRow[] = []
-      state.evalResults = mapped as unknown as Record<string, unknown>[]
       for (const r of records) mapped.push(mapResultRecord(r, aliasMap))
-      state.evalResults = mapped as unknown as Record<string, unknown>[]
+      keep()
       console.info('[评测结果] rows', mapped.slice(0, 3))
       if (mapped.length && mapped.every((r) => !r.success)) {
         console.info('[评测结果] all failed')
@@ -455,6 +458,8 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
         console.info('[评测结果] averages', scores.data)
       }
     } catch {
+      // rows mapped before the failure stay
+      if (mapped.length) keep()
       toast('加载评测结果失败', 'none', 3000)
     }
   }
