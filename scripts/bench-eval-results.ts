@@ -175,7 +175,7 @@ try {
           const replied = reads.filter((e) => e.responseEnd <= paintedAt).map((e) => e.responseEnd)
           const from = Math.max(...replied)
           const tasks = (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter((t) => t.start + t.duration >= from && t.start <= paintedAt)
-          return { open: paintedAt - from, longest: Math.max(0, ...tasks.map((t) => t.duration)), answers: document.querySelectorAll('[data-test="eval-answer"]').length }
+          return { open: paintedAt - from, longest: Math.max(0, ...tasks.map((t) => t.duration)), drawn: document.querySelectorAll('[data-test="eval-answer"]').length }
         }, paintedAt)
 
         const times: number[] = []
@@ -194,7 +194,7 @@ try {
         }
         toggleMedians[n] = quantile(times, 0.5)
         console.log(
-          `${String(n).padStart(4)} prompts × ${MODELS} (${figures.answers} answers): poll to painted ${ms(figures.open)}, longest task ${figures.longest ? ms(figures.longest) : 'none over 50 ms'}; tip toggle median ${ms(toggleMedians[n])}, worst ${ms(Math.max(...times))}`,
+          `${String(n).padStart(4)} prompts × ${MODELS} (${n * MODELS} answers, ${figures.drawn} drawn at first): poll to painted ${ms(figures.open)}, longest task ${figures.longest ? ms(figures.longest) : 'none over 50 ms'}; tip toggle median ${ms(toggleMedians[n])}, worst ${ms(Math.max(...times))}`,
         )
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
         await context.close()
