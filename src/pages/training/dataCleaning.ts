@@ -2,7 +2,8 @@
 // rules in a fixed order, whatever order they were ticked in. The backend applies
 // the same rules; tests hold both to one table.
 
-export interface CleanReport {
+/** a type, not an interface: the page state holds it as a record of counts */
+export type CleanReport = {
   duplicateRemoved: number
   shortRemoved: number
   longRemoved: number
