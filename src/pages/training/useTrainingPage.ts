@@ -35,6 +35,7 @@ import { useChatIntake } from './composables/useChatIntake'
 import { useFileIntake } from './composables/useFileIntake'
 import { usePendingUploads } from './composables/usePendingUploads'
 import { useDataClean } from './composables/useDataClean'
+import { useDataAugment } from './composables/useDataAugment'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -121,6 +122,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   })
   const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
   const prepDeps = { popups, getCurrentUserId, readFileContent: services.readFileContent, registerIosFlow: files.registerIosFlow, sendIosPick: files.sendIosPick }
+  const augment = useDataAugment(state, prepDeps)
   const clean = useDataClean(state, prepDeps)
 
   return {
@@ -138,6 +140,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...intake,
     ...files,
     ...pending,
+    ...augment,
     ...clean,
     checkVerificationStatus,
     statusHeight,
