@@ -30,7 +30,7 @@ const FIVE = [qa('你好吗', '我很好'), qa('你好吗', '我很好'), qa('�
 async function openWithSource(page: Page, name: string, text: string) {
   await page.goto('/' + ROUTE)
   await expect(tab(page)).toBeVisible()
-  await tab(page).getByRole('button', { name: /^数据清洗/ }).click()
+  await tab(page).getByRole('button', { name: '数据清洗', exact: true }).click()
   const dialog = cleanDialog(page)
   await expect(dialog).toContainText('上传数据文件，AI将自动进行去重、过滤、格式标准化处理')
   const chooser = page.waitForEvent('filechooser')
