@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, settle, until } from '../../support'
+import { fake, mountPage, settle, until } from '../../support'
+import TrainingPage from '@/pages/training/index.vue'
 import { createTrainingPage } from '@/pages/training/useTrainingPage'
 import { augmentBatchCount, augmentProgress, buildAugmentSystemPrompt, buildAugmentUserPrompt, parseAugmentReply, pickExamples } from '@/pages/training/augment'
 import type { QaPair } from '@/pages/training/dataPrep'
@@ -111,9 +112,13 @@ describe('batch plans', () => {
   })
 
   it('the first batch failing leaves the seeds, and those can be confirmed', async () => {
+    vi.useFakeTimers()
     modelServer(() => ({ error: '' }))
     const page = pageWith(3, 3)
     await page.previewAugment()
+    expect(fake().dialogs.toastTitles()).toEqual(['生成失败: 后端WebSocket处理错误'])
+    // the second notice waits until the first has been read
+    await vi.advanceTimersByTimeAsync(3000)
     expect(fake().dialogs.toastTitles()).toEqual(['生成失败: 后端WebSocket处理错误', 'AI生成失败，请重试'])
     expect(page.state.augmentPreviewData).toEqual(seeds(3))
     page.confirmAugment()
@@ -144,12 +149,13 @@ describe('time-out', () => {
     expect(page.state.isAugmenting).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     await run
-    expect(fake().dialogs.toastTitles()).toEqual(['生成失败: AI响应超时', 'AI生成失败，请重试'])
+    expect(fake().dialogs.toastTitles()).toEqual(['生成失败: AI响应超时'])
     expect(sockets[0].closedWith).toMatchObject({ code: 1000 })
     // what the server still sends is not read
     sockets[0].receive({ type: 'delta', content: line('迟', '到') })
     await vi.advanceTimersByTimeAsync(120000)
     expect(sockets).toHaveLength(1)
+    expect(fake().dialogs.toastTitles()).toEqual(['生成失败: AI响应超时', 'AI生成失败，请重试'])
     expect(page.state.augmentPreviewData).toEqual(seeds(3))
     expect(page.state.isAugmenting).toBe(false)
   })
@@ -412,5 +418,63 @@ describe('seed files', () => {
     expect(second.ts).not.toBe(first.signal.ts)
     first.page.iosPickerCall('onIOSUploadSuccess', { name: 'a', response: reply(3) }, first.signal.ts)
     expect(first.page.state.augmentSeedData).toEqual([])
+  })
+})
+
+describe('the dialog on screen', () => {
+  async function screen() {
+    fake().http.on('GET', '/', { body: { code: 200, rows: [], data: [] } })
+    const { wrapper } = await mountPage(TrainingPage, { route: 'pages/training/index' })
+    await settle(60)
+    const page = (wrapper.vm as unknown as { page: ReturnType<typeof createTrainingPage> }).page
+    return { wrapper, page, dialog: () => wrapper.find('[aria-label="AI数据增强"]') }
+  }
+
+  it('the cards show for training data only; "ⓘ" explains without opening the dialog', async () => {
+    const { wrapper, page } = await screen()
+    expect(wrapper.findAll('.tr-prep__card').map((c) => c.text().replace(/\s+/g, ''))).toEqual(['✨数据增强ⓘAI智能扩充训练数据›', 'AI数据清洗ⓘ去重/过滤/标准化处理›'])
+    await wrapper.find('[aria-label="数据增强说明"]').trigger('click')
+    await wrapper.find('[aria-label="数据清洗说明"]').trigger('click')
+    expect(fake().dialogs.modals.map((m) => [m.title, m.showCancel, m.confirmText])).toEqual([
+      ['数据增强说明', false, '我知道了'],
+      ['数据清洗说明', false, '我知道了'],
+    ])
+    expect(page.state.popups.dataAugmentPopup).toBe(false)
+    expect(page.state.popups.dataCleanPopup).toBe(false)
+    page.state.datasetType = 'evaluation'
+    await settle()
+    expect(wrapper.findAll('.tr-prep__card')).toHaveLength(0)
+  })
+
+  it('reading, generating and the result as the user sees them', async () => {
+    const { wrapper, page, dialog } = await screen()
+    await wrapper.find('[aria-label="数据增强"]').trigger('click')
+    await settle()
+    expect(dialog().text()).toContain('支持PDF/Word/TXT/JSONL/JSON/XLS/XLSX')
+    expect(dialog().text()).not.toContain('种子:')
+    Object.assign(page.state, { augmentParsing: true, augmentParseProgress: 38, augmentSeedFileName: '' })
+    await settle()
+    expect(dialog().find('.tr-aug__reading').text()).toBe('读取文件中...38%')
+    const long = '问'.repeat(90)
+    Object.assign(page.state, { augmentParsing: false, augmentSeedData: [{ user: long, assistant: '答'.repeat(120) }, ...seeds(2)], augmentSeedFileName: 's.jsonl', selectedMultiplier: 5 })
+    await settle()
+    expect(dialog().find('.tr-aug__file').text()).toBe('📄s.jsonl3条数据移除')
+    expect(dialog().findAll('.tr-aug__multiplier').map((m) => m.text())).toEqual(['2x≈6条', '3x≈9条', '5x≈15条', '10x≈30条'])
+    expect(dialog().find('.tr-aug__plan').text()).toBe('种子: 3条→预计: 15条')
+    Object.assign(page.state, { isAugmenting: true, augmentGeneratedCount: 4 })
+    await settle()
+    expect(dialog().find('.tr-aug__generating').text()).toBe('正在通过AI扩充数据，已生成 4/15 条...')
+    expect(dialog().find('.tr-aug__start').text()).toBe('生成中...')
+    expect(dialog().find('.tr-aug__start').attributes('disabled')).toBeDefined()
+    expect(dialog().text()).toContain('AI生成中')
+    Object.assign(page.state, { isAugmenting: false, augmentPreviewData: [...page.state.augmentSeedData, ...seeds(4)] })
+    await settle()
+    expect(dialog().text()).toContain('生成结果（7条）')
+    const rows = dialog().findAll('.tr-aug__pair')
+    expect(rows).toHaveLength(5)
+    expect(rows[0].find('.tr-aug__q').text()).toBe('Q: ' + '问'.repeat(80) + '...')
+    expect(rows[0].find('.tr-aug__a').text()).toBe('A: ' + '答'.repeat(100) + '...')
+    expect(dialog().find('.tr-aug__more').text()).toBe('... 还有2条数据')
+    expect(dialog().find('.tr-aug__confirm').text()).toBe('确认使用')
   })
 })

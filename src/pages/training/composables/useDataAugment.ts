@@ -31,6 +31,7 @@ export interface DataAugmentDeps extends PrepFileDeps {
 
 const TAG = '[数据增强]'
 const SEED_MINIMUM = 3
+const FAILURE_TOAST_MS = 3000
 
 export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) {
   const seedFile = useDataPrepFile<QaPair>(state, deps, {
@@ -111,6 +112,7 @@ export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) 
     const multiturn = state.selectedAugmentMethod === 'multiturn'
     const system = buildAugmentSystemPrompt(state.selectedAugmentMethod)
     const made: QaPair[] = []
+    let failed = false
     try {
       for (let b = 0; b < batches && made.length < target; b++) {
         const examples = pickExamples(seeds, target - made.length, deps.random)
@@ -121,6 +123,7 @@ export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) 
           if (!alive()) return
           console.error(TAG, '生成失败:', e)
           platform.dialogs.showToast({ title: '生成失败: ' + (errorMessage(e, '') || '未知错误'), icon: 'none', duration: 3000 })
+          failed = true
           break
         }
         if (!alive()) return
@@ -131,7 +134,12 @@ export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) 
         state.augmentGeneratedCount = made.length
       }
       state.augmentPreviewData = [...seeds, ...made]
-      if (!made.length) platform.dialogs.showToast({ title: 'AI生成失败，请重试', icon: 'none', duration: 3000 })
+      if (!made.length) {
+        const retry = () => platform.dialogs.showToast({ title: 'AI生成失败，请重试', icon: 'none', duration: 3000 })
+        // one toast at a time: the failure's own message is read first
+        if (failed) platform.clock.setTimeout(() => alive() && retry(), FAILURE_TOAST_MS)
+        else retry()
+      }
     } catch (e) {
       if (!alive()) return
       console.error(TAG, '生成失败:', e)

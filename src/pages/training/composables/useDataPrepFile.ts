@@ -8,15 +8,13 @@ import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import type { TrainingPageState } from '../state'
 import type { IosFileFlow } from './useFileIntake'
 
-type Fields<K extends keyof TrainingPageState> = K
-
 export interface PrepFileSpec<T> {
   /** the iOS picker's mode of this flow */
   mode: 'augment' | 'clean'
-  parsing: Fields<'augmentParsing' | 'cleanParsing'>
-  progress: Fields<'augmentParseProgress' | 'cleanParseProgress'>
-  fileName: Fields<'augmentSeedFileName' | 'cleanSourceFileName'>
-  items: Fields<'augmentSeedData' | 'cleanSourceData'>
+  parsing: 'augmentParsing' | 'cleanParsing'
+  progress: 'augmentParseProgress' | 'cleanParseProgress'
+  fileName: 'augmentSeedFileName' | 'cleanSourceFileName'
+  items: 'augmentSeedData' | 'cleanSourceData'
   /** the fewest items a file must give */
   minimum: number
   /** the items of a JSON or JSONL text */
