@@ -231,7 +231,9 @@ describe('the source file', () => {
 
   it.each<[string, string, string, number, string[]]>([
     ['a JSONL file: its object lines', '源.jsonl', [JSON.stringify(FIVE[0]), '{broken', '7', JSON.stringify(FIVE[2])].join('\n'), 2, []],
+    ['a JSON array, which the tile offers', '源.json', JSON.stringify(FIVE), 5, []],
     ['a JSONL file without records', '空.jsonl', '1\n"a"\nnull', 0, ['未找到有效数据']],
+    ['a file the tile does not offer', '包.zip', 'PK', 0, ['不支持的格式\n\n支持的格式：pdf、doc、docx、txt、jsonl、json、xls、xlsx']],
   ])('on Android, %s', async (_n, name, text, count, shown) => {
     const page = androidPick(name, text)
     await until(() => expect(page.state._isChoosingFile).toBe(false), 2000)
