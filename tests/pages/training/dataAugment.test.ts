@@ -342,15 +342,15 @@ describe('seed files', () => {
     expect(fake().upload.uploads[0].formData).toMatchObject({ fileName: 'notes.txt' })
   })
 
-  it('Android: a refused pick ends the reading without a word', async () => {
+  it('Android: a refused pick ends the reading and says why', async () => {
     fake().runtime.platformName = 'android'
-    fake().android.addContent('content://seed', { displayName: 'a.json', bytes: '[]' })
+    fake().android.addContent('content://seed', { displayName: 'a.zip', bytes: 'PK' })
     const page = createTrainingPage(async () => undefined)
     page.uploadAugmentSeed()
     fake().android.deliverResult({ requestCode: 1000, resultCode: -1, data: { uri: 'content://seed' } })
     await until(() => expect(page.state._isChoosingFile).toBe(false))
     expect(page.state).toMatchObject({ augmentParsing: false, augmentParseProgress: 0, augmentSeedFileName: '' })
-    expect(fake().dialogs.toastTitles()).toEqual([])
+    expect(fake().dialogs.toastTitles()).toEqual(['不支持的格式\n\n支持的格式：pdf、doc、docx、txt、jsonl、json、xls、xlsx'])
   })
 
   it('by path: a JSON array and JSONL of the same records give the same seeds; a read failure says so', async () => {

@@ -40,6 +40,8 @@ export interface PrepFileDeps {
 }
 
 const TAG = '[数据准备]'
+/** what the upload tile offers: "支持PDF/Word/TXT/JSONL/JSON/XLS/XLSX" */
+const PREP_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt', 'jsonl', 'json', 'xls', 'xlsx']
 const extOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
 const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
@@ -98,6 +100,8 @@ export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps,
         if (!file) {
           setReading(false, 0)
           s[spec.fileName] = ''
+          // a file the chooser refused says why; a dismissed chooser says nothing
+          if (result.code !== 200 && result.msg && !result.msg.includes('取消') && result.msg !== '未选择文件') toast(result.msg)
           return
         }
         s[spec.fileName] = file.name
@@ -110,6 +114,8 @@ export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps,
         if (name) s[spec.fileName] = name
         setProgress(Math.min(50, Math.round((Number(percent) || 0) / 2)))
       },
+      undefined,
+      { extensions: PREP_EXTENSIONS },
     )
   }
 
