@@ -90,6 +90,12 @@ export class FakeLocalFiles implements LocalFileAccess {
     this.hiddenPickers.push(entry)
     return { remove: () => void (entry.removed = true) }
   }
+  /** the user chooses `file` (or none) in the newest hidden picker still on the page */
+  chooseInHiddenPicker(file: LocalFile | null): void {
+    const open = this.hiddenPickers.filter((p) => !p.removed).pop()
+    if (!open) throw new Error('no hidden picker is open')
+    open.choose(file)
+  }
   async chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]> {
     this.imageSetRequests.push(options)
     const next = this.imageSetPicks.shift()

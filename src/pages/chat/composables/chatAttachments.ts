@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { chooseAndUploadFile, uploadFileToBailian as realUpload, validateFile, validateSessionFileCount, type AttachmentUploadResult } from '@/api/chat/fileUpload'
-import type { PickSelection, PickSuccess, ViewLayerPickerCallbacks } from '@/components/useViewLayerPicker'
+import type { PickerCall, PickSelection, PickSuccess } from '@/components/useViewLayerPicker'
 import { isUsableImage } from '@/api/chat/shared'
 import type { ApiFile } from '@/api/chat'
 import type { ChatScreenState, UploadedFile } from './chatTypes'
@@ -166,8 +166,10 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
     return true
   }
 
-  const ios: ViewLayerPickerCallbacks = {
-    onSelected(sel: PickSelection, key: string): boolean {
+  // the view-layer picker's callbacks by name; each pick is keyed by its signal's ts
+  const ios = {
+    onIOSFileSelected(sel: PickSelection, ts: number): boolean {
+      const key = String(ts)
       const check = validateFile(sel.name, sel.size)
       if (!check.valid) {
         toast(check.error as string)
@@ -192,11 +194,12 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       state.uploadedFiles = [...state.uploadedFiles, entry]
       return true
     },
-    onCancelled() {},
-    onProgress(percent: number, key: string) {
-      patchPick(key, { progress: percent })
+    onIOSFileCancelled() {},
+    onIOSUploadProgress(percent: number, ts: number) {
+      patchPick(String(ts), { progress: percent })
     },
-    onSuccess(r: PickSuccess, key: string) {
+    onIOSUploadSuccess(r: PickSuccess, ts: number) {
+      const key = String(ts)
       _iosUploadingFileName = null
       const entry = state.uploadedFiles.find((f) => f.pickKey === key)
       if (!entry) return
@@ -218,9 +221,9 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       })
       if (!ready) toast('文件处理超时，请重新上传')
     },
-    onFail(text: string, key: string) {
+    onIOSUploadFail(text: string, ts: number) {
       _iosUploadingFileName = null
-      patchPick(key, { uploading: false, error: true, errorMessage: text })
+      patchPick(String(ts), { uploading: false, error: true, errorMessage: text })
       toast(text || '文件上传失败')
     },
   }
@@ -260,5 +263,8 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
     })
   }
 
-  return { iosPicker: ios, handleUploadFileNew, currentIosUpload: () => _iosUploadingFileName, addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
+  /** the picker's way back into the screen */
+  const iosPickerCall: PickerCall = (method, arg, ts) => (Object.prototype.hasOwnProperty.call(ios, method) ? (ios[method as keyof typeof ios] as (a: never, t: number) => unknown)(arg as never, ts) : undefined)
+
+  return { iosPickerCall, handleUploadFileNew, currentIosUpload: () => _iosUploadingFileName, addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
 }
