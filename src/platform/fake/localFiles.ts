@@ -126,6 +126,9 @@ export class FakeLocalFiles implements LocalFileAccess {
     if (!e || this.noInfo.has(path)) throw new Error(`getFileInfo:fail ${path}`)
     return { size: e.bytes.length, type: e.type }
   }
+  async exists(path: string): Promise<boolean> {
+    return this.localData.has(path) || this.localData.has(path.replace(/^file:\/\//, ''))
+  }
   async readFile(path: string): Promise<Blob> {
     const e = this.entry(path)
     return new Blob([e.bytes as Uint8Array<ArrayBuffer>], { type: e.type })
