@@ -6,6 +6,7 @@ import { getToken } from '@/utils/tokenStore'
 import { chooseAndUploadFile, uploadFileToBailian as realUpload, validateFile, validateSessionFileCount, type AttachmentUploadResult } from '@/api/chat/fileUpload'
 import type { PickerCall, PickSelection, PickSuccess } from '@/components/useViewLayerPicker'
 import { isUsableImage } from '@/api/chat/shared'
+import { isRemoteHttpUrl } from './chatRules'
 import type { ApiFile } from '@/api/chat'
 import type { ChatScreenState, UploadedFile } from './chatTypes'
 
@@ -74,7 +75,8 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       fileType: result.fileType || 'image',
       ossUrl: result.ossUrl,
       base64Url: result.base64Url,
-      fileUrl: result.fileUrl || result.ossUrl || path,
+      // the persistent address, else the picture's own temporary path
+      fileUrl: result.ossUrl || (isRemoteHttpUrl(result.fileUrl) ? result.fileUrl : '') || path,
       useBailianApi: result.useBailianApi,
       status: result.status || 'processed',
       uploading: false,
@@ -91,11 +93,7 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
 
   async function addImageAttachment(sources: ('camera' | 'album')[]): Promise<void> {
     const source = sources[0] === 'camera' ? 'camera' : 'album'
-    const room = validateSessionFileCount(state.uploadedFiles.length, 1)
-    if (!room.valid) {
-      toast(room.error as string)
-      return
-    }
+    // pictures are not limited in number; they count only against documents
     let picked
     try {
       picked = await platform.files.chooseImages({ source, count: ALBUM_LIMIT })
@@ -104,11 +102,6 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       return
     }
     if (!picked.length) return
-    const check = validateSessionFileCount(state.uploadedFiles.length, picked.length)
-    if (!check.valid) {
-      toast(check.error as string)
-      return
-    }
     const now = platform.clock.now()
     const entries: UploadedFile[] = picked.map((f, i) => {
       const id = `img_${now}_${i}_${random6()}`
