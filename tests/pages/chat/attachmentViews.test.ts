@@ -94,3 +94,32 @@ describe('the pending cards\' progress', () => {
     expect(barWidths(w)).toEqual(bars)
   })
 })
+
+describe('the pending strip', () => {
+  const pic = (id: string): UploadedFile => ({ fileId: id, fileName: `photo_1_${id}.jpg`, localPath: 'blob:' + id, fileType: 'image', fileSize: 0, uploading: false, error: false, ready: true })
+  const doc = (fields: Partial<UploadedFile> = {}): UploadedFile => ({ fileId: 'd', fileName: 'a-long-report-name.pdf', localPath: '', fileType: 'document', fileSize: 0, uploading: false, error: false, ...fields })
+
+  it.each([
+    ['pictures only', [pic('1'), pic('2')], '图片识别', ['帮我分析一下图片内容 →', '根据图片创作一段文案 →']],
+    ['one document among them', [pic('1'), doc()], '文档阅读', ['详细总结文档内容 →', '生成简短摘要 →']],
+  ])('%s: its title and its questions', async (_n, files, title, chips) => {
+    const w = mount(FilePreview, { props: { files } })
+    expect(w.find('.file-preview__head').text()).toBe(title)
+    const buttons = w.findAll('.chip')
+    expect(buttons.map((b) => b.text())).toEqual(chips)
+    await buttons[0].trigger('click')
+    expect(w.emitted('use-suggestion')).toEqual([[chips[0].replace(' →', '')]])
+  })
+
+  it('the close mark removes from the last card to the first; a card\'s own mark and the add card raise theirs', async () => {
+    const w = mount(FilePreview, { props: { files: [pic('1'), doc({ error: true }), pic('3')] } })
+    await w.find('[aria-label="全部移除"]').trigger('click')
+    await w.findAll('[aria-label="移除"]')[1].trigger('click')
+    await w.find('[aria-label="添加文件"]').trigger('click')
+    expect(w.emitted('remove')).toEqual([[2], [1], [0], [1]])
+    expect(w.emitted('add-more')).toHaveLength(1)
+    const failed = w.findAll('.file-card')[1]
+    expect(failed.classes()).toContain('file-card--error')
+    expect(failed.text()).toBe('PDFa-long...pdf失败')
+  })
+})
