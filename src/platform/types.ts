@@ -687,6 +687,8 @@ export interface LocalFileAccess {
   /** removes an element of the page by id (a leftover layer) */
   removeOverlay(id: string): void
   getFileInfo(path: string): Promise<LocalFileInfo>
+  /** whether a device-local file (a picked or recorded file, a "_doc/" path) is still there; false for any other path */
+  exists(path: string): Promise<boolean>
   /** the whole file */
   readFile(path: string): Promise<Blob>
   /** standard base64, no line breaks */

@@ -3,7 +3,7 @@
 // JSON or JSONL text or smart-parsed, and its items kept with the file's name.
 import { platform } from '@/platform'
 import { smartParseFile, smartParseResultOf, type SmartParseResult } from '@/api/fileConvert'
-import { isIosView } from '@/utils/iosPickerScript'
+import { isIosView } from '@/components/useViewLayerPicker'
 import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import type { TrainingPageState } from '../state'
 import type { IosFileFlow } from './useFileIntake'

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import config from '@/config'
 import { smartParseFile, smartParseResultOf, type SmartParseResult } from '@/api/fileConvert'
 import { getToken } from '@/utils/tokenStore'
-import { isIosView } from '@/utils/iosPickerScript'
+import { ENVELOPE_FORM, isIosView } from '@/components/useViewLayerPicker'
 import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import { errorMessage } from '@/utils/errorText'
 import { evalApi } from '@/api/evaluation'
@@ -34,6 +34,9 @@ export function mapCombinedSmartParseProgress(percent: unknown, stage = ''): num
   if (stage === 'done' || p >= 100) return 100
   return Math.min(95, roundHalfUp(60 + 0.35 * p))
 }
+
+/** the iOS view-layer picker of the page's three file inputs: the smart parser's documents, progress 0..70 */
+export const TRAINING_PICKER = { ...ENVELOPE_FORM, accept: '.pdf,.doc,.docx,.txt,.jsonl,.json,.xls,.xlsx', timeout: 180000, progressMax: 70 }
 
 export interface FileIntakeDeps {
   popups: Popups
