@@ -720,8 +720,14 @@ export interface Recording {
 export interface AudioRecorder {
   /** rejects when the microphone cannot be opened or the format is not offered */
   start(options: RecorderOptions): Promise<void>
-  /** ends the recording and resolves with its file; rejects when nothing is being recorded */
+  /**
+   * ends the recording and resolves with its file; rejects when nothing is being recorded.
+   * A stop while `start` is still opening the microphone ends that recording once it has
+   * started (rejecting when the start fails), so the microphone is never left open.
+   */
   stop(): Promise<Recording>
+  /** forgets a recording's file once it has been used or given up; other paths, and a second release, do nothing */
+  release(path: string): void
   /** events: a recording began; one ended (stopped, cut short or at its duration) with its file; the microphone failed. A new handler replaces the old; null removes it. */
   onStart(cb: (() => void) | null): void
   onStop(cb: ((rec: Recording) => void) | null): void

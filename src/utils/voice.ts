@@ -464,7 +464,7 @@ export class RealtimeVoiceClient {
 
   private onSegmentEnd(path: string): void {
     if (this.shouldContinue && this.isConnected && !this._echoGuardActive) void this.readAndSendAudioFile(path)
-    else if (path) platform.audio.removeFile(path).catch(noop)
+    else if (path) platform.recorder.release(path)
     if (this.isRecording && this.shouldContinue) this.startNextRecordingSegment()
   }
 
@@ -478,7 +478,7 @@ export class RealtimeVoiceClient {
       dataUrl = await platform.files.readAsDataUrl(path)
     } catch (e) {
       console.warn('[Voice] 读取录音段失败:', e)
-      platform.audio.removeFile(path).catch(noop)
+      platform.recorder.release(path)
       return
     }
     this.processAudioResult(dataUrl, path)
@@ -504,7 +504,7 @@ export class RealtimeVoiceClient {
     } catch (e) {
       console.warn('[Voice] 处理录音段失败:', e)
     } finally {
-      platform.audio.removeFile(entry).catch(noop)
+      platform.recorder.release(entry)
     }
   }
 
