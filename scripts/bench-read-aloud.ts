@@ -76,7 +76,6 @@ try {
         w.__sound = []
         w.__steps = {}
         document.addEventListener('click', () => (w.__steps.click ??= performance.now()), true)
-        if ((window as any).__WARM) document.addEventListener('click', () => { const a = new Audio(); a.preload = 'auto'; a.src = 'data:audio/wav;base64,UklGRiwAAABXQVZFZm10IBAAAAABAAEAgD4AAAB9AAACABAAZGF0YQgAAAAAAAAAAAAAAA=='; a.load() }, true)
         const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')?.set
         if (srcSetter)
           Object.defineProperty(HTMLMediaElement.prototype, 'src', {
