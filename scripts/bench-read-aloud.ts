@@ -81,11 +81,22 @@ try {
           Object.defineProperty(HTMLMediaElement.prototype, 'src', {
             ...Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src'),
             set(this: HTMLMediaElement, v: string) {
-              w.__steps['audio source set'] ??= performance.now()
-              this.addEventListener('canplay', () => (w.__steps['can play'] ??= performance.now()), { once: true })
+              // the player's readying silence is a data: address, the segments' audio is not
+              const ready = String(v).startsWith('data:') ? 'playback readied' : 'can play'
+              if (ready === 'can play') w.__steps['audio source set'] ??= performance.now()
+              this.addEventListener('canplay', () => (w.__steps[ready] ??= performance.now()), { once: true })
               srcSetter.call(this, v)
             },
           })
+        const writable = FileSystemFileHandle.prototype.createWritable
+        FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, o?: FileSystemCreateWritableOptions) {
+          w.__steps['audio file begun'] ??= performance.now()
+          return writable.call(this, o)
+        }
+        const close = FileSystemWritableFileStream.prototype.close
+        FileSystemWritableFileStream.prototype.close = function (this: FileSystemWritableFileStream) {
+          return close.call(this).then(() => void (w.__steps['audio file written'] ??= performance.now()))
+        }
         const play = HTMLMediaElement.prototype.play
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
           w.__steps['play asked'] ??= performance.now()

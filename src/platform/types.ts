@@ -437,6 +437,8 @@ export interface AudioFacility {
   removeFile(path: string): Promise<void>
   /** fetches an audio address to a temporary file */
   download(url: string): Promise<AudioDownload>
+  /** readies playback while a first player's audio is still on its way, so that it starts sooner; harmless to repeat */
+  prepare(): void
 }
 
 /** One multipart POST of one local file; the reply arrives as text. */

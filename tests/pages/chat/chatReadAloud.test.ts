@@ -23,6 +23,7 @@ function fakePlayer() {
       return ++session
     },
     getPlaySessionId: () => session,
+    preparePlayback: vi.fn(),
   }
 }
 
@@ -53,6 +54,8 @@ describe('reading an answer aloud', () => {
   it('asks for the first two segments at once, with the voice asked for, and plays them in turn', async () => {
     const { r, player, asked, synthesize, messages } = setup(ok)
     r.speakContent({ content: five, index: 1 })
+    // the device's playback is readied while the first segment is still being synthesized
+    expect(player.preparePlayback).toHaveBeenCalledTimes(1)
     await settle()
     expect(messages[1].isPlaying).toBe(true)
     expect(asked.slice(0, 2).sort()).toEqual([`${'字'.repeat(19)}0。`, `${'字'.repeat(19)}1。${'字'.repeat(19)}2。${'字'.repeat(19)}3。${'字'.repeat(19)}4。`].sort())
