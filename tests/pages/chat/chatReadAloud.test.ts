@@ -71,6 +71,28 @@ describe('reading an answer aloud', () => {
     expect(fake().dialogs.toastTitles()).toEqual([])
   })
 
+  it('while a segment plays the next two are asked ahead, and each segment is asked once', async () => {
+    const parts = segmentsOf(longText)
+    const { r, player, asked } = setup(ok)
+    r.speakContent({ content: longText, index: 0 })
+    await settle()
+    expect(player.plays).toHaveLength(1)
+    expect([...asked].sort()).toEqual([parts[0], parts[1], parts[2]].sort())
+    player.plays[0].onPlay?.()
+    player.plays[0].onEnd?.()
+    await settle()
+    expect(player.plays).toHaveLength(2)
+    expect(asked).toHaveLength(4)
+    expect(asked[3]).toBe(parts[3])
+    for (let i = 1; i < 5; i++) {
+      player.plays[i].onPlay?.()
+      player.plays[i].onEnd?.()
+      await settle()
+    }
+    expect([...asked].sort()).toEqual([...parts].sort())
+    expect(player.plays.map((p) => p.audio)).toEqual(parts.map((t) => `data:audio/mp3;base64,${btoa(encodeURIComponent(t))}`))
+  })
+
   it('a second tap stops the reading; a tap on another answer switches', async () => {
     const { r, player, messages } = setup(ok)
     r.speakContent({ content: '第一条。', index: 0 })
