@@ -396,7 +396,12 @@ export class RealtimeVoiceClient {
   stopRecording(): void {
     this.isRecording = false
     const rec = this.recorderManager
-    if (rec) rec.stop().catch(noop)
+    // a stop during a start still opening ends after the call may have dropped its
+    // handlers: then no stop event takes the file, and it is released here
+    if (rec)
+      rec.stop().then((r) => {
+        if (this.recorderManager !== rec && r.tempFilePath) rec.release(r.tempFilePath)
+      }, noop)
   }
 
   enableFullDuplexAudio(): void {

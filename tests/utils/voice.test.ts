@@ -369,6 +369,19 @@ describe('capture', () => {
     expect(fake().recorder.released).toContain('blob:after-stop')
   })
 
+  it('ending the call while the microphone still opens stops that segment once open and releases it', async () => {
+    const s = await connected()
+    fake().recorder.holdStart = true
+    client.startAudioCapture()
+    segmentFile('blob:opening')
+    client.destroy()
+    fake().recorder.openMicrophone()
+    await settle()
+    expect(fake().recorder.recording).toBe(false)
+    expect(fake().recorder.released).toEqual(['blob:opening'])
+    expect(appends(s)).toEqual([])
+  })
+
   it('a capture that cannot start reports why', async () => {
     await connected()
     fake().recorder.startFailure = 'recorder:fail permission denied'
