@@ -34,6 +34,8 @@ describe('recording', () => {
     await vi.advanceTimersByTimeAsync(secs * 1000)
     await wrapper.find('[data-test="record"]').trigger('mouseup')
     await settleAll()
+    // the recording's file goes once uploaded, or at once when refused
+    expect(fake().recorder.released).toEqual(['blob:rec'])
     if (accepted) {
       expect(fake().upload.uploads.map((c) => c.filePath)).toEqual(['blob:rec'])
       expect(vm.s.audioFileUrl).toBe('http://x/api/cosyvoice/file/abc')
@@ -59,6 +61,17 @@ describe('recording', () => {
     await settle()
     expect(fake().dialogs.toastTitles()).toContain('录音失败')
     expect(wrapper.find('[data-test="record"]').text()).toContain('按住录音')
+  })
+
+  it('leaving while recording stops the microphone and releases the recording', async () => {
+    const { wrapper, page } = await open()
+    await wrapper.find('[data-test="record"]').trigger('mousedown')
+    await settle()
+    page.unload()
+    await settleAll()
+    expect(fake().recorder.recording).toBe(false)
+    expect(fake().recorder.released).toEqual(['blob:fake/recording.wav'])
+    expect(fake().upload.uploads).toEqual([])
   })
 })
 
