@@ -1,13 +1,9 @@
-import { test, expect, topPage, toast, dialog, shownPage, seedSession, type Page, type StandInControls } from './fixtures'
+import { test, expect, topPage, toast, dialog, shownPage, seedSession, newPhone, registerUser, type Page, type StandInControls } from './fixtures'
 
-let seq = 0
 /** a new account, signed in on the phone; it starts with nothing saved anywhere */
-async function newUser(page: Page, controls: StandInControls): Promise<{ token: string }> {
-  seq++
-  const phone = '137' + String((Date.now() % 1e6) * 100 + seq).padStart(8, '0').slice(-8)
-  await page.request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = await controls.smsCode(phone)
-  expect((await (await page.request.post('/app/register', { data: { phone, password: 'pass2026x', code } })).json()).code).toBe(200)
+async function newUser(page: Page): Promise<{ token: string }> {
+  const phone = newPhone('137')
+  await registerUser(page.request, phone, 'pass2026x')
   return seedSession(page, phone, 'pass2026x')
 }
 
@@ -30,8 +26,8 @@ async function pickRow(page: Page, row: string, option: string): Promise<void> {
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), key)
 
-test('a new user saves a nickname and an occupation; the record and its prompt are kept', async ({ page, controls }) => {
-  await newUser(page, controls)
+test('a new user saves a nickname and an occupation; the record and its prompt are kept', async ({ page }) => {
+  await newUser(page)
   await openFromMine(page)
   const p = pz(page)
   await expect(p.locator('.pz__row', { hasText: '回答详细程度' })).toContainText('默认')
@@ -56,8 +52,8 @@ test('a new user saves a nickname and an occupation; the record and its prompt a
   })
 })
 
-test('the checks refuse a bad occupation or long instructions, and nothing is saved', async ({ page, controls }) => {
-  await newUser(page, controls)
+test('the checks refuse a bad occupation or long instructions, and nothing is saved', async ({ page }) => {
+  await newUser(page)
   await openFromMine(page)
   const p = pz(page)
   const cases: [string, string, string][] = [
@@ -75,8 +71,8 @@ test('the checks refuse a bad occupation or long instructions, and nothing is sa
   expect(await stored(page, 'personalization_settings')).toBeNull()
 })
 
-test('a backup from a failed save is offered once; cancel drops it, confirm restores it', async ({ page, controls }) => {
-  await newUser(page, controls)
+test('a backup from a failed save is offered once; cancel drops it, confirm restores it', async ({ page }) => {
+  await newUser(page)
   const backup = { role: '律师', background: '喜欢读书', instructions: '', style: '高效务实', length: '详细', prompt: 'x', updatedAt: 1, isBackup: true }
   await page.goto('/pages/index')
   await page.evaluate((b) => localStorage.setItem('personalization_settings_backup', JSON.stringify(b)), backup)
@@ -100,8 +96,8 @@ test('a backup from a failed save is offered once; cancel drops it, confirm rest
   expect(await stored(page, 'user_personalization_settings')).toMatchObject({ role: '律师' })
 })
 
-test('reset asks, then empties the form and the saved record', async ({ page, controls }) => {
-  await newUser(page, controls)
+test('reset asks, then empties the form and the saved record', async ({ page }) => {
+  await newUser(page)
   await openFromMine(page)
   const p = pz(page)
   await p.getByRole('button', { name: '重置所有设置' }).click()
@@ -115,8 +111,8 @@ test('reset asks, then empties the form and the saved record', async ({ page, co
   await expect(p.locator('.pz__row', { hasText: '教育背景' })).toContainText('未设置')
 })
 
-test('typed edits survive a visit to the memory screen', async ({ page, controls }) => {
-  await newUser(page, controls)
+test('typed edits survive a visit to the memory screen', async ({ page }) => {
+  await newUser(page)
   await page.goto('/pages/index')
   await page.evaluate(() => localStorage.setItem('personalization_settings', JSON.stringify({ role: '医生', length: '默认' })))
   await openFromMine(page)
@@ -143,7 +139,7 @@ async function openPrivacy(page: Page, controls: StandInControls): Promise<void>
 const sent = async (controls: StandInControls) => (await controls.log(PUT, 'PUT')).map((e) => e.body as Record<string, unknown>)
 
 test('privacy: each change sends the whole record; a kind moves to the end; the last kind stays', async ({ page, controls }) => {
-  await newUser(page, controls)
+  await newUser(page)
   await openPrivacy(page, controls)
   const p = pz(page)
   await p.getByRole('switch', { name: '参考历史聊天记录' }).click()
@@ -166,7 +162,7 @@ test('privacy: each change sends the whole record; a kind moves to the end; the 
 })
 
 test('privacy: a change while a send is under way goes after it, carrying both changes', async ({ page, controls }) => {
-  await newUser(page, controls)
+  await newUser(page)
   await openPrivacy(page, controls)
   await controls.script('PUT', PUT, { pass: true, delay: 1000 })
   const p = pz(page)
@@ -181,7 +177,7 @@ test('privacy: a change while a send is under way goes after it, carrying both c
 })
 
 test('privacy: a failed send keeps the switch and caches the record', async ({ page, controls }) => {
-  await newUser(page, controls)
+  await newUser(page)
   await openPrivacy(page, controls)
   await controls.script('PUT', PUT, { body: { code: 500, msg: '服务繁忙' } })
   const p = pz(page)

@@ -2,22 +2,14 @@
 // task-status socket and by polling, the detail page's stop and delete, the
 // training-data library and the template downloads.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast, dialog } from './fixtures'
+import { test, expect, seedSession, shownPage, toast, dialog, newPhone, registerUser } from './fixtures'
 
 const PASSWORD = 'task1234'
-let phoneNo = 0
-const newPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
-
-async function register(request: APIRequestContext, phone: string) {
-  await request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await request.post('/app/register', { data: { phone, password: PASSWORD, code } })).json()).code).toBe(200)
-}
 
 /** a freshly registered user, signed in on the page's device */
 async function newUser(page: Page, seed = true) {
-  const phone = newPhone()
-  await register(page.request, phone)
+  const phone = newPhone('137')
+  await registerUser(page.request, phone, PASSWORD)
   const session = seed ? await seedSession(page, phone, PASSWORD) : null
   return { phone, session }
 }

@@ -1,17 +1,13 @@
 // Data augmentation on the training tab as a new user meets it: the cards and their
 // explanations, a seed file, the generation by the chat model, the pending file.
 import type { Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast, dialog } from './fixtures'
+import { test, expect, seedSession, shownPage, toast, dialog, newPhone, registerUser } from './fixtures'
 
 const ROUTE = 'pages/training/index'
-let phoneNo = 0
-const newPhone = () => `135${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
 
 async function newUser(page: Page) {
-  const phone = newPhone()
-  await page.request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await page.request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await page.request.post('/app/register', { data: { phone, password: 'aug12345', code } })).json()).code).toBe(200)
+  const phone = newPhone('135')
+  await registerUser(page.request, phone, 'aug12345')
   await seedSession(page, phone, 'aug12345')
 }
 

@@ -2,19 +2,15 @@
 // through the phone's picker, cleaned by the backend or, when it cannot, by the
 // phone, and queued as a pending file.
 import type { Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast } from './fixtures'
+import { test, expect, seedSession, shownPage, toast, newPhone, registerUser } from './fixtures'
 
 const ROUTE = 'pages/training/index'
 const CLEAN = '/app/data/clean/execute'
 const PASSWORD = 'clean1234'
-let phoneNo = 0
-const newPhone = () => `135${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
 
 async function newUser(page: Page) {
-  const phone = newPhone()
-  await page.request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await page.request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await page.request.post('/app/register', { data: { phone, password: PASSWORD, code } })).json()).code).toBe(200)
+  const phone = newPhone('135')
+  await registerUser(page.request, phone, PASSWORD)
   return seedSession(page, phone, PASSWORD)
 }
 

@@ -1,22 +1,14 @@
 // Evaluation on the training tab as a new user meets it: set-up, a held run,
 // the results from known rows, both exports, stopping, slow reads and a local file.
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, dialog } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, seedSession, shownPage, dialog, newPhone, registerUser } from './fixtures'
 
 const ROUTE = 'pages/training/index'
 const PASSWORD = 'eval1234'
-let phoneNo = 0
-const newPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
-
-async function register(request: APIRequestContext, phone: string) {
-  await request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await request.post('/app/register', { data: { phone, password: PASSWORD, code } })).json()).code).toBe(200)
-}
 
 async function newUser(page: Page) {
-  const phone = newPhone()
-  await register(page.request, phone)
+  const phone = newPhone('137')
+  await registerUser(page.request, phone, PASSWORD)
   const { token } = await seedSession(page, phone, PASSWORD)
   const api = async (method: 'GET' | 'POST', path: string, data?: unknown) =>
     (await page.request.fetch(path, { method, headers: { Authorization: 'Bearer ' + token }, ...(data === undefined ? {} : { data }) })).json()

@@ -1,18 +1,14 @@
 // Training data gathered on the training tab as a new user gathers it: a chat topic
 // turned into pending training lines through the upload menu.
 import type { Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast, dialog } from './fixtures'
+import { test, expect, seedSession, shownPage, toast, dialog, newPhone, registerUser } from './fixtures'
 
 const ROUTE = 'pages/training/index'
 const PASSWORD = 'train1234'
-let phoneNo = 0
-const newPhone = () => `136${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
 
 async function newUser(page: Page) {
-  const phone = newPhone()
-  await page.request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await page.request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await page.request.post('/app/register', { data: { phone, password: PASSWORD, code } })).json()).code).toBe(200)
+  const phone = newPhone('136')
+  await registerUser(page.request, phone, PASSWORD)
   const { token } = await seedSession(page, phone, PASSWORD)
   return async (method: 'GET' | 'POST', path: string, data?: unknown) =>
     (await page.request.fetch(path, { method, headers: { Authorization: 'Bearer ' + token }, ...(data === undefined ? {} : { data }) })).json()

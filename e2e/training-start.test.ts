@@ -1,20 +1,12 @@
 // A training job started from the training tab as a new user starts one: a saved
 // file, its check against the method, the model's name, the checks before the job,
 // the job's failures and retries, and mixing with the preset data.
-import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast, dialog, type StandInControls } from './fixtures'
+import type { Page } from '@playwright/test'
+import { test, expect, seedSession, shownPage, toast, dialog, type StandInControls, newPhone, registerUser } from './fixtures'
 
 const ROUTE = 'pages/training/index'
 const PASSWORD = 'train1234'
 const CREATE = '/api/bailian/file/training/create'
-let phoneNo = 0
-const newPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
-
-async function register(request: APIRequestContext, phone: string) {
-  await request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await request.post('/app/register', { data: { phone, password: PASSWORD, code } })).json()).code).toBe(200)
-}
 
 const sft = (q: string) => JSON.stringify({ messages: [{ role: 'system', content: '你是客服小助手' }, { role: 'user', content: q }, { role: 'assistant', content: '您好，请问有什么可以帮您？' }] })
 const dpo = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }], chosen: { role: 'assistant', content: '好的回答' }, rejected: { role: 'assistant', content: '差的回答' } })
@@ -26,8 +18,8 @@ interface NewUser {
 
 /** a freshly registered user signed in on the page's device, verified unless told otherwise */
 async function newUser(page: Page, verified = true): Promise<NewUser> {
-  const phone = newPhone()
-  await register(page.request, phone)
+  const phone = newPhone('137')
+  await registerUser(page.request, phone, PASSWORD)
   const { token, userId } = await seedSession(page, phone, PASSWORD)
   const api = async (method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown) =>
     (await page.request.fetch(path, { method, headers: { Authorization: 'Bearer ' + token }, ...(data === undefined ? {} : { data }) })).json()

@@ -2,18 +2,10 @@
 // models, the model picker, the dataset types, the guide, a deletion, a failed list
 // and a hand-over from another page.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, seedSession, shownPage, toast, dialog } from './fixtures'
+import { test, expect, seedSession, shownPage, toast, dialog, newPhone, registerUser } from './fixtures'
 
 const ROUTE = 'pages/training/index'
 const PASSWORD = 'train1234'
-let phoneNo = 0
-const newPhone = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${(phoneNo++ % 100).toString().padStart(2, '0')}`
-
-async function register(request: APIRequestContext, phone: string) {
-  await request.post('/app/sms/sendCode', { data: { phoneNumber: phone } })
-  const code = ((await (await request.get(`/__test/sms/code?phone=${phone}`)).json()) as { code: string }).code
-  expect((await (await request.post('/app/register', { data: { phone, password: PASSWORD, code } })).json()).code).toBe(200)
-}
 
 const sft = (q: string) => JSON.stringify({ messages: [{ role: 'system', content: '你是客服' }, { role: 'user', content: q }, { role: 'assistant', content: '好的' }] })
 
@@ -26,8 +18,8 @@ interface NewUser {
 
 /** a freshly registered user, signed in on the page's device */
 async function newUser(page: Page): Promise<NewUser> {
-  const phone = newPhone()
-  await register(page.request, phone)
+  const phone = newPhone('139')
+  await registerUser(page.request, phone, PASSWORD)
   const { token, userId } = await seedSession(page, phone, PASSWORD)
   const api = async (method: 'GET' | 'POST' | 'PUT', path: string, data?: unknown) =>
     (await page.request.fetch(path, { method, headers: { Authorization: 'Bearer ' + token }, ...(data === undefined ? {} : { data }) })).json()
