@@ -6,12 +6,9 @@
 // asserts nothing.
 //   node --import tsx scripts/bench-cache.ts            (Node and Chromium)
 //   node --import tsx scripts/bench-cache.ts --node     (Node only)
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { installPlatform } from '../src/platform'
 import { createFakePlatform } from '../src/platform/fake'
+import { serveBuiltApp, chromiumPath } from './benchSupport'
 
 const MESSAGES = 1000
 const RUNS = 5
@@ -64,30 +61,12 @@ async function inNode(): Promise<Figures> {
   return f
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
-
 async function inChromium(): Promise<Figures | string> {
   const executablePath = chromiumPath()
   if (!executablePath) return 'no chromium found'
-  const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-'))
+  const served = await serveBuiltApp({ prefix: 'nv-bench-', harness: true })
   try {
-    execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { env: { ...process.env, NV_HARNESS: '1' }, stdio: 'inherit' })
-    const { buildServer, settingsFromEnv } = await import('../server/app')
-    const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    const port = typeof address === 'object' && address ? address.port : 0
+    const { port } = served
     const { chromium } = await import('@playwright/test')
     const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
     try {
@@ -117,10 +96,9 @@ async function inChromium(): Promise<Figures | string> {
       )
     } finally {
       await browser.close()
-      await app.close()
     }
   } finally {
-    rmSync(outDir, { recursive: true, force: true })
+    await served.close()
   }
 }
 

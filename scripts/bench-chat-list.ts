@@ -7,32 +7,12 @@
 // spread over the answer and scaled to the whole answer. Unthrottled Chromium,
 // then at 4x CPU throttling. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-list.ts
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { ListFigures, NaiveFigures } from '../e2e/harness/chatBench'
+import { serveBuiltApp, chromiumPath, quantile } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || "1000,5000").split(",").map(Number)
 const NAIVE_SAMPLES = 40
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0
-}
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
 const ms = (x: number) => x.toFixed(x < 10 ? 3 : 1) + ' ms'
 
@@ -59,14 +39,9 @@ if (!executablePath) {
   console.log('no chromium found')
   process.exit(0)
 }
-const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-'))
+const served = await serveBuiltApp({ prefix: 'nv-bench-', harness: true })
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { env: { ...process.env, NV_HARNESS: '1' }, stdio: 'inherit' })
-  const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  const { port } = served
   const { chromium } = await import('@playwright/test')
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
@@ -85,8 +60,7 @@ try {
     }
   } finally {
     await browser.close()
-    await app.close()
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true })
+  await served.close()
 }

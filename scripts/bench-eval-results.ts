@@ -7,11 +7,9 @@
 // painted frame; median and worst of 20). Unthrottled Chromium unless BENCH_RATES
 // says more. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-eval-results.ts
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { loadavg } from 'node:os'
 import type { Page } from '@playwright/test'
+import { serveBuiltApp, chromiumPath, quantile } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || '50,500').split(',').map(Number)
 const RATES = (process.env.BENCH_RATES || '1').split(',').map(Number)
@@ -19,23 +17,6 @@ const MODELS = 4
 const TOGGLES = 20
 const ROUTE = 'pages/training/index'
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0
-}
 const ms = (x: number) => x.toFixed(x < 10 ? 2 : 0) + ' ms'
 
 const ANSWER = (() => {
@@ -50,14 +31,9 @@ if (!executablePath) {
   console.log('no chromium found')
   process.exit(0)
 }
-const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-eval-'))
+const served = await serveBuiltApp({ prefix: 'nv-bench-eval-', testMode: true })
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
-  const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: outDir })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const { base } = served
   const post = async (url: string, body: unknown, token = '') =>
     (await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body: JSON.stringify(body) })).json() as Promise<Record<string, unknown>>
   const get = async (url: string, token = '') => (await fetch(base + url, { headers: token ? { authorization: 'Bearer ' + token } : {} })).json() as Promise<Record<string, unknown>>
@@ -206,8 +182,7 @@ try {
     }
   } finally {
     await browser.close()
-    await app.close()
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true })
+  await served.close()
 }

@@ -3,26 +3,10 @@
 // and longest pause between segments, beside the 400 ms a chain that waited for
 // each synthesis in turn would pause. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-read-aloud.ts
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { serveBuiltApp, chromiumPath } from './benchSupport'
 
 const HOLD_MS = 400
 const SEGMENTS = 10
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
 
 // a short opening sentence, then sentences long enough to be a segment each
 const ANSWER = ['模型训练完成了。', ...Array.from({ length: SEGMENTS - 1 }, (_, i) => `第${i + 1}部分说明${'训练数据需要认真准备和检查，'.repeat(5)}这样效果更好。`)].join('')
@@ -37,14 +21,9 @@ if (!executablePath) {
   console.log('no chromium found')
   process.exit(0)
 }
-const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-tts-'))
+const served = await serveBuiltApp({ prefix: 'nv-bench-tts-', testMode: true })
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
-  const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({ TEST_MODE: '1' }), testMode: true, distDir: outDir })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const { base } = served
   const call = async (token: string, method: string, url: string, body?: unknown) =>
     (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
   const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
@@ -140,8 +119,7 @@ try {
     await context.close()
   } finally {
     await browser.close()
-    await app.close()
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true })
+  await served.close()
 }

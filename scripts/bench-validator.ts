@@ -6,27 +6,11 @@
 // while the worker validates, and whether the reported errors are exactly the
 // planted lines. Asserts nothing.
 //   node --import tsx scripts/bench-validator.ts
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { serveBuiltApp, chromiumPath } from './benchSupport'
 
 const LINES = 50000
 const TARGET_BYTES = 20 * 1024 * 1024
 const RUNS = 3
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
 
 interface PageFigures {
   bytes: number
@@ -47,14 +31,9 @@ if (!executablePath) {
   console.log('Chromium: skipped (no chromium found)')
   process.exit(0)
 }
-const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-validator-'))
+const served = await serveBuiltApp({ prefix: 'nv-bench-validator-', harness: true })
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { env: { ...process.env, NV_HARNESS: '1' }, stdio: 'inherit' })
-  const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  const { port } = served
   const { chromium } = await import('@playwright/test')
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
@@ -181,8 +160,7 @@ try {
     console.log(`errors exactly the planted lines: ${f.errorsExact ? 'yes' : 'no'} (${f.reportedErrors} reported, ${f.planted} planted)`)
   } finally {
     await browser.close()
-    await app.close()
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true })
+  await served.close()
 }
