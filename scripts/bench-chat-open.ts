@@ -5,7 +5,7 @@
 // dropdown, and the longest main-thread task. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-open.ts
 import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -39,9 +39,9 @@ if (!executablePath) {
 }
 const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-open-'))
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
+  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${process.env.BENCH_PROFILE ? ' --minify false' : ''}`, { stdio: 'inherit' })
   const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
+  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir, dataDir: undefined })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -89,10 +89,36 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
       await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
       const start = Date.now()
-      if (process.env.BENCH_TRACE) page.on('request', (r) => console.log('   ', Date.now() - start, r.method(), r.url().replace(base, '')))
+      if (process.env.BENCH_TRACE) {
+        page.on('request', (r) => console.log('   ', Date.now() - start, r.method(), r.url().replace(base, '')))
+        page.on('requestfinished', (r) => console.log('   ', Date.now() - start, 'done', r.url().replace(base, '')))
+      }
+      // BENCH_PROFILE=<folder>: a CPU profile and a trace of the tap until the newest message shows
+      const profileDir = process.env.BENCH_PROFILE
+      if (profileDir) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+        await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
+      }
       await row.click()
       await page.locator('section.nv-page--shown[data-route="pages/chat/index"]').getByText(newest).first().waitFor({ timeout: 120000 })
       const shown = Date.now() - start
+      if (profileDir) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+        writeFileSync(join(profileDir, `open-${n}.cpuprofile`), JSON.stringify(profile))
+        const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
+        await cdp.send('Tracing.end')
+        const stream = await done
+        let trace = ''
+        for (;;) {
+          const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
+          trace += chunk.data
+          if (chunk.eof) break
+        }
+        await cdp.send('IO.close', { handle: stream })
+        writeFileSync(join(profileDir, `open-${n}.trace.json`), trace)
+      }
       // a plain tap where the title is: no waiting for the page to settle first
       const box = (await page.locator('section.nv-page--shown .title').boundingBox())!
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
