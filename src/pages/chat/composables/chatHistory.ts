@@ -108,8 +108,8 @@ export interface ChatHistoryOptions {
 // answer's markdown costs its drawing, so a slice is measured in text as well.
 export const FIRST_SLICE = 40
 export const SLICE = 150
-const OPEN_TEXT = 3000
-const OPEN_MIN = 6
+const OPEN_TEXT = 2000
+const OPEN_MIN = 4
 const OLDER_TEXT = 12000
 const OLDER_MIN = 10
 
