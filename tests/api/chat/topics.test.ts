@@ -38,10 +38,12 @@ afterEach(async () => {
   standIn = null
 })
 
+// a newcomer: the demo account starts with conversations of its own
 async function signedIn(): Promise<StandIn> {
   standIn = await startStandIn()
   standIn.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
-  await standIn.signIn('13800000000', 'demo1234')
+  standIn.ctx.users.add('13800000003', 'alicepass1', { nickName: '爱丽丝' })
+  await standIn.signIn('13800000003', 'alicepass1')
   return standIn
 }
 
@@ -118,7 +120,7 @@ describe('topics against the stand-in', () => {
     await expect(deleteTopics([mine])).rejects.toThrow('批量删除聊天主题失败')
     await expect(exportTopics([mine])).rejects.toThrow('导出聊天主题失败')
 
-    await s.signIn('13800000000', 'demo1234')
+    await s.signIn('13800000003', 'alicepass1')
     const back = await getTopicMessages(mine)
     expect(back.rows.map((m) => m.content)).toEqual(['私密问题'])
     expect((await getTopicById(mine)).data!.title).toBe('我的')
