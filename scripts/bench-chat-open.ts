@@ -6,6 +6,8 @@
 // tap's event to the first frame that draws the message (or the open dropdown).
 // Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-open.ts
+// BENCH_SIZES=100,5000, BENCH_RATE=4, BENCH_RUNS=3 (medians), BENCH_TRACE=1 (requests),
+// BENCH_PROFILE=<folder> (a CPU profile and a timeline trace per size, unminified build).
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -191,14 +193,6 @@ try {
               })
               .join('\n'),
           b.tap),
-        )
-      if (process.env.BENCH_COUNT)
-        console.log(
-          await page.evaluate(() => {
-            const sec = document.querySelector('section.nv-page--shown')!
-            const parts = ['.chat-page > *', '.messages-wrapper > *']
-            return JSON.stringify({ all: document.querySelectorAll('*').length, chat: sec.querySelectorAll('*').length, kids: parts.map((q) => Array.from(sec.querySelectorAll(q)).map((e) => e.className.toString().split(' ')[0] + ':' + e.querySelectorAll('*').length)) })
-          }),
         )
       const shown = Math.round(b.shown - b.tap)
       const dropdown = Math.round(b.panel - b.tap)
