@@ -20,14 +20,14 @@ async function seedTopic(request: APIRequestContext, token: string, title: strin
 
 const QWEN = { id: 'qwen3-max', name: '千问3-Max' }
 
-test('the home screen lists topics; a tap opens one oldest first under its model, and "+" opens a new chat', async ({ page, signedIn, request }) => {
-  await seedTopic(request, signedIn.token, '第一个', QWEN, [['问一', '## 标题\n\n答**一**']])
-  const second = await seedTopic(request, signedIn.token, '第二个', { id: 'deepseek-v3.2-exp', name: 'DeepSeek' }, [
+test('the home screen lists topics; a tap opens one oldest first under its model, and "+" opens a new chat', async ({ page, newcomer, request }) => {
+  await seedTopic(request, newcomer.token, '第一个', QWEN, [['问一', '## 标题\n\n答**一**']])
+  const second = await seedTopic(request, newcomer.token, '第二个', { id: 'deepseek-v3.2-exp', name: 'DeepSeek' }, [
     ['问二', '答二'],
     ['问三', '答三'],
   ])
-  await api(request, signedIn.token, 'put', `/app/chat/topic/${second}/pin`, { isPinned: true })
-  await signedIn.open(ROUTES.chatTab)
+  await api(request, newcomer.token, 'put', `/app/chat/topic/${second}/pin`, { isPinned: true })
+  await newcomer.open(ROUTES.chatTab)
   const home = shownPage(page, 'pages/index')
   await expect(home.getByText('最近对话 (2)')).toBeVisible()
   await expect(rows(page).first().locator('.row__title')).toHaveText('📌 第二个')
@@ -68,9 +68,9 @@ test('a topic whose deployed model is stopped is tagged and only toasts; a delet
   await expect(shownPage(page, 'pages/index')).toBeVisible()
 })
 
-test('rename, delete one, delete several and search', async ({ page, signedIn, request }) => {
-  for (const t of ['苹果', '香蕉', '橙子']) await seedTopic(request, signedIn.token, t, QWEN, [[t + '的问题', t === '橙子' ? '维生素很多' : '答']])
-  await signedIn.open(ROUTES.chatTab)
+test('rename, delete one, delete several and search', async ({ page, newcomer, request }) => {
+  for (const t of ['苹果', '香蕉', '橙子']) await seedTopic(request, newcomer.token, t, QWEN, [[t + '的问题', t === '橙子' ? '维生素很多' : '答']])
+  await newcomer.open(ROUTES.chatTab)
   const home = shownPage(page, 'pages/index')
   await expect(home.getByText('最近对话 (3)')).toBeVisible()
 
@@ -117,4 +117,17 @@ test('rename, delete one, delete several and search', async ({ page, signedIn, r
   await expect(dialog(page)).toContainText('确定要删除选中的 2 条对话吗？')
   await dialog(page).getByRole('button', { name: '确定' }).click()
   await expect(home.getByText('最近对话 (0)')).toBeVisible()
+})
+
+test('the demo account opens on its own conversations, and one shows its messages', async ({ page, signedIn }) => {
+  await signedIn.open(ROUTES.chatTab)
+  const home = shownPage(page, 'pages/index')
+  await expect(home.getByText('最近对话 (3)')).toBeVisible()
+  await expect(rows(page).locator('.row__title')).toHaveText(['为什么训练轮数不是越多越好', '周报的开头怎么写', '📌 客服问答数据怎么准备'])
+  await expect(rows(page).last().locator('.row__meta')).toContainText('千问3-Max4条')
+
+  await rows(page).filter({ hasText: '周报的开头怎么写' }).click()
+  await expect(topPage(page).locator('.message-row .user-text, .message-row .answer')).toHaveCount(4)
+  await expect(topPage(page).locator('.message-row .answer').last()).toHaveText('本周新版本已按计划上线，运行稳定。以下是具体情况与下周计划。')
+  await expect(topPage(page).locator('.title__name')).toHaveText('DeepSeek')
 })

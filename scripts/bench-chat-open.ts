@@ -2,15 +2,33 @@
 // Chromium: conversations of 100, 1,000 and 5,000 stored messages (~40-character
 // questions, ~1 KB markdown answers). From the tap: the time until the newest
 // message shows, until a tap on the header title made then opens the model
-// dropdown, and the longest main-thread task. Prints figures, asserts nothing.
+// dropdown, and the longest main-thread task. Times are the page's own: from the
+// tap's event to the first frame that draws the message (or the open dropdown).
+// Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-open.ts
+// BENCH_SIZES=100,5000, BENCH_RATE=4, BENCH_RUNS=3 (medians), BENCH_TRACE=1 (requests),
+// BENCH_PROFILE=<folder> (a CPU profile and a timeline trace per size, unminified build).
 import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+interface Bench {
+  want: string
+  tap: number
+  shown: number
+  panel: number
+  frame?: () => void
+  seen?: boolean
+  panelSeen?: boolean
+  /** where the header's title is, once the message shows */
+  title?: { x: number; y: number }
+}
+
 const SIZES = (process.env.BENCH_SIZES || '100,1000,5000').split(',').map(Number)
 const RATE = Number(process.env.BENCH_RATE || 4)
+// the machine may be shared: each size is opened this many times, and the medians printed
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 1))
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -39,9 +57,9 @@ if (!executablePath) {
 }
 const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-open-'))
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
+  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${process.env.BENCH_PROFILE ? ' --minify false' : ''}`, { stdio: 'inherit' })
   const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir })
+  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir, dataDir: undefined })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -54,8 +72,11 @@ try {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   console.log(`Chromium at ${RATE}x CPU throttling; times from the tap on the row`)
   try {
+    const figures = new Map<number, number[][]>()
+    for (let run = 0; run < RUNS; run++)
     for (const n of SIZES) {
-      const topic = (await call(login.token, 'POST', '/app/chat/topic', { title: `长对话${n}`, modelId: 'qwen3-max', modelName: '千问3-Max' })) as { data: { topicId: number } }
+      const topicTitle = RUNS > 1 ? `长对话${n}-${run}` : `长对话${n}`
+      const topic = (await call(login.token, 'POST', '/app/chat/topic', { title: topicTitle, modelId: 'qwen3-max', modelName: '千问3-Max' })) as { data: { topicId: number } }
       const topicId = topic.data.topicId
       const all = Array.from({ length: n }, (_, i) =>
         i % 2 === 0
@@ -73,36 +94,116 @@ try {
           localStorage.setItem('App-Token', JSON.stringify(token))
           localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
           localStorage.setItem('userId', JSON.stringify(userId))
-          const w = window as unknown as { __longest: number }
+          const w = window as unknown as { __longest: number; __bench: Bench }
           w.__longest = 0
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
           }).observe({ type: 'longtask', buffered: true })
+          // the page's own clock: the tap's event time, and the end of the first frame that draws
+          // what is looked for (a frame's callbacks run before its layout and paint: the time is
+          // taken in the task after it)
+          const b: Bench = (w.__bench = { want: '', tap: 0, shown: 0, panel: 0 })
+          const afterPaint = new MessageChannel()
+          afterPaint.port1.onmessage = (e) => {
+            const now = performance.now()
+            if (e.data === 'shown') b.shown = now
+            else b.panel = now
+          }
+          addEventListener('pointerdown', (e) => {
+            if (b.want && !b.tap) b.tap = e.timeStamp
+          }, true)
+          // a property, not a named const: the script runs in the page as written
+          b.frame = () => {
+            if (b.tap && !b.seen && document.querySelector('section.nv-page--shown[data-route="pages/chat/index"] .messages-wrapper')?.textContent?.includes(b.want)) {
+              b.seen = true
+              afterPaint.port2.postMessage('shown')
+            }
+            if (b.shown && !b.title) {
+              const r = document.querySelector('section.nv-page--shown .title')!.getBoundingClientRect()
+              b.title = { x: r.x + r.width / 2, y: r.y + r.height / 2 }
+            }
+            if (b.title && !b.panelSeen && document.querySelector('section.nv-page--shown .panel')) {
+              b.panelSeen = true
+              afterPaint.port2.postMessage('panel')
+            }
+            requestAnimationFrame(b.frame!)
+          }
+          requestAnimationFrame(b.frame)
         },
         { token: login.token, userId: info.user.userId },
       )
       const page = await context.newPage()
       await page.goto(base + '/pages/index')
-      const row = page.locator('.row', { hasText: `长对话${n}` })
+      const row = page.locator('.row', { hasText: topicTitle })
       await row.waitFor()
+      const rowBox = (await row.boundingBox())!
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
       await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
       const start = Date.now()
-      if (process.env.BENCH_TRACE) page.on('request', (r) => console.log('   ', Date.now() - start, r.method(), r.url().replace(base, '')))
-      await row.click()
-      await page.locator('section.nv-page--shown[data-route="pages/chat/index"]').getByText(newest).first().waitFor({ timeout: 120000 })
-      const shown = Date.now() - start
+      if (process.env.BENCH_TRACE) {
+        page.on('request', (r) => console.log('   ', Date.now() - start, r.method(), r.url().replace(base, '')))
+        page.on('requestfinished', (r) => console.log('   ', Date.now() - start, 'done', r.url().replace(base, '')))
+      }
+      // BENCH_PROFILE=<folder>: a CPU profile and a trace from the tap until the dropdown is open
+      const profileDir = process.env.BENCH_PROFILE
+      if (profileDir) {
+        await cdp.send('Profiler.enable')
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+        await cdp.send('Profiler.start')
+        await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
+      }
+      await page.evaluate((want) => ((window as unknown as { __bench: Bench }).__bench.want = want), newest)
+      // a plain tap on the row, as a finger gives it: no waiting for the page to settle first
+      await page.mouse.click(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2)
+      const title = (await (await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.title, null, { polling: 'raf', timeout: 120000 })).jsonValue())!
       // a plain tap where the title is: no waiting for the page to settle first
-      const box = (await page.locator('section.nv-page--shown .title').boundingBox())!
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
-      await page.locator('.panel').waitFor({ timeout: 120000 })
-      const dropdown = Date.now() - start
+      await page.mouse.click(title.x, title.y)
+      await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.panel > 0, null, { polling: 'raf', timeout: 120000 })
+      if (profileDir) {
+        const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+        writeFileSync(join(profileDir, `open-${n}.cpuprofile`), JSON.stringify(profile))
+        const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
+        await cdp.send('Tracing.end')
+        const stream = await done
+        let trace = ''
+        for (;;) {
+          const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
+          trace += chunk.data
+          if (chunk.eof) break
+        }
+        await cdp.send('IO.close', { handle: stream })
+        writeFileSync(join(profileDir, `open-${n}.trace.json`), trace)
+      }
       // let the older messages fill in, then read the longest task
       await page.waitForTimeout(3000)
-      const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest)
+      const { b, longest } = await page.evaluate(() => {
+        const w = window as unknown as { __longest: number; __bench: Bench }
+        return { b: { ...w.__bench, frame: undefined }, longest: w.__longest }
+      })
+      if (process.env.BENCH_TRACE)
+        console.log(
+          await page.evaluate((tap) =>
+            performance
+              .getEntriesByType('resource')
+              .filter((e) => e.startTime >= tap && e.name.includes('/app/') && !/pageNum=([2-9]|[1-4][0-9])&/.test(e.name))
+              .map((e) => {
+                const r = e as PerformanceResourceTiming
+                return `${Math.round(r.startTime - tap)} req ${Math.round(r.requestStart - tap)} first byte ${Math.round(r.responseStart - tap)} end ${Math.round(r.responseEnd - tap)} ${r.name.replace(/^.*\/app\//, '')}`
+              })
+              .join('\n'),
+          b.tap),
+        )
+      const shown = Math.round(b.shown - b.tap)
+      const dropdown = Math.round(b.panel - b.tap)
       console.log(`${String(n).padStart(5)} messages: newest shown ${shown} ms, dropdown open ${dropdown} ms, longest task ${Math.round(longest)} ms`)
+      figures.set(n, [...(figures.get(n) ?? []), [shown, dropdown, Math.round(longest)]])
       await context.close()
+    }
+    if (RUNS > 1) {
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+      console.log(`medians of ${RUNS} runs:`)
+      for (const [n, runs] of figures) console.log(`${String(n).padStart(5)} messages: newest shown ${median(runs.map((r) => r[0]))} ms, dropdown open ${median(runs.map((r) => r[1]))} ms, longest task ${median(runs.map((r) => r[2]))} ms`)
     }
   } finally {
     await browser.close()

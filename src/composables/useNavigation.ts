@@ -17,6 +17,8 @@ export interface AppNavigation {
   navigateBack(delta?: number): Promise<NavResult>
   /** as the user's back: the page's back handler may keep it (the header's arrow) */
   userBack(): void
+  /** fetches a screen's code ahead of its opening */
+  preload(route: RoutePath): void
 }
 
 /** Typed page changes; a failed change rejects as the platform's calls do. */
@@ -28,5 +30,6 @@ export function useNavigation(): AppNavigation {
     switchTab: (route) => platform.nav.switchTab({ url: route }),
     navigateBack: (delta = 1) => platform.nav.navigateBack({ delta }),
     userBack: () => platform.shell.userBack(),
+    preload: (route) => void platform.nav.preloadPage(route).catch(() => {}),
   }
 }

@@ -228,6 +228,8 @@ export interface Navigation {
   navigateBack(options?: NavBackOptions): Promise<NavResult>
   /** the open pages, bottom first */
   getCurrentPages(): PageInfo[]
+  /** fetches a page's code ahead of its opening, so the opening does not wait for it; never fails */
+  preloadPage(url: string): Promise<void>
 }
 
 export type NavCallName = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'

@@ -19,7 +19,8 @@ afterEach(async () => {
 async function start() {
   const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
   app = built.app
-  const auth = `Bearer ${built.ctx.tokens.issue(built.ctx.users.byPhone('13800000000')!.userId)}`
+  // a newcomer: the demo account starts with conversations of its own
+  const auth = `Bearer ${built.ctx.tokens.issue(built.ctx.users.add('13900000001', '', { nickName: '乙' }).userId)}`
   return { ...built, auth }
 }
 

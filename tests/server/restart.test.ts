@@ -39,6 +39,10 @@ async function stop(app: FastifyInstance) {
 const json = async (app: FastifyInstance, method: string, url: string, payload?: object, token?: string) =>
   (await app.inject({ method: method as 'GET', url, ...(payload ? { payload } : {}), headers: token ? { authorization: `Bearer ${token}` } : {} })).json()
 
+
+/** the demo account's conversations in a fresh store, newest first */
+const SEEDED_TITLES = ['为什么训练轮数不是越多越好', '周报的开头怎么写', '客服问答数据怎么准备']
+
 describe('a restart', () => {
   it('keeps an account, its conversation and a revoked token as they were', async () => {
     const dir = folder()
@@ -86,8 +90,8 @@ describe('a restart', () => {
     const aside = files.find((f) => f.startsWith('chat-topics.json.broken-'))!
     expect(readFileSync(join(dir, aside), 'utf8')).toBe(half)
     expect(files.some((f) => f.startsWith('persona.json.tmp-1-1.broken-'))).toBe(true)
-    // the unreadable store starts empty, the others are as they were
-    expect((await json(second.app, 'GET', '/app/chat/topic/all', undefined, token)).data).toEqual([])
+    // the unreadable store starts afresh (the demo account's seeded conversations), the others are as they were
+    expect((await json(second.app, 'GET', '/app/chat/topic/all', undefined, token)).data.map((t: { title: string }) => t.title)).toEqual(SEEDED_TITLES)
     expect((await json(second.app, 'GET', '/app/knowledge/my', undefined, token)).data).toEqual(expect.arrayContaining([expect.objectContaining({ kbName: '库' })]))
   })
 
@@ -141,6 +145,6 @@ describe('the data folder', () => {
     await stop(first.app)
     const second = await start(dir)
     const again = second.ctx.tokens.issue(second.ctx.users.byPhone('13800000000')!.userId)
-    expect((await json(second.app, 'GET', '/app/chat/topic/all', undefined, again)).data).toEqual([])
+    expect((await json(second.app, 'GET', '/app/chat/topic/all', undefined, again)).data.map((t: { title: string }) => t.title)).toEqual(SEEDED_TITLES)
   })
 })

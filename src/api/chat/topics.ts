@@ -50,6 +50,10 @@ export interface TopicMessagesResult {
 export const DEMO_TOPICS_KEY = 'demo_chat_topics'
 const PAGE_SIZE = 100
 const MAX_PAGES = 50
+/** message pages in flight at once */
+const PAGES_AT_ONCE = 4
+/** rows a conversation needs before it can show its end */
+const NEWEST_ROWS = 40
 const PREVIEW_LENGTH = 50
 const RETRY_DELAY = 1000
 
@@ -133,8 +137,46 @@ export async function getAllTopics(options: TopicListOptions = {}): Promise<Resp
   return { ...reply, data: [...topics, ...readDemoTopics()] }
 }
 
+// A conversation asked for as its row is tapped: the calls run while the chat
+// screen's code loads, and that screen's own calls take them once, while fresh.
+const PREFETCH_FRESH_MS = 5000
+interface Prefetched {
+  at: number
+  topic?: Promise<ResponseEnvelope<ChatTopic>>
+  messages?: TopicMessagesOpening
+}
+const prefetched = new Map<string, Prefetched>()
+
+function takePrefetched<K extends 'topic' | 'messages'>(topicId: string | number, kind: K): Prefetched[K] | undefined {
+  const key = String(topicId)
+  const held = prefetched.get(key)
+  if (!held) return undefined
+  if (platform.clock.now() - held.at > PREFETCH_FRESH_MS) {
+    prefetched.delete(key)
+    return undefined
+  }
+  const call = held[kind]
+  delete held[kind]
+  if (!held.topic && !held.messages) prefetched.delete(key)
+  return call
+}
+
+/** starts loading a stored conversation (its record, page 1 and its newest rows) that is about to open */
+export function prefetchTopic(topicId: string | number): void {
+  if (isMissing(topicId) || isDemoTopicId(topicId)) return
+  prefetched.delete(String(topicId))
+  const topic = getTopicById(topicId)
+  const messages = openTopicMessages(topicId)
+  // a failure reaches whoever takes the call; one never taken stays quiet
+  topic.catch(() => {})
+  messages.head.catch(() => {})
+  prefetched.set(String(topicId), { at: platform.clock.now(), topic, messages })
+}
+
 export function getTopicById(topicId: string | number): Promise<ResponseEnvelope<ChatTopic>> {
   if (isMissing(topicId)) return refuse('主题ID不能为空')
+  const held = takePrefetched(topicId, 'topic')
+  if (held) return held
   return request<ChatTopic>({ url: '/app/chat/topic/' + segment(topicId), method: 'get' }).catch((e) => {
     throw failure('获取聊天主题详情失败', e)
   })
@@ -207,9 +249,10 @@ export function searchTopics(fields: { keyword?: string; [field: string]: unknow
   })
 }
 
-export async function getTopicMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<TopicMessagesResult> {
-  if (isMissing(topicId)) return refuse('主题ID不能为空')
-  const pageOf = async (page: number) => {
+type Page = { rows: TopicMessage[]; total: number }
+
+function pageReader(topicId: string | number, query: Record<string, unknown>): (page: number) => Promise<Page> {
+  return async (page) => {
     let reply: ResponseEnvelope
     try {
       reply = await request({ url: '/app/chat/message/list/' + segment(topicId), method: 'get', params: { pageNum: page, pageSize: PAGE_SIZE, ...query } })
@@ -220,16 +263,85 @@ export async function getTopicMessages(topicId: string | number, query: Record<s
     const total = typeof reply.total === 'number' ? reply.total : Number(reply.total) || 0
     return { rows, total }
   }
-  const first = await pageOf(1)
-  const rows: TopicMessage[] = [...first.rows]
-  const total = first.total
-  if (rows.length < total && first.rows.length >= PAGE_SIZE) {
-    // page 1 gives the total: the rest are read side by side and kept in order
-    const pages = Math.min(MAX_PAGES, Math.ceil(total / PAGE_SIZE))
-    const rest = await Promise.all(Array.from({ length: pages - 1 }, (_, i) => pageOf(i + 2)))
-    for (const p of rest) rows.push(...p.rows)
+}
+
+/** pages from..to read a few at a time (the app's other calls keep a connection), kept in order */
+async function readPages(read: (page: number) => Promise<Page>, from: number, to: number): Promise<TopicMessage[]> {
+  const pages: Page[] = []
+  let next = from
+  const worker = async () => {
+    while (next <= to) {
+      const page = next++
+      pages[page - from] = await read(page)
+    }
   }
-  return { total, rows, code: 200, msg: '查询成功' }
+  await Promise.all(Array.from({ length: Math.min(PAGES_AT_ONCE, to - from + 1) }, worker))
+  return pages.flatMap((p) => p.rows)
+}
+
+/** page 1's total says whether more pages follow, and how many */
+function pageCount(first: Page): number {
+  return first.rows.length < first.total && first.rows.length >= PAGE_SIZE ? Math.min(MAX_PAGES, Math.ceil(first.total / PAGE_SIZE)) : 1
+}
+
+export async function getTopicMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<TopicMessagesResult> {
+  if (isMissing(topicId)) return refuse('主题ID不能为空')
+  const read = pageReader(topicId, query)
+  const first = await read(1)
+  const pages = pageCount(first)
+  const rows = pages > 1 ? [...first.rows, ...(await readPages(read, 2, pages))] : first.rows
+  return { total: first.total, rows, code: 200, msg: '查询成功' }
+}
+
+export interface TopicMessagesHead {
+  total: number
+  /** page 1's rows, from position 0 */
+  first: TopicMessage[]
+  /** the newest rows, from position `tailFrom`; empty when page 1 holds every row */
+  tail: TopicMessage[]
+  tailFrom: number
+  /** page 1 and the newest rows are every row */
+  complete: boolean
+}
+
+export interface TopicMessagesOpening {
+  /** page 1 and the newest page or two: what a conversation shows first */
+  head: Promise<TopicMessagesHead>
+  /** every row in order, as `getTopicMessages` gives them; the pages between are asked for on the first call */
+  all(): Promise<TopicMessagesResult>
+}
+
+/**
+ * A stored conversation read newest first: page 1 (which gives the total), then the
+ * pages that hold at least `newest` of the latest rows, and the pages between only
+ * when asked for, so a long conversation can show its end before the rest has come.
+ */
+export function openTopicMessages(topicId: string | number, newest = NEWEST_ROWS): TopicMessagesOpening {
+  const held = takePrefetched(topicId, 'messages')
+  if (held) return held
+  if (isMissing(topicId)) {
+    const refused = refuse('主题ID不能为空')
+    return { head: refused, all: () => refused }
+  }
+  const read = pageReader(topicId, {})
+  const head = (async (): Promise<TopicMessagesHead> => {
+    const first = await read(1)
+    const pages = pageCount(first)
+    if (pages === 1) return { total: first.total, first: first.rows, tail: [], tailFrom: first.rows.length, complete: true }
+    const onLast = Math.min(PAGE_SIZE, first.total - (pages - 1) * PAGE_SIZE)
+    const from = onLast >= newest || pages === 2 ? pages : pages - 1
+    const tail = (await Promise.all(Array.from({ length: pages - from + 1 }, (_, i) => read(from + i)))).flatMap((p) => p.rows)
+    return { total: first.total, first: first.rows, tail, tailFrom: (from - 1) * PAGE_SIZE, complete: from === 2 }
+  })()
+  let whole: Promise<TopicMessagesResult> | null = null
+  return {
+    head,
+    all: () =>
+      (whole ??= head.then(async (h) => {
+        const between = h.complete ? [] : await readPages(read, 2, h.tailFrom / PAGE_SIZE)
+        return { total: h.total, rows: [...h.first, ...between, ...h.tail], code: 200 as const, msg: '查询成功' as const }
+      })),
+  }
 }
 
 export function toggleTopicTop(topicId: string | number, isPinned: boolean): Promise<ResponseEnvelope> {

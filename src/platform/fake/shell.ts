@@ -228,6 +228,12 @@ export class FakeNav implements Navigation {
   getCurrentPages(): PageInfo[] {
     return this.shell.core.pages().map((p) => ({ route: p.route, options: { ...p.options } }))
   }
+  /** urls of every page preloaded so far; nothing is fetched */
+  preloads: string[] = []
+  preloadPage(url: string): Promise<void> {
+    this.preloads.push(url)
+    return Promise.resolve()
+  }
   /** urls of every reLaunch so far */
   relaunches(): string[] {
     return this.calls.filter((c) => c.kind === 'reLaunch').map((c) => c.url as string)

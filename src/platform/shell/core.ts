@@ -102,6 +102,17 @@ export class ShellCore {
     return this.defs.get(route) ?? null
   }
 
+  /** the page's code, fetched now; the opening later finds it loaded */
+  async preload(url: string): Promise<void> {
+    const def = this.defOf(this.routeOfUrl(url))
+    if (!def) return
+    try {
+      await def.component()
+    } catch {
+      // the opening tries again and shows its own failure
+    }
+  }
+
   isTabRoute(route: string): boolean {
     if (!this.registry) return false
     return this.registry.tabBar.items.some((t) => t.route.replace(/^\//, '') === route)

@@ -177,7 +177,9 @@ describe('export from the backend', () => {
   it('exports the signed-in user’s conversation from the stand-in, filtered by topic', async () => {
     vi.useRealTimers()
     standIn = await startStandIn()
-    await standIn.signIn('13800000000', 'demo1234')
+    // a newcomer: the demo account starts with conversations of its own
+    standIn.ctx.users.add('13800000003', 'alicepass1', { nickName: '爱丽丝' })
+    await standIn.signIn('13800000003', 'alicepass1')
     const a = (await createTopic({ title: 'A' })).data!.topicId
     const b = (await createTopic({ title: 'B' })).data!.topicId
     await saveMessage({ topicId: a, content: '问A' })

@@ -13,6 +13,8 @@ import topicsApi, {
   getTopicById,
   getTopicFullDetails,
   getTopicMessages,
+  openTopicMessages,
+  prefetchTopic,
   searchTopics,
   toggleTopicTop,
   updateDemoTopicLastMessage,
@@ -36,10 +38,12 @@ afterEach(async () => {
   standIn = null
 })
 
+// a newcomer: the demo account starts with conversations of its own
 async function signedIn(): Promise<StandIn> {
   standIn = await startStandIn()
   standIn.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
-  await standIn.signIn('13800000000', 'demo1234')
+  standIn.ctx.users.add('13800000003', 'alicepass1', { nickName: '爱丽丝' })
+  await standIn.signIn('13800000003', 'alicepass1')
   return standIn
 }
 
@@ -116,7 +120,7 @@ describe('topics against the stand-in', () => {
     await expect(deleteTopics([mine])).rejects.toThrow('批量删除聊天主题失败')
     await expect(exportTopics([mine])).rejects.toThrow('导出聊天主题失败')
 
-    await s.signIn('13800000000', 'demo1234')
+    await s.signIn('13800000003', 'alicepass1')
     const back = await getTopicMessages(mine)
     expect(back.rows.map((m) => m.content)).toEqual(['私密问题'])
     expect((await getTopicById(mine)).data!.title).toBe('我的')
@@ -134,6 +138,91 @@ describe('topics against the stand-in', () => {
     expect(all.rows[0]).toMatchObject({ content: '第1条', role: 'user', senderType: 'user', sequenceNum: 1 })
     expect(all.rows[249].content).toBe('第250条')
     expect(sent()).toEqual([1, 2, 3].map((p) => `GET /app/chat/message/list/${id}?pageNum=${p}&pageSize=100`))
+  })
+
+  // page 1 gives the total; the newest page (two when the last holds fewer than 40 rows) comes next,
+  // the pages between only when every row is asked for
+  it.each([
+    [80, [1], true, 80],
+    [230, [1, 2, 3], true, 100],
+    [250, [1, 3], false, 200],
+    [430, [1, 4, 5], false, 300],
+    [460, [1, 5], false, 400],
+  ])('opens %i messages newest first: head pages %j', async (count, headPages, complete, tailFrom) => {
+    await signedIn()
+    const id = (await createTopic({ title: '长对话' })).data!.topicId
+    const batch = Array.from({ length: count }, (_, i) => ({ topicId: id, content: `第${i + 1}条`, senderType: i % 2 ? 'assistant' : 'user' }))
+    await messagesApi.saveMessages(batch)
+    const pagesAsked = () => fake().http.requests.map((r) => Number(/pageNum=(\d+)/.exec(r.url)?.[1]))
+    fake().http.requests = []
+
+    const opening = openTopicMessages(id)
+    const head = await opening.head
+    expect(pagesAsked()).toEqual(headPages)
+    expect([head.total, head.complete, head.tailFrom]).toEqual([count, complete, count > 100 ? tailFrom : count])
+    expect(head.first.map((r) => r.content)).toEqual(batch.slice(0, 100).map((m) => m.content))
+    expect(head.tail.map((r) => r.content)).toEqual(count > 100 ? batch.slice(tailFrom).map((m) => m.content) : [])
+
+    const all = await opening.all()
+    expect(all.rows.map((r) => r.content)).toEqual(batch.map((m) => m.content))
+    expect(all.total).toBe(count)
+    const between = Array.from({ length: complete ? 0 : tailFrom / 100 - 1 }, (_, i) => i + 2)
+    expect(pagesAsked()).toEqual([...headPages, ...between])
+    // asking again reads nothing more
+    await opening.all()
+    expect(pagesAsked()).toHaveLength(headPages.length + between.length)
+  })
+
+  it('reads at most four message pages at once', async () => {
+    const s = await signedIn()
+    const id = (await createTopic({ title: '长对话' })).data!.topicId
+    await messagesApi.saveMessages(Array.from({ length: 950 }, (_, i) => ({ topicId: id, content: `第${i + 1}条` })))
+    let inFlight = 0
+    let most = 0
+    fake().http.on('GET', /\/app\/chat\/message\/list\//, async (req) => {
+      most = Math.max(most, ++inFlight)
+      await new Promise((r) => setTimeout(r, 5))
+      const res = await s.app.inject({ method: 'GET', url: req.url.slice(config.baseIP.length), headers: req.header })
+      inFlight--
+      return { status: res.statusCode, body: res.json() }
+    })
+    expect((await getTopicMessages(id)).rows).toHaveLength(950)
+    expect((await openTopicMessages(id).all()).rows).toHaveLength(950)
+    expect(most).toBe(4)
+  })
+
+  it('hands a tapped conversation, record and rows, to the screen that opens it, once and while fresh', async () => {
+    const s = await signedIn()
+    const id = (await createTopic({ title: '点开', modelId: 'qwen3-max' })).data!.topicId
+    await messagesApi.saveMessage({ topicId: id, content: '问' })
+    fake().http.requests = []
+    vi.useFakeTimers({ now: new Date('2026-12-20T08:00:00.000Z'), toFake: ['Date'] })
+
+    prefetchTopic(id)
+    expect((await getTopicById(id)).data!.title).toBe('点开')
+    expect((await openTopicMessages(id).head).first.map((r) => r.content)).toEqual(['问'])
+    expect(sent()).toEqual([`GET /app/chat/topic/${id}`, `GET /app/chat/message/list/${id}?pageNum=1&pageSize=100`])
+    // taken once: the next opening asks again
+    await openTopicMessages(id).head
+    expect(sent()).toHaveLength(3)
+
+    // an old one is not taken
+    prefetchTopic(id)
+    vi.setSystemTime(new Date('2026-12-20T08:00:06.000Z'))
+    await openTopicMessages(id).head
+    expect(sent()).toHaveLength(6)
+
+    // a failure reaches the screen that takes it
+    await s.signIn('13800000002', 'bobpass12')
+    prefetchTopic(id)
+    await expect(openTopicMessages(id).head).rejects.toThrow('获取主题消息失败: 主题不存在或无权访问')
+    await expect(getTopicById(id)).rejects.toThrow('获取聊天主题详情失败')
+    // a demo topic lives on the device: nothing is asked
+    fake().http.requests = []
+    const demo = addDemoTopic({ title: '演示' }).topicId
+    prefetchTopic(demo)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(sent()).toEqual([])
   })
 
   it('exports and fully deletes a list of topics', async () => {

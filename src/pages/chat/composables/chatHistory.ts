@@ -3,7 +3,7 @@
 // conversation is reported.
 import type { Ref, ShallowRef } from 'vue'
 import { platform } from '@/platform'
-import { DEMO_TOPICS_KEY, getTopicById, getTopicMessages, type ChatTopic } from '@/api/chat/topics'
+import { DEMO_TOPICS_KEY, getTopicById, openTopicMessages, type ChatTopic, type TopicMessagesHead } from '@/api/chat/topics'
 import type { TopicMessage } from '@/api/chat/messages'
 import chatLocalStorage, { type LocalChatRecord } from '@/utils/chatLocalStorage'
 import { cutText, isDemoTopic } from './chatRules'
@@ -65,9 +65,10 @@ export function roleOfRow(row: TopicMessage, index: number): 'user' | 'assistant
   return role
 }
 
-/** Stored rows as the screen's messages, in the order received. */
-export function rowsToMessages(rows: TopicMessage[]): ChatMessage[] {
-  return rows.map((row, i) => {
+/** Stored rows as the screen's messages, in the order received; `from` is the first row's place in the whole list. */
+export function rowsToMessages(rows: TopicMessage[], from = 0): ChatMessage[] {
+  return rows.map((row, at) => {
+    const i = from + at
     const files = filesOf(row)
     const when = row.createTime ?? row.timestamp
     const m = createMessage({
@@ -102,9 +103,27 @@ export interface ChatHistoryOptions {
   renderFrom?: Ref<number>
 }
 
-/** messages drawn at once when a conversation opens; older ones follow a slice at a time on scrolling up */
+// A long conversation opens with its newest messages, about three screens of text,
+// and draws older ones a slice at a time when the user scrolls to the top: an
+// answer's markdown costs its drawing, so a slice is measured in text as well.
 export const FIRST_SLICE = 40
 export const SLICE = 150
+const OPEN_TEXT = 2000
+const OPEN_MIN = 4
+const OLDER_TEXT = 12000
+const OLDER_MIN = 10
+
+/** the first message to draw when `drawnFrom` moves up: at least `least` messages, at most `most`, until `text` characters */
+export function sliceStart(list: ChatMessage[], drawnFrom: number, least: number, most: number, text: number): number {
+  let at = Math.min(drawnFrom, list.length)
+  let chars = 0
+  while (at > 0 && drawnFrom - at < most) {
+    at--
+    chars += (list[at].content?.length ?? 0) + (list[at].reasoning?.length ?? 0)
+    if (chars >= text && drawnFrom - at >= least) break
+  }
+  return at
+}
 
 export function createChatHistory(opts: ChatHistoryOptions) {
   const { state, messages } = opts
@@ -150,50 +169,97 @@ export function createChatHistory(opts: ChatHistoryOptions) {
       (reply) => ((reply && (reply.data as ChatTopic | undefined)) || (reply as unknown as ChatTopic)) ?? null,
       () => null,
     )
-    let list: ChatMessage[]
-    try {
-      const reply = await getTopicMessages(topicId)
-      const rows = (Array.isArray(reply.rows) ? reply.rows : Array.isArray((reply as { data?: unknown }).data) ? (reply as unknown as { data: TopicMessage[] }).data : []) as TopicMessage[]
-      list = rowsToMessages(rows)
-    } catch (e) {
+    const opening = openTopicMessages(topicId)
+    const stop = async (e: unknown) => {
       await topicCall
       platform.dialogs.hideLoading()
       if (stillHere()) failed(topicId, e)
-      return
+    }
+    // a long conversation shows its newest rows first; the pages between follow
+    let head: TopicMessagesHead
+    let first: ChatMessage[]
+    let tail: ChatMessage[]
+    try {
+      head = await opening.head
+      first = rowsToMessages(head.first)
+      tail = rowsToMessages(head.tail, head.tailFrom)
+    } catch (e) {
+      return stop(e)
     }
     const topic = await topicCall
+    // the first answer names the model when the record does not; page 1 holds it unless it has none
+    let firstAnswer = first.find((m) => m.role === 'assistant' && m.modelId)
+    let between: ChatMessage[] | null = head.complete ? [] : null
+    if (!topic?.modelId && !firstAnswer && !between) {
+      try {
+        between = await rowsBetween(head, opening.all())
+      } catch (e) {
+        return stop(e)
+      }
+      firstAnswer = between.find((m) => m.role === 'assistant' && m.modelId) ?? tail.find((m) => m.role === 'assistant' && m.modelId)
+    }
     platform.dialogs.hideLoading()
     if (!stillHere()) return
 
-    const firstAnswer = list.find((m) => m.role === 'assistant' && m.modelId)
     const modelId = topic?.modelId || firstAnswer?.modelId || ''
     const storedName = topic?.modelId ? topic.modelName : firstAnswer?.modelName
+    // the rows show as soon as they are here; only the model's name waits for the model list
+    let naming: Promise<boolean> = Promise.resolve(true)
     if (modelId && !(topic?.modelId && topic.modelId === state.currentModelId)) {
-      if (!(await applyModel(modelId, storedName || undefined, stillHere))) return
+      naming = applyModel(modelId, storedName || undefined, stillHere)
+      if (state.modelList.length && !(await naming)) return
     } else if (modelId) {
       platform.shell.setPageTitle(state.selectedModel)
     }
     state.isNewChat = false
     state.showWelcome = false
-    if (list.length) {
-      const from = opts.renderFrom
-      if (from) from.value = Math.max(0, list.length - FIRST_SLICE)
-      messages.value = list
-      opts.smartScrollToBottom()
+    const list = between ? [...first, ...between, ...tail] : tail
+    const from = opts.renderFrom
+    if (from) from.value = sliceStart(list, list.length, OPEN_MIN, FIRST_SLICE, OPEN_TEXT)
+    messages.value = list
+    if (list.length) opts.smartScrollToBottom()
+    // the pages between are asked for once the end is on screen, and go in above what is drawn
+    const restCall = between ? null : rowsBetween(head, opening.all())
+    restCall?.catch(() => {})
+    if (!(await naming)) return
+    if (restCall) {
+      let rest: ChatMessage[]
+      try {
+        rest = await restCall
+      } catch (e) {
+        if (!stillHere()) return
+        messages.value = []
+        state.showWelcome = true
+        failed(topicId, e)
+        return
+      }
+      if (!stillHere()) return
+      // what is on screen now (the newest rows, a turn since, a rating) stays as it is
+      const shown = messages.value
+      const drawn = shown.length - (from ? from.value : 0)
+      messages.value = [...first, ...rest, ...shown]
+      if (from) from.value = Math.max(0, messages.value.length - drawn)
+    }
+    const whole = messages.value
+    if (whole.length) {
       // the device copy waits until the conversation is on screen
       platform.clock.setTimeout(() => {
-        const cache: LocalChatRecord[] = list.map((m) => ({ messageId: m.id, role: m.role, content: m.content, modelName: m.modelName, thinkingContent: m.reasoning }))
+        const cache: LocalChatRecord[] = whole.map((m) => ({ messageId: m.id, role: m.role, content: m.content, modelName: m.modelName, thinkingContent: m.reasoning }))
         void chatLocalStorage.saveMessages(cache, topicId).catch(() => false)
       }, 1500)
-    } else {
-      messages.value = []
     }
+  }
+
+  /** the rows between page 1 and the newest ones, once every row has come */
+  async function rowsBetween(head: TopicMessagesHead, all: Promise<{ rows: TopicMessage[] }>): Promise<ChatMessage[]> {
+    const rows = (await all).rows
+    return rowsToMessages(rows.slice(head.first.length, rows.length - head.tail.length), head.first.length)
   }
 
   /** the user scrolled to the top of what is drawn: the next older slice comes */
   function showOlder(): void {
     const from = opts.renderFrom
-    if (from && from.value > 0) from.value = Math.max(0, from.value - SLICE)
+    if (from && from.value > 0) from.value = sliceStart(messages.value, from.value, OLDER_MIN, SLICE, OLDER_TEXT)
   }
 
   function failed(topicId: string | number, e: unknown): void {

@@ -207,6 +207,7 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     switchTab: (o: NavOptions) => core.call('switchTab', o),
     navigateBack: (o?: NavBackOptions) => core.call('navigateBack', o || {}),
     getCurrentPages: () => core.pages().map((p) => ({ route: p.route, options: { ...p.options } })),
+    preloadPage: (url: string) => core.preload(url),
   }
   return { shell, nav }
 }
