@@ -8,10 +8,9 @@
 //   node --import tsx scripts/bench-chat-open.ts
 // BENCH_SIZES=100,5000, BENCH_RATE=4, BENCH_RUNS=3 (medians), BENCH_TRACE=1 (requests),
 // BENCH_PROFILE=<folder> (a CPU profile and a timeline trace per size, unminified build).
-import { execSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { serveBuiltApp, chromiumPath } from './benchSupport'
 
 interface Bench {
   want: string
@@ -30,19 +29,6 @@ const RATE = Number(process.env.BENCH_RATE || 4)
 // the machine may be shared: each size is opened this many times, and the medians printed
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 1))
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
-
 const ANSWER = (() => {
   const block = '## 小结\n\n训练前先检查数据质量，**去重**并统一格式。然后选择合适的基础模型与 `learning_rate`。\n\n- 准备数据\n- 创建任务\n- 评估效果\n\n| 参数 | 值 |\n|---|---|\n| epochs | 3 |\n\n'
   let a = ''
@@ -55,14 +41,9 @@ if (!executablePath) {
   console.log('no chromium found')
   process.exit(0)
 }
-const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-open-'))
+const served = await serveBuiltApp({ prefix: 'nv-bench-open-', minify: !process.env.BENCH_PROFILE })
 try {
-  execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${process.env.BENCH_PROFILE ? ' --minify false' : ''}`, { stdio: 'inherit' })
-  const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: outDir, dataDir: undefined })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  const { base } = served
   const call = async (token: string, method: string, url: string, body?: unknown) =>
     (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
   const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
@@ -207,8 +188,7 @@ try {
     }
   } finally {
     await browser.close()
-    await app.close()
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true })
+  await served.close()
 }

@@ -35,11 +35,11 @@ export interface ServedApp {
   close(): Promise<void>
 }
 
-/** builds the app (with the harness pages when asked) and serves it with the stand-in's data in memory */
-export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; testMode?: boolean }): Promise<ServedApp> {
+/** builds the app (with the harness pages when asked, unminified for a readable profile) and serves it with the stand-in's data in memory */
+export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; testMode?: boolean; minify?: boolean }): Promise<ServedApp> {
   const outDir = mkdtempSync(join(tmpdir(), opts.prefix))
   try {
-    execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, {
+    execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${opts.minify === false ? ' --minify false' : ''}`, {
       env: { ...process.env, ...(opts.harness ? { NV_HARNESS: '1' } : {}) },
       stdio: 'inherit',
     })
