@@ -1,12 +1,18 @@
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 
 // The first screen's chunk is otherwise asked for only once the entry has been
 // downloaded and run: one more round trip before anything shows. The page names the
 // chunk of the screen every launch opens first (the consent gate, with what it imports
 // and its stylesheets) so it travels beside the entry. The screen that follows depends
 // on what the device holds (consent, a session): the page's small start script
-// (public/first-route.js) picks it, from the lists its tag carries.
+// (build/firstRoute.js) picks it, from the lists its tag carries. The script travels
+// under a name of its content, cached for good like the other assets: a page opened
+// again runs it from the cache at once, rather than after asking whether it changed.
+
+const START_SCRIPT = new URL('./firstRoute.js', import.meta.url)
 
 export interface FirstScreens {
   /** opened first by every launch: the consent gate */
@@ -22,12 +28,18 @@ type Chunk = Rolldown.OutputChunk
 export function firstScreenHints(screens: FirstScreens): Plugin {
   let root = ''
   let base = '/'
+  let startScript = ''
   return {
     name: 'nv-first-screen-hints',
     apply: 'build',
     configResolved(config) {
       root = config.root
       base = config.base
+    },
+    buildStart() {
+      const source = readFileSync(START_SCRIPT, 'utf8')
+      startScript = `assets/first-route-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`
+      this.emitFile({ type: 'asset', fileName: startScript, source })
     },
     transformIndexHtml: {
       order: 'post',
@@ -73,7 +85,7 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
             .map((n) => base + n)
             .join(' ')
         }
-        tags.unshift({ tag: 'script', attrs: { async: true, src: base + 'first-route.js', ...lists }, injectTo: 'head' })
+        tags.unshift({ tag: 'script', attrs: { async: true, src: base + startScript, ...lists }, injectTo: 'head' })
         return tags
       },
     },

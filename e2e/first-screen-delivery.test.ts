@@ -78,3 +78,28 @@ for (const screen of screens) {
     if (!screen.icons) expect(upToNow.filter((f) => f.path.endsWith('.woff2'))).toEqual([])
   })
 }
+
+// Opened again, the device asks the server only whether the page itself changed: every
+// script and stylesheet the first screen needs comes from the cache without a question
+// in between (a file that must be revalidated costs a round trip of its own).
+for (const screen of screens.slice(0, 2)) {
+  test(`${screen.name}, opened again: only the page itself is asked for before the screen is ready`, async ({ page, context }) => {
+    await screen.setUp(page)
+    await page.goto('/')
+    await expect(screen.ready(page)).toBeVisible()
+    await page.waitForLoadState('load')
+
+    const again = await context.newPage()
+    const cdp = await context.newCDPSession(again)
+    await cdp.send('Network.enable')
+    const asked: string[] = []
+    cdp.on('Network.responseReceived', (e) => {
+      const path = new URL(e.response.url).pathname
+      const fromCache = e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker
+      if (!fromCache && ['Document', 'Script', 'Stylesheet'].includes(e.type)) asked.push(`${e.type} ${path}`)
+    })
+    await again.goto('/')
+    await expect(screen.ready(again)).toBeVisible()
+    expect(asked).toEqual(['Document /'])
+  })
+}

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 
-const SOURCE = readFileSync(new URL('../../public/first-route.js', import.meta.url), 'utf8')
+const SOURCE = readFileSync(new URL('../../build/firstRoute.js', import.meta.url), 'utf8')
 const LISTS: Record<string, string> = {
   'data-login': '/assets/login-1.css /assets/login-1.js',
   'data-personal': '/assets/chat-1.css /assets/chat-1.js',
