@@ -43,7 +43,7 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle || ctx.path !== '/index.html') return []
         const chunks = Object.values(ctx.bundle).filter((c): c is Chunk => c.type === 'chunk')
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
@@ -73,7 +73,8 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
           own.styles.forEach((n) => styles.add(n))
         }
         const tags: HtmlTagDescriptor[] = []
-        for (const name of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + name }, injectTo: 'head' })
+        // applied, not only fetched: the app's chunk loader waits for a stylesheet it has to add itself
+        for (const name of styles) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + name }, injectTo: 'head' })
         for (const name of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + name }, injectTo: 'head' })
 
         const lists: Record<string, string> = {}
@@ -85,8 +86,16 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
             .map((n) => base + n)
             .join(' ')
         }
-        tags.unshift({ tag: 'script', attrs: { async: true, src: base + startScript, ...lists }, injectTo: 'head' })
-        return tags
+        // deferred, and ahead of the app's module script: run in document order, it has
+        // made its choice before the app's code starts, whether its file came from the
+        // cache at once or over the network (an async script ran only after the app's
+        // long first task, too late for the screen it names)
+        const attrs = Object.entries({ defer: '', src: base + startScript, ...lists })
+          .map(([k, v]) => (v === '' ? k : `${k}="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`))
+          .join(' ')
+        const entryScript = html.indexOf('<script type="module"')
+        if (entryScript < 0) this.error('no module script in the page to run the start script before')
+        return { html: html.slice(0, entryScript) + `<script ${attrs}></script>\n    ` + html.slice(entryScript), tags }
       },
     },
   }
