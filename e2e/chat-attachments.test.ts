@@ -3,6 +3,14 @@ import { ROUTES } from '../src/routes'
 
 const input = (page: Page) => topPage(page).locator('.text-input textarea')
 
+/** opens the add menu's entry and hands the chooser these files */
+async function addFromMenu(page: Page, entry: '相册' | '上传文档', files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  await topPage(page).getByRole('button', { name: '更多' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText(entry).click()
+  await (await chooser).setFiles(files)
+}
+
 // a 2x2 PNG, red
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBkYGBgYAAAbCgIBTRJQKQAAAABJRU5ErkJggg==', 'base64')
 
@@ -25,8 +33,12 @@ test('three album pictures become three cards, go with the question by their add
   expect((await page.request.get(before[2])).status()).toBe(404)
   await input(page).fill('帮我分析一下图片内容')
   await input(page).press('Enter')
-  await expect(topPage(page).locator('.message-row--user .message-file__picture')).toHaveCount(2)
+  const sentPictures = topPage(page).locator('.message-row--user .message-file__picture')
+  await expect(sentPictures).toHaveCount(2)
   await expect(cards).toHaveCount(0)
+  await sentPictures.nth(1).click()
+  await expect(page.locator('.van-image-preview')).toBeVisible()
+  await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 2')
   await expect(topPage(page).locator('.message-row--assistant').getByText('此内容由')).toBeVisible({ timeout: 20000 })
   const body = (await controls.log('/api/bailian/stream', 'POST')).at(-1)!.body as { imageUrls?: string[] }
   expect(body.imageUrls).toHaveLength(2)
@@ -38,12 +50,19 @@ test('three album pictures become three cards, go with the question by their add
 
 test('"上传文档" shows its progress, then its size, and the question goes the long-document way', async ({ page, signedIn, controls }) => {
   await signedIn.open(ROUTES.chat)
-  await topPage(page).getByRole('button', { name: '更多' }).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.van-action-sheet').getByText('上传文档').click()
-  await (await chooser).setFiles({ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('这是一份说明文档。'.repeat(60)) })
+  // the reply waits until the card has shown its progress
+  let release: () => void = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/bailian/file/upload/bailian', async (route) => {
+    await held
+    await route.continue()
+  })
+  await addFromMenu(page, '上传文档', [{ name: '说明.txt', mimeType: 'text/plain', buffer: Buffer.from('这是一份说明文档。'.repeat(60)) }])
   const card = topPage(page).locator('.file-card:not(.file-card--add)')
   await expect(card).toContainText('说明.txt')
+  await expect(card.locator('.file-card__state')).toHaveText(/^上传中 \d+%$/)
+  await expect(card.locator('.van-progress')).toBeVisible()
+  release()
   await expect(topPage(page).locator('.file-preview__head')).toHaveText('文档阅读')
   await expect(card.locator('.file-card__state')).toHaveText(/\d+(\.\d+)? (B|KB)$/)
   const upload = (await controls.log('/api/bailian/file/upload/bailian', 'POST')).at(-1)!
@@ -57,4 +76,19 @@ test('"上传文档" shows its progress, then its size, and the question goes th
   await expect(toast(page)).toHaveText('文件不可下载')
   await expect(topPage(page).locator('.message-row--assistant').getByText('此内容由')).toBeVisible({ timeout: 20000 })
   expect((await controls.log('/api/bailian/qwenlong/chat', 'POST')).length).toBe(1)
+})
+
+test('with ten attachments pending, a document pick is refused before anything is sent', async ({ page, signedIn, controls }) => {
+  await signedIn.open(ROUTES.chat)
+  const cards = topPage(page).locator('.file-card:not(.file-card--add)')
+  for (const [i, n] of [3, 3, 3, 1].entries()) {
+    await addFromMenu(page, '相册', Array.from({ length: n }, (_, k) => ({ name: `p${i}${k}.png`, mimeType: 'image/png', buffer: PNG })))
+    await expect(cards.locator('.file-card__overlay')).toHaveCount(0)
+  }
+  await expect(cards).toHaveCount(10)
+  const before = await controls.count('/api/bailian/file/upload/bailian', 'POST')
+  await addFromMenu(page, '上传文档', [{ name: '第十一.txt', mimeType: 'text/plain', buffer: Buffer.from('多出来的一份') }])
+  await expect(toast(page)).toHaveText('单次对话最多支持10个文件，当前已有10个')
+  await expect(cards).toHaveCount(10)
+  expect(await controls.count('/api/bailian/file/upload/bailian', 'POST')).toBe(before)
 })

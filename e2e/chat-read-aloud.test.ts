@@ -1,13 +1,23 @@
-import { expect, test, toast, topPage, type Page } from './fixtures'
+import { expect, test, toast, topPage, shownPage, type Page, type SignedInPhone } from './fixtures'
 import { ROUTES } from '../src/routes'
 
-const input = (page: Page) => topPage(page).locator('.text-input textarea')
 const speaker = (page: Page, n: number) => topPage(page).locator('.message-row--assistant').nth(n).getByLabel('朗读')
 
-async function askFor(page: Page, question: string, answer: string) {
-  await page.request.post('/__test/model/next', { data: { mode: 'normal', answer } })
-  await input(page).fill(question)
-  await input(page).press('Enter')
+/** a conversation with these answers stored through the stand-in, opened from the home screen as a user would */
+async function openConversation(page: Page, signedIn: SignedInPhone, title: string, pairs: [string, string][]) {
+  const auth = { Authorization: 'Bearer ' + signedIn.token }
+  const model = { modelId: 'qwen3-max', modelName: '千问3-Max' }
+  const topic = (await (await page.request.post('/app/chat/topic', { headers: auth, data: { title, ...model } })).json()) as { data: { topicId: number } }
+  const topicId = topic.data.topicId
+  const messages = pairs.flatMap(([q, a]) => [
+    { topicId, senderType: 'user', content: q },
+    { topicId, senderType: 'assistant', content: a, ...model },
+  ])
+  expect((await page.request.post('/app/chat/message/batch', { headers: auth, data: { messages } })).ok()).toBe(true)
+  await signedIn.open(ROUTES.chatTab)
+  await shownPage(page, 'pages/index').locator('.row', { hasText: title }).click()
+  await expect(shownPage(page, 'pages/chat/index')).toBeVisible()
+  for (let i = 0; i < pairs.length; i++) await expect(speaker(page, i)).toBeVisible()
 }
 
 interface Turn {
@@ -31,11 +41,10 @@ const sounding = (page: Page) => page.evaluate(() => (window as unknown as { __a
 
 test('a tap reads an answer, asking for two segments at once; a second tap stops; another answer switches; leaving stops', async ({ page, signedIn }) => {
   await watchAudio(page)
-  await signedIn.open(ROUTES.chat)
-  await askFor(page, '第一问', long)
-  await expect(speaker(page, 0)).toBeVisible()
-  await askFor(page, '第二问', '第二个回答。')
-  await expect(speaker(page, 1)).toBeVisible()
+  await openConversation(page, signedIn, '朗读', [
+    ['第一问', long],
+    ['第二问', '第二个回答。'],
+  ])
 
   await speaker(page, 0).click()
   await expect(speaker(page, 0)).toHaveClass(/action--playing/)
@@ -67,15 +76,15 @@ test('a tap reads an answer, asking for two segments at once; a second tap stops
 })
 
 test('nothing speakable, and a failed synthesis', async ({ page, signedIn }) => {
-  await signedIn.open(ROUTES.chat)
-  await askFor(page, '给代码', '```js\nconst a = 1\n```')
-  await expect(speaker(page, 0)).toBeVisible()
+  await openConversation(page, signedIn, '代码', [
+    ['给代码', '```js\nconst a = 1\n```'],
+    ['一句话', '只有一句。'],
+  ])
   await speaker(page, 0).click()
   await expect(toast(page)).toHaveText('暂无内容可朗读')
   expect(await ttsTurns(page)).toEqual([])
+  await expect(speaker(page, 0)).not.toHaveClass(/action--playing/)
 
-  await askFor(page, '一句话', '只有一句。')
-  await expect(speaker(page, 1)).toBeVisible()
   await page.request.post('/__test/model/next', { data: { mode: 'fail', transport: 'tts' } })
   await speaker(page, 1).click()
   await expect(toast(page)).toHaveText('语音合成失败，请稍后重试')

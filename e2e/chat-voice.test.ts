@@ -43,12 +43,33 @@ async function finger(page: Page) {
   }
 }
 
+/** the addresses of the WAV recordings the page made, and those it released */
+async function watchRecordings(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __wav: { made: string[]; released: string[] } }
+    w.__wav = { made: [], released: [] }
+    const make = URL.createObjectURL
+    const revoke = URL.revokeObjectURL
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const url = make(o)
+      if (o instanceof Blob && o.type === 'audio/wav') w.__wav.made.push(url)
+      return url
+    }
+    URL.revokeObjectURL = (url: string) => {
+      w.__wav.released.push(url)
+      revoke(url)
+    }
+  })
+}
+const recordings = (page: Page) => page.evaluate(() => (window as unknown as { __wav: { made: string[]; released: string[] } }).__wav)
+
 async function voiceMode(page: Page) {
   await topPage(page).getByRole('button', { name: '语音输入' }).click()
   await expect(hold(page)).toHaveText('按住说话')
 }
 
 test('holding records, counts the seconds, and the recognised question is sent and answered', async ({ page, signedIn }) => {
+  await watchRecordings(page)
   await signedIn.open(ROUTES.chat)
   await voiceMode(page)
   const f = await finger(page)
@@ -69,9 +90,14 @@ test('holding records, counts the seconds, and the recognised question is sent a
   }
   expect(last).toMatchObject({ format: 'wav', sampleRate: '16000', wav: { sampleRate: 16000, channels: 1 } })
   expect(last.peak).toBeGreaterThan(1000)
+  // the recognised recording does not stay in the page
+  const wav = await recordings(page)
+  expect(wav.made).toHaveLength(1)
+  expect(wav.released).toContain(wav.made[0])
 })
 
 test('sliding up past 60 px and lifting discards the recording', async ({ page, signedIn, controls }) => {
+  await watchRecordings(page)
   await signedIn.open(ROUTES.chat)
   await voiceMode(page)
   const f = await finger(page)
@@ -84,4 +110,7 @@ test('sliding up past 60 px and lifting discards the recording', async ({ page, 
   expect(await controls.count('/system/asr/transcribe')).toBe(0)
   await expect(topPage(page).locator('.message-row--user')).toHaveCount(0)
   await expect(toast(page)).toHaveCount(0)
+  await expect.poll(async () => (await recordings(page)).made.length).toBe(1)
+  const wav = await recordings(page)
+  expect(wav.released).toEqual(wav.made)
 })

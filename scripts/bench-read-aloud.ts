@@ -41,7 +41,7 @@ const outDir = mkdtempSync(join(tmpdir(), 'nv-bench-tts-'))
 try {
   execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit' })
   const { buildServer, settingsFromEnv } = await import('../server/app')
-  const { app } = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: outDir })
+  const { app } = await buildServer({ ...settingsFromEnv({ TEST_MODE: '1' }), testMode: true, distDir: outDir })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
@@ -70,11 +70,36 @@ try {
         localStorage.setItem('App-Token', JSON.stringify(token))
         localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
         localStorage.setItem('userId', JSON.stringify(userId))
-        // every sound's start and end, by the page's clock
-        const w = window as unknown as { __sound: Array<[string, number]> }
+        // every sound's start and end, by the page's clock, and the first one's steps
+        // (no named helpers here: the script runner would wrap them in a function the page lacks)
+        const w = window as unknown as { __sound: Array<[string, number]>; __steps: Record<string, number> }
         w.__sound = []
+        w.__steps = {}
+        document.addEventListener('click', () => (w.__steps.click ??= performance.now()), true)
+        const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')?.set
+        if (srcSetter)
+          Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+            ...Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src'),
+            set(this: HTMLMediaElement, v: string) {
+              // the player's readying silence is a data: address, the segments' audio is not
+              const ready = String(v).startsWith('data:') ? 'playback readied' : 'can play'
+              if (ready === 'can play') w.__steps['audio source set'] ??= performance.now()
+              this.addEventListener('canplay', () => (w.__steps[ready] ??= performance.now()), { once: true })
+              srcSetter.call(this, v)
+            },
+          })
+        const writable = FileSystemFileHandle.prototype.createWritable
+        FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, o?: FileSystemCreateWritableOptions) {
+          w.__steps['audio file begun'] ??= performance.now()
+          return writable.call(this, o)
+        }
+        const close = FileSystemWritableFileStream.prototype.close
+        FileSystemWritableFileStream.prototype.close = function (this: FileSystemWritableFileStream) {
+          return close.call(this).then(() => void (w.__steps['audio file written'] ??= performance.now()))
+        }
         const play = HTMLMediaElement.prototype.play
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.__steps['play asked'] ??= performance.now()
           if (!(this as unknown as { __seen?: boolean }).__seen) {
             ;(this as unknown as { __seen?: boolean }).__seen = true
             this.addEventListener('playing', () => w.__sound.push(['start', performance.now()]))
@@ -91,15 +116,26 @@ try {
     const shown = page.locator('section.nv-page--shown[data-route="pages/chat/index"]')
     const icon = shown.locator('.message-row--assistant').last().getByLabel('朗读')
     await icon.waitFor()
-    const tap = await page.evaluate(() => performance.now())
+    // the steps of the first sound count from the tap as the page sees it
+    await page.evaluate(() => ((window as unknown as { __steps: Record<string, number> }).__steps = {}))
     await icon.click()
+    const tap = await page.evaluate(() => (window as unknown as { __steps: Record<string, number> }).__steps.click)
     await page.waitForFunction((n) => (window as unknown as { __sound: Array<[string, number]> }).__sound.filter((e) => e[0] === 'end').length >= n, SEGMENTS, { timeout: 120000 })
     const sound = await page.evaluate(() => (window as unknown as { __sound: Array<[string, number]> }).__sound)
+    const steps = await page.evaluate(() => {
+      const w = window as unknown as { __steps: Record<string, number> }
+      const asked = performance.getEntriesByType('resource').filter((e) => e.name.includes('/app/tts/synthesize')) as PerformanceResourceTiming[]
+      const first = asked.slice(0, 2)
+      return { ...w.__steps, 'first two syntheses asked': Math.max(...first.map((e) => e.startTime)), 'first synthesis answered': Math.min(...first.map((e) => e.responseEnd)) }
+    })
     const starts = sound.filter((e) => e[0] === 'start').map((e) => e[1])
     const ends = sound.filter((e) => e[0] === 'end').map((e) => e[1])
     const pauses = starts.slice(1).map((s, i) => s - ends[i])
     console.log(`${SEGMENTS} segments, each synthesis held ${HOLD_MS} ms`)
     console.log(`tap to first sound: ${Math.round(starts[0] - tap)} ms (goal 550 ms)`)
+    const order = Object.entries(steps).sort((a, b) => a[1] - b[1])
+    console.log('first sound, step by step (ms after the tap):')
+    for (const [name, at] of [...order.filter(([n]) => n !== 'click'), ['first sound', starts[0]] as [string, number]]) console.log(`  ${name.padEnd(28)} ${Math.round(at - tap)}`)
     console.log(`pause between segments: median ${Math.round(median(pauses))} ms, longest ${Math.round(Math.max(...pauses))} ms (without advance synthesis ~${HOLD_MS} ms; goal median <= ${HOLD_MS / 5} ms)`)
     await context.close()
   } finally {

@@ -114,3 +114,30 @@ export function recordTurn(ctx: ServerContext, turn: Omit<RecordedTurn, 'at'>): 
 export const FAIL_MESSAGE = '模型服务暂时不可用，请稍后再试'
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+/** the system text of the training page's augmentation */
+export const AUGMENT_SYSTEM_MARK = '你是一个训练数据增强助手。'
+
+/** the examples of an augmentation prompt: "示例i:\n问: …\n答: …", blank lines between */
+export function augmentExamples(question: string): { q: string; a: string }[] {
+  const out: { q: string; a: string }[] = []
+  const re = /示例\d+:\n问: ([\s\S]*?)\n答: ([\s\S]*?)(?=\n\n示例\d+:\n|\n\n请生成|$)/g
+  for (const m of question.matchAll(re)) out.push({ q: m[1], a: m[2] })
+  return out
+}
+
+/**
+ * The fake model's augmentation: a line of prose, then one JSON line per example,
+ * made from it; under the multi-turn instruction each line holds two exchanges.
+ */
+export function augmentAnswer(question: string, multiturn: boolean): string {
+  const lines = augmentExamples(question).map(({ q, a }) => {
+    const messages = [
+      { role: 'user', content: `换个问法：${q}` },
+      { role: 'assistant', content: a },
+    ]
+    if (multiturn) messages.push({ role: 'user', content: `关于「${q}」还能再说说吗？` }, { role: 'assistant', content: `补充一点：${a}` })
+    return JSON.stringify({ messages })
+  })
+  return ['好的，以下是新的问答对：', ...lines].join('\n')
+}

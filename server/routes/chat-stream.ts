@@ -10,7 +10,7 @@ import { ownsDocument } from './attachments'
 import { answerCustomerServiceStream, isCustomerServiceBody } from './customer-service'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { ownBaseNames } from './knowledge'
-import { answerFor, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
+import { answerFor, AUGMENT_SYSTEM_MARK, augmentAnswer, FAIL_MESSAGE, modelState, PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode, type ModeRequest, type ModelMode, type Transport } from '../fakeModel'
 
 interface ChatMessage {
   role?: string
@@ -134,8 +134,17 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
           send({ type: 'error', msg: m.message || FAIL_MESSAGE })
           return
         }
-        const isFollowUp = systemTexts(body.messages).some((s) => s.includes('后续问题'))
-        const ans = m.answer && !isFollowUp ? m.answer : isFollowUp ? { reasoning: '', content: followUps(question) } : answerFor(model, question, body.enableReasoning === true)
+        const systems = systemTexts(body.messages)
+        const isFollowUp = systems.some((s) => s.includes('后续问题'))
+        const augment = systems.find((s) => s.includes(AUGMENT_SYSTEM_MARK))
+        const ans =
+          m.answer && !isFollowUp
+            ? m.answer
+            : isFollowUp
+            ? { reasoning: '', content: followUps(question) }
+            : augment
+            ? { reasoning: '', content: augmentAnswer(question, augment.includes('多轮对话')) }
+            : answerFor(model, question, body.enableReasoning === true)
         const delay = m.pieceDelay ?? PIECE_DELAY_MS
         if (m.mode === 'whole') {
           send({ type: 'delta', reasoningContent: ans.reasoning, content: ans.content })

@@ -1,7 +1,7 @@
 // Document conversion into training data, deterministic: a .jsonl file is checked
-// line by line, any other file is read as text and each paragraph becomes a
-// continued-pre-training record. Smart parsing adds a guess of the category, a
-// quality grade, a preview and suggestions.
+// line by line (a .json array record by record), any other file is read as text and
+// each paragraph becomes a continued-pre-training record. Smart parsing adds a guess
+// of the category, a quality grade, a preview and suggestions.
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerContext } from '../context'
@@ -94,6 +94,20 @@ function convert(name: string, bytes: Buffer): Converted {
     const verdicts = judgeJsonl(raw)
     const lines = (keep: (v: LineVerdict) => boolean | undefined) => verdicts.filter(keep).map((v) => JSON.stringify(v.data)).join('\n')
     return { verdicts, originalFormat: 'jsonl', jsonlContent: lines((v) => v.valid), parsedContent: lines((v) => v.parsed) }
+  }
+  if (ext === 'json') {
+    // a JSON array of records is read as those records, like the lines of a JSONL file
+    let whole: unknown
+    try {
+      whole = JSON.parse(raw)
+    } catch {
+      whole = null
+    }
+    if (Array.isArray(whole)) {
+      const verdicts = judgeJsonl(whole.map((r) => JSON.stringify(r) ?? 'null').join('\n'))
+      const lines = (keep: (v: LineVerdict) => boolean | undefined) => verdicts.filter(keep).map((v) => JSON.stringify(v.data)).join('\n')
+      return { verdicts, originalFormat: 'json', jsonlContent: lines((v) => v.valid), parsedContent: lines((v) => v.parsed) }
+    }
   }
   const verdicts: LineVerdict[] = paragraphs(raw).map((p, i) => ({ line: i + 1, valid: true, data: { text: p }, kind: 'cpt' }))
   const jsonlContent = verdicts.map((v) => JSON.stringify(v.data)).join('\n')

@@ -372,7 +372,8 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
   })
 
   if (!ctx.settings.testMode) return
-  app.post('/__test/eval/results', async (req) => {
+  // a benchmark plants thousands of long answers at once
+  app.post('/__test/eval/results', { bodyLimit: 16 * BODY_LIMITS.json }, async (req) => {
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
     store().plantedNext = { rows: Array.isArray(b.rows) ? (b.rows as Record<string, unknown>[]) : [], scores: Array.isArray(b.scores) ? (b.scores as Record<string, unknown>[]) : [] }
     save()

@@ -29,6 +29,7 @@ import agentRoutes from './agents'
 import taskSocketRoutes from './task-socket'
 import voiceRoutes from './voice'
 import voiceCloneRoutes from './voice-clone'
+import dataCleanRoutes from './data-clean'
 
 // Each feature's routes live in a module of their own; add yours to this list, one a line.
 export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[] = [
@@ -61,4 +62,5 @@ export const routeModules: ((app: FastifyInstance, ctx: ServerContext) => void)[
   taskSocketRoutes,
   voiceRoutes,
   voiceCloneRoutes,
+  dataCleanRoutes,
 ]

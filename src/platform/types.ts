@@ -439,6 +439,8 @@ export interface AudioFacility {
   removeFile(path: string): Promise<void>
   /** fetches an audio address to a temporary file */
   download(url: string): Promise<AudioDownload>
+  /** readies playback while a first player's audio is still on its way, so that it starts sooner; harmless to repeat */
+  prepare(): void
 }
 
 /** One multipart POST of one local file; the reply arrives as text. */
@@ -689,6 +691,8 @@ export interface LocalFileAccess {
   /** removes an element of the page by id (a leftover layer) */
   removeOverlay(id: string): void
   getFileInfo(path: string): Promise<LocalFileInfo>
+  /** whether a device-local file (a picked or recorded file, a "_doc/" path) is still there; false for any other path */
+  exists(path: string): Promise<boolean>
   /** the whole file */
   readFile(path: string): Promise<Blob>
   /** standard base64, no line breaks */
@@ -722,8 +726,14 @@ export interface Recording {
 export interface AudioRecorder {
   /** rejects when the microphone cannot be opened or the format is not offered */
   start(options: RecorderOptions): Promise<void>
-  /** ends the recording and resolves with its file; rejects when nothing is being recorded */
+  /**
+   * ends the recording and resolves with its file; rejects when nothing is being recorded.
+   * A stop while `start` is still opening the microphone ends that recording once it has
+   * started (rejecting when the start fails), so the microphone is never left open.
+   */
   stop(): Promise<Recording>
+  /** forgets a recording's file once it has been used or given up; other paths, and a second release, do nothing */
+  release(path: string): void
   /** events: a recording began; one ended (stopped, cut short or at its duration) with its file; the microphone failed. A new handler replaces the old; null removes it. */
   onStart(cb: (() => void) | null): void
   onStop(cb: ((rec: Recording) => void) | null): void

@@ -27,10 +27,10 @@ const failure = (msg: string): ChooseFileResult => ({ code: 500, msg })
 const roundHalfUp = (n: number) => Math.floor(n + 0.5)
 
 /** the check of a name and a size: a failure, or whether the file still needs converting */
-export function checkChosenFile(name: string, size = 0): { ok: true; needsConvert: boolean } | { ok: false; msg: string } {
+export function checkChosenFile(name: string, size = 0, extensions: readonly string[] = ALLOWED_EXTENSIONS): { ok: true; needsConvert: boolean } | { ok: false; msg: string } {
   const dot = name.lastIndexOf('.')
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
-  if (!(ALLOWED_EXTENSIONS as readonly string[]).includes(ext)) return { ok: false, msg: `不支持的格式\n\n支持的格式：${ALLOWED_EXTENSIONS.join('、')}` }
+  if (!extensions.includes(ext)) return { ok: false, msg: `不支持的格式\n\n支持的格式：${extensions.join('、')}` }
   if (size > MAX_FILE_SIZE) return { ok: false, msg: `文件大小 ${roundHalfUp(size / 1048576)}MB 超过限制，单文件最大支持 1GB` }
   return { ok: true, needsConvert: ext !== 'jsonl' }
 }
@@ -43,23 +43,23 @@ export function chosenSizeLabel(size: number): string {
   return (size / 1048576).toFixed(1) + ' MB'
 }
 
-function entry(url: string, name: string, size: number): ChooseFileResult {
-  const check = checkChosenFile(name, size)
+function entry(url: string, name: string, size: number, extensions: readonly string[]): ChooseFileResult {
+  const check = checkChosenFile(name, size, extensions)
   if (!check.ok) return failure(check.msg)
   return { code: 200, data: { file: [{ url, name, size, needsConvert: check.needsConvert, file: null }] } }
 }
 
-async function platformPicker(): Promise<ChooseFileResult> {
-  const picked = await platform.files.chooseLocalFile({ accept: ALLOWED_EXTENSIONS.map((e) => '.' + e).join(',') })
+async function platformPicker(extensions: readonly string[]): Promise<ChooseFileResult> {
+  const picked = await platform.files.chooseLocalFile({ accept: extensions.map((e) => '.' + e).join(',') })
   if (!picked) return failure('未选择文件')
   const name = picked.name || picked.path.split('/').pop() || 'file'
-  return entry(picked.path, name, picked.size || 0)
+  return entry(picked.path, name, picked.size || 0, extensions)
 }
 
-function chooseOnIos(callback: (r: ChooseFileResult) => void): void {
+function chooseOnIos(callback: (r: ChooseFileResult) => void, extensions: readonly string[]): void {
   const fallback = (why: unknown) => {
     console.warn(TAG, 'iOS选择器不可用，改用系统文件选择:', why)
-    platformPicker().then(callback, (e) => {
+    platformPicker(extensions).then(callback, (e) => {
       // this build has no picker of files received in conversations: the chain ends here
       console.warn(TAG, '系统文件选择失败:', e)
       callback(failure('iOS暂不支持文件选择，请使用Android设备或Web端上传训练文件'))
@@ -67,19 +67,19 @@ function chooseOnIos(callback: (r: ChooseFileResult) => void): void {
   }
   try {
     chooseFileIOS({
-      extensions: [...ALLOWED_EXTENSIONS],
+      extensions: [...extensions],
       count: 1,
       maxSize: MAX_FILE_SIZE,
       success: (files) => {
         const f = files[0]
         if (!f) return callback(failure('未选择文件'))
-        callback(entry(f.path, f.name, f.size))
+        callback(entry(f.path, f.name, f.size, extensions))
       },
       fail: (err) => {
         const msg = err?.errMsg || ''
         if (msg.includes('cancel')) return callback(failure('取消'))
         // a file over the limit is refused before it is read, with the size message
-        if (typeof err?.size === 'number' && err.size > MAX_FILE_SIZE) return callback(entry('', 'x.jsonl', err.size))
+        if (typeof err?.size === 'number' && err.size > MAX_FILE_SIZE) return callback(entry('', 'x.jsonl', err.size, ['jsonl']))
         fallback(msg)
       },
     })
@@ -144,7 +144,7 @@ async function copyContentToLocal(uri: string, name: string, size: number, onPro
   return 'file://' + target
 }
 
-function chooseOnAndroid(callback: (r: ChooseFileResult) => void, onProgress?: ChooseFileProgress, token?: { cancelled: boolean }): void {
+function chooseOnAndroid(callback: (r: ChooseFileResult) => void, extensions: readonly string[], onProgress?: ChooseFileProgress, token?: { cancelled: boolean }): void {
   const android = platform.android
   android.setActivityResultHandler((result) => {
     if (result.requestCode !== REQUEST_CODE || result.resultCode !== RESULT_OK) return
@@ -170,13 +170,13 @@ function chooseOnAndroid(callback: (r: ChooseFileResult) => void, onProgress?: C
         } catch (e) {
           console.warn(TAG, '读取文件信息失败:', e)
         }
-        const named = checkChosenFile(name)
+        const named = checkChosenFile(name, 0, extensions)
         if (!named.ok) {
           hide()
           return callback(failure(named.msg))
         }
         onProgress?.(0, 'reading', name)
-        const sized = checkChosenFile(name, size)
+        const sized = checkChosenFile(name, size, extensions)
         if (!sized.ok) {
           hide()
           return callback(failure(sized.msg))
@@ -205,14 +205,21 @@ function chooseOnAndroid(callback: (r: ChooseFileResult) => void, onProgress?: C
 
 /**
  * Starts a pick; the outcome reaches `callback` at most once. The progress callback
- * and the cancel token serve the Android copy.
+ * and the cancel token serve the Android copy; `extensions` replaces the training
+ * documents' list for a caller that takes other files.
  */
-export function chooseFile(callback: (result: ChooseFileResult) => void, onProgress?: ChooseFileProgress, cancelToken?: { cancelled: boolean }): void {
+export function chooseFile(
+  callback: (result: ChooseFileResult) => void,
+  onProgress?: ChooseFileProgress,
+  cancelToken?: { cancelled: boolean },
+  options: { extensions?: readonly string[] } = {},
+): void {
+  const extensions = options.extensions ?? ALLOWED_EXTENSIONS
   const os = platform.runtime.getSystemInfo().platform
-  if (os === 'ios') return chooseOnIos(callback)
+  if (os === 'ios') return chooseOnIos(callback, extensions)
   if (os === 'android') {
     try {
-      return chooseOnAndroid(callback, onProgress, cancelToken)
+      return chooseOnAndroid(callback, extensions, onProgress, cancelToken)
     } catch (e) {
       return callback(failure(`处理失败: ${e instanceof Error ? e.message : String(e)}`))
     }

@@ -396,7 +396,12 @@ export class RealtimeVoiceClient {
   stopRecording(): void {
     this.isRecording = false
     const rec = this.recorderManager
-    if (rec) rec.stop().catch(noop)
+    // a stop during a start still opening ends after the call may have dropped its
+    // handlers: then no stop event takes the file, and it is released here
+    if (rec)
+      rec.stop().then((r) => {
+        if (this.recorderManager !== rec && r.tempFilePath) rec.release(r.tempFilePath)
+      }, noop)
   }
 
   enableFullDuplexAudio(): void {
@@ -464,7 +469,7 @@ export class RealtimeVoiceClient {
 
   private onSegmentEnd(path: string): void {
     if (this.shouldContinue && this.isConnected && !this._echoGuardActive) void this.readAndSendAudioFile(path)
-    else if (path) platform.audio.removeFile(path).catch(noop)
+    else if (path) platform.recorder.release(path)
     if (this.isRecording && this.shouldContinue) this.startNextRecordingSegment()
   }
 
@@ -478,7 +483,7 @@ export class RealtimeVoiceClient {
       dataUrl = await platform.files.readAsDataUrl(path)
     } catch (e) {
       console.warn('[Voice] 读取录音段失败:', e)
-      platform.audio.removeFile(path).catch(noop)
+      platform.recorder.release(path)
       return
     }
     this.processAudioResult(dataUrl, path)
@@ -504,7 +509,7 @@ export class RealtimeVoiceClient {
     } catch (e) {
       console.warn('[Voice] 处理录音段失败:', e)
     } finally {
-      platform.audio.removeFile(entry).catch(noop)
+      platform.recorder.release(entry)
     }
   }
 

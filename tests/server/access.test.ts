@@ -570,6 +570,18 @@ const FAMILIES: Family[] = [
     },
   },
   {
+    name: 'data cleaning',
+    async make(a, mark) {
+      const mine = { data: [{ messages: [{ role: 'user', content: mark }, { role: 'assistant', content: '好的' }] }], rules: ['deduplicate'], userId: a.userId }
+      expect((await ok200(a.call('POST', '/app/data/clean/execute', mine))).cleanedData).toHaveLength(1)
+      return { owner: a.userId }
+    },
+    // the cleaner stores nothing: the other user can only try to clean in A's name
+    refused: ({ owner }) => [['POST', '/app/data/clean/execute', { data: [{ messages: [{ role: 'user', content: '乙的问题' }] }], rules: ['deduplicate'], userId: owner }]],
+    blind: () => [['POST', '/app/data/clean/execute', { data: [{ messages: [{ role: 'user', content: '乙的问题' }] }], rules: ['deduplicate'] }]],
+    async intact() {},
+  },
+  {
     name: 'avatars',
     async make(a) {
       return { owner: a.userId }

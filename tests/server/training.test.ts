@@ -196,6 +196,16 @@ describe('document conversion', () => {
     expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100 })
     expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)
   })
+
+  it('a .json array gives its records, like the same records as JSONL; any other .json is text', async () => {
+    const { demo } = await start()
+    const records = [JSON.parse(sftLine('一')), { prompt: '问', chosen: '好', rejected: '坏' }, 7]
+    const asArray = await demo.upload('/app/convert/smart-parse', 'a.json', JSON.stringify(records, null, 2), { fileName: 'a.json' })
+    const asLines = await demo.upload('/app/convert/smart-parse', 'a.jsonl', records.map((r) => JSON.stringify(r)).join('\n'), { fileName: 'a.jsonl' })
+    expect(asArray.data).toMatchObject({ jsonlContent: asLines.data.jsonlContent, rowCount: 2, quality: { errorCount: 1 }, fileInfo: { originalFormat: 'json' } })
+    const obj = await demo.upload('/app/convert/smart-parse', 'b.json', '{"text":"一段话"}', { fileName: 'b.json' })
+    expect(obj.data.classification.detectedType).toBe('cpt')
+  })
 })
 
 describe('evaluation', () => {

@@ -255,7 +255,7 @@ describe('playback', () => {
     fake().recorder.elapse()
     await settle()
     expect(types(s)).not.toContain('input_audio_buffer.append')
-    expect(fake().audio.removed).toContain('blob:seg-guarded')
+    expect(fake().recorder.released).toContain('blob:seg-guarded')
     await vi.advanceTimersByTimeAsync(200)
     segmentFile('blob:seg-open')
     fake().recorder.elapse()
@@ -325,7 +325,7 @@ describe('capture', () => {
     expect(fake().recorder.recording).toBe(true)
     await settle()
     expect(appends(s)).toEqual([{ type: 'input_audio_buffer.append', audio: bytesToBase64(new Uint8Array([1, 0, 2, 0])) }])
-    expect(fake().audio.removed).toContain('blob:seg-1')
+    expect(fake().recorder.released).toContain('blob:seg-1')
   })
 
   it.each([
@@ -366,7 +366,20 @@ describe('capture', () => {
     client.stopVoice()
     await settle()
     expect(appends(s)).toHaveLength(1)
-    expect(fake().audio.removed).toContain('blob:after-stop')
+    expect(fake().recorder.released).toContain('blob:after-stop')
+  })
+
+  it('ending the call while the microphone still opens stops that segment once open and releases it', async () => {
+    const s = await connected()
+    fake().recorder.holdStart = true
+    client.startAudioCapture()
+    segmentFile('blob:opening')
+    client.destroy()
+    fake().recorder.openMicrophone()
+    await settle()
+    expect(fake().recorder.recording).toBe(false)
+    expect(fake().recorder.released).toEqual(['blob:opening'])
+    expect(appends(s)).toEqual([])
   })
 
   it('a capture that cannot start reports why', async () => {

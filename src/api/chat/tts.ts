@@ -112,6 +112,15 @@ export function getPlaySessionId(): number {
   return sessionId
 }
 
+/** readies the device's playback while the first audio is still being synthesized */
+export function preparePlayback(): void {
+  try {
+    platform.audio.prepare()
+  } catch (e) {
+    console.warn(TAG, '准备播放失败:', e)
+  }
+}
+
 // ---- base64 audio ------------------------------------------------------
 
 const EXT_BY_MIME: Record<string, string> = {
@@ -324,6 +333,6 @@ export function playAudioByUrl(url: string, onPlay?: PlayCallback, onEnd?: PlayC
   }, DOWNLOAD_SAFETY_MS)
 }
 
-export const ttsPlayer = { playAudio, playAudioByUrl, stopAllAudio, isAudioStopped, resetStopFlag, getPlaySessionId }
+export const ttsPlayer = { playAudio, playAudioByUrl, stopAllAudio, isAudioStopped, resetStopFlag, getPlaySessionId, preparePlayback }
 
 export default { synthesizeSpeechWithSave, getSupportedVoices, ...ttsPlayer }

@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
 import type { ChatRecordEntry } from './chatRecords'
+import type { QaPair } from './dataPrep'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -247,11 +248,11 @@ export function createTrainingState() {
     // augmentation
     augmentParsing: false,
     augmentParseProgress: 0,
-    augmentSeedData: [] as { question: string; answer: string }[],
+    augmentSeedData: [] as QaPair[],
     augmentSeedFileName: '',
     selectedAugmentMethod: 'paraphrase',
     selectedMultiplier: 3,
-    augmentPreviewData: [] as { question: string; answer: string }[],
+    augmentPreviewData: [] as QaPair[],
     isAugmenting: false,
     augmentGeneratedCount: 0,
 

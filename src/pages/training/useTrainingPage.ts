@@ -34,6 +34,8 @@ import { checkVerificationStatus } from './composables/usePreTrainingChecks'
 import { useChatIntake } from './composables/useChatIntake'
 import { useFileIntake } from './composables/useFileIntake'
 import { usePendingUploads } from './composables/usePendingUploads'
+import { useDataClean } from './composables/useDataClean'
+import { useDataAugment } from './composables/useDataAugment'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
@@ -119,6 +121,9 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     showUploadSuccess: files.showUploadSuccess,
   })
   const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
+  const prepDeps = { popups, getCurrentUserId, readFileContent: services.readFileContent, registerIosFlow: files.registerIosFlow, sendIosPick: files.sendIosPick }
+  const augment = useDataAugment(state, prepDeps)
+  const clean = useDataClean(state, prepDeps)
 
   return {
     state,
@@ -135,6 +140,8 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     ...intake,
     ...files,
     ...pending,
+    ...augment,
+    ...clean,
     checkVerificationStatus,
     statusHeight,
     dataFormatType,

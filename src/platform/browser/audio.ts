@@ -1,6 +1,7 @@
 import type { AudioDownload, AudioFacility, AudioFailure, AudioPlayer } from '../types'
 import { DOCUMENTS_PREFIX, checkDocumentName } from '../documentNames'
 import { documentsDir, readDocument, releaseTempFile, removeDocument } from './localFiles'
+import { encodeWav } from './recorder'
 
 // Audio files are written into the files facility's private documents folder, so
 // a path either facility hands out can be read by the other.
@@ -27,11 +28,34 @@ function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
   return out
 }
 
+// Loading a short silence starts the browser's media stack, which otherwise
+// costs the first real player tens of milliseconds.
+let silence = ''
+function silenceUrl(): string {
+  if (!silence) {
+    const wav = encodeWav(new Float32Array(160), 16000)
+    let bin = ''
+    for (const b of wav) bin += String.fromCharCode(b)
+    silence = 'data:audio/wav;base64,' + btoa(bin)
+  }
+  return silence
+}
+
 export function createBrowserAudio(): AudioFacility {
   // object URLs this facility made for a download; released with their player
   const downloads = new Set<string>()
+  let warming: HTMLAudioElement | null = null
+  // what writeFile just wrote, until its first player takes it: written then
+  // played at once is the usual way, and reading the file back costs time
+  const justWritten = new Map<string, Blob>()
+  const JUST_WRITTEN_MAX = 4
 
   async function blobOf(path: string): Promise<Blob> {
+    const held = justWritten.get(path)
+    if (held) {
+      justWritten.delete(path)
+      return held
+    }
     return new Blob([await (await readDocument(path)).arrayBuffer()], { type: mimeOf(path) })
   }
 
@@ -119,21 +143,41 @@ export function createBrowserAudio(): AudioFacility {
 
     async writeFile(name: string, base64: string): Promise<string> {
       checkDocumentName(name)
-      const bytes = base64ToBytes(base64)
+      const blob = new Blob([base64ToBytes(base64)], { type: mimeOf(name) })
+      const path = DOCUMENTS_PREFIX + name
+      justWritten.delete(path)
       const handle = await (await documentsDir()).getFileHandle(name, { create: true })
       const writable = await handle.createWritable()
       try {
-        await writable.write(new Blob([bytes], { type: mimeOf(name) }))
+        await writable.write(blob)
       } finally {
         await writable.close()
       }
-      return DOCUMENTS_PREFIX + name
+      justWritten.set(path, blob)
+      while (justWritten.size > JUST_WRITTEN_MAX) justWritten.delete(justWritten.keys().next().value as string)
+      return path
     },
 
     async removeFile(path: string): Promise<void> {
+      justWritten.delete(path)
       if (releaseTempFile(path)) return
       if (!path.startsWith(DOCUMENTS_PREFIX)) return
       await removeDocument(path)
+    },
+
+    prepare() {
+      if (warming) return
+      const el = new Audio()
+      el.preload = 'auto'
+      el.muted = true
+      const done = () => {
+        if (warming === el) warming = null
+      }
+      el.addEventListener('canplay', done, { once: true })
+      el.addEventListener('error', done, { once: true })
+      warming = el
+      el.src = silenceUrl()
+      el.load()
     },
 
     async download(url: string): Promise<AudioDownload> {

@@ -233,6 +233,18 @@ export function createBrowserLocalFiles(): LocalFileAccess {
       const blob = await resolveBlob(path)
       return { size: blob.size, type: blob.type || '' }
     },
+    async exists(path) {
+      if (typeof path !== 'string' || !path) return false
+      if (tempFiles.has(path)) return true
+      const local = path.replace(/^file:\/\//, '').replace(/^\/(?=_doc\/)/, '')
+      if (!local.startsWith(DOCUMENTS_PREFIX)) return false
+      try {
+        await readDocument(local)
+        return true
+      } catch {
+        return false
+      }
+    },
     readFile: resolveBlob,
     async readAsBase64(path) {
       const blob = await resolveBlob(path)

@@ -1,5 +1,5 @@
 import type { AudioRecorder, Recording, RecorderOptions } from '../types'
-import { registerTempFile } from './localFiles'
+import { registerTempFile, releaseTempFile } from './localFiles'
 // a file of the app's own, never an inline address: the policy loads worklets only from the app
 import workletUrl from './pcmTap.worklet.js?url&no-inline'
 
@@ -66,6 +66,8 @@ export function createBrowserRecorder(): AudioRecorder {
   let mic: Mic | null = null
   let take: Take | null = null
   let starting = false
+  /** the start in progress, for a stop that comes while the microphone opens */
+  let opening: Promise<void> | null = null
   /** samples heard while held between two recordings */
   let carry: Float32Array[] = []
   let carried = 0
@@ -169,40 +171,60 @@ export function createBrowserRecorder(): AudioRecorder {
     }
   }
 
+  async function begin(options: RecorderOptions): Promise<void> {
+    if (String(options.format).toLowerCase() !== 'wav') throw new Error(`recorder:fail format ${options.format} not supported`)
+    if (!navigator.mediaDevices?.getUserMedia || typeof AudioWorkletNode === 'undefined') throw new Error('recorder:fail no microphone access here')
+    const rate = options.sampleRate || 16000
+    if (closeTimer) clearTimeout(closeTimer)
+    closeTimer = null
+    if (mic && mic.sampleRate !== rate) closeMic()
+    if (!mic) {
+      starting = true
+      try {
+        carry = []
+        carried = 0
+        mic = await openMic(rate)
+      } finally {
+        starting = false
+      }
+    }
+    const limit = options.duration && options.duration > 0 ? Math.round((options.duration / 1000) * mic.sampleRate) : 0
+    take = { chunks: carry, samples: carried, limit }
+    carry = []
+    carried = 0
+    startCb?.()
+    if (limit && take.samples >= limit) {
+      const rec = endTake()
+      stopCb?.(rec)
+    }
+  }
+
   return {
     async start(options: RecorderOptions) {
       if (take || starting) throw new Error('recorder:fail already recording')
-      if (String(options.format).toLowerCase() !== 'wav') throw new Error(`recorder:fail format ${options.format} not supported`)
-      if (!navigator.mediaDevices?.getUserMedia || typeof AudioWorkletNode === 'undefined') throw new Error('recorder:fail no microphone access here')
-      const rate = options.sampleRate || 16000
-      if (closeTimer) clearTimeout(closeTimer)
-      closeTimer = null
-      if (mic && mic.sampleRate !== rate) closeMic()
-      if (!mic) {
-        starting = true
-        try {
-          carry = []
-          carried = 0
-          mic = await openMic(rate)
-        } finally {
-          starting = false
-        }
-      }
-      const limit = options.duration && options.duration > 0 ? Math.round((options.duration / 1000) * mic.sampleRate) : 0
-      take = { chunks: carry, samples: carried, limit }
-      carry = []
-      carried = 0
-      startCb?.()
-      if (limit && take.samples >= limit) {
-        const rec = endTake()
-        stopCb?.(rec)
+      const run = begin(options)
+      opening = run
+      try {
+        await run
+      } finally {
+        if (opening === run) opening = null
       }
     },
     async stop(): Promise<Recording> {
+      if (!take && opening) {
+        try {
+          await opening
+        } catch {
+          throw new Error('recorder:fail not recording')
+        }
+      }
       if (!take || !mic) throw new Error('recorder:fail not recording')
       const rec = endTake()
       stopCb?.(rec)
       return rec
+    },
+    release(path: string) {
+      releaseTempFile(path)
     },
     onStart(cb) {
       startCb = cb

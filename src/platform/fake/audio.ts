@@ -74,6 +74,8 @@ export class FakeAudio implements AudioFacility {
   /** make writeFile reject with this message */
   failWrite: string | null = null
   downloads: string[] = []
+  /** how often playback was readied */
+  prepared = 0
   downloadReply: FakeDownloadReply = { status: 200 }
 
   createPlayer(src: string): AudioPlayer {
@@ -87,6 +89,9 @@ export class FakeAudio implements AudioFacility {
     this.writes.push(path)
     this.files.set(path, base64)
     return path
+  }
+  prepare(): void {
+    this.prepared++
   }
   async removeFile(path: string): Promise<void> {
     this.removed.push(path)

@@ -90,6 +90,12 @@ export class FakeLocalFiles implements LocalFileAccess {
     this.hiddenPickers.push(entry)
     return { remove: () => void (entry.removed = true) }
   }
+  /** the user chooses `file` (or none) in the newest hidden picker still on the page */
+  chooseInHiddenPicker(file: LocalFile | null): void {
+    const open = this.hiddenPickers.filter((p) => !p.removed).pop()
+    if (!open) throw new Error('no hidden picker is open')
+    open.choose(file)
+  }
   async chooseImages(options: { source: 'camera' | 'album'; count: number }): Promise<LocalFile[]> {
     this.imageSetRequests.push(options)
     const next = this.imageSetPicks.shift()
@@ -119,6 +125,9 @@ export class FakeLocalFiles implements LocalFileAccess {
     const e = this.localData.get(path) ?? this.localData.get(path.replace(/^file:\/\//, ''))
     if (!e || this.noInfo.has(path)) throw new Error(`getFileInfo:fail ${path}`)
     return { size: e.bytes.length, type: e.type }
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.localData.has(path) || this.localData.has(path.replace(/^file:\/\//, ''))
   }
   async readFile(path: string): Promise<Blob> {
     const e = this.entry(path)

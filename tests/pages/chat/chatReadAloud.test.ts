@@ -23,6 +23,7 @@ function fakePlayer() {
       return ++session
     },
     getPlaySessionId: () => session,
+    preparePlayback: vi.fn(),
   }
 }
 
@@ -53,6 +54,8 @@ describe('reading an answer aloud', () => {
   it('asks for the first two segments at once, with the voice asked for, and plays them in turn', async () => {
     const { r, player, asked, synthesize, messages } = setup(ok)
     r.speakContent({ content: five, index: 1 })
+    // the device's playback is readied while the first segment is still being synthesized
+    expect(player.preparePlayback).toHaveBeenCalledTimes(1)
     await settle()
     expect(messages[1].isPlaying).toBe(true)
     expect(asked.slice(0, 2).sort()).toEqual([`${'字'.repeat(19)}0。`, `${'字'.repeat(19)}1。${'字'.repeat(19)}2。${'字'.repeat(19)}3。${'字'.repeat(19)}4。`].sort())
@@ -66,6 +69,28 @@ describe('reading an answer aloud', () => {
     await settle()
     expect(messages[1].isPlaying).toBe(false)
     expect(fake().dialogs.toastTitles()).toEqual([])
+  })
+
+  it('while a segment plays the next two are asked ahead, and each segment is asked once', async () => {
+    const parts = segmentsOf(longText)
+    const { r, player, asked } = setup(ok)
+    r.speakContent({ content: longText, index: 0 })
+    await settle()
+    expect(player.plays).toHaveLength(1)
+    expect([...asked].sort()).toEqual([parts[0], parts[1], parts[2]].sort())
+    player.plays[0].onPlay?.()
+    player.plays[0].onEnd?.()
+    await settle()
+    expect(player.plays).toHaveLength(2)
+    expect(asked).toHaveLength(4)
+    expect(asked[3]).toBe(parts[3])
+    for (let i = 1; i < 5; i++) {
+      player.plays[i].onPlay?.()
+      player.plays[i].onEnd?.()
+      await settle()
+    }
+    expect([...asked].sort()).toEqual([...parts].sort())
+    expect(player.plays.map((p) => p.audio)).toEqual(parts.map((t) => `data:audio/mp3;base64,${btoa(encodeURIComponent(t))}`))
   })
 
   it('a second tap stops the reading; a tap on another answer switches', async () => {

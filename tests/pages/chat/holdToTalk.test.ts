@@ -51,6 +51,7 @@ describe('holding to talk', () => {
     recognise.fn = vi.fn(() => new Promise<string>((r) => (answer = r)))
     await lift(w)
     expect(label(w)).toBe('正在转录...')
+    expect(fake().recorder.released).toEqual([])
     expect(w.find('button[aria-label="键盘输入"]').attributes('disabled')).toBeDefined()
     // no press while transcribing
     await press(w)
@@ -61,6 +62,7 @@ describe('holding to talk', () => {
     expect(w.emitted('update:userInput')).toBeUndefined()
     expect(label(w)).toBe('按住说话')
     expect(recognise.fn).toHaveBeenCalledWith('blob:fake/recording.wav')
+    expect(fake().recorder.released).toEqual(['blob:fake/recording.wav'])
     expect(w.emitted('update:isRecording')?.at(-1)).toEqual([false])
     expect(w.emitted('update:recordingDuration')?.at(-1)).toEqual([0])
     w.unmount()
@@ -82,6 +84,7 @@ describe('holding to talk', () => {
     expect(w.emitted('send-message')?.length ?? 0).toBe(sent ? 1 : 0)
     expect(fake().dialogs.toastTitles()).toEqual([])
     expect(fake().recorder.recording).toBe(false)
+    expect(fake().recorder.released).toEqual(['blob:fake/recording.wav'])
     expect(label(w)).toBe('按住说话')
     w.unmount()
   })
@@ -101,8 +104,7 @@ describe('holding to talk', () => {
   it('gives up a stop that never completes after 1500 ms, and a new press records', async () => {
     const w = bar()
     const rec = fake().recorder
-    const stop = rec.stop.bind(rec)
-    rec.stop = () => new Promise(() => {})
+    rec.stopMode = 'hang'
     await press(w)
     await lift(w)
     await vi.advanceTimersByTimeAsync(1499)
@@ -110,8 +112,6 @@ describe('holding to talk', () => {
     await vi.advanceTimersByTimeAsync(1)
     await settle()
     expect(label(w)).toBe('按住说话')
-    rec.recording = false
-    rec.stop = stop
     await press(w)
     expect(rec.starts).toHaveLength(2)
     expect(label(w)).toBe('录音中...')
@@ -120,8 +120,8 @@ describe('holding to talk', () => {
 
   it.each([
     ['the microphone cannot open', (r: ReturnType<typeof fake>['recorder']) => (r.startFailure = 'recorder:fail permission denied'), '启动录音失败'],
-    ['a stop the recorder refuses', (r: ReturnType<typeof fake>['recorder']) => (r.stop = () => Promise.reject(new Error('x'))), null],
-    ['a completion without a file', (r: ReturnType<typeof fake>['recorder']) => (r.result = { tempFilePath: '', duration: 0, fileSize: 0 }), '录音失败'],
+    ['a stop the recorder refuses', (r: ReturnType<typeof fake>['recorder']) => (r.stopMode = 'refuse'), null],
+    ['a completion without a file', (r: ReturnType<typeof fake>['recorder']) => (r.stopMode = 'noFile'), '录音失败'],
   ])('%s', async (_n, arrange, toast) => {
     const w = bar()
     arrange(fake().recorder)
@@ -158,6 +158,7 @@ describe('holding to talk', () => {
     expect(w.emitted('send-message')).toBeUndefined()
     expect(fake().dialogs.toastTitles()).toEqual([])
     expect(label(w)).toBe('按住说话')
+    expect(fake().recorder.released).toEqual(['blob:fake/recording.wav'])
     w.unmount()
   })
 
@@ -183,26 +184,29 @@ describe('holding to talk', () => {
 
   it('a lift while the microphone is still opening ends that recording once it is open', async () => {
     const rec = fake().recorder
-    const start = rec.start.bind(rec)
-    let open!: () => void
-    rec.start = (o) => new Promise<void>((r) => (open = () => void start(o).then(r)))
+    rec.holdStart = true
     const w = bar()
     await press(w)
     await lift(w)
     expect(rec.recording).toBe(false)
-    open()
+    rec.openMicrophone()
     await settle()
     expect(rec.recording).toBe(false)
     expect(w.emitted('send-message')).toEqual([['你好']])
+    expect(rec.released).toEqual(['blob:fake/recording.wav'])
     w.unmount()
   })
 
-  it('a mode switch while holding discards the recording', async () => {
+  it.each([
+    ['a mode switch', (w: Bar) => w.setProps({ isVoiceMode: false })],
+    ['the bar going away', (w: Bar) => w.unmount()],
+  ])('%s while holding discards the recording and releases its file', async (_n, leave) => {
     const w = bar()
     await press(w)
-    await w.setProps({ isVoiceMode: false })
+    await leave(w)
     await settle()
     expect(fake().recorder.recording).toBe(false)
+    expect(fake().recorder.released).toEqual(['blob:fake/recording.wav'])
     expect(recognise.fn).not.toHaveBeenCalled()
     expect(fake().dialogs.toastTitles()).toEqual([])
     w.unmount()

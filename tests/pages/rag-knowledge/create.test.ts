@@ -15,8 +15,8 @@ import {
   getRerankModelLabel,
   kbCreateBody,
 } from '@/pages/mine/rag-knowledge/composables/createForm'
-import { useKnowledgeCreate } from '@/pages/mine/rag-knowledge/composables/useKnowledgeCreate'
-import { createPickerScript } from '@/utils/iosPickerScript'
+import { CREATE_PICKER, useKnowledgeCreate } from '@/pages/mine/rag-knowledge/composables/useKnowledgeCreate'
+import { createViewLayerPicker } from '@/components/useViewLayerPicker'
 
 const MB = 1048576
 const ok = (data: unknown) => ({ body: { code: 200, msg: 'ok', data } })
@@ -236,16 +236,21 @@ describe('the Android road', () => {
 })
 
 describe('the iOS view-layer picker of the create screen', () => {
-  const pick = (name: string) => fake().files.filePicks.push(fake().files.addLocalFile(`tmp/${name}`, 'abc'))
+  /** the user chooses this file in the picker the last signal opened */
+  const pick = (name: string) => fake().files.chooseInHiddenPicker(fake().files.addLocalFile(`tmp/${name}`, 'abc'))
 
-  /** a page wired to its script as the view does it */
-  function wired() {
-    const script = createPickerScript()
+  /** a page wired to its picker as the view does it; `spy` sees every callback first */
+  function wired(spy: (name: string, arg: unknown) => void = () => {}) {
     const s = useKnowledgeCreate({ openDetail: () => {} })
-    const call = (name: string, arg?: unknown) => s.callMethod(name, arg)
+    const script = createViewLayerPicker({
+      ...CREATE_PICKER,
+      call: (name, arg) => {
+        spy(name, arg)
+        s.callMethod(name, arg)
+      },
+    })
     const signal = async () => {
-      script.onSignal(s.iosPickSignal.value, 0, call)
-      await vi.advanceTimersByTimeAsync(100)
+      script.onSignal(s.iosPickSignal.value)
       await vi.advanceTimersByTimeAsync(0)
     }
     s.formData.kbName = '名'
@@ -260,25 +265,24 @@ describe('the iOS view-layer picker of the create screen', () => {
   })
 
   it('sends exactly the held files of the run\'s entries, counting 1/2 then 2/2', async () => {
-    const { s, script, signal } = wired()
+    const steps: string[] = []
+    const { s, script, signal } = wired((n) => {
+      if (n === 'onIOSUploadProgress') queueMicrotask(() => steps.push(s.uploadStepText.value))
+    })
     for (const n of ['a.pdf', 'b.pdf', 'c.pdf']) {
-      pick(n)
       s.chooseFile()
       await signal()
+      expect(fake().files.hiddenPickers.at(-1)?.accept).toBe('.pdf,.doc,.docx,.txt,.xlsx,.xls,.md,.pptx,.ppt,.html,.htm')
+      pick(n)
     }
     expect(s.selectedFiles.value.map((f) => f.name)).toEqual(['a.pdf', 'b.pdf', 'c.pdf'])
     s.removeFile(1)
     fake().http.on('POST', /\/app\/knowledge$/, ok({ kbId: 5 }))
-    const steps: string[] = []
     const run = s.submitCreate()
     await vi.advanceTimersByTimeAsync(0)
     const sig = JSON.parse(String(s.iosPickSignal.value))
     expect(sig).toMatchObject({ action: 'upload', uploadUrl: 'http://fake.local/app/knowledge/5/documents/upload-via-oss', token: 'tok' })
-    script.onSignal(s.iosPickSignal.value, 0, (n, a) => {
-      s.callMethod(n, a)
-      if (n === 'onIOSUploadProgress') steps.push(s.uploadStepText.value)
-    })
-    await vi.advanceTimersByTimeAsync(0)
+    await signal()
     await run
     expect(fake().upload.uploads.map((u) => u.formData.fileName)).toEqual(['a.pdf', 'c.pdf'])
     expect([...new Set(steps)]).toEqual(['正在上传文件 (1/2)：a.pdf', '正在上传文件 (2/2)：c.pdf'])
@@ -287,20 +291,19 @@ describe('the iOS view-layer picker of the create screen', () => {
   })
 
   it('a file picked for a run whose create failed is not sent with the next run', async () => {
-    const { s, script, signal } = wired()
-    pick('old.pdf')
+    const { s, signal } = wired()
     s.chooseFile()
     await signal()
+    pick('old.pdf')
     fake().http.once('POST', /\/app\/knowledge$/, { body: { code: 500, msg: '失败' } })
     await s.submitCreate()
-    pick('new.pdf')
     s.chooseFile()
     await signal()
+    pick('new.pdf')
     fake().http.on('POST', /\/app\/knowledge$/, ok({ kbId: 6 }))
     const run = s.submitCreate()
     await vi.advanceTimersByTimeAsync(0)
-    script.onSignal(s.iosPickSignal.value, 0, (n, a) => s.callMethod(n, a))
-    await vi.advanceTimersByTimeAsync(0)
+    await signal()
     await run
     expect(fake().upload.uploads.map((u) => u.formData.fileName)).toEqual(['new.pdf'])
   })
@@ -310,27 +313,25 @@ describe('the iOS view-layer picker of the create screen', () => {
     ['every upload refused', ['a.pdf'], { success: 0, fail: 1 }],
   ])('answers every upload signal with a tally: %s', async (_name, names, tally) => {
     fake().upload.on('/upload-via-oss', { status: 500, text: 'x' })
-    const script = createPickerScript()
     const calls: [string, unknown][] = []
-    const call = (n: string, a?: unknown) => calls.push([n, a])
+    const script = createViewLayerPicker({ ...CREATE_PICKER, call: (n, a) => calls.push([n, a]) })
     for (const n of names) {
+      script.onSignal(JSON.stringify({ action: 'pick', ts: 1 }))
       pick(n)
-      script.onSignal(JSON.stringify({ action: 'pick', ts: 1 }), 0, call)
-      await vi.advanceTimersByTimeAsync(100)
     }
     const keys = calls.filter(([n]) => n === 'onIOSFilePicked').map(([, a]) => (a as { key: string }).key)
-    script.onSignal(JSON.stringify({ action: 'upload', ts: 2, uploadUrl: 'http://fake.local/app/knowledge/1/documents/upload-via-oss', token: '', keys }), 0, call)
+    script.onSignal(JSON.stringify({ action: 'upload', ts: 2, uploadUrl: 'http://fake.local/app/knowledge/1/documents/upload-via-oss', token: '', keys }))
     await vi.advanceTimersByTimeAsync(0)
     expect(calls.at(-1)).toEqual(['onIOSAllUploaded', tally])
   })
 
   it('ignores a signal that is not JSON and an unknown action', async () => {
-    const script = createPickerScript()
     const calls: string[] = []
-    script.onSignal('{not json', 0, (n) => calls.push(n))
-    script.onSignal(JSON.stringify({ action: 'other', ts: 1 }), 0, (n) => calls.push(n))
+    const script = createViewLayerPicker({ ...CREATE_PICKER, call: (n) => calls.push(n) })
+    script.onSignal('{not json')
+    script.onSignal(JSON.stringify({ action: 'other', ts: 1 }))
     await vi.advanceTimersByTimeAsync(200)
     expect(calls).toEqual([])
-    expect(fake().files.fileRequests).toEqual([])
+    expect(fake().files.hiddenPickers).toEqual([])
   })
 })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake, mountPage, settle, settleAll, until } from '../../support'
 import VoiceClone from '@/pages/mine/voice-clone/index.vue'
-import { createVoicePickerScript } from '@/utils/iosPickerScript'
+import { createViewLayerPicker } from '@/components/useViewLayerPicker'
+import { VOICE_PICKER } from '@/pages/mine/voice-clone/cloneRules'
 
 type Vm = { s: Record<string, unknown>; canClone: boolean; voiceList: { voice_id: string; status: string }[]; audioFile: unknown }
 
@@ -33,6 +34,8 @@ describe('recording', () => {
     await vi.advanceTimersByTimeAsync(secs * 1000)
     await wrapper.find('[data-test="record"]').trigger('mouseup')
     await settleAll()
+    // the recording's file goes once uploaded, or at once when refused
+    expect(fake().recorder.released).toEqual(['blob:rec'])
     if (accepted) {
       expect(fake().upload.uploads.map((c) => c.filePath)).toEqual(['blob:rec'])
       expect(vm.s.audioFileUrl).toBe('http://x/api/cosyvoice/file/abc')
@@ -58,6 +61,17 @@ describe('recording', () => {
     await settle()
     expect(fake().dialogs.toastTitles()).toContain('录音失败')
     expect(wrapper.find('[data-test="record"]').text()).toContain('按住录音')
+  })
+
+  it('leaving while recording stops the microphone and releases the recording', async () => {
+    const { wrapper, page } = await open()
+    await wrapper.find('[data-test="record"]').trigger('mousedown')
+    await settle()
+    page.unload()
+    await settleAll()
+    expect(fake().recorder.recording).toBe(false)
+    expect(fake().recorder.released).toEqual(['blob:fake/recording.wav'])
+    expect(fake().upload.uploads).toEqual([])
   })
 })
 
@@ -160,6 +174,7 @@ describe('the list', () => {
 
 describe('the iOS sample picker', () => {
   const signal = (ts: number, token = 'tok') => JSON.stringify({ ts, uploadUrl: 'http://x/api/cosyvoice/upload', token })
+  const sample = { path: 'blob:s', name: 's.wav', size: 3, type: 'audio/wav' }
 
   it.each([
     ['an empty signal', '', 'ios'],
@@ -168,10 +183,10 @@ describe('the iOS sample picker', () => {
   ])('%s does nothing', async (_n, value, platformName) => {
     fake().runtime.platformName = platformName as 'ios'
     const calls: string[] = []
-    createVoicePickerScript().onSignal(value, '', (name) => calls.push(name))
+    createViewLayerPicker({ ...VOICE_PICKER, call: (name) => calls.push(name) }).onSignal(value)
     await new Promise((r) => setTimeout(r, 150))
     expect(calls).toEqual([])
-    expect(fake().files.fileRequests).toHaveLength(0)
+    expect(fake().files.hiddenPickers).toHaveLength(0)
   })
 
   it.each([
@@ -181,25 +196,30 @@ describe('the iOS sample picker', () => {
     ['a time-out', { failWith: { errMsg: 'uploadFile:fail timeout', message: 'timeout' } }, '上传超时'],
   ])('%s reports %s', async (_n, reply, text) => {
     fake().upload.on('/api/cosyvoice/upload', reply)
-    fake().files.filePicks.push({ path: 'blob:s', name: 's.wav', size: 3, type: 'audio/wav' }, { path: 'blob:s', name: 's.wav', size: 3, type: 'audio/wav' })
     const calls: [string, unknown][] = []
-    createVoicePickerScript().onSignal(signal(1), '', (name, arg) => calls.push([name, arg]))
+    createViewLayerPicker({ ...VOICE_PICKER, call: (name, arg) => calls.push([name, arg]) }).onSignal(signal(1))
+    expect(fake().files.hiddenPickers[0].accept).toBe('.mp3,.wav,.m4a')
+    fake().files.chooseInHiddenPicker(sample)
     await until(() => expect(calls.map((c) => c[0])).toContain('onIOSUploadFail'))
     expect(calls).toEqual([
-      ['onIOSFilePicked', { name: 's.wav', size: 3 }],
+      ['onIOSFilePicked', { name: 's.wav', size: 3, type: 'audio/wav' }],
       ['onIOSUploadFail', text],
     ])
   })
 
   it('sends the file alone, the bearer only with a token, and only the latest pick reports', async () => {
-    fake().files.filePicks.push({ path: 'blob:s', name: 's.wav', size: 3, type: 'audio/wav' }, { path: 'blob:s', name: 's.wav', size: 3, type: 'audio/wav' })
-    const script = createVoicePickerScript()
+    fake().upload.once('/api/cosyvoice/upload', { hang: true })
+    const script = createViewLayerPicker({ ...VOICE_PICKER, call: (name, arg) => calls.push(`${(arg as { name?: string } | undefined)?.name ?? ''} ${name}`) })
     const calls: string[] = []
-    script.onSignal(signal(1, ''), '', (name) => calls.push('old ' + name))
-    script.onSignal(signal(2, ''), '', (name) => calls.push('new ' + name))
-    await until(() => expect(calls).toContain('new onIOSUploadSuccess'))
-    expect(calls.filter((c) => c.startsWith('old'))).toEqual([])
-    const up = fake().upload.uploads[0]
+    script.onSignal(signal(1, ''))
+    fake().files.chooseInHiddenPicker({ ...sample, name: 'old.wav' })
+    script.onSignal(signal(2, ''))
+    fake().files.chooseInHiddenPicker({ ...sample, name: 'new.wav' })
+    await until(() => expect(calls).toContain('new.wav onIOSUploadSuccess'))
+    fake().upload.uploads[0].respond({ body: { code: 200, fileUrl: 'http://x/old' } })
+    await settle()
+    expect(calls).toEqual(['old.wav onIOSFilePicked', 'new.wav onIOSFilePicked', 'new.wav onIOSUploadSuccess'])
+    const up = fake().upload.uploads[1]
     expect(up).toMatchObject({ name: 'file', timeout: 120000, formData: {} })
     expect(up.header).toEqual({})
   })

@@ -4,8 +4,9 @@ import { platform } from '@/platform'
 import { config } from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { chooseAndUploadFile, uploadFileToBailian as realUpload, validateFile, validateSessionFileCount, type AttachmentUploadResult } from '@/api/chat/fileUpload'
-import type { PickSelection, PickSuccess, ViewLayerPickerCallbacks } from '@/components/useViewLayerPicker'
+import type { PickerCall, PickSelection, PickSuccess } from '@/components/useViewLayerPicker'
 import { isUsableImage } from '@/api/chat/shared'
+import { isRemoteHttpUrl } from './chatRules'
 import type { ApiFile } from '@/api/chat'
 import type { ChatScreenState, UploadedFile } from './chatTypes'
 
@@ -74,7 +75,8 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       fileType: result.fileType || 'image',
       ossUrl: result.ossUrl,
       base64Url: result.base64Url,
-      fileUrl: result.fileUrl || result.ossUrl || path,
+      // the persistent address, else the picture's own temporary path
+      fileUrl: result.ossUrl || (isRemoteHttpUrl(result.fileUrl) ? result.fileUrl : '') || path,
       useBailianApi: result.useBailianApi,
       status: result.status || 'processed',
       uploading: false,
@@ -91,11 +93,7 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
 
   async function addImageAttachment(sources: ('camera' | 'album')[]): Promise<void> {
     const source = sources[0] === 'camera' ? 'camera' : 'album'
-    const room = validateSessionFileCount(state.uploadedFiles.length, 1)
-    if (!room.valid) {
-      toast(room.error as string)
-      return
-    }
+    // pictures are not limited in number; they count only against documents
     let picked
     try {
       picked = await platform.files.chooseImages({ source, count: ALBUM_LIMIT })
@@ -104,11 +102,6 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       return
     }
     if (!picked.length) return
-    const check = validateSessionFileCount(state.uploadedFiles.length, picked.length)
-    if (!check.valid) {
-      toast(check.error as string)
-      return
-    }
     const now = platform.clock.now()
     const entries: UploadedFile[] = picked.map((f, i) => {
       const id = `img_${now}_${i}_${random6()}`
@@ -166,8 +159,10 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
     return true
   }
 
-  const ios: ViewLayerPickerCallbacks = {
-    onSelected(sel: PickSelection, key: string): boolean {
+  // the view-layer picker's callbacks by name; each pick is keyed by its signal's ts
+  const ios = {
+    onIOSFileSelected(sel: PickSelection, ts: number): boolean {
+      const key = String(ts)
       const check = validateFile(sel.name, sel.size)
       if (!check.valid) {
         toast(check.error as string)
@@ -192,11 +187,12 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       state.uploadedFiles = [...state.uploadedFiles, entry]
       return true
     },
-    onCancelled() {},
-    onProgress(percent: number, key: string) {
-      patchPick(key, { progress: percent })
+    onIOSFileCancelled() {},
+    onIOSUploadProgress(percent: number, ts: number) {
+      patchPick(String(ts), { progress: percent })
     },
-    onSuccess(r: PickSuccess, key: string) {
+    onIOSUploadSuccess(r: PickSuccess, ts: number) {
+      const key = String(ts)
       _iosUploadingFileName = null
       const entry = state.uploadedFiles.find((f) => f.pickKey === key)
       if (!entry) return
@@ -218,9 +214,9 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
       })
       if (!ready) toast('文件处理超时，请重新上传')
     },
-    onFail(text: string, key: string) {
+    onIOSUploadFail(text: string, ts: number) {
       _iosUploadingFileName = null
-      patchPick(key, { uploading: false, error: true, errorMessage: text })
+      patchPick(String(ts), { uploading: false, error: true, errorMessage: text })
       toast(text || '文件上传失败')
     },
   }
@@ -260,5 +256,8 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
     })
   }
 
-  return { iosPicker: ios, handleUploadFileNew, currentIosUpload: () => _iosUploadingFileName, addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
+  /** the picker's way back into the screen */
+  const iosPickerCall: PickerCall = (method, arg, ts) => (Object.prototype.hasOwnProperty.call(ios, method) ? (ios[method as keyof typeof ios] as (a: never, t: number) => unknown)(arg as never, ts) : undefined)
+
+  return { iosPickerCall, handleUploadFileNew, currentIosUpload: () => _iosUploadingFileName, addImageAttachment, handleTakePhotoAttach, handleChooseAlbumAttach, handleRemoveFile, clearUploadedFiles }
 }

@@ -143,6 +143,8 @@ export function createReadAloud(host: ReadAloudHost) {
     state._ttsPrefetchCache = {}
     state._ttsPrefetching = {}
     state._ttsFailCount = 0
+    // the media stack starts while the first segment is synthesized, not after
+    player.preparePlayback()
     _prefetchSegment(1, session)
     void playTTSSegment(0, index, session)
   }

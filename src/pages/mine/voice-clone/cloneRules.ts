@@ -1,6 +1,13 @@
 // The voice cloning screen's pure rules: texts and the device list's writing rules.
 import { platform } from '@/platform'
+import { ENVELOPE_FORM } from '@/components/useViewLayerPicker'
 import { readAllClonedVoices, signedInUserId, CLONED_VOICES_KEY, type ClonedVoice } from '@/utils/clonedVoices'
+
+/**
+ * The iOS sample picker: one audio file sent as "file" alone. Of overlapping picks
+ * only the latest signal reports, so an older upload never replaces a newer sample.
+ */
+export const VOICE_PICKER = { ...ENVELOPE_FORM, accept: '.mp3,.wav,.m4a', timeout: 120000, fileNameField: false, latestOnly: true }
 
 export const LANGUAGES = [
   { code: 'zh', name: '中文' },

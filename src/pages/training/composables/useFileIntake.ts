@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import config from '@/config'
 import { smartParseFile, smartParseResultOf, type SmartParseResult } from '@/api/fileConvert'
 import { getToken } from '@/utils/tokenStore'
-import { isIosView } from '@/utils/iosPickerScript'
+import { ENVELOPE_FORM, isIosView } from '@/components/useViewLayerPicker'
 import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import { errorMessage } from '@/utils/errorText'
 import { evalApi } from '@/api/evaluation'
@@ -35,6 +35,9 @@ export function mapCombinedSmartParseProgress(percent: unknown, stage = ''): num
   return Math.min(95, roundHalfUp(60 + 0.35 * p))
 }
 
+/** the iOS view-layer picker of the page's three file inputs: the smart parser's documents, progress 0..70 */
+export const TRAINING_PICKER = { ...ENVELOPE_FORM, accept: '.pdf,.doc,.docx,.txt,.jsonl,.json,.xls,.xlsx', timeout: 180000, progressMax: 70 }
+
 export interface FileIntakeDeps {
   popups: Popups
   getCurrentUserId: () => string
@@ -48,10 +51,26 @@ interface Pick {
   token: { cancelled: boolean }
 }
 
+/** another flow of the page that picks through the iOS view-layer picker (seed and source files) */
+export interface IosFileFlow {
+  /** a file was chosen: the flow's reading state starts */
+  picked(name: string): void
+  /** the upload's share of the reading bar, already mapped to 10..90 */
+  progress(percent: number): void
+  /** the smart parser's reply body */
+  replied(response: unknown): void
+  /** no file, or the upload failed: the reading state ends */
+  stopped(): void
+}
+
+/** the reading bar of a flow during the picker's upload (0..70): 10..66, never past 90 */
+export const iosFlowProgress = (p: number) => Math.min(90, Math.round(10 + 0.8 * (Number(p) || 0)))
+
 export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   /** the running intake; answers of any other are dropped */
   let current: Pick | null = null
   let lastTs = 0
+  const flows: Record<string, IosFileFlow> = {}
   const live = (pick: Pick | null) => !!pick && pick === current && !pick.token.cancelled
 
   function showProgress(name: string, percent: number, stage: string): void {
@@ -241,6 +260,18 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     platform.dialogs.showToast({ title: '已取消', icon: 'none', duration: 1500 })
   }
 
+  /** a flow's pick on iOS: the signal goes out and the flow's callbacks take the answers */
+  function registerIosFlow(mode: string, flow: IosFileFlow): void {
+    flows[mode] = flow
+  }
+
+  function sendIosPick(mode: string): void {
+    lastTs = Math.max(platform.clock.now(), lastTs + 1)
+    current = { ts: lastTs, mode, token: { cancelled: false } }
+    // the signal holds the session token: it is never logged
+    state.iosPickFileSignal = JSON.stringify({ ts: lastTs, mode: 'upload', uploadUrl: config.baseIP + '/app/convert/smart-parse', token: getToken() })
+  }
+
   // ---- answers of the iOS view-layer picker, each tagged with its pick's ts ----
 
   function pickOf(ts: number): Pick | null {
@@ -252,18 +283,20 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     state._isChoosingFile = false
     if (!pick) return
     if (pick.mode === 'smartparse') showProgress(info.name, 0, 'uploading')
+    else flows[pick.mode]?.picked(info.name)
   }
 
   function onIOSUploadProgress(percent: number, ts: number): void {
     const pick = pickOf(ts)
     if (pick?.mode === 'smartparse') state.progressPercent = Math.max(state.progressPercent, percent)
+    else if (pick) flows[pick.mode]?.progress(iosFlowProgress(percent))
   }
 
   function onIOSUploadSuccess(info: { name: string; size?: number; response: unknown }, ts: number): void {
     const pick = pickOf(ts)
     if (!pick) return
     current = null
-    if (pick.mode !== 'smartparse') return
+    if (pick.mode !== 'smartparse') return flows[pick.mode]?.replied(info.response)
     state.showProgressModal = false
     const r = (info.response || {}) as { code?: unknown; msg?: unknown; data?: unknown }
     if (r.code === 200 && r.data) {
@@ -279,12 +312,16 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     if (!pick) return
     current = null
     if (pick.mode === 'smartparse') state.showProgressModal = false
+    else flows[pick.mode]?.stopped()
     platform.dialogs.showToast({ title: text || '操作失败', icon: 'none', duration: 2000 })
   }
 
   function onIOSFileCancelled(_arg: unknown, ts: number): void {
     state._isChoosingFile = false
-    if (pickOf(ts)) current = null
+    const pick = pickOf(ts)
+    if (!pick) return
+    current = null
+    if (pick.mode !== 'smartparse') flows[pick.mode]?.stopped()
   }
 
   const IOS_CALLBACKS: Record<string, (arg: never, ts: number) => void> = { onIOSFilePicked, onIOSUploadProgress, onIOSUploadSuccess, onIOSUploadFail, onIOSFileCancelled }
@@ -310,5 +347,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     onIOSUploadFail,
     onIOSFileCancelled,
     iosPickerCall,
+    registerIosFlow,
+    sendIosPick,
   }
 }

@@ -177,6 +177,8 @@ export interface ParsedEvalItem {
   messages: unknown[]
   prompt: string
   multi: boolean
+  /** the line as the file holds it, trimmed */
+  line: string
 }
 
 export function parseEvalLines(content: string): ParsedEvalItem[] {
@@ -195,7 +197,7 @@ export function parseEvalLines(content: string): ParsedEvalItem[] {
     if (!users.length) continue
     const last = (users[users.length - 1] as { content?: unknown }).content
     if (typeof last !== 'string' || !last.trim()) continue
-    items.push({ messages, prompt: last.trim(), multi: users.length > 1 })
+    items.push({ messages, prompt: last.trim(), multi: users.length > 1, line: line.trim() })
   }
   return items
 }

@@ -1,11 +1,12 @@
 // The evaluation road of the training tab: the set-up dialog's choices, the server
 // task and its polling, the results and their two exports.
-import { computed, type ComputedRef } from 'vue'
+import { computed, markRaw, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { evalApi } from '@/api/evaluation'
 import type { EvalModelScore, EvalResultRecord } from '@/api/evaluation'
 import { getToken } from '@/utils/tokenStore'
+import { chooseFile } from '@/utils/uploadFile'
 import { ROUTES } from '@/routes'
 import { getModelAvatar, getModelFriendlyName } from '@/utils/trainingLabels'
 import { getDatasetUsageType } from '../datasets'
@@ -206,17 +207,20 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
    * A picked file is saved as an evaluation dataset of its own, so that what the
    * dialog counts is what the server runs.
    */
-  async function selectLocalFileForEval(): Promise<void> {
-    let file
-    try {
-      file = await platform.files.pickFile({ accept: '.jsonl,.json,.txt' })
-    } catch {
-      return
-    }
-    if (!file) return
+  function selectLocalFileForEval(): Promise<void> {
+    return new Promise<void>((done) => {
+      chooseFile((result) => {
+        const file = result.code === 200 ? result.data.file[0] : undefined
+        if (!file) return done()
+        void useLocalFile(file.url, file.name).finally(done)
+      })
+    })
+  }
+
+  async function useLocalFile(url: string, name: string): Promise<void> {
     let content: string
     try {
-      content = await file.readText()
+      content = await deps.readFileContent(url)
     } catch {
       toast('读取文件失败')
       return
@@ -225,9 +229,11 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
       toast('文件内容为空')
       return
     }
+    // only the lines the dialog counts are saved: the server refuses a file with any other
+    const lines = parseEvalLines(content).map((i) => i.line)
     let saved: unknown
     try {
-      saved = await deps.saveEvaluationDatasetFromContent({ content, fileName: file.name, description: '评测数据文件: ' + file.name })
+      saved = await deps.saveEvaluationDatasetFromContent({ content: lines.join('\n'), fileName: name, description: '评测数据文件: ' + name })
     } catch (e) {
       toast(messageOf(e) || '保存评测数据集失败')
       return
@@ -235,17 +241,17 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
     const s = (saved ?? {}) as Record<string, unknown>
     const newId = s.id ?? s.datasetId ?? saved
     const prev = (state.evalFileItem ?? {}) as Record<string, unknown>
+    parseEvalContent(content)
     state.evalFileItem = {
       ...prev,
       id: newId,
       datasetId: newId,
       evalDatasetId: newId,
       file_id: 'eval_dataset_' + String(newId),
-      file_name: file.name,
+      file_name: name,
+      data_count: state.evalDatasetTotalCount,
       usageType: 'evaluation',
     } as unknown as DatasetEntry
-    parseEvalContent(content)
-    state.evalFileItem = { ...(state.evalFileItem as object), data_count: state.evalDatasetTotalCount } as unknown as DatasetEntry
     toast('文件加载成功', 'success')
     void deps.loadUserTrainingFiles()
   }
@@ -427,6 +433,11 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
   async function loadEvalTaskResults(): Promise<void> {
     const id = state.currentEvalTaskId
     if (id === null) return
+    // thousands of rows that never change: kept out of reactivity, the list itself replaced
+    const mapped: EvalResultRow[] = []
+    const keep = () => {
+      state.evalResults = markRaw(mapped.slice()) as unknown as Record<string, unknown>[]
+    }
     try {
       const reply = await evalApi.getEvalTaskResults(id)
       if (reply.code !== 200 || !reply.data) return
@@ -434,10 +445,8 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
       console.info('[评测结果] records', records.slice(0, 3))
       const aliasMap = buildAliasMap(selected())
       console.info('[评测结果] aliases', [...aliasMap.keys()], 'models', [...new Set(records.map((r) => r.modelId))])
-      const mapped: EvalResultRow[] = []
-      state.evalResults = mapped as unknown as Record<string, unknown>[]
       for (const r of records) mapped.push(mapResultRecord(r, aliasMap))
-      state.evalResults = mapped as unknown as Record<string, unknown>[]
+      keep()
       console.info('[评测结果] rows', mapped.slice(0, 3))
       if (mapped.length && mapped.every((r) => !r.success)) {
         console.info('[评测结果] all failed')
@@ -449,6 +458,8 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
         console.info('[评测结果] averages', scores.data)
       }
     } catch {
+      // rows mapped before the failure stay
+      if (mapped.length) keep()
       toast('加载评测结果失败', 'none', 3000)
     }
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake, settle } from '../../../support'
-import { FakeFiles, type RecordedRequest } from '@/platform/fake'
+import type { RecordedRequest } from '@/platform/fake'
 import { createTrainingPage } from '@/pages/training/useTrainingPage'
 import type { EvalOption } from '@/pages/training/evaluation/metrics'
 
@@ -117,24 +117,47 @@ describe('an evaluation run', () => {
 })
 
 describe('the local-file road', () => {
-  it('saves the picked file as a dataset and evaluates its new id', async () => {
+  const lines = ['你好', '在吗'].map((c) => JSON.stringify({ messages: [{ role: 'user', content: c }] }))
+  const content = [lines[0], '{"chosen":"x"}', lines[1]].join('\n')
+
+  async function openFailing() {
     fake().http.on('GET', /\/api\/eval\/dataset\/\d+$/, { body: { code: 500, msg: 'x' } })
     fake().http.on('GET', /\/app\/training\/file\/content/, { status: 500, body: {} })
-    fake().http.on('POST', /uploadContent/, { body: { code: 200, data: { id: 42 } } })
     fake().http.on('POST', /\/api\/eval\/task$/, { body: { code: 200, data: 7 } })
     fake().http.on('POST', /\/start$/, { body: { code: 200 } })
-    const lines = ['你好', '在吗'].map((c) => JSON.stringify({ messages: [{ role: 'user', content: c }] })).join('\n')
-    fake().files.picks.push(FakeFiles.picked('本地.jsonl', lines))
     const page = createTrainingPage(async () => undefined)
-    await page.evaluation.startEvaluation({ ...entry, data_count: 0 })
+    const opened = page.evaluation.startEvaluation({ ...entry, data_count: 0 })
     await settle()
     expect(fake().dialogs.modals.map((m) => m.content)).toContain('文件内容加载失败，是否选择本地文件？')
+    // the document chooser's layer: the user picks the file
+    fake().files.overlays.at(-1)!.choose(fake().files.addLocalFile('/tmp/本地.jsonl', content))
+    await opened
+    await settle()
+    return page
+  }
+
+  it('saves the lines it counts as a dataset and evaluates its new id', async () => {
+    fake().http.on('POST', /uploadContent/, { body: { code: 200, data: { id: 42 } } })
+    const page = await openFailing()
     const saved = bodyOf(fake().http.requests.find((r) => r.url.includes('uploadContent'))!)
-    expect([saved.name, saved.description]).toEqual(['本地.jsonl', '评测数据文件: 本地.jsonl'])
+    expect([saved.name, saved.description, saved.content]).toEqual(['本地.jsonl', '评测数据文件: 本地.jsonl', lines.join('\n')])
     expect([page.state.evalDatasetTotalCount, page.state.evalTotalCount]).toEqual([2, 2])
+    expect(toasts()).toContain('文件加载成功')
     page.state.selectedEvalModels = [C]
     await page.evaluation.runEvaluation()
     expect(bodyOf(created()[0]).datasetId).toBe(42)
+    page.evaluation.disposeEvaluation()
+  })
+
+  it('a refused save shows its message and keeps the dataset it had', async () => {
+    fake().http.on('POST', /uploadContent/, { body: { code: 500, msg: '评测集数量已达上限' } })
+    const page = await openFailing()
+    expect(toasts()).toContain('评测集数量已达上限')
+    expect(toasts()).not.toContain('文件加载成功')
+    expect([page.state.evalFileItem?.id, page.state.evalDatasetTotalCount]).toEqual([5, 0])
+    page.state.selectedEvalModels = [C]
+    await page.evaluation.runEvaluation()
+    expect(bodyOf(created()[0]).datasetId).toBe(5)
     page.evaluation.disposeEvaluation()
   })
 })

@@ -41,7 +41,6 @@ export function useHoldToTalk(host: HoldToTalkHost) {
   let isCancelled = false
   // each recording's own number: answers of a given-up recording change nothing
   let session = 0
-  let starting: Promise<void> | null = null
 
   const voiceButtonText = computed(() => {
     if (isProcessingSpeech.value) return '正在转录...'
@@ -86,17 +85,24 @@ export function useHoldToTalk(host: HoldToTalkHost) {
     })
   }
 
-  // A stop asked while the microphone is still opening waits for it, so the
-  // microphone is never left running behind a released button.
-  function askStop(rec: AudioRecorder): Promise<Recording> {
-    const pending = starting
-    return pending ? pending.then(() => rec.stop()) : rec.stop()
+  // A recording's file stays on the device until released: each is released
+  // once recognised, or as soon as it is known to be unwanted.
+  function dropFile(rec: AudioRecorder, file: Recording | null | undefined): void {
+    if (file?.tempFilePath) rec.release(file.tempFilePath)
   }
 
-  function ended(id: number, rec: Recording | null, failed: boolean): void {
-    if (id !== session) return
-    if (isCancelled) {
-      isCancelled = false
+  /** stops a recording nobody waits for any more; its file goes at once */
+  function discard(rec: AudioRecorder, why: string): void {
+    rec.stop().then(
+      (file) => dropFile(rec, file),
+      (e) => console.warn(why, e),
+    )
+  }
+
+  function ended(id: number, recorder: AudioRecorder, rec: Recording | null, failed: boolean): void {
+    if (id !== session || isCancelled) {
+      if (id === session) isCancelled = false
+      dropFile(recorder, rec)
       return
     }
     clearStopTimeout()
@@ -108,7 +114,7 @@ export function useHoldToTalk(host: HoldToTalkHost) {
       toast('录音失败')
       return
     }
-    void processRecordedAudio(rec.tempFilePath)
+    void processRecordedAudio(rec.tempFilePath).finally(() => dropFile(recorder, rec))
   }
 
   async function startRecording(): Promise<void> {
@@ -116,7 +122,7 @@ export function useHoldToTalk(host: HoldToTalkHost) {
     if (audioRecorder) {
       const old = audioRecorder
       audioRecorder = null
-      void askStop(old).catch(() => {})
+      discard(old, '[voice] 停止上一段录音失败')
     }
     clearStopTimeout()
     isCancelled = false
@@ -133,15 +139,9 @@ export function useHoldToTalk(host: HoldToTalkHost) {
       rec.onError((err) => {
         if (id !== session || !isRecordingAudio.value) return
         console.error('[voice] 录音失败', err)
-        ended(id, null, true)
+        ended(id, rec, null, true)
       })
-      const start = rec.start(recorderSettings())
-      starting = start
-      try {
-        await start
-      } finally {
-        if (starting === start) starting = null
-      }
+      await rec.start(recorderSettings())
     } catch (e) {
       if (id !== session) return
       console.error('[voice] 启动录音失败', e)
@@ -165,8 +165,9 @@ export function useHoldToTalk(host: HoldToTalkHost) {
       resetSpeechProcessingState()
       return
     }
-    askStop(rec).then(
-      (file) => ended(id, file, false),
+    // a lift while the microphone still opens: the recorder ends that recording once it is open
+    rec.stop().then(
+      (file) => ended(id, rec, file, false),
       (e) => {
         console.error('[voice] 停止录音失败', e)
         if (id !== session || isCancelled) return
@@ -197,7 +198,7 @@ export function useHoldToTalk(host: HoldToTalkHost) {
     clearStopTimeout()
     const rec = audioRecorder
     audioRecorder = null
-    if (rec) askStop(rec).catch((e) => console.warn('[voice] 取消录音时停止失败', e))
+    if (rec) discard(rec, '[voice] 取消录音时停止失败')
   }
 
   async function processRecordedAudio(path: string): Promise<void> {
@@ -229,7 +230,7 @@ export function useHoldToTalk(host: HoldToTalkHost) {
     stopRecordingTimer()
     const rec = audioRecorder
     audioRecorder = null
-    if (rec && isRecordingAudio.value) askStop(rec).catch(() => {})
+    if (rec && isRecordingAudio.value) discard(rec, '[voice] 关闭时停止录音失败')
     clearStopTimeout()
     session++
     isRecordingAudio.value = false

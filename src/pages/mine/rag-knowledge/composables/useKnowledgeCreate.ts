@@ -7,7 +7,8 @@ import { createKnowledgeBase, deleteKnowledgeBase, uploadDocumentViaBase64, type
 import { getToken } from '@/utils/tokenStore'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
-import { CREATE_PICK_CODE, pickAndroidDocument, removePickedCopy } from '@/utils/androidDocumentPick'
+import { ENVELOPE_FORM } from '@/components/useViewLayerPicker'
+import { CREATE_PICK_CODE, KB_ACCEPT_LIST, pickAndroidDocument, removePickedCopy } from '@/utils/androidDocumentPick'
 import {
   checkForm,
   clampChunkSize,
@@ -23,6 +24,9 @@ import {
   sizeLimitMB,
   type InfoDialog,
 } from './createForm'
+
+/** the iOS view-layer picker: each pick held, then one pass uploads the run's files and answers a tally */
+export const CREATE_PICKER = { ...ENVELOPE_FORM, accept: KB_ACCEPT_LIST, hold: true }
 
 export const REDIRECT_DELAY = 1500
 

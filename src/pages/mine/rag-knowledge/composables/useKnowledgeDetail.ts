@@ -23,8 +23,12 @@ import { getToken } from '@/utils/tokenStore'
 import { confirmStep } from '@/composables'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
-import { DETAIL_PICK_CODE, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
+import { ENVELOPE_FORM } from '@/components/useViewLayerPicker'
+import { DETAIL_PICK_CODE, KB_ACCEPT_LIST, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
 import { diagnosisText, platformTestText, retryAllSummary, uploadSummary, type IndexDiagnosisView } from './detailText'
+
+/** the iOS view-layer picker: one document, uploaded at once, the whole reply handed back */
+export const DETAIL_PICKER = { ...ENVELOPE_FORM, accept: KB_ACCEPT_LIST }
 
 export const POLL_INTERVAL = 5000
 export const BACK_DELAY = 1500
