@@ -1,12 +1,18 @@
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
 import { resolve } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 
 // The first screen's chunk is otherwise asked for only once the entry has been
 // downloaded and run: one more round trip before anything shows. The page names the
 // chunk of the screen every launch opens first (the consent gate, with what it imports
 // and its stylesheets) so it travels beside the entry. The screen that follows depends
 // on what the device holds (consent, a session): the page's small start script
-// (public/first-route.js) picks it, from the lists its tag carries.
+// (build/firstRoute.js) picks it, from the lists its tag carries. The script travels
+// under a name of its content, cached for good like the other assets: a page opened
+// again runs it from the cache at once, rather than after asking whether it changed.
+
+const START_SCRIPT = new URL('./firstRoute.js', import.meta.url)
 
 export interface FirstScreens {
   /** opened first by every launch: the consent gate */
@@ -22,6 +28,7 @@ type Chunk = Rolldown.OutputChunk
 export function firstScreenHints(screens: FirstScreens): Plugin {
   let root = ''
   let base = '/'
+  let startScript = ''
   return {
     name: 'nv-first-screen-hints',
     apply: 'build',
@@ -29,9 +36,14 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
       root = config.root
       base = config.base
     },
+    buildStart() {
+      const source = readFileSync(START_SCRIPT, 'utf8')
+      startScript = `assets/first-route-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`
+      this.emitFile({ type: 'asset', fileName: startScript, source })
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle || ctx.path !== '/index.html') return []
         const chunks = Object.values(ctx.bundle).filter((c): c is Chunk => c.type === 'chunk')
         const byName = new Map(chunks.map((c) => [c.fileName, c]))
@@ -61,7 +73,8 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
           own.styles.forEach((n) => styles.add(n))
         }
         const tags: HtmlTagDescriptor[] = []
-        for (const name of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + name }, injectTo: 'head' })
+        // applied, not only fetched: the app's chunk loader waits for a stylesheet it has to add itself
+        for (const name of styles) tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: '', href: base + name }, injectTo: 'head' })
         for (const name of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + name }, injectTo: 'head' })
 
         const lists: Record<string, string> = {}
@@ -73,8 +86,16 @@ export function firstScreenHints(screens: FirstScreens): Plugin {
             .map((n) => base + n)
             .join(' ')
         }
-        tags.unshift({ tag: 'script', attrs: { async: true, src: base + 'first-route.js', ...lists }, injectTo: 'head' })
-        return tags
+        // deferred, and ahead of the app's module script: run in document order, it has
+        // made its choice before the app's code starts, whether its file came from the
+        // cache at once or over the network (an async script ran only after the app's
+        // long first task, too late for the screen it names)
+        const attrs = Object.entries({ defer: '', src: base + startScript, ...lists })
+          .map(([k, v]) => (v === '' ? k : `${k}="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"`))
+          .join(' ')
+        const entryScript = html.indexOf('<script type="module"')
+        if (entryScript < 0) this.error('no module script in the page to run the start script before')
+        return { html: html.slice(0, entryScript) + `<script ${attrs}></script>\n    ` + html.slice(entryScript), tags }
       },
     },
   }

@@ -72,9 +72,52 @@ for (const screen of screens) {
       // hashed names are kept for good, the rest revalidated
       expect(f.headers['cache-control'], f.path).toBe(f.path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
+    // the start script ran before the app: the app found the next screen's stylesheets in
+    // place rather than linking (and waiting for) each a second time
+    const linked = await page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')))
+    expect(linked.filter((href, i) => linked.indexOf(href) !== i)).toEqual([])
     const named = await namedByPage(page)
     expect(code.map((f) => f.path).filter((p) => !named.includes(p))).toEqual([])
     // the icon font comes only with an icon; the first screens draw none
     if (!screen.icons) expect(upToNow.filter((f) => f.path.endsWith('.woff2'))).toEqual([])
+  })
+}
+
+// The start script picks the next screen's files before the app's code starts: as a
+// deferred script ahead of the module script it runs first, in document order; an async
+// one would wait for the app's long first task and come too late to matter.
+test('the start script runs before the app: deferred, ahead of its module script', async ({ page }) => {
+  const html = await (await page.request.get('/')).text()
+  const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])
+  const start = scripts.findIndex((t) => /first-route-[\w-]+\.js/.test(t))
+  const app = scripts.findIndex((t) => /type="module"/.test(t))
+  expect(start).toBeGreaterThanOrEqual(0)
+  expect(start).toBeLessThan(app)
+  expect(scripts[start]).toMatch(/\sdefer[\s>]/)
+  expect(scripts[start]).not.toMatch(/\sasync[\s>=]/)
+})
+
+// Opened again, the device asks the server only whether the page itself changed: every
+// script and stylesheet the first screen needs comes from the cache without a question
+// in between (a file that must be revalidated costs a round trip of its own).
+for (const screen of screens.slice(0, 2)) {
+  test(`${screen.name}, opened again: only the page itself is asked for before the screen is ready`, async ({ page, context }) => {
+    await screen.setUp(page)
+    await page.goto('/')
+    await expect(screen.ready(page)).toBeVisible()
+    await page.waitForLoadState('load')
+
+    const again = await context.newPage()
+    const cdp = await context.newCDPSession(again)
+    await cdp.send('Network.enable')
+    const asked: string[] = []
+    cdp.on('Network.responseReceived', (e) => {
+      const path = new URL(e.response.url).pathname
+      const fromCache = e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker
+      if (!fromCache && ['Document', 'Script', 'Stylesheet'].includes(e.type)) asked.push(`${e.type} ${path}`)
+    })
+    await again.goto('/')
+    await expect(screen.ready(again)).toBeVisible()
+    expect(asked).toEqual(['Document /'])
   })
 }

@@ -78,12 +78,15 @@ test('resetting the consent asks first and opens the agreement again', async ({ 
 test('update checks: the mark, no update, a package update and the iOS app-store dialog', async ({ page, signedIn, controls }) => {
   void signedIn
   const update = (fields: Record<string, unknown>) => ({ body: { code: 200, data: { hasUpdate: true, version: '2.0.0', isMandatory: false, ...fields } } })
-  // the silent check on load sets the red dot (the app's own start-up check asks first)
+  // the silent check on load sets the red dot (the app's own start-up check asks too)
   await controls.script('GET', '/app/version/check', update({ updateType: 'wgt' }), 2)
   await openMine(page)
   const row = topPage(page).locator('.mine__row', { hasText: '检查更新' })
   await expect(row.locator('.mine__dot')).toBeVisible()
   await expect(row).toContainText('v1.0.0')
+
+  // the start-up check asks a moment after the first screen is up: both scripted answers are taken
+  await expect.poll(() => controls.count('/app/version/check')).toBe(2)
 
   // nothing new: the toast, and the dot is gone
   await row.click()

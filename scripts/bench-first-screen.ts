@@ -84,8 +84,13 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 
 // Runs in the page before any of its scripts: watches every frame for the button to
 // be tappable (attached, enabled, laid out, and the topmost element at its centre)
-// and keeps the moment, in ms since the navigation began. A text, not a function:
-// the TypeScript loader would wrap a function's inner functions in a helper the page lacks.
+// and keeps the moment, in ms since the navigation began, telling it on the console.
+// Nothing is asked of the page before then: Playwright's own waiting (waitForFunction)
+// first installs its helper script in the page, 100+ ms of the throttled main thread in
+// the middle of the start-up being measured. A text, not a function: the TypeScript
+// loader would wrap a function's inner functions in a helper the page lacks.
+const USABLE = 'nv-bench: usable'
+
 function watchForButton(text: string, consented: boolean): string {
   return `(() => {
     if (${consented} && !localStorage.getItem('privacy_policy_agreed')) {
@@ -103,8 +108,10 @@ function watchForButton(text: string, consented: boolean): string {
       return false
     }
     const frame = () => {
-      if (tappable()) window.__nvUsableAt = performance.now()
-      else requestAnimationFrame(frame)
+      if (tappable()) {
+        window.__nvUsableAt = performance.now()
+        console.debug(${JSON.stringify(USABLE)})
+      } else requestAnimationFrame(frame)
     }
     requestAnimationFrame(frame)
   })()`
@@ -115,8 +122,9 @@ async function visit(page: Page, url: string, screen: Screen): Promise<Run> {
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const usable = page.waitForEvent('console', { predicate: (m) => m.text() === USABLE, timeout: 60000 })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => (window as unknown as { __nvUsableAt?: number }).__nvUsableAt !== undefined, null, { timeout: 60000, polling: 100 })
+  await usable
   // let what was already under way finish, so its size is known
   await page.waitForLoadState('load')
   await page.waitForTimeout(1500)

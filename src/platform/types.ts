@@ -126,6 +126,8 @@ export interface Clock {
   clearTimeout(id: TimerId | undefined | null): void
   setInterval(fn: () => void, ms: number): TimerId
   clearInterval(id: TimerId | undefined | null): void
+  /** runs fn once, after the screen as it stands now has been drawn */
+  afterPaint(fn: () => void): void
 }
 
 export interface SystemInfo {

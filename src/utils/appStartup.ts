@@ -12,6 +12,7 @@ import { ROUTES } from '@/routes'
 // monitor, the silent update check and the foreground check.
 
 const TOKEN_CHECK_INTERVAL = 300000
+const UPDATE_CHECK_DELAY = 1000
 const WARNING_GAP = 7200000
 const WARNING_WINDOW_MINUTES = 1440
 export const LOGIN_PAGE = ROUTES.login
@@ -211,7 +212,9 @@ export function createAppObject() {
       logger.debug('应用初始化', 'app')
       app.initApp()
       app.startTokenMonitoring()
-      void app.silentCheckWgtUpdate()
+      // asked once the first screen is up: on a slow phone starting the request costs the
+      // main thread about as much as drawing the login screen, and its answer is only logged
+      platform.clock.setTimeout(() => void app.silentCheckWgtUpdate(), UPDATE_CHECK_DELAY)
     },
 
     initApp(): void {

@@ -6,14 +6,16 @@ import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 
-const SOURCE = readFileSync(new URL('../../public/first-route.js', import.meta.url), 'utf8')
+const SOURCE = readFileSync(new URL('../../build/firstRoute.js', import.meta.url), 'utf8')
 const LISTS: Record<string, string> = {
   'data-login': '/assets/login-1.css /assets/login-1.js',
   'data-personal': '/assets/chat-1.css /assets/chat-1.js',
   'data-enterprise': '/assets/home-1.js',
 }
-const LOGIN = ['preload:style /assets/login-1.css', 'modulepreload /assets/login-1.js']
-const CHAT = ['preload:style /assets/chat-1.css', 'modulepreload /assets/chat-1.js']
+// a screen that opens at once has its stylesheet applied; one for later only fetched
+const LOGIN = ['stylesheet /assets/login-1.css', 'modulepreload /assets/login-1.js']
+const LOGIN_LATER = ['preload:style /assets/login-1.css', 'modulepreload /assets/login-1.js']
+const CHAT = ['stylesheet /assets/chat-1.css', 'modulepreload /assets/chat-1.js']
 
 function run(stored: Record<string, unknown>, storage?: { getItem(k: string): string | null }) {
   const added: Record<string, string>[] = []
@@ -40,9 +42,9 @@ const SESSION = { ...CONSENT, 'App-Token': 'eyJ.x.y' }
 
 describe('first-route start script', () => {
   const cases: [string, Record<string, unknown>, string[], string[]][] = [
-    ['a newcomer: the login screen, once the page has loaded', {}, [], LOGIN],
-    ['consent whose time is zero counts as none', { ...SESSION, privacy_policy_agreed_time: 0 }, [], LOGIN],
-    ['a session without consent: the gate comes first, then login', { 'App-Token': 'eyJ.x.y' }, [], LOGIN],
+    ['a newcomer: the login screen, once the page has loaded', {}, [], LOGIN_LATER],
+    ['consent whose time is zero counts as none', { ...SESSION, privacy_policy_agreed_time: 0 }, [], LOGIN_LATER],
+    ['a session without consent: the gate comes first, then login', { 'App-Token': 'eyJ.x.y' }, [], LOGIN_LATER],
     ['consent without a session: the login screen at once', CONSENT, LOGIN, []],
     ['consent and a session: the chat tab at once', SESSION, CHAT, []],
     ['an enterprise session: the enterprise home', { ...SESSION, enterprise_userInfo: { id: 1 }, enterprise_companyInfo: { id: 2 } }, ['modulepreload /assets/home-1.js'], []],

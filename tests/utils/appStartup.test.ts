@@ -120,7 +120,7 @@ describe('cold-start routing', () => {
     const app = createAppObject()
     app.onLaunch()
     app.checkPrivacyPolicyAgreement()
-    await settle(10)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(calls()).toEqual([])
     expect(fake().http.requests.filter((r) => r.url.includes('/app/version/check'))).toHaveLength(1)
   })
@@ -183,11 +183,13 @@ describe('token monitor', () => {
 })
 
 describe('silent update check', () => {
-  it('asks without a token, with version and platform', async () => {
+  it('asks without a token, with version and platform, once the first screen has had its second', async () => {
     consent()
     token()
     createAppObject().onLaunch()
     await settle(10)
+    expect(fake().http.requests.filter((r) => r.url.includes('/app/version/check'))).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
     const req = fake().http.requests.find((r) => r.url.includes('/app/version/check'))
     expect(req).toMatchObject({ url: 'http://fake.local/app/version/check', method: 'GET', data: { version: '1.0.0', platform: 'ios' } })
     expect(req?.header.Authorization).toBeUndefined()

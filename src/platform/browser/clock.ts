@@ -11,5 +11,11 @@ export function createBrowserClock(): Clock {
     clearInterval: (id) => {
       if (id != null) clearInterval(id)
     },
+    afterPaint(fn) {
+      // a hidden page draws no frames
+      if (document.visibilityState === 'hidden') setTimeout(fn, 0)
+      // a frame's callbacks run just before it is drawn; a task queued from there runs after
+      else requestAnimationFrame(() => setTimeout(fn, 0))
+    },
   }
 }

@@ -281,6 +281,7 @@ export function createFakeClock(): Clock {
     clearInterval: (id) => {
       if (id != null) clearInterval(id)
     },
+    afterPaint: (fn) => void setTimeout(fn, 0),
   }
 }
 

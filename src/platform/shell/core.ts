@@ -43,6 +43,10 @@ interface ExecFlags {
   skipInterceptors?: boolean
   /** the first page of the process */
   start?: boolean
+  /** the entry page, passed over when a relaunch or tab switch is already queued behind it */
+  yieldable?: boolean
+  /** the change opens the first page in the entry page's stead */
+  first?: boolean
 }
 
 type AnyArgs = Partial<NavOptions> & NavBackOptions
@@ -87,6 +91,10 @@ export class ShellCore {
   private launchOptions: AppLaunchOptions = { path: '', query: {} }
   /** the first page of the process: the entry page, or the page its address named */
   private startPage: PageContext | null = null
+  /** relaunches and tab switches called and not yet run */
+  private stackResets = 0
+  /** the entry page passed over for a relaunch queued behind it: opened should that fail */
+  private passedEntry: string | null = null
   host: ShellHost | null = null
   hookErrorSink: HookErrorSink | undefined
   tabBarHidden = shallowRef(false)
@@ -182,7 +190,12 @@ export class ShellCore {
   // ---- page changes ----
 
   call(kind: NavCallName, options: AnyArgs, flags: ExecFlags = {}): Promise<NavResult> {
-    const p = this.chain.then(() => this.exec(kind, options || ({} as AnyArgs), flags))
+    const resets = !flags.start && (kind === 'reLaunch' || kind === 'switchTab')
+    if (resets) this.stackResets++
+    const p = this.chain.then(() => {
+      if (resets) this.stackResets--
+      return this.execFirst(kind, options || ({} as AnyArgs), flags)
+    })
     this.chain = p.catch(() => undefined)
     p.then(
       (res) => {
@@ -251,6 +264,27 @@ export class ShellCore {
     }
   }
 
+  // A launch that sends the user on at once (consent on record: the login screen or the
+  // chat tab; no consent: the gate relaunched) would open the entry page only to close it
+  // again: drawn, laid out and faded over. The entry page then waits, and the change
+  // queued behind it becomes the first page; should that change be refused, the entry
+  // page opens after all.
+  private async execFirst(kind: NavCallName, options: AnyArgs, flags: ExecFlags): Promise<NavResult> {
+    if (flags.start && flags.yieldable && this.stackResets > 0 && typeof options.url === 'string') {
+      this.passedEntry = options.url
+      return { errMsg: `${kind}:ok` }
+    }
+    const entry = this.passedEntry
+    if (entry === null || flags.start || (kind !== 'reLaunch' && kind !== 'switchTab')) return this.exec(kind, options, flags)
+    this.passedEntry = null
+    try {
+      return await this.exec(kind, options, { ...flags, first: true })
+    } catch (e) {
+      if (!this.stack.length) await this.exec('reLaunch', { url: entry }, { start: true, skipInterceptors: true }).catch(() => undefined)
+      throw e
+    }
+  }
+
   private async exec(kind: NavCallName, options: AnyArgs, flags: ExecFlags): Promise<NavResult> {
     const args = flags.skipInterceptors ? { ...options } : await this.intercept(kind, { ...options })
     const previous = this.top
@@ -312,7 +346,7 @@ export class ShellCore {
     if (this.isTabRoute(page.route)) this.tabs.set(page.route, page)
     page.setVisible(true)
     await this.changed({
-      kind: flags.start ? 'start' : kind,
+      kind: flags.start || flags.first ? 'start' : kind,
       entering: page,
       leaving,
       previous,
@@ -360,9 +394,13 @@ export class ShellCore {
     return first ? first.route.replace(/^\//, '') : null
   }
 
-  /** opens the first page of the process: no interceptors unless asked, no history move */
-  openFirst(url: string, intercept: boolean): Promise<NavResult> {
-    return this.call('reLaunch', { url }, { start: true, skipInterceptors: !intercept })
+  /**
+   * Opens the first page of the process: no interceptors unless asked, no history move.
+   * A page that may yield (the entry page) is not opened when a relaunch or tab switch is
+   * already queued behind it: that change opens the first page instead.
+   */
+  openFirst(url: string, intercept: boolean, yieldable = false): Promise<NavResult> {
+    return this.call('reLaunch', { url }, { start: true, skipInterceptors: !intercept, yieldable })
   }
 
   /**

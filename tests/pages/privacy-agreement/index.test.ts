@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { fake } from '../../setup'
 import Gate from '@/pages/privacy-agreement/index.vue'
-import { mountPage, settle } from '../../support'
+import { mountPage, settle, ticks } from '../../support'
 import { ROUTES } from '@/routes'
 
 afterEach(() => {
@@ -107,12 +107,19 @@ describe('privacy gate', () => {
     expect(fake().dialogs.toastTitles()).toEqual(['操作失败，请重试', '欢迎使用Norvane！'])
   })
 
-  it('reaching the end hides the scroll hint for good', async () => {
+  it('reaching the end hides the scroll hint for good, once the whole agreement is there', async () => {
     const w = await open()
     const el = w.find('[data-testid="privacy-scroll"]')
     const box = el.element as HTMLElement
     Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 })
     Object.defineProperty(box, 'clientHeight', { configurable: true, value: 500 })
+    // the first screenful is drawn, the later sections not yet: its end is not the end
+    expect(w.text()).not.toContain('十一、联系我们')
+    box.scrollTop = 1500
+    await el.trigger('scroll')
+    expect(w.text()).toContain('下滑阅读全部内容')
+    await ticks(8)
+    expect(w.text()).toContain('十一、联系我们')
     box.scrollTop = 700
     await el.trigger('scroll')
     expect(w.text()).toContain('下滑阅读全部内容')

@@ -18,9 +18,17 @@ const Counter = defineComponent({
   },
 })
 
+// the routes whose screens were fetched, in order
+let fetched: string[] = []
 const registry: PageRegistry = {
   ...testRegistry,
-  pages: testRegistry.pages.map((p) => ({ ...p, component: async () => ({ default: Counter }) })),
+  pages: testRegistry.pages.map((p) => ({
+    ...p,
+    component: async () => {
+      fetched.push(p.route)
+      return { default: Counter }
+    },
+  })),
 }
 
 let app: VueApp | null = null
@@ -32,10 +40,12 @@ async function settle() {
   }
 }
 
-async function startAt(path: string): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
+async function startAt(path: string, onLaunch?: (made: { shell: Shell; nav: Navigation }) => void): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
   window.history.replaceState(null, '', path)
+  fetched = []
   const made = createBrowserShell(fake().runtime)
   installPlatform({ ...fake(), shell: made.shell, nav: made.nav })
+  if (onLaunch) made.shell.setAppHooks({ onLaunch: () => onLaunch(made) })
   const el = document.createElement('div')
   document.body.appendChild(el)
   app = made.shell.createApp({ registry, App: defineComponent({ render: () => null }) })
@@ -66,6 +76,30 @@ describe('browser shell', () => {
     const { el } = await startAt('/pages/c?x=7&launchArgs=weixin')
     expect(shown(el)).toEqual(['pages/c 0 load:7,show'])
     expect(window.location.pathname + window.location.search).toBe('/pages/c?x=7')
+  })
+
+  it.each<[string, (m: { shell: Shell; nav: Navigation }) => void, string[], string[]]>([
+    ['a relaunch', ({ nav }) => void nav.reLaunch({ url: '/pages/b?x=1' }), ['pages/b 0 load:1,show'], ['pages/b']],
+    ['a tab switch', ({ nav }) => void nav.switchTab({ url: '/pages/t2' }), ['pages/t2 0 load,show'], ['pages/t2']],
+    ['the entry page relaunched', ({ nav }) => void nav.reLaunch({ url: '/pages/a' }), ['pages/a 0 load,show'], ['pages/a']],
+    [
+      'a relaunch an interceptor refuses',
+      ({ shell, nav }) => {
+        shell.addInterceptor('reLaunch', { invoke: (o) => !String(o.url).includes('pages/b') })
+        void nav.reLaunch({ url: '/pages/b' }).catch(() => undefined)
+      },
+      ['pages/a 0 load,show'],
+      ['pages/a'],
+    ],
+  ])('on %s at launch, opens that page first and never fetches the entry page for nothing', async (_name, onLaunch, screen, fetchedRoutes) => {
+    const { el, nav } = await startAt('/', onLaunch)
+    expect(shown(el)).toEqual(screen)
+    expect(fetched).toEqual(fetchedRoutes)
+    expect(el.querySelectorAll('.nv-page')).toHaveLength(1)
+    // drawn as the first page: no opening animation, and one entry below it to go back to
+    expect(el.querySelector('[class*="nv-anim-"]')).toBeNull()
+    expect(window.history.state).toMatchObject({ depth: 1 })
+    expect(nav.getCurrentPages()).toHaveLength(1)
   })
 
   it('keeps the page beneath alive with its state while another is on top', async () => {

@@ -113,8 +113,9 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
         .catch((e) => console.warn('[Shell] first page not opened:', e?.errMsg ?? e))
         .finally(() => core.launch(launchOptions))
     } else {
-      // queued now, run after launch: what launch opens lands on top of the entry page
-      core.openFirst(firstUrl, false).catch((e) => console.error('[Shell] entry page:', e))
+      // queued now, run after launch: a page launch opens (a relaunch, a tab switch) is
+      // the first page in its stead
+      core.openFirst(firstUrl, false, true).catch((e) => console.error('[Shell] entry page:', e))
       core.launch(launchOptions)
     }
   }
