@@ -19,6 +19,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
+import { chromiumPath } from './benchSupport'
 
 const COLD_RUNS = 3
 const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
@@ -53,19 +54,6 @@ interface Run {
 const BEFORE: Record<Screen['key'], { cold: number[]; warm: number; bytes: number; requests: number; warmBytes: number; warmRequests: number }> = {
   gate: { cold: [2890, 2885, 2916], warm: 1238, bytes: 336.0 * 1024, requests: 9, warmBytes: 2.3 * 1024, warmRequests: 8 },
   login: { cold: [3010, 3027, 3208], warm: 1658, bytes: 359.3 * 1024, requests: 14, warmBytes: 4.0 * 1024, warmRequests: 13 },
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
 }
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
