@@ -131,3 +131,49 @@ test('the demo account opens on its own conversations, and one shows its message
   await expect(topPage(page).locator('.message-row .answer').last()).toHaveText('本周新版本已按计划上线，运行稳定。以下是具体情况与下周计划。')
   await expect(topPage(page).locator('.title__name')).toHaveText('DeepSeek')
 })
+
+test.describe('a long conversation', () => {
+  const LONG = '## 小结\n\n' + '训练前先检查数据质量，去重并统一格式，然后选择合适的基础模型。'.repeat(12)
+  const pairs = (n: number, last?: [string, string]): [string, string][] => [
+    ...Array.from({ length: n }, (_, i): [string, string] => [`第${i}问`, `第${i}答\n\n${LONG}`]),
+    ...(last ? [last] : []),
+  ]
+  const questions = (page: Page) => topPage(page).locator('.message-row .user-text')
+  const firstQuestion = async (page: Page) => (await questions(page).first().textContent()) ?? ''
+
+  /** wheels up until the oldest question is drawn; each time older ones come in, the one that was first stays on screen */
+  async function scrollToOldest(page: Page): Promise<number> {
+    await topPage(page).locator('.chat-main').hover()
+    let slices = 0
+    for (let i = 0; i < 300 && (await firstQuestion(page)) !== '第0问'; i++) {
+      const before = await firstQuestion(page)
+      await page.mouse.wheel(0, -4000)
+      await page.waitForTimeout(50)
+      if ((await firstQuestion(page)) === before) continue
+      slices++
+      await expect(topPage(page).getByText(before, { exact: true })).toBeInViewport()
+    }
+    return slices
+  }
+
+  test('opens at its end and brings the older messages in as the user scrolls up, in order, where they were', async ({ page, newcomer, request }) => {
+    await seedTopic(request, newcomer.token, '长对话', QWEN, pairs(130))
+    await newcomer.open(ROUTES.chatTab)
+    await rows(page).first().click()
+    await expect(topPage(page).getByText('第129答')).toBeInViewport()
+    expect(await firstQuestion(page)).not.toBe('第0问')
+    expect(await scrollToOldest(page)).toBeGreaterThan(1)
+    await expect(questions(page)).toHaveText(Array.from({ length: 130 }, (_, i) => `第${i}问`))
+  })
+
+  test('whose newest messages do not fill the screen still reaches its oldest ones', async ({ page, newcomer, request }) => {
+    // a long answer on one line of code: its text fills the first slice, its height does not
+    await seedTopic(request, newcomer.token, '短结尾', QWEN, pairs(60, ['好的', '```\n' + 'x'.repeat(900) + '\n```']))
+    await newcomer.open(ROUTES.chatTab)
+    await rows(page).first().click()
+    await expect(topPage(page).getByText('好的')).toBeInViewport()
+    await scrollToOldest(page)
+    await expect(questions(page).first()).toHaveText('第0问')
+    await expect(questions(page)).toHaveCount(61)
+  })
+})

@@ -103,13 +103,13 @@ export interface ChatHistoryOptions {
   renderFrom?: Ref<number>
 }
 
-// A long conversation opens with its newest messages, about three screens of text,
+// A long conversation opens with its newest messages, about a screen of text,
 // and draws older ones a slice at a time when the user scrolls to the top: an
 // answer's markdown costs its drawing, so a slice is measured in text as well.
 export const FIRST_SLICE = 40
 export const SLICE = 150
-const OPEN_TEXT = 2000
-const OPEN_MIN = 4
+const OPEN_TEXT = 800
+const OPEN_MIN = 2
 const OLDER_TEXT = 12000
 const OLDER_MIN = 10
 
@@ -198,8 +198,7 @@ export function createChatHistory(opts: ChatHistoryOptions) {
       }
       firstAnswer = between.find((m) => m.role === 'assistant' && m.modelId) ?? tail.find((m) => m.role === 'assistant' && m.modelId)
     }
-    platform.dialogs.hideLoading()
-    if (!stillHere()) return
+    if (!stillHere()) return platform.dialogs.hideLoading()
 
     const modelId = topic?.modelId || firstAnswer?.modelId || ''
     const storedName = topic?.modelId ? topic.modelName : firstAnswer?.modelName
@@ -207,7 +206,7 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     let naming: Promise<boolean> = Promise.resolve(true)
     if (modelId && !(topic?.modelId && topic.modelId === state.currentModelId)) {
       naming = applyModel(modelId, storedName || undefined, stillHere)
-      if (state.modelList.length && !(await naming)) return
+      if (state.modelList.length && !(await naming)) return platform.dialogs.hideLoading()
     } else if (modelId) {
       platform.shell.setPageTitle(state.selectedModel)
     }
@@ -217,9 +216,11 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     const from = opts.renderFrom
     if (from) from.value = sliceStart(list, list.length, OPEN_MIN, FIRST_SLICE, OPEN_TEXT)
     messages.value = list
+    // after the rows: the indicator's closing lays the page out once, with them in it
+    platform.dialogs.hideLoading()
     if (list.length) opts.smartScrollToBottom()
-    // the pages between are asked for once the end is on screen, and go in above what is drawn
-    const restCall = between ? null : rowsBetween(head, opening.all())
+    // the pages between are asked for once the end is drawn, and go in above it
+    const restCall = between ? null : new Promise<void>((r) => platform.clock.afterPaint(r)).then(() => rowsBetween(head, opening.all()))
     restCall?.catch(() => {})
     if (!(await naming)) return
     if (restCall) {
