@@ -198,7 +198,10 @@ export function createChatHistory(opts: ChatHistoryOptions) {
       }
       firstAnswer = between.find((m) => m.role === 'assistant' && m.modelId) ?? tail.find((m) => m.role === 'assistant' && m.modelId)
     }
-    if (!stillHere()) return platform.dialogs.hideLoading()
+    if (!stillHere()) {
+      platform.dialogs.hideLoading()
+      return
+    }
 
     const modelId = topic?.modelId || firstAnswer?.modelId || ''
     const storedName = topic?.modelId ? topic.modelName : firstAnswer?.modelName
@@ -206,7 +209,10 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     let naming: Promise<boolean> = Promise.resolve(true)
     if (modelId && !(topic?.modelId && topic.modelId === state.currentModelId)) {
       naming = applyModel(modelId, storedName || undefined, stillHere)
-      if (state.modelList.length && !(await naming)) return platform.dialogs.hideLoading()
+      if (state.modelList.length && !(await naming)) {
+        platform.dialogs.hideLoading()
+        return
+      }
     } else if (modelId) {
       platform.shell.setPageTitle(state.selectedModel)
     }
