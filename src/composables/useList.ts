@@ -150,3 +150,38 @@ export function useList<T>(options: UseListOptions<T>): ListState<T> {
 
   return { rows, total, refreshing, loadingMore, finished, error, loaded, empty, refresh, loadMore, retry, update }
 }
+
+/** a list in a scroll box of its own inside a VanPullRefresh */
+export interface ListScroll {
+  /** the pull-refresh's v-model */
+  pulling: Ref<boolean>
+  /** the pull-refresh's refresh: the first page, then the indicator goes */
+  onPull(): Promise<void>
+  /** the box's scroll: a move down to the end asks for the next page */
+  onScroll(e: Event): void
+}
+
+/** `offset`: px from the end that count as the end */
+export function useListScroll(list: Pick<ListState<unknown>, 'refresh' | 'loadMore'>, offset = 60): ListScroll {
+  const pulling = ref(false)
+
+  async function onPull(): Promise<void> {
+    try {
+      await list.refresh()
+    } finally {
+      pulling.value = false
+    }
+  }
+
+  // only a move down to the end asks for more: the list shrinking under a failed page
+  // scrolls it up by itself, which must not send that page again at once
+  let lastTop = 0
+  function onScroll(e: Event): void {
+    const el = e.target as HTMLElement
+    const down = el.scrollTop > lastTop
+    lastTop = el.scrollTop
+    if (down && el.scrollTop + el.clientHeight >= el.scrollHeight - offset) void list.loadMore()
+  }
+
+  return { pulling, onPull, onScroll }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageOf, useList, type ListPage, type ListRequest } from '@/composables/useList'
+import { pageOf, useList, useListScroll, type ListPage, type ListRequest } from '@/composables/useList'
 import { deferred, fake, settle, withSetup } from '../support'
 
 type Row = { id: number }
@@ -197,6 +197,36 @@ describe('useList: pull-down and changes in place', () => {
     await settle()
     list.update((rows) => rows.filter((r) => r.id !== 2))
     expect([ids(list.rows.value), asked.length]).toEqual([[1, 3], 1])
+  })
+})
+
+describe('useListScroll', () => {
+  const box = (scrollTop: number, scrollHeight = 1000) => ({ target: { scrollTop, scrollHeight, clientHeight: 400 } }) as unknown as Event
+
+  it('only a move down to the end asks for the next page', () => {
+    const asked: string[] = []
+    const { onScroll } = useListScroll({ refresh: async () => void asked.push('first'), loadMore: async () => void asked.push('more') })
+    onScroll(box(300))
+    expect(asked).toEqual([])
+    onScroll(box(560))
+    expect(asked).toEqual(['more'])
+    // the rows shrank under a failed page: the box moved up by itself and still sits at the end
+    onScroll(box(100, 520))
+    expect(asked).toEqual(['more'])
+    onScroll(box(0, 520))
+    onScroll(box(120, 520))
+    expect(asked).toEqual(['more', 'more'])
+  })
+
+  it('the pull loads the first page and lets go of its indicator once it lands', async () => {
+    const { list, asked } = scripted()
+    const scroll = useListScroll(list)
+    scroll.pulling.value = true
+    const pulled = scroll.onPull()
+    expect([asked.map((a) => a.req.pageNum), scroll.pulling.value]).toEqual([[1], true])
+    asked[0].reply.reject(new Error('断网'))
+    await pulled
+    expect([scroll.pulling.value, list.error.value]).toEqual([false, '断网'])
   })
 })
 
