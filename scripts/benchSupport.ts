@@ -8,19 +8,10 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../server/context'
+import { findChromium } from '../e2e/support/chromium'
 
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
+/** the Chromium the browser tests use */
+export const chromiumPath = findChromium
 
 /** the Chromium to run; without one the benchmark says so and ends, before building anything */
 export function chromiumOrExit(): string {
