@@ -1,20 +1,7 @@
 import { defineConfig } from '@playwright/test'
-import { execSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { E2E_DIST, E2E_PORT, E2E_WORKERS } from './e2e/fixtures/ports'
-
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
-}
+import { findChromium } from './e2e/support/chromium'
 
 const PORT = E2E_PORT
 

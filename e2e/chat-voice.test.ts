@@ -1,33 +1,9 @@
 import { expect, test, toast, topPage, type Page } from './fixtures'
-import { writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import config from '../playwright.config'
+import { launchWithMic, micWav } from './support/voice'
 import { ROUTES } from '../src/routes'
 
-// A 48 kHz mono tone that Chromium plays as the microphone (it loops).
-function toneWav(seconds: number, rate: number, hz: number): Buffer {
-  const n = seconds * rate
-  const b = Buffer.alloc(44 + n * 2)
-  b.write('RIFF', 0, 'ascii')
-  b.writeUInt32LE(36 + n * 2, 4)
-  b.write('WAVEfmt ', 8, 'ascii')
-  b.writeUInt32LE(16, 16)
-  b.writeUInt16LE(1, 20)
-  b.writeUInt16LE(1, 22)
-  b.writeUInt32LE(rate, 24)
-  b.writeUInt32LE(rate * 2, 28)
-  b.writeUInt16LE(2, 32)
-  b.writeUInt16LE(16, 34)
-  b.write('data', 36, 'ascii')
-  b.writeUInt32LE(n * 2, 40)
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 12000), 44 + i * 2)
-  return b
-}
-const MIC_FILE = join(tmpdir(), `nv-talk-mic-${process.pid}.wav`)
-writeFileSync(MIC_FILE, toneWav(3, 48000, 440))
-const base = config.use?.launchOptions ?? {}
-test.use({ launchOptions: { ...base, args: [...(base.args ?? []), `--use-file-for-fake-audio-capture=${MIC_FILE}`] } })
+// a 3 s, 48 kHz mono tone as the microphone (Chromium loops it)
+test.use({ launchOptions: launchWithMic(micWav(3000, 0, { rate: 48000, peak: 12000 })) })
 
 const hold = (page: Page) => topPage(page).locator('.voice-input .hold')
 

@@ -8,7 +8,7 @@
 //   node --import tsx scripts/bench-cache.ts --node     (Node only)
 import { installPlatform } from '../src/platform'
 import { createFakePlatform } from '../src/platform/fake'
-import { serveBuiltApp, chromiumPath } from './benchSupport'
+import { chromiumPath, launchChromium, serveBuiltApp } from './benchSupport'
 
 const MESSAGES = 1000
 const RUNS = 5
@@ -67,8 +67,7 @@ async function inChromium(): Promise<Figures | string> {
   const served = await serveBuiltApp({ prefix: 'nv-bench-', harness: true })
   try {
     const { port } = served
-    const { chromium } = await import('@playwright/test')
-    const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    const browser = await launchChromium(executablePath)
     try {
       const page = await browser.newPage()
       await page.goto(`http://127.0.0.1:${port}/e2e/harness/chatStorage.html`)

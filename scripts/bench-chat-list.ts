@@ -8,7 +8,7 @@
 // then at 4x CPU throttling. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-list.ts
 import type { ListFigures, NaiveFigures } from '../e2e/harness/chatBench'
-import { serveBuiltApp, chromiumPath, quantile } from './benchSupport'
+import { chromiumOrExit, launchChromium, quantile, serveBuiltApp } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || "1000,5000").split(",").map(Number)
 const NAIVE_SAMPLES = 40
@@ -34,16 +34,11 @@ function report(label: string, list: ListFigures, naive: NaiveFigures): void {
   console.log(`  list / naive: 1/${(naiveScaled / listTotal).toFixed(0)}`)
 }
 
-const executablePath = chromiumPath()
-if (!executablePath) {
-  console.log('no chromium found')
-  process.exit(0)
-}
+const executablePath = chromiumOrExit()
 const served = await serveBuiltApp({ prefix: 'nv-bench-', harness: true })
 try {
   const { port } = served
-  const { chromium } = await import('@playwright/test')
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launchChromium(executablePath)
   try {
     for (const rate of (process.env.BENCH_RATES || "1,4").split(",").map(Number)) {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } })

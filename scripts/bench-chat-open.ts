@@ -10,7 +10,7 @@
 // BENCH_PROFILE=<folder> (a CPU profile and a timeline trace per size, unminified build).
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { serveBuiltApp, chromiumPath } from './benchSupport'
+import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext } from './benchSupport'
 
 interface Bench {
   want: string
@@ -36,21 +36,14 @@ const ANSWER = (() => {
   return a
 })()
 
-const executablePath = chromiumPath()
-if (!executablePath) {
-  console.log('no chromium found')
-  process.exit(0)
-}
+const executablePath = chromiumOrExit()
 const served = await serveBuiltApp({ prefix: 'nv-bench-open-', minify: !process.env.BENCH_PROFILE })
 try {
   const { base } = served
-  const call = async (token: string, method: string, url: string, body?: unknown) =>
-    (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
-  const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
-  const info = (await call(login.token, 'GET', '/app/getInfo')) as { user: { userId: number } }
+  const call = jsonCaller(base)
+  const login = await demoLogin(base)
 
-  const { chromium } = await import('@playwright/test')
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launchChromium(executablePath)
   console.log(`Chromium at ${RATE}x CPU throttling; times from the tap on the row`)
   try {
     const figures = new Map<number, number[][]>()
@@ -67,14 +60,9 @@ try {
       for (let i = 0; i < all.length; i += 500) await call(login.token, 'POST', '/app/chat/message/batch', { messages: all.slice(i, i + 500) })
       const newest = n % 2 === 0 ? '最新的回答' : `第${n - 1}个问题`
 
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+      const context = await signedInContext(browser, login)
       await context.addInitScript(
-        ({ token, userId }) => {
-          localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
-          localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
-          localStorage.setItem('App-Token', JSON.stringify(token))
-          localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
-          localStorage.setItem('userId', JSON.stringify(userId))
+        () => {
           const w = window as unknown as { __longest: number; __bench: Bench }
           w.__longest = 0
           new PerformanceObserver((list) => {
@@ -111,7 +99,6 @@ try {
           }
           requestAnimationFrame(b.frame)
         },
-        { token: login.token, userId: info.user.userId },
       )
       const page = await context.newPage()
       await page.goto(base + '/pages/index')

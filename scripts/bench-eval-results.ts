@@ -9,7 +9,7 @@
 //   node --import tsx scripts/bench-eval-results.ts
 import { loadavg } from 'node:os'
 import type { Page } from '@playwright/test'
-import { serveBuiltApp, chromiumPath, quantile } from './benchSupport'
+import { chromiumOrExit, launchChromium, quantile, serveBuiltApp, signedInContext } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || '50,500').split(',').map(Number)
 const RATES = (process.env.BENCH_RATES || '1').split(',').map(Number)
@@ -26,11 +26,7 @@ const ANSWER = (() => {
   return a.slice(0, 800)
 })()
 
-const executablePath = chromiumPath()
-if (!executablePath) {
-  console.log('no chromium found')
-  process.exit(0)
-}
+const executablePath = chromiumOrExit()
 const served = await serveBuiltApp({ prefix: 'nv-bench-eval-', testMode: true })
 try {
   const { base } = served
@@ -89,8 +85,7 @@ try {
       }),
     )
 
-  const { chromium } = await import('@playwright/test')
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launchChromium(executablePath)
   const [l1, l5, l15] = loadavg()
   console.log(`load average ${l1.toFixed(2)} ${l5.toFixed(2)} ${l15.toFixed(2)}; ${MODELS} models, 800-character answers`)
   try {
@@ -99,21 +94,15 @@ try {
       const toggleMedians: Record<number, number> = {}
       for (const n of SIZES) {
         const u = await account(n)
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+        const context = await signedInContext(browser, u)
         await context.addInitScript(
-          ({ token, userId }) => {
-            localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
-            localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
-            localStorage.setItem('App-Token', JSON.stringify(token))
-            localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
-            localStorage.setItem('userId', JSON.stringify(userId))
+          () => {
             const w = window as unknown as { __tasks: { start: number; duration: number }[] }
             w.__tasks = []
             new PerformanceObserver((list) => {
               for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration })
             }).observe({ type: 'longtask', buffered: true })
           },
-          { token: u.token, userId: u.userId },
         )
         const page = await context.newPage()
         await post('/__test/eval/hold', { hold: true })

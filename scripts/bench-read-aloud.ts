@@ -3,7 +3,7 @@
 // and longest pause between segments, beside the 400 ms a chain that waited for
 // each synthesis in turn would pause. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-read-aloud.ts
-import { serveBuiltApp, chromiumPath } from './benchSupport'
+import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext } from './benchSupport'
 
 const HOLD_MS = 400
 const SEGMENTS = 10
@@ -16,18 +16,12 @@ const median = (xs: number[]) => {
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN
 }
 
-const executablePath = chromiumPath()
-if (!executablePath) {
-  console.log('no chromium found')
-  process.exit(0)
-}
+const executablePath = chromiumOrExit()
 const served = await serveBuiltApp({ prefix: 'nv-bench-tts-', testMode: true })
 try {
   const { base } = served
-  const call = async (token: string, method: string, url: string, body?: unknown) =>
-    (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
-  const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
-  const info = (await call(login.token, 'GET', '/app/getInfo')) as { user: { userId: number } }
+  const call = jsonCaller(base)
+  const login = await demoLogin(base)
   const topic = (await call(login.token, 'POST', '/app/chat/topic', { title: '朗读测试', modelId: 'qwen3-max', modelName: '千问3-Max' })) as { data: { topicId: number } }
   const topicId = topic.data.topicId
   await call(login.token, 'POST', '/app/chat/message/batch', {
@@ -38,17 +32,11 @@ try {
   })
   await call(login.token, 'POST', '/__test/script', { method: 'POST', path: '/app/tts/synthesize', reply: { delay: HOLD_MS, pass: true }, times: 100 })
 
-  const { chromium } = await import('@playwright/test')
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'] })
+  const browser = await launchChromium(executablePath, ['--autoplay-policy=no-user-gesture-required'])
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+    const context = await signedInContext(browser, login)
     await context.addInitScript(
-      ({ token, userId }) => {
-        localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
-        localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
-        localStorage.setItem('App-Token', JSON.stringify(token))
-        localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
-        localStorage.setItem('userId', JSON.stringify(userId))
+      () => {
         // every sound's start and end, by the page's clock, and the first one's steps
         // (no named helpers here: the script runner would wrap them in a function the page lacks)
         const w = window as unknown as { __sound: Array<[string, number]>; __steps: Record<string, number> }
@@ -87,7 +75,6 @@ try {
           return play.call(this)
         }
       },
-      { token: login.token, userId: info.user.userId },
     )
     const page = await context.newPage()
     await page.goto(base + '/pages/index')

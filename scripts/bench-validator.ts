@@ -6,7 +6,7 @@
 // while the worker validates, and whether the reported errors are exactly the
 // planted lines. Asserts nothing.
 //   node --import tsx scripts/bench-validator.ts
-import { serveBuiltApp, chromiumPath } from './benchSupport'
+import { chromiumPath, launchChromium, serveBuiltApp } from './benchSupport'
 
 const LINES = 50000
 const TARGET_BYTES = 20 * 1024 * 1024
@@ -34,8 +34,7 @@ if (!executablePath) {
 const served = await serveBuiltApp({ prefix: 'nv-bench-validator-', harness: true })
 try {
   const { port } = served
-  const { chromium } = await import('@playwright/test')
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await launchChromium(executablePath)
   try {
     const page = await browser.newPage()
     await page.goto(`http://127.0.0.1:${port}/e2e/harness/validator.html`)

@@ -1,23 +1,64 @@
-// What the browser benchmarks share: finding Chromium, and the app built into a folder of its
-// own and served by a stand-in on a free port, so a run never touches a worktree's data.
+// What the browser benchmarks share: finding and launching Chromium, the app built into a
+// folder of its own and served by a stand-in on a free port, so a run never touches a
+// worktree's data, and a phone-sized browser signed in to it.
 import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Browser, BrowserContext } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../server/context'
+import { findChromium } from '../e2e/support/chromium'
 
-export function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim()
-      if (p) return p
-    } catch {
-      // not on PATH
-    }
-  }
-  return undefined
+/** the Chromium the browser tests use */
+export const chromiumPath = findChromium
+
+/** the Chromium to run; without one the benchmark says so and ends, before building anything */
+export function chromiumOrExit(): string {
+  const path = chromiumPath()
+  if (path) return path
+  console.log('no chromium found')
+  process.exit(0)
+}
+
+/** Chromium without a GPU, first-run pages or background traffic, plus `extra` switches */
+export async function launchChromium(executablePath: string, extra: string[] = []): Promise<Browser> {
+  const { chromium } = await import('@playwright/test')
+  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...extra] })
+}
+
+export interface BenchSession {
+  token: string
+  userId: number
+}
+
+/** a JSON call to the stand-in at `base` in the session of `token` */
+export const jsonCaller =
+  (base: string) =>
+  async (token: string, method: string, url: string, body?: unknown) =>
+    (await fetch(base + url, { method, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: body === undefined ? undefined : JSON.stringify(body) })).json()
+
+/** the demo account signed in to the stand-in at `base` */
+export async function demoLogin(base: string): Promise<BenchSession> {
+  const login = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: '13800000000', password: 'demo1234' }) })).json()) as { token: string }
+  const info = (await jsonCaller(base)(login.token, 'GET', '/app/getInfo')) as { user: { userId: number } }
+  return { token: login.token, userId: info.user.userId }
+}
+
+/** a 390x844 zh-CN touch context with consent and the session stored before the app starts */
+export async function signedInContext(browser: Browser, session: BenchSession): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+  await context.addInitScript(
+    ({ token, userId }) => {
+      localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
+      localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
+      localStorage.setItem('App-Token', JSON.stringify(token))
+      localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
+      localStorage.setItem('userId', JSON.stringify(userId))
+    },
+    { token: session.token, userId: session.userId },
+  )
+  return context
 }
 
 /** the q-quantile by rank: the median of an even count is its upper middle */

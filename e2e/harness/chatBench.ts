@@ -11,7 +11,7 @@ import { ANSWER_SEGMENTS_SOURCE } from '@/pages/chat/components/messageListKeys'
 import { createAnswerSegments } from '@/pages/chat/composables/answerSegments'
 import { createChatScroll } from '@/pages/chat/composables/chatScroll'
 import { createChatTurn, createMessage } from '@/pages/chat/composables/chatTurn'
-import type { ChatMessage, ChatScreenState } from '@/pages/chat/composables/chatTypes'
+import { newChatScreenState, type ChatMessage, type ChatScreenState } from '@/pages/chat/composables/chatTypes'
 import { benchAnswer, CHUNK } from '../../scripts/benchAnswer'
 
 export interface ListFigures {
@@ -58,36 +58,9 @@ function earlierMessages(n: number): ChatMessage[] {
 }
 
 function newState(): ChatScreenState {
-  return reactive({
-    currentTopicId: 'temp_bench',
-    isNewChat: false,
-    isTempChat: true,
-    showWelcome: false,
-    isAIReplying: false,
-    activeWebSocket: null,
-    lastFailedRequest: null,
-    userInput: '',
-    currentModelId: 'qwen3-max',
-    selectedModel: '千问3-Max',
-    modelList: [],
-    showDropdown: false,
-    modelLoadingStatus: { isLoading: false, hasError: false, errorMessage: '' },
-    isLoadingModels: false,
-    avatars: {},
-    isFromPersonalizationPage: false,
-    isVoiceMode: false,
-    isRecording: false,
-    recordingDuration: 0,
-    uploadedFiles: [],
-    iosPickFileSignal: 0,
-    ragEnabled: false,
-    selectedKnowledgeBases: [],
-    scrollIntoView: '',
-    isUserScrolling: false,
-    lastScrollEventTime: 0,
-    scrollState: { isScrolling: false, lastScrollTime: 0 },
-    statusBarHeight: 0,
-  }) as ChatScreenState
+  return reactive(
+    newChatScreenState({ currentTopicId: 'temp_bench', isNewChat: false, isTempChat: true, showWelcome: false, currentModelId: 'qwen3-max', selectedModel: '千问3-Max', avatars: {} }),
+  ) as ChatScreenState
 }
 
 const pieces = (text: string) => Array.from({ length: Math.ceil(text.length / CHUNK) }, (_, i) => text.slice(i * CHUNK, (i + 1) * CHUNK))

@@ -1,35 +1,40 @@
-// The voice call's browser tests share a fake microphone (a WAV Chromium loops),
-// a watch on the page's audio playback and the stand-in's voice controls.
-import { mkdirSync, writeFileSync } from 'node:fs'
+// The browser tests that listen share a fake microphone (a WAV Chromium loops);
+// the voice call's also a watch on the page's audio playback and the stand-in's
+// voice controls.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 import config from '../../playwright.config'
+import { pcmWav } from '../../server/wav'
 
-/** 16 kHz mono 16-bit: `toneMs` of a 440 Hz tone, then `quietMs` of silence */
-export function micWav(toneMs: number, quietMs: number): string {
-  const rate = 16000
+export interface ToneOptions {
+  /** samples a second; 16 kHz unless told */
+  rate?: number
+  hz?: number
+  /** the tone's peak in sample units; half of full scale unless told */
+  peak?: number
+}
+
+/** 16-bit mono PCM WAV: `toneMs` of a tone (440 Hz unless told), then `quietMs` of silence */
+export function toneWav(toneMs: number, quietMs: number, { rate = 16000, hz = 440, peak = 0.5 * 32767 }: ToneOptions = {}): Buffer {
   const n = Math.round(((toneMs + quietMs) / 1000) * rate)
   const tone = Math.round((toneMs / 1000) * rate)
   const data = Buffer.alloc(n * 2)
-  for (let i = 0; i < tone; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5 * 32767), i * 2)
-  const head = Buffer.alloc(44)
-  head.write('RIFF', 0, 'ascii')
-  head.writeUInt32LE(36 + data.length, 4)
-  head.write('WAVEfmt ', 8, 'ascii')
-  head.writeUInt32LE(16, 16)
-  head.writeUInt16LE(1, 20)
-  head.writeUInt16LE(1, 22)
-  head.writeUInt32LE(rate, 24)
-  head.writeUInt32LE(rate * 2, 28)
-  head.writeUInt16LE(2, 32)
-  head.writeUInt16LE(16, 34)
-  head.write('data', 36, 'ascii')
-  head.writeUInt32LE(data.length, 40)
+  for (let i = 0; i < tone; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * peak), i * 2)
+  return pcmWav(data, rate)
+}
+
+/** the tone as a file, for Chromium's fake microphone or a file picker */
+export function micWav(toneMs: number, quietMs: number, opts: ToneOptions = {}): string {
   const dir = join(tmpdir(), 'norvane-e2e-mic')
   mkdirSync(dir, { recursive: true })
-  const file = join(dir, `mic-${toneMs}-${quietMs}.wav`)
-  writeFileSync(file, Buffer.concat([head, data]))
+  const told = Object.entries(opts).map(([k, v]) => `-${k}${v}`)
+  const file = join(dir, `mic-${toneMs}-${quietMs}${told.join('')}.wav`)
+  // whole or not at all: another worker's Chromium may be reading the same name
+  const part = `${file}.${process.pid}`
+  writeFileSync(part, toneWav(toneMs, quietMs, opts))
+  renameSync(part, file)
   return file
 }
 

@@ -4,40 +4,12 @@ import { fake } from '../../setup'
 import type { ChatHost, ChunkCallback, HistoryMessage, StreamChunk } from '@/api/chat'
 import { createChatScroll } from '@/pages/chat/composables/chatScroll'
 import { createChatTurn, createMessage } from '@/pages/chat/composables/chatTurn'
-import type { ChatMessage, ChatScreenState } from '@/pages/chat/composables/chatTypes'
+import { newChatScreenState, type ChatMessage, type ChatScreenState } from '@/pages/chat/composables/chatTypes'
 import { DEMO_TOPICS_KEY } from '@/api/chat/topics'
 
+// the model is named here: saved records are checked against it
 function newState(): ChatScreenState {
-  return reactive({
-    currentTopicId: null,
-    isNewChat: true,
-    isTempChat: false,
-    showWelcome: true,
-    isAIReplying: false,
-    activeWebSocket: null,
-    lastFailedRequest: null,
-    userInput: '',
-    currentModelId: 'qwen3-max',
-    selectedModel: '千问3-Max',
-    modelList: [],
-    showDropdown: false,
-    modelLoadingStatus: { isLoading: false, hasError: false, errorMessage: '' },
-    isLoadingModels: false,
-    avatars: {},
-    isFromPersonalizationPage: false,
-    isVoiceMode: false,
-    isRecording: false,
-    recordingDuration: 0,
-    uploadedFiles: [],
-    iosPickFileSignal: 0,
-    ragEnabled: false,
-    selectedKnowledgeBases: [],
-    scrollIntoView: '',
-    isUserScrolling: false,
-    lastScrollEventTime: 0,
-    scrollState: { isScrolling: false, lastScrollTime: 0 },
-    statusBarHeight: 0,
-  }) as ChatScreenState
+  return reactive(newChatScreenState({ currentModelId: 'qwen3-max', selectedModel: '千问3-Max', avatars: {} })) as ChatScreenState
 }
 
 interface Call {

@@ -1,9 +1,11 @@
-// Records of the chat screen: its state, the messages it shows and the pending
-// attachments. Messages are shallow-reactive objects in a shallow list, so a
+// Records of the chat screen: its state (and the state it opens with), the
+// messages it shows and the pending attachments. Messages are shallow-reactive objects in a shallow list, so a
 // streamed piece re-renders only the row it lands in.
 import type { ApiFile, ModelOption, StreamStopHandle } from '@/api/chat'
 import type { MessageFile } from '@/api/chat/messages'
 import type { KnowledgeBase } from '@/api/knowledge'
+import { config } from '@/config'
+import { AVATARS } from './chatRules'
 
 export type { MessageFile }
 
@@ -102,6 +104,42 @@ export interface ChatScreenState {
   lastScrollEventTime: number
   scrollState: ScrollState
   statusBarHeight: number
+}
+
+/** The screen as it opens: a new chat with the default model. Tests and benches
+ * start from it too, with the fields their case sets in `fields`. */
+export function newChatScreenState(fields: Partial<ChatScreenState> = {}): ChatScreenState {
+  return {
+    currentTopicId: null,
+    isNewChat: true,
+    isTempChat: false,
+    showWelcome: true,
+    isAIReplying: false,
+    activeWebSocket: null,
+    lastFailedRequest: null,
+    userInput: '',
+    currentModelId: config.defaultModel.id,
+    selectedModel: config.defaultModel.name,
+    modelList: [],
+    showDropdown: false,
+    modelLoadingStatus: { isLoading: false, hasError: false, errorMessage: '' },
+    isLoadingModels: false,
+    avatars: { ...AVATARS },
+    isFromPersonalizationPage: false,
+    isVoiceMode: false,
+    isRecording: false,
+    recordingDuration: 0,
+    uploadedFiles: [],
+    iosPickFileSignal: 0,
+    ragEnabled: false,
+    selectedKnowledgeBases: [],
+    scrollIntoView: '',
+    isUserScrolling: false,
+    lastScrollEventTime: 0,
+    scrollState: { isScrolling: false, lastScrollTime: 0 },
+    statusBarHeight: 0,
+    ...fields,
+  }
 }
 
 /** what shapes the assistant besides the model */
