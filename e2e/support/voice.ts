@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 import config from '../../playwright.config'
 import { pcmWav } from '../../server/wav'
+import type { FrameRecord } from '../../server/routes/voice'
 
 export interface ToneOptions {
   /** samples a second; 16 kHz unless told */
@@ -62,16 +63,7 @@ export async function watchPlayback(page: Page): Promise<void> {
 
 export const playings = (page: Page) => page.evaluate(() => (window as unknown as { __playing: number[] }).__playing.length)
 
-export interface VoiceFrame {
-  at: number
-  type: string
-  bytes?: number
-  peak?: number
-  format?: string
-  quietTail?: number
-  out?: boolean
-  frame?: { session?: Record<string, unknown> } & Record<string, unknown>
-}
+export type VoiceFrame = Omit<FrameRecord, 'frame'> & { frame?: { session?: Record<string, unknown> } & Record<string, unknown> }
 
 export class VoiceControls {
   constructor(

@@ -17,7 +17,8 @@ const CHUNK_MS = 100
 const USER_TRANSCRIPT = '你好，请介绍一下你自己'
 const ANSWER_PIECES = ['你好，', '我是你的AI语音助手。']
 
-interface FrameRecord {
+/** a frame of a voice session as the test controls report it */
+export interface FrameRecord {
   at: number
   type: string
   /** appends: decoded bytes, loudest sample, the format label */

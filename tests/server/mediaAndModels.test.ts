@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, settingsFromEnv } from '../../server/app'
+import { pcmWav } from '../../server/wav'
 
 let app: FastifyInstance | null = null
 
@@ -107,19 +108,7 @@ describe('attachments and speech', () => {
     const { server, demo } = await start()
     const post = (token: string | null, form: ReturnType<typeof multipart>) =>
       server.inject({ method: 'POST', url: '/system/asr/transcribe', headers: { ...form.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) }, payload: form.payload }).then((r) => r.json())
-    const wav = Buffer.alloc(44 + 320)
-    wav.write('RIFF', 0, 'ascii')
-    wav.writeUInt32LE(36 + 320, 4)
-    wav.write('WAVEfmt ', 8, 'ascii')
-    wav.writeUInt32LE(16, 16)
-    wav.writeUInt16LE(1, 20)
-    wav.writeUInt16LE(1, 22)
-    wav.writeUInt32LE(16000, 24)
-    wav.writeUInt32LE(32000, 28)
-    wav.writeUInt16LE(2, 32)
-    wav.writeUInt16LE(16, 34)
-    wav.write('data', 36, 'ascii')
-    wav.writeUInt32LE(320, 40)
+    const wav = pcmWav(Buffer.alloc(320), 16000)
     expect(await post(null, multipart({ format: 'wav' }, { name: 'r.wav', type: 'audio/wav', content: wav }))).toMatchObject({ code: 401 })
     expect(await post(demo, multipart({ format: 'wav', sampleRate: '16000' }, { name: 'r.wav', type: 'audio/wav', content: wav }))).toMatchObject({ code: 200, data: '你好，请介绍一下你自己' })
     expect(await post(demo, multipart({ format: 'wav' }, { name: 'r.wav', type: 'audio/wav', content: Buffer.from('not a wav') }))).toMatchObject({ code: 500 })

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, settingsFromEnv } from '../../server/app'
+import { pcmWav } from '../../server/wav'
 
 let app: FastifyInstance | null = null
 afterEach(async () => {
@@ -11,21 +12,7 @@ afterEach(async () => {
 
 /** 16 kHz mono 16-bit silence of `ms` */
 function wav(ms: number): Buffer {
-  const data = Buffer.alloc(Math.round(ms * 16) * 2)
-  const h = Buffer.alloc(44)
-  h.write('RIFF', 0, 'ascii')
-  h.writeUInt32LE(36 + data.length, 4)
-  h.write('WAVEfmt ', 8, 'ascii')
-  h.writeUInt32LE(16, 16)
-  h.writeUInt16LE(1, 20)
-  h.writeUInt16LE(1, 22)
-  h.writeUInt32LE(16000, 24)
-  h.writeUInt32LE(32000, 28)
-  h.writeUInt16LE(2, 32)
-  h.writeUInt16LE(16, 34)
-  h.write('data', 36, 'ascii')
-  h.writeUInt32LE(data.length, 40)
-  return Buffer.concat([h, data])
+  return pcmWav(Buffer.alloc(Math.round(ms * 16) * 2), 16000)
 }
 
 function multipart(file: Buffer, name = 'sample.wav') {
