@@ -1,28 +1,17 @@
 // @vitest-environment node
 // The stand-in's knowledge bases beyond the plain calls: the demo account's starting
 // bases, governance reports, and the test controls that set states by hand.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 
 async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000001', 'other1234')
+  const { app, signIn, call } = await startStandIn({ testMode, users: [OTHER] })
+  const demo = await signIn(DEMO.phone, DEMO.password)
+  const other = await signIn(OTHER.phone, OTHER.password)
+  // the whole reply, for the tests that read more than its JSON
   const raw = (t: string, method: string, url: string, payload?: unknown) =>
-    built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) })
-  const call = (t: string, method: string, url: string, payload?: unknown) => raw(t, method, url, payload).then((r) => r.json())
-  return { demo, other, call, raw }
+    app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) })
+  return { server: app, demo, other, call, raw }
 }
 
 describe('the demo account', () => {
@@ -94,7 +83,7 @@ describe('test controls', () => {
 
 describe('upload templates', () => {
   it('serve the fourteen samples to anyone with their content types; any other key is a 404', async () => {
-    await start(false)
+    const { server } = await start(false)
     const kinds: [string, RegExp][] = [
       ['pdf', /^application\/pdf/],
       ['word', /wordprocessingml/],
@@ -106,25 +95,25 @@ describe('upload templates', () => {
     ]
     for (const [kind, type] of kinds) {
       for (const key of [`kb_${kind}`, `kb_${kind}_image`]) {
-        const res = await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })
+        const res = await server.inject({ method: 'GET', url: `/app/template/download/${key}` })
         expect([key, res.statusCode, res.headers['content-type']]).toEqual([key, 200, expect.stringMatching(type)])
         expect(res.rawPayload.length).toBeGreaterThan(0)
       }
     }
-    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_md_image' })).body).toContain('![示例图片](')
-    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_pdf' })).body.startsWith('%PDF-1.4')).toBe(true)
+    expect((await server.inject({ method: 'GET', url: '/app/template/download/kb_md_image' })).body).toContain('![示例图片](')
+    expect((await server.inject({ method: 'GET', url: '/app/template/download/kb_pdf' })).body.startsWith('%PDF-1.4')).toBe(true)
     // Word and Excel samples are real packages: a ZIP holding the format's main part and the subject
     for (const [key, part] of [
       ['kb_word', 'word/document.xml'],
       ['kb_excel_image', 'xl/worksheets/sheet1.xml'],
     ]) {
-      const bytes = (await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).rawPayload
+      const bytes = (await server.inject({ method: 'GET', url: `/app/template/download/${key}` })).rawPayload
       expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
       expect(bytes.toString('utf8')).toContain(part)
     }
-    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_word' })).rawPayload.toString('utf8')).toContain('中国传统节日')
+    expect((await server.inject({ method: 'GET', url: '/app/template/download/kb_word' })).rawPayload.toString('utf8')).toContain('中国传统节日')
     for (const key of ['kb_zip', 'kb_pdf_images', '..%2F..%2Fpackage.json', 'constructor']) {
-      expect((await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).statusCode).toBe(404)
+      expect((await server.inject({ method: 'GET', url: `/app/template/download/${key}` })).statusCode).toBe(404)
     }
   })
 })
