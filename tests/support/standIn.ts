@@ -33,8 +33,6 @@ export interface StandIn {
   signIn(username: string, password: string): Promise<string>
   /** the JSON reply of a call with the token's session; a body only when `payload` is given */
   call(token: string, method: string, url: string, payload?: unknown): Promise<any>
-  /** closes it before the test ends (a restart); closing again does nothing */
-  close(): Promise<void>
 }
 
 /** the session token of a password sign-in; a refused sign-in fails the test with the reply */
@@ -47,9 +45,14 @@ export async function signIn(app: FastifyInstance, username: string, password: s
 /** starts a stand-in (outside test mode unless asked), closed once the running test has finished */
 export async function startStandIn({ testMode = false, dataDir, tokenSecret, users = [] }: StandInOptions = {}): Promise<StandIn> {
   const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent', dataDir, tokenSecret })
-  let closed: Promise<void> | null = null
-  const close = () => (closed ??= app.close())
-  onTestFinished(close)
+  // a test may close it itself (a restart on the same data folder); then it is left alone
+  let closed = false
+  app.addHook('onClose', async () => {
+    closed = true
+  })
+  onTestFinished(async () => {
+    if (!closed) await app.close()
+  })
   for (const { phone, password, ...fields } of users) ctx.users.add(phone, password, fields)
   return {
     app,
@@ -57,6 +60,5 @@ export async function startStandIn({ testMode = false, dataDir, tokenSecret, use
     signIn: (username, password) => signIn(app, username, password),
     call: async (token, method, url, payload) =>
       (await app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload: payload as object }) })).json(),
-    close,
   }
 }
