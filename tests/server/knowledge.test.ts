@@ -83,7 +83,7 @@ describe('test controls', () => {
 
 describe('upload templates', () => {
   it('serve the fourteen samples to anyone with their content types; any other key is a 404', async () => {
-    const { server } = await start(false)
+    const { server: app } = await start(false)
     const kinds: [string, RegExp][] = [
       ['pdf', /^application\/pdf/],
       ['word', /wordprocessingml/],
@@ -95,25 +95,25 @@ describe('upload templates', () => {
     ]
     for (const [kind, type] of kinds) {
       for (const key of [`kb_${kind}`, `kb_${kind}_image`]) {
-        const res = await server.inject({ method: 'GET', url: `/app/template/download/${key}` })
+        const res = await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })
         expect([key, res.statusCode, res.headers['content-type']]).toEqual([key, 200, expect.stringMatching(type)])
         expect(res.rawPayload.length).toBeGreaterThan(0)
       }
     }
-    expect((await server.inject({ method: 'GET', url: '/app/template/download/kb_md_image' })).body).toContain('![示例图片](')
-    expect((await server.inject({ method: 'GET', url: '/app/template/download/kb_pdf' })).body.startsWith('%PDF-1.4')).toBe(true)
+    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_md_image' })).body).toContain('![示例图片](')
+    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_pdf' })).body.startsWith('%PDF-1.4')).toBe(true)
     // Word and Excel samples are real packages: a ZIP holding the format's main part and the subject
     for (const [key, part] of [
       ['kb_word', 'word/document.xml'],
       ['kb_excel_image', 'xl/worksheets/sheet1.xml'],
     ]) {
-      const bytes = (await server.inject({ method: 'GET', url: `/app/template/download/${key}` })).rawPayload
+      const bytes = (await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).rawPayload
       expect(bytes.subarray(0, 4)).toEqual(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
       expect(bytes.toString('utf8')).toContain(part)
     }
-    expect((await server.inject({ method: 'GET', url: '/app/template/download/kb_word' })).rawPayload.toString('utf8')).toContain('中国传统节日')
+    expect((await app!.inject({ method: 'GET', url: '/app/template/download/kb_word' })).rawPayload.toString('utf8')).toContain('中国传统节日')
     for (const key of ['kb_zip', 'kb_pdf_images', '..%2F..%2Fpackage.json', 'constructor']) {
-      expect((await server.inject({ method: 'GET', url: `/app/template/download/${key}` })).statusCode).toBe(404)
+      expect((await app!.inject({ method: 'GET', url: `/app/template/download/${key}` })).statusCode).toBe(404)
     }
   })
 })
