@@ -31,6 +31,7 @@ vi.mock('fastify', async (importOriginal) => {
 import { buildServer, settingsFromEnv } from '../../server/app'
 import { TokenIssuer } from '../../server/tokens'
 import type { ServerContext } from '../../server/context'
+import { DEMO, signIn } from '../support/standIn'
 
 // a built app next to the server, so the page fallback is live as in production
 const dist = mkdtempSync(join(tmpdir(), 'nv-access-'))
@@ -55,13 +56,6 @@ async function start(testMode: boolean): Promise<{ app: FastifyInstance; ctx: Se
   return { app, ctx, routes }
 }
 
-const DEMO = { phone: '13800000000', password: 'demo1234' }
-
-async function login(app: FastifyInstance, phone: string, password: string): Promise<string> {
-  const r = (await app.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json() as { token?: string }
-  if (!r.token) throw new Error(`login failed for ${phone}`)
-  return r.token
-}
 
 /** a plausible value for each path parameter */
 const fill = (url: string, userId: number) => url.replace(/:(\w+)/g, (_m, name: string) => (name === 'userId' ? String(userId) : name === 'token' ? 'x' : '1'))
@@ -104,8 +98,8 @@ const PLATFORM_SHAPED = ['POST /api/bailian/stream', 'POST /api/bailian/qwenlong
 
 const sweep = await start(false)
 const demoId = sweep.ctx.users.byPhone(DEMO.phone)!.userId
-const liveToken = await login(sweep.app, DEMO.phone, DEMO.password)
-const revoked = await login(sweep.app, DEMO.phone, DEMO.password)
+const liveToken = await signIn(sweep.app, DEMO.phone, DEMO.password)
+const revoked = await signIn(sweep.app, DEMO.phone, DEMO.password)
 await sweep.app.inject({ method: 'POST', url: '/logout', headers: { authorization: `Bearer ${revoked}` } })
 const [head, body, sig] = liveToken.split('.')
 const otherUserBody = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '101' })).toString('base64url')
@@ -237,7 +231,7 @@ async function twoUsers(): Promise<{ a: Caller; b: Caller }> {
   const { app, ctx } = await start(false)
   ctx.users.add('13900000001', 'bobpass123', { nickName: '乙' })
   const caller = async (phone: string, password: string): Promise<Caller> => {
-    const token = await login(app, phone, password)
+    const token = await signIn(app, phone, password)
     const reply = (res: { statusCode: number; body: string }): Reply => {
       let parsed: Record<string, any> = {}
       try {

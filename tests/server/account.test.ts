@@ -1,20 +1,9 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
-async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
-  return built
-}
+const start = () => startStandIn()
 
 async function signIn(server: FastifyInstance, username: string, password: string) {
   const res = await server.inject({ method: 'POST', url: '/app/login', payload: { username, password } })

@@ -1,32 +1,22 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 import { idCardChecks } from '../../server/routes/account-settings'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await app?.close()
-  app = null
 })
 
 const GOOD_ID = '11010519491231002X'
 
 async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'bobpass123', { nickName: '乙', email: 'bob@example.com' })
-  const token = async (phone: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json() as { token: string }).token
+  const built = await startStandIn({ testMode, users: [{ phone: '13900000001', password: 'bobpass123', nickName: '乙', email: 'bob@example.com' }] })
   const as = async (phone: string, password: string) => {
-    const t = await token(phone, password)
+    const t = await built.signIn(phone, password)
     const user = built.ctx.users.byPhone(phone)!
     return {
       user,
-      call: async (method: string, url: string, payload?: unknown) =>
-        (await built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload === undefined ? {} : { payload: payload as object }) })).json(),
+      call: (method: string, url: string, payload?: unknown) => built.call(t, method, url, payload),
     }
   }
   return { ...built, demo: await as('13800000000', 'demo1234'), bob: await as('13900000001', 'bobpass123') }

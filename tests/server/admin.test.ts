@@ -1,15 +1,8 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
 
 const KINDS: Record<string, { roles: string[]; permissions: string[] }> = {
   ordinary: { roles: ['common'], permissions: [] },
@@ -22,8 +15,7 @@ const KINDS: Record<string, { roles: string[]; permissions: string[] }> = {
 }
 
 async function start(): Promise<{ server: FastifyInstance; ctx: ServerContext; tokens: Record<string, string> }> {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
-  app = built.app
+  const built = await startStandIn({ testMode: true })
   const tokens: Record<string, string> = {}
   let n = 0
   // sessions issued directly: the sign-in itself is the account routes' business

@@ -1,29 +1,15 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { BOB, DEMO, startStandIn } from '../support/standIn'
 
 type Call = (method: string, url: string, payload?: unknown) => Promise<Record<string, any>>
 
 async function start(): Promise<{ alice: Call; bob: Call; server: FastifyInstance; aliceToken: string }> {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
-  const server = built.app
-  built.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
-  const token = async (phone: string, password: string) => (await server.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json().token as string
-  const caller =
-    (t: string): Call =>
-    async (method, url, payload) =>
-      (await server.inject({ method: method as 'GET', url, payload: payload as object, headers: { authorization: `Bearer ${t}` } })).json()
-  const aliceToken = await token('13800000000', 'demo1234')
-  return { alice: caller(aliceToken), bob: caller(await token('13800000002', 'bobpass12')), server, aliceToken }
+  const { app, signIn, call } = await startStandIn({ users: [BOB] })
+  const caller = (t: string): Call => (method, url, payload) => call(t, method, url, payload)
+  const aliceToken = await signIn(DEMO.phone, DEMO.password)
+  return { alice: caller(aliceToken), bob: caller(await signIn(BOB.phone, BOB.password)), server: app, aliceToken }
 }
 
 const FORM = { id: null, name: '爱丽丝的助手', description: '', agentType: 'assistant', modelId: 'qwen-plus', modelName: 'Qwen Plus', instructions: '', tools: '["calculator","image_generation"]', isPublic: 0, status: 1 }

@@ -2,25 +2,17 @@
 // Bounded memory and input: the model's turn record and the request log exist only
 // in test mode, capped and without secrets; stored texts, numbers and names are
 // checked; a body nested too deep is refused before anything is stored.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 import { modelState } from '../../server/fakeModel'
 import type { ServerContext } from '../../server/context'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
 async function start(testMode = false): Promise<{ server: FastifyInstance; ctx: ServerContext; call: (method: string, url: string, payload?: unknown) => Promise<{ code: number; msg: string; data?: any; rows?: any[] }> }> {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  const auth = { authorization: `Bearer ${built.ctx.tokens.issue(built.ctx.users.byPhone('13800000000')!.userId)}` }
-  const call = async (method: string, url: string, payload?: unknown) =>
-    (await built.app.inject({ method: method as 'GET', url, headers: auth, ...(payload === undefined ? {} : { payload: payload as object }) })).json()
+  const built = await startStandIn({ testMode })
+  // a session issued directly: signing in is the account routes' business
+  const token = built.ctx.tokens.issue(built.ctx.users.byPhone('13800000000')!.userId)
+  const call = (method: string, url: string, payload?: unknown) => built.call(token, method, url, payload)
   return { server: built.app, ctx: built.ctx, call }
 }
 

@@ -1,21 +1,10 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const login = async (username: string, password: string) => ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  return { app: built.app, token: await login('13800000000', 'demo1234'), otherToken: await login('13900000001', 'other1234') }
+  const { app, signIn } = await startStandIn({ testMode: true, users: [OTHER] })
+  return { app, token: await signIn(DEMO.phone, DEMO.password), otherToken: await signIn(OTHER.phone, OTHER.password) }
 }
 
 const ANSWER = { content: '| a | b |\n|---|---|\n| 1 | 2 |\n\n**完**', reasoning: '先想一想' }

@@ -1,25 +1,14 @@
 // @vitest-environment node
 // The stand-in's conversations as accounts meet them: the demo account starts with a
 // few under the catalogue's models, every other account with none.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import { modelInfo } from '@/config'
 
-let app: FastifyInstance | null = null
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  const call = async (t: string, url: string, method = 'GET') => (await built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` } })).json()
-  return { demo: await token('13800000000', 'demo1234'), other: await token('13900000001', 'other1234'), call }
+  const s = await startStandIn({ testMode: true, users: [OTHER] })
+  const call = (t: string, url: string, method = 'GET') => s.call(t, method, url)
+  return { server: s.app, demo: await s.signIn(DEMO.phone, DEMO.password), other: await s.signIn(OTHER.phone, OTHER.password), call }
 }
 
 type Topic = { topicId: number; title: string; modelId: string; modelName: string; isPinned: boolean; messageCount: number; lastMessagePreview: string }
@@ -46,14 +35,14 @@ describe('seeded conversations', () => {
   })
 
   it('another account starts with none, cannot read the demo conversations, and a reset brings them back', async () => {
-    const { demo, other, call } = await start()
+    const { server, demo, other, call } = await start()
     expect((await call(other, '/app/chat/topic/all')).data).toEqual([])
     const first = ((await call(demo, '/app/chat/topic/all')).data as Topic[])[0]
     expect((await call(other, `/app/chat/message/list/${first.topicId}`)).msg).toBe('主题不存在或无权访问')
 
     await call(demo, `/app/chat/topic/single/${first.topicId}`, 'DELETE')
     expect((await call(demo, '/app/chat/topic/all')).data).toHaveLength(2)
-    await app!.inject({ method: 'POST', url: '/__test/reset' })
+    await server.inject({ method: 'POST', url: '/__test/reset' })
     expect((await call(demo, '/app/chat/topic/all')).data).toHaveLength(3)
   })
 })

@@ -1,24 +1,14 @@
 // @vitest-environment node
 // The stand-in's cleaner as the training page calls it: the session user's records
 // in, cleaned records and the five counts out beside `code`.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { DEMO, startStandIn } from '../support/standIn'
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
-  const login = (await built.app.inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password: 'demo1234' } })).json() as { token: string }
-  const userId = built.ctx.users.byPhone('13800000000')!.userId
-  const clean = async (body: unknown) =>
-    (await built.app.inject({ method: 'POST', url: '/app/data/clean/execute', headers: { authorization: `Bearer ${login.token}` }, payload: body as object })).json()
+  const { ctx, signIn, call } = await startStandIn()
+  const token = await signIn(DEMO.phone, DEMO.password)
+  const userId = ctx.users.byPhone(DEMO.phone)!.userId
+  const clean = (body: unknown) => call(token, 'POST', '/app/data/clean/execute', body)
   return { clean, userId }
 }
 

@@ -1,29 +1,15 @@
 // @vitest-environment node
 // The demo account's starting models and the test controls that set a user's
 // training tasks, deployments and deletion requests.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 
 async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000001', 'other1234')
-  const call = (t: string, method: string, url: string, payload?: unknown) =>
-    built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) }).then((r) => r.json())
-  const demoId = built.ctx.users.byPhone('13800000000')!.userId
-  return { server: built.app, demo, other, call, demoId }
+  const { app, ctx, signIn, call } = await startStandIn({ testMode, users: [OTHER] })
+  const demo = await signIn(DEMO.phone, DEMO.password)
+  const other = await signIn(OTHER.phone, OTHER.password)
+  const demoId = ctx.users.byPhone(DEMO.phone)!.userId
+  return { server: app, demo, other, call, demoId }
 }
 
 const list = '/app/deployment/user/list?pageNum=1&pageSize=200'

@@ -1,23 +1,18 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 
 const ADMIN = '13700000001'
 const EMPLOYEE = '13700000002'
 const PASSWORD = 'qiye1234'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await app?.close()
-  app = null
 })
 
 async function start(): Promise<FastifyInstance> {
-  app = (await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })).app
-  return app
+  return (await startStandIn({ testMode: true })).app
 }
 
 type Reply = { code: number | string; msg: string; data?: Record<string, unknown> & { user?: Record<string, unknown>; company?: Record<string, unknown> } }

@@ -3,22 +3,16 @@
 // HTTP 200 with {code:500, msg} in plain Chinese, never Fastify's or Node's own page
 // and never an internal error text.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks()
-  await app?.close()
-  app = null
 })
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
+  const built = await startStandIn()
   // a newcomer: the demo account starts with conversations of its own
   const auth = `Bearer ${built.ctx.tokens.issue(built.ctx.users.add('13900000001', '', { nickName: '乙' }).userId)}`
   return { ...built, auth }

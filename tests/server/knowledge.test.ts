@@ -1,28 +1,17 @@
 // @vitest-environment node
 // The stand-in's knowledge bases beyond the plain calls: the demo account's starting
 // bases, governance reports, and the test controls that set states by hand.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 
 async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000001', 'other1234')
+  const { app, signIn, call } = await startStandIn({ testMode, users: [OTHER] })
+  const demo = await signIn(DEMO.phone, DEMO.password)
+  const other = await signIn(OTHER.phone, OTHER.password)
+  // the whole reply, for the tests that read more than its JSON
   const raw = (t: string, method: string, url: string, payload?: unknown) =>
-    built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) })
-  const call = (t: string, method: string, url: string, payload?: unknown) => raw(t, method, url, payload).then((r) => r.json())
-  return { demo, other, call, raw }
+    app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) })
+  return { server: app, demo, other, call, raw }
 }
 
 describe('the demo account', () => {
@@ -94,7 +83,7 @@ describe('test controls', () => {
 
 describe('upload templates', () => {
   it('serve the fourteen samples to anyone with their content types; any other key is a 404', async () => {
-    await start(false)
+    const { server: app } = await start(false)
     const kinds: [string, RegExp][] = [
       ['pdf', /^application\/pdf/],
       ['word', /wordprocessingml/],

@@ -3,23 +3,15 @@
 // are throttled, oversized prompts and documents are refused before any work.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 import { LOGIN_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED, LOGIN_WINDOW_MS } from '../../server/routes/account'
 import { PROMPT_MAX_CHARS } from '../../server/limits'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await app?.close()
-  app = null
 })
 
-async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
-  return built
-}
+const start = () => startStandIn()
 
 const login = async (server: FastifyInstance, username: string, password: string, remoteAddress = '10.0.0.1') =>
   (await server.inject({ method: 'POST', url: '/app/login', payload: { username, password }, remoteAddress })).json() as { code: number; msg: string; token?: string }

@@ -1,27 +1,11 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import { pcmWav } from '../../server/wav'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
 async function start(testMode = false) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000001', 'other1234')
-  const call = (t: string, method: string, url: string, payload?: unknown) =>
-    built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${t}` }, ...(payload !== undefined ? { payload: payload as object } : {}) }).then((r) => r.json())
-  return { server: built.app, demo, other, call }
+  const { app, signIn, call } = await startStandIn({ testMode, users: [OTHER] })
+  return { server: app, demo: await signIn(DEMO.phone, DEMO.password), other: await signIn(OTHER.phone, OTHER.password), call }
 }
 
 function multipart(fields: Record<string, string>, file: { name: string; type: string; content: Buffer }) {

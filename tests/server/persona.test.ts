@@ -1,14 +1,6 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { BOB, DEMO, startStandIn } from '../support/standIn'
 
 interface Session {
   userId: number
@@ -18,25 +10,22 @@ interface Session {
 }
 
 async function start(): Promise<{ alice: Session; bob: Session; anonymous: Session['call'] }> {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
+  const built = await startStandIn({ users: [BOB] })
   const server = built.app
-  built.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
-  const session = async (phone: string, password: string): Promise<Session> => {
-    const login = (await server.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json()
+  const session = async ({ phone, password }: { phone: string; password: string }): Promise<Session> => {
+    const token = await built.signIn(phone, password)
     const userId = built.ctx.users.byPhone(phone)!.userId
     return {
       userId,
-      call: async (method, url, payload) =>
-        (await server.inject({ method: method as 'GET', url, payload: payload as object, headers: { authorization: `Bearer ${login.token}` } })).json(),
+      call: (method, url, payload) => built.call(token, method, url, payload),
       bare: async (method, url) => {
-        const res = await server.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${login.token}`, 'content-type': 'application/json' } })
+        const res = await server.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } })
         return { status: res.statusCode, body: res.json() }
       },
     }
   }
   const anonymous: Session['call'] = async (method, url, payload) => (await server.inject({ method: method as 'GET', url, payload: payload as object })).json()
-  return { alice: await session('13800000000', 'demo1234'), bob: await session('13800000002', 'bobpass12'), anonymous }
+  return { alice: await session(DEMO), bob: await session(BOB), anonymous }
 }
 
 describe('persona and privacy stand-in', () => {

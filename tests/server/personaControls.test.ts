@@ -1,26 +1,15 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { BOB, DEMO, startStandIn } from '../support/standIn'
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
-  const as = async (phone: string, password: string) => {
-    const token = (await built.app.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json().token
-    return async (method: string, url: string, payload?: unknown) =>
-      (await built.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload: payload as object }) })).json()
+  const { signIn, call } = await startStandIn({ testMode: true, users: [BOB] })
+  const as = async ({ phone, password }: { phone: string; password: string }) => {
+    const token = await signIn(phone, password)
+    return (method: string, url: string, payload?: unknown) => call(token, method, url, payload)
   }
-  return { alice: await as('13800000000', 'demo1234'), bob: await as('13800000002', 'bobpass12') }
+  return { alice: await as(DEMO), bob: await as(BOB) }
 }
 
 describe('persona test controls', () => {

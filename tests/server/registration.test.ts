@@ -1,21 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await app?.close()
-  app = null
 })
 
-async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  return built
-}
+const start = (testMode = true) => startStandIn({ testMode })
 
 async function post(server: FastifyInstance, url: string, payload: unknown) {
   return (await server.inject({ method: 'POST', url, payload: payload as Record<string, unknown> })).json() as { code: number; msg: string; token?: string }

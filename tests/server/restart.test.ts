@@ -2,39 +2,30 @@
 // Nothing is lost on a restart: the stand-in's stores live in its data folder,
 // written atomically and read back at start; a file that cannot be read is
 // reported and set aside, never emptied; test runs get a fresh folder each.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { settingsFromEnv } from '../../server/app'
+import { startStandIn } from '../support/standIn'
 import { DataFolder } from '../../server/dataFolder'
 
-const folders: string[] = []
-const open: FastifyInstance[] = []
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks()
-  for (const a of open.splice(0)) await a.close()
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true })
 })
 
+/** a data folder of the test's own, removed after the servers started on it have closed */
 function folder(): string {
   const f = mkdtempSync(join(tmpdir(), 'nv-restart-'))
-  folders.push(f)
+  onTestFinished(() => rmSync(f, { recursive: true, force: true }))
   return f
 }
 
-async function start(dataDir: string | undefined, testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, tokenSecret: 'a fixed secret for the restart', distDir: '/nonexistent', dataDir })
-  open.push(built.app)
-  return built
-}
+// the same secret at each start, so a session outlives the restart
+const start = (dataDir: string | undefined, testMode = true) => startStandIn({ testMode, dataDir, tokenSecret: 'a fixed secret for the restart' })
 
-async function stop(app: FastifyInstance) {
-  open.splice(open.indexOf(app), 1)
-  await app.close()
-}
+const stop = (app: FastifyInstance) => app.close()
 
 const json = async (app: FastifyInstance, method: string, url: string, payload?: object, token?: string) =>
   (await app.inject({ method: method as 'GET', url, ...(payload ? { payload } : {}), headers: token ? { authorization: `Bearer ${token}` } : {} })).json()

@@ -1,28 +1,13 @@
 // @vitest-environment node
 // Sessions end when they should: a logged-out token stays refused in every spelling,
 // and logout or a password reset closes the sockets the session opened.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { DEMO, signIn, startStandIn } from '../support/standIn'
 
-let app: FastifyInstance | null = null
+const start = () => startStandIn({ testMode: true })
 
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
-async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })
-  app = built.app
-  return built
-}
-
-async function login(server: FastifyInstance, password = 'demo1234'): Promise<string> {
-  const r = (await server.inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password } })).json() as { token?: string }
-  if (!r.token) throw new Error('login failed')
-  return r.token
-}
+const login = (server: FastifyInstance, password = DEMO.password) => signIn(server, DEMO.phone, password)
 
 const info = async (server: FastifyInstance, token: string) =>
   ((await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${token}` } })).json() as { code: number }).code

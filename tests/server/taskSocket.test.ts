@@ -1,24 +1,14 @@
 // @vitest-environment node
 // The task-status socket and the dataset templates of the stand-in.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { DEMO, startStandIn } from '../support/standIn'
 import { TEMPLATE_KEYS } from '../../server/routes/templates'
 
-let app: FastifyInstance | null = null
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
 async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000002', 'other1234')
-  const login = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  return { server: built.app, demo: await login('13800000000', 'demo1234'), other: await login('13900000002', 'other1234') }
+  const { app, signIn } = await startStandIn({ testMode, users: [{ phone: '13900000002', password: 'other1234' }] })
+  return { server: app, demo: await signIn(DEMO.phone, DEMO.password), other: await signIn('13900000002', 'other1234') }
 }
 
 interface Listening {

@@ -1,28 +1,16 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
 import { trainingStepMs } from '../../server/routes/training-jobs'
 
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
-
 async function start(testMode = true) {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  const demo = await token('13800000000', 'demo1234')
-  const other = await token('13900000001', 'other1234')
+  const built = await startStandIn({ testMode, users: [OTHER] })
+  const demo = await built.signIn(DEMO.phone, DEMO.password)
+  const other = await built.signIn(OTHER.phone, OTHER.password)
   const as = (t: string) => ({
-    get: (url: string) => built.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${t}` } }).then((r) => r.json()),
-    send: (method: string, url: string, payload?: unknown) => built.app.inject({ method: method as 'POST', url, headers: { authorization: `Bearer ${t}` }, ...(payload === undefined ? {} : { payload: payload as object }) }).then((r) => r.json()),
+    get: (url: string) => built.call(t, 'GET', url),
+    send: (method: string, url: string, payload?: unknown) => built.call(t, method, url, payload),
     form: (url: string, fields: Record<string, string>) => built.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${t}`, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() }).then((r) => r.json()),
     upload: (url: string, name: string, content: string, fields: Record<string, string> = {}, auth = `Bearer ${t}`) => {
       const boundary = '----nvtest' + Math.random().toString(16).slice(2)
@@ -32,7 +20,7 @@ async function start(testMode = true) {
     },
   })
   const control = (url: string, payload: unknown) => built.app.inject({ method: 'POST', url, payload: payload as object }).then((r) => r.json())
-  return { ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone('13800000000')!.userId, otherId: built.ctx.users.byPhone('13900000001')!.userId, control }
+  return { signIn: built.signIn, ctx: built.ctx as ServerContext, demo: as(demo), other: as(other), demoId: built.ctx.users.byPhone(DEMO.phone)!.userId, otherId: built.ctx.users.byPhone(OTHER.phone)!.userId, control }
 }
 
 const sftLine = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: '好' }] })
@@ -212,8 +200,8 @@ describe('evaluation', () => {
   const dataset = [JSON.stringify({ prompt: '一加一', reference: '二' }), JSON.stringify({ messages: [{ role: 'user', content: '你好' }] })].join('\n')
 
   it('upload (raw token or Bearer), list, detail, delete', async () => {
-    const { demo } = await start()
-    const token = ((await (app as FastifyInstance).inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password: 'demo1234' } })).json() as { token: string }).token
+    const { demo, signIn } = await start()
+    const token = await signIn(DEMO.phone, DEMO.password)
     const up = await demo.upload('/api/eval/dataset/upload', 'e.jsonl', dataset, { name: '评测一', description: 'd', datasetType: 'SFT_TEXT' }, token)
     expect(up).toMatchObject({ code: 200, data: { id: expect.any(Number), name: '评测一', dataCount: 2, hasReference: 1 } })
     expect((await demo.upload('/api/eval/dataset/upload', 'e.jsonl', dataset, {}, 'nope')).code).toBe(401)

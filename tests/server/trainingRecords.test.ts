@@ -1,22 +1,10 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { DEMO, OTHER, startStandIn } from '../support/standIn'
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
-  built.ctx.users.add('13900000001', 'other1234', { nickName: '另一位' })
-  const token = async (username: string, password: string) =>
-    ((await built.app.inject({ method: 'POST', url: '/app/login', payload: { username, password } })).json() as { token: string }).token
-  return { server: built.app, demo: await token('13800000000', 'demo1234'), other: await token('13900000001', 'other1234') }
+  const { app, signIn } = await startStandIn({ users: [OTHER] })
+  return { server: app, demo: await signIn(DEMO.phone, DEMO.password), other: await signIn(OTHER.phone, OTHER.password) }
 }
 
 const auth = (t: string) => ({ authorization: `Bearer ${t}` })

@@ -2,16 +2,8 @@
 // Uploaded files: the name checked is the real one (up to a NUL, without folders or
 // control characters) and the one kept; only images whose bytes are png, jpeg, gif
 // or webp come back as data addresses or are served, always as their checked type.
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
-
-let app: FastifyInstance | null = null
-
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
+import { describe, expect, it } from 'vitest'
+import { startStandIn } from '../support/standIn'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
@@ -26,8 +18,7 @@ function form(field: string, filename: string, type: string, content: Buffer, fi
 }
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
+  const built = await startStandIn()
   const user = built.ctx.users.byPhone('13800000000')!
   const authorization = `Bearer ${built.ctx.tokens.issue(user.userId)}`
   const upload = async (url: string, f: ReturnType<typeof form>) => (await built.app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization } })).json()

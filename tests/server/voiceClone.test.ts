@@ -1,14 +1,7 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../server/app'
+import { describe, expect, it } from 'vitest'
+import { BOB, DEMO, startStandIn } from '../support/standIn'
 import { pcmWav } from '../../server/wav'
-
-let app: FastifyInstance | null = null
-afterEach(async () => {
-  await app?.close()
-  app = null
-})
 
 /** 16 kHz mono 16-bit silence of `ms` */
 function wav(ms: number): Buffer {
@@ -22,22 +15,19 @@ function multipart(file: Buffer, name = 'sample.wav') {
 }
 
 async function start() {
-  const built = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent' })
-  app = built.app
-  const server = built.app
-  built.ctx.users.add('13800000002', 'bobpass12', { nickName: '鲍勃' })
-  const session = async (phone: string, password: string) => {
-    const { token } = (await server.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json()
+  const { app: server, signIn, call } = await startStandIn({ users: [BOB] })
+  const session = async ({ phone, password }: { phone: string; password: string }) => {
+    const token = await signIn(phone, password)
     const auth = { authorization: `Bearer ${token}` }
     return {
-      call: async (method: string, url: string) => (await server.inject({ method: method as 'GET', url, headers: auth })).json(),
+      call: (method: string, url: string) => call(token, method, url),
       upload: async (file: Buffer) => {
         const m = multipart(file)
         return (await server.inject({ method: 'POST', url: '/api/cosyvoice/upload', headers: { ...auth, 'content-type': m.type }, payload: m.body })).json()
       },
     }
   }
-  return { alice: await session('13800000000', 'demo1234'), bob: await session('13800000002', 'bobpass12') }
+  return { alice: await session(DEMO), bob: await session(BOB) }
 }
 
 const clone = (url: string, name = '我的声音') => `/api/cosyvoice/clone?audioUrl=${encodeURIComponent(url)}&voiceName=${encodeURIComponent(name)}&language=zh`

@@ -1,8 +1,8 @@
 // Sends the fake platform's HTTP requests to a real stand-in server (in process,
 // through inject), so the clients are tested against the backend they talk to.
 import type { FastifyInstance } from 'fastify'
-import { buildServer, settingsFromEnv } from '../../../server/app'
 import type { ServerContext } from '../../../server/context'
+import { startStandIn as startServer } from '../../support/standIn'
 import config from '@/config'
 import { setToken } from '@/utils/tokenStore'
 import { fake } from '../../setup'
@@ -16,7 +16,8 @@ export interface StandIn {
 }
 
 export async function startStandIn(options: { testMode?: boolean } = {}): Promise<StandIn> {
-  const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: !!options.testMode, distDir: '/nonexistent' })
+  const server = await startServer({ testMode: !!options.testMode })
+  const { app, ctx } = server
   fake().http.on(null, /.*/, async (req) => {
     const path = req.url.startsWith(config.baseIP) ? req.url.slice(config.baseIP.length) : req.url
     const res = await app.inject({
@@ -37,9 +38,9 @@ export async function startStandIn(options: { testMode?: boolean } = {}): Promis
     app,
     ctx,
     async signIn(phone, password) {
-      const reply = (await app.inject({ method: 'POST', url: '/app/login', payload: { username: phone, password } })).json()
-      setToken(reply.token)
-      return reply.token
+      const token = await server.signIn(phone, password)
+      setToken(token)
+      return token
     },
     close: () => app.close(),
   }
