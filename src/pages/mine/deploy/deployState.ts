@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import type { DeploymentTask } from '@/api/deployment'
-import type { DeployableJob, JobDeploymentEntry } from '@/utils/deploymentDisplay'
+import type { DeployableJob, JobDeploymentEntry } from '@/pages/mine/deploymentDisplay'
 
 export interface DeploymentFormState {
   visible: boolean

@@ -6,7 +6,7 @@ import { markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSy
 import { useConfirm, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
 import { isTokenExpired, removeToken } from '@/utils/tokenStore'
-import { decodedQuery, deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/utils/deploymentDisplay'
+import { decodedQuery, deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/pages/mine/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
 import { errorMessage } from '@/utils/errorText'
 

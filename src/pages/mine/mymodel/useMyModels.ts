@@ -13,7 +13,7 @@ import {
   getDeployButton,
   isSessionTokenExpired,
   jobIdOfModel,
-} from '@/utils/deploymentDisplay'
+} from '@/pages/mine/deploymentDisplay'
 import { ROUTES } from '@/routes'
 import { useNavigation } from '@/composables'
 
