@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, type Envelope } from '../envelope'
 import { checkPassword, hashPassword, hashPasswordAsync, type UserRecord } from '../users'
-import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_INTERVAL_MS } from './registration'
+import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_INTERVAL_MS, type SentCode } from '../smsCodes'
 
 const PHONE = /^1[3-9]\d{9}$/
 const NEW_PASSWORD = /^(?=.*[A-Za-z])(?=.*\d).{8,20}$/
@@ -58,12 +58,6 @@ export interface Invitation {
   status: 'pending' | 'accepted'
   inviteTime: number
   invitedBy: number
-}
-
-interface SentCode {
-  code: string
-  sentAt: number
-  wrongTries: number
 }
 
 export interface EnterpriseData {

@@ -3,19 +3,7 @@
 // confirmed run becomes. Pure: no platform, no page state.
 import type { SmartParseResult } from '@/api/fileConvert'
 import type { PendingUpload, DatasetType } from './state'
-
-export interface ChatMessage {
-  role: string
-  content: string
-}
-
-/** one question and its answer; a generated dialogue also keeps all its messages */
-export interface QaPair {
-  user: string
-  assistant: string
-  /** the whole dialogue, when it holds more than this one exchange */
-  messages?: ChatMessage[]
-}
+import type { ChatMessage, QaPair } from './records'
 
 export type DataRecord = Record<string, unknown>
 

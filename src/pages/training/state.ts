@@ -4,8 +4,7 @@
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
-import type { ChatRecordEntry } from './chatRecords'
-import type { QaPair } from './dataPrep'
+import type { ChatRecordEntry, QaPair } from './records'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
