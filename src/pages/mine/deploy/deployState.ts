@@ -3,7 +3,6 @@
 // shares the page, with the timers the page started.
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
-import type { DeploymentTask } from '@/api/deployment'
 import type { DeployableJob, JobDeploymentEntry } from '@/pages/mine/deploymentDisplay'
 
 export interface DeploymentFormState {
@@ -26,7 +25,6 @@ export interface AutoDeploymentRecord {
 }
 
 export interface DeployPageState {
-  officialDeployments: DeploymentTask[]
   isLoading: boolean
   redeployParams: { isRedeploy: boolean; jobId: string; modelId: string; customModelName: string }
   deploymentForm: DeploymentFormState
@@ -62,7 +60,6 @@ export const emptyForm = (): DeploymentFormState => ({
 
 export function createDeployState(): DeployPageState {
   return reactive<DeployPageState>({
-    officialDeployments: [],
     isLoading: true,
     redeployParams: { isRedeploy: false, jobId: '', modelId: '', customModelName: '' },
     deploymentForm: emptyForm(),
