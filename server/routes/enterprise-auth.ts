@@ -80,7 +80,8 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
-function refusal(code: string, msg: string): Envelope {
+// the enterprise endpoints answer their refusals with text codes ("A1001") where the envelope holds a number
+export function refusal(code: string, msg: string): Envelope {
   return { code, msg } as unknown as Envelope
 }
 

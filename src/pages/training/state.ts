@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
+import type { SmartParseResult } from '@/api/fileConvert'
 import type { ChatRecordEntry, QaPair } from './records'
 
 export type DatasetType = 'training' | 'evaluation' | ''
@@ -227,7 +228,7 @@ export function createTrainingState() {
     showUploadSuccessModal: false,
     uploadSuccessInfo: { fileName: '', fileId: '', datasetId: null as string | number | null, usageType: 'training' as UsageType, dataCount: 0, description: '', filterStats: null as Record<string, number> | null },
     showSmartParseModal: false,
-    smartParseResult: null as Record<string, unknown> | null,
+    smartParseResult: null as SmartParseResult | null,
     pendingSmartParseFile: null as Record<string, unknown> | null,
     iosPickFileSignal: 0 as number | string,
 

@@ -90,13 +90,16 @@ export interface PageTimers {
   readonly gone: boolean
 }
 
+// what a timer asked for after the page has gone gets: no timer runs, and cancelling it does nothing
+const NO_TIMER = undefined as unknown as TimerId
+
 export function createPageTimers(): PageTimers {
   const once = new Set<TimerId>()
   const repeating = new Set<TimerId>()
   let gone = false
   return {
     later(fn, ms) {
-      if (gone) return undefined as unknown as TimerId
+      if (gone) return NO_TIMER
       const id: TimerId = platform.clock.setTimeout(() => {
         once.delete(id)
         if (!gone) fn()
@@ -105,7 +108,7 @@ export function createPageTimers(): PageTimers {
       return id
     },
     every(fn, ms) {
-      if (gone) return undefined as unknown as TimerId
+      if (gone) return NO_TIMER
       const id = platform.clock.setInterval(() => {
         if (!gone) fn()
       }, ms)
