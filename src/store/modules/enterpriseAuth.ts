@@ -193,7 +193,7 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       }
     },
 
-    async enterpriseLogin({ commit }: Ctx, form: EnterpriseLoginForm): Promise<{ needSetPassword: unknown }> {
+    async enterpriseLogin({ commit, dispatch }: Ctx, form: EnterpriseLoginForm): Promise<{ needSetPassword: unknown }> {
       commit('SET_LOGIN_LOADING', true)
       commit('SET_LOGIN_ERROR', null)
       try {
@@ -231,6 +231,8 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
         } catch (e) {
           console.warn('[EnterpriseAuth] 保存企业会话失败:', e)
         }
+        // members are personal users too: the personal screens the workspace opens need their id and profile
+        if (data.token) await dispatch('user/StartSession', data.token, { root: true })
         return { needSetPassword: data.needSetPassword }
       } finally {
         commit('SET_LOGIN_LOADING', false)

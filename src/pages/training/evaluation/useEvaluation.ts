@@ -96,7 +96,7 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
         for (const m of state.userFineTunedModels as Record<string, unknown>[]) {
           const baseId = String(m.baseModel ?? '')
           const modelId = String(m.fineTunedModelId || m.id || '')
-          const task = (m.task || m.taskRow || {}) as Record<string, unknown>
+          const task = (m.originalTask || {}) as Record<string, unknown>
           const jobId = String(task.job_id || m.jobId || '')
           const row = (state.deploymentTasksCache as unknown as Record<string, unknown>[]).find((d) => {
             const st = String(d.status ?? '').toUpperCase()
