@@ -196,7 +196,7 @@ describe('enterpriseAuth/enterpriseLogin', () => {
     expect(fake().kv.get('enterprise_permissions')).toEqual(['chat', 'training'])
   })
 
-  it('leaves the member with a complete personal session, nothing of an earlier account kept', async () => {
+  it('leaves the member with a complete personal session, nothing of an earlier account kept, until the enterprise logout', async () => {
     // an earlier personal account left its id, profile and persona on the device
     fake().kv.set('userId', 55)
     fake().kv.set('current_persona', { id: 3, name: '旧人设' })
@@ -213,6 +213,14 @@ describe('enterpriseAuth/enterpriseLogin', () => {
     expect(fake().kv.get('userId')).toBe(808)
     expect(fake().kv.data.has('current_persona')).toBe(false)
     expect(store.getters['enterpriseAuth/isEnterpriseUser']).toBe(true)
+
+    // and the enterprise logout ends that personal session with it
+    fake().http.on('POST', '/auth/logout', { body: { code: 200 } })
+    fake().kv.set('current_persona', { id: 4, name: '成员人设' })
+    await store.dispatch('enterpriseAuth/logout')
+    expect(store.state.user).toMatchObject({ token: '', userId: null, nickname: '', isVerified: false, roles: [] })
+    expect(fake().kv.data.has('userId')).toBe(false)
+    expect(fake().kv.data.has('current_persona')).toBe(false)
   })
 
   it('takes an answer without the flag or permissions as false and an empty list', async () => {

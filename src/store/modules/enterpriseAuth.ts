@@ -268,7 +268,7 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       return reply.data
     },
 
-    async logout({ commit }: Ctx): Promise<void> {
+    async logout({ commit, dispatch }: Ctx): Promise<void> {
       try {
         // An expired token would fail the request layer's pre-check and open its
         // session dialog again; such a token cannot log anything out anyway.
@@ -278,6 +278,12 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       }
       commit('CLEAR_AUTH_STATE')
       removeToken()
+      // the member's personal session, started with the enterprise one, ends with it
+      try {
+        await dispatch('user/EndSession', undefined, { root: true })
+      } catch (e) {
+        console.warn('[EnterpriseAuth] 清除个人会话失败:', e)
+      }
       for (const key of ENTERPRISE_SESSION_KEYS) {
         try {
           platform.kv.remove(key)

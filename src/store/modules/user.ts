@@ -385,7 +385,7 @@ const user: Module<UserState, unknown> = {
       return reply
     },
 
-    async LogOut({ commit, dispatch, state }: Ctx): Promise<void> {
+    async LogOut({ dispatch, state }: Ctx): Promise<void> {
       if (state.token) {
         try {
           await authApi.logout()
@@ -394,6 +394,11 @@ const user: Module<UserState, unknown> = {
           logger.warn('[UserStore] 退出登录请求失败，继续本地退出:', e)
         }
       }
+      await dispatch('EndSession')
+    },
+
+    /** everything of the signed-in account leaves the device; either sign-out ends here */
+    async EndSession({ commit, dispatch }: Ctx): Promise<void> {
       commit('SET_TOKEN', '')
       commit('SET_ROLES', [])
       commit('SET_PERMISSIONS', [])
