@@ -147,9 +147,8 @@ export function dataPrepFileName(prefix: 'augment' | 'cleaned', ms: number): str
   return `${prefix}_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}.jsonl`
 }
 
-/** the dialogue of a pair: all its messages when it keeps them, else its one exchange */
+/** the one exchange of a pair as a dialogue */
 export function messagesOfPair(pair: QaPair): ChatMessage[] {
-  if (pair.messages && pair.messages.length) return pair.messages.map((m) => ({ role: m.role, content: m.content }))
   return [
     { role: 'user', content: pair.user },
     { role: 'assistant', content: pair.assistant },
@@ -161,7 +160,7 @@ export const cleanDescription = (sourceCount: number, resultCount: number) => `æ
 
 const usageOf = (t: DatasetType) => (t === 'evaluation' ? 'evaluation' : 'training')
 
-/** the pending file of an augmentation: one dialogue per line, the seeds among them */
+/** the pending file of an augmentation: one exchange per line, the seeds among them */
 export function augmentPendingEntry(pairs: QaPair[], seedCount: number, datasetType: DatasetType, ms: number): PendingUpload {
   return {
     id: 'augment_' + ms,

@@ -1,5 +1,6 @@
 // The shapes of records the tab's state holds and its helpers make: a chat topic
-// as the record selector lists it, and a question with its answer.
+// as the record selector lists it, a question with its answer, and a line of an
+// evaluation file.
 import type { ChatTopic } from '@/api/chat/topics'
 
 export interface ChatRecordEntry {
@@ -19,10 +20,17 @@ export interface ChatMessage {
   content: string
 }
 
-/** one question and its answer; a generated dialogue also keeps all its messages */
+/** one question and its answer */
 export interface QaPair {
   user: string
   assistant: string
-  /** the whole dialogue, when it holds more than this one exchange */
-  messages?: ChatMessage[]
+}
+
+/** one line of an evaluation file */
+export interface ParsedEvalItem {
+  messages: unknown[]
+  prompt: string
+  multi: boolean
+  /** the line as the file holds it, trimmed */
+  line: string
 }
