@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { unauthorized } from '../envelope'
+import { frameObject, guardSocket } from '../socketGuard'
 import { usableVoiceOf } from './voice-clone'
 
 const IN_RATE = 16000
@@ -99,6 +100,8 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         socket.close(SESSION_ENDED, 'session ended')
         return
       }
+      const guard = guardSocket(ctx, 'voice', user.userId, socket, (message) => ({ type: 'error', error: { message } }))
+      if (!guard) return
       const me: Live = { userId: user.userId, socket }
       live.add(me)
       const send = (ev: { type: string; [field: string]: unknown }) => {
@@ -202,12 +205,13 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
       }
 
       socket.on('message', (raw) => {
+        const text = guard.admit(raw)
+        if (text !== null) guard.run(() => frame(text))
+      })
+      const frame = (text: string) => {
         const at = Date.now()
-        let msg: Record<string, unknown>
-        try {
-          msg = JSON.parse(raw.toString()) as Record<string, unknown>
-          if (!msg || typeof msg !== 'object') throw new Error('not an object')
-        } catch {
+        const msg = frameObject(text)
+        if (!msg || (msg.type !== undefined && typeof msg.type !== 'string')) {
           send({ type: 'error', error: { message: '消息格式错误' } })
           return
         }
@@ -242,7 +246,7 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
           default:
             break
         }
-      })
+      }
       send({ type: 'session.created', session })
     },
   )
