@@ -106,8 +106,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
     if (!known) console.error('[stand-in]', error)
     return reply.code(200).type('application/json; charset=utf-8').send(fail(known ?? UNEXPECTED))
   })
-  installSessionGate(app, ctx)
   if (settings.testMode) installTestControls(app, ctx)
+  installSessionGate(app, ctx)
   for (const register of routeModules) register(app, ctx)
 
   await serveBuiltApp(app, settings.distDir, settings.appBases)

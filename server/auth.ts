@@ -69,6 +69,13 @@ export function sessionCheck(ctx: ServerContext, status: 200 | 401 = 200) {
   }
 }
 
+const scriptedRequests = new WeakSet<FastifyRequest>()
+
+/** test mode: lets a request with a scripted reply past the gate */
+export function passGate(req: FastifyRequest): void {
+  scriptedRequests.add(req)
+}
+
 /**
  * The session gate, first of every request's hooks: a request for a route that needs
  * a session and carries none is answered {code:401} before its body is read, so only
@@ -77,6 +84,8 @@ export function sessionCheck(ctx: ServerContext, status: 200 | 401 = 200) {
  */
 export function installSessionGate(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (req, reply) => {
+    // a reply a test scripted answers in place of the route, and the route's own check still runs
+    if (scriptedRequests.has(req)) return undefined
     const url = req.routeOptions.url
     // no route: the not-found answer or the app's page
     if (url === undefined) return undefined

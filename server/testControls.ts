@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { forLog } from './bounds'
+import { passGate } from './auth'
 
 export interface ScriptedReply {
   status?: number
@@ -40,6 +41,10 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
     return true
   }
 
+  // before the session gate: a scripted reply stands in whatever the session
+  app.addHook('onRequest', async (req) => {
+    if (scripts.get(key(req.method, req.url.split('?')[0]))?.length) passGate(req)
+  })
   app.addHook('preHandler', async (req, reply) => {
     record(req)
     if (await scripted(req, reply)) return reply
