@@ -5,7 +5,7 @@ import { expect, test, type Page } from './fixtures'
 // run under it without a single refusal.
 
 const policyFor = (host: string) =>
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; " +
   `connect-src 'self' blob: data: ws://${host} https://dashscope.aliyuncs.com; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`
 
 /** every refusal the page reports, as "directive blocked-address" */

@@ -57,7 +57,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
     // the app's own settings of the same names: where its requests and sockets go
-    appBases: { http: env.VITE_BASE_IP || '', ws: env.VITE_WS_BASE || '', platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com' },
+    appBases: {
+      http: env.VITE_BASE_IP || '',
+      ws: env.VITE_WS_BASE || '',
+      platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com',
+      resultHostPrefix: env.VITE_RESULT_HOST_PREFIX || 'dashscope-result',
+      resultHosts: env.RESULT_HOSTS || '',
+    },
     // test mode and test runs keep their data in a fresh folder of their own
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
     sockets: {

@@ -23,7 +23,7 @@ export interface ServerSettings {
   tokenSecret?: string
   distDir: string
   /** the backend addresses the served app was built with (its content policy allows them) */
-  appBases?: { http?: string; ws?: string; platformHost?: string }
+  appBases?: { http?: string; ws?: string; platformHost?: string; resultHostPrefix?: string; resultHosts?: string }
   /** the data folder; absent: a fresh temporary folder of this server's own, removed when it closes */
   dataDir?: string
   /** bounds on the sockets, each absent one at its default */
