@@ -118,7 +118,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       })
       const turn = async (text: string) => {
         const body = frameObject(text)
-        if (!body || (body.messages !== undefined && !Array.isArray(body.messages)) || (body.model !== undefined && typeof body.model !== 'string')) {
+        const messagesOk = body?.messages === undefined || (Array.isArray(body.messages) && body.messages.every((m) => !!m && typeof m === 'object' && !Array.isArray(m)))
+        if (!body || !messagesOk || (body.model !== undefined && typeof body.model !== 'string')) {
           send({ type: 'error', msg: BAD_FRAME })
           return
         }

@@ -217,7 +217,11 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         }
         const type = typeof msg.type === 'string' ? msg.type : ''
         if (type === 'input_audio_buffer.append') {
-          append(typeof msg.audio === 'string' ? msg.audio : '', typeof msg.format === 'string' ? msg.format : undefined, at)
+          if (typeof msg.audio !== 'string' || (msg.format !== undefined && typeof msg.format !== 'string')) {
+            send({ type: 'error', error: { message: '消息格式错误' } })
+            return
+          }
+          append(msg.audio, msg.format, at)
           return
         }
         record(user.userId, { at, type, frame: msg })
