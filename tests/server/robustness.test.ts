@@ -194,11 +194,11 @@ describe('naming a model or a job', () => {
     ],
   ]
 
-  it.each(ROUTES)("%s: another user's fine-tuned model is refused, one's own and a base model are taken", async (_name, call, takesBase = true) => {
+  it.each(ROUTES)("%s: another user's fine-tuned model is refused, one's own and a base model are taken", async (_name, call, takesBase?: false) => {
     const s = await start()
     const n = await names(s)
     expect({ another: await call(s, n.aModel), seeded: await call(s, n.aSeeded) }).toEqual({ another: false, seeded: false })
-    expect({ own: await call(s, n.bModel), base: await call(s, 'qwen3-max') }).toEqual({ own: true, base: takesBase })
+    expect({ own: await call(s, n.bModel), base: await call(s, 'qwen3-max') }).toEqual({ own: true, base: takesBase ?? true })
   })
 
   it("a task record only for the caller's own job: another's platform job or model name is refused, and the owner still writes it", async () => {
