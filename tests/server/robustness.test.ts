@@ -13,6 +13,8 @@ import { LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED } from '../../server/signInThrot
 import { PROMPT_MAX_CHARS } from '../../server/limits'
 import { modelState } from '../../server/fakeModel'
 import { FRAME_TOO_LARGE, TOO_MANY_FRAMES, TOO_MANY_SOCKETS } from '../../server/socketGuard'
+import { checkPassword, hashPasswordAsync } from '../../server/users'
+import { readFile } from 'node:fs/promises'
 
 interface Socket {
   ws: WebSocket
@@ -236,6 +238,19 @@ describe('bounded work', () => {
     expect(modelState(s.ctx).turns).toEqual([])
     // the quick answer takes the same bound
     expect(await s.call(s.b, 'POST', '/api/bailian/quick', { prompt: '长'.repeat(PROMPT_MAX_CHARS + 1), userId: s.bId })).toMatchObject({ code: 500 })
+  })
+})
+
+describe('a storm of password hashes', () => {
+  it('leaves the thread pool room: a file read does not wait for the storm', async () => {
+    const stored = await hashPasswordAsync('right-password')
+    let hashed = 0
+    const storm = Array.from({ length: 40 }, () => checkPassword('wrong-password', stored).then(() => hashed++))
+    // a file read queues on the same pool as the hashes: with every thread taken it would come after them
+    await readFile(new URL('../../package.json', import.meta.url))
+    const doneAtRead = hashed
+    await Promise.all(storm)
+    expect(doneAtRead).toBeLessThan(storm.length / 2)
   })
 })
 
