@@ -19,7 +19,9 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
   const scripts = new Map<string, ScriptedReply[]>()
   const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`
 
+  const recorded = new WeakSet<FastifyRequest>()
   const record = (req: FastifyRequest) => {
+    recorded.add(req)
     const path = req.url.split('?')[0]
     if (path.startsWith('/__test/')) return
     const headers = { ...req.headers }
@@ -48,6 +50,10 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
   app.addHook('preHandler', async (req, reply) => {
     record(req)
     if (await scripted(req, reply)) return reply
+  })
+  // a request the session gate refused never reached the handlers: it is logged without its body, which nobody read
+  app.addHook('onResponse', async (req) => {
+    if (!recorded.has(req)) record(req)
   })
 
   app.post('/__test/script', async (req) => {
