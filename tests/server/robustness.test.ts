@@ -182,6 +182,7 @@ describe('naming a model or a job', () => {
         return accepted(await s.call(s.b, 'POST', '/api/eval/task', { datasetId: ds, taskName: 't', modelIds: JSON.stringify([model]), evalMethod: 'LLM_JUDGE' }))
       },
     ],
+    ['agent', async (s, model) => accepted(await s.call(s.b, 'POST', '/api/agent/create', { name: '助手', modelId: model }))],
     ['answer stream', async (s, model) => streamAccepted((await s.app.inject({ method: 'POST', url: '/api/bailian/stream', headers: { authorization: `Bearer ${s.b}` }, payload: { prompt: '你好', originalModel: model } })).body)],
     ['long-document question', async (s, model) => !('error' in (await s.call(s.b, 'POST', '/api/bailian/qwenlong/chat', { model, messages: [{ role: 'user', content: '你好' }] })))],
     [
