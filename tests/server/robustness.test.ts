@@ -11,6 +11,7 @@ import { DEMO, OTHER, startStandIn, type StandIn } from '../support/standIn'
 import { EVAL_MAX_ITEMS, EVAL_MAX_MODELS } from '../../server/routes/evaluation'
 import { LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED } from '../../server/signInThrottle'
 import { PROMPT_MAX_CHARS } from '../../server/limits'
+import { settingsFromEnv } from '../../server/app'
 import { modelState } from '../../server/fakeModel'
 import { FRAME_TOO_LARGE, TOO_MANY_FRAMES, TOO_MANY_SOCKETS } from '../../server/socketGuard'
 import { checkPassword, hashPasswordAsync } from '../../server/users'
@@ -91,6 +92,27 @@ describe('a malformed frame', () => {
     expect(answered.type).toBeTruthy()
     await cheapRouteAnswers(s.app)
     sock.ws.terminate()
+  })
+})
+
+describe('a handler that fails', () => {
+  it('closes its own socket only: the process, the other sockets and the routes go on', async () => {
+    const s = await start()
+    const bystander = await openSocket(s.app, `/ws/task/${s.a}`)
+    const failing = await openSocket(s.app, `/ws/${s.b}`)
+    // the model's state breaks under the chat turn
+    const store = s.ctx.store.bind(s.ctx)
+    s.ctx.store = ((key: string, make: () => unknown) => {
+      if (key === 'fakeModel') throw new Error('broken store')
+      return store(key, make)
+    }) as typeof s.ctx.store
+    failing.ws.send(JSON.stringify({ messages: [{ role: 'user', content: '你好' }] }))
+    expect(await failing.closed).toBe(1011)
+    s.ctx.store = store
+    bystander.ws.send(JSON.stringify({ type: 'HEARTBEAT' }))
+    expect(await bystander.frame((f) => f.type === 'HEARTBEAT_ACK')).toBeTruthy()
+    await cheapRouteAnswers(s.app)
+    bystander.ws.terminate()
   })
 })
 
@@ -258,7 +280,8 @@ describe('a storm of password hashes', () => {
 describe('a flood', () => {
   it('of sockets past the per-user bound is refused with the error frame, and a closed one frees its place', async () => {
     const s = await start({ testMode: true, users: [OTHER] })
-    s.ctx.settings.sockets = { perUser: 3 }
+    // the bounds as the settings name them
+    s.ctx.settings.sockets = settingsFromEnv({ SOCKETS_PER_USER: '3' }).sockets
     const open = [await openSocket(s.app, `/ws/${s.b}`), await openSocket(s.app, `/ws/task/${s.b}`), await openSocket(s.app, `/ws/voice/${s.b}`)]
     const over = await openSocket(s.app, `/ws/${s.b}`)
     expect(errorText(await over.frame(isError))).toBe(TOO_MANY_SOCKETS)
@@ -285,7 +308,7 @@ describe('a flood', () => {
     ['task', '/ws/task/', () => JSON.stringify({ type: 'HEARTBEAT' })],
   ])('of frames on the %s socket past the per-second bound is refused once a second, with a cheap route answering', async (_kind, path, frame) => {
     const s = await start()
-    s.ctx.settings.sockets = { framesPerSecond: 20 }
+    s.ctx.settings.sockets = settingsFromEnv({ SOCKET_FRAMES_PER_SECOND: '20' }).sockets
     const sock = await openSocket(s.app, path + s.b)
     for (let i = 0; i < 500; i++) sock.ws.send(frame(i))
     const refusal = await sock.frame((f) => isError(f) && errorText(f) === TOO_MANY_FRAMES)
@@ -296,12 +319,12 @@ describe('a flood', () => {
   })
 
   it.each([
-    ['chat', '/ws/', 'chat'],
-    ['voice', '/ws/voice/', 'voice'],
-    ['task', '/ws/task/', 'task'],
-  ] as const)('of a frame over the %s socket’s own size bound is refused with the error frame', async (_kind, path, kind) => {
+    ['chat', '/ws/', 'SOCKET_FRAME_BYTES_CHAT'],
+    ['voice', '/ws/voice/', 'SOCKET_FRAME_BYTES_VOICE'],
+    ['task', '/ws/task/', 'SOCKET_FRAME_BYTES_TASK'],
+  ] as const)('of a frame over the %s socket’s own size bound is refused with the error frame', async (_kind, path, setting) => {
     const s = await start()
-    s.ctx.settings.sockets = { frameBytes: { [kind]: 1000 } }
+    s.ctx.settings.sockets = settingsFromEnv({ [setting]: '1000' }).sockets
     const sock = await openSocket(s.app, path + s.b)
     sock.ws.send(JSON.stringify({ type: 'input_audio_buffer.append', audio: 'A'.repeat(2000), messages: [] }))
     expect(errorText(await sock.frame(isError))).toBe(FRAME_TOO_LARGE)
