@@ -20,11 +20,22 @@ export function screenOf(route: string): Loader {
   return screens[`./${route}.vue`] ?? screens[`./${route}/index.vue`] ?? placeholder
 }
 
+// the me tab's screens and those its menu opens (personalization, and memory from there)
+const MINE_AREAS = ['pages/mine/', 'pages/personalization/', 'pages/memory/']
+
+/** the tab a screen belongs to, where its way home leads when nothing lies beneath it; none: the chat tab */
+function homeTabOf(route: string): string | undefined {
+  if (MINE_AREAS.some((a) => route.startsWith(a))) return ROUTES.mineTab.slice(1)
+  if (route.startsWith('pages/training/')) return ROUTES.trainingTab.slice(1)
+  return undefined
+}
+
 export const pages: PageDef[] = PAGE_TABLE.map(({ route, title, settings }) => ({
   route,
   title,
   navigationStyle: 'custom',
   component: screenOf(route),
+  homeTab: homeTabOf(route),
   ...settings,
 }))
 
