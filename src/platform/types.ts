@@ -517,8 +517,30 @@ export interface Permissions {
   openAppSettings(): void
 }
 
+/**
+ * What the app keeps for this tab's session: it outlives a reload (and a tab the browser
+ * dropped and opened again) and is gone when the tab closes, the app quits or `clear`
+ * runs. Small values are kept at once, as JSON; contents (texts up to 100 MB each) are
+ * kept apart, asynchronously.
+ */
+export interface TabSession {
+  /** null when nothing is kept under the key */
+  get<T>(key: string): T | null
+  /** false when the value could not be kept (storage full or refused) */
+  set(key: string, value: unknown): boolean
+  remove(key: string): void
+  /** rejects when the content could not be kept */
+  putContent(key: string, content: string): Promise<void>
+  /** null when none is kept, or it is gone */
+  getContent(key: string): Promise<string | null>
+  removeContent(key: string): Promise<void>
+  /** forgets everything this tab's session keeps */
+  clear(): Promise<void>
+}
+
 export interface Platform {
   kv: KeyValueStore
+  tabSession: TabSession
   http: HttpClient
   network: NetworkInfo
   dialogs: Dialogs

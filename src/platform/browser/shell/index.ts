@@ -40,7 +40,7 @@ function readStartAddress(): { route: string; query: string } {
   return { route: p.route, query: dropQueryKey(p.query, LAUNCH_ARGS_KEY) }
 }
 
-export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navigation } {
+export function createBrowserShell(runtime: Runtime, onQuit: () => void = () => {}): { shell: Shell; nav: Navigation } {
   const core = new ShellCore(() => runtime.quit())
   const history = new HistorySync(core)
   let viewListener: ((c: StackChange) => void) | null = null
@@ -151,6 +151,9 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     if (quitted) return
     quitted = true
     history.stopped = true
+    // the app has ended: a reload starts it afresh, with no stack to rebuild
+    window.history.replaceState(null, '', window.location.href)
+    onQuit()
     const el = vueApp?._container as HTMLElement | null | undefined
     try {
       vueApp?.unmount()
