@@ -8,6 +8,8 @@ const TAB_ID_KEY = 'nv-tab-id'
 const DB_NAME = 'nv-tab-session'
 const CONTENTS = 'contents'
 const TABS = 'tabs'
+// how long the page before a reload may take to let go of the tab's lock
+const LOCK_WAIT_MS = 3000
 // a tab whose page is reloading holds no lock for a moment: its contents are spared this long
 const RELOAD_GRACE_MS = 60_000
 // where no lock tells a live tab from a closed one, contents last this long untouched
@@ -40,18 +42,24 @@ export function createBrowserTabSession(storage: Storage = window.sessionStorage
   let tab = storage.getItem(TAB_ID_KEY) || ''
   let opened: Promise<IDBDatabase> | null = null
 
-  /** holds this tab's lock for the page's life; a tab duplicated with its storage takes an id of its own */
+  /**
+   * Holds this tab's lock for the page's life. The page before a reload lets go of it a
+   * moment after this one starts; a lock still held after that is another tab's (a tab
+   * duplicated with its storage), and this one takes an id of its own.
+   */
   async function claimTab(): Promise<void> {
     const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
     if (!tab) tab = newTabId()
     if (locks) {
       for (let i = 0; i < 3; i++) {
         const got = await new Promise<boolean>((resolve) => {
-          void locks.request(lockName(tab), { ifAvailable: true }, (lock) => {
-            resolve(!!lock)
-            // held until the page goes
-            return lock ? new Promise<void>(() => {}) : undefined
-          })
+          locks
+            .request(lockName(tab), { signal: AbortSignal.timeout(i ? 100 : LOCK_WAIT_MS) }, () => {
+              resolve(true)
+              // held until the page goes
+              return new Promise<void>(() => {})
+            })
+            .catch(() => resolve(false))
         })
         if (got) break
         tab = newTabId()

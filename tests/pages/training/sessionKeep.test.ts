@@ -24,7 +24,7 @@ async function fill(state: TrainingPageState): Promise<void> {
   state.selectedModel = { id: 'qwen3-8b', name: '通义千问3-8B', isCustom: false }
   state.selectedTrainingType = 'dpo_lora'
   state.pendingUploads.push(chat('chat_1', '{"messages":[1]}'), chat('chat_2', '{"messages":[2]}'))
-  state.augmentSeedData = [{ question: '问', answer: '答' }]
+  state.augmentSeedData = [{ user: '问', assistant: '答' }]
   state.augmentSeedFileName = 'seed.jsonl'
   await nextTick()
   await settle()
@@ -44,7 +44,7 @@ describe('the training page state across a reload', () => {
       ['chat_1', '{"messages":[1]}'],
       ['chat_2', '{"messages":[2]}'],
     ])
-    expect([again.state.augmentSeedData, again.state.augmentSeedFileName]).toEqual([[{ question: '问', answer: '答' }], 'seed.jsonl'])
+    expect([again.state.augmentSeedData, again.state.augmentSeedFileName]).toEqual([[{ user: '问', assistant: '答' }], 'seed.jsonl'])
     // the contents stay apart from the small fields
     expect(JSON.stringify(fake().tabSession.get('training-page'))).not.toContain('messages')
   })
