@@ -2,7 +2,7 @@
 // opened again): the pages come back as they stood, with their content, and every way
 // back leads where it led before.
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, shownPage, topPage, toast, dialog, newPhone, registerUser, seedSession } from './fixtures'
+import { test, expect, edgeSwipe, shownPage, topPage, toast, dialog, newPhone, registerUser, seedSession } from './fixtures'
 import { ROUTES, type RoutePath } from '../src/routes'
 
 const MINE = 'pages/mine/mine'
@@ -16,20 +16,9 @@ const TRAINING = 'pages/training/index'
 type Back = 'the header arrow' | 'the device back' | 'the browser back'
 const BACKS: Back[] = ['the header arrow', 'the device back', 'the browser back']
 
-/** a swipe from the left edge: the phone's back gesture */
-async function swipeBack(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
-  await touch('touchStart', 5)
-  for (const x of [30, 60, 90, 120]) await touch('touchMove', x)
-  await touch('touchEnd', 120)
-  await cdp.detach()
-}
-
 async function goBack(page: Page, how: Back) {
   if (how === 'the header arrow') await topPage(page).getByRole('button', { name: '返回' }).first().click()
-  else if (how === 'the device back') await swipeBack(page)
+  else if (how === 'the device back') await edgeSwipe(page)
   else await page.goBack()
 }
 
@@ -164,7 +153,7 @@ test.describe('a page opened by its address', () => {
     await signedIn.open(ROUTES.chat)
     await page.reload()
     await expect(shownPage(page, CHAT).getByText('嗨！我是')).toBeVisible()
-    await swipeBack(page)
+    await edgeSwipe(page)
     await expect(shownPage(page, CHAT_TAB)).toBeVisible()
   })
 })

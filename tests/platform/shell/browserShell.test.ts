@@ -42,6 +42,11 @@ async function settle() {
 
 async function startAt(path: string, onLaunch?: (made: { shell: Shell; nav: Navigation }) => void): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
   window.history.replaceState(null, '', path)
+  return boot(onLaunch)
+}
+
+/** a new shell on the browser's entries as they stand */
+async function boot(onLaunch?: (made: { shell: Shell; nav: Navigation }) => void): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
   fetched = []
   const made = createBrowserShell(fake().runtime)
   installPlatform({ ...fake(), shell: made.shell, nav: made.nav })
@@ -143,18 +148,7 @@ describe('browser shell', () => {
   async function reload(): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
     app?.unmount()
     document.body.innerHTML = ''
-    const state: unknown = window.history.state
-    const url = window.location.pathname + window.location.search
-    window.history.replaceState(state, '', url)
-    fetched = []
-    const made = createBrowserShell(fake().runtime)
-    installPlatform({ ...fake(), shell: made.shell, nav: made.nav })
-    const el = document.createElement('div')
-    document.body.appendChild(el)
-    app = made.shell.createApp({ registry, App: defineComponent({ render: () => null }) })
-    app.mount(el)
-    await settle()
-    return { ...made, el }
+    return boot()
   }
 
   it('rebuilds the stack after a reload, each page with its query and what its opener sent it', async () => {
