@@ -12,6 +12,7 @@ import { useList } from '@/composables/useList'
 import { fake, mountPage, settle, withSetup } from '../support'
 
 describe('page header', () => {
+  const Bare = defineComponent({ setup: () => () => h(PageHeader) })
   async function onStack(keep: boolean) {
     fake().shell.useRegistry(registry)
     await fake().nav.reLaunch({ url: '/pages/mine/mine' })
@@ -40,6 +41,25 @@ describe('page header', () => {
     await wrapper.find('[aria-label="返回"]').trigger('click')
     await Promise.all(fake().shell.userBacks)
     expect(fake().nav.getCurrentPages().map((p) => p.route)).toEqual(stack)
+  })
+
+  it.each<[string, string, string[]]>([
+    ['a screen of the me tab', '/pages/mine/about/index', ['pages/mine/mine']],
+    ['a screen of no tab', '/pages/agent/index', ['pages/index']],
+  ])('opened by its address, %s has an arrow that leads home to its tab', async (_n, url, home) => {
+    fake().shell.useRegistry(registry)
+    await fake().shell.core.openFirst(url, false)
+    const { wrapper } = await mountPage(Bare, { onTop: true, store: { state: {} } })
+    await wrapper.find('[aria-label="返回"]').trigger('click')
+    await Promise.all(fake().shell.userBacks)
+    expect(fake().nav.getCurrentPages().map((p) => p.route)).toEqual(home)
+  })
+
+  it('a page a relaunch opened has no arrow', async () => {
+    fake().shell.useRegistry(registry)
+    await fake().nav.reLaunch({ url: '/pages/mine/about/index' })
+    const { wrapper } = await mountPage(Bare, { onTop: true, store: { state: {} } })
+    expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
   })
 
   it.each<[string, { title?: string; back?: boolean }, boolean, string]>([
