@@ -172,12 +172,17 @@ function keptContents(): Promise<string[]> {
 }
 
 test.describe('the training tab', () => {
-  test('keeps its pending upload and its chosen method across a reload, and forgets them at logout', async ({ page }) => {
+  test('keeps its pending upload and its chosen model and method across a reload, and forgets them at logout', async ({ page }) => {
     const u = await newUser(page, '134')
     await topic(page.request, u.token, '长对话', { id: 'qwen3-max', name: '千问3-Max' }, 100)
     await page.goto('/' + TRAINING)
     const tab = shownPage(page, TRAINING)
     await expect(tab).toBeVisible()
+    await tab.getByRole('button', { name: '切换模型' }).click()
+    const models = page.getByRole('dialog', { name: '选择模型' })
+    await models.getByRole('button', { name: /通义千问3-4B-Instruct-2507/ }).click()
+    await expect(models).toBeHidden()
+    await expect(tab.locator('.tr-model__name')).toHaveText('通义千问3-4B-Instruct-2507')
     await tab.getByRole('radio', { name: /DPO 高效训练/ }).click()
     await tab.getByRole('button', { name: '上传训练数据' }).click()
     await page.getByRole('dialog', { name: '上传数据' }).getByRole('button', { name: '聊天记录' }).click()
@@ -192,6 +197,7 @@ test.describe('the training tab', () => {
     await expect(pending).toContainText('长对话')
     await expect(pending).toContainText('100条对话')
     await expect(tab.getByRole('radio', { name: /DPO 高效训练/ })).toHaveAttribute('aria-checked', 'true')
+    await expect(tab.locator('.tr-model__name')).toHaveText('通义千问3-4B-Instruct-2507')
     // its lines came back too: the merge counts them
     await tab.getByRole('radio', { name: /SFT 高效训练/ }).click()
     await pending.getByRole('button', { name: '提交' }).click()
