@@ -12,7 +12,6 @@ import { useList } from '@/composables/useList'
 import { fake, mountPage, settle, withSetup } from '../support'
 
 describe('page header', () => {
-  const Bare = defineComponent({ setup: () => () => h(PageHeader) })
   async function onStack(keep: boolean) {
     fake().shell.useRegistry(registry)
     await fake().nav.reLaunch({ url: '/pages/mine/mine' })
@@ -49,7 +48,7 @@ describe('page header', () => {
   ])('opened by its address, %s has an arrow that leads home to its tab', async (_n, url, home) => {
     fake().shell.useRegistry(registry)
     await fake().shell.core.openFirst(url, false)
-    const { wrapper } = await mountPage(Bare, { onTop: true, store: { state: {} } })
+    const { wrapper } = await mountPage(PageHeader, { onTop: true, store: { state: {} } })
     await wrapper.find('[aria-label="返回"]').trigger('click')
     await Promise.all(fake().shell.userBacks)
     expect(fake().nav.getCurrentPages().map((p) => p.route)).toEqual(home)
@@ -58,7 +57,7 @@ describe('page header', () => {
   it('a page a relaunch opened has no arrow', async () => {
     fake().shell.useRegistry(registry)
     await fake().nav.reLaunch({ url: '/pages/mine/about/index' })
-    const { wrapper } = await mountPage(Bare, { onTop: true, store: { state: {} } })
+    const { wrapper } = await mountPage(PageHeader, { onTop: true, store: { state: {} } })
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
   })
 
