@@ -60,6 +60,10 @@ export interface TurnRecord {
   stopped: boolean
   memoryCommand: boolean
   filesGiven: boolean
+  /** a regeneration streaming into an existing answer */
+  inPlace: boolean
+  /** set once its exchange has gone to saving: a stop and a late final call save it once */
+  saved: boolean
   settle: () => void
 }
 
@@ -82,6 +86,8 @@ export function createChatTurn(opts: ChatTurnOptions) {
   let conversation = 0
   let current: TurnRecord | null = null
   const timers = new Set<ReturnType<typeof clock.setTimeout>>()
+  /** answers whose failed turn was a regeneration: their retry produces them again in place */
+  const failedRegenerations = new WeakSet<ChatMessage>()
 
   const later = (fn: () => void, ms: number) => {
     const id = clock.setTimeout(() => {
@@ -140,6 +146,8 @@ export function createChatTurn(opts: ChatTurnOptions) {
       stopped: false,
       memoryCommand: false,
       filesGiven,
+      inPlace: false,
+      saved: false,
       settle,
     }
     current = turn
@@ -186,6 +194,7 @@ export function createChatTurn(opts: ChatTurnOptions) {
         a.modelId = state.currentModelId
         a.modelName = state.selectedModel
         turn.answer = a
+        turn.inPlace = true
       } else {
         const a = createMessage({
           id: nowId('_ai'),
@@ -207,6 +216,8 @@ export function createChatTurn(opts: ChatTurnOptions) {
       const users = messages.value.filter((m) => m.role === 'user')
       const firstQuestion = users.length === 1 && !!users[0].content.trim()
       await settleTopic(turn, trimmed, firstQuestion)
+      // stopped while the topic was being made: the exchange is kept, nothing is asked
+      if (turn.stopped) return void saveTurn(turn)
 
       const history = historyFor({
         messages: messages.value,
@@ -300,7 +311,8 @@ export function createChatTurn(opts: ChatTurnOptions) {
         const id = reply && reply.success && (reply.data as { topicId?: string | number } | undefined)?.topicId
         if (id) apply(id)
       } catch (e) {
-        if (isLoginFailure(e)) apply(clock.now())
+        // a demo topic the home list knows, not a bare number no list holds
+        if (isLoginFailure(e)) apply(addDemoTopic(fields).topicId)
       } finally {
         platform.dialogs.hideLoading()
       }
@@ -354,13 +366,7 @@ export function createChatTurn(opts: ChatTurnOptions) {
       current = null
     }
     turn.settle()
-    if (turn.topicId && turn.question && a) {
-      try {
-        await saveMessagesToDatabase(turn.question, a, turn)
-      } catch {
-        // a failed save is silent
-      }
-    }
+    await saveTurn(turn)
     if (!live) return
     if (turn.memoryCommand) {
       turn.memoryCommand = false
@@ -390,11 +396,24 @@ export function createChatTurn(opts: ChatTurnOptions) {
     if (onScreen(turn)) void tick().then(() => scroll.scrollToBottom(null, true))
   }
 
+  /** the turn's exchange goes to saving once, whichever of its stop and its end comes first */
+  async function saveTurn(turn: TurnRecord): Promise<void> {
+    const a = turn.answer
+    if (turn.saved || !turn.topicId || !turn.question || !a) return
+    turn.saved = true
+    try {
+      await saveMessagesToDatabase(turn.question, a, turn)
+    } catch {
+      // a failed save is silent
+    }
+  }
+
   function failTurn(turn: TurnRecord, e: unknown): void {
     turn.settle()
     if (turn.stopped) return
     const a = turn.answer
     if (a) {
+      if (turn.inPlace) failedRegenerations.add(a)
       a.showRetryButton = true
       a.isStreaming = false
       if (!a.content) a.content = FAILED_TEXT
@@ -428,6 +447,8 @@ export function createChatTurn(opts: ChatTurnOptions) {
         a.content = a.content.trim() ? a.content + '\n\n' + STOPPED_MARK : STOPPED_MARK
       }
       turn.settle()
+      // what the user saw is kept: the socket path never sends the final call that would save it
+      void saveTurn(turn)
     }
     state.scrollState.isScrolling = false
     state.isUserScrolling = false
@@ -518,16 +539,16 @@ export function createChatTurn(opts: ChatTurnOptions) {
       return
     }
     const list = messages.value
-    // a regenerated answer that failed is produced again in its own place
-    if (typeof index === 'number' && list[index]?.role === 'assistant' && list[index].showRetryButton) {
-      const last = findRetryTarget(list)
-      if (!last || last.failed !== list[index]) {
+    const target = findRetryTarget(list)
+    if (typeof index === 'number' && list[index]?.role === 'assistant' && list[index].showRetryButton && target?.failed !== list[index]) {
+      // a regenerated answer that failed is produced again in its own place
+      if (failedRegenerations.has(list[index])) {
         const q = questionBefore(list, index)
         if (q && q.content) await sendMessage(q.content, true, index, q.files ? getUploadedFilesForAPI(q.files) : null)
-        return
       }
+      // an older failed answer, after a newer question, is left as it is
+      return
     }
-    const target = findRetryTarget(list)
     if (!target) return
     const { question, failed } = target
     let files: ApiFile[] | null = question.files && question.files.length ? getUploadedFilesForAPI(question.files) : null
