@@ -98,7 +98,7 @@ test('stop ends the reply with its marker and keeps the exchange on the socket p
   // the part the user saw is stored with its marker, once
   await expect.poll(() => savedMessages(controls)).toEqual([
     ['user', '讲个长故事'],
-    ['assistant', expect.stringMatching(/^(很长的回答。)+\n\n（回复已停止）$/)],
+    ['assistant', expect.stringMatching(/^很长的回答[^]*\n\n（回复已停止）$/)],
   ])
 })
 

@@ -201,6 +201,7 @@ describe('refusals before a turn', () => {
     ['blank text', '   \n', [], null],
     ['an uploading picture', '看图', [{ fileName: 'a.jpg', fileType: 'image', uploading: true }], '图片正在处理中，请稍候'],
     ['a picture without a source', '看图', [{ fileName: 'a.jpg', fileType: 'image', fileUrl: '/tmp/a.jpg' }], '图片读取失败，请删除后重选'],
+    ['a picture whose upload failed', '看图', [{ fileName: 'a.jpg', fileType: 'image', uploading: false, ready: false, error: true }], '图片读取失败，请删除后重选'],
   ])('%s changes nothing and keeps the draft', async (_n, text, files, message) => {
     const { turn, calls, state, messages } = setup()
     state.uploadedFiles = files as ChatScreenState['uploadedFiles']

@@ -162,7 +162,8 @@ export function createChatTurn(opts: ChatTurnOptions) {
         if (typed && !state.userInput) state.userInput = trimmed
         if (!messages.value.length) state.showWelcome = true
       }
-      if (images.some((f) => f.uploading || f.ready === false)) return refuse('图片正在处理中，请稍候')
+      // a picture that failed is not waited for: the next check names it
+      if (images.some((f) => f.uploading || (f.ready === false && !f.error))) return refuse('图片正在处理中，请稍候')
       // a document still on its way is not dropped unseen: the question waits for it
       if ((turnFiles as UploadedFile[]).some((f) => f && f.fileType !== 'image' && f.uploading)) return refuse('文件正在处理中，请稍后再试')
       if (images.some((f) => !f.uploading && (f.error || !isUsableImage(f as ApiFile)))) return refuse('图片读取失败，请删除后重选')
