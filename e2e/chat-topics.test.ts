@@ -168,9 +168,9 @@ test.describe('a long conversation', () => {
 
   test('past five thousand messages opens on its newest ones, and a turn asked there is at its end when opened again', async ({ page, newcomer, request, controls }) => {
     const topicId = await seedTopic(request, newcomer.token, '超长对话', QWEN, [])
-    // 5,050 messages, sent in batches the stand-in takes
-    for (let from = 0; from < 2525; from += 250) {
-      const messages = Array.from({ length: 250 }, (_, i) => from + i).flatMap((i) => [
+    // 5,100 messages, sent in batches the stand-in takes
+    for (let from = 0; from < 2550; from += 255) {
+      const messages = Array.from({ length: 255 }, (_, i) => from + i).flatMap((i) => [
         { topicId, senderType: 'user', content: `问${i}` },
         { topicId, senderType: 'assistant', content: `答${i}`, modelId: QWEN.id, modelName: QWEN.name },
       ])
@@ -178,7 +178,7 @@ test.describe('a long conversation', () => {
     }
     await newcomer.open(ROUTES.chatTab)
     await rows(page).first().click()
-    await expect(topPage(page).getByText('答2524', { exact: true })).toBeInViewport()
+    await expect(topPage(page).getByText('答2549', { exact: true })).toBeInViewport()
     await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: '最新的回答', reasoning: '' } })
     await topPage(page).locator('.text-input textarea').fill('最新的问题')
     await topPage(page).locator('.text-input textarea').press('Enter')
