@@ -193,7 +193,7 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       }
     },
 
-    async enterpriseLogin({ commit }: Ctx, form: EnterpriseLoginForm): Promise<{ needSetPassword: unknown }> {
+    async enterpriseLogin({ commit, dispatch }: Ctx, form: EnterpriseLoginForm): Promise<{ needSetPassword: unknown }> {
       commit('SET_LOGIN_LOADING', true)
       commit('SET_LOGIN_ERROR', null)
       try {
@@ -231,6 +231,11 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
         } catch (e) {
           console.warn('[EnterpriseAuth] 保存企业会话失败:', e)
         }
+        // an enterprise account is another account than the personal one of the same phone
+        const id = user?.userId ?? user?.id
+        await Promise.resolve(dispatch('persona/claimScreenSettings', id !== undefined && id !== null && id !== '' ? 'enterprise:' + String(id) : null, { root: true })).catch((e) =>
+          console.warn('[EnterpriseAuth] 个性化设置归属检查失败:', e),
+        )
         return { needSetPassword: data.needSetPassword }
       } finally {
         commit('SET_LOGIN_LOADING', false)

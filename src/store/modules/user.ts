@@ -356,6 +356,11 @@ const user: Module<UserState, unknown> = {
           logger.warn('[UserStore] 清除上一账号的人设数据失败:', e)
         }
       }
+      try {
+        await dispatch('persona/claimScreenSettings', nonEmpty(state.userId) ? 'user:' + String(state.userId) : null, { root: true })
+      } catch (e) {
+        logger.warn('[UserStore] 个性化设置归属检查失败:', e)
+      }
       return reply
     },
 
