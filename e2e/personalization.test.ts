@@ -198,9 +198,9 @@ test('the settings come back after a logout for the same account, and another ac
   await page.getByRole('button', { name: '同意并继续' }).click()
   const signIn = async (phone: string) => {
     await expect(page).toHaveURL(/\/pages\/login\/login$/)
-    await page.getByPlaceholder('手机号').fill(phone)
-    await page.getByPlaceholder('密码').fill('pass2026x')
-    await page.getByRole('button', { name: '登 录' }).click()
+    await topPage(page).getByPlaceholder('手机号').fill(phone)
+    await topPage(page).getByPlaceholder('密码').fill('pass2026x')
+    await topPage(page).getByRole('button', { name: '登 录' }).click()
     await expect(page).not.toHaveURL(/\/pages\/login\/login$/)
   }
   const logOut = async () => {
