@@ -104,3 +104,17 @@ test('a custom avatar picture still shows after a reload', async ({ page, signed
   const img = pz(page).locator('.pz__persona', { hasText: '画家' }).locator('img')
   await expect(img).toHaveAttribute('src', /^data:image\/png;base64,/)
 })
+
+test('the description and the prompt grow with their text', async ({ page, signedIn }) => {
+  await openEditor(page, () => signedIn.open('/pages/personalization/index'))
+  const s = sheet(page)
+  const height = (placeholder: string) => s.getByPlaceholder(placeholder).evaluate((el) => el.getBoundingClientRect().height)
+  for (const placeholder of ['简要描述这个AI助手的特点和用途（可选）', '请输入系统提示词，这将定义AI的行为和回答风格...']) {
+    const empty = await height(placeholder)
+    await s.getByPlaceholder(placeholder).fill(Array.from({ length: 7 }, (_, i) => `第${i + 1}行`).join('\n'))
+    const full = await height(placeholder)
+    expect(full, placeholder).toBeGreaterThan(empty * 1.3)
+    await s.getByPlaceholder(placeholder).fill('')
+    expect(await height(placeholder), placeholder).toBe(empty)
+  }
+})
