@@ -74,6 +74,20 @@ test('holding the record button 11 s records a sample and uploads it', async ({ 
   await expect(p.locator('[data-test="sample-name"]')).toHaveText(/^录音_.*\.wav$/)
 })
 
+test('a press released outside the record button still ends the recording', async ({ page, signedIn }) => {
+  await signedIn.open(CLONE)
+  const p = topPage(page)
+  const button = p.locator('[data-test="record"]')
+  await button.hover()
+  await page.mouse.down()
+  await expect(button).toContainText('(至少10秒)')
+  const box = (await button.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 })
+  await page.mouse.up()
+  await expect(dialog(page)).toContainText('录音时长不足')
+  await expect(button).toContainText('按住录音')
+})
+
 test('a usable cloned voice is offered in calls to its own account only', async ({ page, signedIn, request, controls }) => {
   await signedIn.open(CLONE)
   const p = topPage(page)
