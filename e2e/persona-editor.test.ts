@@ -92,6 +92,7 @@ test('a custom avatar picture still shows after a reload', async ({ page, signed
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
   const chooser = page.waitForEvent('filechooser')
   await s.locator('.pm__avatar--custom').click()
+  await page.locator('.van-action-sheet').getByText('从相册选择').click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
   await s.getByPlaceholder('请输入角色名称（如：专业写作助手）').fill('画家')
   await s.getByPlaceholder('请输入系统提示词，这将定义AI的行为和回答风格...').fill(PROMPT)
