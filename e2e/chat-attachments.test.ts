@@ -104,8 +104,9 @@ test('a picture whose upload failed shows it on its card, and sending asks for i
   await input(page).press('Enter')
   await expect(toast(page)).toHaveText('图片读取失败，请删除后重选')
   await expect(topPage(page).locator('.message-row--user')).toHaveCount(0)
+  // nothing typed is lost
+  await expect(input(page)).toHaveValue('看看这张图')
   await card.getByLabel('移除').click()
-  await input(page).fill('看看这张图')
   await input(page).press('Enter')
   await expect(topPage(page).locator('.message-row--user .user-text')).toHaveText(['看看这张图'])
 })

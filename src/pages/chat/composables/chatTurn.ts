@@ -136,7 +136,12 @@ export function createChatTurn(opts: ChatTurnOptions) {
     toast(message)
     state.isAIReplying = false
     current = null
-    if (draft !== null && !state.userInput) state.userInput = draft
+    const putBack = () => {
+      if (draft !== null && !state.userInput) state.userInput = draft
+    }
+    putBack()
+    // the input bar empties its box once the send has gone out: the draft comes back after that
+    void scope.tick().then(putBack)
     if (!messages.value.length) state.showWelcome = true
   }
 
