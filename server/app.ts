@@ -15,6 +15,7 @@ import type { Duplex } from 'node:stream'
 const API_PREFIXES = ['/app/', '/api/', '/system/', '/auth/', '/enterprise/', '/monitor/', '/ws', '/__test/', '/logout', '/captchaImage']
 
 const UNEXPECTED = '服务器内部错误，请稍后再试'
+const NOT_SAVED = '保存失败，请稍后再试'
 
 /** the envelope message of an error Fastify raised about the request itself, or null for any other error */
 function refusalOf(error: unknown): string | null {
@@ -60,6 +61,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     // the app's own settings of the same names: where its requests and sockets go
     appBases: { http: env.VITE_BASE_IP || '', ws: env.VITE_WS_BASE || '', platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com' },
     // test mode and test runs keep their data in a fresh folder of their own
+    userStorageBytes: env.USER_STORAGE_BYTES ? Number(env.USER_STORAGE_BYTES) : undefined,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
   }
 }
@@ -70,6 +72,17 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, http: { maxHeaderSize: 64 * 1024 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
+  // a reply that acknowledges a write goes out only once the write is committed
+  app.addHook('onRequest', (_req, _reply, done) => ServerContext.handling(done))
+  app.addHook('onSend', async (_req, reply, payload) => {
+    try {
+      await ctx.committed()
+      return payload
+    } catch {
+      reply.code(200).type('application/json; charset=utf-8')
+      return JSON.stringify(fail(NOT_SAVED))
+    }
+  })
   app.decorateRequest('sessionUser', null)
   await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } })
   // bodies that are not JSON (text, binary) are kept as they came

@@ -1,0 +1,308 @@
+// The stand-in's data on disk: one SQLite database in the data folder (WAL), where
+// each module's store is kept as rows, one per record, so a write touches only the
+// records that changed. A long text (a file's content, an image's bytes) lives in
+// a content file of its own named by id, written before the transaction whose row
+// points to it and removed once no committed row does.
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export const DATABASE_FILE = 'norvane.db'
+const CONTENTS = 'contents'
+/** characters from which a string is kept as a content file rather than inside its row */
+export const CONTENT_MIN = 8 * 1024
+
+type Node = Record<string, unknown> | unknown[]
+
+interface Row {
+  value: string
+  owner: number | null
+}
+
+interface Content {
+  id: string
+  value: string
+  owner: number | null
+  size: number
+}
+
+/** a store as it was last committed: its rows by path, its contents by the place that holds them */
+interface Committed {
+  rows: Map<string, Row>
+  contents: Map<string, Content>
+}
+
+const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
+// a list of plain values stays inside its record's row
+const staysInline = (v: Node) => Array.isArray(v) && v.every((x) => !isNode(x) && !(typeof x === 'string' && x.length >= CONTENT_MIN))
+const placeOf = (path: string, key: string) => `${path}\u0000${key}`
+
+/** the path segment of each element of a list: its id when every record has a distinct one, else its position */
+function segmentsOf(list: unknown[]): string[] {
+  const first = list.find(isNode)
+  const candidates = first && !Array.isArray(first) ? Object.keys(first).filter((k) => k === 'id' || k.endsWith('Id')).sort((a, b) => (a === 'id' ? -1 : b === 'id' ? 1 : 0)) : []
+  for (const key of candidates) {
+    const seen = new Set<string>()
+    const distinct = list.every((x) => {
+      if (!isNode(x)) return true
+      const v = Array.isArray(x) ? undefined : x[key]
+      if (typeof v !== 'string' && typeof v !== 'number') return false
+      const s = String(v)
+      if (seen.has(s)) return false
+      seen.add(s)
+      return true
+    })
+    if (distinct) return list.map((x) => '=' + encodeURIComponent(String(isNode(x) && !Array.isArray(x) ? x[key] : '')))
+  }
+  return list.map((_x, i) => '#' + i)
+}
+
+/** the account a record belongs to: its own userId, a key under a `users` map, or its parent's */
+function ownerOf(node: Node, segment: string, parentSegment: string, inherited: number | null): number | null {
+  if (!Array.isArray(node) && typeof node.userId === 'number') return node.userId
+  if (parentSegment === '.users' && /^\.\d+$/.test(segment)) return Number(segment.slice(1))
+  return inherited
+}
+
+/** a store cut into rows; strings long enough become contents, reusing the id of one already committed unchanged */
+function decompose(root: unknown, before: Map<string, Content>): { rows: Map<string, Row>; contents: Map<string, Content> } {
+  const rows = new Map<string, Row>()
+  const contents = new Map<string, Content>()
+  if (!isNode(root)) {
+    rows.set('', { value: JSON.stringify({ v: root ?? null }), owner: null })
+    return { rows, contents }
+  }
+  const walk = (node: Node, path: string, segment: string, parentSegment: string, inherited: number | null) => {
+    const owner = ownerOf(node, segment, parentSegment, inherited)
+    const list = Array.isArray(node)
+    const segments = list ? segmentsOf(node) : null
+    const v: unknown[] | Record<string, unknown> = list ? [] : {}
+    const r: Record<string, string> = {}
+    const f: Record<string, string> = {}
+    let refs = false
+    let files = false
+    const entries: [string, unknown][] = list ? node.map((x, i) => [String(i), x]) : Object.entries(node)
+    for (const [key, child] of entries) {
+      if (typeof child === 'string' && child.length >= CONTENT_MIN) {
+        const place = placeOf(path, key)
+        const was = before.get(place)
+        const c = was && was.value === child ? { ...was, owner } : { id: randomBytes(12).toString('hex'), value: child, owner, size: Buffer.byteLength(child) }
+        contents.set(place, c)
+        f[key] = c.id
+        files = true
+        if (list) (v as unknown[]).push(null)
+      } else if (isNode(child) && !staysInline(child)) {
+        const seg = segments ? segments[Number(key)] : '.' + encodeURIComponent(key)
+        r[key] = seg
+        refs = true
+        if (list) (v as unknown[]).push(null)
+        walk(child, `${path}/${seg}`, seg, segment, owner)
+      } else if (list) (v as unknown[]).push(child)
+      else (v as Record<string, unknown>)[key] = child
+    }
+    rows.set(path, { value: JSON.stringify({ v, ...(refs ? { r } : {}), ...(files ? { f } : {}) }), owner })
+  }
+  walk(root, '', '', '', null)
+  return { rows, contents }
+}
+
+export interface StoreDatabaseOptions {
+  report?: (message: string) => void
+}
+
+/** the database of one data folder */
+export class StoreDatabase {
+  private db: Database.Database
+  private committed = new Map<string, Committed>()
+  /** per store: the write under way, and the one queued behind it */
+  private chains = new Map<string, Promise<void>>()
+  private queued = new Map<string, Promise<void>>()
+  /** bytes of contents being written, by owner, not yet committed */
+  private pendingBytes = new Map<number, number>()
+  private readonly contentDir: string
+  readonly fresh: boolean
+  private readonly report: (message: string) => void
+
+  constructor(
+    readonly dir: string,
+    { report = (m) => console.error(`[stand-in] ${m}`) }: StoreDatabaseOptions = {},
+  ) {
+    this.report = report
+    mkdirSync(dir, { recursive: true })
+    this.contentDir = join(dir, CONTENTS)
+    mkdirSync(this.contentDir, { recursive: true })
+    const file = join(dir, DATABASE_FILE)
+    this.fresh = !existsSync(file)
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    // a committed transaction is in the log before the reply goes: it outlives the process
+    this.db.pragma('synchronous = NORMAL')
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS rows (store TEXT NOT NULL, path TEXT NOT NULL, owner INTEGER, value TEXT NOT NULL, PRIMARY KEY (store, path)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS rows_by_owner ON rows (store, owner);
+      CREATE TABLE IF NOT EXISTS contents (id TEXT PRIMARY KEY, store TEXT NOT NULL, owner INTEGER, size INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS contents_by_owner ON contents (owner);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `)
+  }
+
+  private contentPath(id: string): string {
+    return join(this.contentDir, id)
+  }
+
+  /** every store in the database; content files no committed row points to (a write cut short) are removed */
+  readAll(): Map<string, unknown> {
+    const byStore = new Map<string, Map<string, Row>>()
+    for (const r of this.db.prepare('SELECT store, path, owner, value FROM rows').all() as { store: string; path: string; owner: number | null; value: string }[]) {
+      let m = byStore.get(r.store)
+      if (!m) byStore.set(r.store, (m = new Map()))
+      m.set(r.path, { value: r.value, owner: r.owner })
+    }
+    const known = new Map<string, { owner: number | null; size: number }>()
+    for (const c of this.db.prepare('SELECT id, owner, size FROM contents').all() as { id: string; owner: number | null; size: number }[]) known.set(c.id, c)
+    for (const name of readdirSync(this.contentDir)) if (!known.has(name)) void rm(this.contentPath(name), { force: true })
+
+    const found = new Map<string, unknown>()
+    for (const [store, rows] of byStore) {
+      const contents = new Map<string, Content>()
+      const build = (path: string): unknown => {
+        const row = rows.get(path)
+        if (!row) return null
+        const { v, r = {}, f = {} } = JSON.parse(row.value) as { v: unknown; r?: Record<string, string>; f?: Record<string, string> }
+        if (!isNode(v)) return v
+        const node = v as Record<string, unknown>
+        for (const [key, seg] of Object.entries(r)) node[key] = build(`${path}/${seg}`)
+        for (const [key, id] of Object.entries(f)) {
+          let value = ''
+          try {
+            value = readFileSync(this.contentPath(id), 'utf8')
+          } catch (e) {
+            this.report(`数据 ${store} 的内容文件 ${id} 无法读取（${(e as Error).message}），该内容从空开始`)
+          }
+          node[key] = value
+          contents.set(placeOf(path, key), { id, value, owner: known.get(id)?.owner ?? null, size: known.get(id)?.size ?? 0 })
+        }
+        return node
+      }
+      found.set(store, build(''))
+      this.committed.set(store, { rows, contents })
+    }
+    return found
+  }
+
+  /**
+   * writes a store's current value: its changed rows in one transaction, after the new
+   * contents they point to are on disk. Resolves once a value read after this call is committed.
+   */
+  write(key: string, read: () => unknown): Promise<void> {
+    const waiting = this.queued.get(key)
+    if (waiting) return waiting
+    const next = (this.chains.get(key) ?? Promise.resolve()).then(() => {
+      this.queued.delete(key)
+      return this.writeNow(key, read)
+    })
+    this.queued.set(key, next)
+    const settled = next.catch(() => {})
+    this.chains.set(key, settled)
+    void settled.then(() => {
+      if (this.chains.get(key) === settled) this.chains.delete(key)
+    })
+    return next
+  }
+
+  private async writeNow(key: string, read: () => unknown): Promise<void> {
+    const value = read()
+    if (value === undefined) return
+    const before = this.committed.get(key) ?? { rows: new Map<string, Row>(), contents: new Map<string, Content>() }
+    const after = decompose(value, before.contents)
+    const beforeIds = new Set([...before.contents.values()].map((c) => c.id))
+    const added = [...after.contents.values()].filter((c) => !beforeIds.has(c.id))
+    const afterIds = new Set([...after.contents.values()].map((c) => c.id))
+    const dropped = [...before.contents.values()].filter((c) => !afterIds.has(c.id))
+    this.holdPending(added, 1)
+    try {
+      await Promise.all(added.map((c) => writeFile(this.contentPath(c.id), c.value)))
+      this.commit(key, before, after, added, dropped)
+    } catch (e) {
+      await Promise.all(added.map((c) => rm(this.contentPath(c.id), { force: true })))
+      this.report(`数据 ${key} 写入失败：${(e as Error).message}`)
+      throw e
+    } finally {
+      this.holdPending(added, -1)
+    }
+    this.committed.set(key, after)
+    await Promise.all(dropped.map((c) => rm(this.contentPath(c.id), { force: true })))
+  }
+
+  private holdPending(contents: Content[], sign: 1 | -1): void {
+    for (const c of contents) if (c.owner !== null) this.pendingBytes.set(c.owner, (this.pendingBytes.get(c.owner) ?? 0) + sign * c.size)
+  }
+
+  private commit(key: string, before: Committed, after: Committed, added: Content[], dropped: Content[]): void {
+    const upsert = this.db.prepare('INSERT INTO rows (store, path, owner, value) VALUES (?, ?, ?, ?) ON CONFLICT (store, path) DO UPDATE SET owner = excluded.owner, value = excluded.value')
+    const remove = this.db.prepare('DELETE FROM rows WHERE store = ? AND path = ?')
+    const addContent = this.db.prepare('INSERT INTO contents (id, store, owner, size) VALUES (?, ?, ?, ?)')
+    const ownContent = this.db.prepare('UPDATE contents SET owner = ? WHERE id = ?')
+    const dropContent = this.db.prepare('DELETE FROM contents WHERE id = ?')
+    this.db.transaction(() => {
+      for (const [path, row] of after.rows) {
+        const was = before.rows.get(path)
+        if (!was || was.value !== row.value || was.owner !== row.owner) upsert.run(key, path, row.owner, row.value)
+      }
+      for (const path of before.rows.keys()) if (!after.rows.has(path)) remove.run(key, path)
+      const addedIds = new Set(added.map((c) => c.id))
+      for (const c of added) addContent.run(c.id, key, c.owner, c.size)
+      for (const [place, c] of after.contents) if (!addedIds.has(c.id) && before.contents.get(place)?.owner !== c.owner) ownContent.run(c.owner, c.id)
+      for (const c of dropped) dropContent.run(c.id)
+    })()
+  }
+
+  /** bytes of contents an account keeps, counting those being written */
+  bytesOf(userId: number): number {
+    const row = this.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM contents WHERE owner = ?').get(userId) as { n: number }
+    return row.n + (this.pendingBytes.get(userId) ?? 0)
+  }
+
+  /** every write asked for so far has settled */
+  async settled(): Promise<void> {
+    while (this.chains.size) await Promise.all(this.chains.values())
+  }
+
+  getMeta(key: string): string | null {
+    return (this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
+  }
+
+  /** forgets every store and content (test reset); writes under way finish first */
+  async clear(): Promise<void> {
+    await this.settled()
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM rows; DELETE FROM contents;')
+    })()
+    this.committed.clear()
+    await Promise.all(readdirSync(this.contentDir).map((name) => rm(this.contentPath(name), { force: true })))
+  }
+
+  /** writes whole stores at once, contents included, in one transaction with a mark, while nothing else runs (start-up) */
+  writeAllAtStart(values: Map<string, unknown>, mark: string): void {
+    const cut = [...values].map(([key, value]) => [key, decompose(value, new Map())] as const)
+    for (const [, after] of cut) for (const c of after.contents.values()) writeFileSync(this.contentPath(c.id), c.value)
+    this.db.transaction(() => {
+      for (const [key, after] of cut) {
+        this.db.prepare('DELETE FROM rows WHERE store = ?').run(key)
+        this.commit(key, { rows: new Map(), contents: new Map() }, after, [...after.contents.values()], [])
+      }
+      this.setMeta(mark, new Date().toISOString())
+    })()
+    for (const [key, after] of cut) this.committed.set(key, after)
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+}
