@@ -19,13 +19,19 @@ type Node = Record<string, unknown> | unknown[]
 interface Row {
   value: string
   owner: number | null
+  /** what the row was made of: a row whose parts are the same values is not written again */
+  sig: unknown[]
 }
 
 interface Content {
   id: string
-  value: string
   owner: number | null
   size: number
+  /** a long string: the string itself */
+  value?: string
+  /** a sealed record: the record, and its JSON text until it is written */
+  node?: object
+  text?: string
 }
 
 /** a store as it was last committed: its rows by path, its contents by the place that holds them */
@@ -34,10 +40,31 @@ interface Committed {
   contents: Map<string, Content>
 }
 
+const sealedNodes = new WeakSet<object>()
+
+/**
+ * freezes a record that never changes once made (an evaluation dataset's items) and
+ * keeps it as one content file: a write of its store never walks it again
+ */
+export function sealed<T extends object>(value: T): T {
+  const freeze = (v: unknown) => {
+    if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return
+    for (const child of Object.values(v)) freeze(child)
+    Object.freeze(v)
+  }
+  freeze(value)
+  sealedNodes.add(value)
+  return value
+}
+
 const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
+const isLong = (v: unknown): v is string => typeof v === 'string' && v.length >= CONTENT_MIN
 // a list of plain values stays inside its record's row
-const staysInline = (v: Node) => Array.isArray(v) && v.every((x) => !isNode(x) && !(typeof x === 'string' && x.length >= CONTENT_MIN))
+const staysInline = (v: Node) => Array.isArray(v) && !sealedNodes.has(v) && v.every((x) => !isNode(x) && !isLong(x))
 const placeOf = (path: string, key: string) => `${path}\u0000${key}`
+const sameSig = (a: unknown[] | undefined, b: unknown[]) => !!a && a.length === b.length && a.every((x, i) => x === b[i])
+// a child set by key without reaching a prototype, whatever the key
+const put = (node: object, key: string, value: unknown) => Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true })
 
 /** the path segment of each element of a list: its id when every record has a distinct one, else its position */
 function segmentsOf(list: unknown[]): string[] {
@@ -66,46 +93,78 @@ function ownerOf(node: Node, segment: string, parentSegment: string, inherited: 
   return inherited
 }
 
-/** a store cut into rows; strings long enough become contents, reusing the id of one already committed unchanged */
-function decompose(root: unknown, before: Map<string, Content>): { rows: Map<string, Row>; contents: Map<string, Content> } {
+/**
+ * a store cut into rows, one per record; a long string or a sealed record becomes a
+ * content, keeping the id of the one committed unchanged at its place. A row whose
+ * parts are the very values committed is taken over without being written out again.
+ */
+function decompose(root: unknown, before: Committed): Committed {
   const rows = new Map<string, Row>()
   const contents = new Map<string, Content>()
   if (!isNode(root)) {
-    rows.set('', { value: JSON.stringify({ v: root ?? null }), owner: null })
+    rows.set('', { value: JSON.stringify({ v: root ?? null }), owner: null, sig: [] })
     return { rows, contents }
   }
   const walk = (node: Node, path: string, segment: string, parentSegment: string, inherited: number | null) => {
     const owner = ownerOf(node, segment, parentSegment, inherited)
     const list = Array.isArray(node)
     const segments = list ? segmentsOf(node) : null
-    const v: unknown[] | Record<string, unknown> = list ? [] : {}
-    const r: Record<string, string> = {}
-    const f: Record<string, string> = {}
-    let refs = false
-    let files = false
-    const entries: [string, unknown][] = list ? node.map((x, i) => [String(i), x]) : Object.entries(node)
-    for (const [key, child] of entries) {
-      if (typeof child === 'string' && child.length >= CONTENT_MIN) {
+    const sig: unknown[] = [owner]
+    const children: (() => void)[] = []
+    const keys = list ? node.map((_x, i) => String(i)) : Object.keys(node)
+    for (const key of keys) {
+      const child = list ? node[Number(key)] : node[key]
+      if (isLong(child) || (isNode(child) && sealedNodes.has(child))) {
         const place = placeOf(path, key)
-        const was = before.get(place)
-        const c = was && was.value === child ? { ...was, owner } : { id: randomBytes(12).toString('hex'), value: child, owner, size: Buffer.byteLength(child) }
+        const was = before.contents.get(place)
+        let c: Content
+        if (typeof child === 'string') {
+          c = was && was.value === child ? { ...was, owner } : { id: randomBytes(12).toString('hex'), owner, size: Buffer.byteLength(child), value: child }
+        } else if (was && was.node === child) c = { ...was, owner }
+        else {
+          const text = JSON.stringify(child)
+          c = { id: randomBytes(12).toString('hex'), owner, size: Buffer.byteLength(text), node: child, text }
+        }
         contents.set(place, c)
-        f[key] = c.id
-        files = true
-        if (list) (v as unknown[]).push(null)
+        sig.push(key, 'f', c.id, typeof child === 'string' ? 's' : 'j')
       } else if (isNode(child) && !staysInline(child)) {
         const seg = segments ? segments[Number(key)] : '.' + encodeURIComponent(key)
-        r[key] = seg
-        refs = true
-        if (list) (v as unknown[]).push(null)
-        walk(child, `${path}/${seg}`, seg, segment, owner)
-      } else if (list) (v as unknown[]).push(child)
-      else (v as Record<string, unknown>)[key] = child
+        sig.push(key, 'r', seg)
+        children.push(() => walk(child, `${path}/${seg}`, seg, segment, owner))
+      } else if (Array.isArray(child)) {
+        sig.push(key, 'a', child.length)
+        for (const x of child) sig.push(x)
+      } else sig.push(key, 'v', child)
     }
-    rows.set(path, { value: JSON.stringify({ v, ...(refs ? { r } : {}), ...(files ? { f } : {}) }), owner })
+    const was = before.rows.get(path)
+    if (was && sameSig(was.sig, sig)) rows.set(path, was)
+    else rows.set(path, { value: rowText(node, list, keys, path, contents, segments), owner, sig })
+    for (const c of children) c()
   }
   walk(root, '', '', '', null)
   return { rows, contents }
+}
+
+/** a row's text: the record's own values, with its child records (r), long strings (f) and sealed records (j) named */
+function rowText(node: Node, list: boolean, keys: string[], path: string, contents: Map<string, Content>, segments: string[] | null): string {
+  const v: unknown[] | Record<string, unknown> = list ? [] : {}
+  const r: Record<string, string> = {}
+  const f: Record<string, string> = {}
+  const j: Record<string, string> = {}
+  for (const key of keys) {
+    const child = list ? (node as unknown[])[Number(key)] : (node as Record<string, unknown>)[key]
+    const c = contents.get(placeOf(path, key))
+    let held = true
+    if (c && isLong(child)) f[key] = c.id
+    else if (c) j[key] = c.id
+    else if (isNode(child) && !staysInline(child)) r[key] = segments ? segments[Number(key)] : '.' + encodeURIComponent(key)
+    else held = false
+    // a held child keeps its place among the record's keys
+    if (list) (v as unknown[]).push(held ? null : child)
+    else put(v, key, held ? null : child)
+  }
+  const named = (o: Record<string, string>) => (Object.keys(o).length ? o : undefined)
+  return JSON.stringify({ v, r: named(r), f: named(f), j: named(j) })
 }
 
 export interface StoreDatabaseOptions {
@@ -158,7 +217,7 @@ export class StoreDatabase {
     for (const r of this.db.prepare('SELECT store, path, owner, value FROM rows').all() as { store: string; path: string; owner: number | null; value: string }[]) {
       let m = byStore.get(r.store)
       if (!m) byStore.set(r.store, (m = new Map()))
-      m.set(r.path, { value: r.value, owner: r.owner })
+      m.set(r.path, { value: r.value, owner: r.owner, sig: [] })
     }
     const known = new Map<string, { owner: number | null; size: number }>()
     for (const c of this.db.prepare('SELECT id, owner, size FROM contents').all() as { id: string; owner: number | null; size: number }[]) known.set(c.id, c)
@@ -170,21 +229,28 @@ export class StoreDatabase {
       const build = (path: string): unknown => {
         const row = rows.get(path)
         if (!row) return null
-        const { v, r = {}, f = {} } = JSON.parse(row.value) as { v: unknown; r?: Record<string, string>; f?: Record<string, string> }
+        const { v, r = {}, f = {}, j = {} } = JSON.parse(row.value) as { v: unknown; r?: Record<string, string>; f?: Record<string, string>; j?: Record<string, string> }
         if (!isNode(v)) return v
-        const node = v as Record<string, unknown>
-        for (const [key, seg] of Object.entries(r)) node[key] = build(`${path}/${seg}`)
-        for (const [key, id] of Object.entries(f)) {
-          let value = ''
+        for (const [key, seg] of Object.entries(r)) put(v, key, build(`${path}/${seg}`))
+        for (const [key, id] of [...Object.entries(f), ...Object.entries(j)]) {
+          const json = key in j && j[key] === id
+          let text: string | null = null
           try {
-            value = readFileSync(this.contentPath(id), 'utf8')
+            text = readFileSync(this.contentPath(id), 'utf8')
           } catch (e) {
             this.report(`数据 ${store} 的内容文件 ${id} 无法读取（${(e as Error).message}），该内容从空开始`)
           }
-          node[key] = value
-          contents.set(placeOf(path, key), { id, value, owner: known.get(id)?.owner ?? null, size: known.get(id)?.size ?? 0 })
+          const facts = { id, owner: known.get(id)?.owner ?? null, size: known.get(id)?.size ?? 0 }
+          if (json) {
+            const node = sealed((text === null ? [] : JSON.parse(text)) as object)
+            put(v, key, node)
+            contents.set(placeOf(path, key), { ...facts, node })
+          } else {
+            put(v, key, text ?? '')
+            contents.set(placeOf(path, key), { ...facts, value: text ?? '' })
+          }
         }
-        return node
+        return v
       }
       found.set(store, build(''))
       this.committed.set(store, { rows, contents })
@@ -216,15 +282,16 @@ export class StoreDatabase {
     const value = read()
     if (value === undefined) return
     const before = this.committed.get(key) ?? { rows: new Map<string, Row>(), contents: new Map<string, Content>() }
-    const after = decompose(value, before.contents)
+    const after = decompose(value, before)
     const beforeIds = new Set([...before.contents.values()].map((c) => c.id))
     const added = [...after.contents.values()].filter((c) => !beforeIds.has(c.id))
     const afterIds = new Set([...after.contents.values()].map((c) => c.id))
     const dropped = [...before.contents.values()].filter((c) => !afterIds.has(c.id))
     this.holdPending(added, 1)
     try {
-      await Promise.all(added.map((c) => writeFile(this.contentPath(c.id), c.value)))
+      await Promise.all(added.map((c) => writeFile(this.contentPath(c.id), c.value ?? c.text ?? '')))
       this.commit(key, before, after, added, dropped)
+      for (const c of added) delete c.text
     } catch (e) {
       await Promise.all(added.map((c) => rm(this.contentPath(c.id), { force: true })))
       this.report(`数据 ${key} 写入失败：${(e as Error).message}`)
@@ -290,8 +357,13 @@ export class StoreDatabase {
 
   /** writes whole stores at once, contents included, in one transaction with a mark, while nothing else runs (start-up) */
   writeAllAtStart(values: Map<string, unknown>, mark: string): void {
-    const cut = [...values].map(([key, value]) => [key, decompose(value, new Map())] as const)
-    for (const [, after] of cut) for (const c of after.contents.values()) writeFileSync(this.contentPath(c.id), c.value)
+    const none: Committed = { rows: new Map(), contents: new Map() }
+    const cut = [...values].map(([key, value]) => [key, decompose(value, none)] as const)
+    for (const [, after] of cut)
+      for (const c of after.contents.values()) {
+        writeFileSync(this.contentPath(c.id), c.value ?? c.text ?? '')
+        delete c.text
+      }
     this.db.transaction(() => {
       for (const [key, after] of cut) {
         this.db.prepare('DELETE FROM rows WHERE store = ?').run(key)
