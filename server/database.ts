@@ -155,9 +155,9 @@ function rowText(node: Node, list: boolean, keys: string[], path: string, conten
     const child = list ? (node as unknown[])[Number(key)] : (node as Record<string, unknown>)[key]
     const c = contents.get(placeOf(path, key))
     let held = true
-    if (c && isLong(child)) f[key] = c.id
-    else if (c) j[key] = c.id
-    else if (isNode(child) && !staysInline(child)) r[key] = segments ? segments[Number(key)] : '.' + encodeURIComponent(key)
+    if (c && isLong(child)) put(f, key, c.id)
+    else if (c) put(j, key, c.id)
+    else if (isNode(child) && !staysInline(child)) put(r, key, segments ? segments[Number(key)] : '.' + encodeURIComponent(key))
     else held = false
     // a held child keeps its place among the record's keys
     if (list) (v as unknown[]).push(held ? null : child)
