@@ -9,8 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-/** the writes a request asked for: its reply waits until they are committed */
-const requestWrites = new AsyncLocalStorage<Set<Promise<void>>>()
+/** the writes a request asked for that are still under way, and whether one failed: its reply waits for them */
+interface RequestWrites {
+  pending: Set<Promise<void>>
+  failed: boolean
+}
+const requestWrites = new AsyncLocalStorage<RequestWrites>()
 
 export interface ServerSettings {
   port: number
@@ -135,23 +139,30 @@ export class ServerContext {
   persist(key: string): void {
     // read when written: a handler may create its store only after asking
     const done = this.data.write(key, () => this.stores.get(key))
+    // a timer started by a request runs in its context too: a settled write leaves the set
     const mine = requestWrites.getStore()
-    if (mine) mine.add(done)
-    // a write outside a request (a timer) is reported by the database itself
-    else done.catch(() => {})
+    mine?.pending.add(done)
+    done.then(
+      () => mine?.pending.delete(done),
+      () => {
+        // the database has reported it; the request's reply says so
+        if (mine) {
+          mine.pending.delete(done)
+          mine.failed = true
+        }
+      },
+    )
   }
   /** runs a request's handling so that the writes it asks for are known (see `committed`) */
   static handling(done: () => void): void {
-    requestWrites.run(new Set(), done)
+    requestWrites.run({ pending: new Set(), failed: false }, done)
   }
   /** settles once every write the current request asked for has committed; rejects when one failed */
   async committed(): Promise<void> {
     const mine = requestWrites.getStore()
-    while (mine?.size) {
-      const batch = [...mine]
-      mine.clear()
-      await Promise.all(batch)
-    }
+    if (!mine) return
+    while (mine.pending.size) await Promise.allSettled([...mine.pending])
+    if (mine.failed) throw new Error('a write of this request failed')
   }
   /** whether an account may store `bytes` more of files */
   storageAdmits(userId: number, bytes: number): boolean {

@@ -109,8 +109,8 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
       const content = text(b.content)
       if (!content.trim()) return fail('上传内容不能为空')
-      // eslint-disable-next-line no-control-regex -- control characters are what is removed
       if (!ctx.storageAdmits(user.userId, Buffer.byteLength(content, 'utf8'))) return fail(STORAGE_FULL)
+      // eslint-disable-next-line no-control-regex -- control characters are what is removed
       const name = text(b.fileName).replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200) || `chat_data_${Date.now()}.jsonl`
       const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size: Buffer.byteLength(content, 'utf8'), content }
       store().uploads.push(file)

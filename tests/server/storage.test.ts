@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The stand-in's database: stores kept as rows, so a write touches only what changed;
 // long texts as content files that go with their record; each account's files capped.
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import Database from 'better-sqlite3'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CONTENT_MIN, DATABASE_FILE, sealed, StoreDatabase } from '../../server/database'
@@ -108,12 +108,28 @@ describe('a store in the database', () => {
     expect(Object.isFrozen(read.datasets[0].items[5])).toBe(true)
   })
 
+  it('answers a write it could not commit as a failure, and commits it with the next write', async () => {
+    const dir = folder()
+    const s = await startStandIn({ dataDir: dir })
+    const token = await s.signIn(DEMO.phone, DEMO.password)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    onTestFinished(() => vi.restoreAllMocks())
+    // the contents folder cannot take a file
+    rmSync(join(dir, 'contents'), { recursive: true })
+    writeFileSync(join(dir, 'contents'), '')
+    const content = JSON.stringify({ messages: [{ role: 'user', content: LONG }] })
+    expect(await s.call(token, 'POST', '/api/bailian/file/upload/training', { content, fileName: 'a.jsonl' })).toEqual({ code: 500, msg: '保存失败，请稍后再试' })
+    rmSync(join(dir, 'contents'))
+    mkdirSync(join(dir, 'contents'))
+    expect(await s.call(token, 'POST', '/api/bailian/file/upload/training', { content: content + ' ', fileName: 'b.jsonl' })).toMatchObject({ code: 200 })
+    expect(contentFiles(dir)).toHaveLength(2)
+  })
+
   it('removes at start a content file no committed row points to', async () => {
     const dir = folder()
     const db = new StoreDatabase(dir)
     await db.write('docs', () => ({ text: LONG }))
     db.close()
-    const { writeFileSync } = await import('node:fs')
     writeFileSync(join(dir, 'contents', 'cut-short'), 'written before a crash')
     const back = new StoreDatabase(dir)
     onTestFinished(() => back.close())
