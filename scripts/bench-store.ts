@@ -72,15 +72,18 @@ async function probed(token: string, work: () => Promise<unknown>): Promise<{ wo
   return { worst: Math.max(...waits), median: median(waits), took: performance.now() - t }
 }
 
-async function uploadAndSave(token: string, content: string): Promise<string> {
-  const up = (await call(token, 'POST', '/api/bailian/file/upload/training', { content, fileName: 'big.jsonl' })) as { data?: { data?: { uploaded_files?: { file_id: string }[] } }; msg?: string }
+/** uploads a training file from its request body, made beforehand, and saves it as a file record */
+async function uploadAndSave(token: string, body: string): Promise<string> {
+  const res = await fetch(BASE + '/api/bailian/file/upload/training', { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body })
+  const up = (await res.json()) as { data?: { data?: { uploaded_files?: { file_id: string }[] } }; msg?: string }
   const fileId = up.data?.data?.uploaded_files?.[0]?.file_id
   if (!fileId) throw new Error(`upload refused: ${up.msg}`)
   await call(token, 'POST', '/app/training/file', { fileId })
   return fileId
 }
 
-const bigContent = (i: number) => JSON.stringify({ messages: [{ role: 'user', content: `${i} ` + 'x'.repeat(40 * MB - 60) }] })
+// the client's own work (the 40 MB body's text) is done before any wait is timed
+const bigBody = (i: number) => Buffer.from(JSON.stringify({ content: JSON.stringify({ messages: [{ role: 'user', content: `${i} ` + 'x'.repeat(40 * MB - 60) }] }), fileName: 'big.jsonl' })).toString()
 
 async function largeStore(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nv-bench-store-'))
@@ -89,11 +92,12 @@ async function largeStore(): Promise<void> {
     const { token, userId } = await demoLogin(BASE)
     console.log('1. a cheap route during 40 MB training uploads (upload + save)')
     for (let i = 0; i < 3; i++) {
-      const p = await probed(token, () => uploadAndSave(token, bigContent(i)))
+      const body = bigBody(i)
+      const p = await probed(token, () => uploadAndSave(token, body))
       console.log(`   upload ${i + 1}: worst wait ${ms(p.worst)}, median ${ms(p.median)}, upload took ${ms(p.took - 1500)}`)
     }
     // each saved file is kept twice (the platform's file and the record): 80 MB a round
-    for (let i = 3; i < 7; i++) await uploadAndSave(token, bigContent(i))
+    for (let i = 3; i < 7; i++) await uploadAndSave(token, bigBody(i))
     await new Promise((r) => setTimeout(r, 3000))
     const files = (await call(token, 'GET', `/app/training/file/user/${userId}`)) as { data: { fileId: string }[] }
     const fileId = files.data[0].fileId
@@ -124,6 +128,7 @@ async function killDuringBurst(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'nv-bench-kill-'))
   try {
     const acked = new Set<string>()
+    const smallBody = JSON.stringify({ content: JSON.stringify({ messages: [{ role: 'user', content: 'y'.repeat(100 * 1024) }] }), fileName: 'small.jsonl' })
     let writes = 0
     let seconds = 0
     console.log('3. kill -9 during a burst of 12 writers (topics, and a 100 KB training file every 4th write)')
@@ -136,7 +141,7 @@ async function killDuringBurst(): Promise<void> {
         for (let i = 0; !stop; i++) {
           try {
             if (i % 4 === 3) {
-              const id = await uploadAndSave(token, JSON.stringify({ messages: [{ role: 'user', content: 'y'.repeat(100 * 1024) }] }))
+              const id = await uploadAndSave(token, smallBody)
               acked.add('file:' + id)
             } else {
               const title = `r${round}-w${w}-${i}`
