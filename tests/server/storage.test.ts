@@ -113,7 +113,9 @@ describe('a store in the database', () => {
     const s = await startStandIn({ dataDir: dir })
     const token = await s.signIn(DEMO.phone, DEMO.password)
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    onTestFinished(() => vi.restoreAllMocks())
+    onTestFinished(() => {
+      vi.restoreAllMocks()
+    })
     // the contents folder cannot take a file
     rmSync(join(dir, 'contents'), { recursive: true })
     writeFileSync(join(dir, 'contents'), '')
