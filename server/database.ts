@@ -263,6 +263,8 @@ export class StoreDatabase {
    * contents they point to are on disk. Resolves once a value read after this call is committed.
    */
   write(key: string, read: () => unknown): Promise<void> {
+    // a timer that outlives the server has nowhere to write
+    if (!this.db.open) return Promise.resolve()
     const waiting = this.queued.get(key)
     if (waiting) return waiting
     const next = (this.chains.get(key) ?? Promise.resolve()).then(() => {
