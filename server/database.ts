@@ -62,6 +62,7 @@ const isLong = (v: unknown): v is string => typeof v === 'string' && v.length >=
 // a list of plain values stays inside its record's row
 const staysInline = (v: Node) => Array.isArray(v) && !sealedNodes.has(v) && v.every((x) => !isNode(x) && !isLong(x))
 const placeOf = (path: string, key: string) => `${path}\u0000${key}`
+const byId = (contents: Map<string, Content>) => new Map([...contents.values()].map((c) => [c.id, c]))
 const sameSig = (a: unknown[] | undefined, b: unknown[]) => !!a && a.length === b.length && a.every((x, i) => x === b[i])
 // a child set by key without reaching a prototype, whatever the key
 const put = (node: object, key: string, value: unknown) => Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true })
@@ -101,6 +102,16 @@ function ownerOf(node: Node, segment: string, parentSegment: string, inherited: 
 function decompose(root: unknown, before: Committed): Committed {
   const rows = new Map<string, Row>()
   const contents = new Map<string, Content>()
+  // one text kept in two places (a platform file and its record) is one content; looked
+  // for only when a place holds a text it did not hold before, among those of its length
+  let byLength: Map<number, Content[]> | null = null
+  const sameText = (text: string): Content | undefined => {
+    if (!byLength) {
+      byLength = new Map()
+      for (const c of [...before.contents.values(), ...contents.values()]) if (c.value !== undefined) byLength.set(c.value.length, [...(byLength.get(c.value.length) ?? []), c])
+    }
+    return byLength.get(text.length)?.find((c) => c.value === text)
+  }
   if (!isNode(root)) {
     rows.set('', { value: JSON.stringify({ v: root ?? null }), owner: null, sig: [] })
     return { rows, contents }
@@ -119,7 +130,11 @@ function decompose(root: unknown, before: Committed): Committed {
         const was = before.contents.get(place)
         let c: Content
         if (typeof child === 'string') {
-          c = was && was.value === child ? { ...was, owner } : { id: randomBytes(12).toString('hex'), owner, size: Buffer.byteLength(child), value: child }
+          if (was && was.value === child) c = { ...was, owner }
+          else {
+            c = sameText(child) ?? { id: randomBytes(12).toString('hex'), owner, size: Buffer.byteLength(child), value: child }
+            byLength?.set(child.length, [...(byLength.get(child.length) ?? []), c])
+          }
         } else if (was && was.node === child) c = { ...was, owner }
         else {
           const text = JSON.stringify(child)
@@ -224,6 +239,7 @@ export class StoreDatabase {
     for (const name of readdirSync(this.contentDir)) if (!known.has(name)) void rm(this.contentPath(name), { force: true })
 
     const found = new Map<string, unknown>()
+    const texts = new Map<string, string | null>()
     for (const [store, rows] of byStore) {
       const contents = new Map<string, Content>()
       const build = (path: string): unknown => {
@@ -234,11 +250,14 @@ export class StoreDatabase {
         for (const [key, seg] of Object.entries(r)) put(v, key, build(`${path}/${seg}`))
         for (const [key, id] of [...Object.entries(f), ...Object.entries(j)]) {
           const json = key in j && j[key] === id
-          let text: string | null = null
-          try {
-            text = readFileSync(this.contentPath(id), 'utf8')
-          } catch (e) {
-            this.report(`数据 ${store} 的内容文件 ${id} 无法读取（${(e as Error).message}），该内容从空开始`)
+          let text = texts.get(id) ?? null
+          if (!texts.has(id)) {
+            try {
+              text = readFileSync(this.contentPath(id), 'utf8')
+            } catch (e) {
+              this.report(`数据 ${store} 的内容文件 ${id} 无法读取（${(e as Error).message}），该内容从空开始`)
+            }
+            texts.set(id, text)
           }
           const facts = { id, owner: known.get(id)?.owner ?? null, size: known.get(id)?.size ?? 0 }
           if (json) {
@@ -285,10 +304,10 @@ export class StoreDatabase {
     if (value === undefined) return
     const before = this.committed.get(key) ?? { rows: new Map<string, Row>(), contents: new Map<string, Content>() }
     const after = decompose(value, before)
-    const beforeIds = new Set([...before.contents.values()].map((c) => c.id))
-    const added = [...after.contents.values()].filter((c) => !beforeIds.has(c.id))
-    const afterIds = new Set([...after.contents.values()].map((c) => c.id))
-    const dropped = [...before.contents.values()].filter((c) => !afterIds.has(c.id))
+    const beforeById = byId(before.contents)
+    const afterById = byId(after.contents)
+    const added = [...afterById.values()].filter((c) => !beforeById.has(c.id))
+    const dropped = [...beforeById.values()].filter((c) => !afterById.has(c.id))
     this.holdPending(added, 1)
     try {
       await Promise.all(added.map((c) => writeFile(this.contentPath(c.id), c.value ?? c.text ?? '')))
@@ -321,9 +340,12 @@ export class StoreDatabase {
         if (!was || was.value !== row.value || was.owner !== row.owner) upsert.run(key, path, row.owner, row.value)
       }
       for (const path of before.rows.keys()) if (!after.rows.has(path)) remove.run(key, path)
-      const addedIds = new Set(added.map((c) => c.id))
       for (const c of added) addContent.run(c.id, key, c.owner, c.size)
-      for (const [place, c] of after.contents) if (!addedIds.has(c.id) && before.contents.get(place)?.owner !== c.owner) ownContent.run(c.owner, c.id)
+      const beforeById = byId(before.contents)
+      for (const c of byId(after.contents).values()) {
+        const was = beforeById.get(c.id)
+        if (was && was.owner !== c.owner) ownContent.run(c.owner, c.id)
+      }
       for (const c of dropped) dropContent.run(c.id)
     })()
   }
@@ -362,14 +384,14 @@ export class StoreDatabase {
     const none: Committed = { rows: new Map(), contents: new Map() }
     const cut = [...values].map(([key, value]) => [key, decompose(value, none)] as const)
     for (const [, after] of cut)
-      for (const c of after.contents.values()) {
+      for (const c of byId(after.contents).values()) {
         writeFileSync(this.contentPath(c.id), c.value ?? c.text ?? '')
         delete c.text
       }
     this.db.transaction(() => {
       for (const [key, after] of cut) {
         this.db.prepare('DELETE FROM rows WHERE store = ?').run(key)
-        this.commit(key, { rows: new Map(), contents: new Map() }, after, [...after.contents.values()], [])
+        this.commit(key, { rows: new Map(), contents: new Map() }, after, [...byId(after.contents).values()], [])
       }
       this.setMeta(mark, new Date().toISOString())
     })()

@@ -77,10 +77,12 @@ describe('a store in the database', () => {
     const dir = folder()
     const db = new StoreDatabase(dir)
     onTestFinished(() => db.close())
-    const store: { doc?: { userId: number; text: string } } = { doc: { userId: 7, text: LONG } }
+    const store: { doc?: { userId: number; text: string }; copy?: { userId: number; text: string } } = { doc: { userId: 7, text: LONG }, copy: { userId: 7, text: LONG } }
     await db.write('docs', () => store)
+    // one text in two places is one file
     expect(contentFiles(dir).map((f) => readFileSync(join(dir, 'contents', f), 'utf8'))).toEqual([LONG])
     expect(db.bytesOf(7)).toBe(Buffer.byteLength(LONG))
+    delete store.copy
     store.doc!.text = LONG + '改'
     await db.write('docs', () => store)
     expect(contentFiles(dir).map((f) => readFileSync(join(dir, 'contents', f), 'utf8'))).toEqual([LONG + '改'])
@@ -177,10 +179,9 @@ describe('stored files', () => {
     const theirs = await s.signIn(OTHER.phone, OTHER.password)
     const userId = s.ctx.users.byPhone(DEMO.phone)!.userId
     const text = (n: number) => JSON.stringify({ messages: [{ role: 'user', content: '问'.repeat(n) }] })
-    // room for one saved training file and less than any other upload
-    s.ctx.settings.userStorageBytes = 2 * Buffer.byteLength(text(CONTENT_MIN)) + 1000
+    // room for one training file (counted once, as a platform file and as a record) and less than any other upload
+    s.ctx.settings.userStorageBytes = Buffer.byteLength(text(CONTENT_MIN)) + 1000
     const uploadTraining = (token: string) => s.call(token, 'POST', '/api/bailian/file/upload/training', { content: text(CONTENT_MIN), fileName: 'a.jsonl' })
-    // a content is stored twice once saved: as the platform's file and as the record
     const first = await uploadTraining(mine)
     const fileId = first.data.data.uploaded_files[0].file_id
     expect(await s.call(mine, 'POST', '/app/training/file', { fileId })).toMatchObject({ code: 200 })
