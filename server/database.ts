@@ -5,7 +5,7 @@
 // points to it and removed once no committed row does.
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
@@ -62,6 +62,7 @@ const isLong = (v: unknown): v is string => typeof v === 'string' && v.length >=
 // a list of plain values stays inside its record's row
 const staysInline = (v: Node) => Array.isArray(v) && !sealedNodes.has(v) && v.every((x) => !isNode(x) && !isLong(x))
 const placeOf = (path: string, key: string) => `${path}\u0000${key}`
+const MAP_ROW = '{"m":1}'
 const byId = (contents: Map<string, Content>) => new Map([...contents.values()].map((c) => [c.id, c]))
 const sameSig = (a: unknown[] | undefined, b: unknown[]) => !!a && a.length === b.length && a.every((x, i) => x === b[i])
 // a child set by key without reaching a prototype, whatever the key
@@ -122,6 +123,7 @@ function decompose(root: unknown, before: Committed): Committed {
     const segments = list ? segmentsOf(node) : null
     const sig: unknown[] = [owner]
     const children: (() => void)[] = []
+    let refs = 0
     const keys = list ? node.map((_x, i) => String(i)) : Object.keys(node)
     for (const key of keys) {
       const child = list ? node[Number(key)] : node[key]
@@ -145,14 +147,19 @@ function decompose(root: unknown, before: Committed): Committed {
       } else if (isNode(child) && !staysInline(child)) {
         const seg = segments ? segments[Number(key)] : '.' + encodeURIComponent(key)
         sig.push(key, 'r', seg)
+        refs++
         children.push(() => walk(child, `${path}/${seg}`, seg, segment, owner))
       } else if (Array.isArray(child)) {
         sig.push(key, 'a', child.length)
         for (const x of child) sig.push(x)
       } else sig.push(key, 'v', child)
     }
+    // a map of records only (topics, messages by id) names none of them: each finds it by its path,
+    // so adding one writes one row, however many there are
+    const map = !list && refs > 0 && refs === keys.length
     const was = before.rows.get(path)
-    if (was && sameSig(was.sig, sig)) rows.set(path, was)
+    if (map) rows.set(path, was && was.value === MAP_ROW && was.owner === owner ? was : { value: MAP_ROW, owner, sig: [] })
+    else if (was && sameSig(was.sig, sig)) rows.set(path, was)
     else rows.set(path, { value: rowText(node, list, keys, path, contents, segments), owner, sig })
     for (const c of children) c()
   }
@@ -196,7 +203,8 @@ export class StoreDatabase {
   /** bytes of contents being written, by owner, not yet committed */
   private pendingBytes = new Map<number, number>()
   private readonly contentDir: string
-  readonly fresh: boolean
+  /** the order rows were first written in */
+  private seq = 0
   private readonly report: (message: string) => void
 
   constructor(
@@ -207,19 +215,18 @@ export class StoreDatabase {
     mkdirSync(dir, { recursive: true })
     this.contentDir = join(dir, CONTENTS)
     mkdirSync(this.contentDir, { recursive: true })
-    const file = join(dir, DATABASE_FILE)
-    this.fresh = !existsSync(file)
-    this.db = new Database(file)
+    this.db = new Database(join(dir, DATABASE_FILE))
     this.db.pragma('journal_mode = WAL')
     // a committed transaction is in the log before the reply goes: it outlives the process
     this.db.pragma('synchronous = NORMAL')
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS rows (store TEXT NOT NULL, path TEXT NOT NULL, owner INTEGER, value TEXT NOT NULL, PRIMARY KEY (store, path)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS rows (store TEXT NOT NULL, path TEXT NOT NULL, owner INTEGER, value TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (store, path)) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS rows_by_owner ON rows (store, owner);
       CREATE TABLE IF NOT EXISTS contents (id TEXT PRIMARY KEY, store TEXT NOT NULL, owner INTEGER, size INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS contents_by_owner ON contents (owner);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `)
+    this.seq = (this.db.prepare('SELECT coalesce(max(seq), 0) AS n FROM rows').get() as { n: number }).n
   }
 
   private contentPath(id: string): string {
@@ -229,10 +236,17 @@ export class StoreDatabase {
   /** every store in the database; content files no committed row points to (a write cut short) are removed */
   readAll(): Map<string, unknown> {
     const byStore = new Map<string, Map<string, Row>>()
-    for (const r of this.db.prepare('SELECT store, path, owner, value FROM rows').all() as { store: string; path: string; owner: number | null; value: string }[]) {
+    // the child rows of each row, in the order they were first written
+    const childrenOf = new Map<string, string[]>()
+    for (const r of this.db.prepare('SELECT store, path, owner, value FROM rows ORDER BY seq').all() as { store: string; path: string; owner: number | null; value: string }[]) {
       let m = byStore.get(r.store)
       if (!m) byStore.set(r.store, (m = new Map()))
       m.set(r.path, { value: r.value, owner: r.owner, sig: [] })
+      if (!r.path) continue
+      const parent = `${r.store}\u0000${r.path.slice(0, r.path.lastIndexOf('/'))}`
+      const siblings = childrenOf.get(parent)
+      if (siblings) siblings.push(r.path)
+      else childrenOf.set(parent, [r.path])
     }
     const known = new Map<string, { owner: number | null; size: number }>()
     for (const c of this.db.prepare('SELECT id, owner, size FROM contents').all() as { id: string; owner: number | null; size: number }[]) known.set(c.id, c)
@@ -245,6 +259,14 @@ export class StoreDatabase {
       const build = (path: string): unknown => {
         const row = rows.get(path)
         if (!row) return null
+        if (row.value === MAP_ROW) {
+          const map = {}
+          for (const child of childrenOf.get(`${store}\u0000${path}`) ?? []) {
+            const seg = child.slice(path.length + 1)
+            if (seg.startsWith('.')) put(map, decodeURIComponent(seg.slice(1)), build(child))
+          }
+          return map
+        }
         const { v, r = {}, f = {}, j = {} } = JSON.parse(row.value) as { v: unknown; r?: Record<string, string>; f?: Record<string, string>; j?: Record<string, string> }
         if (!isNode(v)) return v
         for (const [key, seg] of Object.entries(r)) put(v, key, build(`${path}/${seg}`))
@@ -329,7 +351,7 @@ export class StoreDatabase {
   }
 
   private commit(key: string, before: Committed, after: Committed, added: Content[], dropped: Content[]): void {
-    const upsert = this.db.prepare('INSERT INTO rows (store, path, owner, value) VALUES (?, ?, ?, ?) ON CONFLICT (store, path) DO UPDATE SET owner = excluded.owner, value = excluded.value')
+    const upsert = this.db.prepare('INSERT INTO rows (store, path, owner, value, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT (store, path) DO UPDATE SET owner = excluded.owner, value = excluded.value')
     const remove = this.db.prepare('DELETE FROM rows WHERE store = ? AND path = ?')
     const addContent = this.db.prepare('INSERT INTO contents (id, store, owner, size) VALUES (?, ?, ?, ?)')
     const ownContent = this.db.prepare('UPDATE contents SET owner = ? WHERE id = ?')
@@ -337,7 +359,7 @@ export class StoreDatabase {
     this.db.transaction(() => {
       for (const [path, row] of after.rows) {
         const was = before.rows.get(path)
-        if (!was || was.value !== row.value || was.owner !== row.owner) upsert.run(key, path, row.owner, row.value)
+        if (!was || was.value !== row.value || was.owner !== row.owner) upsert.run(key, path, row.owner, row.value, ++this.seq)
       }
       for (const path of before.rows.keys()) if (!after.rows.has(path)) remove.run(key, path)
       for (const c of added) addContent.run(c.id, key, c.owner, c.size)

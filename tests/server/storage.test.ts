@@ -30,7 +30,11 @@ function rowsOf(dir: string, store: string): Map<string, string> {
   }
 }
 
-const changedBetween = (a: Map<string, string>, b: Map<string, string>) => [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k)).length
+/** how many rows differ, and the length of their new texts */
+function changedBetween(a: Map<string, string>, b: Map<string, string>): { rows: number; chars: number } {
+  const changed = [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k))
+  return { rows: changed.length, chars: changed.reduce((n, k) => n + (b.get(k)?.length ?? 0), 0) }
+}
 
 describe('a store in the database', () => {
   it.each([
@@ -54,7 +58,7 @@ describe('a store in the database', () => {
   it('rewrites only the records a change touched, however many the store holds', async () => {
     const changedByOneMessage = async (topics: number) => {
       const dir = folder()
-      const { ctx, signIn, call } = await startStandIn({ dataDir: dir })
+      const { signIn, call } = await startStandIn({ dataDir: dir })
       const token = await signIn(DEMO.phone, DEMO.password)
       let topicId = 0
       for (let i = 0; i < topics; i++) {
@@ -65,12 +69,14 @@ describe('a store in the database', () => {
       await call(token, 'POST', '/app/chat/message', { topicId, content: '再来一条', senderType: 'user' })
       const after = rowsOf(dir, 'chat-topics')
       expect(after.size).toBeGreaterThan(topics)
-      void ctx
       return changedBetween(before, after)
     }
     const few = await changedByOneMessage(3)
-    expect(few).toBeGreaterThan(0)
-    expect(await changedByOneMessage(30)).toBe(few)
+    const many = await changedByOneMessage(60)
+    expect(few.rows).toBeGreaterThan(0)
+    expect(many.rows).toBe(few.rows)
+    // no row that names every topic or message is written again
+    expect(many.chars).toBeLessThan(few.chars + 40)
   }, 20_000)
 
   it('keeps a long text in a content file that is replaced and removed with it', async () => {
