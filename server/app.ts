@@ -60,8 +60,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
     // the app's own settings of the same names: where its requests and sockets go
     appBases: { http: env.VITE_BASE_IP || '', ws: env.VITE_WS_BASE || '', platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com' },
+    userStorageBytes: Number(env.USER_STORAGE_BYTES) > 0 ? Number(env.USER_STORAGE_BYTES) : undefined,
     // test mode and test runs keep their data in a fresh folder of their own
-    userStorageBytes: env.USER_STORAGE_BYTES ? Number(env.USER_STORAGE_BYTES) : undefined,
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
   }
 }
