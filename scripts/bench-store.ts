@@ -2,7 +2,8 @@
 // child process on a data folder of its own. Prints figures; asserts nothing.
 //  1. a cheap route's (GET /app/getInfo, every 20 ms) worst and median wait during
 //     each of three 40 MB training uploads (upload, then saved as a file record);
-//  2. a small write's time (a file's status) once the training store holds 500 MB+;
+//  2. a small write's time (a file's status) once 520 MB of training files are stored
+//     (BENCH_UPLOADS files of 40 MB, 13 unless set);
 //  3. acknowledged writes lost when the process is killed (kill -9) during a burst
 //     of 12 writers, over three rounds, and the writes per second of the burst.
 //   BENCH_PORT=9150 node --import tsx scripts/bench-store.ts
@@ -19,6 +20,7 @@ const PORT = Number(process.env.BENCH_PORT || 9150)
 const ENTRY = resolve(process.env.BENCH_SERVER || fileURLToPath(new URL('../server/main.ts', import.meta.url)))
 const BASE = `http://127.0.0.1:${PORT}`
 const MB = 1024 * 1024
+const UPLOADS = Number(process.env.BENCH_UPLOADS || 13)
 const call = jsonCaller(BASE)
 
 function boot(dataDir: string): Promise<ChildProcess> {
@@ -96,8 +98,9 @@ async function largeStore(): Promise<void> {
       const p = await probed(token, () => uploadAndSave(token, body))
       console.log(`   upload ${i + 1}: worst wait ${ms(p.worst)}, median ${ms(p.median)}, upload took ${ms(p.took - 1500)}`)
     }
-    // each saved file is kept twice (the platform's file and the record): 80 MB a round
-    for (let i = 3; i < 7; i++) await uploadAndSave(token, bigBody(i))
+    // 13 files of 40 MB: past 512 MB of stored text (twice that as one JSON text, which
+    // holds each as the platform's file and as its record)
+    for (let i = 3; i < UPLOADS; i++) await uploadAndSave(token, bigBody(i))
     await new Promise((r) => setTimeout(r, 3000))
     const files = (await call(token, 'GET', `/app/training/file/user/${userId}`)) as { data: { fileId: string }[] }
     const fileId = files.data[0].fileId
@@ -109,7 +112,7 @@ async function largeStore(): Promise<void> {
       times.push(performance.now() - t)
       await new Promise((r) => setTimeout(r, 30))
     }
-    console.log(`2. a small write with the training store at ~${7 * 80} MB: median ${ms(median(times))}, worst ${ms(Math.max(...times))}`)
+    console.log(`2. a small write with ${UPLOADS * 40} MB of training files stored: median ${ms(median(times))}, worst ${ms(Math.max(...times))}`)
     // the last status written must be there after a restart, as must every file
     await new Promise((r) => setTimeout(r, 3000))
     await kill(child, 'SIGTERM')
@@ -117,7 +120,7 @@ async function largeStore(): Promise<void> {
     const again = await demoLogin(BASE)
     const after = (await call(again.token, 'GET', `/app/training/file/user/${again.userId}`)) as { data: { fileId: string; status: number }[] }
     const kept = after.data.find((f) => f.fileId === fileId)
-    console.log(`   after a restart: ${after.data.length} file records (7 uploaded + 2 seeded), the last status written ${kept?.status === statusAt(19) ? 'kept' : `lost (${kept?.status})`}`)
+    console.log(`   after a restart: ${after.data.length} file records (${UPLOADS} uploaded + 2 seeded), the last status written ${kept?.status === statusAt(19) ? 'kept' : `lost (${kept?.status})`}`)
     await kill(child, 'SIGKILL')
   } finally {
     rmSync(dir, { recursive: true, force: true })
