@@ -77,15 +77,17 @@ describe('a kill -9 during a burst of writes', () => {
         }
       }
       const writers = Array.from({ length: 12 }, (_x, w) => writer(w))
-      await new Promise((r) => setTimeout(r, 1500))
+      // the kill lands once the round has written enough, however busy the machine, while the writers go on
+      const [topicsBefore, filesBefore] = [titles.size, files.size]
+      for (let waited = 0; waited < 30_000 && (titles.size - topicsBefore < 40 || files.size - filesBefore < 4); waited += 20) await new Promise((r) => setTimeout(r, 20))
       const gone = new Promise((r) => child.once('exit', r))
       child.kill('SIGKILL')
       await gone
       stop = true
       await Promise.all(writers)
     }
-    expect(titles.size).toBeGreaterThan(50)
-    expect(files.size).toBeGreaterThan(5)
+    expect(titles.size).toBeGreaterThanOrEqual(80)
+    expect(files.size).toBeGreaterThanOrEqual(8)
 
     const { base } = await boot(dir)
     const token = await signIn(base)
