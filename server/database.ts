@@ -21,6 +21,8 @@ interface Row {
   owner: number | null
   /** what the row was made of: a row whose parts are the same values is not written again */
   sig: unknown[]
+  /** when it was first written: the order of the records of a map or list that does not name them */
+  seq?: number
 }
 
 interface Content {
@@ -63,6 +65,18 @@ const isLong = (v: unknown): v is string => typeof v === 'string' && v.length >=
 const staysInline = (v: Node) => Array.isArray(v) && !sealedNodes.has(v) && v.every((x) => !isNode(x) && !isLong(x))
 const placeOf = (path: string, key: string) => `${path}\u0000${key}`
 const MAP_ROW = '{"m":1}'
+const LIST_ROW = '{"l":1}'
+/** whether records already written come in the order they were first written, and any new ones after them all */
+function firstWrittenOrder(seqs: (number | undefined)[]): boolean {
+  let last = -Infinity
+  let fresh = false
+  for (const seq of seqs) {
+    if (seq === undefined) fresh = true
+    else if (fresh || seq <= last) return false
+    else last = seq
+  }
+  return true
+}
 const byId = (contents: Map<string, Content>) => new Map([...contents.values()].map((c) => [c.id, c]))
 const sameSig = (a: unknown[] | undefined, b: unknown[]) => !!a && a.length === b.length && a.every((x, i) => x === b[i])
 // a child set by key without reaching a prototype, whatever the key
@@ -157,10 +171,13 @@ function decompose(root: unknown, before: Committed): Committed {
     // a map of records only (topics, messages by id) names none of them: each finds it by its path,
     // so adding one writes one row, however many there are
     const map = !list && refs > 0 && refs === keys.length
+    // a list of records by id in the order they were first written (appended to, some taken out) names none of them either
+    const inOrder = list && refs > 0 && refs === keys.length && !!segments && segments.every((seg) => seg.startsWith('=')) && firstWrittenOrder(segments.map((seg) => before.rows.get(`${path}/${seg}`)?.seq))
     const was = before.rows.get(path)
-    if (map) rows.set(path, was && was.value === MAP_ROW && was.owner === owner ? was : { value: MAP_ROW, owner, sig: [] })
+    const implied = map ? MAP_ROW : inOrder ? LIST_ROW : null
+    if (implied) rows.set(path, was && was.value === implied && was.owner === owner ? was : { value: implied, owner, sig: [], seq: was?.seq })
     else if (was && sameSig(was.sig, sig)) rows.set(path, was)
-    else rows.set(path, { value: rowText(node, list, keys, path, contents, segments), owner, sig })
+    else rows.set(path, { value: rowText(node, list, keys, path, contents, segments), owner, sig, seq: was?.seq })
     for (const c of children) c()
   }
   walk(root, '', '', '', null)
@@ -238,10 +255,10 @@ export class StoreDatabase {
     const byStore = new Map<string, Map<string, Row>>()
     // the child rows of each row, in the order they were first written
     const childrenOf = new Map<string, string[]>()
-    for (const r of this.db.prepare('SELECT store, path, owner, value FROM rows ORDER BY seq').all() as { store: string; path: string; owner: number | null; value: string }[]) {
+    for (const r of this.db.prepare('SELECT store, path, owner, value, seq FROM rows ORDER BY seq').all() as { store: string; path: string; owner: number | null; value: string; seq: number }[]) {
       let m = byStore.get(r.store)
       if (!m) byStore.set(r.store, (m = new Map()))
-      m.set(r.path, { value: r.value, owner: r.owner, sig: [] })
+      m.set(r.path, { value: r.value, owner: r.owner, sig: [], seq: r.seq })
       if (!r.path) continue
       const parent = `${r.store}\u0000${r.path.slice(0, r.path.lastIndexOf('/'))}`
       const siblings = childrenOf.get(parent)
@@ -267,6 +284,7 @@ export class StoreDatabase {
           }
           return map
         }
+        if (row.value === LIST_ROW) return (childrenOf.get(`${store}\u0000${path}`) ?? []).filter((child) => child.slice(path.length + 1).startsWith('=')).map(build)
         const { v, r = {}, f = {}, j = {} } = JSON.parse(row.value) as { v: unknown; r?: Record<string, string>; f?: Record<string, string>; j?: Record<string, string> }
         if (!isNode(v)) return v
         for (const [key, seg] of Object.entries(r)) put(v, key, build(`${path}/${seg}`))
@@ -359,7 +377,10 @@ export class StoreDatabase {
     this.db.transaction(() => {
       for (const [path, row] of after.rows) {
         const was = before.rows.get(path)
-        if (!was || was.value !== row.value || was.owner !== row.owner) upsert.run(key, path, row.owner, row.value, ++this.seq)
+        if (was && was.value === row.value && was.owner === row.owner) continue
+        // a row keeps the place it was first written at
+        row.seq ??= ++this.seq
+        upsert.run(key, path, row.owner, row.value, row.seq)
       }
       for (const path of before.rows.keys()) if (!after.rows.has(path)) remove.run(key, path)
       for (const c of added) addContent.run(c.id, key, c.owner, c.size)

@@ -55,6 +55,49 @@ describe('a store in the database', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
   })
 
+  it('keeps the order of a list of records through appends, removals and reorders', async () => {
+    const dir = folder()
+    const store = { rows: [1, 2, 3].map((id) => ({ id, t: `第${id}条` })), byId: {} as Record<string, { n: number }> }
+    const steps: ((s: typeof store) => void)[] = [
+      (s) => s.rows.push({ id: 4, t: '追加' }),
+      (s) => s.rows.splice(1, 1),
+      (s) => s.rows.unshift({ id: 9, t: '插到最前' }),
+      (s) => s.rows.sort((a, b) => a.id - b.id),
+      (s) => s.rows.reverse(),
+      (s) => s.rows.push({ id: 2, t: '又回来了' }),
+      (s) => Object.assign(s.byId, { b: { n: 1 }, a: { n: 2 }, '10': { n: 3 }, '2': { n: 4 } }),
+      (s) => delete s.byId.b,
+    ]
+    const readBack = () => {
+      const back = new StoreDatabase(dir)
+      const read = back.readAll().get('list') as typeof store
+      back.close()
+      return read
+    }
+    // one server writing step after step
+    const kept = structuredClone(store)
+    const db = new StoreDatabase(dir)
+    for (const step of steps) {
+      step(kept)
+      await db.write('list', () => kept)
+      expect(JSON.stringify(readBack())).toBe(JSON.stringify(kept))
+    }
+    db.close()
+    // a restart between each two steps
+    let current = structuredClone(store)
+    rmSync(join(dir, DATABASE_FILE))
+    for (const step of steps) {
+      step(current)
+      const again = new StoreDatabase(dir)
+      again.readAll()
+      await again.write('list', () => current)
+      again.close()
+      const read = readBack()
+      expect(JSON.stringify(read)).toBe(JSON.stringify(current))
+      current = read
+    }
+  })
+
   it('rewrites only the records a change touched, however many the store holds', async () => {
     const changedByOneMessage = async (topics: number) => {
       const dir = folder()
