@@ -4,6 +4,7 @@ import { hashPassword, UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
 import { StoreDatabase } from './database'
 import { carryJsonStores } from './dataFolder'
+import type { SocketKind } from './limits'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -31,11 +32,13 @@ export interface ServerSettings {
   tokenSecret?: string
   distDir: string
   /** the backend addresses the served app was built with (its content policy allows them) */
-  appBases?: { http?: string; ws?: string; platformHost?: string }
+  appBases?: { http?: string; ws?: string; platformHost?: string; resultHostPrefix?: string; resultHosts?: string }
   /** the data folder; absent: a fresh temporary folder of this server's own, removed when it closes */
   dataDir?: string
   /** bytes of stored files each account may keep */
   userStorageBytes?: number
+  /** bounds on the sockets, each absent one at its default */
+  sockets?: { frameBytes?: Partial<Record<SocketKind, number>>; framesPerSecond?: number; perUser?: number }
 }
 
 export const DEFAULT_USER_STORAGE_BYTES = 2 * 1024 ** 3
