@@ -400,12 +400,16 @@ export function describeJsonFault(src: string): string {
 
 // ---- the whole text ---------------------------------------------------------
 
-/** Checks lines one at a time; blank lines are skipped and not counted. */
+/**
+ * Checks lines one at a time. A fault names the file's own line (blank lines
+ * counted), the one an editor shows; blank lines are skipped and not in the count.
+ */
 export class JsonlChecker {
   private errors: { line: number; error: string }[] = []
   private warnings: { line: number; warning: string }[] = []
   private validCount = 0
   private count = 0
+  private physical = 0
   readonly trainingType: string
   private readonly rule: (rec: Json) => LineCheckResult
 
@@ -416,9 +420,10 @@ export class JsonlChecker {
 
   /** one physical line, without its line feed */
   feed(raw: string): void {
+    const n = ++this.physical
     const line = raw.trim()
     if (line === '') return
-    const n = ++this.count
+    this.count++
     let value: unknown
     try {
       value = JSON.parse(line)
