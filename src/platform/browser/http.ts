@@ -49,8 +49,12 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
         })
         headerCbs.forEach((cb) => cb({ statusCode: res.status, header }))
         let text: string
+        let bytes: ArrayBuffer | null = null
         try {
-          if (options.enableChunked && res.body) {
+          if (options.dataType === 'arraybuffer') {
+            bytes = await res.arrayBuffer()
+            text = ''
+          } else if (options.enableChunked && res.body) {
             const reader = res.body.getReader()
             const decoder = new TextDecoder('utf-8')
             const parts: string[] = []
@@ -79,7 +83,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
           return finishFail('request:fail', e instanceof Error ? e.message : String(e))
         }
         clearTimeout(timer)
-        const out: HttpResponse = { statusCode: res.status, header, data: parseBody(text, options.dataType) }
+        const out: HttpResponse = { statusCode: res.status, header, data: bytes ?? parseBody(text, options.dataType) }
         options.success?.(out)
         options.complete?.(out)
       }

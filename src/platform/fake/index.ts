@@ -139,6 +139,9 @@ export class FakeHttp implements HttpClient {
       for (const c of reply.chunks || []) chunkCbs.forEach((cb) => cb({ data: c }))
       let data = reply.body
       if (data === undefined && reply.chunks) data = reply.chunks.join('')
+      if (options.dataType === 'arraybuffer' && !(data instanceof ArrayBuffer)) {
+        data = new TextEncoder().encode(typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data)).buffer
+      }
       const res = { statusCode: status, data, header }
       options.success?.(res)
       options.complete?.(res)
