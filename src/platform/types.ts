@@ -128,6 +128,8 @@ export interface Clock {
   clearInterval(id: TimerId | undefined | null): void
   /** runs fn once, after the screen as it stands now has been drawn */
   afterPaint(fn: () => void): void
+  /** runs fn once, just before the next frame is drawn (a hidden page: soon) */
+  beforeFrame(fn: () => void): void
 }
 
 export interface SystemInfo {

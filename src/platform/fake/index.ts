@@ -285,6 +285,7 @@ export function createFakeClock(): Clock {
       if (id != null) clearInterval(id)
     },
     afterPaint: (fn) => void setTimeout(fn, 0),
+    beforeFrame: (fn) => void setTimeout(fn, 0),
   }
 }
 

@@ -249,7 +249,7 @@ describe('a training start', () => {
     const content = fake().http.requests.filter((r) => r.url.includes('/app/training/file/content'))
     expect(content.map((r) => r.options.dataType)).toEqual(['arraybuffer'])
     expect(fake().workers.posted).toMatchObject([{ reply: expect.any(Uint8Array), trainingType: 'sft_text' }])
-    expect(fake().dialogs.modals.map((m) => m.content.split('\n\n')[1])).toEqual(['第4行: SFT数据至少需要包含user和assistant消息'])
+    expect(fake().dialogs.modals.map((m) => m.content?.split('\n\n')[1])).toEqual(['第4行: SFT数据至少需要包含user和assistant消息'])
 
     resetValidationWorkerForTests()
     fake().workers.failLoad = true
