@@ -61,6 +61,15 @@ export async function signedInContext(browser: Browser, session: BenchSession): 
   return context
 }
 
+/** BENCH_PORT, or a free port when it is not set */
+export const benchPort = (offset = 0): number => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + offset : 0)
+
+/** min / median / max of a few runs */
+export const spread = (xs: number[], fmt: (x: number) => string): string => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length > 1 ? `${fmt(s[0])} / ${fmt(s[Math.floor(s.length / 2)])} / ${fmt(s[s.length - 1])}` : fmt(s[0] ?? 0)
+}
+
 /** the q-quantile by rank: the median of an even count is its upper middle */
 export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b)
@@ -86,7 +95,7 @@ export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; t
     })
     const { buildServer, settingsFromEnv } = await import('../server/app')
     const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: !!opts.testMode, distDir: outDir, dataDir: undefined })
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    await app.listen({ port: benchPort(), host: '127.0.0.1' })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     return {

@@ -89,7 +89,7 @@ describe('a streaming answer on screen', () => {
       a.content += p
       await frame()
       await nextTick()
-      const blocks = Array.from(w.element.querySelectorAll('.message-row--assistant .answer > div'))
+      const blocks = Array.from((w.element as HTMLElement).querySelectorAll<HTMLElement>('.message-row--assistant .answer > div'))
       for (const [el, was] of seen) {
         expect(blocks[was.at]).toBe(el)
         expect(el.innerHTML).toBe(was.html)
