@@ -11,7 +11,7 @@
 // figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-list.ts
 // BENCH_SIZES=1000,5000,5200  BENCH_RATES=1,4  BENCH_RUNS=1 (min / median / max)  BENCH_PORT
-import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { benchAnswer, CHUNK } from './benchAnswer'
 import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext, spread } from './benchSupport'
@@ -19,7 +19,7 @@ import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, s
 const SIZES = (process.env.BENCH_SIZES || '1000,5000,5200').split(',').map(Number)
 const RATES = (process.env.BENCH_RATES || '1,4').split(',').map(Number)
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 1))
-const MARKDOWN_IT = createRequire(import.meta.url).resolve('markdown-it/dist/browser/markdown-it.umd.min.js')
+const MARKDOWN_IT = fileURLToPath(new URL('../node_modules/markdown-it/dist/browser/markdown-it.umd.min.js', import.meta.url))
 const QUESTION = '请写一篇关于模型训练的长文'
 
 type Mode = 'app' | 'baseline'
@@ -132,6 +132,7 @@ try {
     const context = await signedInContext(browser, login)
     await context.addInitScript({ path: MARKDOWN_IT })
     await context.addInitScript(TEE.replace('%MODE%', mode))
+    if (process.env.BENCH_CSS) await context.addInitScript((css) => addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = css; document.head.appendChild(s) }), process.env.BENCH_CSS)
     try {
       const page = await open(context, title)
       const cdp = await context.newCDPSession(page)
@@ -142,6 +143,7 @@ try {
       await input.fill(QUESTION)
       const before = await metrics(cdp)
       await input.press('Enter')
+      if (process.env.BENCH_TRACE && mode === 'app') await traceAWhile(page, cdp)
       await page.waitForFunction(() => (window as unknown as { __nvStream: Stream }).__nvStream.done > 0, null, { polling: 250, timeout: 600000 })
       // the answer's last frame
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
@@ -168,6 +170,28 @@ try {
     }
   }
 
+  // BENCH_TRACE=1: the main thread's time by event over 3 s in the middle of the app's stream
+  async function traceAWhile(page: Page, cdp: CDPSession): Promise<void> {
+    await page.waitForFunction(() => (window as unknown as { __nvStream: Stream }).__nvStream.pieces > 1000, null, { polling: 250, timeout: 600000 })
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink', transferMode: 'ReturnAsStream' })
+    await page.waitForTimeout(3000)
+    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
+    await cdp.send('Tracing.end')
+    const stream = await done
+    let text = ''
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
+      text += chunk.data
+      if (chunk.eof) break
+    }
+    await cdp.send('IO.close', { handle: stream })
+    const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
+    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    const by = new Map<string, number>()
+    for (const e of events) if (main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000)
+    console.log('  trace, 3 s:', [...by].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '))
+  }
+
   const ms = (x: number) => (x < 10 ? x.toFixed(2) : x.toFixed(0)) + ' ms'
   const ratio = (x: number) => '1/' + x.toFixed(1)
 
@@ -187,7 +211,7 @@ try {
         const runs: Record<Mode, (Figures & { identical?: boolean })[]> = { app: [], baseline: [] }
         for (let run = 0; run < RUNS; run++) {
           runs.app.push(await stream(title, 'app', rate, run === 0))
-          runs.baseline.push(await stream(title, 'baseline', rate, false))
+          if (!process.env.BENCH_APP_ONLY) runs.baseline.push(await stream(title, 'baseline', rate, false))
         }
         console.log(`\n${n}+ messages, ${rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`}, ${runs.app[0].pieces} pieces`)
         for (const mode of ['app', 'baseline'] as const) {

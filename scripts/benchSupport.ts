@@ -87,9 +87,14 @@ export interface ServedApp {
 
 /** builds the app (with the harness pages when asked, unminified for a readable profile) and serves it with the stand-in's data in memory */
 export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; testMode?: boolean; minify?: boolean }): Promise<ServedApp> {
-  const outDir = mkdtempSync(join(tmpdir(), opts.prefix))
+  // BENCH_DIST: a build made before (with the harness pages when they are needed), kept afterwards
+  const given = process.env.BENCH_DIST
+  const outDir = given || mkdtempSync(join(tmpdir(), opts.prefix))
+  const removeBuild = () => {
+    if (!given) rmSync(outDir, { recursive: true, force: true })
+  }
   try {
-    execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${opts.minify === false ? ' --minify false' : ''}`, {
+    if (!given) execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${opts.minify === false ? ' --minify false' : ''}`, {
       env: { ...process.env, ...(opts.harness ? { NV_HARNESS: '1' } : {}) },
       stdio: 'inherit',
     })
@@ -105,11 +110,11 @@ export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; t
       ctx,
       close: async () => {
         await app.close()
-        rmSync(outDir, { recursive: true, force: true })
+        removeBuild()
       },
     }
   } catch (e) {
-    rmSync(outDir, { recursive: true, force: true })
+    removeBuild()
     throw e
   }
 }
