@@ -11,6 +11,7 @@
 // figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-list.ts
 // BENCH_SIZES=1000,5000,5200  BENCH_RATES=1,4  BENCH_RUNS=1 (min / median / max)  BENCH_PORT
+// BENCH_DIST=<a build made with NV_HARNESS=1>  BENCH_TRACE=1 (the main thread's time by event over 3 s of the app's stream)
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { benchAnswer, CHUNK } from './benchAnswer'
@@ -132,7 +133,6 @@ try {
     const context = await signedInContext(browser, login)
     await context.addInitScript({ path: MARKDOWN_IT })
     await context.addInitScript(TEE.replace('%MODE%', mode))
-    if (process.env.BENCH_CSS) await context.addInitScript((css) => addEventListener('DOMContentLoaded', () => { const s = document.createElement('style'); s.textContent = css; document.head.appendChild(s) }), process.env.BENCH_CSS)
     try {
       const page = await open(context, title)
       const cdp = await context.newCDPSession(page)
@@ -211,7 +211,7 @@ try {
         const runs: Record<Mode, (Figures & { identical?: boolean })[]> = { app: [], baseline: [] }
         for (let run = 0; run < RUNS; run++) {
           runs.app.push(await stream(title, 'app', rate, run === 0))
-          if (!process.env.BENCH_APP_ONLY) runs.baseline.push(await stream(title, 'baseline', rate, false))
+          runs.baseline.push(await stream(title, 'baseline', rate, false))
         }
         console.log(`\n${n}+ messages, ${rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`}, ${runs.app[0].pieces} pieces`)
         for (const mode of ['app', 'baseline'] as const) {

@@ -2,17 +2,21 @@
 // the size asked for (20 MB / 50,000 lines and 50 MB / 100,000 lines by default),
 // mostly Chinese, with 1 % malformed lines and blank lines at known places, stored
 // on the stand-in. Three paths, side by side in one run (worker warm, medians):
-// - the app's flow: the start of training's check of the stored file, from the
-//   request through the request layer to the worker's result;
+// - the app's flow: the start of training's call for the stored file, from the
+//   request through the request layer to the worker's result (the moment the
+//   reply's bytes arrive marked, so the worker's part is seen apart);
 // - the same reply's text parsed on the page and posted to the worker (what the
 //   flow did before its bytes went to the worker);
 // - the byte path: the file's bytes handed to the worker;
 // beside a bare TextDecoder + JSON.parse of every line on the page. Prints each
-// one's MB/s, its ratio to the bare one, the longest main-thread task seen while
-// it runs, and whether the reported errors are exactly the planted lines (by the
-// file's own line numbers). Asserts nothing.
+// one's MB/s and its ratio to the bare one, the renderer main thread's longest
+// task while it runs (from a trace: wall time, and its CPU time, which a busy
+// machine does not stretch), and whether the reported errors are exactly the
+// planted lines (by the file's own line numbers). Asserts nothing.
 //   node --import tsx scripts/bench-validator.ts
 // BENCH_SIZES=20:50000,50:100000 (MB:lines)  BENCH_RUNS=3  BENCH_PORT
+import type { CDPSession } from '@playwright/test'
+import type { PathName, RunFigures } from '../e2e/harness/validator'
 import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || '20:50000,50:100000').split(',').map((s) => s.split(':').map(Number) as [number, number])
@@ -46,6 +50,32 @@ function trainingFile(megabytes: number, lines: number): { text: string; planted
   return { text: out.join('\n') + '\n', planted, records: lines }
 }
 
+/** the renderer main thread's longest task while `work` runs, from a trace: its wall time and its thread (CPU) time */
+async function longestTask<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; task: number; cpu: number }> {
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReturnAsStream' })
+  const value = await work()
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
+  await cdp.send('Tracing.end')
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
+    text += chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tdur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
+  const main = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  let task = 0
+  let cpu = 0
+  for (const e of events) {
+    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || !main.some((m) => m.pid === e.pid && m.tid === e.tid)) continue
+    task = Math.max(task, (e.dur ?? 0) / 1000)
+    cpu = Math.max(cpu, (e.tdur ?? 0) / 1000)
+  }
+  return { value, task, cpu }
+}
+
 const executablePath = chromiumOrExit()
 const served = await serveBuiltApp({ prefix: 'nv-bench-validator-', harness: true })
 try {
@@ -64,22 +94,41 @@ try {
       const page = await context.newPage()
       await page.goto(base + '/e2e/harness/validator.html')
       await page.waitForSelector('#harness[data-ready="1"]', { state: 'attached' })
-      const f = await page.evaluate((o) => window.nvValidator!.measure(o), { fileId, userId: login.userId, planted: file.planted, records: file.records, runs: RUNS })
+      const cdp = await context.newCDPSession(page)
+      const stored = { fileId, userId: login.userId, planted: file.planted, records: file.records }
+      const bytes = await page.evaluate((o) => window.nvValidator!.prepare(o), stored)
+      const size = bytes / (1024 * 1024)
+      const figures = new Map<PathName, { runs: RunFigures[]; task: number; cpu: number }>()
+      for (const path of ['bare', 'flow', 'text', 'bytePath'] as const) {
+        const f = { runs: [] as RunFigures[], task: 0, cpu: 0 }
+        for (let r = 0; r < RUNS; r++) {
+          const traced = await longestTask(cdp, () => page.evaluate(({ path, o }) => window.nvValidator!.run(path, o), { path, o: stored }))
+          f.runs.push(traced.value)
+          f.task = Math.max(f.task, traced.task)
+          f.cpu = Math.max(f.cpu, traced.cpu)
+          await page.waitForTimeout(200)
+        }
+        figures.set(path, f)
+      }
       await context.close()
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-      const size = f.bytes / (1024 * 1024)
-      const bare = median(f.bareMs)
+      const bare = median(figures.get('bare')!.runs.map((r) => r.ms))
+      const rate = (ms: number) => `${(size / (ms / 1000)).toFixed(0)} MB/s`
       console.log(`\n${size.toFixed(1)} MB, ${lines} records, ${file.planted.length} malformed, blank lines between`)
-      console.log(`  bare TextDecoder + JSON.parse on the page: ${bare.toFixed(0)} ms, ${(size / (bare / 1000)).toFixed(0)} MB/s`)
-      for (const [label, p] of [
-        ['app flow (bytes through the request layer to the worker)', f.flow],
-        ['reply text on the page, posted to the worker', f.text],
-        ['byte path (the file\'s bytes to the worker)', f.bytePath],
+      console.log(`  bare TextDecoder + JSON.parse on the page: ${bare.toFixed(0)} ms, ${rate(bare)}`)
+      for (const [path, label] of [
+        ['flow', 'app flow (the reply\'s bytes through the request layer to the worker)'],
+        ['text', 'reply text on the page, posted to the worker'],
+        ['bytePath', 'byte path (the file\'s bytes to the worker)'],
       ] as const) {
-        const m = median(p.ms)
-        console.log(
-          `  ${label}: ${m.toFixed(0)} ms [${p.ms.map((x) => x.toFixed(0)).join(', ')}], ${(size / (m / 1000)).toFixed(0)} MB/s, ratio to bare ${(bare / m).toFixed(2)}; longest main-thread task ${p.longestTaskMs.toFixed(0)} ms; errors exactly the planted lines: ${p.errorsExact ? 'yes' : 'no'}`,
-        )
+        const f = figures.get(path)!
+        const m = median(f.runs.map((r) => r.ms))
+        console.log(`  ${label}: ${m.toFixed(0)} ms [${f.runs.map((r) => r.ms.toFixed(0)).join(', ')}], ${rate(m)}, ratio to bare ${(bare / m).toFixed(2)}; errors exactly the planted lines: ${f.runs.every((r) => r.errorsExact) ? 'yes' : 'no'}`)
+        if (path === 'flow') {
+          const w = median(f.runs.map((r) => r.workerMs ?? 0))
+          console.log(`    of which the reply's bytes arrive after ${median(f.runs.map((r) => r.fetchMs ?? 0)).toFixed(0)} ms; the worker's part ${w.toFixed(0)} ms, ${rate(w)}, ratio to bare ${(bare / w).toFixed(2)}`)
+        }
+        console.log(`    longest main-thread task ${f.task.toFixed(0)} ms (of it on the CPU ${f.cpu.toFixed(0)} ms)`)
       }
     }
   } finally {

@@ -1,38 +1,30 @@
 // A bare page for the validator benchmark: the real browser platform, the
 // whole-text check in its worker, and the start of training's check of a stored
-// file through the request layer, each timed with the longest main-thread task
-// seen meanwhile. Built only into the test build.
+// file through the request layer (its call, with the moment the bytes arrive
+// marked). Built only into the test build.
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { validateJsonlInWorker, warmValidationWorker } from '@/api/training/validateInWorker'
-import { checkTrainingFileContent, getTrainingFileContent } from '@/api/training/trainingFile'
-import { validateJsonlContent, type JsonlValidationResult } from '@/api/training/trainingDataValidator'
+import request from '@/utils/request'
+import { checkContentReplyInWorker, validateJsonlInWorker, warmValidationWorker } from '@/api/training/validateInWorker'
+import { getTrainingFileContent } from '@/api/training/trainingFile'
+import { validateJsonlContent, type FileContentCheck, type JsonlValidationResult } from '@/api/training/trainingDataValidator'
 
-export interface PathFigures {
-  ms: number[]
-  longestTaskMs: number
+export type PathName = 'flow' | 'text' | 'bytePath' | 'bare'
+
+export interface RunFigures {
+  ms: number
+  /** the flow: from the call to the reply's bytes in hand, and from there to the worker's result */
+  fetchMs?: number
+  workerMs?: number
   errorsExact: boolean
 }
 
-export interface ValidatorFigures {
-  bytes: number
-  /** the start of training's check: the reply's bytes through the request layer to the worker */
-  flow: PathFigures
-  /** the reply's text on the page, posted to the worker */
-  text: PathFigures
-  /** the file's bytes handed to the worker */
-  bytePath: PathFigures
-  /** TextDecoder + JSON.parse of every non-blank line on the page */
-  bareMs: number[]
-}
-
-interface MeasureOptions {
+interface Stored {
   fileId: string
   userId: number
   /** the malformed lines, by the file's own numbering */
   planted: number[]
   records: number
-  runs: number
 }
 
 declare global {
@@ -40,44 +32,18 @@ declare global {
     nvValidator?: {
       inWorker(content: string | Uint8Array, type?: string, onProgress?: (p: number) => void): Promise<JsonlValidationResult>
       inPage(text: string, type?: string): JsonlValidationResult
-      measure(o: MeasureOptions): Promise<ValidatorFigures>
+      /** warms the worker and keeps the stored file's bytes for the byte path; their size */
+      prepare(o: Stored): Promise<number>
+      run(path: PathName, o: Stored): Promise<RunFigures>
     }
   }
 }
 
 type Checked = Pick<JsonlValidationResult, 'errors' | 'totalCount'> | null | undefined
 
-/** how long `work` takes, and the longest main-thread task meanwhile: long-task entries and the widest gap between ticks of a message loop */
-async function watched<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; longest: number }> {
-  let longest = 0
-  const obs = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longest = Math.max(longest, e.duration)
-  })
-  try {
-    obs.observe({ type: 'longtask', buffered: false })
-  } catch {
-    // not offered: the tick loop still measures
-  }
-  let ticking = true
-  let last = performance.now()
-  const ch = new MessageChannel()
-  ch.port1.onmessage = () => {
-    const now = performance.now()
-    longest = Math.max(longest, now - last)
-    last = now
-    if (ticking) ch.port2.postMessage(0)
-  }
-  ch.port2.postMessage(0)
-  const t = performance.now()
-  const value = await work()
-  const ms = performance.now() - t
-  ticking = false
-  obs.disconnect()
-  await new Promise((r) => setTimeout(r, 100))
-  return { value, ms, longest }
-}
+let bytes = new Uint8Array()
 
-function bare(bytes: Uint8Array): number {
+function bare(): Checked {
   const s = new TextDecoder().decode(bytes)
   let ok = 0
   for (let start = 0; ; ) {
@@ -94,41 +60,50 @@ function bare(bytes: Uint8Array): number {
     if (nl < 0) break
     start = nl + 1
   }
-  return ok
+  return ok < 0 ? null : undefined
 }
 
-async function measure(o: MeasureOptions): Promise<ValidatorFigures> {
+async function prepare(o: Stored): Promise<number> {
   warmValidationWorker()
   await validateJsonlInWorker('{"messages":[{"role":"user","content":"a"},{"role":"assistant","content":"b"}]}')
-  const exact = (r: Checked) => !!r && r.totalCount === o.records && r.errors.length === o.planted.length && r.errors.every((e, i) => e.line === o.planted[i])
-  const path = async (work: () => Promise<Checked>): Promise<PathFigures> => {
-    const figures: PathFigures = { ms: [], longestTaskMs: 0, errorsExact: true }
-    for (let r = 0; r < o.runs; r++) {
-      const w = await watched(work)
-      figures.ms.push(w.ms)
-      figures.longestTaskMs = Math.max(figures.longestTaskMs, w.longest)
-      figures.errorsExact &&= exact(w.value)
-    }
-    return figures
-  }
-  const flow = await path(async () => (await checkTrainingFileContent(o.fileId, 'sft_text', o.userId)).fileCheck?.result)
-  const text = await path(async () => {
-    const reply = await getTrainingFileContent(o.fileId, o.userId)
-    return typeof reply.content === 'string' ? validateJsonlInWorker(reply.content, 'sft_text') : null
-  })
-  // the file's bytes for the byte path and the bare check, fetched outside the figures
   const reply = await getTrainingFileContent(o.fileId, o.userId)
-  const bytes = new TextEncoder().encode(typeof reply.content === 'string' ? reply.content : '')
-  const bytePath = await path(() => validateJsonlInWorker(bytes.slice()))
-  const bareMs: number[] = []
-  for (let r = 0; r < o.runs; r++) {
-    const t = performance.now()
-    bare(bytes)
-    bareMs.push(performance.now() - t)
+  bytes = new TextEncoder().encode(typeof reply.content === 'string' ? reply.content : '')
+  return bytes.length
+}
+
+async function run(path: PathName, o: Stored): Promise<RunFigures> {
+  const exact = (r: Checked) => !!r && r.totalCount === o.records && r.errors.length === o.planted.length && r.errors.every((e, i) => e.line === o.planted[i])
+  const t = performance.now()
+  if (path === 'flow') {
+    // the start of training's call, with the moment its bytes arrive marked
+    let got = 0
+    const reply = await request<unknown>({
+      url: '/app/training/file/content',
+      params: { fileId: o.fileId, userId: o.userId },
+      decode: async (b) => {
+        got = performance.now()
+        const { body, check } = await checkContentReplyInWorker(b, 'sft_text')
+        return body && { ...body, fileCheck: check }
+      },
+    })
+    const end = performance.now()
+    return { ms: end - t, fetchMs: got - t, workerMs: end - got, errorsExact: exact((reply as { fileCheck?: FileContentCheck | null }).fileCheck?.result) }
   }
-  return { bytes: bytes.length, flow, text, bytePath, bareMs }
+  if (path === 'text') {
+    const reply = await getTrainingFileContent(o.fileId, o.userId)
+    const r = typeof reply.content === 'string' ? await validateJsonlInWorker(reply.content, 'sft_text') : null
+    return { ms: performance.now() - t, errorsExact: exact(r) }
+  }
+  if (path === 'bytePath') {
+    const copy = bytes.slice()
+    const t2 = performance.now()
+    const r = await validateJsonlInWorker(copy)
+    return { ms: performance.now() - t2, errorsExact: exact(r) }
+  }
+  bare()
+  return { ms: performance.now() - t, errorsExact: true }
 }
 
 installPlatform(createBrowserPlatform())
-window.nvValidator = { inWorker: validateJsonlInWorker, inPage: validateJsonlContent, measure }
+window.nvValidator = { inWorker: validateJsonlInWorker, inPage: validateJsonlContent, prepare, run }
 document.getElementById('harness')!.dataset.ready = '1'
