@@ -129,7 +129,19 @@ try {
 
   const lastAnswer = (page: Page) => page.locator('section.nv-page--shown .message-row--assistant .answer').last().innerHTML()
 
-  async function stream(title: string, mode: Mode, rate: number, check: boolean): Promise<Figures & { identical?: boolean }> {
+  /** waits until the stand-in holds the streamed answer as the conversation's last message */
+  async function stored(topicId: number): Promise<boolean> {
+    for (let i = 0; i < 60; i++) {
+      const head = (await call(login.token, 'GET', `/app/chat/message/list/${topicId}?pageNum=1&pageSize=1`)) as { total: number }
+      const last = (await call(login.token, 'GET', `/app/chat/message/list/${topicId}?pageNum=${head.total}&pageSize=1`)) as { rows: { senderType: string; content: string }[] }
+      const m = last.rows?.[0]
+      if (m && m.senderType === 'assistant' && m.content.startsWith(answer)) return true
+      await new Promise((r) => setTimeout(r, 500))
+    }
+    return false
+  }
+
+  async function stream(title: string, topicId: number, mode: Mode, rate: number, check: boolean): Promise<Figures & { identical?: boolean | string }> {
     const context = await signedInContext(browser, login)
     await context.addInitScript({ path: MARKDOWN_IT })
     await context.addInitScript(TEE.replace('%MODE%', mode))
@@ -149,7 +161,7 @@ try {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
       const after = await metrics(cdp)
       const s = await page.evaluate(() => (window as unknown as { __nvStream: Stream }).__nvStream)
-      const figures: Figures & { identical?: boolean } = {
+      const figures: Figures & { identical?: boolean | string } = {
         task: (after.TaskDuration - before.TaskDuration) * 1000,
         script: (after.ScriptDuration - before.ScriptDuration) * 1000,
         layout: (after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
@@ -158,11 +170,14 @@ try {
       }
       if (check) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-        // the stored answer, once the screen has saved it
-        await page.waitForTimeout(1500)
-        const streamed = await lastAnswer(page)
-        const fresh = await open(context, title)
-        figures.identical = streamed === (await lastAnswer(fresh))
+        if (!(await stored(topicId))) figures.identical = 'the answer was not stored'
+        else {
+          const streamed = await lastAnswer(page)
+          const again = await lastAnswer(await open(context, title))
+          let at = 0
+          while (at < streamed.length && streamed[at] === again[at]) at++
+          figures.identical = streamed === again || `no: ${streamed.length} and ${again.length} characters, first difference at ${at}`
+        }
       }
       return figures
     } finally {
@@ -208,10 +223,10 @@ try {
       )
       for (let i = 0; i < all.length; i += 500) await call(login.token, 'POST', '/app/chat/message/batch', { messages: all.slice(i, i + 500) })
       for (const rate of RATES) {
-        const runs: Record<Mode, (Figures & { identical?: boolean })[]> = { app: [], baseline: [] }
+        const runs: Record<Mode, (Figures & { identical?: boolean | string })[]> = { app: [], baseline: [] }
         for (let run = 0; run < RUNS; run++) {
-          runs.app.push(await stream(title, 'app', rate, run === 0))
-          runs.baseline.push(await stream(title, 'baseline', rate, false))
+          runs.app.push(await stream(title, topicId, 'app', rate, run === 0))
+          runs.baseline.push(await stream(title, topicId, 'baseline', rate, false))
         }
         console.log(`\n${n}+ messages, ${rate === 1 ? 'unthrottled' : `${rate}x CPU throttling`}, ${runs.app[0].pieces} pieces`)
         for (const mode of ['app', 'baseline'] as const) {

@@ -51,7 +51,7 @@ function trainingFile(megabytes: number, lines: number): { text: string; planted
 }
 
 /** the renderer main thread's longest task while `work` runs, from a trace: its wall time and its thread (CPU) time */
-async function longestTask<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; task: number; cpu: number }> {
+async function longestTask<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; task: number; cpu: number; inside: string }> {
   await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReturnAsStream' })
   const value = await work()
   const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
@@ -64,16 +64,26 @@ async function longestTask<T>(cdp: CDPSession, work: () => Promise<T>): Promise<
     if (chunk.eof) break
   }
   await cdp.send('IO.close', { handle: stream })
-  const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tdur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
+  const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; ts: number; dur?: number; tdur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
   const main = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-  let task = 0
+  const onMain = events.filter((e) => e.ph === 'X' && main.some((m) => m.pid === e.pid && m.tid === e.tid))
+  let longest: (typeof events)[number] | null = null
   let cpu = 0
-  for (const e of events) {
-    if (e.ph !== 'X' || (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') || !main.some((m) => m.pid === e.pid && m.tid === e.tid)) continue
-    task = Math.max(task, (e.dur ?? 0) / 1000)
+  for (const e of onMain) {
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue
+    if (!longest || (e.dur ?? 0) > (longest.dur ?? 0)) longest = e
     cpu = Math.max(cpu, (e.tdur ?? 0) / 1000)
   }
-  return { value, task, cpu }
+  // what the longest task was busy with: its largest inner events
+  const inside = longest
+    ? onMain
+        .filter((e) => e !== longest && !e.name.includes('RunTask') && e.ts >= longest!.ts && e.ts < longest!.ts + (longest!.dur ?? 0))
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 3)
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`)
+        .join(', ')
+    : ''
+  return { value, task: (longest?.dur ?? 0) / 1000, cpu, inside }
 }
 
 const executablePath = chromiumOrExit()
@@ -82,7 +92,8 @@ try {
   const { base } = served
   const login = await demoLogin(base)
   const call = jsonCaller(base)
-  const browser = await launchChromium(executablePath)
+  // garbage is collected between runs, outside what is measured
+  const browser = await launchChromium(executablePath, ['--js-flags=--expose-gc'])
   try {
     console.log(`Chromium ${browser.version()}, unthrottled; medians of ${RUNS} runs, worker warm`)
     for (const [mb, lines] of SIZES) {
@@ -98,12 +109,15 @@ try {
       const stored = { fileId, userId: login.userId, planted: file.planted, records: file.records }
       const bytes = await page.evaluate((o) => window.nvValidator!.prepare(o), stored)
       const size = bytes / (1024 * 1024)
-      const figures = new Map<PathName, { runs: RunFigures[]; task: number; cpu: number }>()
-      for (const path of ['bare', 'flow', 'text', 'bytePath'] as const) {
-        const f = { runs: [] as RunFigures[], task: 0, cpu: 0 }
+      const figures = new Map<PathName, { runs: RunFigures[]; task: number; cpu: number; inside: string }>()
+      for (const path of ['flow', 'text', 'bytePath', 'bare'] as const) {
+        const f = { runs: [] as RunFigures[], task: 0, cpu: 0, inside: '' }
         for (let r = 0; r < RUNS; r++) {
+          // the garbage of the run before is not this run's
+          await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
           const traced = await longestTask(cdp, () => page.evaluate(({ path, o }) => window.nvValidator!.run(path, o), { path, o: stored }))
           f.runs.push(traced.value)
+          if (traced.task > f.task) f.inside = traced.inside
           f.task = Math.max(f.task, traced.task)
           f.cpu = Math.max(f.cpu, traced.cpu)
           await page.waitForTimeout(200)
@@ -128,7 +142,7 @@ try {
           const w = median(f.runs.map((r) => r.workerMs ?? 0))
           console.log(`    of which the reply's bytes arrive after ${median(f.runs.map((r) => r.fetchMs ?? 0)).toFixed(0)} ms; the worker's part ${w.toFixed(0)} ms, ${rate(w)}, ratio to bare ${(bare / w).toFixed(2)}`)
         }
-        console.log(`    longest main-thread task ${f.task.toFixed(0)} ms (of it on the CPU ${f.cpu.toFixed(0)} ms)`)
+        console.log(`    longest main-thread task ${f.task.toFixed(0)} ms (of it on the CPU ${f.cpu.toFixed(0)} ms)${f.inside ? `: ${f.inside}` : ''}`)
       }
     }
   } finally {
