@@ -114,7 +114,10 @@ try {
         const f = { runs: [] as RunFigures[], task: 0, cpu: 0, inside: '' }
         for (let r = 0; r < RUNS; r++) {
           // the garbage of the run before is not this run's
-          await page.evaluate(() => (globalThis as { gc?: () => void }).gc?.())
+          await page.evaluate((path) => {
+            if (path === 'bytePath') window.nvValidator!.stage()
+            ;(globalThis as { gc?: () => void }).gc?.()
+          }, path)
           const traced = await longestTask(cdp, () => page.evaluate(({ path, o }) => window.nvValidator!.run(path, o), { path, o: stored }))
           f.runs.push(traced.value)
           if (traced.task > f.task) f.inside = traced.inside

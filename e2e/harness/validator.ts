@@ -35,6 +35,8 @@ declare global {
       /** warms the worker and keeps the stored file's bytes for the byte path; their size */
       prepare(o: Stored): Promise<number>
       run(path: PathName, o: Stored): Promise<RunFigures>
+      /** the copy the next byte-path run hands over */
+      stage(): void
     }
   }
 }
@@ -42,6 +44,8 @@ declare global {
 type Checked = Pick<JsonlValidationResult, 'errors' | 'totalCount'> | null | undefined
 
 let bytes = new Uint8Array()
+// a copy for the byte path, whose buffer the worker takes: made before the run is measured
+let staged: Uint8Array | null = null
 
 function bare(): Checked {
   const s = new TextDecoder().decode(bytes)
@@ -95,15 +99,14 @@ async function run(path: PathName, o: Stored): Promise<RunFigures> {
     return { ms: performance.now() - t, errorsExact: exact(r) }
   }
   if (path === 'bytePath') {
-    const copy = bytes.slice()
-    const t2 = performance.now()
-    const r = await validateJsonlInWorker(copy)
-    return { ms: performance.now() - t2, errorsExact: exact(r) }
+    const r = await validateJsonlInWorker(staged ?? bytes.slice())
+    staged = null
+    return { ms: performance.now() - t, errorsExact: exact(r) }
   }
   bare()
   return { ms: performance.now() - t, errorsExact: true }
 }
 
 installPlatform(createBrowserPlatform())
-window.nvValidator = { inWorker: validateJsonlInWorker, inPage: validateJsonlContent, prepare, run }
+window.nvValidator = { inWorker: validateJsonlInWorker, inPage: validateJsonlContent, prepare, run, stage: () => void (staged = bytes.slice()) }
 document.getElementById('harness')!.dataset.ready = '1'

@@ -4,7 +4,7 @@ import { buildRequestBody, parseBody } from '../httpShared'
 const DEFAULT_TIMEOUT = 60000
 
 // pieces already there are read in one task; past this many bytes the read lets the page run
-const READ_SLICE = 2 << 20
+const READ_SLICE = 1 << 20
 
 /**
  * The body's bytes, read a piece at a time into one buffer: a large body read at
