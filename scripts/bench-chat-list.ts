@@ -15,7 +15,7 @@
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { benchAnswer, CHUNK } from './benchAnswer'
-import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext, spread } from './benchSupport'
+import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, mainThreadEvents, serveBuiltApp, signedInContext, spread, traced } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || '1000,5000,5200').split(',').map(Number)
 const RATES = (process.env.BENCH_RATES || '1,4').split(',').map(Number)
@@ -188,22 +188,9 @@ try {
   // BENCH_TRACE=1: the main thread's time by event over 3 s in the middle of the app's stream
   async function traceAWhile(page: Page, cdp: CDPSession): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { __nvStream: Stream }).__nvStream.pieces > 1000, null, { polling: 250, timeout: 600000 })
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink', transferMode: 'ReturnAsStream' })
-    await page.waitForTimeout(3000)
-    const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
-    await cdp.send('Tracing.end')
-    const stream = await done
-    let text = ''
-    for (;;) {
-      const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
-      text += chunk.data
-      if (chunk.eof) break
-    }
-    await cdp.send('IO.close', { handle: stream })
-    const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
-    const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+    const { events } = await traced(cdp, 'devtools.timeline,disabled-by-default-devtools.timeline,blink', () => page.waitForTimeout(3000))
     const by = new Map<string, number>()
-    for (const e of events) if (main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000)
+    for (const e of mainThreadEvents(events)) if (e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000)
     console.log('  trace, 3 s:', [...by].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '))
   }
 

@@ -17,7 +17,7 @@
 // BENCH_SIZES=20:50000,50:100000 (MB:lines)  BENCH_RUNS=3  BENCH_PORT
 import type { CDPSession } from '@playwright/test'
 import type { PathName, RunFigures } from '../e2e/harness/validator'
-import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext } from './benchSupport'
+import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, mainThreadEvents, serveBuiltApp, signedInContext, traced, type TraceEvent } from './benchSupport'
 
 const SIZES = (process.env.BENCH_SIZES || '20:50000,50:100000').split(',').map((s) => s.split(':').map(Number) as [number, number])
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3))
@@ -52,22 +52,9 @@ function trainingFile(megabytes: number, lines: number): { text: string; planted
 
 /** the renderer main thread's longest task while `work` runs, from a trace: its wall time and its thread (CPU) time */
 async function longestTask<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; task: number; cpu: number; inside: string }> {
-  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline', transferMode: 'ReturnAsStream' })
-  const value = await work()
-  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
-  await cdp.send('Tracing.end')
-  const stream = await done
-  let text = ''
-  for (;;) {
-    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
-    text += chunk.data
-    if (chunk.eof) break
-  }
-  await cdp.send('IO.close', { handle: stream })
-  const events = (JSON.parse(text) as { traceEvents: { name: string; ph: string; ts: number; dur?: number; tdur?: number; tid: number; pid: number; args?: { name?: string } }[] }).traceEvents
-  const main = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-  const onMain = events.filter((e) => e.ph === 'X' && main.some((m) => m.pid === e.pid && m.tid === e.tid))
-  let longest: (typeof events)[number] | null = null
+  const { value, events } = await traced(cdp, 'toplevel,devtools.timeline', work)
+  const onMain = mainThreadEvents(events)
+  let longest: TraceEvent | null = null
   let cpu = 0
   for (const e of onMain) {
     if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue

@@ -5,7 +5,7 @@ import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext } from '@playwright/test'
+import type { Browser, BrowserContext, CDPSession } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../server/context'
 import { findChromium } from '../e2e/support/chromium'
@@ -59,6 +59,41 @@ export async function signedInContext(browser: Browser, session: BenchSession): 
     { token: session.token, userId: session.userId },
   )
   return context
+}
+
+export interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  /** the thread's own (CPU) time */
+  tdur?: number
+  tid: number
+  pid: number
+  args?: { name?: string }
+}
+
+/** the trace of `categories` while `work` runs */
+export async function traced<T>(cdp: CDPSession, categories: string, work: () => Promise<T>): Promise<{ value: T; events: TraceEvent[] }> {
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' })
+  const value = await work()
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
+  await cdp.send('Tracing.end')
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
+    text += chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  return { value, events: (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents }
+}
+
+/** the complete events of the renderer's main thread */
+export const mainThreadEvents = (events: TraceEvent[]): TraceEvent[] => {
+  const main = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  return events.filter((e) => e.ph === 'X' && main.some((m) => m.pid === e.pid && m.tid === e.tid))
 }
 
 /** BENCH_PORT, or a free port when it is not set */
