@@ -16,7 +16,7 @@ const ANSWER = Array.from({ length: 12 }, (_, i) => SECTION(i + 1)).join('') + '
  */
 async function streamingShape(page: Page): Promise<{ settled: number; height: number; asOne: number }> {
   return answer(page).evaluate((el) => {
-    const blocks = Array.from(el.children) as HTMLElement[]
+    const blocks = Array.from(el.querySelectorAll(':scope > .answer__group > div, :scope > div:not(.answer__group)')) as HTMLElement[]
     const settled = blocks.filter((b) => b.classList.contains('answer__block--settled')).length
     // as the finished answer is drawn: the blocks between tables as one, each table apart
     const one = el.cloneNode(false) as HTMLElement

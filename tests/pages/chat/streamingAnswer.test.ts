@@ -39,6 +39,9 @@ async function freshHtml(list: ChatMessage[]): Promise<string> {
   return html
 }
 
+// the answer's blocks in order, settled ones inside their groups
+const BLOCKS = '.message-row--assistant .answer > .answer__group > div, .message-row--assistant .answer > div:not(.answer__group)'
+
 const answerText = (w: ReturnType<typeof mountList>) => w.find('.message-row--assistant .answer').text()
 
 describe('a streaming answer on screen', () => {
@@ -89,7 +92,7 @@ describe('a streaming answer on screen', () => {
       a.content += p
       await frame()
       await nextTick()
-      const blocks = Array.from((w.element as HTMLElement).querySelectorAll<HTMLElement>('.message-row--assistant .answer > div'))
+      const blocks = Array.from((w.element as HTMLElement).querySelectorAll<HTMLElement>(BLOCKS))
       for (const [el, was] of seen) {
         expect(blocks[was.at]).toBe(el)
         expect(el.innerHTML).toBe(was.html)
