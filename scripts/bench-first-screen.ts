@@ -7,17 +7,23 @@
 // and the login screen of someone who has consented (until "登 录" can be tapped).
 // Each gets three cold runs (a fresh browser profile: empty cache) and one warm run
 // (the same profile opening the app again). Prints the time, the bytes on the wire
-// and the number of requests started before the screen was usable, beside the
-// figures the app had before its assets were compressed and cached; asserts nothing.
+// and the number of requests started before the screen was usable, beside the same
+// build measured in the same run as it was served before its assets were compressed,
+// cached and preloaded: every built file as it is, no cache headers, no preload
+// hints in the page (a plain server that hands everything else to the stand-in);
+// asserts nothing.
 //
 //   node --import tsx scripts/bench-first-screen.ts              (builds, serves, measures)
 //   node --import tsx scripts/bench-first-screen.ts --no-build   (serves the dist/ that is there)
-//   node --import tsx scripts/bench-first-screen.ts --url http://127.0.0.1:8787/   (a running app)
+//   node --import tsx scripts/bench-first-screen.ts --url http://127.0.0.1:8787/   (a running app; the
+//     baseline then needs the built folder: --no-build serves dist/ for it)
+// BENCH_PORT: the stand-in's port (the baseline's is the next one)
 //   add --list to see every request of every run
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { extname, join, normalize, sep } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { chromiumPath } from './benchSupport'
 
@@ -49,11 +55,50 @@ interface Run {
   allRequests: number
 }
 
-// Measured with this script on the app before its assets were compressed, cached
-// and preloaded (the stand-in sent every built file as it is, no cache headers).
-const BEFORE: Record<Screen['key'], { cold: number[]; warm: number; bytes: number; requests: number; warmBytes: number; warmRequests: number }> = {
-  gate: { cold: [2890, 2885, 2916], warm: 1238, bytes: 336.0 * 1024, requests: 9, warmBytes: 2.3 * 1024, warmRequests: 8 },
-  login: { cold: [3010, 3027, 3208], warm: 1658, bytes: 359.3 * 1024, requests: 14, warmBytes: 4.0 * 1024, warmRequests: 13 },
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+}
+
+/**
+ * The app as it was served before: the built files as they are (no compressed copies,
+ * no cache headers), the page without its preload hints; every other request goes on
+ * to the stand-in at `upstream`.
+ */
+function servePlain(distDir: string, upstream: string, port: number): Promise<Server> {
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent((req.url || '/').split('?')[0])
+    const file = normalize(join(distDir, path === '/' ? 'index.html' : path))
+    const inside = file.startsWith(distDir + sep)
+    if (req.method === 'GET' && inside && existsSync(file) && statSync(file).isFile()) {
+      let body: Buffer | string = readFileSync(file)
+      if (file.endsWith('index.html')) body = body.toString('utf8').replace(/<link rel="(module)?preload"[^>]*>\s*/g, '')
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      res.end(body)
+      return
+    }
+    const chunks: Buffer[] = []
+    for await (const c of req) chunks.push(c as Buffer)
+    try {
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k, v]) => typeof v === 'string' && k !== 'host' && k !== 'accept-encoding')) as Record<string, string>
+      const answer = await fetch(upstream + (req.url || '/'), { method: req.method, headers, body: chunks.length ? Buffer.concat(chunks) : undefined })
+      const out = Buffer.from(await answer.arrayBuffer())
+      const keep = Object.fromEntries([...answer.headers].filter(([k]) => !['content-encoding', 'content-length', 'transfer-encoding', 'cache-control', 'connection'].includes(k)))
+      res.writeHead(answer.status, keep)
+      res.end(out)
+    } catch {
+      res.writeHead(502)
+      res.end()
+    }
+  })
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
 }
 
 async function waitForServer(url: string, child: ChildProcess): Promise<void> {
@@ -161,21 +206,22 @@ const kb = (n: number) => (n ? `${(n / 1024).toFixed(1)} KB` : '–')
 const ms = (n: number) => (n ? `${Math.round(n).toLocaleString('en-US')} ms` : '–')
 const count = (n: number) => (n ? String(n) : '–')
 
-function report(screen: Screen, now: { cold: Run[]; warm: Run }): void {
-  const before = BEFORE[screen.key]
-  const rows: [string, string, string][] = [
-    ['cold runs', before.cold.some((x) => x) ? before.cold.map(ms).join(' / ') : '–', now.cold.map((r) => ms(r.ms)).join(' / ')],
-    ['cold median', ms(median(before.cold)), ms(median(now.cold.map((r) => r.ms)))],
-    ['cold bytes before usable', kb(before.bytes), kb(median(now.cold.map((r) => r.bytes)))],
-    ['cold requests before usable', count(before.requests), count(median(now.cold.map((r) => r.requests)))],
-    ['cold, whole visit', '', `${kb(median(now.cold.map((r) => r.allBytes)))}, ${median(now.cold.map((r) => r.allRequests))} requests`],
-    ['warm', ms(before.warm), ms(now.warm.ms)],
-    ['warm bytes before usable', kb(before.warmBytes), kb(now.warm.bytes)],
-    ['warm requests before usable', count(before.warmRequests), count(now.warm.requests)],
+type Measured = { cold: Run[]; warm: Run }
+
+function report(screen: Screen, before: Measured, now: Measured): void {
+  const rows: [string, (m: Measured) => string][] = [
+    ['cold runs', (m) => m.cold.map((r) => ms(r.ms)).join(' / ')],
+    ['cold median', (m) => ms(median(m.cold.map((r) => r.ms)))],
+    ['cold bytes before usable', (m) => kb(median(m.cold.map((r) => r.bytes)))],
+    ['cold requests before usable', (m) => count(median(m.cold.map((r) => r.requests)))],
+    ['cold, whole visit', (m) => `${kb(median(m.cold.map((r) => r.allBytes)))}, ${median(m.cold.map((r) => r.allRequests))} requests`],
+    ['warm', (m) => ms(m.warm.ms)],
+    ['warm bytes before usable', (m) => kb(m.warm.bytes)],
+    ['warm requests before usable', (m) => count(m.warm.requests)],
   ]
   console.log(`\n${screen.label}`)
   console.log(`  ${''.padEnd(30)}${'before'.padEnd(34)}now`)
-  for (const [name, b, n] of rows) console.log(`  ${name.padEnd(30)}${b.padEnd(34)}${n}`)
+  for (const [name, of] of rows) console.log(`  ${name.padEnd(30)}${of(before).padEnd(34)}${of(now)}`)
 }
 
 async function main(): Promise<void> {
@@ -187,38 +233,45 @@ async function main(): Promise<void> {
   const urlArg = process.argv.indexOf('--url')
   let url = urlArg > 0 ? process.argv[urlArg + 1] : ''
   let child: ChildProcess | null = null
+  let plain: Server | null = null
   let outDir: string | null = null
   let dataDir: string | null = null
   try {
+    let distDir = new URL('../dist', import.meta.url).pathname.replace(/\/$/, '')
+    if (!process.argv.includes('--no-build')) {
+      outDir = mkdtempSync(join(tmpdir(), 'nv-bench-first-'))
+      distDir = outDir
+      execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit', env: { ...process.env, NV_HARNESS: '' } })
+    } else if (!existsSync(distDir)) throw new Error('no dist/ to serve: run without --no-build')
+    const port = Number(process.env.BENCH_PORT || 8797)
     if (!url) {
-      let distDir = new URL('../dist', import.meta.url).pathname
-      if (!process.argv.includes('--no-build')) {
-        outDir = mkdtempSync(join(tmpdir(), 'nv-bench-first-'))
-        distDir = outDir
-        execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error`, { stdio: 'inherit', env: { ...process.env, NV_HARNESS: '' } })
-      } else if (!existsSync(distDir)) throw new Error('no dist/ to serve: run without --no-build')
-      const port = String(process.env.BENCH_PORT || 8797)
       url = `http://127.0.0.1:${port}/`
       // its data in a folder of its own, not the project's
       dataDir = mkdtempSync(join(tmpdir(), 'nv-bench-data-'))
       child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, PORT: port, DIST_DIR: distDir, DATA_DIR: dataDir, TEST_MODE: '' },
+        env: { ...process.env, PORT: String(port), DIST_DIR: distDir, DATA_DIR: dataDir, TEST_MODE: '' },
         stdio: ['ignore', 'ignore', 'inherit'],
       })
       await waitForServer(url, child)
     }
+    plain = await servePlain(distDir, url.replace(/\/$/, ''), port + 1)
+    const plainUrl = `http://127.0.0.1:${port + 1}/`
     const { chromium } = await import('@playwright/test')
     const browser = await chromium.launch({
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
     try {
-      console.log(`${url}: ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
-      for (const screen of SCREENS) report(screen, await measure(browser, url, screen))
+      console.log(`${url} (before: ${plainUrl}, the same build served plain): ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
+      for (const screen of SCREENS) {
+        const before = await measure(browser, plainUrl, screen)
+        report(screen, before, await measure(browser, url, screen))
+      }
     } finally {
       await browser.close()
     }
   } finally {
+    plain?.close()
     child?.kill()
     if (outDir) rmSync(outDir, { recursive: true, force: true })
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })

@@ -1,162 +1,140 @@
-// The whole-text check of a large training file in Chromium: a generated 20 MB,
-// 50,000-line sft_text file, mostly Chinese, with 1 % malformed lines at known
-// places. The check runs in its worker (call to result, worker warm; its cold
-// start measured apart) beside a bare TextDecoder + JSON.parse of every line on
-// the page. Prints MB/s of each, their ratio, the longest main-thread task seen
-// while the worker validates, and whether the reported errors are exactly the
-// planted lines. Asserts nothing.
+// The check of a large training file in Chromium: a generated sft_text file of
+// the size asked for (20 MB / 50,000 lines and 50 MB / 100,000 lines by default),
+// mostly Chinese, with 1 % malformed lines and blank lines at known places, stored
+// on the stand-in. Three paths, side by side in one run (worker warm, medians):
+// - the app's flow: the start of training's call for the stored file, from the
+//   request through the request layer to the worker's result (the moment the
+//   reply's bytes arrive marked, so the worker's part is seen apart);
+// - the same reply's text parsed on the page and posted to the worker (what the
+//   flow did before its bytes went to the worker);
+// - the byte path: the file's bytes handed to the worker;
+// beside a bare TextDecoder + JSON.parse of every line on the page. Prints each
+// one's MB/s and its ratio to the bare one, the renderer main thread's longest
+// task while it runs (from a trace: wall time, and its CPU time, which a busy
+// machine does not stretch), and whether the reported errors are exactly the
+// planted lines (by the file's own line numbers). Asserts nothing.
 //   node --import tsx scripts/bench-validator.ts
-import { chromiumPath, launchChromium, serveBuiltApp } from './benchSupport'
+// BENCH_SIZES=20:50000,50:100000 (MB:lines)  BENCH_RUNS=3  BENCH_PORT
+import type { CDPSession } from '@playwright/test'
+import type { PathName, RunFigures } from '../e2e/harness/validator'
+import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, mainThreadEvents, serveBuiltApp, signedInContext, traced, type TraceEvent } from './benchSupport'
 
-const LINES = 50000
-const TARGET_BYTES = 20 * 1024 * 1024
-const RUNS = 3
+const SIZES = (process.env.BENCH_SIZES || '20:50000,50:100000').split(',').map((s) => s.split(':').map(Number) as [number, number])
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS || 3))
+const HAN = '训练数据的质量决定了模型的表现因此我们需要认真准备每一条对话记录并检查格式是否正确'
 
-interface PageFigures {
-  bytes: number
-  lines: number
-  planted: number
-  coldStartMs: number
-  workerMs: number[]
-  bareMs: number[]
-  longestTaskMs: number
-  longTasks: number
-  errorsExact: boolean
-  reportedErrors: number
-  progressReports: number
+/** the file's text, and the lines (by the file's own numbering) that are malformed */
+function trainingFile(megabytes: number, lines: number): { text: string; planted: number[]; records: number } {
+  const perLine = Math.floor((megabytes * 1024 * 1024) / lines)
+  const enc = new TextEncoder()
+  const out: string[] = ['']
+  const planted: number[] = []
+  for (let i = 0; i < lines; i++) {
+    const fill = HAN.repeat(3).slice((i * 7) % HAN.length).slice(0, 50)
+    const body = { messages: [{ role: 'system', content: '你是一位耐心的助手。' }, { role: 'user', content: `第${i + 1}个问题：${fill.slice(0, 30)}？ Please answer.` }, { role: 'assistant', content: fill }] }
+    let line = JSON.stringify(body)
+    const room = Math.floor((perLine - 3 - enc.encode(line).length) / 3)
+    if (room > 0) {
+      body.messages[2].content += HAN.repeat(Math.ceil(room / HAN.length)).slice(0, room)
+      line = JSON.stringify(body)
+    }
+    if (i % 100 === 37) {
+      line = line.slice(0, Math.floor(line.length / 2))
+      planted.push(out.length + 1)
+    }
+    out.push(line)
+    // blank and white-space lines now and then: the numbers must still be the file's own
+    if (i % 50 === 11) out.push('')
+    if (i % 500 === 250) out.push('   ')
+  }
+  return { text: out.join('\n') + '\n', planted, records: lines }
 }
 
-const executablePath = chromiumPath()
-if (!executablePath) {
-  console.log('Chromium: skipped (no chromium found)')
-  process.exit(0)
+/** the renderer main thread's longest task while `work` runs, from a trace: its wall time and its thread (CPU) time */
+async function longestTask<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; task: number; cpu: number; inside: string }> {
+  const { value, events } = await traced(cdp, 'toplevel,devtools.timeline', work)
+  const onMain = mainThreadEvents(events)
+  let longest: TraceEvent | null = null
+  let cpu = 0
+  for (const e of onMain) {
+    if (e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') continue
+    if (!longest || (e.dur ?? 0) > (longest.dur ?? 0)) longest = e
+    cpu = Math.max(cpu, (e.tdur ?? 0) / 1000)
+  }
+  // what the longest task was busy with: its largest inner events
+  const inside = longest
+    ? onMain
+        .filter((e) => e !== longest && !e.name.includes('RunTask') && e.ts >= longest!.ts && e.ts < longest!.ts + (longest!.dur ?? 0))
+        .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+        .slice(0, 3)
+        .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`)
+        .join(', ')
+    : ''
+  return { value, task: (longest?.dur ?? 0) / 1000, cpu, inside }
 }
+
+const executablePath = chromiumOrExit()
 const served = await serveBuiltApp({ prefix: 'nv-bench-validator-', harness: true })
 try {
-  const { port } = served
-  const browser = await launchChromium(executablePath)
+  const { base } = served
+  const login = await demoLogin(base)
+  const call = jsonCaller(base)
+  // garbage is collected between runs, outside what is measured
+  const browser = await launchChromium(executablePath, ['--js-flags=--expose-gc'])
   try {
-    const page = await browser.newPage()
-    await page.goto(`http://127.0.0.1:${port}/e2e/harness/validator.html`)
-    await page.waitForSelector('#harness[data-ready="1"]', { state: 'attached' })
-    const f: PageFigures = await page.evaluate(
-      async ({ lines, targetBytes, runs }) => {
-        const v = window.nvValidator!
-        // ---- the file: mostly Chinese ChatML lines, every 100th cut short
-        const han = '训练数据的质量决定了模型的表现因此我们需要认真准备每一条对话记录并检查格式是否正确'
-        const perLine = Math.floor(targetBytes / lines)
-        const planted: number[] = []
-        const parts: string[] = []
-        for (let i = 0; i < lines; i++) {
-          const n = i + 1
-          const fill = han.repeat(3).slice((i * 7) % han.length).slice(0, 50)
-          const body = { messages: [{ role: 'system', content: '你是一位耐心的助手。' }, { role: 'user', content: `第${n}个问题：${fill.slice(0, 30)}？ Please answer.` }, { role: 'assistant', content: fill } as { role: string; content: string }] }
-          let line = JSON.stringify(body)
-          // pad to the target size with more Chinese in the answer
-          const enc = new TextEncoder()
-          let size = enc.encode(line).length
-          while (size < perLine - 3) {
-            const add = han.slice(0, Math.max(1, Math.min(han.length, Math.floor((perLine - size) / 3))))
-            body.messages[2].content += add
-            line = JSON.stringify(body)
-            size = enc.encode(line).length
-          }
-          if (i % 100 === 37) {
-            planted.push(n)
-            line = line.slice(0, Math.floor(line.length / 2))
-          }
-          parts.push(line)
+    console.log(`Chromium ${browser.version()}, unthrottled; medians of ${RUNS} runs, worker warm`)
+    for (const [mb, lines] of SIZES) {
+      const file = trainingFile(mb, lines)
+      const fileId = `bench-${mb}mb-${Date.now()}`
+      const saved = (await call(login.token, 'POST', '/app/training/file', { userId: login.userId, fileName: `大文件${mb}MB.jsonl`, fileId, fileSize: file.text.length, description: '', fileContent: file.text })) as { code: number; msg?: string }
+      if (saved.code !== 200) throw new Error('the file was not stored: ' + saved.msg)
+      const context = await signedInContext(browser, login)
+      const page = await context.newPage()
+      await page.goto(base + '/e2e/harness/validator.html')
+      await page.waitForSelector('#harness[data-ready="1"]', { state: 'attached' })
+      const cdp = await context.newCDPSession(page)
+      const stored = { fileId, userId: login.userId, planted: file.planted, records: file.records }
+      const bytes = await page.evaluate((o) => window.nvValidator!.prepare(o), stored)
+      const size = bytes / (1024 * 1024)
+      const figures = new Map<PathName, { runs: RunFigures[]; task: number; cpu: number; inside: string }>()
+      for (const path of ['flow', 'text', 'bytePath', 'bare'] as const) {
+        const f = { runs: [] as RunFigures[], task: 0, cpu: 0, inside: '' }
+        for (let r = 0; r < RUNS; r++) {
+          // the garbage of the run before is not this run's
+          await page.evaluate((path) => {
+            if (path === 'bytePath') window.nvValidator!.stage()
+            ;(globalThis as { gc?: () => void }).gc?.()
+          }, path)
+          const traced = await longestTask(cdp, () => page.evaluate(({ path, o }) => window.nvValidator!.run(path, o), { path, o: stored }))
+          f.runs.push(traced.value)
+          if (traced.task > f.task) f.inside = traced.inside
+          f.task = Math.max(f.task, traced.task)
+          f.cpu = Math.max(f.cpu, traced.cpu)
+          await page.waitForTimeout(200)
         }
-        const text = parts.join('\n') + '\n'
-        const bytes = new TextEncoder().encode(text)
-
-        // ---- the worker's cold start, on a tiny text
-        let t = performance.now()
-        await v.inWorker('{"messages":[{"role":"user","content":"a"},{"role":"assistant","content":"b"}]}')
-        const coldStartMs = performance.now() - t
-
-        // ---- main-thread tasks: long-task entries plus the largest gap between ticks of a message loop
-        let longestTaskMs = 0
-        let longTasks = 0
-        const obs = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) {
-            longTasks++
-            longestTaskMs = Math.max(longestTaskMs, e.duration)
-          }
-        })
-        try {
-          obs.observe({ type: 'longtask', buffered: false })
-        } catch {
-          // not offered: the tick loop still measures
+        figures.set(path, f)
+      }
+      await context.close()
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+      const bare = median(figures.get('bare')!.runs.map((r) => r.ms))
+      const rate = (ms: number) => `${(size / (ms / 1000)).toFixed(0)} MB/s`
+      console.log(`\n${size.toFixed(1)} MB, ${lines} records, ${file.planted.length} malformed, blank lines between`)
+      console.log(`  bare TextDecoder + JSON.parse on the page: ${bare.toFixed(0)} ms, ${rate(bare)}`)
+      for (const [path, label] of [
+        ['flow', 'app flow (the reply\'s bytes through the request layer to the worker)'],
+        ['text', 'reply text on the page, posted to the worker'],
+        ['bytePath', 'byte path (the file\'s bytes to the worker)'],
+      ] as const) {
+        const f = figures.get(path)!
+        const m = median(f.runs.map((r) => r.ms))
+        console.log(`  ${label}: ${m.toFixed(0)} ms [${f.runs.map((r) => r.ms.toFixed(0)).join(', ')}], ${rate(m)}, ratio to bare ${(bare / m).toFixed(2)}; errors exactly the planted lines: ${f.runs.every((r) => r.errorsExact) ? 'yes' : 'no'}`)
+        if (path === 'flow') {
+          const w = median(f.runs.map((r) => r.workerMs ?? 0))
+          console.log(`    of which the reply's bytes arrive after ${median(f.runs.map((r) => r.fetchMs ?? 0)).toFixed(0)} ms; the worker's part ${w.toFixed(0)} ms, ${rate(w)}, ratio to bare ${(bare / w).toFixed(2)}`)
         }
-        let ticking = true
-        let last = performance.now()
-        const ch = new MessageChannel()
-        ch.port1.onmessage = () => {
-          const now = performance.now()
-          longestTaskMs = Math.max(longestTaskMs, now - last)
-          last = now
-          if (ticking) ch.port2.postMessage(0)
-        }
-
-        const workerMs: number[] = []
-        let result = null as Awaited<ReturnType<typeof v.inWorker>> | null
-        let progressReports = 0
-        for (let r = 0; r < runs; r++) {
-          const copy = bytes.slice()
-          ticking = true
-          last = performance.now()
-          ch.port2.postMessage(0)
-          t = performance.now()
-          result = await v.inWorker(copy, 'sft_text', () => progressReports++)
-          workerMs.push(performance.now() - t)
-          ticking = false
-          await new Promise((res) => setTimeout(res, 50))
-        }
-        obs.disconnect()
-
-        // ---- the bare baseline on the page itself
-        const bareMs: number[] = []
-        for (let r = 0; r < runs; r++) {
-          t = performance.now()
-          const s = new TextDecoder().decode(bytes)
-          let ok = 0
-          let start = 0
-          for (;;) {
-            const nl = s.indexOf('\n', start)
-            const line = nl < 0 ? s.slice(start) : s.slice(start, nl)
-            if (line) {
-              try {
-                JSON.parse(line)
-                ok++
-              } catch {
-                // counted apart
-              }
-            }
-            if (nl < 0) break
-            start = nl + 1
-          }
-          bareMs.push(performance.now() - t)
-          if (ok < 0) console.log(ok)
-        }
-
-        const reported = result!.errors.map((e) => e.line)
-        const errorsExact = reported.length === planted.length && reported.every((l, i) => l === planted[i]) && result!.totalCount === lines
-        return { bytes: bytes.length, lines, planted: planted.length, coldStartMs, workerMs, bareMs, longestTaskMs, longTasks, errorsExact, reportedErrors: reported.length, progressReports }
-      },
-      { lines: LINES, targetBytes: TARGET_BYTES, runs: RUNS },
-    )
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-    const mb = f.bytes / (1024 * 1024)
-    const w = median(f.workerMs)
-    const b = median(f.bareMs)
-    console.log(`file: ${mb.toFixed(1)} MB, ${f.lines} lines, ${f.planted} malformed; Chromium ${browser.version()}`)
-    console.log(`worker cold start: ${f.coldStartMs.toFixed(0)} ms`)
-    console.log(`worker validation (warm): ${w.toFixed(0)} ms median, ${(mb / (w / 1000)).toFixed(0)} MB/s; runs [${f.workerMs.map((x) => x.toFixed(0)).join(', ')}] ms; ${f.progressReports} progress reports`)
-    console.log(`bare TextDecoder + JSON.parse: ${b.toFixed(0)} ms median, ${(mb / (b / 1000)).toFixed(0)} MB/s; runs [${f.bareMs.map((x) => x.toFixed(0)).join(', ')}] ms`)
-    console.log(`ratio (worker MB/s / bare MB/s): ${(b / w).toFixed(2)}`)
-    console.log(`longest main-thread task while validating: ${f.longestTaskMs.toFixed(1)} ms (${f.longTasks} long-task entries)`)
-    console.log(`errors exactly the planted lines: ${f.errorsExact ? 'yes' : 'no'} (${f.reportedErrors} reported, ${f.planted} planted)`)
+        console.log(`    longest main-thread task ${f.task.toFixed(0)} ms (of it on the CPU ${f.cpu.toFixed(0)} ms)${f.inside ? `: ${f.inside}` : ''}`)
+      }
+    }
   } finally {
     await browser.close()
   }

@@ -5,7 +5,7 @@ import { execSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext } from '@playwright/test'
+import type { Browser, BrowserContext, CDPSession } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../server/context'
 import { findChromium } from '../e2e/support/chromium'
@@ -61,6 +61,50 @@ export async function signedInContext(browser: Browser, session: BenchSession): 
   return context
 }
 
+export interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  /** the thread's own (CPU) time */
+  tdur?: number
+  tid: number
+  pid: number
+  args?: { name?: string }
+}
+
+/** the trace of `categories` while `work` runs */
+export async function traced<T>(cdp: CDPSession, categories: string, work: () => Promise<T>): Promise<{ value: T; events: TraceEvent[] }> {
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReturnAsStream' })
+  const value = await work()
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')))
+  await cdp.send('Tracing.end')
+  const stream = await done
+  let text = ''
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream })) as { data: string; eof: boolean }
+    text += chunk.data
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream })
+  return { value, events: (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents }
+}
+
+/** the complete events of the renderer's main thread */
+export const mainThreadEvents = (events: TraceEvent[]): TraceEvent[] => {
+  const main = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+  return events.filter((e) => e.ph === 'X' && main.some((m) => m.pid === e.pid && m.tid === e.tid))
+}
+
+/** BENCH_PORT, or a free port when it is not set */
+export const benchPort = (offset = 0): number => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + offset : 0)
+
+/** min / median / max of a few runs */
+export const spread = (xs: number[], fmt: (x: number) => string): string => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length > 1 ? `${fmt(s[0])} / ${fmt(s[Math.floor(s.length / 2)])} / ${fmt(s[s.length - 1])}` : fmt(s[0] ?? 0)
+}
+
 /** the q-quantile by rank: the median of an even count is its upper middle */
 export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b)
@@ -78,15 +122,20 @@ export interface ServedApp {
 
 /** builds the app (with the harness pages when asked, unminified for a readable profile) and serves it with the stand-in's data in memory */
 export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; testMode?: boolean; minify?: boolean }): Promise<ServedApp> {
-  const outDir = mkdtempSync(join(tmpdir(), opts.prefix))
+  // BENCH_DIST: a build made before (with the harness pages when they are needed), kept afterwards
+  const given = process.env.BENCH_DIST
+  const outDir = given || mkdtempSync(join(tmpdir(), opts.prefix))
+  const removeBuild = () => {
+    if (!given) rmSync(outDir, { recursive: true, force: true })
+  }
   try {
-    execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${opts.minify === false ? ' --minify false' : ''}`, {
+    if (!given) execSync(`node node_modules/vite/bin/vite.js build --outDir ${outDir} --emptyOutDir --logLevel error${opts.minify === false ? ' --minify false' : ''}`, {
       env: { ...process.env, ...(opts.harness ? { NV_HARNESS: '1' } : {}) },
       stdio: 'inherit',
     })
     const { buildServer, settingsFromEnv } = await import('../server/app')
     const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: !!opts.testMode, distDir: outDir, dataDir: undefined })
-    await app.listen({ port: 0, host: '127.0.0.1' })
+    await app.listen({ port: benchPort(), host: '127.0.0.1' })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
     return {
@@ -96,11 +145,11 @@ export async function serveBuiltApp(opts: { prefix: string; harness?: boolean; t
       ctx,
       close: async () => {
         await app.close()
-        rmSync(outDir, { recursive: true, force: true })
+        removeBuild()
       },
     }
   } catch (e) {
-    rmSync(outDir, { recursive: true, force: true })
+    removeBuild()
     throw e
   }
 }

@@ -76,6 +76,8 @@ export interface ModeRequest {
   answer?: ModelAnswer
   /** ms before each piece */
   pieceDelay?: number
+  /** characters in each piece of the socket's answer, in place of the varied lengths */
+  pieceSize?: number
 }
 
 export interface RecordedTurn {

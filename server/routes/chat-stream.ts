@@ -41,6 +41,14 @@ function followUps(question: string): string {
   return JSON.stringify([`${topic}有什么要点？`, '能举个例子吗？', '下一步该做什么？'])
 }
 
+/** pieces of `size` characters each, the last one shorter */
+function evenPieces(text: string, size: number): string[] {
+  const chars = Array.from(text)
+  const out: string[] = []
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''))
+  return out
+}
+
 /** pieces whose edges are never blank: plain-text payloads are trimmed on the way */
 function plainPieces(text: string): string[] {
   const out: string[] = []
@@ -164,7 +172,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
         }
         const events: unknown[] = [
           ...(ans.reasoning ? pieces(ans.reasoning, 3).map((p) => ({ type: 'delta', reasoningContent: p, content: '' })) : []),
-          ...pieces(ans.content).map((p) => ({ type: 'delta', content: p })),
+          ...(m.pieceSize ? evenPieces(ans.content, m.pieceSize) : pieces(ans.content)).map((p) => ({ type: 'delta', content: p })),
         ]
         const dropAt = m.mode === 'drop' ? Math.max(1, Math.floor(events.length / 3)) : Infinity
         for (let i = 0; i < events.length; i++) {
@@ -285,6 +293,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       message?: string
       answer?: string | { content?: unknown; reasoning?: unknown }
       pieceDelay?: unknown
+      pieceSize?: unknown
     }
     if (!b.mode || !MODES.includes(b.mode)) return reply.code(400).send({ ok: false, msg: 'mode: ' + MODES.join('|') })
     const transport = (b.transport || 'any') as Transport
@@ -297,8 +306,9 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
         ? { content: typeof b.answer.content === 'string' ? b.answer.content : '', reasoning: typeof b.answer.reasoning === 'string' ? b.answer.reasoning : '' }
         : undefined
     const pieceDelay = typeof b.pieceDelay === 'number' && b.pieceDelay >= 0 ? Math.min(b.pieceDelay, 10000) : undefined
+    const pieceSize = typeof b.pieceSize === 'number' && Number.isInteger(b.pieceSize) && b.pieceSize >= 1 ? Math.min(b.pieceSize, 1000) : undefined
     const st = modelState(ctx)
-    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer, pieceDelay } as ModeRequest)
+    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer, pieceDelay, pieceSize } as ModeRequest)
     return { ok: true, pending: st.next.length }
   })
   app.get('/__test/model/turns', async (req) => {

@@ -45,8 +45,8 @@ export interface HttpRequestOptions {
   data?: unknown
   /** ms; 0 or absent means the transport's own default (60 s) */
   timeout?: number
-  /** 'json' parses the body when it is JSON text, else leaves the text */
-  dataType?: 'json' | 'text'
+  /** 'json' parses the body when it is JSON text, else leaves the text; 'arraybuffer' hands on the bytes */
+  dataType?: 'json' | 'text' | 'arraybuffer'
   /** hand the body on in chunks as it arrives (onChunkReceived) */
   enableChunked?: boolean
   /** a reachability probe of another origin: any answer succeeds, with status 0 and no body when the browser hides them */
@@ -128,6 +128,8 @@ export interface Clock {
   clearInterval(id: TimerId | undefined | null): void
   /** runs fn once, after the screen as it stands now has been drawn */
   afterPaint(fn: () => void): void
+  /** runs fn once, just before the next frame is drawn (a hidden page: soon) */
+  beforeFrame(fn: () => void): void
 }
 
 export interface SystemInfo {

@@ -36,6 +36,11 @@ export interface RequestOptions {
   silentError?: boolean
   /** key for the outside model platform's public API */
   apiKey?: string
+  /**
+   * the reply comes as its bytes and this turns them into the body the envelope
+   * rules read: a large reply is parsed where the caller chooses (a worker), never here
+   */
+  decode?: (bytes: ArrayBuffer) => Promise<unknown>
 }
 
 /** T: the type of `data`; R: the type of one record of `rows` in list replies */
@@ -226,7 +231,7 @@ function send(options: RequestOptions, fullUrl: string, header: Record<string, u
       header: header as Record<string, string>,
       data: options.data,
       timeout: options.timeout || config.timeout?.request || 30000,
-      dataType: 'json',
+      dataType: options.decode ? 'arraybuffer' : 'json',
       success: (reply) => resolve({ reply }),
       fail: (failure) => resolve({ failure }),
     })
@@ -306,7 +311,9 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
     } satisfies RequestFailure
   }
 
-  const { statusCode, data: body } = outcome.reply
+  const { statusCode } = outcome.reply
+  const raw = outcome.reply.data
+  const body = options.decode && raw instanceof ArrayBuffer ? await options.decode(raw) : raw
 
   if (outside) {
     if (statusCode >= 200 && statusCode <= 299) return body as ResponseEnvelope

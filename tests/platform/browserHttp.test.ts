@@ -29,3 +29,42 @@ describe('browser HTTP: bodies that cannot be sent', () => {
     expect(r.fail?.errMsg).toBe('request:fail')
   })
 })
+
+describe('browser HTTP: a body asked for as bytes', () => {
+  // a body that arrives in pieces, with or without its length announced
+  function pieces(parts: Uint8Array[], length: number | null): typeof fetch {
+    return (async () => {
+      const body = new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const p of parts) c.enqueue(p)
+          c.close()
+        },
+      })
+      return new Response(body, { status: 200, headers: length === null ? {} : { 'content-length': String(length) } })
+    }) as unknown as typeof fetch
+  }
+
+  const whole = new TextEncoder().encode(JSON.stringify({ code: 200, content: '训练数据'.repeat(400_000) }))
+  const cut = (sizes: number[]) => {
+    const out: Uint8Array[] = []
+    let at = 0
+    for (const s of sizes) out.push(whole.slice(at, (at += s)))
+    out.push(whole.slice(at))
+    return out
+  }
+
+  it.each<[string, Uint8Array[], number | null]>([
+    ['one piece, length given', [whole], whole.length],
+    ['many pieces past the read slice, length given', cut([1, 70_000, 3 << 20, 5]), whole.length],
+    ['many pieces, no length', cut([10, 1 << 16, 1 << 20, 3 << 20]), null],
+    ['an empty body', [], 0],
+  ])('%s: the very bytes, as one buffer', async (_n, parts, length) => {
+    const expected = length === 0 ? new Uint8Array() : whole
+    const got = await new Promise<unknown>((resolve, reject) =>
+      createBrowserHttp(pieces(parts, length)).request({ url: 'http://x/app/file', dataType: 'arraybuffer', success: (r) => resolve(r.data), fail: reject }),
+    )
+    expect(got).toBeInstanceOf(ArrayBuffer)
+    expect((got as ArrayBuffer).byteLength).toBe(expected.length)
+    expect(Buffer.from(got as ArrayBuffer).equals(expected)).toBe(true)
+  })
+})

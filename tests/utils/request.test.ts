@@ -100,6 +100,43 @@ describe('reply envelope', () => {
   })
 })
 
+describe('a reply read as bytes', () => {
+  const decodeJson = async (bytes: ArrayBuffer) => {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>
+    return { ...body, content: undefined, size: bytes.byteLength }
+  }
+
+  it('the bytes go to the decoder, and its body meets the envelope rules; the token goes along', async () => {
+    fake().http.on('GET', '/app/file', { body: { code: 200, content: '大文件' } })
+    const seen: unknown[] = []
+    const res = await request({ url: '/app/file', decode: async (b) => (seen.push(b), decodeJson(b)) })
+    expect(seen[0]).toBeInstanceOf(ArrayBuffer)
+    expect(res).toEqual({ code: 200, content: undefined, size: JSON.stringify({ code: 200, content: '大文件' }).length + 6, success: true })
+    const sent = fake().http.requests[0]
+    expect(sent.options.dataType).toBe('arraybuffer')
+    expect(sent.header.Authorization).toBe('Bearer tok-1')
+  })
+
+  it.each([
+    { name: 'a refusal toasts its text', body: { code: 500, msg: '文件不存在' }, toasts: ['文件不存在'], modals: [] as string[] },
+    { name: 'a lost session opens the session dialog', body: { code: 401 }, toasts: [] as string[], modals: ['账号异地登录'] },
+    { name: 'a body the decoder finds no object in is a broken reply', body: '<html>', toasts: ['服务器响应格式错误'], modals: [] as string[] },
+  ])('$name', async ({ body, toasts, modals }) => {
+    fake().dialogs.autoAnswer = null
+    fake().http.on('GET', '/app/file', { body })
+    const decode = async (b: ArrayBuffer) => (typeof body === 'string' ? null : decodeJson(b))
+    await rejectionOf(request({ url: '/app/file', decode }))
+    expect(fake().dialogs.toastTitles()).toEqual(toasts)
+    expect(fake().dialogs.modals.map((m) => m.title)).toEqual(modals)
+  })
+
+  it('a decoder that fails rejects the call with its own error', async () => {
+    fake().http.on('GET', '/app/file', { body: { code: 200 } })
+    const failure = new Error('worker gone')
+    await expect(request({ url: '/app/file', decode: () => Promise.reject(failure) })).rejects.toBe(failure)
+  })
+})
+
 describe('transport failures', () => {
   it.each([
     { report: { errMsg: 'request:fail timeout' }, message: '网络连接较慢，请检查网络后重试', errorType: 'TIMEOUT', toast: true },

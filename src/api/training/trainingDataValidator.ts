@@ -400,12 +400,16 @@ export function describeJsonFault(src: string): string {
 
 // ---- the whole text ---------------------------------------------------------
 
-/** Checks lines one at a time; blank lines are skipped and not counted. */
+/**
+ * Checks lines one at a time. A fault names the file's own line (blank lines
+ * counted), the one an editor shows; blank lines are skipped and not in the count.
+ */
 export class JsonlChecker {
   private errors: { line: number; error: string }[] = []
   private warnings: { line: number; warning: string }[] = []
   private validCount = 0
   private count = 0
+  private physical = 0
   readonly trainingType: string
   private readonly rule: (rec: Json) => LineCheckResult
 
@@ -416,9 +420,10 @@ export class JsonlChecker {
 
   /** one physical line, without its line feed */
   feed(raw: string): void {
+    const n = ++this.physical
     const line = raw.trim()
     if (line === '') return
-    const n = ++this.count
+    this.count++
     let value: unknown
     try {
       value = JSON.parse(line)
@@ -586,15 +591,68 @@ export function detectDataFormat(text: string): FormatDetection {
 
 // ---- the worker's side of the conversation ---------------------------------
 
-/** What the page sends the validation worker: the text, or its UTF-8 bytes (transferred). */
+/**
+ * What the page sends the validation worker: the text, its UTF-8 bytes, or the
+ * bytes of a backend reply whose top-level `content` is the text (bytes are transferred).
+ */
 export interface ValidationRequest {
   id: number
   trainingType?: string
   text?: string
   bytes?: Uint8Array
+  reply?: Uint8Array
 }
 
-export type ValidationReply = { id: number; type: 'progress'; percent: number } | { id: number; type: 'result'; result: JsonlValidationResult } | { id: number; type: 'error'; message: string }
+/** what a start of training needs from a stored file's text, so the page never holds it */
+export interface FileContentCheck {
+  /** the first non-blank line, trimmed: it carries the system prompt */
+  firstLine: string
+  detection: FormatDetection
+  result: JsonlValidationResult
+}
+
+export interface ContentReplyCheck {
+  /** the reply without `content`; null when it is not a JSON object */
+  body: Json | null
+  /** null when `content` is no text or blank */
+  check: FileContentCheck | null
+}
+
+export type ValidationReply =
+  | { id: number; type: 'progress'; percent: number }
+  | { id: number; type: 'result'; result: JsonlValidationResult }
+  | ({ id: number; type: 'reply' } & ContentReplyCheck)
+  | { id: number; type: 'error'; message: string }
+
+function firstNonBlankLine(text: string): string {
+  for (let start = 0; start <= text.length; ) {
+    let nl = text.indexOf('\n', start)
+    if (nl < 0) nl = text.length
+    const line = text.slice(start, nl).trim()
+    if (line) return line
+    start = nl + 1
+  }
+  return ''
+}
+
+/** The guess and the whole-text check for `trainingType` of one text, with its first line. */
+export function checkJsonlText(text: string, trainingType: string = 'sft_text', onProgress?: (percent: number) => void): FileContentCheck {
+  return { firstLine: firstNonBlankLine(text), detection: detectDataFormat(text), result: validateJsonlText(text, trainingType, onProgress) }
+}
+
+/** Reads a content reply's bytes and checks its text when it has one. */
+export function checkContentReply(bytes: Uint8Array, trainingType: string = 'sft_text', onProgress?: (percent: number) => void): ContentReplyCheck {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes))
+  } catch {
+    return { body: null, check: null }
+  }
+  if (!isObject(parsed) || Array.isArray(parsed)) return { body: null, check: null }
+  const { content, ...body } = parsed
+  if (typeof content !== 'string' || isBlank(content)) return { body, check: null }
+  return { body, check: checkJsonlText(content, trainingType, onProgress) }
+}
 
 /** Answers one request: progress reports, then the result. */
 export function handleValidationMessage(msg: unknown, post: (reply: ValidationReply) => void): void {
@@ -603,6 +661,10 @@ export function handleValidationMessage(msg: unknown, post: (reply: ValidationRe
   try {
     const type = typeof req.trainingType === 'string' ? req.trainingType : 'sft_text'
     const onProgress = (percent: number) => post({ id, type: 'progress', percent })
+    if (req.reply instanceof Uint8Array) {
+      post({ id, type: 'reply', ...checkContentReply(req.reply, type, onProgress) })
+      return
+    }
     const result = req.bytes instanceof Uint8Array ? validateJsonlBytes(req.bytes, type, onProgress) : validateJsonlText(typeof req.text === 'string' ? req.text : '', type, onProgress)
     post({ id, type: 'result', result })
   } catch (e) {

@@ -1,5 +1,7 @@
 import { platform } from '@/platform'
 import request, { type ResponseEnvelope } from '@/utils/request'
+import type { FileContentCheck } from './trainingDataValidator'
+import { checkContentReplyInWorker } from './validateInWorker'
 
 // The user's training files on the backend. The request layer adds the token,
 // shows and rejects failures; these calls add nothing to that.
@@ -68,6 +70,23 @@ export function getTrainingFileContent(fileId: string, userId?: number | string)
   return request({ url: '/app/training/file/content', method: 'get', params: { fileId, userId: userId ?? storedUserId() } })
 }
 
-export const trainingFileApi = { getUserTrainingFiles, saveTrainingFile, deleteUserTrainingFile, updateFileStatus, checkFilePermission, getTrainingFileContent }
+/**
+ * The content reply checked where its text is parsed: the bytes go from the request
+ * layer straight to the validation worker. Resolves with the envelope without
+ * `content` and `fileCheck`, null when the content is blank or absent.
+ */
+export function checkTrainingFileContent(fileId: string, trainingType: string, userId?: number | string): Promise<ResponseEnvelope & { fileCheck?: FileContentCheck | null }> {
+  return request({
+    url: '/app/training/file/content',
+    method: 'get',
+    params: { fileId, userId: userId ?? storedUserId() },
+    decode: async (bytes) => {
+      const { body, check } = await checkContentReplyInWorker(bytes, trainingType)
+      return body && { ...body, fileCheck: check }
+    },
+  })
+}
+
+export const trainingFileApi = { getUserTrainingFiles, saveTrainingFile, deleteUserTrainingFile, updateFileStatus, checkFilePermission, getTrainingFileContent, checkTrainingFileContent }
 
 export default trainingFileApi

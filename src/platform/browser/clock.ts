@@ -17,5 +17,9 @@ export function createBrowserClock(): Clock {
       // a frame's callbacks run just before it is drawn; a task queued from there runs after
       else requestAnimationFrame(() => setTimeout(fn, 0))
     },
+    beforeFrame(fn) {
+      if (document.visibilityState === 'hidden') setTimeout(fn, 0)
+      else requestAnimationFrame(() => fn())
+    },
   }
 }

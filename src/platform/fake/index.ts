@@ -141,6 +141,9 @@ export class FakeHttp implements HttpClient {
       for (const c of reply.chunks || []) chunkCbs.forEach((cb) => cb({ data: c }))
       let data = reply.body
       if (data === undefined && reply.chunks) data = reply.chunks.join('')
+      if (options.dataType === 'arraybuffer' && !(data instanceof ArrayBuffer)) {
+        data = new TextEncoder().encode(typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data)).buffer
+      }
       const res = { statusCode: status, data, header }
       options.success?.(res)
       options.complete?.(res)
@@ -284,6 +287,7 @@ export function createFakeClock(): Clock {
       if (id != null) clearInterval(id)
     },
     afterPaint: (fn) => void setTimeout(fn, 0),
+    beforeFrame: (fn) => void setTimeout(fn, 0),
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fake } from '../../setup'
 import { TRAINING_TYPES, detectDataFormat, describeJsonFault, validateDataLine, validateJsonlBytes, validateJsonlContent } from '@/api/training/trainingDataValidator'
-import { resetValidationWorkerForTests, validateJsonlInWorker } from '@/api/training/validateInWorker'
+import { checkContentReplyInWorker, resetValidationWorkerForTests, validateJsonlInWorker } from '@/api/training/validateInWorker'
 
 const msg = (role: unknown, content: unknown) => ({ role, content })
 const U = msg('user', '你好')
@@ -126,18 +126,38 @@ describe('whole text', () => {
     }
   })
 
-  it('numbers lines among the non-blank ones and reports every faulty line', () => {
+  it('reports every faulty line; only non-blank lines count', () => {
     const text = ['\uFEFF' + sft, '', 'null', sft + '\r', '42', '{"messages": [', line({ messages: [U] }), '   ', sft].join('\n')
     const r = validateJsonlContent(text)
     expect(r.totalCount).toBe(7)
     expect(r.validCount).toBe(3)
     expect(r.valid).toBe(false)
     expect(r.errors.map((e) => [e.line, e.error.startsWith('JSON解析失败: ') ? 'json' : e.error])).toEqual([
-      [2, '数据格式错误：不是有效的JSON对象'],
-      [4, '数据格式错误：不是有效的JSON对象'],
-      [5, 'json'],
-      [6, 'SFT数据至少需要包含user和assistant消息'],
+      [3, '数据格式错误：不是有效的JSON对象'],
+      [5, '数据格式错误：不是有效的JSON对象'],
+      [6, 'json'],
+      [7, 'SFT数据至少需要包含user和assistant消息'],
     ])
+  })
+
+  // the number is the line an editor shows, whatever blank lines come before it
+  it.each<[string, string[], number[], number]>([
+    ['second line blank, third faulty', [sft, '', 'null'], [3], 2],
+    ['leading blank and white-space lines', ['', '  ', '\t\r', 'null', sft], [4], 2],
+    ['blank lines between faults', ['null', '', '', '42', '', sft, '   ', '{x'], [1, 4, 8], 4],
+    ['CRLF with a blank CRLF line', ['null\r', '\r', '42\r'], [1, 3], 2],
+    ['trailing blank lines add nothing', [sft, 'null', '', '', ''], [2], 2],
+  ])('numbers by the file\'s own lines: %s', (_n, lines, faulty, totalCount) => {
+    const text = lines.join('\n')
+    const r = validateJsonlContent(text)
+    expect(r.errors.map((e) => e.line)).toEqual(faulty)
+    expect(r.totalCount).toBe(totalCount)
+    expect(validateJsonlBytes(new TextEncoder().encode(text), 'sft_text', undefined, 3).errors).toEqual(r.errors)
+  })
+
+  it('a warning names the file\'s own line too', () => {
+    const r = validateJsonlContent(['', line({ text: '短' })].join('\n'), 'cpt')
+    expect(r.warnings.map((w) => w.line)).toEqual([2])
   })
 
   it('CRLF lines validate as LF lines', () => {
@@ -215,6 +235,24 @@ describe('check in the validation worker', () => {
     expect(progress.every(Number.isInteger)).toBe(true)
     await expect(validateJsonlInWorker(new TextEncoder().encode(text))).resolves.toEqual(expected)
     expect(fake().workers.started).toBe(1)
+  })
+
+  it('checks a content reply from its bytes: the reply comes back without its text, with the guess, the first line and the result', async () => {
+    resetValidationWorkerForTests()
+    const text = ['', '  ' + sft + '  ', 'null', sft].join('\n')
+    const reply = (body: unknown) => new TextEncoder().encode(JSON.stringify(body)).buffer
+    const got = await checkContentReplyInWorker(reply({ code: 200, msg: '成功', content: text }), 'sft_text')
+    expect(got).toEqual({ body: { code: 200, msg: '成功' }, check: { firstLine: sft, detection: detectDataFormat(text), result: validateJsonlContent(text) } })
+    expect(got.check?.result.errors).toEqual([{ line: 3, error: '数据格式错误：不是有效的JSON对象' }])
+    expect((fake().workers.posted[0] as { reply: unknown }).reply).toBeInstanceOf(Uint8Array)
+    for (const [body, expected] of [
+      [{ code: 200, content: ' \n ' }, { body: { code: 200 }, check: null }],
+      [{ code: 401 }, { body: { code: 401 }, check: null }],
+      [[1, 2], { body: null, check: null }],
+    ] as const) {
+      await expect(checkContentReplyInWorker(reply(body))).resolves.toEqual(expected)
+    }
+    await expect(checkContentReplyInWorker(new TextEncoder().encode('<html>').buffer)).resolves.toEqual({ body: null, check: null })
   })
 
   it('a worker that cannot load rejects the check, and the next check starts a new one', async () => {

@@ -16,6 +16,7 @@ import {
 } from '@/pages/training/trainingStart'
 import { checkVerificationStatus } from '@/pages/training/composables/usePreTrainingChecks'
 import type { DatasetEntry, SelectableModel } from '@/pages/training/state'
+import { resetValidationWorkerForTests } from '@/api/training/validateInWorker'
 
 const NOW = 1767000000000
 const TAIL = NOW.toString(36).slice(-5)
@@ -238,6 +239,24 @@ describe('a training start', () => {
     expect(m.title).toBe('训练数据校验未通过')
     expect(m.content).toMatch(/^文件「坏\.jsonl」按「SFT高效训练」规则校验失败：\n\n第4行: .+\n第5行: .+\n第6行: .+\n\.\.\.还有1处问题$/)
     expect(m.confirmText).toBe('知道了')
+  })
+
+  it('the file is read as bytes and checked in the worker; a broken worker leaves the check to the page, which still stops a faulty file', async () => {
+    const bad = JSON.stringify({ messages: [{ role: 'user', content: '' }] })
+    standIn(['', sftLine('a'), '', bad].join('\n'))
+    resetValidationWorkerForTests()
+    await pageWithFile().startTrain('坏.jsonl', 'file-1')
+    const content = fake().http.requests.filter((r) => r.url.includes('/app/training/file/content'))
+    expect(content.map((r) => r.options.dataType)).toEqual(['arraybuffer'])
+    expect(fake().workers.posted).toMatchObject([{ reply: expect.any(Uint8Array), trainingType: 'sft_text' }])
+    expect(fake().dialogs.modals.map((m) => m.content?.split('\n\n')[1])).toEqual(['第4行: SFT数据至少需要包含user和assistant消息'])
+
+    resetValidationWorkerForTests()
+    fake().workers.failLoad = true
+    fake().dialogs.modals = []
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await pageWithFile().startTrain('坏.jsonl', 'file-1')
+    expect(fake().dialogs.modals.map((m) => m.title)).toEqual(['训练数据校验未通过'])
   })
 
   it.each<[string, Parameters<typeof standIn>[1], string]>([

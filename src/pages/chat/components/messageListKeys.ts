@@ -3,6 +3,3 @@ import type { AnswerSegments } from '../composables/answerSegments'
 
 /** the rendered-segment memo the rows of one list share */
 export const ANSWER_SEGMENTS_KEY: InjectionKey<AnswerSegments> = Symbol('answer-segments')
-
-/** a memo handed in from outside the list (benchmarks time the renderer through it) */
-export const ANSWER_SEGMENTS_SOURCE: InjectionKey<AnswerSegments> = Symbol('answer-segments-source')

@@ -80,6 +80,11 @@ export function createAnswerSegments(parse: (text: string) => MarkdownSegment[] 
     return segments
   }
 
+  /** how many leading segments of a streaming answer are settled: they stay as they are until it ends */
+  function settledCount(id: string | number): number {
+    return live.get(String(id))?.settled.length ?? 0
+  }
+
   /** forgets answers no longer on screen */
   function retain(ids: Iterable<string | number>): void {
     const keep = new Set(Array.from(ids, String))
@@ -87,7 +92,7 @@ export function createAnswerSegments(parse: (text: string) => MarkdownSegment[] 
     for (const k of live.keys()) if (!keep.has(k)) live.delete(k)
   }
 
-  return { segmentsOf, retain }
+  return { segmentsOf, settledCount, retain }
 }
 
 export type AnswerSegments = ReturnType<typeof createAnswerSegments>

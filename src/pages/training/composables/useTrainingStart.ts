@@ -7,8 +7,8 @@ import config from '@/config'
 import { ROUTES, urlOf } from '@/routes'
 import { JOB_CREATE_NO_REPLY_TEXT, createTrainingJobWithRecord, type TrainingJobAnswer } from '@/api/training/training'
 import { trainingFileApi } from '@/api/training/trainingFile'
-import { detectDataFormat, TRAINING_TYPES, validateJsonlContent, type JsonlValidationResult, type TrainingDataCategory } from '@/api/training/trainingDataValidator'
-import { validateJsonlInWorker } from '@/api/training/validateInWorker'
+import { checkJsonlText, TRAINING_TYPES, type FileContentCheck, type TrainingDataCategory } from '@/api/training/trainingDataValidator'
+import { ValidationWorkerError } from '@/api/training/validateInWorker'
 import { TrainingErrorHandler, handleBusinessError } from '@/utils/trainingErrorHandler'
 import { getTrainingTypeLabel } from '@/utils/trainingLabels'
 import { errorMessage } from '@/utils/errorText'
@@ -44,13 +44,18 @@ function modal(title: string, content: string, confirmText = '我知道了') {
 class StartFailure extends Error {}
 
 export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDeps) {
-  async function checkRules(text: string, dataType: string): Promise<JsonlValidationResult> {
+  /** the stored file checked in the worker, its text never on the page; null when blank */
+  async function checkStoredFile(fileId: string, userId: string, dataType: string): Promise<FileContentCheck | null> {
     try {
-      return await validateJsonlInWorker(text, dataType)
+      const reply = await trainingFileApi.checkTrainingFileContent(fileId, dataType, userId)
+      return reply.fileCheck ?? null
     } catch (e) {
+      if (!(e instanceof ValidationWorkerError)) throw e
       // a broken worker must not let a faulty file through
       console.warn('[训练中心] 校验线程不可用，改在页面内校验:', e)
-      return validateJsonlContent(text, dataType)
+      const reply = await trainingFileApi.getTrainingFileContent(fileId, userId)
+      const text = typeof reply?.content === 'string' ? reply.content : ''
+      return text.trim() ? checkJsonlText(text, dataType) : null
     }
   }
 
@@ -59,20 +64,19 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
     if (!fileId) return true
     const userId = deps.getCurrentUserId()
     if (!userId) return true
-    let text = ''
+    const selected = state.selectedTrainingType
+    const wanted = normalizeTrainingDataType(selected)
+    let check: FileContentCheck | null
     try {
-      const reply = await trainingFileApi.getTrainingFileContent(fileId, userId)
-      text = typeof reply?.content === 'string' ? reply.content : ''
+      check = await checkStoredFile(fileId, userId, wanted)
     } catch (e) {
       console.warn('[训练中心] 获取训练文件内容失败，跳过校验:', e)
       return true
     }
-    if (!text.trim()) return true
-    deps.cacheSystemPromptFromJsonl(text)
+    if (!check) return true
+    deps.cacheSystemPromptFromJsonl(check.firstLine)
 
-    const selected = state.selectedTrainingType
-    const wanted = normalizeTrainingDataType(selected)
-    const detection = detectDataFormat(text)
+    const detection = check.detection
     const found = normalizeTrainingDataType(detection.detectedType)
     if (detection.confidence >= TYPE_CHECK_CONFIDENCE && wanted !== found) {
       const foundLabel = TRAINING_TYPES[detection.detectedType as TrainingDataCategory]?.label ?? detection.detectedType
@@ -92,7 +96,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
       return false
     }
 
-    const result = await checkRules(text, wanted)
+    const result = check.result
     if (!result.valid) {
       await modal('训练数据校验未通过', `文件「${fileName}」按「${label(selected)}」规则校验失败：\n\n${formatValidationErrors(result)}`, '知道了')
       return false

@@ -1,0 +1,62 @@
+import { expect, shownPage, test, topPage, type Page } from './fixtures'
+import { ROUTES } from '../src/routes'
+
+const input = (page: Page) => topPage(page).locator('.text-input textarea')
+const answer = (page: Page) => topPage(page).locator('.message-row--assistant .answer').last()
+const stopButton = (page: Page) => topPage(page).getByRole('button', { name: '停止回复' })
+
+// headings, lists, quotes, code and a table: blocks whose margins meet at every boundary
+const SECTION = (i: number) =>
+  `## 第${i}节\n\n正文第${i}段，**加粗**与\`代码\`。\n第二行。\n\n- 甲\n- 乙\n\n> 引用的话\n\n\`\`\`\nconst a = ${i}\n\n\`\`\`\n\n| 列 | 值 |\n|---|---|\n| a | ${i} |\n\n`
+const ANSWER = Array.from({ length: 12 }, (_, i) => SECTION(i + 1)).join('') + '全文完。'
+
+/**
+ * While the answer streams: its settled blocks, and whether the answer is as tall as
+ * the same HTML drawn as one block in the same place (margins fall alike)
+ */
+async function streamingShape(page: Page): Promise<{ settled: number; height: number; asOne: number }> {
+  return answer(page).evaluate((el) => {
+    const blocks = Array.from(el.querySelectorAll(':scope > .answer__group > div, :scope > div:not(.answer__group)')) as HTMLElement[]
+    const settled = blocks.filter((b) => b.classList.contains('answer__block--settled')).length
+    // as the finished answer is drawn: the blocks between tables as one, each table apart
+    const one = el.cloneNode(false) as HTMLElement
+    let group: HTMLElement | null = null
+    for (const b of blocks) {
+      const table = b.classList.contains('answer__table')
+      if (table || !group) {
+        const part = b.cloneNode(false) as HTMLElement
+        part.classList.remove('answer__block--settled')
+        one.appendChild(part)
+        group = table ? null : part
+        if (table) part.innerHTML = b.innerHTML
+      }
+      if (!table) group!.insertAdjacentHTML('beforeend', b.innerHTML)
+    }
+    el.after(one)
+    const figures = { settled, height: el.getBoundingClientRect().height, asOne: one.getBoundingClientRect().height }
+    one.remove()
+    return figures
+  })
+}
+
+test('a long answer streams block by block, laid out as it will be, and ends as the same answer drawn afresh', async ({ page, signedIn, controls }) => {
+  await signedIn.open(ROUTES.chat)
+  await expect(topPage(page).getByText('嗨！我是')).toBeVisible()
+  await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: ANSWER, reasoning: '' }, pieceSize: 8, pieceDelay: 20 })
+  await input(page).fill('写一篇分节的说明')
+  await input(page).press('Enter')
+  await expect(stopButton(page)).toBeVisible()
+  await expect.poll(async () => (await streamingShape(page)).settled, { timeout: 20000 }).toBeGreaterThan(10)
+  const shape = await streamingShape(page)
+  expect(Math.abs(shape.height - shape.asOne)).toBeLessThan(1)
+
+  await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成')).toBeVisible({ timeout: 30000 })
+  await expect(answer(page)).toContainText('全文完。')
+  await expect(answer(page).locator('.answer__block--settled')).toHaveCount(0)
+  const streamed = await answer(page).innerHTML()
+  // the conversation opened afresh from the home screen draws the stored answer
+  await signedIn.open(ROUTES.chatTab)
+  await shownPage(page, 'pages/index').locator('.row', { hasText: '写一篇分节的说明' }).click()
+  await expect(answer(page)).toContainText('全文完。')
+  expect(await answer(page).innerHTML()).toBe(streamed)
+})
