@@ -121,6 +121,19 @@ describe('browser shell', () => {
     expect(el.querySelectorAll('.nv-page')).toHaveLength(1)
   })
 
+  it.each<[string, 'reLaunch' | 'switchTab', string]>([
+    ['a relaunch', 'reLaunch', 'pages/c'],
+    ['a tab switch', 'switchTab', 'pages/t1'],
+  ])('draws no closed page once %s follows another page change before its animation ended', async (_name, second, route) => {
+    const { el, nav } = await startAt('/')
+    await nav.reLaunch({ url: '/pages/b', animationDuration: 200 })
+    await settle()
+    await nav[second]({ url: '/' + route, animationDuration: 20 })
+    await new Promise((r) => setTimeout(r, 250))
+    await settle()
+    expect([...el.querySelectorAll('.nv-page')].map((s) => s.getAttribute('data-route'))).toEqual([route])
+  })
+
   it('gives the top page to handlers asked for outside a component, as a timer in a page does', async () => {
     const { nav } = await startAt('/')
     const { eventChannel } = await nav.navigateTo({ url: '/pages/b', animationType: 'none' })
