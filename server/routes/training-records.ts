@@ -100,9 +100,9 @@ function testTask(userId: number, id: number, b: Record<string, unknown>): TaskR
 }
 
 /** the status and output of a job's record, or null when nobody has one */
-export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string } | null {
+export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string; custom_model_name: string } | null {
   const r = storeOf(ctx).records.find((x) => x.job_id === jobId)
-  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? '') } : null
+  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? ''), custom_model_name: String(r.custom_model_name ?? '') } : null
 }
 
 /** the user whose record holds this job, or null when nobody's does */
