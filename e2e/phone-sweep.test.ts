@@ -1,0 +1,174 @@
+import { expect, seedEnterpriseSession, seedSession, shownPage, test, type Page } from './fixtures'
+import { ROUTES, type RoutePath } from '../src/routes'
+
+// Every screen a user reaches from the three tabs, the enterprise bar and the console, on
+// two phone sizes: nothing is cut off by its box or by the screen, and every control that
+// shows only an icon is a labelled button a thumb can hit (44×44 px at least).
+
+const REVIEWER = { phone: '13900000000', password: 'review1234' }
+
+type Who = 'demo' | 'company' | 'reviewer'
+
+interface Screen {
+  route: RoutePath
+  query?: string
+  who?: Who
+  /** what the user does on the screen before it is looked at */
+  then?: (page: Page) => Promise<void>
+  /** what is looked at, when not the page itself (a dialog over it) */
+  within?: string
+}
+
+const SCREENS: Screen[] = [
+  { route: ROUTES.chatTab },
+  { route: ROUTES.chat },
+  { route: ROUTES.trainingTab },
+  { route: ROUTES.mineTab },
+  { route: ROUTES.tasks },
+  { route: ROUTES.taskDetail, query: 'jobId=' },
+  { route: ROUTES.myModel },
+  { route: ROUTES.deploy },
+  { route: ROUTES.template },
+  { route: ROUTES.ragKnowledge },
+  { route: ROUTES.ragKnowledgeDetail, query: 'kbId=1' },
+  { route: ROUTES.ragKnowledgeCreate },
+  { route: ROUTES.ragKnowledgeTemplate },
+  { route: ROUTES.knowledge },
+  { route: ROUTES.personalization },
+  { route: ROUTES.memory },
+  { route: ROUTES.term },
+  { route: ROUTES.feedback },
+  { route: ROUTES.about },
+  { route: ROUTES.accountDelete },
+  { route: ROUTES.profiles },
+  { route: ROUTES.verification },
+  { route: ROUTES.voiceCall },
+  { route: ROUTES.voiceClone },
+  { route: ROUTES.agents },
+  { route: ROUTES.agentCreate },
+  { route: ROUTES.deleteRequests },
+  { route: ROUTES.trainingData },
+  { route: ROUTES.deploymentTasks },
+  { route: ROUTES.enterpriseHome, who: 'company' },
+  { route: ROUTES.enterpriseEmployees, who: 'company' },
+  { route: ROUTES.enterpriseEmployee, query: 'id=2', who: 'company' },
+  { route: ROUTES.enterpriseDepartmentCreate, who: 'company' },
+  { route: ROUTES.enterpriseChat, who: 'company' },
+  { route: ROUTES.enterpriseTraining, who: 'company' },
+  { route: ROUTES.enterpriseCenter, who: 'company' },
+  { route: ROUTES.enterpriseInvite, who: 'company' },
+  { route: ROUTES.admin, who: 'reviewer' },
+  { route: ROUTES.adminViolations, who: 'reviewer' },
+  { route: ROUTES.adminViolation, query: 'logId=1001', who: 'reviewer' },
+  { route: ROUTES.adminReview, query: 'logId=1001', who: 'reviewer' },
+  { route: ROUTES.adminOperLogs, who: 'reviewer' },
+  { route: ROUTES.adminOperLog, query: 'operId=501', who: 'reviewer' },
+  { route: ROUTES.adminDataSecurity, who: 'reviewer' },
+]
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 780 },
+]
+
+/** what is wrong on screen: cut-off controls and texts, icon-only controls too small or unnamed */
+function faultsOn(scope: string): string[] {
+  const root = document.querySelector(scope)
+  if (!root) return [`nothing matches ${scope}`]
+  const faults: string[] = []
+  const W = window.innerWidth
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect()
+    const cs = getComputedStyle(el)
+    return r.width > 0 && r.height > 0 && cs.visibility !== 'hidden' && Number(cs.opacity) > 0
+  }
+  const describe = (el: Element) => {
+    const text = (el.textContent ?? '').trim().slice(0, 16)
+    const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : ''
+    return `<${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}>${text ? ' "' + text + '"' : ''}`
+  }
+  const clips = (el: Element, axis: 'x' | 'y') => {
+    const v = getComputedStyle(el)[axis === 'x' ? 'overflowX' : 'overflowY']
+    return v === 'hidden' || v === 'clip'
+  }
+  const scrolls = (el: Element, axis: 'x' | 'y') => {
+    const v = getComputedStyle(el)[axis === 'x' ? 'overflowX' : 'overflowY']
+    return v === 'auto' || v === 'scroll'
+  }
+  // a box is cut when an ancestor that clips (and does not scroll) ends inside it, or the screen's edge does
+  const cut = (el: Element): string | null => {
+    const r = el.getBoundingClientRect()
+    let sideScroll = false
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const ar = a.getBoundingClientRect()
+      if (scrolls(a, 'x')) sideScroll = true
+      if (clips(a, 'x') && (r.left < ar.left - 1 || r.right > ar.right + 1)) return `cut at the side by ${describe(a)}`
+      if (clips(a, 'y') && !scrolls(a, 'x') && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1) && r.top < ar.bottom && r.bottom > ar.top) return `cut at the top or foot by ${describe(a)}`
+    }
+    if (!sideScroll && (r.left < -1 || r.right > W + 1)) return 'past the edge of the screen'
+    return null
+  }
+  // a control sticks out of the card it sits on
+  const outOfParent = (el: Element): string | null => {
+    const r = el.getBoundingClientRect()
+    const p = el.parentElement
+    if (!p || getComputedStyle(el).position === 'absolute' || getComputedStyle(el).position === 'fixed') return null
+    const pr = p.getBoundingClientRect()
+    return r.left < pr.left - 1 || r.right > pr.right + 1 ? `sticks out of ${describe(p)}` : null
+  }
+  const controls = 'button, [role=button], [role=switch], [role=radio], [role=checkbox], a[href], input, textarea, select'
+  for (const el of root.querySelectorAll(controls)) {
+    if (!shown(el)) continue
+    const why = cut(el) ?? outOfParent(el)
+    if (why) faults.push(`${describe(el)} ${why}`)
+  }
+  for (const el of root.querySelectorAll('*')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
+    if (!own || !shown(el) || el.closest(controls)) continue
+    const why = cut(el)
+    if (why) faults.push(`text ${describe(el)} ${why}`)
+  }
+  // icon-only controls: what can be tapped (a pointer, or a button) and holds no letter or digit
+  const tappable = [...root.querySelectorAll('*')].filter((el) => {
+    if (!shown(el) || el.closest('[role=switch], [role=radio], [role=checkbox], input, textarea, select')) return false
+    if (el.matches('button, [role=button], a[href]')) return true
+    const parent = el.parentElement
+    return getComputedStyle(el).cursor === 'pointer' && (!parent || getComputedStyle(parent).cursor !== 'pointer') && !el.closest('button, [role=button], a[href]')
+  })
+  for (const el of tappable) {
+    const text = (el as HTMLElement).innerText ?? ''
+    if (/[\p{L}\p{N}]/u.test(text)) continue
+    const r = el.getBoundingClientRect()
+    const name = el.getAttribute('aria-label') || el.getAttribute('title') || el.getAttribute('aria-labelledby') || el.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt')
+    if (!el.matches('button, [role=button]')) faults.push(`icon ${describe(el)} [${name ?? ''}] is no button`)
+    else if (!name) faults.push(`icon button ${describe(el)} has no label`)
+    if (r.width < 43.5 || r.height < 43.5) faults.push(`icon ${describe(el)} [${name ?? ''}] is ${Math.round(r.width)}×${Math.round(r.height)}`)
+  }
+  return [...new Set(faults)]
+}
+
+async function signIn(page: Page, who: Who): Promise<void> {
+  if (who === 'company') await seedEnterpriseSession(page)
+  else if (who === 'reviewer') await seedSession(page, REVIEWER.phone, REVIEWER.password)
+  else await seedSession(page)
+}
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size })
+    for (const s of SCREENS) {
+      test(`${s.route}: nothing cut off, every icon a labelled 44 px button`, async ({ page }) => {
+        await signIn(page, s.who ?? 'demo')
+        await page.goto(s.route + (s.query ? '?' + s.query : ''))
+        const shownScreen = shownPage(page, s.route.slice(1))
+        await expect(shownScreen).toBeVisible()
+        await expect(shownScreen.locator('.van-loading:visible')).toHaveCount(0)
+        await s.then?.(page)
+        // the last replies drawn and any entrance animation over
+        await page.waitForTimeout(400)
+        const scope = s.within ?? `section.nv-page--shown[data-route="${s.route.slice(1)}"]`
+        expect(await page.evaluate(faultsOn, scope)).toEqual([])
+      })
+    }
+  })
+}
