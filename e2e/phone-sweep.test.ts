@@ -95,17 +95,20 @@ function faultsOn(scope: string): string[] {
     const v = getComputedStyle(el)[axis === 'x' ? 'overflowX' : 'overflowY']
     return v === 'auto' || v === 'scroll'
   }
-  // a box is cut when an ancestor that clips (and does not scroll) ends inside it, or the screen's edge does
+  // a box is cut when an ancestor that clips ends inside it, or the screen's edge does; past
+  // an ancestor that scrolls along an axis, what lies beyond on that axis is merely scrolled away
   const cut = (el: Element): string | null => {
     const r = el.getBoundingClientRect()
-    let sideScroll = false
+    let scrolledX = false
+    let scrolledY = false
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       const ar = a.getBoundingClientRect()
-      if (scrolls(a, 'x')) sideScroll = true
-      if (clips(a, 'x') && (r.left < ar.left - 1 || r.right > ar.right + 1)) return `cut at the side by ${describe(a)}`
-      if (clips(a, 'y') && !scrolls(a, 'x') && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1) && r.top < ar.bottom && r.bottom > ar.top) return `cut at the top or foot by ${describe(a)}`
+      if (!scrolledX && clips(a, 'x') && (r.left < ar.left - 1 || r.right > ar.right + 1)) return `cut at the side by ${describe(a)}`
+      if (!scrolledY && clips(a, 'y') && (r.top < ar.top - 1 || r.bottom > ar.bottom + 1)) return `cut at the top or foot by ${describe(a)}`
+      scrolledX ||= scrolls(a, 'x')
+      scrolledY ||= scrolls(a, 'y')
     }
-    if (!sideScroll && (r.left < -1 || r.right > W + 1)) return 'past the edge of the screen'
+    if (!scrolledX && (r.left < -1 || r.right > W + 1)) return 'past the edge of the screen'
     return null
   }
   // a control sticks out of the card it sits on
