@@ -14,14 +14,54 @@ interface Screen {
   query?: string
   who?: Who
   /** what the user does on the screen before it is looked at */
-  then?: (page: Page) => Promise<void>
+  then?: (page: Page, token: string) => Promise<void>
   /** what is looked at, when not the page itself (a dialog over it) */
   within?: string
+}
+
+// a 2x2 PNG
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8DwnwEIGBkYGBgYAAAbCgIBTRJQKQAAAABJRU5ErkJggg==', 'base64')
+const onTop = (page: Page) => page.locator('section.nv-page--shown').last()
+
+/** an answer with its actions under it */
+async function askOnce(page: Page): Promise<void> {
+  const input = onTop(page).locator('.text-input textarea')
+  await input.fill('你好')
+  await input.press('Enter')
+  await expect(onTop(page).locator('.message-row--assistant .actions')).toBeVisible()
+}
+
+/** a picture waiting to go with the next question */
+async function attachPicture(page: Page): Promise<void> {
+  await onTop(page).getByRole('button', { name: '更多' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.van-action-sheet').getByText('相册').click()
+  await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer: PNG }])
+  await expect(onTop(page).locator('.file-card:not(.file-card--add)')).toHaveCount(1)
+  await expect(page.locator('.van-action-sheet:visible')).toHaveCount(0)
+}
+
+/** the evaluation set-up dialog over an evaluation dataset of the demo user, its judge chips shown and a preset picked */
+async function openEvaluation(page: Page, token: string): Promise<void> {
+  const content = JSON.stringify({ messages: [{ role: 'user', content: '一加一' }, { role: 'assistant', content: '二' }] })
+  const r = await page.request.post('/api/eval/dataset/uploadContent', { headers: { Authorization: 'Bearer ' + token }, data: { content, name: '题目.jsonl' } })
+  expect(r.ok()).toBe(true)
+  await page.reload()
+  const t = onTop(page)
+  await t.getByRole('radio', { name: /评测集/ }).click()
+  await t.getByRole('button', { name: '开始评测' }).first().click()
+  const dlg = page.getByRole('dialog', { name: '模型评测对比' })
+  await expect(dlg.locator('.ev-compact')).toBeVisible()
+  await dlg.locator('[data-test="eval-model"]').last().click()
+  await expect(dlg.getByRole('button', { name: /^移除/ })).toBeVisible()
 }
 
 const SCREENS: Screen[] = [
   { route: ROUTES.chatTab },
   { route: ROUTES.chat },
+  { route: ROUTES.chat, then: askOnce },
+  { route: ROUTES.chat, then: attachPicture },
+  { route: ROUTES.trainingTab, then: openEvaluation, within: '[role=dialog][aria-label="模型评测对比"]' },
   { route: ROUTES.trainingTab },
   { route: ROUTES.mineTab },
   { route: ROUTES.tasks },
@@ -115,7 +155,7 @@ function faultsOn(scope: string): string[] {
   const outOfParent = (el: Element): string | null => {
     const r = el.getBoundingClientRect()
     const p = el.parentElement
-    if (!p || getComputedStyle(el).position === 'absolute' || getComputedStyle(el).position === 'fixed') return null
+    if (!p || scrolls(p, 'x') || getComputedStyle(el).position === 'absolute' || getComputedStyle(el).position === 'fixed') return null
     const pr = p.getBoundingClientRect()
     return r.left < pr.left - 1 || r.right > pr.right + 1 ? `sticks out of ${describe(p)}` : null
   }
@@ -150,23 +190,23 @@ function faultsOn(scope: string): string[] {
   return [...new Set(faults)]
 }
 
-async function signIn(page: Page, who: Who): Promise<void> {
-  if (who === 'company') await seedEnterpriseSession(page)
-  else if (who === 'reviewer') await seedSession(page, REVIEWER.phone, REVIEWER.password)
-  else await seedSession(page)
+async function signIn(page: Page, who: Who): Promise<string> {
+  if (who === 'company') return (await seedEnterpriseSession(page)).token
+  if (who === 'reviewer') return (await seedSession(page, REVIEWER.phone, REVIEWER.password)).token
+  return (await seedSession(page)).token
 }
 
 for (const size of SIZES) {
   test.describe(`at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size })
     for (const s of SCREENS) {
-      test(`${s.route}: nothing cut off, every icon a labelled 44 px button`, async ({ page }) => {
-        await signIn(page, s.who ?? 'demo')
+      test(`${s.route}${s.then ? ' (' + s.then.name + ')' : ''}: nothing cut off, every icon a labelled 44 px button`, async ({ page }) => {
+        const token = await signIn(page, s.who ?? 'demo')
         await page.goto(s.route + (s.query ? '?' + s.query : ''))
         const shownScreen = shownPage(page, s.route.slice(1))
         await expect(shownScreen).toBeVisible()
         await expect(shownScreen.locator('.van-loading:visible')).toHaveCount(0)
-        await s.then?.(page)
+        await s.then?.(page, token)
         // the last replies drawn and any entrance animation over
         await page.waitForTimeout(400)
         const scope = s.within ?? `section.nv-page--shown[data-route="${s.route.slice(1)}"]`
