@@ -215,3 +215,39 @@ for (const size of SIZES) {
     }
   })
 }
+
+// The assistant button rests where it always does; each tab leaves room under its last
+// row, so scrolled to the end the last control lies clear of the button.
+const TAB_ENDS: { route: RoutePath; scroller: string; last: string }[] = [
+  { route: ROUTES.mineTab, scroller: '.nv-page-body', last: '.mine__logout' },
+  { route: ROUTES.trainingTab, scroller: '.tr-page__scroll', last: '.tr-file__delete' },
+  { route: ROUTES.chatTab, scroller: '.list', last: '.row' },
+]
+
+for (const size of SIZES) {
+  test.describe(`at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size })
+    for (const t of TAB_ENDS) {
+      test(`${t.route} scrolled to its end: its last control is clear of the assistant button`, async ({ page }) => {
+        const { token } = await seedSession(page)
+        // enough rows to scroll wherever the tab has a list
+        for (let i = 0; i < 12; i++) await page.request.post('/app/chat/topic', { headers: { Authorization: 'Bearer ' + token }, data: { title: '话题' + i } })
+        await page.goto(t.route)
+        const screen = shownPage(page, t.route.slice(1))
+        const last = screen.locator(t.last).last()
+        await expect(last).toBeVisible()
+        await screen.locator(t.scroller).first().evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+        const button = page.getByTestId('cs-button')
+        await expect(button).toBeVisible()
+        await expect
+          .poll(async () => {
+            const [a, b] = [await last.boundingBox(), await button.boundingBox()]
+            return !!a && !!b && a.y + a.height <= b.y
+          })
+          .toBe(true)
+        // and the user can still tap it
+        await expect(last).toBeInViewport()
+      })
+    }
+  })
+}
