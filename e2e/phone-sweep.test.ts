@@ -175,6 +175,8 @@ function faultsOn(scope: string): string[] {
   const tappable = [...root.querySelectorAll('*')].filter((el) => {
     if (!shown(el) || el.closest('[role=switch], [role=radio], [role=checkbox], input, textarea, select')) return false
     if (el.matches('button, [role=button], a[href]')) return true
+    // a labelled icon is there to be tapped
+    if (el.matches('.van-icon[aria-label]') && !el.closest('button, [role=button], a[href]')) return true
     const parent = el.parentElement
     return getComputedStyle(el).cursor === 'pointer' && (!parent || getComputedStyle(parent).cursor !== 'pointer') && !el.closest('button, [role=button], a[href]')
   })
