@@ -14,7 +14,7 @@ const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt
 type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt' | 'eval_prompt'
 
 // a reason names a category by the label the app shows for it
-const CATEGORY_LABELS: Record<string, string> = {
+export const CATEGORY_LABELS: Record<string, string> = {
   efficient_sft: 'SFT高效训练',
   sft: 'SFT全参训练',
   efficient_sft_vision: 'SFT图文高效训练',
