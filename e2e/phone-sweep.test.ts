@@ -170,6 +170,10 @@ function faultsOn(scope: string): string[] {
     if (!own || !shown(el) || el.closest(controls)) continue
     const why = cut(el)
     if (why) faults.push(`text ${describe(el)} ${why}`)
+    // a text squeezed into a column a character or two wide
+    const r = el.getBoundingClientRect()
+    const size = parseFloat(getComputedStyle(el).fontSize)
+    if ((el.textContent ?? '').trim().length > 3 && r.width < 2.5 * size && r.height > 3 * size) faults.push(`text ${describe(el)} is squeezed to ${Math.round(r.width)} px across`)
   }
   // icon-only controls: what can be tapped (a pointer, or a button) and holds no letter or digit
   const tappable = [...root.querySelectorAll('*')].filter((el) => {
