@@ -167,10 +167,10 @@ function faultsOn(scope: string): string[] {
   }
   for (const el of root.querySelectorAll('*')) {
     const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')
-    if (!own || !shown(el) || el.closest(controls)) continue
-    const why = cut(el)
+    if (!own || !shown(el)) continue
+    const why = el.closest(controls) ? null : cut(el)
     if (why) faults.push(`text ${describe(el)} ${why}`)
-    // a text squeezed into a column a character or two wide
+    // a text squeezed into a column a character or two wide, in a control or not
     const r = el.getBoundingClientRect()
     const size = parseFloat(getComputedStyle(el).fontSize)
     if ((el.textContent ?? '').trim().length > 3 && r.width < 2.5 * size && r.height > 3 * size) faults.push(`text ${describe(el)} is squeezed to ${Math.round(r.width)} px across`)
