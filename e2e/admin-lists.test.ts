@@ -29,6 +29,7 @@ test('violation list: three pages of 45 records, a failed page retried by scroll
   const scroller = 'section.nv-page--shown [data-test="violation-scroll"]'
   await expect(list.locator('.vl-row')).toHaveCount(20)
   await expect(list.locator('[data-count="total"]')).toContainText('45')
+  await expect(list.getByRole('button', { name: '上拉加载更多' })).toBeVisible()
 
   // the second page fails once: the footer offers it again, and scrolling to the end again retries it
   await controls.script('GET', '/system/violation/list', { body: { code: 500, msg: '服务繁忙' } })

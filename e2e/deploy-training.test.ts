@@ -169,9 +169,12 @@ test('deploy page: a refused automatic deployment is a conflict the check resolv
   await controls.script('GET', '/app/deployment/check/job-d', { body: { code: 200, data: { canApply: true, canDeploy: true } } })
   await jobCard(page, 'job-d').getByRole('button', { name: '部署模型' }).click()
   await sheetItem(page, '一键部署（推荐）').click()
-  await expect(toast(page)).toHaveText('部署请求已提交')
+  // resolved: the attempt ends quietly, and nothing is sent that the user did not ask for
+  await expect(jobCard(page, 'job-d').getByRole('button')).toHaveText('已尝试部署')
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await expect(dialog(page)).toHaveCount(0)
   const sent = (await controls.log('/app/deployment/auto-deploy')).map((r) => (r.body as { jobId: string }).jobId)
-  expect(sent).toEqual(['job-c', 'job-d', 'job-d'])
+  expect(sent).toEqual(['job-c', 'job-d'])
 })
 
 test('deploy page: leaving while it polls stops every request and dialog', async ({ page, signedIn, controls }) => {

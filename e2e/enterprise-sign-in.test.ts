@@ -1,4 +1,4 @@
-import { DEMO, ENTERPRISE, ENTERPRISE_KEYS, expect, seedConsent, seedEnterpriseSession, test, toast, topPage, type Page } from './fixtures'
+import { DEMO, ENTERPRISE, ENTERPRISE_KEYS, dialog, expect, newPhone, seedConsent, seedEnterpriseSession, shownPage, test, toast, topPage, type Page } from './fixtures'
 
 const LOGIN = '/pages/enterprise/auth/login'
 
@@ -150,4 +150,36 @@ test('an enterprise route without an enterprise session sends to the enterprise 
   await page.goto('/pages/enterprise/chat/index')
   await expect(toast(page)).toHaveText('请先进行企业登录')
   await expect(page).toHaveURL(/\/pages\/enterprise\/auth\/login$/)
+})
+
+test('a member signed in on the enterprise login trains through the personal training tab', async ({ page, controls }) => {
+  const phone = newPhone('139')
+  const { userId } = await controls.enterpriseMember({ phone, employeeName: '训练同事', password: 'abcd1234' })
+  // the member's verification and a saved file, through the backend as any client of the account
+  const token = (await (await page.request.post('/enterprise/auth/login', { data: { phone, password: 'abcd1234', loginType: 'password', userType: 'enterprise' } })).json()).data.token as string
+  const api = async (path: string, data: unknown) => (await page.request.post(path, { headers: { Authorization: 'Bearer ' + token }, data })).json()
+  expect((await api('/app/user/self/verification', { realName: '张三', idCard: '11010519491231002X' })).code).toBe(200)
+  const line = JSON.stringify({ messages: [{ role: 'user', content: '你好' }, { role: 'assistant', content: '您好，有什么可以帮您？' }] })
+  const fileContent = [line, line].join('\n')
+  expect((await api('/app/training/file', { userId, fileId: 'file-member', fileName: '同事问答.jsonl', fileSize: fileContent.length, description: '', fileContent })).code).toBe(200)
+
+  await openLogin(page)
+  await fillPasswordLogin(page, phone, 'abcd1234')
+  await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/enterprise\/home\/index$/)
+  await topPage(page).getByRole('button', { name: '训练', exact: true }).click()
+  await topPage(page).getByRole('button', { name: '暂时使用个人版训练' }).click()
+  await expect(page).toHaveURL(/\/pages\/training\/index$/)
+
+  const training = shownPage(page, 'pages/training/index')
+  await expect(training.getByText('用户ID不存在，请重新登录')).toHaveCount(0)
+  await training.locator('.tr-file[data-file-id="file-member"]').click()
+  await page.getByRole('dialog', { name: '文件详情' }).getByRole('button', { name: '开始训练' }).click()
+  const naming = page.getByRole('dialog', { name: '为训练模型起个名字' })
+  await naming.getByPlaceholder('例如：CustomerServiceV1').fill('Team01')
+  await naming.getByRole('button', { name: '开始训练' }).click()
+  await expect(dialog(page)).toContainText('训练任务已创建')
+  const records = await controls.log('/app/training/tasks/create', 'POST')
+  expect(records).toHaveLength(1)
+  expect(records[0].body).toMatchObject({ custom_model_name: 'Team01', file_id: 'file-member' })
 })

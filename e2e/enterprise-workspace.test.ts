@@ -43,7 +43,9 @@ test("the employee's home has two tiles and no counts, the centre no admin funct
   const bare = await page.context().newPage()
   await controls.enterpriseMember({ phone: '13912340002', employeeName: '新同事', password: 'abcd1234' })
   await openHome(bare, '13912340002', 'abcd1234')
-  await expect(topPage(bare).getByTestId('member-line')).toHaveText('·')
+  // neither department nor role: no line, never a lone separator
+  await expect(topPage(bare).getByTestId('company-name')).toHaveText('星河智能科技')
+  await expect(topPage(bare).getByTestId('member-line')).toHaveCount(0)
 })
 
 test('the organization page walks the tree by rows, breadcrumbs, search and back', async ({ page, controls }) => {

@@ -20,7 +20,8 @@ test.beforeEach(async ({ page, signedIn }) => {
     { job_id: 'job-b', status: 'running' },
     { job_id: 'job-c', status: 'STOPPED' },
     { job_id: 'job-d', status: 'CANCELLED' },
-  ])
+    // a new deployment moves on one step per look, as on the platform; these stay as they are
+  ], true)
 })
 
 const card = (page: import('@playwright/test').Page, name: string) => topPage(page).locator('li.card', { hasText: name })
@@ -75,9 +76,27 @@ test('my models: a direct deployment is confirmed, sent and followed to the depl
   expect(sent.map((r) => r.body)).toEqual([
     { model_name: 'qwen3-8b-ft-job-d', display_name: 'Delta', capacity: 1, job_id: 'job-d', job_name: 'job-d', base_model: 'qwen3-8b' },
   ])
-  await expect(card(page, 'Delta').locator('.card__actions .btn').first()).toBeDisabled()
+  const button = card(page, 'Delta').locator('.card__actions .btn').first()
+  await expect(button).toBeDisabled()
+  // the reload 3 s later finds the new deployment in its first state: never an enabled "部署" again
+  const looks = (await controls.log('/app/deployment/user/list')).length
+  await expect.poll(async () => (await controls.log('/app/deployment/user/list')).length, { timeout: 6000 }).toBeGreaterThan(looks)
+  await expect(button).toHaveText('正在创建部署')
+  await expect(button).toBeDisabled()
   await dialog(page).getByRole('button', { name: '查看部署' }).click()
   await expect(shownPage(page, 'pages/mine/deploy/deploy')).toBeVisible()
+  // every later look, on the return and on each refresh, shows it under way until it runs
+  const seen: string[] = []
+  for (let i = 0; i < 4 && seen.at(-1) !== '运行中'; i++) {
+    const before = (await controls.log('/app/deployment/user/list')).length
+    if (i === 0) await page.goBack()
+    else await topPage(page).getByRole('button', { name: '刷新' }).click()
+    await expect.poll(async () => (await controls.log('/app/deployment/user/list')).length).toBeGreaterThan(before)
+    await expect(shownPage(page, 'pages/mine/mymodel/my-model').locator('.loading')).toHaveCount(0)
+    seen.push(await button.innerText())
+    await expect(button).toBeDisabled()
+  }
+  expect(seen.at(-1)).toBe('运行中')
 })
 
 test('my models: incremental training hands the model over to the training tab', async ({ page, signedIn }) => {

@@ -189,7 +189,8 @@ test('a job request held past 30 s is not sent again', async ({ page, controls }
   await expect.poll(async () => (await jobPosts(controls)).length).toBe(1)
   await page.clock.runFor(31000)
   await expect(dialog(page)).toContainText('创建任务失败')
-  await expect(dialog(page)).toContainText('训练任务提交后未收到回复，任务可能已创建，请先到任务列表查看，请稍后重试')
+  // the job may exist: the text sends the user to the task list, not to a retry
+  await expect(dialog(page).locator('.van-dialog__message')).toHaveText('训练任务提交后未收到回复，任务可能已创建，请先到任务列表查看')
   await page.clock.runFor(5000)
   expect(await jobPosts(controls)).toHaveLength(1)
 })

@@ -12,6 +12,7 @@ const FIRST_RIGHT = 'system:violation:firstReview'
 const SECOND_RIGHT = 'system:violation:secondReview'
 const NO_RIGHT = '当前操作没有权限'
 const REMARK_LIMIT = 500
+const PRIVATE_ADDRESS = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|::ffff:(127|10|192\.168)\.)/
 
 export type Violation = Record<string, unknown> & { logId: number; complianceStatus: string }
 export type OperLog = Record<string, unknown> & { operId: number; businessType: number; status: number }
@@ -188,6 +189,41 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     return u
   }
 
+  // a review is logged as the console's backend logs its operations: who, from where, what was sent, what came back
+  const logged = (handler: string) => ({
+    onSend: async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+      const u = ctx.userOf(req)
+      let answer: { code?: unknown; msg?: unknown } | null = null
+      try {
+        answer = typeof payload === 'string' ? JSON.parse(payload) : null
+      } catch {
+        answer = null
+      }
+      if (!u || !hasConsoleAccess(u) || !answer) return payload
+      const store = operLogs()
+      const failed = answer.code !== 200
+      const ip = req.ip || ''
+      store.rows.unshift({
+        operId: store.rows.reduce((max, r) => Math.max(max, Number(r.operId) || 0), 0) + 1,
+        title: '违规审核',
+        businessType: 2,
+        operName: u.nickName || u.userName,
+        operIp: ip,
+        operLocation: PRIVATE_ADDRESS.test(ip) ? '内网IP' : '未知',
+        operTime: timeText(Date.now()),
+        status: failed ? 1 : 0,
+        requestMethod: req.method,
+        operUrl: req.url.split('?')[0],
+        method: `com.norvane.web.controller.ViolationController.${handler}()`,
+        operParam: masked(JSON.stringify(req.body ?? {})),
+        jsonResult: payload as string,
+        ...(failed ? { errorMsg: text(answer.msg) } : {}),
+      })
+      ctx.persist('admin-operlogs')
+      return payload
+    },
+  })
+
   const counts = () => {
     const rows = violations().rows
     const pending = rows.filter((r) => r.complianceStatus === 'RECORDED').length
@@ -215,7 +251,7 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     return okRows(page(matching, q), matching.length, { pendingCount: c.pending + c.pendingSecondReview, resolvedCount: c.handled })
   })
 
-  app.put('/system/violation/firstReview', async (req, reply) => {
+  app.put('/system/violation/firstReview', logged('firstReview'), async (req, reply) => {
     const u = consoleUser(req, reply)
     if (!u) return reply
     if (!holds(u, FIRST_RIGHT)) return fail(NO_RIGHT, 403)
@@ -238,7 +274,7 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     return ok(undefined, { msg: '审核成功' })
   })
 
-  app.put('/system/violation/secondReview', async (req, reply) => {
+  app.put('/system/violation/secondReview', logged('secondReview'), async (req, reply) => {
     const u = consoleUser(req, reply)
     if (!u) return reply
     if (!holds(u, SECOND_RIGHT)) return fail(NO_RIGHT, 403)

@@ -36,6 +36,8 @@ interface Deployment {
   updated_at?: string | number
   /** where an automatic deployment ends after its steps (test control) */
   ends_as?: { status: string; message: string }
+  /** made since the last look: the next look shows it in its first state */
+  unlisted?: boolean
 }
 
 interface DeleteRequest {
@@ -81,8 +83,8 @@ export interface DeployedRecord {
 const OPEN_STATES = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING', 'DEPLOYING', 'UPDATING', 'RUNNING', 'COMPLETED', 'STOPPING', 'DELETING']
 const SUCCEEDED = ['SUCCEEDED', 'SUCCESS', 'COMPLETED']
 const CANCELLABLE = ['REQUESTED', 'REVIEWING', 'APPROVED', 'PENDING']
-// what a look at the list moves on by one step
-const NEXT_STATE: Record<string, string> = { PENDING: 'DEPLOYING', DEPLOYING: 'RUNNING', STOPPING: 'OFFLINE' }
+// what a look at the list moves on by one step; a new deployment passes only words every model screen shows as under way
+const NEXT_STATE: Record<string, string> = { PENDING: 'UPDATING', UPDATING: 'RUNNING', DEPLOYING: 'RUNNING', STOPPING: 'OFFLINE' }
 
 function nowText(): string {
   const d = new Date()
@@ -251,7 +253,7 @@ export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given:
 }
 
 function rowView(ctx: ServerContext, r: Deployment) {
-  const { userId: _u, ends_as: _e, ...rest } = r
+  const { userId: _u, ends_as: _e, unlisted: _n, ...rest } = r
   return { ...rest, custom_model_name: customNameOf(ctx, r) }
 }
 
@@ -326,6 +328,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       system_prompt: str(b.systemPrompt),
       request_reason: str(b.requestReason),
       deployment_type: type,
+      unlisted: true,
     })
     store().rows.unshift(row)
     ctx.persist(STORE)
@@ -339,6 +342,11 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!store().still.includes(u.userId)) {
       let moved = false
       for (const r of rows) {
+        if (r.unlisted) {
+          delete r.unlisted
+          moved = true
+          continue
+        }
         let next = NEXT_STATE[statusOf(r)]
         if (next === 'RUNNING' && r.ends_as) {
           next = r.ends_as.status

@@ -197,6 +197,30 @@ describe('operation log', () => {
     expect(body.total).toBe(body.rows.length)
   })
 
+  it('logs each review, a refused one as a failure with its message; a call without the console right is not logged', async () => {
+    const { server, tokens } = await start()
+    const newest = async () => (await call(server, tokens.listOnly, 'GET', '/monitor/operlog/list?pageNum=1&pageSize=1')).body
+    const seeded = (await newest()).total
+    await call(server, tokens.everything, 'PUT', '/system/violation/secondReview', { logId: '1001', secondReviewResult: 'PASS', secondReviewRemark: '', complianceStatus: 'RESOLVED' })
+    const { rows, total } = await newest()
+    expect(total).toBe(seeded + 1)
+    expect(rows[0]).toMatchObject({
+      title: '违规审核',
+      businessType: 2,
+      status: 1,
+      requestMethod: 'PUT',
+      operUrl: '/system/violation/secondReview',
+      method: 'com.norvane.web.controller.ViolationController.secondReview()',
+      errorMsg: '该记录当前不在待复审状态',
+      operIp: expect.any(String),
+      operTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
+    expect(JSON.parse(rows[0].operParam)).toEqual({ logId: '1001', secondReviewResult: 'PASS', secondReviewRemark: '', complianceStatus: 'RESOLVED' })
+    expect(JSON.parse(rows[0].jsonResult)).toMatchObject({ code: 500 })
+    expect((await call(server, tokens.ordinary, 'PUT', '/system/violation/firstReview', { logId: '1001', firstReviewResult: 'PASS' })).body.code).toBe(403)
+    expect((await newest()).total).toBe(seeded + 1)
+  })
+
   it('keeps no password or token in the clear, also in rows a test hands in', async () => {
     const { server, tokens } = await start()
     await server.inject({

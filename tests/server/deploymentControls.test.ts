@@ -122,7 +122,7 @@ describe('test controls', () => {
 
     // without advance false the rows move on one step per look
     await set(demo, { rows: [{ deployed_model: 'dep-c', status: 'PENDING' }] })
-    expect([(await look())[0].status, (await look())[0].status]).toEqual(['DEPLOYING', 'RUNNING'])
+    expect([(await look())[0].status, (await look())[0].status]).toEqual(['UPDATING', 'RUNNING'])
     // the older control writes the same rows
     await server.inject({ method: 'POST', url: '/__test/model/deployed', headers: { authorization: `Bearer ${demo}` }, payload: { records: [{ deploymentId: 'dep-d', status: 'RUNNING' }] } })
     expect((await look()).map((r: Record<string, unknown>) => r.deployed_model)).toEqual(['dep-d'])
@@ -162,7 +162,8 @@ describe('test controls', () => {
     await post('/__test/deployments/auto-end', { status: 'delete_failed', message: '清理失败' })
     const c = await deploy('ft-c', 'm-c')
     const rows = async () => Object.fromEntries(((await call(demo, 'GET', list)).rows as Record<string, string>[]).map((r) => [r.deployed_model, [r.status, r.message]]))
-    expect(await rows()).toMatchObject({ [a]: ['DEPLOYING', ''], [b]: ['DEPLOYING', ''], [c]: ['DEPLOYING', ''] })
+    expect(await rows()).toMatchObject({ [a]: ['PENDING', ''], [b]: ['PENDING', ''], [c]: ['PENDING', ''] })
+    expect(await rows()).toMatchObject({ [a]: ['UPDATING', ''], [b]: ['UPDATING', ''], [c]: ['UPDATING', ''] })
     const last = await rows()
     expect(last).toMatchObject({ [a]: ['FAILED', '资源不足'], [b]: ['RUNNING', ''], [c]: ['DELETE_FAILED', '清理失败'] })
     expect(JSON.stringify((await call(demo, 'GET', list)).rows)).not.toContain('ends_as')

@@ -100,7 +100,7 @@ describe('attachments and speech', () => {
 })
 
 describe('deployments and deletion requests', () => {
-  it('a one-click deployment runs after two looks, goes offline and restarts; others cannot touch it', async () => {
+  it('a one-click deployment is listed pending, runs after two more looks, goes offline and restarts; others cannot touch it', async () => {
     const { call, demo, other } = await start()
     const body = { jobId: 'ft-1', jobName: 'job', baseModel: 'qwen3-8b', finetunedModel: 'qwen3-8b-ft-1-a', customModelName: 'Mine', requestReason: '用户一键自动部署', capacity: 1, deploymentType: 'AUTO' }
     const made = await call(demo, 'POST', '/app/deployment/auto-deploy', body)
@@ -109,7 +109,7 @@ describe('deployments and deletion requests', () => {
     expect((await call(demo, 'GET', '/app/deployment/check/ft-1')).data).toMatchObject({ canApply: false, existingTask: { job_id: 'ft-1' } })
     const id = made.data.taskId
     const statusAfterLook = async () => (await call(demo, 'GET', '/app/deployment/user/list?pageNum=1&pageSize=100')).rows[0].status
-    expect([await statusAfterLook(), await statusAfterLook()]).toEqual(['DEPLOYING', 'RUNNING'])
+    expect([await statusAfterLook(), await statusAfterLook(), await statusAfterLook()]).toEqual(['PENDING', 'UPDATING', 'RUNNING'])
 
     for (const [method, url] of [
       ['PUT', `/app/deployment/user/deployed/${id}/offline`],
@@ -141,12 +141,12 @@ describe('deployments and deletion requests', () => {
     const id = (await call(demo, 'POST', '/app/deployment/auto-deploy', body)).data.deploymentId
     const ids = async () => (await deployed(demo)).map((r) => r.deploymentId)
     const seen: unknown[][] = [await ids()]
-    for (let look = 0; look < 2; look++) {
+    for (let look = 0; look < 3; look++) {
       await call(demo, 'GET', '/app/deployment/user/list')
       seen.push(await ids())
     }
-    // pending and deploying are not offered; running is
-    expect(seen).toEqual([[seed.deploymentId], [seed.deploymentId], [id, seed.deploymentId]])
+    // pending and updating are not offered; running is
+    expect(seen).toEqual([[seed.deploymentId], [seed.deploymentId], [seed.deploymentId], [id, seed.deploymentId]])
     expect((await deployed(demo))[0]).toEqual({
       deploymentId: id,
       taskId: id,

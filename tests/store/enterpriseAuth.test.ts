@@ -196,6 +196,33 @@ describe('enterpriseAuth/enterpriseLogin', () => {
     expect(fake().kv.get('enterprise_permissions')).toEqual(['chat', 'training'])
   })
 
+  it('leaves the member with a complete personal session, nothing of an earlier account kept, until the enterprise logout', async () => {
+    // an earlier personal account left its id, profile and persona on the device
+    fake().kv.set('userId', 55)
+    fake().kv.set('current_persona', { id: 3, name: '旧人设' })
+    fake().http.on('POST', '/enterprise/auth/login', { body: { code: 200, data: { token: 'tok-member', user: employee, company } } })
+    fake().http.on('GET', '/app/getInfo', (req) =>
+      req.header.Authorization === 'Bearer tok-member'
+        ? { body: { code: 200, user: { userId: 808, userName: '13800000000', nickName: '小泊', isVerified: 1, realName: '张三' }, roles: [] } }
+        : { body: { code: 401, msg: '认证失败' } },
+    )
+    const store = createAppStore()
+    await store.dispatch('enterpriseAuth/enterpriseLogin', { phone: '13800000000', loginType: 'password', password: 'p' })
+
+    expect(store.state.user).toMatchObject({ token: 'tok-member', userId: 808, name: '13800000000', nickname: '小泊', isVerified: true })
+    expect(fake().kv.get('userId')).toBe(808)
+    expect(fake().kv.data.has('current_persona')).toBe(false)
+    expect(store.getters['enterpriseAuth/isEnterpriseUser']).toBe(true)
+
+    // and the enterprise logout ends that personal session with it
+    fake().http.on('POST', '/auth/logout', { body: { code: 200 } })
+    fake().kv.set('current_persona', { id: 4, name: '成员人设' })
+    await store.dispatch('enterpriseAuth/logout')
+    expect(store.state.user).toMatchObject({ token: '', userId: null, nickname: '', isVerified: false, roles: [] })
+    expect(fake().kv.data.has('userId')).toBe(false)
+    expect(fake().kv.data.has('current_persona')).toBe(false)
+  })
+
   it('takes an answer without the flag or permissions as false and an empty list', async () => {
     const bare = { role: 'member' }
     fake().http.on('POST', '/enterprise/auth/login', { body: { code: 200, data: { token: 't', user: bare, company } } })

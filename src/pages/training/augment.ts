@@ -58,10 +58,9 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 
 /**
  * The pairs of one reply: each line that starts with "{" and holds a dialogue gives
- * its first question and answer. With `keepDialogue` (multi-turn) a pair also keeps
- * every question and answer of its dialogue.
+ * its first question and answer, also a multi-turn dialogue.
  */
-export function parseAugmentReply(reply: string, keepDialogue = false): QaPair[] {
+export function parseAugmentReply(reply: string): QaPair[] {
   const out: QaPair[] = []
   for (const line of (reply || '').split(/\r?\n/)) {
     const l = line.trim()
@@ -80,9 +79,7 @@ export function parseAugmentReply(reply: string, keepDialogue = false): QaPair[]
     const user = turns.find((m) => m.role === 'user')
     const assistant = turns.find((m) => m.role === 'assistant')
     if (!user || !assistant) continue
-    const pair: QaPair = { user: user.content, assistant: assistant.content }
-    if (keepDialogue && turns.length > 2) pair.messages = turns
-    out.push(pair)
+    out.push({ user: user.content, assistant: assistant.content })
   }
   return out
 }

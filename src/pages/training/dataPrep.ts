@@ -9,12 +9,10 @@ export interface ChatMessage {
   content: string
 }
 
-/** one question and its answer; a generated dialogue also keeps all its messages */
+/** one question and its answer */
 export interface QaPair {
   user: string
   assistant: string
-  /** the whole dialogue, when it holds more than this one exchange */
-  messages?: ChatMessage[]
 }
 
 export type DataRecord = Record<string, unknown>
@@ -159,9 +157,8 @@ export function dataPrepFileName(prefix: 'augment' | 'cleaned', ms: number): str
   return `${prefix}_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}.jsonl`
 }
 
-/** the dialogue of a pair: all its messages when it keeps them, else its one exchange */
+/** the one exchange of a pair as a dialogue */
 export function messagesOfPair(pair: QaPair): ChatMessage[] {
-  if (pair.messages && pair.messages.length) return pair.messages.map((m) => ({ role: m.role, content: m.content }))
   return [
     { role: 'user', content: pair.user },
     { role: 'assistant', content: pair.assistant },
@@ -173,7 +170,7 @@ export const cleanDescription = (sourceCount: number, resultCount: number) => `æ
 
 const usageOf = (t: DatasetType) => (t === 'evaluation' ? 'evaluation' : 'training')
 
-/** the pending file of an augmentation: one dialogue per line, the seeds among them */
+/** the pending file of an augmentation: one exchange per line, the seeds among them */
 export function augmentPendingEntry(pairs: QaPair[], seedCount: number, datasetType: DatasetType, ms: number): PendingUpload {
   return {
     id: 'augment_' + ms,

@@ -4,8 +4,11 @@
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
+import type { EvalModelScore } from '@/api/evaluation'
 import type { ChatRecordEntry } from './chatRecords'
 import type { QaPair } from './dataPrep'
+import type { EvalOption, EvalResultRow } from './evaluation/metrics'
+import type { ParsedEvalItem } from './evaluation/setup'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -268,12 +271,12 @@ export function createTrainingState() {
 
     // evaluation
     showEvalModal: false,
-    evalModels: [] as Record<string, unknown>[],
-    selectedEvalModels: [] as Record<string, unknown>[],
+    evalModels: [] as EvalOption[],
+    selectedEvalModels: [] as EvalOption[],
     isLoadingEvalModels: false,
     evalFileItem: null as DatasetEntry | null,
     evalPrompts: [] as string[],
-    evalItems: [] as Record<string, unknown>[],
+    evalItems: [] as ParsedEvalItem[],
     evalMode: 'single' as 'single' | 'multi',
     evalDatasetTotalCount: 0,
     evalTotalCount: 0,
@@ -283,15 +286,15 @@ export function createTrainingState() {
     judgeModel: 'qwen-plus',
     usePairwiseJudge: true,
     currentStrategy: null as string | null,
-    baseModelForCompare: null as Record<string, unknown> | null,
+    baseModelForCompare: null as EvalOption | null,
     isRunningEval: false,
     evalProgress: 0,
     evalCurrentIndex: 0,
     evalCurrentModel: '',
     currentEvalTaskId: null as string | number | null,
     evalPollingTimer: null as ReturnType<typeof setInterval> | null,
-    evalResults: [] as Record<string, unknown>[],
-    llmJudgeResults: [] as Record<string, unknown>[],
+    evalResults: [] as EvalResultRow[],
+    llmJudgeResults: [] as EvalModelScore[],
     showEvalResults: false,
     showMetricTip: null as string | null,
     expandedReasoning: {} as Record<string, boolean>,

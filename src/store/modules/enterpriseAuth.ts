@@ -193,7 +193,7 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       }
     },
 
-    async enterpriseLogin({ commit }: Ctx, form: EnterpriseLoginForm): Promise<{ needSetPassword: unknown }> {
+    async enterpriseLogin({ commit, dispatch }: Ctx, form: EnterpriseLoginForm): Promise<{ needSetPassword: unknown }> {
       commit('SET_LOGIN_LOADING', true)
       commit('SET_LOGIN_ERROR', null)
       try {
@@ -231,6 +231,8 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
         } catch (e) {
           console.warn('[EnterpriseAuth] 保存企业会话失败:', e)
         }
+        // members are personal users too: the personal screens the workspace opens need their id and profile
+        if (data.token) await dispatch('user/StartSession', data.token, { root: true })
         return { needSetPassword: data.needSetPassword }
       } finally {
         commit('SET_LOGIN_LOADING', false)
@@ -266,7 +268,7 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       return reply.data
     },
 
-    async logout({ commit }: Ctx): Promise<void> {
+    async logout({ commit, dispatch }: Ctx): Promise<void> {
       try {
         // An expired token would fail the request layer's pre-check and open its
         // session dialog again; such a token cannot log anything out anyway.
@@ -276,6 +278,12 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
       }
       commit('CLEAR_AUTH_STATE')
       removeToken()
+      // the member's personal session, started with the enterprise one, ends with it
+      try {
+        await dispatch('user/EndSession', undefined, { root: true })
+      } catch (e) {
+        console.warn('[EnterpriseAuth] 清除个人会话失败:', e)
+      }
       for (const key of ENTERPRISE_SESSION_KEYS) {
         try {
           platform.kv.remove(key)

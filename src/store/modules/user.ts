@@ -323,13 +323,21 @@ const user: Module<UserState, unknown> = {
     },
   },
   actions: {
-    async Login({ commit, dispatch, state }: Ctx, form: LoginForm): Promise<LoginReply> {
-      // a session lost without logout leaves the last account's id (and persona data) behind
-      const previousUserId = state.userId ?? restoredUserId()
+    async Login({ commit, dispatch }: Ctx, form: LoginForm): Promise<LoginReply> {
       const reply = await authApi.login(text(form?.username).trim(), text(form?.password))
       const token = reply?.token
       // a reply without a token would look signed in and then fail every call
       if (typeof token !== 'string' || !token) throw failure('登录失败，未获取到登录凭证')
+      for (const key of [...LEGACY_TOKEN_KEYS, ...ENTERPRISE_SESSION_KEYS]) kvRemove(key)
+      commit('enterpriseAuth/CLEAR_AUTH_STATE', undefined, { root: true })
+      await dispatch('StartSession', token)
+      return reply
+    },
+
+    /** a token from either sign-in becomes the personal session of its account */
+    async StartSession({ commit, dispatch, state }: Ctx, token: string): Promise<void> {
+      // a session lost without logout leaves the last account's id (and persona data) behind
+      const previousUserId = state.userId ?? restoredUserId()
 
       // nothing of the previous account may show through for the new one
       commit('CLEAR_USER_INFO')
@@ -338,8 +346,6 @@ const user: Module<UserState, unknown> = {
       commit('SET_PERMISSIONS', [])
       commit('SET_NAME', '')
       commit('SET_AVATAR', '')
-      for (const key of [...LEGACY_TOKEN_KEYS, ...ENTERPRISE_SESSION_KEYS]) kvRemove(key)
-      commit('enterpriseAuth/CLEAR_AUTH_STATE', undefined, { root: true })
       await clearAdminRights(dispatch)
 
       setToken(token)
@@ -356,7 +362,6 @@ const user: Module<UserState, unknown> = {
           logger.warn('[UserStore] 清除上一账号的人设数据失败:', e)
         }
       }
-      return reply
     },
 
     async GetInfo({ commit }: Ctx): Promise<GetInfoReply> {
@@ -380,7 +385,7 @@ const user: Module<UserState, unknown> = {
       return reply
     },
 
-    async LogOut({ commit, dispatch, state }: Ctx): Promise<void> {
+    async LogOut({ dispatch, state }: Ctx): Promise<void> {
       if (state.token) {
         try {
           await authApi.logout()
@@ -389,6 +394,11 @@ const user: Module<UserState, unknown> = {
           logger.warn('[UserStore] 退出登录请求失败，继续本地退出:', e)
         }
       }
+      await dispatch('EndSession')
+    },
+
+    /** everything of the signed-in account leaves the device; either sign-out ends here */
+    async EndSession({ commit, dispatch }: Ctx): Promise<void> {
       commit('SET_TOKEN', '')
       commit('SET_ROLES', [])
       commit('SET_PERMISSIONS', [])

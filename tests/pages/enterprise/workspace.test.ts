@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fake } from '../../setup'
-import { activityIcon, companyStatusText, countText, formatActivityTime, formatInviteTime, GEAR, inviteStatusText } from '@/pages/enterprise/composables/workspaceText'
+import { activityIcon, companyStatusText, countText, formatActivityTime, formatInviteTime, GEAR, inviteStatusText, memberLine } from '@/pages/enterprise/composables/workspaceText'
 import { getAvatarText, shapeNode } from '@/pages/enterprise/employee/composables/organizationList'
 import { buildInvitation } from '@/pages/enterprise/auth/composables/invitation'
 import { getOrganizationNode } from '@/api/organization'
@@ -66,6 +66,17 @@ describe('workspace texts', () => {
     ['other', '📝'],
   ])('activity %s has the icon %s', (type, icon) => {
     expect(activityIcon(type)).toBe(icon)
+  })
+
+  it.each([
+    [{ departmentName: '技术部', roleName: '管理员' }, '技术部 · 管理员'],
+    [{ departmentName: '技术部' }, '技术部'],
+    [{ roleName: '普通员工', departmentName: '' }, '普通员工'],
+    [{ departmentName: '  ', roleName: null }, ''],
+    [{}, ''],
+    [null, ''],
+  ])('the member line of %j is %j', (user, line) => {
+    expect(memberLine(user)).toBe(line)
   })
 
   it('counts: unknown "--", zero 0', () => {

@@ -163,21 +163,14 @@ describe('time-out', () => {
 
 describe('reply lines', () => {
   const dialogue = line('问', '答', [['追问', '再答']])
-  it.each<[string, string, boolean, QaPair[]]>([
-    ['prose around JSON lines', `好的，这是结果：\n${line('a', 'b')}\n  ${line('c', 'd')}  \n希望有帮助`, false, [{ user: 'a', assistant: 'b' }, { user: 'c', assistant: 'd' }]],
-    ['a line with text before its JSON', `1. ${line('a', 'b')}\n结果：${line('c', 'd')}`, false, []],
-    ['a JSON line in a code fence line', '```json\n' + line('a', 'b') + '\n```', false, [{ user: 'a', assistant: 'b' }]],
-    ['broken JSON and records without a dialogue', `{oops\n{"user":"a","assistant":"b"}\n{"messages":[{"role":"user","content":"只有问"}]}\n{"messages":"x"}`, false, []],
-    ['a system message first', JSON.stringify({ messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] }), false, [{ user: 'a', assistant: 'b' }]],
-    ['a dialogue outside multi-turn: the first exchange', dialogue, false, [{ user: '问', assistant: '答' }]],
-    [
-      'a dialogue under multi-turn keeps all its messages',
-      dialogue,
-      true,
-      [{ user: '问', assistant: '答', messages: [{ role: 'user', content: '问' }, { role: 'assistant', content: '答' }, { role: 'user', content: '追问' }, { role: 'assistant', content: '再答' }] }],
-    ],
-    ['one exchange under multi-turn', line('a', 'b'), true, [{ user: 'a', assistant: 'b' }]],
-  ])('%s', (_n, reply, keep, pairs) => expect(parseAugmentReply(reply, keep)).toEqual(pairs))
+  it.each<[string, string, QaPair[]]>([
+    ['prose around JSON lines', `好的，这是结果：\n${line('a', 'b')}\n  ${line('c', 'd')}  \n希望有帮助`, [{ user: 'a', assistant: 'b' }, { user: 'c', assistant: 'd' }]],
+    ['a line with text before its JSON', `1. ${line('a', 'b')}\n结果：${line('c', 'd')}`, []],
+    ['a JSON line in a code fence line', '```json\n' + line('a', 'b') + '\n```', [{ user: 'a', assistant: 'b' }]],
+    ['broken JSON and records without a dialogue', `{oops\n{"user":"a","assistant":"b"}\n{"messages":[{"role":"user","content":"只有问"}]}\n{"messages":"x"}`, []],
+    ['a system message first', JSON.stringify({ messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] }), [{ user: 'a', assistant: 'b' }]],
+    ['a dialogue of several exchanges: its first question and first answer', dialogue, [{ user: '问', assistant: '答' }]],
+  ])('%s', (_n, reply, pairs) => expect(parseAugmentReply(reply)).toEqual(pairs))
 
   it('eight valid lines add eight pairs while the target has room; the target bounds them', async () => {
     modelServer(answering(() => 8))
@@ -192,8 +185,7 @@ describe('reply lines', () => {
     expect(prompt.startsWith('基于以下3个示例，生成3个新的问答对：\n\n示例1:\n问: 问题1\n答: 回答1\n\n示例2:')).toBe(true)
     expect(prompt.endsWith('答: 回答3\n\n请生成3个新的问答对，每行一个JSON：')).toBe(true)
     expect(parseAugmentReply(augmentAnswer(prompt, false)).map((p) => p.assistant)).toEqual(['回答1', '回答2', '回答3'])
-    const multi = parseAugmentReply(augmentAnswer(prompt, true), true)
-    expect(multi.map((p) => p.messages?.length)).toEqual([4, 4, 4])
+    expect(parseAugmentReply(augmentAnswer(prompt, true)).map((p) => p.assistant)).toEqual(['回答1', '回答2', '回答3'])
   })
 })
 
@@ -219,7 +211,7 @@ describe('plan arithmetic', () => {
 })
 
 describe('the dialog', () => {
-  it('multi-turn: the pending file carries each whole dialogue, the preview its first exchange', async () => {
+  it('multi-turn: each generated dialogue gives its first exchange to the preview and the pending file', async () => {
     modelServer((t) => augmentAnswer(t.prompt, t.system.includes('多轮对话')))
     const page = pageWith(3, 2, 'multiturn')
     await page.previewAugment()
@@ -230,7 +222,7 @@ describe('the dialog', () => {
     const [entry] = page.state.pendingUploads
     expect(entry).toMatchObject({ type: 'file', smartParsed: true, datasetType: 'training', data: { name: 'augment_20250607_0804.jsonl', dataCount: 9, source: 'augment', description: 'AI数据增强: 3条种子 → 9条数据' } })
     const lines = String(entry.data.jsonlContent).split('\n').map((l) => JSON.parse(l).messages.length)
-    expect(lines).toEqual([2, 2, 2, 4, 4, 4, 4, 4, 4])
+    expect(lines).toEqual([2, 2, 2, 2, 2, 2, 2, 2, 2])
     expect(page.state.popups.dataAugmentPopup).toBe(false)
     expect(page.state.augmentSeedData).toEqual([])
     expect(fake().dialogs.loading).toEqual([{ title: '处理中...', mask: true }])

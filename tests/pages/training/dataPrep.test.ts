@@ -112,14 +112,8 @@ describe('pending entries', () => {
     expect(dataPrepFileName('cleaned', new Date(2025, 11, 31, 23, 59).getTime())).toBe('cleaned_20251231_2359.jsonl')
   })
 
-  it('an augmentation: one dialogue per line, a multi-turn one whole', () => {
-    const turns = [
-      { role: 'user', content: '问' },
-      { role: 'assistant', content: '答' },
-      { role: 'user', content: '追问' },
-      { role: 'assistant', content: '再答' },
-    ]
-    const entry = augmentPendingEntry([{ user: '种', assistant: '子' }, { user: '问', assistant: '答', messages: turns }], 1, 'training', at)
+  it('an augmentation: one exchange per line', () => {
+    const entry = augmentPendingEntry([{ user: '种', assistant: '子' }, { user: '问', assistant: '答' }], 1, 'training', at)
     expect(entry).toEqual({
       id: 'augment_' + at,
       type: 'file',
@@ -128,7 +122,7 @@ describe('pending entries', () => {
       addTime: at,
       data: {
         name: 'augment_20250102_0905.jsonl',
-        jsonlContent: '{"messages":[{"role":"user","content":"种"},{"role":"assistant","content":"子"}]}\n' + JSON.stringify({ messages: turns }),
+        jsonlContent: '{"messages":[{"role":"user","content":"种"},{"role":"assistant","content":"子"}]}\n{"messages":[{"role":"user","content":"问"},{"role":"assistant","content":"答"}]}',
         dataCount: 2,
         source: 'augment',
         description: 'AI数据增强: 1条种子 → 2条数据',

@@ -195,6 +195,18 @@ describe('a device-picked file on the page (Android)', () => {
     if (ok) expect(page.state.uploadSuccessInfo).toMatchObject({ fileName: '评测.jsonl', dataCount: label === 'stored' ? 5 : 0, datasetId: label === 'stored' ? 31 : 32, usageType: 'evaluation', fileId: '', description: '评测数据文件: 评测.jsonl' })
   })
 
+  it('"取消" during the evaluation upload only hides the dialog: the stored dataset is still reported', async () => {
+    fake().upload.on('/api/eval/dataset', { body: { code: 200, data: { id: 33, dataCount: 4 } }, delay: 50 })
+    fake().http.on('GET', '/app/training/file/user/', { body: { code: 200, data: [] } })
+    fake().http.on('GET', '/api/eval/dataset/list', { body: { code: 200, rows: [] } })
+    const page = pickOnPage('evaluation', '评测.jsonl')
+    await vi.waitFor(() => expect(fake().upload.uploads).toHaveLength(1), { timeout: 2000, interval: 5 })
+    page.cancelFileOperation()
+    expect(page.state.showProgressModal).toBe(false)
+    await vi.waitFor(() => expect(page.state.showUploadSuccessModal).toBe(true), { timeout: 2000, interval: 5 })
+    expect(page.state.uploadSuccessInfo).toMatchObject({ datasetId: 33, dataCount: 4, usageType: 'evaluation' })
+  })
+
   it('a name already pending in this dataset type is refused; in the other it is not', async () => {
     const page = pickOnPage('training', 'a.jsonl')
     page.state.pendingUploads.push({ id: 'f', type: 'file', datasetType: 'evaluation', addTime: 0, data: { name: 'a.jsonl' } })

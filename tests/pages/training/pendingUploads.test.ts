@@ -127,16 +127,23 @@ describe('merged upload of several files and its record', () => {
     expect(fake().http.requests.some((r) => r.url.includes(UPLOAD))).toBe(false)
   })
 
-  it('a cancel while the file is read sends nothing and shows nothing', async () => {
+  it.each([
+    ['stored', { body: { code: 200, data: { data: { uploaded_files: [{ file_id: 'file-c1', size: 9, name: 'x' }], failed_uploads: [] } } } }, true],
+    ['refused', { body: { code: 500, msg: '平台繁忙' } }, false],
+  ])('"取消" while the file is read only hides the dialog: the merge runs on and its outcome shows (%s)', async (_label, reply, ok) => {
+    fake().http.on('POST', UPLOAD, reply)
+    fake().http.on('POST', '/app/training/file', { body: { code: 200 } })
     const page = newPage({ id: 'f1', type: 'file', datasetType: 'training', addTime: 0, data: { name: 'a.txt', url: '/tmp/a.txt' } })
     fake().files.addLocalFile('/tmp/a.txt', lines(1000))
     const run = page.submitAllUploads()
     page.cancelFileOperation()
+    expect(page.state.showProgressModal).toBe(false)
     await run
-    expect(fake().http.requests.some((r) => r.url.includes(UPLOAD))).toBe(false)
-    expect(fake().dialogs.modals).toEqual([])
-    expect(page.state).toMatchObject({ isSubmittingBatch: false, showProgressModal: false })
-    expect(page.state.pendingUploads).toHaveLength(1)
+    expect(fake().http.requests.filter((r) => r.url.includes(UPLOAD))).toHaveLength(1)
+    expect(page.state.showUploadSuccessModal).toBe(ok)
+    expect(fake().dialogs.modals).toMatchObject(ok ? [] : [{ title: '上传失败', content: '平台繁忙' }])
+    expect(page.state.pendingUploads).toHaveLength(ok ? 0 : 1)
+    expect(page.state.isSubmittingBatch).toBe(false)
   })
 
   it('the record write is tried again after 1 s and 2 s when the connection fails', async () => {

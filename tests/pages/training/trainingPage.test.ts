@@ -200,6 +200,25 @@ describe('failure reports', () => {
     await page.handleNetworkError({ errorType: 'TIMEOUT' }, '加载文件列表')
     expect(requestsTo(FILES)).toHaveLength(1)
   })
+
+  it.each([
+    ['a full report', null, ['网络诊断报告'], []],
+    ['a diagnostic already running', 'busy', [], ['诊断失败']],
+    ['a diagnostic that broke off', 'broken', [], ['诊断失败']],
+  ])('the diagnostic with %s shows its report or "诊断失败"', async (_label, kind, modals, toasts) => {
+    signIn()
+    fake().http.on('GET', '/api/model/websocket/health', { body: { code: 200 } })
+    if (kind === 'busy') networkDiagnostic.isRunning = true
+    if (kind === 'broken') vi.spyOn(networkDiagnostic, 'checkBackendConnection').mockRejectedValue(new Error('x'))
+    try {
+      await newPage().runNetworkDiagnostic()
+    } finally {
+      networkDiagnostic.isRunning = false
+    }
+    await settle()
+    expect(fake().dialogs.modals.map((m) => m.title)).toEqual(modals)
+    expect(fake().dialogs.toasts.map((t) => t.title)).toEqual(toasts)
+  })
 })
 
 describe('fine-tuned models and the deployment pass', () => {

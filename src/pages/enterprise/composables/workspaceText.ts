@@ -49,3 +49,9 @@ export function activityIcon(type: unknown): string {
 export function countText(n: unknown): string {
   return typeof n === 'number' && Number.isFinite(n) ? String(n) : '--'
 }
+
+/** the member's department and role joined by " · "; one alone stands alone, none gives '' */
+export function memberLine(user: { departmentName?: unknown; roleName?: unknown } | null | undefined): string {
+  const parts = [user?.departmentName, user?.roleName].filter((v): v is string => typeof v === 'string' && v.trim() !== '')
+  return parts.join(' · ')
+}

@@ -301,9 +301,8 @@ export function useAutoDeploy(state: DeployPageState, deps: AutoDeployDeps) {
     platform.dialogs.hideLoading()
     unmark(jobId)
     if (timers.gone) return
-    // only a check that says the job may be deployed resolves it: then the request goes once more
-    if (resolved) await executeAutoDeployment(job)
-    else await openConflictModal(job)
+    // a resolved conflict ends quietly: sending again would be a deployment nobody asked for
+    if (!resolved) await openConflictModal(job)
   }
 
   async function sendingFailed(job: DeployableJob, failure: unknown): Promise<void> {

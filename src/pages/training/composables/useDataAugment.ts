@@ -109,7 +109,6 @@ export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) 
     const seeds = state.augmentSeedData.slice()
     const target = augmentTarget(seeds.length, state.selectedMultiplier)
     const batches = augmentBatchCount(seeds.length, state.selectedMultiplier)
-    const multiturn = state.selectedAugmentMethod === 'multiturn'
     const system = buildAugmentSystemPrompt(state.selectedAugmentMethod)
     const made: QaPair[] = []
     let failed = false
@@ -127,7 +126,7 @@ export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) 
           break
         }
         if (!alive()) return
-        for (const pair of parseAugmentReply(reply, multiturn)) {
+        for (const pair of parseAugmentReply(reply)) {
           if (made.length >= target) break
           made.push(pair)
         }

@@ -220,8 +220,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   /** a device-picked file stored straight as an evaluation dataset */
   async function uploadEvalDatasetFile(filePath: string, fileName: string, fileObj: unknown = null): Promise<void> {
     const description = '评测数据文件: ' + fileName
-    const token = state.fileCancelToken
-    const cancelled = () => !!token?.cancelled
+    // the progress dialog's cancel only hides it: the upload runs on and reports its outcome
     state.isUploading = true
     showProgress(fileName, 0, 'uploading')
     try {
@@ -238,13 +237,10 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
       state.isUploading = false
       if (reply?.code !== 200 || !reply.data) throw new Error((reply?.msg as string) || '上传评测数据集失败')
       await deps.loadUserTrainingFiles()
-      // a cancelled upload that still went through only shows in the list
-      if (cancelled()) return
       showUploadSuccess(fileName, Number(reply.data.dataCount) || 0, description, '', null, { datasetId: reply.data.id as string | number, usageType: 'evaluation' })
     } catch (e) {
       state.showProgressModal = false
       state.isUploading = false
-      if (cancelled()) return
       await platform.dialogs.showModal({ title: '评测集上传失败', content: errorMessage(e, '') || '文件上传出错，请检查文件格式后重试', showCancel: false }).catch(() => undefined)
     }
   }

@@ -67,6 +67,8 @@ export function usePageServices(state: TrainingPageState, popups: Popups, reload
     platform.dialogs.showLoading({ title: '正在诊断网络...', mask: true })
     try {
       const report = await networkDiagnostic.runFullDiagnostic()
+      // a diagnostic already running, or one that broke off, answers without a report
+      if (!('summary' in report)) throw new Error(report.message)
       platform.dialogs.hideLoading()
       networkDiagnostic.showDiagnosticResults(report)
     } catch (e) {

@@ -162,21 +162,14 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
       return
     }
     const kind = state.datasetType === 'evaluation' ? 'evaluation' : 'training'
-    // the progress dialog's cancel reaches the merge through this token
-    const token = { cancelled: false }
-    state.fileCancelToken = token
     state.isSubmittingBatch = true
     platform.dialogs.showLoading({ title: '正在合并数据...', mask: true })
     try {
       const chats = entries.filter((e) => e.type === 'chat')
       const files = entries.filter((e) => e.type === 'file')
       let lines = chats.flatMap((c) => linesOf(c.data.jsonlContent))
+      // the progress dialog's cancel only hides it: the merge runs on and reports its outcome
       if (files.length) lines = lines.concat(...(await readFileEntries(files)))
-      if (token.cancelled) {
-        // cancelled while the files were read: nothing is sent, the entries stay
-        endBatch()
-        return
-      }
       let stats: EvalStats | null = null
       if (kind === 'evaluation') {
         const converted = convertToEvaluationFormat(lines, true)
@@ -221,7 +214,6 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
     } catch (e) {
       console.error('[训练中心] 合并上传失败:', e)
       endBatch()
-      if (token.cancelled) return
       await platform.dialogs.showModal({ title: '上传失败', content: errorMessage(e, '') || '合并上传失败，请重试', showCancel: false }).catch(() => undefined)
     }
   }

@@ -5,7 +5,7 @@
 import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES, urlOf } from '@/routes'
-import { createTrainingJobWithRecord, type TrainingJobAnswer } from '@/api/training/training'
+import { JOB_CREATE_NO_REPLY_TEXT, createTrainingJobWithRecord, type TrainingJobAnswer } from '@/api/training/training'
 import { trainingFileApi } from '@/api/training/trainingFile'
 import { detectDataFormat, TRAINING_TYPES, validateJsonlContent, type JsonlValidationResult, type TrainingDataCategory } from '@/api/training/trainingDataValidator'
 import { validateJsonlInWorker } from '@/api/training/validateInWorker'
@@ -146,6 +146,9 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
           cancelText: '关闭',
         })
         .catch(() => undefined)
+    } else if (message === JOB_CREATE_NO_REPLY_TEXT) {
+      // the job may exist: a user told to retry would make a second one
+      await modal('创建任务失败', message)
     } else {
       await modal('创建任务失败', (message || '未知错误') + '，请稍后重试')
     }

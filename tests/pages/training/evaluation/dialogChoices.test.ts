@@ -4,6 +4,8 @@ import { createTrainingPage } from '@/pages/training/useTrainingPage'
 import { evalStrategies } from '@/pages/training/state'
 import type { EvalOption } from '@/pages/training/evaluation/metrics'
 import { getModelFriendlyName } from '@/utils/trainingLabels'
+import { buildFineTunedModel } from '@/pages/training/composables/useFineTunedModels'
+import type { UserTrainingTask } from '@/api/training/trainingTask'
 
 function signIn() {
   fake().kv.set('App-Token', 'token-of-user-7-abcdefgh')
@@ -24,27 +26,34 @@ afterEach(() => vi.useRealTimers())
 describe('the candidates', () => {
   it('offers a fine-tuned model only with a running or completed deployment that names it', () => {
     const page = createTrainingPage(async () => undefined)
+    // entries as the page builds them from the user's task rows
+    const job = (id: string, model: string, fields: Record<string, unknown> = {}) =>
+      buildFineTunedModel({ job_id: 'job-' + id, finetuned_output: 'ft-' + id, model, status: 'SUCCEEDED', ...fields } as UserTrainingTask)
     page.state.userFineTunedModels = [
-      { id: 'ft-a', baseModel: 'qwen3-8b', jobId: 'job-a', customModelName: '客服版', createdTime: '2026-03-05 09:00:00' },
-      { id: 'ft-b', baseModel: 'qwen3-4b', jobId: 'job-b', createdTime: '2026-03-06 09:00:00', task: { system_prompt: '你是老师' } },
-      { id: 'ft-c', baseModel: 'qwen3-8b', jobId: 'job-c' },
-      { id: 'ft-d', baseModel: 'qwen3-8b', jobId: 'job-d' },
-    ] as never
+      job('a', 'qwen3-8b', { custom_model_name: '客服版', create_time: '2026-03-05 09:00:00' }),
+      job('b', 'qwen3-4b', { create_time: '2026-03-06 09:00:00', system_prompt: '你是老师' }),
+      job('c', 'qwen3-8b'),
+      job('d', 'qwen3-8b'),
+      // found by its task's job id only; the deployment row carries no prompt, the task does
+      job('e', 'qwen3-8b', { custom_model_name: '导游版', system_prompt: '你是导游' }),
+    ]
     page.state.deploymentTasksCache = [
       { job_id: 'job-a', status: 'running', deployed_model: 'dep-a', model_name: 'm-a', system_prompt: '你是客服' },
       // matched by the model's name, not its job
       { jobId: 'other', status: 'COMPLETED', taskId: 'dep-b', model_name: 'ft-b' },
       { job_id: 'job-c', status: 'FAILED', deployed_model: 'dep-c' },
       { job_id: 'job-d', status: 'RUNNING' },
+      { jobId: 'job-e', status: 'RUNNING', deployed_model: 'dep-e', model_name: 'm-e' },
     ] as never
     page.evaluation.loadEvalModels()
     const custom = page.evaluation.customEvalModels.value
     expect(custom.map((o) => [o.id, o.evalModelId, o.deployedModelName, o.name, o.systemPrompt, o.shortTime])).toEqual([
       ['ft-a', 'dep-a', 'm-a', '客服版', '你是客服', '3-5'],
       ['ft-b', 'dep-b', 'ft-b', getModelFriendlyName('qwen3-4b') + '-微调', '你是老师', '3-6'],
+      ['ft-e', 'dep-e', 'm-e', '导游版', '你是导游', ''],
     ])
     // presets follow the custom options
-    expect(page.state.evalModels.slice(2).every((o) => (o as EvalOption).type === 'base')).toBe(true)
+    expect(page.state.evalModels.slice(3).every((o) => (o as EvalOption).type === 'base')).toBe(true)
     expect(page.evaluation.baseEvalModels.value.length).toBeGreaterThan(0)
   })
 })
