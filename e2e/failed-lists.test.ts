@@ -10,11 +10,11 @@ type Failure = (route: Route) => Promise<void>
 const REFUSED: Failure = (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务繁忙' }) })
 const OFFLINE: Failure = (r) => r.abort('internetdisconnected')
 
-/** every request of METHOD path fails until the returned function heals it */
-async function failing(page: Page, method: string, path: string, how: Failure): Promise<() => void> {
+/** every request of METHOD path (or paths) fails until the returned function heals it */
+async function failing(page: Page, method: string, path: string | RegExp, how: Failure): Promise<() => void> {
   let broken = true
   await page.route(
-    (url) => url.pathname === path,
+    (url) => (typeof path === 'string' ? url.pathname === path : path.test(url.pathname)),
     (r) => (broken && r.request().method() === method ? how(r) : r.fallback()),
   )
   return () => {
@@ -28,7 +28,7 @@ interface FailingLoad {
   query?: string
   reviewer?: boolean
   /** the request that fails, however often the screen asks it, until the user taps 重试 */
-  fails: [method: string, path: string]
+  fails: [method: string, path: string | RegExp]
   reply: Failure
   /** the empty state's sentence, which must not show */
   empty: string
@@ -40,6 +40,7 @@ const LOADS: FailingLoad[] = [
   { name: '模型调优, offline', route: ROUTES.tasks, fails: ['GET', '/app/training/tasks/user/list'], reply: OFFLINE, empty: '暂无训练任务', loaded: 'MathTutor' },
   { name: '任务详情', route: ROUTES.taskDetail, query: 'jobId=job-{user}-1', fails: ['GET', '/app/training/tasks/job/job-{user}-1'], reply: REFUSED, empty: '--', loaded: 'MathTutor' },
   { name: '生命记忆数据库', route: ROUTES.ragKnowledge, fails: ['GET', '/app/knowledge/my'], reply: REFUSED, empty: '暂无记忆库', loaded: '个文档' },
+  { name: '知识库详情, offline', route: ROUTES.ragKnowledgeDetail, query: 'kbId=1', fails: ['GET', /^\/app\/knowledge\/1(\/documents)?$/], reply: OFFLINE, empty: '暂无文档', loaded: '文档数' },
   { name: '训练数据知识库', route: ROUTES.knowledge, fails: ['GET', '/app/training/file/user/{user}'], reply: REFUSED, empty: '暂无上传记录', loaded: '客服问答' },
   { name: 'AI助手', route: ROUTES.agents, fails: ['GET', '/api/agent/my-list'], reply: REFUSED, empty: '暂无自定义助手', loaded: '创建助手' },
   { name: 'the chat tab', route: ROUTES.chatTab, fails: ['GET', '/app/chat/topic/all'], reply: OFFLINE, empty: '还没有对话', loaded: '最近对话' },
@@ -64,7 +65,7 @@ for (const l of LOADS) {
   test(`${l.name}: a failed first load shows the failure and 重试, which loads it`, async ({ page }) => {
     const { userId } = l.reviewer ? await seedSession(page, REVIEWER.phone, REVIEWER.password) : await seedSession(page)
     const [method, path] = l.fails
-    const at = (p: string) => p.replaceAll('{user}', String(userId))
+    const at = <P extends string | RegExp>(p: P): P => (typeof p === 'string' ? (p.replaceAll('{user}', String(userId)) as P) : p)
     const heal = await failing(page, method, at(path), l.reply)
     await page.goto(l.route + (l.query ? '?' + at(l.query) : ''))
     const screen = screenOf(page, l.route)
