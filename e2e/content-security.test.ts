@@ -1,11 +1,12 @@
-import { expect, test, type Page } from './fixtures'
+import { expect, test, topPage, type Page } from './fixtures'
+import { ROUTES } from '../src/routes'
 
 // The served app's content policy: what an injected script cannot do, and that the
 // app's own heaviest parts (SQLite's WebAssembly in its worker, synthesized speech)
 // run under it without a single refusal.
 
 const policyFor = (host: string) =>
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' data: blob:; " +
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; media-src 'self' data: blob:; " +
   `connect-src 'self' blob: data: ws://${host} https://dashscope.aliyuncs.com; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'`
 
 /** every refusal the page reports, as "directive blocked-address" */
@@ -99,4 +100,28 @@ test('under the policy the SQLite cache opens its WebAssembly in a worker, and a
   }, login.token as string)
   expect(played).toEqual(['end', 'end'])
   expect(await refusals()).toEqual([])
+})
+
+test('a picture an answer names on another host is not fetched, while one of the app itself is', async ({ page, signedIn, controls }) => {
+  const refusals = await watchRefusals(page)
+  // every address the page asks for, and those the policy stopped before they left the browser
+  const asked: string[] = []
+  const blocked: string[] = []
+  page.on('requestfailed', (r) => {
+    if (r.failure()?.errorText === 'csp') blocked.push(r.url())
+  })
+  page.on('request', (r) => asked.push(r.url()))
+  await signedIn.open(ROUTES.chat)
+  const input = topPage(page).locator('.text-input textarea')
+  const own = `${new URL(page.url()).origin}/static/nv-own-picture.png`
+  await controls.nextTurn({ mode: 'whole', transport: 'ws', answer: `看这张：![图](https://pictures.example.net/x.png?d=secret) 还有 ![本地](${own})` })
+  await input.fill('给我看图')
+  await input.press('Enter')
+  await expect(topPage(page).locator('.message-row--assistant').getByText('看这张')).toBeVisible()
+  // the app's own picture is asked for, so the answer's pictures did reach the page as images
+  await expect.poll(() => asked.some((u) => u.includes('/static/nv-own-picture.png'))).toBe(true)
+  const foreign = asked.filter((u) => u.includes('pictures.example.net'))
+  expect(foreign.length).toBeGreaterThan(0)
+  expect(blocked).toEqual(foreign)
+  expect((await refusals()).some((r) => r.includes('img-src') && r.includes('pictures.example.net'))).toBe(true)
 })

@@ -1,4 +1,4 @@
-import { expect, test, type Page, demoSession } from './fixtures'
+import { expect, test, type Page, demoSession, edgeSwipe } from './fixtures'
 
 const shown = (page: Page, route: string) => page.locator(`section.nv-page--shown[data-route="${route}"]`)
 
@@ -121,12 +121,7 @@ test.describe('the page stack', () => {
   test('a swipe from the left edge goes back', async ({ page }) => {
     await shown(page, 'pages/h/a').getByRole('button', { name: 'open B', exact: true }).click()
     await expect(shown(page, 'pages/h/b')).toBeVisible()
-    const cdp = await page.context().newCDPSession(page)
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] })
-    await touch('touchStart', 5)
-    for (const x of [30, 60, 90, 120]) await touch('touchMove', x)
-    await touch('touchEnd', 120)
+    await edgeSwipe(page)
     await expect(shown(page, 'pages/h/a')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/h\/a$/)
   })

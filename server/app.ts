@@ -3,16 +3,15 @@ import websocket from '@fastify/websocket'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { ServerContext, type ServerSettings } from './context'
-import './auth'
+import { API_PREFIXES, installSessionGate } from './auth'
 import { installTestControls } from './testControls'
 import { routeModules } from './routes'
 import { serveBuiltApp } from './staticApp'
-import { BODY_LIMITS, SOCKET_FRAME_LIMIT } from './limits'
+import { BODY_LIMITS } from './limits'
+import { socketLimitsOf } from './socketGuard'
 import { nestsDeeper, TOO_DEEP } from './bounds'
 import { fail } from './envelope'
 import type { Duplex } from 'node:stream'
-
-const API_PREFIXES = ['/app/', '/api/', '/system/', '/auth/', '/enterprise/', '/monitor/', '/ws', '/__test/', '/logout', '/captchaImage']
 
 const UNEXPECTED = '服务器内部错误，请稍后再试'
 
@@ -58,10 +57,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     tokenSecret: env.TOKEN_SECRET || undefined,
     distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : new URL('../dist', import.meta.url).pathname,
     // the app's own settings of the same names: where its requests and sockets go
-    appBases: { http: env.VITE_BASE_IP || '', ws: env.VITE_WS_BASE || '', platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com' },
+    appBases: {
+      http: env.VITE_BASE_IP || '',
+      ws: env.VITE_WS_BASE || '',
+      platformHost: env.VITE_BAILIAN_API_HOST || 'dashscope.aliyuncs.com',
+      resultHostPrefix: env.VITE_RESULT_HOST_PREFIX || 'dashscope-result',
+      resultHosts: env.RESULT_HOSTS || '',
+    },
     // test mode and test runs keep their data in a fresh folder of their own
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
+    sockets: {
+      frameBytes: { chat: positive(env.SOCKET_FRAME_BYTES_CHAT), voice: positive(env.SOCKET_FRAME_BYTES_VOICE), task: positive(env.SOCKET_FRAME_BYTES_TASK) },
+      framesPerSecond: positive(env.SOCKET_FRAMES_PER_SECOND),
+      perUser: positive(env.SOCKETS_PER_USER),
+    },
   }
+}
+
+/** a whole number above 0 from a setting, else undefined (its default) */
+function positive(v: string | undefined): number | undefined {
+  const n = Number(v)
+  return v && Number.isInteger(n) && n > 0 ? n : undefined
 }
 
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
@@ -71,7 +87,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
   app.decorateRequest('sessionUser', null)
-  await app.register(websocket, { options: { maxPayload: SOCKET_FRAME_LIMIT } })
+  // each kind's own bound is checked on the frame; this one only stops what none takes
+  await app.register(websocket, { options: { maxPayload: Math.max(...Object.values(socketLimitsOf(ctx).frameBytes)) } })
   // bodies that are not JSON (text, binary) are kept as they came
   // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them
   app.removeContentTypeParser('application/json')
@@ -96,6 +113,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
     return reply.code(200).type('application/json; charset=utf-8').send(fail(known ?? UNEXPECTED))
   })
   if (settings.testMode) installTestControls(app, ctx)
+  installSessionGate(app, ctx)
   for (const register of routeModules) register(app, ctx)
 
   await serveBuiltApp(app, settings.distDir, settings.appBases)

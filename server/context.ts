@@ -3,6 +3,7 @@ import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken
 import { hashPassword, UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
 import { DataFolder } from './dataFolder'
+import type { SocketKind } from './limits'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,9 +23,11 @@ export interface ServerSettings {
   tokenSecret?: string
   distDir: string
   /** the backend addresses the served app was built with (its content policy allows them) */
-  appBases?: { http?: string; ws?: string; platformHost?: string }
+  appBases?: { http?: string; ws?: string; platformHost?: string; resultHostPrefix?: string; resultHosts?: string }
   /** the data folder; absent: a fresh temporary folder of this server's own, removed when it closes */
   dataDir?: string
+  /** bounds on the sockets, each absent one at its default */
+  sockets?: { frameBytes?: Partial<Record<SocketKind, number>>; framesPerSecond?: number; perUser?: number }
 }
 
 export interface LoggedRequest {

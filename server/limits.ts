@@ -23,8 +23,23 @@ export const BODY_LIMITS = {
   dataset: asBase64(100 * MB),
 } as const
 
-/** one chat socket frame */
-export const SOCKET_FRAME_LIMIT = 8 * MB
+export type SocketKind = 'chat' | 'task' | 'voice'
+
+export interface SocketLimits {
+  /** the largest frame each kind of socket takes */
+  frameBytes: Record<SocketKind, number>
+  /** frames one socket may send in a second */
+  framesPerSecond: number
+  /** sockets of all kinds one user may hold open */
+  perUser: number
+}
+
+export const SOCKET_LIMITS: SocketLimits = {
+  // a chat turn carries its history; a voice frame ~30 s of 16 kHz audio in base64; the task socket only heartbeats
+  frameBytes: { chat: 8 * MB, voice: MB, task: 64 * 1024 },
+  framesPerSecond: 50,
+  perUser: 16,
+}
 
 /** a question to the model, on every chat route */
 export const PROMPT_MAX_CHARS = 100_000

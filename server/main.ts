@@ -1,5 +1,10 @@
 import { buildServer, settingsFromEnv } from './app'
 
+// the last guard: a rejection no handler caught is logged, and the others keep being served
+process.on('unhandledRejection', (reason) => {
+  console.error('[stand-in] unhandled rejection', reason)
+})
+
 const settings = settingsFromEnv()
 const { app } = await buildServer(settings)
 await app.listen({ port: settings.port, host: process.env.HOST || '127.0.0.1' })

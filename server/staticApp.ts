@@ -15,6 +15,10 @@ export interface AppBases {
   ws?: string
   /** the model platform's public host, which the network diagnosis probes over HTTPS */
   platformHost?: string
+  /** the host-name prefix of the model platform's result storage (the app's setting of that name) */
+  resultHostPrefix?: string
+  /** the result storage's hosts, space- or comma-separated; only those beginning with the prefix count */
+  resultHosts?: string
 }
 
 /** names the build gives with a content hash: they never change under the same name */
@@ -49,11 +53,21 @@ export function contentSecurityPolicy(bases: AppBases, host: string | undefined,
   // the network diagnosis probes the model platform's public host itself
   const probe = bases.platformHost?.trim() && PLAIN_HOST.test(bases.platformHost.trim()) ? `https://${bases.platformHost.trim()}` : null
   const connect = ["'self'", 'blob:', 'data:', ...new Set([http, ws, probe].filter((s): s is string => !!s))].join(' ')
+  // pictures come from the app, the backend and the platform's result storage, never from an
+  // address an answer or a profile names: the browser would tell that host what it shows
+  const prefix = bases.resultHostPrefix?.trim() ?? ''
+  const results = prefix
+    ? (bases.resultHosts ?? '')
+        .split(/[\s,]+/)
+        .filter((h) => h && PLAIN_HOST.test(h) && h.toLowerCase().startsWith(prefix.toLowerCase()))
+        .map((h) => `https://${h}`)
+    : []
+  const img = ["'self'", 'data:', 'blob:', ...new Set([http, ...results].filter((s): s is string => !!s))].join(' ')
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
-    'img-src \'self\' data: blob: https:',
+    `img-src ${img}`,
     "media-src 'self' data: blob:",
     `connect-src ${connect}`,
     "worker-src 'self' blob:",

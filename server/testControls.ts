@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { forLog } from './bounds'
+import { passGate } from './auth'
 
 export interface ScriptedReply {
   status?: number
@@ -18,7 +19,9 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
   const scripts = new Map<string, ScriptedReply[]>()
   const key = (method: string, path: string) => `${method.toUpperCase()} ${path}`
 
+  const recorded = new WeakSet<FastifyRequest>()
   const record = (req: FastifyRequest) => {
+    recorded.add(req)
     const path = req.url.split('?')[0]
     if (path.startsWith('/__test/')) return
     const headers = { ...req.headers }
@@ -40,9 +43,17 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
     return true
   }
 
+  // before the session gate: a scripted reply stands in whatever the session
+  app.addHook('onRequest', async (req) => {
+    if (scripts.get(key(req.method, req.url.split('?')[0]))?.length) passGate(req)
+  })
   app.addHook('preHandler', async (req, reply) => {
     record(req)
     if (await scripted(req, reply)) return reply
+  })
+  // a request the session gate refused never reached the handlers: it is logged without its body, which nobody read
+  app.addHook('onResponse', async (req) => {
+    if (!recorded.has(req)) record(req)
   })
 
   app.post('/__test/script', async (req) => {

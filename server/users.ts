@@ -1,7 +1,27 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
+const scryptOnPool = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
+
+// Hashing runs on Node's small thread pool, which file reads and compression share:
+// a storm of sign-ins may take only part of it, and waits its turn for the rest.
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4
+export const HASH_CONCURRENCY = Math.max(1, Math.floor(POOL_SIZE / 2))
+let hashing = 0
+const waiting: (() => void)[] = []
+
+async function scryptAsync(password: string, salt: Buffer, keylen: number): Promise<Buffer> {
+  if (hashing >= HASH_CONCURRENCY) await new Promise<void>((r) => waiting.push(r))
+  else hashing++
+  try {
+    return await scryptOnPool(password, salt, keylen)
+  } finally {
+    // the turn passes straight to the next waiter, so the count stays as it is
+    const next = waiting.shift()
+    if (next) next()
+    else hashing--
+  }
+}
 
 export interface UserRecord {
   userId: number

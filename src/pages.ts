@@ -20,11 +20,24 @@ export function screenOf(route: string): Loader {
   return screens[`./${route}.vue`] ?? screens[`./${route}/index.vue`] ?? placeholder
 }
 
+/** "pages/mine/" of "/pages/mine/mine" */
+const areaOf = (route: string) => route.replace(/^\//, '').split('/').slice(0, 2).join('/') + '/'
+// the me tab's screens and those its menu opens (personalization, and memory from there)
+const MINE_AREAS = [ROUTES.mineTab, ROUTES.personalization, ROUTES.memory].map(areaOf)
+
+/** the tab a screen belongs to, where its way home leads when nothing lies beneath it; none: the chat tab */
+function homeTabOf(route: string): string | undefined {
+  if (MINE_AREAS.some((a) => route.startsWith(a))) return ROUTES.mineTab.slice(1)
+  if (route.startsWith(areaOf(ROUTES.trainingTab))) return ROUTES.trainingTab.slice(1)
+  return undefined
+}
+
 export const pages: PageDef[] = PAGE_TABLE.map(({ route, title, settings }) => ({
   route,
   title,
   navigationStyle: 'custom',
   component: screenOf(route),
+  homeTab: homeTabOf(route),
   ...settings,
 }))
 

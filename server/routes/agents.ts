@@ -7,6 +7,7 @@ import { deflateSync } from 'node:zlib'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
 
 type UserId = number | string
 
@@ -217,6 +218,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const f = formFields(b)
     if (!f.name.trim()) return fail('请输入助手名称')
+    if (!mayUseModel(ctx, user.userId, f.modelId)) return fail(MODEL_NOT_YOURS)
     const s = store()
     const row: AgentRow = { id: s.nextAgentId++, userId: user.userId, ...f, createTime: Date.now() }
     s.agents.push(row)
@@ -231,6 +233,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!a) return fail(NOT_FOUND)
     const f = formFields(b)
     if (!f.name.trim()) return fail('请输入助手名称')
+    if (!mayUseModel(ctx, user.userId, f.modelId)) return fail(MODEL_NOT_YOURS)
     Object.assign(a, f)
     save()
     return ok(view(a), { msg: '更新成功' })

@@ -7,6 +7,8 @@ import { sessionCheck, signedIn } from '../auth'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
+import { BAD_FRAME, frameObject, guardSocket } from '../socketGuard'
+import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
 import { answerCustomerServiceStream, isCustomerServiceBody } from './customer-service'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { ownBaseNames } from './knowledge'
@@ -100,20 +102,25 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       const token = (req.params as { token: string }).token
       const user = ctx.userOfToken(token)
       // the session may have ended between the check and the upgrade
-      if (!ctx.holdSocket(token, socket)) {
+      if (!user || !ctx.holdSocket(token, socket)) {
         socket.close(SESSION_ENDED, 'session ended')
         return
       }
+      const guard = guardSocket(ctx, 'chat', user.userId, socket, (msg) => ({ type: 'error', msg }))
+      if (!guard) return
       const send = (ev: unknown) => {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(ev))
       }
       const open = () => socket.readyState === socket.OPEN
-      socket.on('message', async (raw) => {
-        let body: Record<string, unknown>
-        try {
-          body = JSON.parse(raw.toString())
-        } catch {
-          send({ type: 'error', msg: '请求格式错误' })
+      socket.on('message', (raw) => {
+        const text = guard.admit(raw)
+        if (text !== null) guard.run(() => turn(text))
+      })
+      const turn = async (text: string) => {
+        const body = frameObject(text)
+        const messagesOk = body?.messages === undefined || (Array.isArray(body.messages) && body.messages.every((m) => !!m && typeof m === 'object' && !Array.isArray(m)))
+        if (!body || !messagesOk || (body.model !== undefined && typeof body.model !== 'string')) {
+          send({ type: 'error', msg: BAD_FRAME })
           return
         }
         const model = typeof body.model === 'string' && body.model ? body.model : 'qwen3-max'
@@ -122,7 +129,11 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
           send({ type: 'error', msg: PROMPT_TOO_LONG })
           return
         }
-        recordTurn(ctx, { transport: 'ws', userId: user ? String(user.userId) : null, model, body })
+        if (!mayUseModel(ctx, user.userId, model)) {
+          send({ type: 'error', msg: MODEL_NOT_YOURS })
+          return
+        }
+        recordTurn(ctx, { transport: 'ws', userId: String(user.userId), model, body })
         const m = takeMode(ctx, 'ws')
         if (m.mode === 'queue') {
           for (let pos = m.position ?? 2; pos >= 1; pos--) {
@@ -169,20 +180,23 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
           await sleep(PIECE_DELAY_MS)
         }
         send({ type: 'done' })
-      })
+      }
     },
   )
 
   // ---- the chunked answer stream -------------------------------------------
   app.post('/api/bailian/stream', { bodyLimit: BODY_LIMITS.stream, preHandler: sessionCheck(ctx, 401) }, async (req, reply) => {
     const user = signedIn(req)
-    if (isCustomerServiceBody(req.body)) return answerCustomerServiceStream(ctx, req, reply, String(user.userId))
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
     const question = typeof body.prompt === 'string' ? body.prompt : ''
-    // refused the way the stream reports a failed answer
+    // one bound for every body shape, before anything reads the prompt; refused the way the stream reports a failed answer
     if (question.length > PROMPT_MAX_CHARS || textLength(body.conversationHistory) > DOCUMENT_PROMPT_MAX_CHARS) {
       return reply.type('text/event-stream; charset=utf-8').send(`data: ${JSON.stringify({ error: PROMPT_TOO_LONG })}\n\n`)
+    }
+    if (isCustomerServiceBody(req.body)) return answerCustomerServiceStream(ctx, req, reply, String(user.userId))
+    const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
+    if ([model, body.model].some((m) => typeof m === 'string' && m && !mayUseModel(ctx, user.userId, m))) {
+      return reply.type('text/event-stream; charset=utf-8').send(`data: ${JSON.stringify({ error: MODEL_NOT_YOURS })}\n\n`)
     }
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'stream')
@@ -226,6 +240,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     if (lastUserText(body.messages).length > PROMPT_MAX_CHARS) return reply.send({ error: { message: PROMPT_TOO_LONG } })
     if (textLength(body.messages) > DOCUMENT_PROMPT_MAX_CHARS) return reply.send({ error: { message: DOCUMENT_PROMPT_TOO_LONG } })
     const model = typeof body.model === 'string' ? body.model : 'qwen-long'
+    if (!mayUseModel(ctx, user.userId, model)) return reply.send({ error: { message: MODEL_NOT_YOURS } })
     recordTurn(ctx, { transport: 'qwenlong', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'qwenlong')
     if (m.mode === 'http500') return reply.code(500).send({ error: { message: '服务内部错误' } })

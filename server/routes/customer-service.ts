@@ -2,7 +2,8 @@
 // both plain text to the last question of the prompt. Only for a signed-in caller.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import { ok } from '../envelope'
+import { fail, ok } from '../envelope'
+import { PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { sessionCheck, signedIn } from '../auth'
 import { PIECE_DELAY_MS, pieces, recordTurn, sleep, takeMode } from '../fakeModel'
 
@@ -64,6 +65,7 @@ export default function customerServiceRoutes(app: FastifyInstance, ctx: ServerC
     const user = signedIn(req)
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { prompt?: unknown }
     const prompt = typeof body.prompt === 'string' ? body.prompt : ''
+    if (prompt.length > PROMPT_MAX_CHARS) return fail(PROMPT_TOO_LONG)
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model: 'customer-service-quick', body })
     return ok(customerServiceAnswer(lastQuestion(prompt)))
   })

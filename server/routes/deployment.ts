@@ -7,6 +7,10 @@ import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { ownsTrainedModel, trainingJobOwner, trainingJobRecord } from './training-records'
 import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
+import { addModelOwners, jobCreatorOf, mayUseModel, MODEL_NOT_YOURS } from '../ownership'
+
+/** how the platform names a fine-tuned model (`<base>-ft-<…>`): only such a name in a deployment is its owner's */
+const FINE_TUNED_NAME = /-ft-/
 
 type UserId = number | string
 
@@ -263,6 +267,7 @@ function deleteView(r: DeleteRequest) {
 }
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  addModelOwners(ctx, (model) => (FINE_TUNED_NAME.test(model) ? storeOf(ctx).rows.filter((r) => r.model_name === model).map((r) => r.userId) : []))
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
@@ -282,6 +287,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const jobOfAnother = (userId: UserId, jobId: string) => {
     const trainer = trainingJobOwner(ctx, jobId)
     if (trainer !== null && trainer !== userId) return true
+    const creator = jobCreatorOf(ctx, jobId)
+    if (creator !== null && creator !== String(userId)) return true
     return store().rows.some((r) => r.userId !== userId && r.job_id === jobId)
   }
 
@@ -306,6 +313,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const capacity = intIn(b.capacity, 1, 100, 1)
     if (capacity === null) return '实例数须为1到100的整数'
     if (jobOfAnother(userId, jobId)) return '无权部署该训练任务'
+    if (!mayUseModel(ctx, userId, model)) return MODEL_NOT_YOURS
     if (mine(userId).some((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r)))) return '该训练任务存在进行中的部署申请'
     // requests and one-click deployments name the job's own model; a direct deployment names its model itself
     const job = type === 'DIRECT' ? null : trainingJobRecord(ctx, jobId)
@@ -466,7 +474,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (tooLong) return fail(tooLong)
     if (deploymentId && !own(u.userId, deploymentId)) return fail('部署记录不存在')
     // a model is the caller's when one of their jobs trained it or one of their deployments runs it
-    if (finetunedModel && !ownsTrainedModel(ctx, u.userId, finetunedModel) && !mine(u.userId).some((r) => r.model_name === finetunedModel)) return fail('模型不存在或无权操作')
+    const ownsIt = ownsTrainedModel(ctx, u.userId, finetunedModel) || mine(u.userId).some((r) => r.model_name === finetunedModel)
+    if (finetunedModel && (!ownsIt || !mayUseModel(ctx, u.userId, finetunedModel))) return fail('模型不存在或无权操作')
     const s = store()
     if (s.deletes.some((r) => r.userId === u.userId && ['PENDING', 'PROCESSING'].includes(r.status) && ((finetunedModel && r.finetunedModel === finetunedModel) || (deploymentId && r.deploymentId === deploymentId)))) {
       return fail('该模型已有待处理的删除申请')

@@ -7,6 +7,7 @@ import type { ServerContext } from '../context'
 import { fail, ok, type Envelope } from '../envelope'
 import { checkPassword, hashPassword, hashPasswordAsync, type UserRecord } from '../users'
 import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_INTERVAL_MS } from './registration'
+import { LOGIN_THROTTLED, signInThrottle, type SignInAttempt } from '../signInThrottle'
 
 const PHONE = /^1[3-9]\d{9}$/
 const NEW_PASSWORD = /^(?=.*[A-Za-z])(?=.*\d).{8,20}$/
@@ -272,6 +273,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     return ok(undefined, { msg: '验证码发送成功' })
   })
 
+  const throttle = signInThrottle(ctx, 'enterprise-login-attempts')
   app.post('/enterprise/auth/login', async (req) => {
     const b = (req.body || {}) as { phone?: unknown; password?: unknown; smsCode?: unknown; loginType?: unknown }
     const phone = str(b.phone).slice(0, 32)
@@ -279,10 +281,15 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     if (!known(d, phone)) return refusal('A2002', '该手机号未加入任何企业')
     const sms = str(b.loginType) === 'sms'
     const existing = memberByPhone(d, phone)
+    let passwordAttempt: SignInAttempt | null = null
     if (sms) {
       if (!checkCode(d, phone, 'login', str(b.smsCode))) return refusal('A1002', '验证码错误或已过期')
       spend(d, phone, 'login')
     } else {
+      // wrong passwords are throttled as on the personal sign-in; a code has its own count of wrong tries
+      const attempt = throttle.begin(phone, req.ip)
+      if (!attempt) return fail(LOGIN_THROTTLED)
+      passwordAttempt = attempt
       const password = str(b.password).slice(0, 128)
       const user = existing ? ctx.users.get(existing.userId) : undefined
       // an invitee has no password before the first sign-in by code
@@ -294,6 +301,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     const company = d.companies.find((c) => c.id === member.companyId)
     const user = ctx.users.get(member.userId)
     if (!company || !user) return refusal('A2002', '该手机号未加入任何企业')
+    passwordAttempt?.succeeded()
     save()
     return ok({
       token: ctx.tokens.issue(member.userId),

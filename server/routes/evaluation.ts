@@ -8,11 +8,16 @@ import { fail, ok, okRows } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
 import { nowText } from './training-files'
 import { BODY_LIMITS } from '../limits'
+import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
 
 const MAX_BYTES = 20 * 1024 * 1024
 const DATASET_TYPES = ['SFT_TEXT', 'SFT_IMAGE', 'DPO', 'CPT']
 const METHODS = ['PAIRWISE', 'LLM_JUDGE', 'MANUAL']
 const READS_TO_FINISH = 3
+/** models one task compares */
+export const EVAL_MAX_MODELS = 4
+/** prompts one dataset holds: a task's rows are at most this many per model */
+export const EVAL_MAX_ITEMS = 20_000
 
 interface EvalItem {
   prompt: string
@@ -70,11 +75,11 @@ function runSize(t: { evalDimensions: string }, items: number): number {
   try {
     const d = JSON.parse(t.evalDimensions || '{}') as { sampleMode?: unknown; sampleLimit?: unknown }
     const limit = Number(d.sampleLimit)
-    if (d.sampleMode !== 'full' && Number.isInteger(limit) && limit > 0) return Math.min(items, limit)
+    if (d.sampleMode !== 'full' && Number.isInteger(limit) && limit > 0) return Math.min(items, limit, EVAL_MAX_ITEMS)
   } catch {
     // no dimensions: every prompt
   }
-  return items
+  return Math.min(items, EVAL_MAX_ITEMS)
 }
 
 const KEY = 'evaluation'
@@ -109,6 +114,7 @@ function itemOf(line: string): EvalItem | null {
 function itemsOf(content: string): EvalItem[] | string {
   const lines = content.replace(/^\uFEFF/, '').split('\n').map((l) => l.trim()).filter(Boolean)
   if (!lines.length) return '评测数据不能为空'
+  if (lines.length > EVAL_MAX_ITEMS) return `评测数据最多${EVAL_MAX_ITEMS}条`
   const items: EvalItem[] = []
   for (let i = 0; i < lines.length; i++) {
     const item = itemOf(lines[i])
@@ -247,10 +253,12 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const ids = Array.isArray(modelIds) ? [...new Set(modelIds.map(text).filter(Boolean))] : []
     if (!ids.length) return fail('请选择要评测的模型')
+    if (ids.length > EVAL_MAX_MODELS) return fail(`最多选择${EVAL_MAX_MODELS}个模型`)
     const method = text(b.evalMethod) || 'LLM_JUDGE'
     if (!METHODS.includes(method)) return fail(`不支持的评测方式: ${method}`)
     const baseModelId = text(b.baseModelId) || null
     if (method === 'PAIRWISE' && !baseModelId) return fail('对比评测需要选择基准模型')
+    if ([...ids, ...(baseModelId ? [baseModelId] : [])].some((m) => !mayUseModel(ctx, user.userId, m))) return fail(MODEL_NOT_YOURS)
     const s = store()
     const t: Task = { id: s.nextTask++, userId: user.userId, datasetId: d.id, taskName: text(b.taskName) || '评测任务', modelIds: ids, baseModelId, judgeModel: text(b.judgeModel) || 'qwen-plus', evalType: text(b.evalType) || d.datasetType, evalMethod: method, evalDimensions: text(b.evalDimensions), status: 'PENDING', reads: 0, errorMessage: '', createTime: nowText() }
     s.tasks.push(t)

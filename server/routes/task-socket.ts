@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { SESSION_ENDED } from '../context'
 import { fail, unauthorized } from '../envelope'
+import { BAD_FRAME, frameObject, guardSocket } from '../socketGuard'
 
 interface OpenSocket {
   readyState: number
@@ -76,6 +77,8 @@ export default function taskSocketRoutes(app: FastifyInstance, ctx: ServerContex
         socket.close(SESSION_ENDED, 'session ended')
         return
       }
+      const guard = guardSocket(ctx, 'task', user.userId, socket, (msg) => ({ type: 'error', msg }))
+      if (!guard) return
       const entry: Entry = { userId: user.userId, socket: socket as unknown as OpenSocket, open: true, heartbeats: 0 }
       hub.entries.push(entry)
       socket.once('close', () => {
@@ -84,16 +87,19 @@ export default function taskSocketRoutes(app: FastifyInstance, ctx: ServerContex
         if (closed.length > KEEP_CLOSED) hub.entries = hub.entries.filter((e) => e.open || closed.slice(-KEEP_CLOSED).includes(e))
       })
       socket.on('message', (raw) => {
-        let msg: { type?: unknown } = {}
-        try {
-          msg = JSON.parse(raw.toString())
-        } catch {
-          return
-        }
-        if (msg && msg.type === 'HEARTBEAT') {
-          entry.heartbeats++
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'HEARTBEAT_ACK' }))
-        }
+        const text = guard.admit(raw)
+        if (text === null) return
+        guard.run(() => {
+          const msg = frameObject(text)
+          if (!msg || typeof msg.type !== 'string') {
+            socket.send(JSON.stringify({ type: 'error', msg: BAD_FRAME }))
+            return
+          }
+          if (msg.type === 'HEARTBEAT') {
+            entry.heartbeats++
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'HEARTBEAT_ACK' }))
+          }
+        })
       })
       socket.send(JSON.stringify({ type: 'connected' }))
     },

@@ -8,6 +8,7 @@ import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
 import { pushTaskStatus } from './task-socket'
 import { addTrainingTaskRecord, removeTrainingTaskRecord, trainingTaskRecord } from './training-records'
+import { addJobCreators, addModelOwners } from '../ownership'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
 const CHAIN = ['PENDING', 'QUEUING', 'RUNNING', 'SUCCEEDED']
@@ -43,6 +44,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => ctx.store<JobsStore>(KEY, () => ({ jobs: [], running: !ctx.settings.testMode }))
   const save = () => ctx.persist(KEY)
+  addJobCreators(ctx, (jobId) => store().jobs.find((j) => j.jobId === jobId)?.userId ?? null)
+  addModelOwners(ctx, (model) => (model ? store().jobs.filter((j) => j.finetunedOutput === model).map((j) => j.userId) : []))
 
   /** the record mirrors the job's state */
   const mirror = (job: Job) => {

@@ -3,6 +3,7 @@ import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
+import { addModelOwners, jobCreatorOf, JOB_NOT_YOURS, mayUseModel } from '../ownership'
 
 // The users' training-task records: each user writes and reads only their own.
 
@@ -138,6 +139,7 @@ export function ownsTrainedModel(ctx: ServerContext, userId: number | string, mo
 }
 
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  addModelOwners(ctx, (model) => (model ? storeOf(ctx).records.filter((r) => r.finetuned_output === model).map((r) => r.userId) : []))
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
@@ -168,7 +170,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (tooLong) return fail(tooLong)
     const s = store()
     const existing = s.records.find((r) => r.job_id === jobId)
-    if (existing && existing.userId !== user.userId) return fail('无权操作该训练任务')
+    if (existing && existing.userId !== user.userId) return fail(JOB_NOT_YOURS)
+    // a record only for a job of the caller's: not for another's platform job, nor under another's model name
+    const creator = jobCreatorOf(ctx, jobId)
+    if ((creator !== null && creator !== String(user.userId)) || !mayUseModel(ctx, user.userId, jobId)) return fail(JOB_NOT_YOURS)
     const fileId = b.file_id === null || b.file_id === undefined ? null : text(b.file_id)
     const fields = {
       job_name: withoutControls(text(b.job_name, jobId)),

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { SESSION_ENDED, type ServerContext } from '../context'
 import { unauthorized } from '../envelope'
+import { frameObject, guardSocket } from '../socketGuard'
 import { usableVoiceOf } from './voice-clone'
 
 const IN_RATE = 16000
@@ -99,6 +100,8 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
         socket.close(SESSION_ENDED, 'session ended')
         return
       }
+      const guard = guardSocket(ctx, 'voice', user.userId, socket, (message) => ({ type: 'error', error: { message } }))
+      if (!guard) return
       const me: Live = { userId: user.userId, socket }
       live.add(me)
       const send = (ev: { type: string; [field: string]: unknown }) => {
@@ -202,18 +205,23 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
       }
 
       socket.on('message', (raw) => {
+        const text = guard.admit(raw)
+        if (text !== null) guard.run(() => frame(text))
+      })
+      const frame = (text: string) => {
         const at = Date.now()
-        let msg: Record<string, unknown>
-        try {
-          msg = JSON.parse(raw.toString()) as Record<string, unknown>
-          if (!msg || typeof msg !== 'object') throw new Error('not an object')
-        } catch {
+        const msg = frameObject(text)
+        if (!msg || (msg.type !== undefined && typeof msg.type !== 'string')) {
           send({ type: 'error', error: { message: '消息格式错误' } })
           return
         }
         const type = typeof msg.type === 'string' ? msg.type : ''
         if (type === 'input_audio_buffer.append') {
-          append(typeof msg.audio === 'string' ? msg.audio : '', typeof msg.format === 'string' ? msg.format : undefined, at)
+          if (typeof msg.audio !== 'string' || (msg.format !== undefined && typeof msg.format !== 'string')) {
+            send({ type: 'error', error: { message: '消息格式错误' } })
+            return
+          }
+          append(msg.audio, msg.format, at)
           return
         }
         record(user.userId, { at, type, frame: msg })
@@ -242,7 +250,7 @@ export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): v
           default:
             break
         }
-      })
+      }
       send({ type: 'session.created', session })
     },
   )

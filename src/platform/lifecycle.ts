@@ -1,7 +1,7 @@
 // Page and app life-cycle handlers for components. A page component registers them in
 // its setup; the shell calls them. In App.vue, onLaunch/onShow/onHide are the app's.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { AppLaunchOptions, EventChannel, PageHandle, PageHook, PageHookName } from './types'
+import type { AppLaunchOptions, EventChannel, PageHandle, PageHook, PageHookName, WayBack } from './types'
 import { platform } from './index'
 
 export const PAGE_KEY: InjectionKey<PageHandle> = Symbol('nv-page')
@@ -65,10 +65,10 @@ export function getOpenerEventChannel(): EventChannel {
   return currentPage().openerChannel
 }
 
-/** route, query and title of the page this component sits on */
-export function usePage(): { route: string; options: Record<string, string>; title: string } {
+/** route, query, title and way back of the page this component sits on */
+export function usePage(): { route: string; options: Record<string, string>; title: string; wayBack: WayBack } {
   const p = currentPage()
-  return { route: p.route, options: p.options, title: p.title }
+  return { route: p.route, options: p.options, title: p.title, wayBack: p.wayBack }
 }
 
 export function getApp(): { globalData: Record<string, unknown> } {

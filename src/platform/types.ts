@@ -250,6 +250,8 @@ export interface PageDef {
   /** a back press here leaves the app unless the page handles it */
   isQuit?: boolean
   isTabBar?: boolean
+  /** route of the tab the page belongs to: its way home when nothing lies beneath it; default: the first tab */
+  homeTab?: string
   /** 'custom': the page draws its own bar (status-bar spacer included); 'default': the shell's title bar */
   navigationStyle?: 'default' | 'custom'
   titleBackground?: string
@@ -323,12 +325,20 @@ export type PageHookName = 'load' | 'show' | 'hide' | 'ready' | 'unload' | 'pull
 /** a page handler; declared loosely so each hook can name the argument it receives */
 export type PageHook = (arg: never) => unknown
 
+export type WayBack = 'back' | 'home' | null
+
 /** A page as its handlers see it. */
 export interface PageHandle {
   readonly route: string
   readonly options: Record<string, string>
   readonly title: string
   readonly openerChannel: EventChannel
+  /**
+   * Where the page's back leads, fixed when it opens: 'back' to the page beneath it,
+   * 'home' to its tab (a page first on the stack that was opened by its address), or
+   * null (a tab, a page a relaunch opened).
+   */
+  readonly wayBack: WayBack
   /** fn receives the event's argument: the query for load, { from } for backPress, nothing for the rest */
   addHook(name: PageHookName, fn: PageHook): () => void
 }
@@ -507,8 +517,30 @@ export interface Permissions {
   openAppSettings(): void
 }
 
+/**
+ * What the app keeps for this tab's session: it outlives a reload (and a tab the browser
+ * dropped and opened again) and is gone when the tab closes, the app quits or `clear`
+ * runs. Small values are kept at once, as JSON; contents (texts up to 100 MB each) are
+ * kept apart, asynchronously.
+ */
+export interface TabSession {
+  /** null when nothing is kept under the key */
+  get<T>(key: string): T | null
+  /** false when the value could not be kept (storage full or refused) */
+  set(key: string, value: unknown): boolean
+  remove(key: string): void
+  /** rejects when the content could not be kept */
+  putContent(key: string, content: string): Promise<void>
+  /** null when none is kept, or it is gone */
+  getContent(key: string): Promise<string | null>
+  removeContent(key: string): Promise<void>
+  /** forgets everything this tab's session keeps */
+  clear(): Promise<void>
+}
+
 export interface Platform {
   kv: KeyValueStore
+  tabSession: TabSession
   http: HttpClient
   network: NetworkInfo
   dialogs: Dialogs

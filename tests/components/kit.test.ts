@@ -42,6 +42,25 @@ describe('page header', () => {
     expect(fake().nav.getCurrentPages().map((p) => p.route)).toEqual(stack)
   })
 
+  it.each<[string, string, string[]]>([
+    ['a screen of the me tab', '/pages/mine/about/index', ['pages/mine/mine']],
+    ['a screen of no tab', '/pages/agent/index', ['pages/index']],
+  ])('opened by its address, %s has an arrow that leads home to its tab', async (_n, url, home) => {
+    fake().shell.useRegistry(registry)
+    await fake().shell.core.openFirst(url, false)
+    const { wrapper } = await mountPage(PageHeader, { onTop: true, store: { state: {} } })
+    await wrapper.find('[aria-label="返回"]').trigger('click')
+    await Promise.all(fake().shell.userBacks)
+    expect(fake().nav.getCurrentPages().map((p) => p.route)).toEqual(home)
+  })
+
+  it('a page a relaunch opened has no arrow', async () => {
+    fake().shell.useRegistry(registry)
+    await fake().nav.reLaunch({ url: '/pages/mine/about/index' })
+    const { wrapper } = await mountPage(PageHeader, { onTop: true, store: { state: {} } })
+    expect(wrapper.find('[aria-label="返回"]').exists()).toBe(false)
+  })
+
   it.each<[string, { title?: string; back?: boolean }, boolean, string]>([
     ['alone on the stack: no arrow', {}, false, ''],
     ['an arrow asked for, and a title of its own', { back: true, title: '自定义' }, true, '自定义'],

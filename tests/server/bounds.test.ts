@@ -48,7 +48,9 @@ describe('the turn record and the request log', () => {
     ['/enterprise/auth/set-password', { user: { newPassword: 'x1', oldPwd: 'y2' } }, { user: { newPassword: '***', oldPwd: '***' } }],
   ])('log %s without a password or an identity-card number in the clear', async (url, payload, kept) => {
     const { server, ctx } = await start(true)
-    await server.inject({ method: 'POST', url, payload })
+    // the verification route reads a body only with a session
+    const token = ctx.tokens.issue(ctx.users.byPhone('13800000000')!.userId)
+    await server.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${token}` } })
     expect(ctx.log.find((e) => e.path === url)?.body).toEqual(kept)
   })
 })

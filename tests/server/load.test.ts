@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { startStandIn } from '../support/standIn'
-import { LOGIN_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED, LOGIN_WINDOW_MS } from '../../server/routes/account'
+import { LOGIN_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED, LOGIN_WINDOW_MS } from '../../server/signInThrottle'
 import { PROMPT_MAX_CHARS } from '../../server/limits'
 
 afterEach(() => {

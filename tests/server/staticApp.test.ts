@@ -93,11 +93,11 @@ describe('caching', () => {
 
 describe('content security policy', () => {
   const FIXED =
-    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: https:; media-src 'self' data: blob:; connect-src CONNECT; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'"
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src IMG; media-src 'self' data: blob:; connect-src CONNECT; worker-src 'self' blob:; object-src 'none'; base-uri 'self'; frame-ancestors 'none'"
 
   it('goes with the page, its scripts (a worker runs under its own) and the app addresses, not with API replies', async () => {
     const app = await serve()
-    const expected = FIXED.replace('CONNECT', "'self' blob: data: ws://127.0.0.1:8787 https://dashscope.aliyuncs.com")
+    const expected = FIXED.replace('IMG', "'self' data: blob:").replace('CONNECT', "'self' blob: data: ws://127.0.0.1:8787 https://dashscope.aliyuncs.com")
     for (const url of ['/', '/pages/login/login', '/assets/index-Ab12.js']) {
       const res = await app.inject({ url, headers: { host: '127.0.0.1:8787' } })
       expect(res.headers['content-security-policy'], url).toBe(expected)
@@ -110,7 +110,9 @@ describe('content security policy', () => {
   it('allows the configured HTTP and socket bases by their origins', async () => {
     const app = await serve({ VITE_BASE_IP: 'https://api.example.com/prod/', VITE_WS_BASE: 'wss://push.example.com:8443/ws' })
     const res = await app.inject({ url: '/', headers: { host: '127.0.0.1:8787' } })
-    expect(res.headers['content-security-policy']).toBe(FIXED.replace('CONNECT', "'self' blob: data: https://api.example.com wss://push.example.com:8443 https://dashscope.aliyuncs.com"))
+    expect(res.headers['content-security-policy']).toBe(
+      FIXED.replace('IMG', "'self' data: blob: https://api.example.com").replace('CONNECT', "'self' blob: data: https://api.example.com wss://push.example.com:8443 https://dashscope.aliyuncs.com"),
+    )
     await app.close()
   })
 
@@ -126,9 +128,29 @@ describe('content security policy', () => {
     ['no Host header', {}, undefined, "'self' blob: data:"],
     ['a base that is no address', { http: 'not a url', ws: 'javascript:alert(1)' }, 'x', "'self' blob: data:"],
   ]
+  /** one directive's sources */
+  const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))?.slice(name.length + 1)
   for (const [name, bases, host, connect] of table) {
     it(`connect-src: ${name}`, () => {
-      expect(contentSecurityPolicy(bases, host, false)).toBe(FIXED.replace('CONNECT', connect))
+      expect(directive(contentSecurityPolicy(bases, host, false), 'connect-src')).toBe(connect)
+    })
+  }
+
+  const PREFIX = 'dashscope-result'
+  const images: [string, { http?: string; resultHostPrefix?: string; resultHosts?: string }, string][] = [
+    ['only the app itself when nothing is configured', { resultHostPrefix: PREFIX }, "'self' data: blob:"],
+    ['the configured backend', { http: 'https://api.example.com/prod/', resultHostPrefix: PREFIX }, "'self' data: blob: https://api.example.com"],
+    [
+      'the result storage hosts under the prefix, and no other host of the list',
+      { resultHostPrefix: PREFIX, resultHosts: 'dashscope-result-bj.oss.example.com, evil.example.net dashscope-result-sh.oss.example.com' },
+      "'self' data: blob: https://dashscope-result-bj.oss.example.com https://dashscope-result-sh.oss.example.com",
+    ],
+    ['a result host that tries to add a directive', { resultHostPrefix: PREFIX, resultHosts: "dashscope-result.x;script-src 'unsafe-inline'" }, "'self' data: blob:"],
+    ['result hosts without a prefix to hold them to', { resultHosts: 'any.example.net' }, "'self' data: blob:"],
+  ]
+  for (const [name, bases, img] of images) {
+    it(`img-src: ${name}`, () => {
+      expect(directive(contentSecurityPolicy(bases, 'x', false), 'img-src')).toBe(img)
     })
   }
 })

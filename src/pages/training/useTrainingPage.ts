@@ -36,9 +36,12 @@ import { useFileIntake } from './composables/useFileIntake'
 import { usePendingUploads } from './composables/usePendingUploads'
 import { useDataClean } from './composables/useDataClean'
 import { useDataAugment } from './composables/useDataAugment'
+import { useSessionKeep } from './composables/useSessionKeep'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = createTrainingState()
+  // a reload gives back what the page held
+  const keep = useSessionKeep(state, getCurrentUserId)
   const popups = usePopups(state)
   let services: PageServices | null = null
   const datasets = useDatasets(state, { popups, services: () => services!, getCurrentUserId })
@@ -47,7 +50,9 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const models = useFineTunedModels(state, getCurrentUserId)
   const handOver = useHandOver(state, choice)
   const life = useTrainingLife(state, {
-    initSelectedModel: choice.initSelectedModel,
+    initSelectedModel: () => {
+      if (!keep.restoredModel) choice.initSelectedModel()
+    },
     loadUserTrainingFiles: datasets.loadUserTrainingFiles,
     loadRunningDeployedModels: models.loadRunningDeployedModels,
     loadUserFineTunedModels: models.loadUserFineTunedModels,
@@ -127,6 +132,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   return {
     state,
+    keep,
     evaluation,
     ...popups,
     ...services,

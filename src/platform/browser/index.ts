@@ -16,14 +16,18 @@ import { createBrowserRecorder } from './recorder'
 import { createBrowserAndroid, createBrowserNativeUploader } from './android'
 import { createBrowserDownload, createBrowserViewer } from './documents'
 import { createBrowserWorkers } from './workers'
+import { createBrowserTabSession } from './tabSession'
 
 export function createBrowserPlatform(appVersion = '1.0.0'): Platform {
   const runtime = createBrowserRuntime(appVersion)
-  const { shell, nav } = createBrowserShell(runtime)
+  const tabSession = createBrowserTabSession()
+  // what the tab's session kept ends with the app
+  const { shell, nav } = createBrowserShell(runtime, () => void tabSession.clear())
   const files = createBrowserFiles()
   warmIconFont()
   return {
     kv: createBrowserKv(),
+    tabSession,
     http: createBrowserHttp(),
     network: createBrowserNetwork(),
     dialogs: createBrowserDialogs(),

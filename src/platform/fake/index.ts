@@ -30,6 +30,7 @@ import { FakeRecorder } from './recorder'
 import { FakeAndroid, FakeNativeUploader } from './android'
 import { FakeDownload, FakeViewer } from './documents'
 import { FakeWorkers } from './workers'
+import { FakeTabSession } from './tabSession'
 
 export { FakeSocket, FakeWebSocketClient } from './socket'
 export { FakeAudio, FakePlayer, type FakeDownloadReply } from './audio'
@@ -42,6 +43,7 @@ export { FakeLocalFiles, FakeOverlay, type FakePick } from './localFiles'
 export { FakeRecorder, type FakeStopMode } from './recorder'
 export { FakeDownload, FakeViewer, type FakeFileDownloadReply } from './documents'
 export { FakeWorkers } from './workers'
+export { FakeTabSession } from './tabSession'
 export { FakeAndroid, FakeNativeUploader, FakeNativeTask, FAKE_DOC_ROOT, type FakeContent, type FakeNativeReply } from './android'
 
 export interface FakeReply {
@@ -343,6 +345,7 @@ export class FakeRuntime implements Runtime {
 
 export interface FakePlatform extends Platform {
   kv: FakeKv
+  tabSession: FakeTabSession
   http: FakeHttp
   network: FakeNetwork
   dialogs: FakeDialogs
@@ -369,6 +372,7 @@ export function createFakePlatform(): FakePlatform {
   const files = new FakeFiles()
   return {
     kv: new FakeKv(),
+    tabSession: new FakeTabSession(),
     http: new FakeHttp(),
     network: new FakeNetwork(),
     dialogs: new FakeDialogs(),

@@ -67,6 +67,8 @@ export class ChannelEnd implements EventChannel {
   private listeners = new Emitter()
   private held = new Map<string, unknown[][]>()
   peer: ChannelEnd | null = null
+  /** hears every message that arrives, before any listener */
+  onReceive: ((name: string, args: unknown[]) => void) | null = null
 
   on<K extends string>(name: K, fn: EventListener<PageEvents, K>): void {
     this.listeners.on(name, fn)
@@ -83,6 +85,7 @@ export class ChannelEnd implements EventChannel {
     this.peer?.receive(name, args)
   }
   private receive(name: string, args: unknown[]) {
+    this.onReceive?.(name, args)
     if (this.listeners.emit(name, args)) return
     const q = this.held.get(name) || []
     q.push(args)

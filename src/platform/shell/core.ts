@@ -13,7 +13,7 @@ import type {
   PageRegistry,
 } from '../types'
 import { createChannelPair, Emitter } from './channel'
-import { PageContext, type HookErrorSink } from './page'
+import { PageContext, type HookErrorSink, type KeptMessage } from './page'
 import { parseUrl } from './url'
 
 export type StackChangeKind = NavCallName | 'start'
@@ -30,10 +30,33 @@ export interface StackChange {
   animationDuration: number
   /** the change answers a move the browser's history already made */
   fromHistory: boolean
+  /** the change rebuilds a stack that stood before (a reload): history already holds its entries */
+  restoring: boolean
 }
 
 export interface ShellHost {
   onChange(change: StackChange): void | Promise<void>
+  /** a page of the stack was sent something by its opener, now kept with it */
+  onKept?(page: PageContext): void
+}
+
+/** a page of a stack to rebuild: its address and what its opener had sent it */
+export interface RestoredPage {
+  url: string
+  kept?: KeptMessage[]
+}
+
+// a page keeps this many of its opener's messages, the newest
+const KEPT_MAX = 20
+
+/** a copy of a message as plain data, or null when it is none (a function, a cycle) */
+function plainCopy(args: unknown[]): unknown[] | null {
+  try {
+    const text = JSON.stringify(args)
+    return typeof text === 'string' ? (JSON.parse(text) as unknown[]) : null
+  } catch {
+    return null
+  }
 }
 
 export type BackOutcome = 'consumed' | 'back' | 'quit' | 'home'
@@ -47,6 +70,12 @@ interface ExecFlags {
   yieldable?: boolean
   /** the change opens the first page in the entry page's stead */
   first?: boolean
+  /** the change rebuilds a page of a stack that stood before */
+  restoring?: boolean
+  /** a first page opened by its address (the default for `start`), rather than by a relaunch */
+  addressed?: boolean
+  /** what the rebuilt page's opener had sent it, sent again */
+  kept?: KeptMessage[]
 }
 
 type AnyArgs = Partial<NavOptions> & NavBackOptions
@@ -89,8 +118,6 @@ export class ShellCore {
   private backListeners = new Set<() => boolean | void>()
   private chain: Promise<unknown> = Promise.resolve()
   private launchOptions: AppLaunchOptions = { path: '', query: {} }
-  /** the first page of the process: the entry page, or the page its address named */
-  private startPage: PageContext | null = null
   /** relaunches and tab switches called and not yet run */
   private stackResets = 0
   /** the entry page passed over for a relaunch queued behind it: opened should that fail */
@@ -305,7 +332,6 @@ export class ShellCore {
 
     const alive = kind === 'switchTab' ? this.tabs.get(targetRoute) : undefined
     const page = alive ?? this.newPage(kind, args.url)
-    if (flags.start) this.startPage = page
     const anim = this.animation(args, page, false)
     let leaving: PageContext[] = []
     let eventChannel: NavResult['eventChannel']
@@ -313,7 +339,11 @@ export class ShellCore {
     if (kind === 'navigateTo') {
       const [opener, opened] = createChannelPair()
       for (const [name, fn] of Object.entries(args.events || {})) opener.on(name, fn)
+      opened.onReceive = (name, sent) => this.keep(page, name, sent)
+      // a rebuilt page hears again what its opener had sent it
+      for (const m of flags.kept || []) (opener.emit as (name: string, ...a: unknown[]) => void)(m.name, ...m.args)
       page.openerChannel = opened
+      page.wayBack = 'back'
       eventChannel = opener
       previous?.setVisible(false)
       this.stack.push(page)
@@ -323,8 +353,11 @@ export class ShellCore {
         leaving = [previous]
         this.closeAll(leaving)
       }
+      // in the first page's place it keeps that page's way home
+      page.wayBack = this.stack.length ? 'back' : previous?.wayBack === 'home' && this.mayGoHome(page) ? 'home' : null
       this.stack.push(page)
     } else if (kind === 'reLaunch' || flags.start) {
+      page.wayBack = flags.start && flags.addressed !== false && this.mayGoHome(page) ? 'home' : null
       const tabsBehind = [...this.tabs.values()].filter((t) => !this.stack.includes(t))
       leaving = [...this.stack].reverse().concat(tabsBehind)
       this.closeAll(leaving)
@@ -353,8 +386,42 @@ export class ShellCore {
       animationType: anim.type,
       animationDuration: anim.duration,
       fromHistory: !!flags.fromHistory,
+      restoring: !!flags.restoring,
     })
     return ok(eventChannel ? { eventChannel } : {})
+  }
+
+  /** a page first on the stack may go home: it is no tab and no root page, and there is a tab to go to */
+  private mayGoHome(page: PageContext): boolean {
+    return !this.isTabRoute(page.route) && !page.def?.isQuit && this.homeOf(page) !== null
+  }
+
+  private keep(page: PageContext, name: string, args: unknown[]): void {
+    const plain = plainCopy(args)
+    if (!plain || page.isClosed) return
+    page.kept = [...page.kept, { name, args: plain }].slice(-KEPT_MAX)
+    this.host?.onKept?.(page)
+  }
+
+  /**
+   * Rebuilds a stack as it stood before a reload, bottom first, each page with what its
+   * opener had sent it. The pages pass the interceptors as any opening does; the first
+   * one that cannot open ends the rebuild. Resolves with the number of pages open.
+   */
+  async restore(pages: RestoredPage[], addressed: boolean): Promise<number> {
+    let open = 0
+    for (const p of pages) {
+      const kind: NavCallName = open ? 'navigateTo' : 'reLaunch'
+      const flags: ExecFlags = open ? { restoring: true, kept: p.kept } : { restoring: true, start: true, addressed }
+      try {
+        await this.call(kind, { url: p.url, animationType: 'none' }, flags)
+      } catch (e) {
+        console.warn('[Shell] page not rebuilt:', (e as NavFailure)?.errMsg ?? e)
+        break
+      }
+      open++
+    }
+    return open
   }
 
   private async back(args: AnyArgs, previous: PageContext | null, flags: ExecFlags): Promise<NavResult> {
@@ -362,10 +429,10 @@ export class ShellCore {
     // without a registry (unit tests) going back from the first page does nothing, as before
     if (n <= 1 && !this.registry) return { errMsg: 'navigateBack:ok' }
     if (n <= 1) {
-      const home = this.homeRoute()
-      // only a page opened by its address (after a reload, say) goes home rather than
-      // nowhere; a page a relaunch left alone is the first page, as on the phone
-      if (previous && home && previous === this.startPage && !previous.def?.isQuit && !this.isTabRoute(previous.route)) {
+      const home = previous ? this.homeOf(previous) : null
+      // only a page opened by its address goes home rather than nowhere; a page a
+      // relaunch left alone is the first page, as on the phone
+      if (previous && home && previous.wayBack === 'home') {
         const res = await this.exec('switchTab', { url: '/' + home }, {})
         return { ...res, errMsg: 'navigateBack:ok' }
       }
@@ -385,11 +452,15 @@ export class ShellCore {
       animationType: anim.type,
       animationDuration: anim.duration,
       fromHistory: !!flags.fromHistory,
+      restoring: false,
     })
     return { errMsg: 'navigateBack:ok' }
   }
 
-  homeRoute(): string | null {
+  /** the tab a page belongs to: its own when the registry names one, else the first */
+  homeOf(page: PageContext): string | null {
+    const own = page.def?.homeTab?.replace(/^\//, '')
+    if (own && this.isTabRoute(own)) return own
     const first = this.registry?.tabBar.items[0]
     return first ? first.route.replace(/^\//, '') : null
   }
@@ -426,7 +497,7 @@ export class ShellCore {
         return 'consumed'
       }
     }
-    if (!top || top !== this.startPage || top.def?.isQuit || !this.homeRoute() || this.isTabRoute(top.route)) {
+    if (!top || top.wayBack !== 'home') {
       this.quitApp()
       return 'quit'
     }

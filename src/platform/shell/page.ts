@@ -1,5 +1,5 @@
 import { ref, type ComponentInternalInstance } from 'vue'
-import type { PageDef, PageHandle, PageHook, PageHookName } from '../types'
+import type { PageDef, PageHandle, PageHook, PageHookName, WayBack } from '../types'
 import { ChannelEnd } from './channel'
 
 // every hook is called with its event's argument (or none)
@@ -9,6 +9,12 @@ type Hook = (arg?: unknown) => unknown
 export type HookErrorSink = (err: unknown, info: string, page: PageContext) => void
 
 let seq = 0
+
+/** one message of the opener's channel, as plain data */
+export interface KeptMessage {
+  name: string
+  args: unknown[]
+}
 
 /**
  * One open page. The stack decides when it is shown or hidden; the view layer tells
@@ -24,6 +30,9 @@ export class PageContext implements PageHandle {
   private shownNow = false
   private closedFlag = false
   openerChannel: ChannelEnd = new ChannelEnd()
+  wayBack: WayBack = null
+  /** what the opener sent this page, as plain data, to hand it again when the page is rebuilt */
+  kept: KeptMessage[] = []
   /** the pull-down indicator of this page */
   readonly refreshing = ref(false)
   /** set by setPageBackground */

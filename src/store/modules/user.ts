@@ -403,6 +403,8 @@ const user: Module<UserState, unknown> = {
       commit('SET_ROLES', [])
       commit('SET_PERMISSIONS', [])
       removeToken()
+      // what the tab's pages kept across reloads goes with the session
+      void platform.tabSession.clear().catch((e) => logger.warn('[UserStore] 清除页面暂存失败:', e))
       commit('CLEAR_VERIFICATION')
       commit('CLEAR_USER_INFO')
       await clearAdminRights(dispatch)

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, type App as VueApp } from 'vue'
-import type { Navigation, PageRegistry, Shell } from '@/platform'
+import type { Navigation, PageDef, PageRegistry, Shell } from '@/platform'
 import { createBrowserShell } from '@/platform/browser/shell'
 import { getOpenerEventChannel, onLoad, onShow, usePage } from '@/platform'
 import { installPlatform } from '@/platform'
@@ -42,6 +42,11 @@ async function settle() {
 
 async function startAt(path: string, onLaunch?: (made: { shell: Shell; nav: Navigation }) => void): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
   window.history.replaceState(null, '', path)
+  return boot(onLaunch)
+}
+
+/** a new shell on the browser's entries as they stand */
+async function boot(onLaunch?: (made: { shell: Shell; nav: Navigation }) => void): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
   fetched = []
   const made = createBrowserShell(fake().runtime)
   installPlatform({ ...fake(), shell: made.shell, nav: made.nav })
@@ -137,6 +142,77 @@ describe('browser shell', () => {
     await nav.navigateTo({ url: '/pages/b', animationType: 'none' })
     await settle()
     expect(bar.style.display).toBe('none')
+  })
+
+  // a reload: the document goes, the browser's entries stay, and a new shell starts on them
+  async function reload(): Promise<{ shell: Shell; nav: Navigation; el: HTMLElement }> {
+    app?.unmount()
+    document.body.innerHTML = ''
+    return boot()
+  }
+
+  it('rebuilds the stack after a reload, each page with its query and what its opener sent it', async () => {
+    const { nav } = await startAt('/pages/t1')
+    await nav.navigateTo({ url: '/pages/b?x=1', animationType: 'none' })
+    const { eventChannel } = await nav.navigateTo({ url: '/pages/c?x=2', animationType: 'none' })
+    eventChannel!.emit('openChatWithTopicId', { topicId: 42 })
+    await settle()
+
+    const again = await reload()
+    expect(again.nav.getCurrentPages()).toEqual([
+      { route: 'pages/t1', options: {} },
+      { route: 'pages/b', options: { x: '1' } },
+      { route: 'pages/c', options: { x: '2' } },
+    ])
+    // only the top page shows; the ones beneath are set up and wait
+    expect(shown(again.el)).toEqual(['pages/c 0 load:2,show'])
+    expect(window.location.pathname + window.location.search).toBe('/pages/c?x=2')
+    expect(window.history.state).toMatchObject({ depth: 3 })
+    const got: unknown[] = []
+    getOpenerEventChannel().on('openChatWithTopicId', (d: unknown) => got.push(d))
+    expect(got).toEqual([{ topicId: 42 }])
+    // and a second reload comes back the same
+    const third = await reload()
+    expect(third.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/t1', 'pages/b', 'pages/c'])
+  })
+
+  it('keeps what cannot travel as plain data out of the entry, and the page opens without it', async () => {
+    const { nav } = await startAt('/pages/t1')
+    const { eventChannel } = await nav.navigateTo({ url: '/pages/b', animationType: 'none' })
+    const cyclic: Record<string, unknown> = {}
+    cyclic.self = cyclic
+    eventChannel!.emit('openChatWithTopicId', cyclic as never)
+    await settle()
+    const again = await reload()
+    expect(again.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/t1', 'pages/b'])
+    const got: unknown[] = []
+    getOpenerEventChannel().on('openChatWithTopicId', (d: unknown) => got.push(d))
+    expect(got).toEqual([])
+  })
+
+  it.each<[string, string, string[], PageDef['route'][]]>([
+    ['a page opened by its address goes home', '/pages/c?x=3', ['pages/c'], ['pages/t1']],
+    ['a page beneath keeps the way back', '/pages/t1', ['pages/t1', 'pages/b'], ['pages/t1']],
+  ])('after a reload, %s', async (_n, start, stack, after) => {
+    const { nav } = await startAt(start)
+    if (stack.length > 1) await nav.navigateTo({ url: '/' + stack[1], animationType: 'none' })
+    const again = await reload()
+    expect(again.nav.getCurrentPages().map((p) => p.route)).toEqual(stack)
+    expect(again.shell.looseHandle().wayBack).toBe(stack.length > 1 ? 'back' : 'home')
+    // the header's arrow
+    again.shell.userBack()
+    await vi.waitFor(() => expect(again.nav.getCurrentPages().map((p) => p.route)).toEqual(after))
+  })
+
+  it('rebuilds no stack that holds a page the app no longer has: the top page opens alone, with its way home', async () => {
+    const { nav } = await startAt('/pages/t1')
+    await nav.navigateTo({ url: '/pages/b', animationType: 'none' })
+    await nav.navigateTo({ url: '/pages/c', animationType: 'none' })
+    const st = window.history.state as { pages: { url: string }[] }
+    window.history.replaceState({ ...st, pages: [st.pages[0], { url: '/pages/gone' }, st.pages[2]] }, '', window.location.pathname)
+    const again = await reload()
+    expect(again.nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/c'])
+    expect(again.shell.looseHandle().wayBack).toBe('home')
   })
 
   it('replaces the screen by the closed screen when the app quits', async () => {

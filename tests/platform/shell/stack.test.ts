@@ -34,6 +34,8 @@ describe('page stack', () => {
     ['a delta past the bottom stops at the first page', [['reLaunch', '/pages/a'], ['navigateTo', '/pages/b'], ['navigateTo', '/pages/c'], ['navigateBack', 10]], ['a']],
     ['a delta of 0 goes back one', [['reLaunch', '/pages/a'], ['navigateTo', '/pages/b'], ['navigateBack', 0]], ['a']],
     ['a page opened by its address goes home on back', [['openFirst', '/pages/b'], ['navigateBack', 1]], ['t1']],
+    ['a page opened by its address goes home to the tab it belongs to', [['openFirst', '/pages/e'], ['navigateBack', 1]], ['t2']],
+    ['a page redirected to in its stead keeps that way home', [['openFirst', '/pages/b'], ['redirectTo', '/pages/e'], ['navigateBack', 1]], ['t2']],
     ['relative addresses resolve against the top page', [['reLaunch', '/pages/a'], ['navigateTo', 'b?x=1']], ['a', 'b']],
   ])('%s', async (_name, steps, expected) => {
     fake().shell.useRegistry(testRegistry)
@@ -49,6 +51,7 @@ describe('page stack', () => {
     ['an unknown route', [['reLaunch', '/pages/a']], ['navigateTo', '/pages/nowhere'], 'navigateTo:fail page "pages/nowhere" is not found'],
     ['no url', [['reLaunch', '/pages/a']], ['navigateTo', ''], 'navigateTo:fail url is required'],
     ['back from a page a relaunch left alone', [['reLaunch', '/pages/b']], ['navigateBack', 1], 'navigateBack:fail cannot navigate back at first page'],
+    ['back from a page redirected to after a relaunch', [['reLaunch', '/pages/b'], ['redirectTo', '/pages/e']], ['navigateBack', 1], 'navigateBack:fail cannot navigate back at first page'],
   ])('refuses %s and leaves the stack as it was', async (_name, before, [kind, arg], errMsg) => {
     fake().shell.useRegistry(testRegistry)
     await run(before)
@@ -238,5 +241,33 @@ describe('back presses of the user', () => {
     await fake().nav.navigateBack()
     expect(pressed).not.toHaveBeenCalled()
     expect(routes()).toEqual(['a'])
+  })
+})
+
+describe('a rebuilt stack', () => {
+  it('opens its pages bottom first, each with its way back and what its opener had sent it, and stops at the first refused', async () => {
+    fake().shell.useRegistry(testRegistry)
+    const core = fake().shell.core
+    fake().shell.addInterceptor('navigateTo', { invoke: (o) => !String(o.url).includes('pages/d') })
+    const open = await core.restore(
+      [{ url: '/pages/t1' }, { url: '/pages/b?x=1', kept: [{ name: 'openChatWithTopicId', args: [{ topicId: 5 }] }] }, { url: '/pages/d' }, { url: '/pages/c' }],
+      false,
+    )
+    expect([open, routes()]).toEqual([2, ['t1', 'b']])
+    expect(core.stack.map((p) => p.wayBack)).toEqual([null, 'back'])
+    const heard: unknown[] = []
+    core.top!.openerChannel.on('openChatWithTopicId', (d: unknown) => heard.push(d))
+    expect(heard).toEqual([{ topicId: 5 }])
+    // and kept again, for the next reload
+    expect(core.top!.kept).toEqual([{ name: 'openChatWithTopicId', args: [{ topicId: 5 }] }])
+  })
+
+  it.each<[string, boolean, 'home' | null]>([
+    ['opened by its address, keeps its way home', true, 'home'],
+    ['opened by a relaunch, has none', false, null],
+  ])('whose first page was %s', async (_n, addressed, way) => {
+    fake().shell.useRegistry(testRegistry)
+    await fake().shell.core.restore([{ url: '/pages/e' }], addressed)
+    expect(fake().shell.core.top!.wayBack).toBe(way)
   })
 })

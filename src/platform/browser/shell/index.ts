@@ -15,7 +15,7 @@ import type {
 import { ShellCore, type StackChange } from '../../shell/core'
 import { PageContext, pageOfInstance } from '../../shell/page'
 import { dropQueryKey, parseQuery, parseUrl } from '../../shell/url'
-import { HistorySync, isEntryState } from './history'
+import { HistorySync, isEntryState, savedStack, type EntryState } from './history'
 import { watchEdgeSwipe } from './gestures'
 import ShellRoot from './ShellRoot.vue'
 
@@ -27,16 +27,20 @@ export interface ViewBridge {
 // The launch arguments are the runtime's; they are not a query of the first page.
 const LAUNCH_ARGS_KEY = 'launchArgs'
 
-function readStartAddress(): { route: string; query: string } {
+/** the entry the app wrote for the address shown, when the browser still holds it (a reload) */
+function ownEntry(): EntryState | null {
   const st: unknown = window.history.state
-  const path = window.location.pathname
+  return isEntryState(st) && st.url.split('?')[0] === window.location.pathname ? st : null
+}
+
+function readStartAddress(): { route: string; query: string } {
   // after a reload the entry still holds the address as the app wrote it
-  const raw = isEntryState(st) && st.url.split('?')[0] === path ? st.url : path + window.location.search
+  const raw = ownEntry()?.url ?? window.location.pathname + window.location.search
   const p = parseUrl(raw)
   return { route: p.route, query: dropQueryKey(p.query, LAUNCH_ARGS_KEY) }
 }
 
-export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navigation } {
+export function createBrowserShell(runtime: Runtime, onQuit: () => void = () => {}): { shell: Shell; nav: Navigation } {
   const core = new ShellCore(() => runtime.quit())
   const history = new HistorySync(core)
   let viewListener: ((c: StackChange) => void) | null = null
@@ -61,6 +65,7 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
       viewListener?.(c)
       await history.onChange(c)
     },
+    onKept: () => void history.onKept(),
   }
 
   // asked outside a page component's setup (a timer, a dialog mounted on its own): the
@@ -78,7 +83,10 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     const route = deep ? addr.route : entry
     const query = deep ? addr.query : ''
     const firstUrl = '/' + route + (query ? '?' + query : '')
-    history.start(firstUrl)
+    const saved = ownEntry()
+    const rebuild = saved && rebuildable(saved, entry)
+    if (saved && rebuild) history.resume(saved)
+    else history.start(firstUrl)
 
     const onPop = (e: PopStateEvent) => void history.onPopState(e)
     let foreground = document.visibilityState !== 'hidden'
@@ -105,7 +113,13 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     }
 
     const launchOptions = { path: route, query: parseQuery(query) }
-    if (deep) {
+    if (rebuild) {
+      // a reload: the stack as it stood, each page with what it had been sent
+      core
+        .restore(rebuild, saved?.addressed === true)
+        .then((open) => history.restored(open, rebuild.length))
+        .finally(() => core.launch(launchOptions))
+    } else if (deep) {
       // a page opened by its address passes the interceptors like any relaunch, and is
       // on the stack by the time the app launches
       core
@@ -120,10 +134,26 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
     }
   }
 
+  /** the pages of a saved stack when every one of them is still a page of the app */
+  function rebuildable(saved: EntryState, entry: string) {
+    const pages = savedStack(saved)
+    if (!pages) return null
+    const routes = pages.map((p) => parseUrl(p.url).route)
+    if (!routes.every((r) => !!core.defOf(r))) return null
+    // the entry page alone opens as the entry page, with the start-up's routing behind it
+    if (routes.length === 1 && routes[0] === entry) return null
+    // no page above a tab page is a tab page, and only the first may be one
+    if (routes.slice(1).some((r) => core.isTabRoute(r))) return null
+    return pages
+  }
+
   function showClosedScreen() {
     if (quitted) return
     quitted = true
     history.stopped = true
+    // the app has ended: a reload starts it afresh, with no stack to rebuild
+    window.history.replaceState(null, '', window.location.href)
+    onQuit()
     const el = vueApp?._container as HTMLElement | null | undefined
     try {
       vueApp?.unmount()
@@ -199,7 +229,10 @@ export function createBrowserShell(runtime: Runtime): { shell: Shell; nav: Navig
   }
 
   function swipeBack() {
-    if (!quitted && core.stack.length > 1) window.history.back()
+    if (quitted) return
+    if (core.stack.length > 1) window.history.back()
+    // the first page opened by its address: its way home
+    else if (core.top?.wayBack === 'home') void core.userBack(1, false)
   }
   const nav: Navigation = {
     navigateTo: (o: NavOptions) => core.call('navigateTo', o),

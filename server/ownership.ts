@@ -1,0 +1,46 @@
+// Who owns a fine-tuned model or a platform job. The modules that keep trained
+// jobs and deployments tell it their owners; the routes that take a model or a
+// job by name ask it, so naming another user's model is never using it.
+import type { ServerContext } from './context'
+
+type UserId = number | string
+/** the users a module knows as owners of a model name */
+export type ModelOwners = (model: string) => UserId[]
+/** the user who created a platform job, or null when the module knows none */
+export type JobCreator = (jobId: string) => UserId | null
+
+export const MODEL_NOT_YOURS = '模型不存在或无权使用'
+export const JOB_NOT_YOURS = '无权操作该训练任务'
+
+const sources = new WeakMap<ServerContext, { models: ModelOwners[]; jobs: JobCreator[] }>()
+function sourcesOf(ctx: ServerContext) {
+  let s = sources.get(ctx)
+  if (!s) sources.set(ctx, (s = { models: [], jobs: [] }))
+  return s
+}
+
+export function addModelOwners(ctx: ServerContext, source: ModelOwners): void {
+  sourcesOf(ctx).models.push(source)
+}
+
+export function addJobCreators(ctx: ServerContext, source: JobCreator): void {
+  sourcesOf(ctx).jobs.push(source)
+}
+
+/**
+ * Whether the user may name this model: a base or application model (one nobody
+ * owns) or one of the user's own. Another user's fine-tuned model is refused.
+ */
+export function mayUseModel(ctx: ServerContext, userId: UserId, model: string): boolean {
+  const owners = sourcesOf(ctx).models.flatMap((own) => own(model)).map(String)
+  return owners.length === 0 || owners.includes(String(userId))
+}
+
+/** the creator of a platform job, or null when the job is unknown to the platform */
+export function jobCreatorOf(ctx: ServerContext, jobId: string): string | null {
+  for (const creator of sourcesOf(ctx).jobs) {
+    const u = creator(jobId)
+    if (u !== null) return String(u)
+  }
+  return null
+}
