@@ -76,6 +76,11 @@ test('verification refused, then accepted; only masked values show', async ({ pa
   const stored = await page.evaluate(() => JSON.stringify(localStorage))
   expect(stored).not.toContain('张三')
   expect(stored).not.toContain('19491231')
+
+  // back on the me tab the card says so at once
+  await v.getByRole('button', { name: '返回' }).click()
+  const mine = shownPage(page, 'pages/mine/mine')
+  await expect(mine.getByRole('button', { name: '实名认证' })).toContainText('已实名')
 })
 
 test('deletion: submit, withdraw, apply again, and a staff refusal with its reason', async ({ page, signedIn, request }) => {

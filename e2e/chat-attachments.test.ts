@@ -92,3 +92,21 @@ test('with ten attachments pending, a document pick is refused before anything i
   await expect(cards).toHaveCount(10)
   expect(await controls.count('/api/bailian/file/upload/bailian', 'POST')).toBe(before)
 })
+
+test('a picture whose upload failed shows it on its card, and sending asks for it to be removed, not waited for', async ({ page, signedIn, controls }) => {
+  await signedIn.open(ROUTES.chat)
+  await controls.script('POST', '/api/bailian/file/upload', { status: 500, body: { code: 500, msg: '存储暂不可用' } })
+  await addFromMenu(page, '相册', [{ name: 'a.png', mimeType: 'image/png', buffer: PNG }])
+  const card = topPage(page).locator('.file-card:not(.file-card--add)')
+  await expect(card).toHaveClass(/file-card--error/)
+  await expect(card).toContainText('失败')
+  await input(page).fill('看看这张图')
+  await input(page).press('Enter')
+  await expect(toast(page)).toHaveText('图片读取失败，请删除后重选')
+  await expect(topPage(page).locator('.message-row--user')).toHaveCount(0)
+  // nothing typed is lost
+  await expect(input(page)).toHaveValue('看看这张图')
+  await card.getByLabel('移除').click()
+  await input(page).press('Enter')
+  await expect(topPage(page).locator('.message-row--user .user-text')).toHaveText(['看看这张图'])
+})

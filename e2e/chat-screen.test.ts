@@ -84,7 +84,7 @@ test('a typed question shows as typed, never as markup', async ({ page, signedIn
   await expect(topPage(page).locator('.message-row--user b')).toHaveCount(0)
 })
 
-test('stop ends the reply with its marker and saves nothing on the socket path', async ({ page, signedIn, controls }) => {
+test('stop ends the reply with its marker and keeps the exchange on the socket path', async ({ page, signedIn, controls }) => {
   await signedIn.open(ROUTES.chat)
   await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: '很长的回答。'.repeat(200), reasoning: '' }, pieceDelay: 40 })
   await ask(page, '讲个长故事')
@@ -95,7 +95,11 @@ test('stop ends the reply with its marker and saves nothing on the socket path',
   await expect(input(page)).toBeVisible()
   // the answer is finished: its actions are offered
   await expect(answers(page).getByLabel('复制')).toBeVisible()
-  expect(await savedMessages(controls)).toEqual([])
+  // the part the user saw is stored with its marker, once
+  await expect.poll(() => savedMessages(controls)).toEqual([
+    ['user', '讲个长故事'],
+    ['assistant', expect.stringMatching(/^很长的回答[^]*\n\n（回复已停止）$/)],
+  ])
 })
 
 test('a failed turn offers a retry, which streams a new answer under the same question, shown once', async ({ page, signedIn, controls }) => {

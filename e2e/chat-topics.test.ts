@@ -166,6 +166,32 @@ test.describe('a long conversation', () => {
     await expect(questions(page)).toHaveText(Array.from({ length: 130 }, (_, i) => `第${i}问`))
   })
 
+  test('past five thousand messages opens on its newest ones, and a turn asked there is at its end when opened again', async ({ page, newcomer, request, controls }) => {
+    const topicId = await seedTopic(request, newcomer.token, '超长对话', QWEN, [])
+    // 5,100 messages, sent in batches the stand-in takes
+    for (let from = 0; from < 2550; from += 255) {
+      const messages = Array.from({ length: 255 }, (_, i) => from + i).flatMap((i) => [
+        { topicId, senderType: 'user', content: `问${i}` },
+        { topicId, senderType: 'assistant', content: `答${i}`, modelId: QWEN.id, modelName: QWEN.name },
+      ])
+      expect((await api(request, newcomer.token, 'post', '/app/chat/message/batch', { messages })).code).toBe(200)
+    }
+    await newcomer.open(ROUTES.chatTab)
+    await rows(page).first().click()
+    await expect(topPage(page).getByText('答2549', { exact: true })).toBeInViewport()
+    await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: '最新的回答', reasoning: '' } })
+    await topPage(page).locator('.text-input textarea').fill('最新的问题')
+    await topPage(page).locator('.text-input textarea').press('Enter')
+    await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成').last()).toBeVisible()
+    await expect.poll(async () => (await controls.log('/app/chat/message', 'POST')).length).toBe(2)
+
+    await topPage(page).getByRole('button', { name: '返回' }).click()
+    await rows(page).first().click()
+    await expect(topPage(page).locator('.message-row .user-text').last()).toHaveText('最新的问题')
+    await expect(topPage(page).locator('.message-row .answer').last()).toHaveText('最新的回答')
+    await expect(topPage(page).getByText('最新的回答', { exact: true })).toBeInViewport()
+  })
+
   test('whose newest messages do not fill the screen still reaches its oldest ones', async ({ page, newcomer, request }) => {
     // a long answer on one line of code: its text fills the first slice, its height does not
     await seedTopic(request, newcomer.token, '短结尾', QWEN, pairs(60, ['好的', '```\n' + 'x'.repeat(900) + '\n```']))

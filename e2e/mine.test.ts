@@ -108,6 +108,15 @@ test('update checks: the mark, no update, a package update and the iOS app-store
   await prompt.getByRole('button', { name: '关闭' }).click()
   await expect(shownPage(page, 'pages/mine/mine')).toBeVisible()
 
+  // a relative address with a query keeps it: it is made whole once
+  await controls.script('GET', '/app/version/check', update({ updateType: 'wgt', downloadUrl: '/files/app.wgt?sig=abc' }))
+  await row.click()
+  await expect(prompt).toBeVisible()
+  const signed = await page.evaluate(() => JSON.parse(localStorage.getItem('__package_info__') || 'null'))
+  expect(signed.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/app\.wgt\?sig=abc$/)
+  await prompt.getByRole('button', { name: '关闭' }).click()
+  await expect(shownPage(page, 'pages/mine/mine')).toBeVisible()
+
   // a whole iOS app: the app-store dialog instead
   await controls.script('GET', '/app/version/check', update({ updateType: 'native', version: '3.0.0', updateContent: '' }))
   await topPage(page).locator('.mine__row', { hasText: '检查更新' }).click()

@@ -92,6 +92,7 @@ test('a custom avatar picture still shows after a reload', async ({ page, signed
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
   const chooser = page.waitForEvent('filechooser')
   await s.locator('.pm__avatar--custom').click()
+  await page.locator('.van-action-sheet').getByText('从相册选择').click()
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG })
   await s.getByPlaceholder('请输入角色名称（如：专业写作助手）').fill('画家')
   await s.getByPlaceholder('请输入系统提示词，这将定义AI的行为和回答风格...').fill(PROMPT)
@@ -103,4 +104,18 @@ test('a custom avatar picture still shows after a reload', async ({ page, signed
   await page.reload()
   const img = pz(page).locator('.pz__persona', { hasText: '画家' }).locator('img')
   await expect(img).toHaveAttribute('src', /^data:image\/png;base64,/)
+})
+
+test('the description and the prompt grow with their text', async ({ page, signedIn }) => {
+  await openEditor(page, () => signedIn.open('/pages/personalization/index'))
+  const s = sheet(page)
+  const height = (placeholder: string) => s.getByPlaceholder(placeholder).evaluate((el) => el.getBoundingClientRect().height)
+  for (const placeholder of ['简要描述这个AI助手的特点和用途（可选）', '请输入系统提示词，这将定义AI的行为和回答风格...']) {
+    const empty = await height(placeholder)
+    await s.getByPlaceholder(placeholder).fill(Array.from({ length: 7 }, (_, i) => `第${i + 1}行`).join('\n'))
+    const full = await height(placeholder)
+    expect(full, placeholder).toBeGreaterThan(empty * 1.3)
+    await s.getByPlaceholder(placeholder).fill('')
+    expect(await height(placeholder), placeholder).toBe(empty)
+  }
 })

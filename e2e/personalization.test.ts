@@ -188,3 +188,53 @@ test('privacy: a failed send keeps the switch and caches the record', async ({ p
 })
 
 void topPage
+
+test('the settings come back after a logout for the same account, and another account starts from the defaults', async ({ page }) => {
+  const mine = newPhone('137')
+  const other = newPhone('137')
+  await registerUser(page.request, mine, 'pass2026x')
+  await registerUser(page.request, other, 'pass2026x')
+  await page.goto('/')
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  const signIn = async (phone: string) => {
+    await expect(page).toHaveURL(/\/pages\/login\/login$/)
+    await topPage(page).getByPlaceholder('手机号').fill(phone)
+    await topPage(page).getByPlaceholder('密码').fill('pass2026x')
+    await topPage(page).getByRole('button', { name: '登 录' }).click()
+    await expect(page).not.toHaveURL(/\/pages\/login\/login$/)
+  }
+  const logOut = async () => {
+    await page.locator('.nv-tabbar').getByText('我的', { exact: true }).click()
+    await shownPage(page, 'pages/mine/mine').getByRole('button', { name: '退出账户' }).click()
+    await page.locator('.logout').getByRole('button', { name: '确认退出' }).click()
+  }
+  const openSettings = async () => {
+    await page.locator('.nv-tabbar').getByText('我的', { exact: true }).click()
+    await shownPage(page, 'pages/mine/mine').locator('.mine__row', { hasText: '个性化设置' }).click()
+    await expect(pz(page).locator('.pz__overlay')).toHaveCount(0)
+  }
+
+  await signIn(mine)
+  await openSettings()
+  await pz(page).getByPlaceholder('名字').fill('小李')
+  await pz(page).getByPlaceholder('你从事什么工作？').fill('教师')
+  await pickRow(page, '回答详细程度', '详细')
+  await pz(page).getByRole('button', { name: '保存' }).click()
+  await expect(toast(page)).toHaveText('保存成功')
+  await logOut()
+
+  await signIn(mine)
+  await openSettings()
+  await expect(pz(page).getByPlaceholder('名字')).toHaveValue('小李')
+  await expect(pz(page).getByPlaceholder('你从事什么工作？')).toHaveValue('教师')
+  await expect(pz(page).locator('.pz__row', { hasText: '回答详细程度' })).toContainText('详细')
+  await pz(page).getByRole('button', { name: '返回' }).click()
+  await logOut()
+
+  await signIn(other)
+  await openSettings()
+  await expect(pz(page).getByPlaceholder('名字')).toHaveValue('')
+  await expect(pz(page).getByPlaceholder('你从事什么工作？')).toHaveValue('')
+  await expect(pz(page).locator('.pz__row', { hasText: '回答详细程度' })).toContainText('默认')
+  expect(await stored(page, 'personalization_settings')).toBeNull()
+})

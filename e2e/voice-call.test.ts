@@ -145,3 +145,22 @@ test('refused handshakes: the failure dialog, retry, cancel', async ({ page, sig
   await expect(shownPage(page, 'pages/index')).toBeVisible()
   expect(await voice.openSockets()).toBe(0)
 })
+
+test('the subtitles follow the conversation to its newest line', async ({ page, signedIn, request }) => {
+  const voice = new VoiceControls(request, signedIn.token)
+  await signedIn.open(CALL)
+  const p = topPage(page)
+  await expect(p.locator('[data-test="status"]')).toContainText('正在听...', { timeout: 10000 })
+  await voice.push({ type: 'conversation.item.input_audio_transcription.completed', transcript: '第一句' })
+  await p.getByText('字幕', { exact: true }).click()
+  const lines = p.locator('[data-test="subtitle"]')
+  const first = lines.filter({ hasText: /^第一句$/ })
+  const newest = lines.filter({ hasText: /^第30句$/ })
+  await expect(first).toHaveCount(1)
+  for (let i = 2; i <= 30; i++) await voice.push({ type: 'conversation.item.input_audio_transcription.completed', transcript: `第${i}句` })
+  await expect(newest).toHaveCount(1)
+  // the list is taller than its box, and it stands at its end
+  expect(await p.locator('[data-test="subtitles"]').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true)
+  await expect(newest).toBeInViewport()
+  await expect(first).not.toBeInViewport()
+})

@@ -60,18 +60,34 @@ test('a picked 5 s sample is refused as too short', async ({ page, signedIn }) =
   await expect(dialog(page)).toContainText('音频时长过短，需要10-20秒')
 })
 
-test('holding the record button 11 s records a sample and uploads it', async ({ page, signedIn }) => {
-  await signedIn.open(CLONE)
+/** presses the record button and holds it until the recording runs */
+async function holdRecord(page: Page) {
   const p = topPage(page)
   const button = p.locator('[data-test="record"]')
   await button.hover()
   await page.mouse.down()
   await expect(button).toContainText('(至少10秒)')
+  return { p, button }
+}
+
+test('holding the record button 11 s records a sample and uploads it', async ({ page, signedIn }) => {
+  await signedIn.open(CLONE)
+  const { p, button } = await holdRecord(page)
   await expect(p.getByText('可以松开了')).toBeVisible({ timeout: 13000 })
   await expect(button).toContainText('✓')
   await page.mouse.up()
   await expect(toast(page)).toHaveText('上传成功')
   await expect(p.locator('[data-test="sample-name"]')).toHaveText(/^录音_.*\.wav$/)
+})
+
+test('a press released outside the record button still ends the recording', async ({ page, signedIn }) => {
+  await signedIn.open(CLONE)
+  const { button } = await holdRecord(page)
+  const box = (await button.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 })
+  await page.mouse.up()
+  await expect(dialog(page)).toContainText('录音时长不足')
+  await expect(button).toContainText('按住录音')
 })
 
 test('a usable cloned voice is offered in calls to its own account only', async ({ page, signedIn, request, controls }) => {

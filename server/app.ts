@@ -14,6 +14,7 @@ import { fail } from './envelope'
 import type { Duplex } from 'node:stream'
 
 const UNEXPECTED = '服务器内部错误，请稍后再试'
+const NOT_SAVED = '保存失败，请稍后再试'
 
 /** the envelope message of an error Fastify raised about the request itself, or null for any other error */
 function refusalOf(error: unknown): string | null {
@@ -64,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       resultHostPrefix: env.VITE_RESULT_HOST_PREFIX || 'dashscope-result',
       resultHosts: env.RESULT_HOSTS || '',
     },
+    userStorageBytes: positive(env.USER_STORAGE_BYTES),
     // test mode and test runs keep their data in a fresh folder of their own
     dataDir: env.DATA_DIR ? resolve(env.DATA_DIR) : env.TEST_MODE === '1' || process.env.VITEST ? undefined : new URL('../.data', import.meta.url).pathname,
     sockets: {
@@ -86,6 +88,17 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, http: { maxHeaderSize: 64 * 1024 }, clientErrorHandler: answerClientError })
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
+  // a reply that acknowledges a write goes out only once the write is committed
+  app.addHook('onRequest', (_req, _reply, done) => ServerContext.handling(done))
+  app.addHook('onSend', async (_req, reply, payload) => {
+    try {
+      await ctx.committed()
+      return payload
+    } catch {
+      reply.code(200).type('application/json; charset=utf-8')
+      return JSON.stringify(fail(NOT_SAVED))
+    }
+  })
   app.decorateRequest('sessionUser', null)
   // each kind's own bound is checked on the frame; this one only stops what none takes
   await app.register(websocket, { options: { maxPayload: Math.max(...Object.values(socketLimitsOf(ctx).frameBytes)) } })

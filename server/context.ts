@@ -2,11 +2,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken } from './tokens'
 import { hashPassword, UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
-import { DataFolder } from './dataFolder'
+import { StoreDatabase } from './database'
+import { carryJsonStores } from './dataFolder'
 import type { SocketKind } from './limits'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+
+/** the writes a request asked for that are still under way, and whether one failed: its reply waits for them */
+interface RequestWrites {
+  pending: Set<Promise<void>>
+  failed: boolean
+}
+const requestWrites = new AsyncLocalStorage<RequestWrites>()
 
 export interface ServerSettings {
   port: number
@@ -26,9 +35,14 @@ export interface ServerSettings {
   appBases?: { http?: string; ws?: string; platformHost?: string; resultHostPrefix?: string; resultHosts?: string }
   /** the data folder; absent: a fresh temporary folder of this server's own, removed when it closes */
   dataDir?: string
+  /** bytes of stored files each account may keep */
+  userStorageBytes?: number
   /** bounds on the sockets, each absent one at its default */
   sockets?: { frameBytes?: Partial<Record<SocketKind, number>>; framesPerSecond?: number; perUser?: number }
 }
+
+export const DEFAULT_USER_STORAGE_BYTES = 2 * 1024 ** 3
+export const STORAGE_FULL = '存储空间已满，请删除不用的文件后再试'
 
 export interface LoggedRequest {
   method: string
@@ -63,7 +77,7 @@ export const SESSION_ENDED = 4001
 export class ServerContext {
   users: UserStore
   tokens: TokenIssuer
-  data: DataFolder
+  data: StoreDatabase
   /** set when the folder is this server's own temporary one */
   private ownFolder: string | null = null
   log: LoggedRequest[] = []
@@ -75,8 +89,11 @@ export class ServerContext {
   private saved = new Map<string, unknown>()
   constructor(public settings: ServerSettings) {
     if (!settings.dataDir) this.ownFolder = mkdtempSync(join(tmpdir(), 'norvane-data-'))
-    this.data = new DataFolder(settings.dataDir ?? (this.ownFolder as string))
+    const dir = settings.dataDir ?? (this.ownFolder as string)
+    this.data = new StoreDatabase(dir)
     this.saved = this.data.readAll()
+    // a folder of the earlier one-file-per-store format is carried in once
+    for (const [key, value] of carryJsonStores(dir, this.data)) this.saved.set(key, value)
     this.tokens = new TokenIssuer(
       settings.tokenSecret,
       () => this.store<RevocationState>('sessions', emptyRevocations),
@@ -103,10 +120,10 @@ export class ServerContext {
     }
   }
   /** back to a newcomer's world: only the seeded accounts (test reset) */
-  seed(): void {
+  async seed(): Promise<void> {
+    await this.data.clear()
     this.stores.clear()
     this.saved.clear()
-    this.data.clear()
     this.seedDemo()
   }
   /** a module's own store (plain JSON-serialisable data), read back from the data folder or created on first use */
@@ -121,14 +138,43 @@ export class ServerContext {
     }
     return this.stores.get(key) as T
   }
-  /** call after changing a module's store: it is written to the data folder */
+  /** call after changing a module's store: it is written to the database, and the reply to the request waits for the commit */
   persist(key: string): void {
     // read when written: a handler may create its store only after asking
-    this.data.write(key, () => this.stores.get(key))
+    const done = this.data.write(key, () => this.stores.get(key))
+    // a timer started by a request runs in its context too: a settled write leaves the set
+    const mine = requestWrites.getStore()
+    mine?.pending.add(done)
+    done.then(
+      () => mine?.pending.delete(done),
+      () => {
+        // the database has reported it; the request's reply says so
+        if (mine) {
+          mine.pending.delete(done)
+          mine.failed = true
+        }
+      },
+    )
   }
-  /** writes what is pending, and removes the folder when it is this server's own */
-  close(): void {
-    this.data.flush()
+  /** runs a request's handling so that the writes it asks for are known (see `committed`) */
+  static handling(done: () => void): void {
+    requestWrites.run({ pending: new Set(), failed: false }, done)
+  }
+  /** settles once every write the current request asked for has committed; rejects when one failed */
+  async committed(): Promise<void> {
+    const mine = requestWrites.getStore()
+    if (!mine) return
+    while (mine.pending.size) await Promise.allSettled([...mine.pending])
+    if (mine.failed) throw new Error('a write of this request failed')
+  }
+  /** whether an account may store `bytes` more of files */
+  storageAdmits(userId: number, bytes: number): boolean {
+    return this.data.bytesOf(userId) + bytes <= (this.settings.userStorageBytes ?? DEFAULT_USER_STORAGE_BYTES)
+  }
+  /** waits for the writes under way, closes the database, and removes the folder when it is this server's own */
+  async close(): Promise<void> {
+    await this.data.settled()
+    this.data.close()
     if (this.ownFolder) rmSync(this.ownFolder, { recursive: true, force: true })
     this.ownFolder = null
   }

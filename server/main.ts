@@ -7,10 +7,11 @@ process.on('unhandledRejection', (reason) => {
 
 const settings = settingsFromEnv()
 const { app } = await buildServer(settings)
-await app.listen({ port: settings.port, host: process.env.HOST || '127.0.0.1' })
-console.log(`Norvane: http://127.0.0.1:${settings.port}/`)
+const address = await app.listen({ port: settings.port, host: process.env.HOST || '127.0.0.1' })
+// the address actually bound: PORT=0 takes any free port
+console.log(`Norvane: ${address.replace('[::1]', '127.0.0.1')}/`)
 
-// pending writes reach the data folder before the process ends
+// writes under way are committed before the process ends
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().finally(() => process.exit(0))

@@ -72,7 +72,7 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
   app.post('/__test/reset', async () => {
     scripts.clear()
     ctx.log.length = 0
-    ctx.seed()
+    await ctx.seed()
     return { ok: true }
   })
 }

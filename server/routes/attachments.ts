@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { signedIn, withSession } from '../auth'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { entryOf } from '../bounds'
 import { extensionOf, readUpload, sniffImage, uploadName, UploadRefused } from '../uploads'
@@ -80,6 +80,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!file || !file.size) return fail('请选择要上传的文件')
       const fileName = uploadName(parts.fields, file, 'file')
       if (fileName instanceof UploadRefused) return fail(fileName.message)
+      if (!ctx.storageAdmits(user.userId, file.size)) return fail(STORAGE_FULL)
       const isImage = file.mimetype.startsWith('image/')
       // a data address is shown as an image by whoever reads it: only kinds that hold no script, by their bytes
       const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null

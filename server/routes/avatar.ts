@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { sessionCheck, signedIn } from '../auth'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { sniffImage } from '../uploads'
 import { entryOf } from '../bounds'
@@ -21,8 +21,10 @@ interface StoredImage {
   bytes: Buffer
 }
 
-/** by file name: the checked type and the bytes as base64 */
-type AvatarFiles = Record<string, { type: string; base64: string }>
+/** by file name: the checked type, the bytes as base64 and the account it pictures */
+type AvatarFiles = Record<string, { type: string; base64: string; userId?: number }>
+
+const AVATAR_PATH = '/profile/avatar/'
 
 export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const files = () => ctx.store<AvatarFiles>('avatars', () => ({}))
@@ -57,11 +59,16 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
       const sniffed = IMAGE_TYPES[image.type] ? sniffImage(image.bytes) : null
       if (!sniffed) return fail('只支持PNG、JPG、GIF或WEBP格式的图片')
       image.type = sniffed
+      if (!ctx.storageAdmits(user.userId, image.bytes.length)) return fail(STORAGE_FULL)
       const ext = IMAGE_TYPES[sniffed]
       const name = `${user.userId}-${randomBytes(6).toString('hex')}.${ext}`
-      files()[name] = { type: image.type, base64: image.bytes.toString('base64') }
+      // the picture it replaces is dropped with its file
+      const before = typeof user.avatar === 'string' && user.avatar.startsWith(AVATAR_PATH) ? user.avatar.slice(AVATAR_PATH.length) : ''
+      const old = entryOf(files(), before)
+      if (old && (old.userId ?? Number(before.split('-')[0])) === user.userId) delete files()[before]
+      files()[name] = { type: image.type, base64: image.bytes.toString('base64'), userId: user.userId }
       ctx.persist('avatars')
-      const imgUrl = `/profile/avatar/${name}`
+      const imgUrl = `${AVATAR_PATH}${name}`
       user.avatar = imgUrl
       ctx.users.saved()
       return ok(undefined, { msg: '上传成功', imgUrl })

@@ -3,7 +3,8 @@
 // from the prompt and the model, so every run gives the same figures.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
+import { sealed } from '../database'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
 import { nowText } from './training-files'
@@ -145,6 +146,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
   const save = () => ctx.persist(KEY)
 
   const addDataset = (userId: number, fields: { name: string; fileName: string; description: string; datasetType: string; content: string }): Dataset | string => {
+    if (!ctx.storageAdmits(userId, Buffer.byteLength(fields.content, 'utf8'))) return STORAGE_FULL
     const items = itemsOf(fields.content)
     if (typeof items === 'string') return items
     const type = DATASET_TYPES.includes(fields.datasetType) ? fields.datasetType : 'SFT_TEXT'
@@ -163,7 +165,8 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
       datasetType: type,
       createTime: now,
       updateTime: now,
-      items,
+      // never changed once taken in: written once, not at every write of the store
+      items: sealed(items),
     }
     s.datasets.push(d)
     save()

@@ -3,7 +3,7 @@
 // Each user reaches only their own files.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { BODY_LIMITS } from '../limits'
 
@@ -109,6 +109,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
       const content = text(b.content)
       if (!content.trim()) return fail('上传内容不能为空')
+      if (!ctx.storageAdmits(user.userId, Buffer.byteLength(content, 'utf8'))) return fail(STORAGE_FULL)
       // eslint-disable-next-line no-control-regex -- control characters are what is removed
       const name = text(b.fileName).replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200) || `chat_data_${Date.now()}.jsonl`
       const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size: Buffer.byteLength(content, 'utf8'), content }
@@ -141,6 +142,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     if (owner !== null && owner !== user.userId) return fail('无权操作该文件')
     const s = store()
     const upload = s.uploads.find((u) => u.fileId === fileId)
+    if (typeof b.fileContent === 'string' && !ctx.storageAdmits(user.userId, Buffer.byteLength(b.fileContent, 'utf8'))) return fail(STORAGE_FULL)
     const fields = {
       fileName: text(b.fileName) || upload?.name || fileId,
       fileSize: Number(b.fileSize) > 0 ? Math.floor(Number(b.fileSize)) : (upload?.size ?? 0),
@@ -169,6 +171,8 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     const at = s.records.findIndex((r) => r.fileId === fileId && r.userId === user.userId)
     if (at < 0) return fail('文件不存在')
     s.records.splice(at, 1)
+    // the platform file goes with it: its content is what the user frees by deleting
+    s.uploads = s.uploads.filter((u) => !(u.fileId === fileId && u.userId === user.userId))
     save()
     return ok(null, { msg: '删除成功' })
   })

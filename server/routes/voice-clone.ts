@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { withSession, signedIn } from '../auth'
 import { fail, ok } from '../envelope'
 import { readUpload, realName, UploadRefused, wavFacts } from '../uploads'
@@ -30,6 +30,8 @@ interface Voice {
   language: string
   /** what the status call reports; a test control may set it */
   status: string
+  /** the sample it was cloned from: deleted with the voice */
+  sampleId?: string
 }
 
 export interface VoiceCloneData {
@@ -76,6 +78,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
           return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
         }
         if (!parts.file || !parts.file.size) return fail('文件为空')
+        if (!ctx.storageAdmits(user.userId, parts.file.size)) return fail(STORAGE_FULL)
         const wav = wavFacts(parts.file.head)
         const durationMs = wav ? Math.round((wav.dataBytes / (wav.sampleRate * wav.channels * (wav.bitsPerSample / 8))) * 1000) : null
         const id = randomBytes(18).toString('base64url')
@@ -96,7 +99,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
       if (sample.durationMs !== null && sample.durationMs < 10000) return cloneFailure('AudioDurationTooShort')
       if (sample.durationMs !== null && sample.durationMs > 60000) return cloneFailure('AudioDurationTooLong')
       const voiceId = 'cosyvoice-' + randomBytes(9).toString('hex')
-      data().voices[voiceId] = { userId: user.userId, name: name.slice(0, 20), language: String(q.language || 'zh'), status: 'OK' }
+      data().voices[voiceId] = { userId: user.userId, name: name.slice(0, 20), language: String(q.language || 'zh'), status: 'OK', sampleId: id }
       save()
       return { code: 200, msg: '操作成功', voiceId, status: 'DEPLOYING' }
     })
@@ -124,6 +127,9 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
       const v = data().voices[voiceId]
       if (!v || v.userId !== user.userId) return fail(NOT_MINE)
       delete data().voices[voiceId]
+      // its sample goes too, unless another of the caller's voices was cloned from it
+      const sampleId = v.sampleId
+      if (sampleId && !Object.values(data().voices).some((o) => o.sampleId === sampleId)) delete data().samples[sampleId]
       save()
       return ok()
     })

@@ -442,20 +442,23 @@ export class RealtimeVoiceClient {
       })
       this.isRecording = true
       this.segmentDuration = SEGMENT_MS
-      this.startNextRecordingSegment(true)
+      this.startNextRecordingSegment()
     } catch (e) {
       this.onError({ message: '录音启动失败: ' + (e instanceof Error ? e.message : String(e)) })
     }
   }
 
-  /** the first segment of a chain reports a start failure; later ones retry */
-  startNextRecordingSegment(first = false): void {
+  /**
+   * A segment that fails to start is tried again 200 ms later, the first one too;
+   * a refused microphone is reported instead, as no retry can pass it.
+   */
+  startNextRecordingSegment(): void {
     const rec = this.recorderManager
     if (!this.isRecording || !this.shouldContinue || !rec) return
     const duration = this._needsFormatConversion ? AMR_SEGMENT_MS : this.segmentDuration
     rec.start({ duration, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 256000, format: 'wav' }).catch((e: unknown) => {
       const why = e instanceof Error ? e.message : String(e)
-      if (first) {
+      if (why.includes('permission denied')) {
         this.isRecording = false
         this.onError({ message: '录音启动失败: ' + why })
         return

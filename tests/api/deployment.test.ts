@@ -41,7 +41,8 @@ describe('display rules', () => {
     [{ modelId: 'qwen3-8b-ft-42-ab12', jobName: '客服助手' }, '客服助手'],
     [{ custom_model_name: 'Mine01', jobName: 'job' }, 'Mine01'],
     [{ fineTunedModel: 'plain-model' }, 'plain-model'],
-    [{ id: 'x-FT-1-a' }, 'x-FT-1-a'],
+    [{ id: 'x-FT-1-a' }, 'FT-1-a'],
+    [{ modelId: 'qwen-Ft-7-Zz9' }, 'Ft-7-Zz9'],
     [{}, '未知模型'],
     [null, '未知模型'],
   ])('getFineTunedModelDisplayName(%j) is %j', (model, name) => expect(getFineTunedModelDisplayName(model)).toBe(name))

@@ -41,3 +41,19 @@ describe('persona editor popup', () => {
     expect(sheet()!.querySelector('[role="switch"]')!.getAttribute('aria-checked')).toBe(checked)
   })
 })
+
+describe('the custom avatar', () => {
+  it.each([
+    [0, ['camera']],
+    [1, ['album']],
+    [null, []],
+  ])('the sheet answered %j asks the picker for %j', async (answer, sources) => {
+    fake().http.on('GET', '/app/persona/template/active', { body: { code: 200, data: [] } })
+    open({ visible: true, mode: 'create' })
+    await settle(30)
+    fake().dialogs.actionSheetAnswer = answer
+    ;(sheet()!.querySelector('.pm__avatar--custom') as HTMLButtonElement).click()
+    await settle()
+    expect(fake().files.imageRequests).toEqual(sources)
+  })
+})

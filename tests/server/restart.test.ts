@@ -1,7 +1,8 @@
 // @vitest-environment node
-// Nothing is lost on a restart: the stand-in's stores live in its data folder,
-// written atomically and read back at start; a file that cannot be read is
-// reported and set aside, never emptied; test runs get a fresh folder each.
+// Nothing is lost on a restart: the stand-in's stores live in its data folder's
+// database and are read back at start; a folder of the earlier JSON files is
+// carried in once, a file of it that cannot be read is reported and set aside,
+// never emptied; test runs get a fresh folder each.
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +10,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { settingsFromEnv } from '../../server/app'
 import { startStandIn } from '../support/standIn'
-import { DataFolder } from '../../server/dataFolder'
+import { DATABASE_FILE } from '../../server/database'
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -61,68 +62,63 @@ describe('a restart', () => {
     expect((await start(dir)).ctx.users.all().filter((u) => u.phonenumber === '13800000000')).toHaveLength(1)
   }, 20_000)
 
-  it('sets a file it cannot read aside, reports it, and keeps the rest', async () => {
+  it('carries a folder of JSON stores in once, sets aside what it cannot read, and keeps the files apart', async () => {
+    // the earlier format: one JSON text per store, named by its key
+    const before = await start(folder())
+    await json(before.app, 'POST', '/app/sms/sendCode', { phoneNumber: '13912345678' })
+    const { code } = await json(before.app, 'GET', '/__test/sms/code?phone=13912345678')
+    await json(before.app, 'POST', '/app/register', { phone: '13912345678', password: 'newbie123', code })
+    const token = (await json(before.app, 'POST', '/app/login', { username: '13912345678', password: 'newbie123' })).token
+    const topicId = (await json(before.app, 'POST', '/app/chat/topic', { title: '搬过来的对话' }, token)).data.topicId
+    await json(before.app, 'POST', '/app/chat/message', { topicId, content: '旧的消息', senderType: 'user' }, token)
+    const long = JSON.stringify({ messages: [{ role: 'user', content: '长'.repeat(20_000) }] })
+    const up = await json(before.app, 'POST', '/api/bailian/file/upload/training', { content: long, fileName: 'old.jsonl' }, token)
+    await json(before.app, 'POST', '/app/training/file', { fileId: up.data.data.uploaded_files[0].file_id }, token)
+    await json(before.app, 'POST', '/app/knowledge', { kbName: '库' }, token)
     const dir = folder()
-    const first = await start(dir)
-    const token = first.ctx.tokens.issue(first.ctx.users.byPhone('13800000000')!.userId)
-    await json(first.app, 'POST', '/app/chat/topic', { title: '留着' }, token)
-    await json(first.app, 'POST', '/app/knowledge', { kbName: '库' }, token)
-    await stop(first.app)
-    const half = readFileSync(join(dir, 'chat-topics.json'), 'utf8').slice(0, 20)
-    writeFileSync(join(dir, 'chat-topics.json'), half)
+    for (const [key, value] of before.ctx.stores) writeFileSync(join(dir, `${key}.json`), JSON.stringify(value))
+    writeFileSync(join(dir, 'knowledge.json'), readFileSync(join(dir, 'knowledge.json'), 'utf8').slice(0, 20))
     writeFileSync(join(dir, 'persona.json.tmp-1-1'), '{"users":')
 
     const reported = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const second = await start(dir)
+    const first = await start(dir)
     const reports = reported.mock.calls.map((c) => String(c[0]))
-    expect(reports).toHaveLength(2)
-    expect(reports).toEqual(expect.arrayContaining([expect.stringContaining('chat-topics.json'), expect.stringContaining('persona.json.tmp-1-1')]))
+    expect(reports).toHaveLength(3)
+    expect(reports).toEqual(expect.arrayContaining([expect.stringContaining('persona.json.tmp-1-1'), expect.stringContaining('knowledge.json'), expect.stringContaining('转入数据库')]))
+    const check = async (app: FastifyInstance) => {
+      const again = (await json(app, 'POST', '/app/login', { username: '13912345678', password: 'newbie123' })).token
+      expect((await json(app, 'GET', `/app/chat/message/list/${topicId}`, undefined, again)).rows.map((m: { content: string }) => m.content)).toEqual(['旧的消息'])
+      const userId = (await json(app, 'GET', '/app/getInfo', undefined, again)).user.userId
+      const [file] = (await json(app, 'GET', `/app/training/file/user/${userId}`, undefined, again)).data
+      expect((await json(app, 'GET', `/app/training/file/content?fileId=${file.fileId}`, undefined, again)).content).toBe(long)
+      // the unreadable store starts afresh
+      expect((await json(app, 'GET', '/app/knowledge/my', undefined, again)).data).not.toEqual(expect.arrayContaining([expect.objectContaining({ kbName: '库' })]))
+    }
+    await check(first.app)
     const files = readdirSync(dir)
-    const aside = files.find((f) => f.startsWith('chat-topics.json.broken-'))!
-    expect(readFileSync(join(dir, aside), 'utf8')).toBe(half)
-    expect(files.some((f) => f.startsWith('persona.json.tmp-1-1.broken-'))).toBe(true)
-    // the unreadable store starts afresh (the demo account's seeded conversations), the others are as they were
-    expect((await json(second.app, 'GET', '/app/chat/topic/all', undefined, token)).data.map((t: { title: string }) => t.title)).toEqual(SEEDED_TITLES)
-    expect((await json(second.app, 'GET', '/app/knowledge/my', undefined, token)).data).toEqual(expect.arrayContaining([expect.objectContaining({ kbName: '库' })]))
-  })
+    expect(files.filter((f) => f.endsWith('.json') || f.includes('.tmp-'))).toEqual([])
+    const aside = files.find((f) => f.startsWith('json-stores-'))!
+    expect(readdirSync(join(dir, aside))).toEqual(expect.arrayContaining(['users.json', 'chat-topics.json', expect.stringMatching(/^knowledge\.json\.broken-/), expect.stringMatching(/^persona\.json\.tmp-1-1\.broken-/)]))
+    expect(readFileSync(join(dir, aside, 'users.json'), 'utf8')).toContain('13912345678')
+    await stop(first.app)
 
-  it('writes whole files only: no temporary file is left, and each file is the store', async () => {
-    const dir = folder()
-    const { app, ctx } = await start(dir)
-    const token = ctx.tokens.issue(ctx.users.byPhone('13800000000')!.userId)
-    for (let i = 0; i < 5; i++) await json(app, 'POST', '/app/chat/topic', { title: `主题${i}` }, token)
-    ctx.data.flush()
-    expect(readdirSync(dir).filter((f) => f.includes('.tmp-'))).toEqual([])
-    expect(JSON.parse(readFileSync(join(dir, 'chat-topics.json'), 'utf8'))).toEqual(JSON.parse(JSON.stringify(ctx.stores.get('chat-topics'))))
-  })
+    // a second start reads the database only
+    reported.mockClear()
+    const second = await start(dir)
+    expect(reported).not.toHaveBeenCalled()
+    await check(second.app)
+  }, 20_000)
 })
 
 describe('the data folder', () => {
-  it('keeps a store whose key is no file name inside the folder, and reads it back', () => {
-    const dir = folder()
-    const data = new DataFolder(dir)
-    for (const key of ['../outside', 'a/b.c', '_x41', 'plain-key']) data.write(key, () => ({ key }))
-    data.flush()
-    expect(readdirSync(join(dir, '..')).filter((f) => f.startsWith('outside'))).toEqual([])
-    expect(Object.fromEntries(new DataFolder(dir).readAll())).toEqual({
-      '../outside': { key: '../outside' },
-      'a/b.c': { key: 'a/b.c' },
-      _x41: { key: '_x41' },
-      'plain-key': { key: 'plain-key' },
-    })
-  })
-
   it('is a fresh one of its own in test mode, removed when the server closes', async () => {
     expect(settingsFromEnv({ TEST_MODE: '1' }).dataDir).toBeUndefined()
     expect(settingsFromEnv({ DATA_DIR: '/srv/norvane-data' }).dataDir).toBe('/srv/norvane-data')
     const a = await start(undefined)
     const b = await start(undefined)
-    const token = a.ctx.tokens.issue(a.ctx.users.byPhone('13800000000')!.userId)
-    await json(a.app, 'POST', '/app/chat/topic', { title: '只在甲' }, token)
-    a.ctx.data.flush()
     expect(a.ctx.data.dir).not.toBe(b.ctx.data.dir)
-    expect(readdirSync(b.ctx.data.dir)).not.toContain('chat-topics.json')
     const dirOfA = a.ctx.data.dir
+    expect(existsSync(join(dirOfA, DATABASE_FILE))).toBe(true)
     await stop(a.app)
     expect(existsSync(dirOfA)).toBe(false)
   })

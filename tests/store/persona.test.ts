@@ -373,7 +373,7 @@ describe('device mirrors across restart and logout', () => {
     expect(store.getters['persona/hasUserSettings']).toBe(true)
   })
 
-  it('logout clears everything of this account, the personalization screen copies included', async () => {
+  it('logout clears everything of this account but the personalization screen copies, kept for its next sign-in', async () => {
     const store = createAppStore()
     await store.dispatch('persona/saveUserSettings', { role: '学生' })
     store.commit('persona/SET_PERSONA_LIST', [persona(1)])
@@ -393,20 +393,37 @@ describe('device mirrors across restart and logout', () => {
       'persona_cache_templates',
       'user_personalization_settings',
       'privacy_settings_cache',
-      'personalization_settings',
-      'personalization_settings_backup',
     ]) {
       expect(fake().kv.get(key), key).toBe('')
     }
     expect(fake().kv.get('unrelated')).toBe(1)
+    expect(fake().kv.get('personalization_settings')).toMatchObject({ role: '学生' })
+    expect(fake().kv.get('personalization_settings_backup')).toMatchObject({ role: '学生' })
     const s = store.state.persona
     expect([s.currentPersona, s.personaList, s.templateList, s.personaHistory, s.quickPersonas, s.memorySummary]).toEqual([null, [], [], [], [], null])
     expect(s.userSettings).toEqual(defaultUserSettings())
     expect(s.privacySettings).toEqual(defaultPrivacySettings())
 
-    // the next account to sign in finds nothing to adopt
+    // another account signing in finds nothing to adopt
+    await store.dispatch('persona/claimScreenSettings', 'user:2')
     await expect(store.dispatch('persona/loadUserSettings')).resolves.toEqual({})
     expect(store.getters['persona/hasUserSettings']).toBe(false)
+  })
+
+  it.each([
+    ['the same account', 'user:1', 'user:1', true],
+    ['another account', 'user:1', 'user:2', false],
+    ['the same person signing in to the enterprise', 'user:1', 'enterprise:1', false],
+    ['copies nobody is known to own', null, 'user:1', false],
+    ['an account not known', 'user:1', null, false],
+  ])('a sign-in of %s keeps the screen copies: %s → %s keeps %s', async (_n, held, owner, kept) => {
+    const store = createAppStore()
+    if (held) fake().kv.set('personalization_settings_owner', held)
+    fake().kv.set('personalization_settings', settings({ role: '学生' }))
+    fake().kv.set('personalization_settings_backup', { role: '学生', isBackup: true })
+    await store.dispatch('persona/claimScreenSettings', owner)
+    expect([!!fake().kv.get('personalization_settings'), !!fake().kv.get('personalization_settings_backup')]).toEqual([kept, kept])
+    expect(fake().kv.get('personalization_settings_owner')).toBe(owner ?? '')
   })
 
   it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined]>([

@@ -382,7 +382,21 @@ describe('capture', () => {
     expect(appends(s)).toEqual([])
   })
 
-  it('a capture that cannot start reports why', async () => {
+  it('a first segment that fails to start for another reason is tried again 200 ms later', async () => {
+    vi.useFakeTimers()
+    await connected()
+    fake().recorder.startFailure = 'recorder:fail busy'
+    client.startAudioCapture()
+    await vi.advanceTimersByTimeAsync(199)
+    fake().recorder.startFailure = null
+    expect(fake().recorder.recording).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake().recorder.recording).toBe(true)
+    expect(errors).toEqual([])
+    expect(client.isRecording).toBe(true)
+  })
+
+  it('a capture the microphone permission refuses reports why', async () => {
     await connected()
     fake().recorder.startFailure = 'recorder:fail permission denied'
     client.startAudioCapture()

@@ -279,28 +279,34 @@ async function readPages(read: (page: number) => Promise<Page>, from: number, to
   return pages.flatMap((p) => p.rows)
 }
 
-/** page 1's total says whether more pages follow, and how many */
-function pageCount(first: Page): number {
-  return first.rows.length < first.total && first.rows.length >= PAGE_SIZE ? Math.min(MAX_PAGES, Math.ceil(first.total / PAGE_SIZE)) : 1
+/**
+ * Page 1's total says whether more pages follow: the pages read are the newest
+ * ones, at most `MAX_PAGES`, so a conversation past the bound still ends on its
+ * latest messages.
+ */
+function pageSpan(first: Page): { from: number; to: number } {
+  if (!(first.rows.length < first.total && first.rows.length >= PAGE_SIZE)) return { from: 1, to: 1 }
+  const to = Math.ceil(first.total / PAGE_SIZE)
+  return { from: Math.max(1, to - MAX_PAGES + 1), to }
 }
 
 export async function getTopicMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<TopicMessagesResult> {
   if (isMissing(topicId)) return refuse('主题ID不能为空')
   const read = pageReader(topicId, query)
   const first = await read(1)
-  const pages = pageCount(first)
-  const rows = pages > 1 ? [...first.rows, ...(await readPages(read, 2, pages))] : first.rows
+  const { from, to } = pageSpan(first)
+  const rows = to === 1 ? first.rows : from === 1 ? [...first.rows, ...(await readPages(read, 2, to))] : await readPages(read, from, to)
   return { total: first.total, rows, code: 200, msg: '查询成功' }
 }
 
 export interface TopicMessagesHead {
   total: number
-  /** page 1's rows, from position 0 */
+  /** the first page read (page 1, unless the conversation is past the bound), from position 0 */
   first: TopicMessage[]
-  /** the newest rows, from position `tailFrom`; empty when page 1 holds every row */
+  /** the newest rows, from position `tailFrom` of the rows read; empty when the first page holds every row */
   tail: TopicMessage[]
   tailFrom: number
-  /** page 1 and the newest rows are every row */
+  /** the first page and the newest rows are every row read */
   complete: boolean
 }
 
@@ -324,21 +330,25 @@ export function openTopicMessages(topicId: string | number, newest = NEWEST_ROWS
     return { head: refused, all: () => refused }
   }
   const read = pageReader(topicId, {})
+  /** the first page read */
+  let start = 1
   const head = (async (): Promise<TopicMessagesHead> => {
-    const first = await read(1)
-    const pages = pageCount(first)
-    if (pages === 1) return { total: first.total, first: first.rows, tail: [], tailFrom: first.rows.length, complete: true }
-    const onLast = Math.min(PAGE_SIZE, first.total - (pages - 1) * PAGE_SIZE)
-    const from = onLast >= newest || pages === 2 ? pages : pages - 1
-    const tail = (await Promise.all(Array.from({ length: pages - from + 1 }, (_, i) => read(from + i)))).flatMap((p) => p.rows)
-    return { total: first.total, first: first.rows, tail, tailFrom: (from - 1) * PAGE_SIZE, complete: from === 2 }
+    const page1 = await read(1)
+    const { from: first, to: pages } = pageSpan(page1)
+    if (pages === 1) return { total: page1.total, first: page1.rows, tail: [], tailFrom: page1.rows.length, complete: true }
+    start = first
+    const onLast = Math.min(PAGE_SIZE, page1.total - (pages - 1) * PAGE_SIZE)
+    const from = onLast >= newest || pages === start + 1 ? pages : pages - 1
+    const [opening, ...newestPages] = await Promise.all([start === 1 ? page1 : read(start), ...Array.from({ length: pages - from + 1 }, (_, i) => read(from + i))])
+    const tail = newestPages.flatMap((p) => p.rows)
+    return { total: page1.total, first: opening.rows, tail, tailFrom: (from - start) * PAGE_SIZE, complete: from === start + 1 }
   })()
   let whole: Promise<TopicMessagesResult> | null = null
   return {
     head,
     all: () =>
       (whole ??= head.then(async (h) => {
-        const between = h.complete ? [] : await readPages(read, 2, h.tailFrom / PAGE_SIZE)
+        const between = h.complete ? [] : await readPages(read, start + 1, start - 1 + h.tailFrom / PAGE_SIZE)
         return { total: h.total, rows: [...h.first, ...between, ...h.tail], code: 200 as const, msg: '查询成功' as const }
       })),
   }

@@ -65,7 +65,7 @@ export async function getUserFineTunedModels(): Promise<FineTunedModel[]> {
   }
 }
 
-const FT_ID = /ft-\d+-[A-Za-z0-9]+/
+const FT_ID = /ft-\d+-[A-Za-z0-9]+/i
 
 export function getFineTunedModelDisplayName(model: (Partial<FineTunedModel> & { custom_model_name?: unknown }) | null | undefined): string {
   if (!model) return '未知模型'

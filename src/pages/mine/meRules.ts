@@ -94,7 +94,8 @@ export const PACKAGE_INFO_KEY = '__package_info__'
 export function updatePackageInfo(result: VersionCheckResult, devicePlatform: string): UpdatePackageInfo {
   return {
     version: str(result.version),
-    url: normalizeDownloadUrl(str(result.downloadUrl)),
+    // the check's answer comes normalised: once more would drop a query behind a loopback base
+    url: str(result.downloadUrl),
     type: result.updateType === 'wgt' ? 'wgt' : 'native_app',
     contents: str(result.updateContent),
     is_mandatory: result.isMandatory === true,

@@ -233,6 +233,11 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
         }
         // members are personal users too: the personal screens the workspace opens need their id and profile
         if (data.token) await dispatch('user/StartSession', data.token, { root: true })
+        // an enterprise account is another account than the personal one of the same phone
+        const id = user?.userId ?? user?.id
+        await Promise.resolve(dispatch('persona/claimScreenSettings', id !== undefined && id !== null && id !== '' ? 'enterprise:' + String(id) : null, { root: true })).catch((e) =>
+          console.warn('[EnterpriseAuth] 个性化设置归属检查失败:', e),
+        )
         return { needSetPassword: data.needSetPassword }
       } finally {
         commit('SET_LOGIN_LOADING', false)

@@ -83,6 +83,10 @@ export const PERSONA_KEYS = {
   screenSettingsBackup: 'personalization_settings_backup',
 } as const
 
+/** whose the personalization screen's copies are: they outlive a logout, not another account's sign-in */
+export const SCREEN_SETTINGS_OWNER_KEY = 'personalization_settings_owner'
+const SCREEN_COPIES: string[] = [PERSONA_KEYS.screenSettings, PERSONA_KEYS.screenSettingsBackup]
+
 const HISTORY_LIMIT = 20
 const QUICK_LIMIT = 5
 const RECENT_LIMIT = 5
@@ -447,9 +451,9 @@ const persona: Module<PersonaState, unknown> = {
       state.privacySettings = defaultPrivacySettings()
       state.memorySummary = null
       state.cache = { personaListTime: 0, templateListTime: 0 }
-      // the personalization screen's copies go too: the next account on this
-      // device must not start from this one's settings
-      for (const key of Object.values(PERSONA_KEYS)) kvRemove(key)
+      // the personalization screen's copies stay for this account's next sign-in;
+      // another account's sign-in removes them (claimScreenSettings)
+      for (const key of Object.values(PERSONA_KEYS)) if (!SCREEN_COPIES.includes(key)) kvRemove(key)
     },
     SET_PRIVACY_SETTINGS(state, settings: Partial<PrivacySettings>) {
       state.privacySettings = { ...state.privacySettings, ...(isRecord(settings) ? settings : {}) }
@@ -640,6 +644,22 @@ const persona: Module<PersonaState, unknown> = {
 
     async clearPersonaData({ commit }: Ctx): Promise<void> {
       commit('CLEAR_ALL_DATA')
+    },
+
+    /**
+     * An account has signed in (`owner` names it, null when unknown): the
+     * personalization screen's copies stay only when they are that account's.
+     */
+    async claimScreenSettings(_ctx: Ctx, owner: string | null): Promise<void> {
+      let held: unknown = null
+      try {
+        held = platform.kv.get(SCREEN_SETTINGS_OWNER_KEY)
+      } catch {
+        // unreadable: nobody's
+      }
+      if (!owner || held !== owner) for (const key of SCREEN_COPIES) kvRemove(key)
+      if (owner) kvSet(SCREEN_SETTINGS_OWNER_KEY, owner)
+      else kvRemove(SCREEN_SETTINGS_OWNER_KEY)
     },
 
     async fetchPrivacySettings(ctx: Ctx): Promise<Partial<PrivacySettings>> {

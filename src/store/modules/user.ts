@@ -323,7 +323,7 @@ const user: Module<UserState, unknown> = {
     },
   },
   actions: {
-    async Login({ commit, dispatch }: Ctx, form: LoginForm): Promise<LoginReply> {
+    async Login({ commit, dispatch, state }: Ctx, form: LoginForm): Promise<LoginReply> {
       const reply = await authApi.login(text(form?.username).trim(), text(form?.password))
       const token = reply?.token
       // a reply without a token would look signed in and then fail every call
@@ -331,6 +331,11 @@ const user: Module<UserState, unknown> = {
       for (const key of [...LEGACY_TOKEN_KEYS, ...ENTERPRISE_SESSION_KEYS]) kvRemove(key)
       commit('enterpriseAuth/CLEAR_AUTH_STATE', undefined, { root: true })
       await dispatch('StartSession', token)
+      try {
+        await dispatch('persona/claimScreenSettings', nonEmpty(state.userId) ? 'user:' + String(state.userId) : null, { root: true })
+      } catch (e) {
+        logger.warn('[UserStore] 个性化设置归属检查失败:', e)
+      }
       return reply
     },
 

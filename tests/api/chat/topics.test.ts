@@ -387,10 +387,32 @@ describe('paged message reading', () => {
     })
   }
 
-  it('stops after 50 pages of a topic with 6000 messages', async () => {
-    pages(6000, 6000)
+  const asked = () => fake().http.requests.map((r) => Number(new URL(r.url).searchParams.get('pageNum')))
+  const ids = (rows: { messageId?: unknown }[]) => rows.map((r) => Number(r.messageId))
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+  // past 50 pages the newest 50 are read, so the latest message is always among them
+  it.each([
+    [5000, range(1, 50), [1, 5000]],
+    [5001, [1, ...range(2, 51)], [101, 5001]],
+    [6000, [1, ...range(11, 60)], [1001, 6000]],
+  ])('a topic with %i messages reads pages %j', async (count, pagesRead, [low, high]) => {
+    pages(count, count)
     const r = await getTopicMessages(9)
-    expect([fake().http.requests.length, r.rows.length, r.total]).toEqual([50, 5000, 6000])
+    expect(asked().sort((a, b) => a - b)).toEqual(pagesRead)
+    expect([r.rows.length, r.total]).toEqual([high - low + 1, count])
+    expect(ids(r.rows)).toEqual(range(low, high))
+  })
+
+  it('opens a topic past the bound on its newest rows, the first page of its window standing in for page 1', async () => {
+    pages(6030, 6030)
+    const opening = openTopicMessages(9)
+    const head = await opening.head
+    expect(asked()).toEqual([1, 12, 60, 61])
+    expect(ids(head.first)).toEqual(range(1101, 1200))
+    expect([head.tailFrom, head.complete, ids(head.tail).at(-1)]).toEqual([4800, false, 6030])
+    const all = await opening.all()
+    expect(ids(all.rows)).toEqual(range(1101, 6030))
   })
 
   it('makes one request when the backend sends no total', async () => {

@@ -6,6 +6,7 @@ import { createChatScroll } from '@/pages/chat/composables/chatScroll'
 import { createChatTurn, createMessage } from '@/pages/chat/composables/chatTurn'
 import { newChatScreenState, type ChatMessage, type ChatScreenState } from '@/pages/chat/composables/chatTypes'
 import { DEMO_TOPICS_KEY } from '@/api/chat/topics'
+import type { FakeReply } from '@/platform/fake'
 
 // the model is named here: saved records are checked against it
 function newState(): ChatScreenState {
@@ -165,6 +166,22 @@ describe('a first question', () => {
     expect(posted('/app/chat/message')).toEqual([])
   })
 
+  it('a conversation without a topic whose repair meets a login refusal continues in a demo topic the list holds', async () => {
+    const { turn, calls, state } = setup()
+    fake().http.once('POST', '/app/chat/topic', { body: { code: 500, msg: '数据库不可用' } })
+    void turn.sendTyped('第一问')
+    await flush()
+    await finish(calls[0])
+    fake().http.on('POST', '/app/chat/topic', { body: { code: 401, msg: '登录已过期' } })
+    void turn.sendTyped('第二问')
+    await flush()
+    await finish(calls[1])
+    const demo = JSON.parse(fake().kv.get(DEMO_TOPICS_KEY) as string) as { topicId: number; lastMessagePreview: string }[]
+    expect(demo).toHaveLength(1)
+    expect(demo[0]).toMatchObject({ topicId: state.currentTopicId, lastMessagePreview: '第二问' })
+    expect(posted('/app/chat/message')).toEqual([])
+  })
+
   it('a temporary chat gets a temp_ id and neither saves nor extracts memory', async () => {
     const { turn, calls, state, dispatched } = setup()
     answerTopic()
@@ -184,6 +201,7 @@ describe('refusals before a turn', () => {
     ['blank text', '   \n', [], null],
     ['an uploading picture', '看图', [{ fileName: 'a.jpg', fileType: 'image', uploading: true }], '图片正在处理中，请稍候'],
     ['a picture without a source', '看图', [{ fileName: 'a.jpg', fileType: 'image', fileUrl: '/tmp/a.jpg' }], '图片读取失败，请删除后重选'],
+    ['a picture whose upload failed', '看图', [{ fileName: 'a.jpg', fileType: 'image', uploading: false, ready: false, error: true }], '图片读取失败，请删除后重选'],
   ])('%s changes nothing and keeps the draft', async (_n, text, files, message) => {
     const { turn, calls, state, messages } = setup()
     state.uploadedFiles = files as ChatScreenState['uploadedFiles']
@@ -223,7 +241,31 @@ describe('stop', () => {
     expect(messages.value[1]).toMatchObject({ content, isStreaming: false })
     expect(state).toMatchObject({ isAIReplying: false, activeWebSocket: null })
     expect(fake().dialogs.toastTitles()).toContain('已停止回复')
-    expect(posted('/app/chat/message')).toEqual([])
+    // the socket path's stop keeps the exchange as the user saw it
+    await flush()
+    expect(posted('/app/chat/message').map((b) => [b.senderType, b.content])).toEqual([
+      ['user', '问'],
+      ['assistant', content],
+    ])
+  })
+
+  it('a stop while the topic is being made keeps the exchange and asks nothing', async () => {
+    const { turn, calls, messages } = setup()
+    let answer: (v: FakeReply) => void = () => {}
+    fake().http.on('POST', '/app/chat/topic', () => new Promise<FakeReply>((r) => (answer = r)))
+    fake().http.on('POST', '/app/chat/message', { body: { code: 200, msg: 'ok' } })
+    const done = turn.sendTyped('问')
+    await flush()
+    turn.stopAIResponse()
+    answer({ body: { code: 200, msg: 'ok', data: { topicId: 7 } } })
+    await done
+    await flush()
+    expect(calls).toHaveLength(0)
+    expect(messages.value.map((m) => m.content)).toEqual(['问', '（回复已停止）'])
+    expect(posted('/app/chat/message').map((b) => [b.topicId, b.content])).toEqual([
+      [7, '问'],
+      [7, '（回复已停止）'],
+    ])
   })
 
   it('a stopped turn ending late saves into its own topic and leaves the newer turn alone', async () => {
@@ -321,6 +363,23 @@ describe('a failed turn', () => {
     expect(calls[3].question).toBe('q1')
     await finish(calls[3], 'a1 again')
     expect(messages.value.map((m) => m.content)).toEqual(['q1', 'a1 again', 'q2', 'a2'])
+  })
+
+  it('an older failed answer, after a newer question, is not retried', async () => {
+    const { turn, calls, messages } = setup()
+    answerTopic(41)
+    void turn.sendTyped('q1')
+    await flush()
+    calls[0].reject(new Error('坏了'))
+    await flush()
+    void turn.sendTyped('q2')
+    await flush()
+    await finish(calls[1], 'a2')
+    await turn.retryLastMessage(1)
+    await flush()
+    expect(calls).toHaveLength(2)
+    expect(messages.value.map((m) => m.content)).toEqual(['q1', '(回复失败，请点击重试)', 'q2', 'a2'])
+    expect(messages.value[1].showRetryButton).toBe(true)
   })
 })
 

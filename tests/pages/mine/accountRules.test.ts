@@ -80,10 +80,10 @@ describe('update record', () => {
     ['ios', 'wgt', 'wgt', 'iOS'],
     ['', 'wgt', 'wgt', 'Android'],
   ])('on %j a %s update', (platformName, updateType, type, platformLabel) => {
-    const info = updatePackageInfo({ version: '1.2.0', updateType, downloadUrl: '/a', updateContent: undefined }, platformName)
+    const info = updatePackageInfo({ version: '1.2.0', updateType, downloadUrl: B('{B}/a?sig=1'), updateContent: undefined }, platformName)
     expect(info).toEqual({
       version: '1.2.0',
-      url: B('{B}/a'),
+      url: B('{B}/a?sig=1'),
       type,
       contents: '',
       is_mandatory: false,

@@ -35,6 +35,31 @@ describe('me tab', () => {
     expect(fake().kv.get('myModelsCount')).toBe(2)
   })
 
+  // a later show re-reads the user at exactly five minutes; the first load only past them
+  it.each([
+    ['a show', 299999, 1],
+    ['a show', 300000, 2],
+    ['a first load', 300000, 1],
+    ['a first load', 300001, 2],
+  ])('%s %i ms after the last read asks for the user %i time(s) in all', async (way, age, calls) => {
+    vi.useFakeTimers({ now: new Date('2026-12-20T08:00:00.000Z'), toFake: ['Date'] })
+    signedIn()
+    const { page, store } = await mountPage(Mine, { route: 'pages/mine/mine' })
+    // the load is over once the model count has been asked for
+    await until(() => expect(fake().http.requests.some((r) => r.url.includes('/tasks/user/list'))).toBe(true))
+    await settle(40)
+    expect(infoCalls()).toBe(1)
+    vi.setSystemTime((store.state as { user: { userInfoLastUpdate: number } }).user.userInfoLastUpdate + age)
+    if (way === 'a show') {
+      page.hide()
+      page.show()
+    } else {
+      await mountPage(Mine, { route: 'pages/mine/mine', store })
+    }
+    await settle(40)
+    expect(infoCalls()).toBe(calls)
+  })
+
   it('shows the last count at once on creation', async () => {
     signedIn()
     fake().kv.set('myModelsCount', 3)

@@ -28,11 +28,11 @@ describe('recording', () => {
     vi.useFakeTimers()
     const { wrapper, vm } = await open()
     fake().recorder.result = { tempFilePath: 'blob:rec', duration: secs * 1000, fileSize: 4000 }
-    await wrapper.find('[data-test="record"]').trigger('mousedown')
+    await wrapper.find('[data-test="record"]').trigger('pointerdown')
     await settle()
     expect(fake().recorder.starts[0]).toMatchObject({ duration: 30000, sampleRate: 16000, numberOfChannels: 1, encodeBitRate: 96000, format: 'wav' })
     await vi.advanceTimersByTimeAsync(secs * 1000)
-    await wrapper.find('[data-test="record"]').trigger('mouseup')
+    await wrapper.find('[data-test="record"]').trigger('pointerup')
     await settleAll()
     // the recording's file goes once uploaded, or at once when refused
     expect(fake().recorder.released).toEqual(['blob:rec'])
@@ -49,13 +49,13 @@ describe('recording', () => {
   it('stops by itself at 30 s and is uploaded; a recorder error says so', async () => {
     vi.useFakeTimers()
     const { wrapper } = await open()
-    await wrapper.find('[data-test="record"]').trigger('mousedown')
+    await wrapper.find('[data-test="record"]').trigger('pointerdown')
     await settle()
     await vi.advanceTimersByTimeAsync(30000)
     fake().recorder.elapse()
     await settleAll()
     expect(fake().upload.uploads).toHaveLength(1)
-    await wrapper.find('[data-test="record"]').trigger('mousedown')
+    await wrapper.find('[data-test="record"]').trigger('pointerdown')
     await settle()
     fake().recorder.fail()
     await settle()
@@ -65,7 +65,7 @@ describe('recording', () => {
 
   it('leaving while recording stops the microphone and releases the recording', async () => {
     const { wrapper, page } = await open()
-    await wrapper.find('[data-test="record"]').trigger('mousedown')
+    await wrapper.find('[data-test="record"]').trigger('pointerdown')
     await settle()
     page.unload()
     await settleAll()
@@ -90,6 +90,18 @@ describe('cloning', () => {
     await settle()
     expect(fake().dialogs.modals[0]).toMatchObject({ title: '提示', content: '音频文件上传未完成，请等待上传完成或重新录制' })
     expect(fake().http.requests).toHaveLength(0)
+  })
+
+  it.each<[string, (f: { chooseLocalFile?: unknown }) => void, string]>([
+    ['a picker that fails', (f) => (f.chooseLocalFile = () => Promise.reject(new Error('picker:fail'))), '请使用录音功能'],
+    ['no picker on the device', (f) => (f.chooseLocalFile = undefined), '请使用录音功能上传语音'],
+  ])('%s: the toast says to record', async (_n, setUp, text) => {
+    fake().runtime.platformName = 'android'
+    const { wrapper } = await open()
+    setUp(fake().files as unknown as { chooseLocalFile?: unknown })
+    await wrapper.find('[data-test="upload-area"]').trigger('click')
+    await settle()
+    expect(fake().dialogs.toastTitles()).toEqual([text])
   })
 
   it('a new sample clears the address of the one before', async () => {
