@@ -95,7 +95,7 @@ test('deploy page: offline, restart and delete, each confirmed, with its marker 
   await expect(buttonsOf(page, 'gone')).toHaveText(['删除'])
 })
 
-test('deploy page: a failed refresh says so and empties the list', async ({ page, signedIn, controls }) => {
+test('deploy page: a failed refresh says so and keeps the list', async ({ page, signedIn, controls }) => {
   await signedIn.open(ROUTES.deploy)
   await expect(topPage(page).getByRole('heading', { name: '我的部署(2)' })).toBeVisible()
   // opening reads the list on load and on show, for the deployments and for the training tasks
@@ -103,6 +103,6 @@ test('deploy page: a failed refresh says so and empties the list', async ({ page
   await controls.script('GET', '/app/deployment/user/list', { body: { code: 500, msg: '服务异常' } })
   await topPage(page).getByRole('button', { name: '刷新' }).click()
   await expect(page.getByText('刷新失败，请重试')).toBeVisible()
-  await expect(topPage(page).getByText('暂无部署任务')).toBeVisible()
-  await expect(topPage(page).getByText('申请部署后将在这里显示')).toBeVisible()
+  await expect(topPage(page).getByRole('heading', { name: '我的部署(2)' })).toBeVisible()
+  await expect(topPage(page).getByText('暂无部署任务')).toHaveCount(0)
 })

@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto'
 import type { ServerContext } from '../context'
 import { fail, ok, type Envelope } from '../envelope'
 import { checkPassword, hashPassword, hashPasswordAsync, type UserRecord } from '../users'
-import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_INTERVAL_MS } from './registration'
+import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_INTERVAL_MS, type SentCode } from '../smsCodes'
 import { LOGIN_THROTTLED, signInThrottle, type SignInAttempt } from '../signInThrottle'
 
 const PHONE = /^1[3-9]\d{9}$/
@@ -61,12 +61,6 @@ export interface Invitation {
   invitedBy: number
 }
 
-interface SentCode {
-  code: string
-  sentAt: number
-  wrongTries: number
-}
-
 export interface EnterpriseData {
   companies: Company[]
   departments: Department[]
@@ -87,7 +81,8 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
 }
 
-function refusal(code: string, msg: string): Envelope {
+// the enterprise endpoints answer their refusals with text codes ("A1001") where the envelope holds a number
+export function refusal(code: string, msg: string): Envelope {
   return { code, msg } as unknown as Envelope
 }
 

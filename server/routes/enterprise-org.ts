@@ -3,14 +3,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows, type Envelope } from '../envelope'
-import { enterpriseData, memberByPhone, memberOf, STORE_KEY, type Department, type EnterpriseData, type Member } from './enterprise-auth'
+import { enterpriseData, memberByPhone, memberOf, refusal, STORE_KEY, type Department, type EnterpriseData, type Member } from './enterprise-auth'
 
 const PHONE = /^1[3-9]\d{9}$/
 const NAME = /^[\u4e00-\u9fa5a-zA-Z\s]{2,20}$/
 const ROLES = ['employee', 'manager', 'admin']
 const REMARK_MAX = 200
 
-const NO_RIGHT: Envelope = { code: 'A2002', msg: '无权限执行此操作' } as unknown as Envelope
+const NO_RIGHT: Envelope = refusal('A2002', '无权限执行此操作')
 const NOT_FOUND: Envelope = { code: 404, msg: '部门不存在' }
 
 function str(v: unknown): string {
@@ -118,7 +118,7 @@ export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerCon
     if ([...remark].length > REMARK_MAX) return fail('备注信息不能超过200字')
     const d = data()
     if (memberByPhone(d, phone) || d.invitations.some((i) => i.phone === phone && i.status === 'pending')) {
-      return { code: 'A3001', msg: '该手机号已被邀请或已加入企业' } as unknown as Envelope
+      return refusal('A3001', '该手机号已被邀请或已加入企业')
     }
     const department = departmentOf(d, m.companyId, b.departmentId)
     d.invitations.push({

@@ -4,23 +4,11 @@ import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { hashPasswordAsync } from '../users'
 import { entryOf } from '../bounds'
+import { CODE_LIFETIME_MS, MAX_WRONG_TRIES, SEND_INTERVAL_MS, type SentCode } from '../smsCodes'
 import { allowEnterpriseResend, sentEnterpriseCode } from './enterprise-auth'
 
 const PHONE = /^1[3-9]\d{9}$/
 const PASSWORD = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,20}$/
-/** one code per phone per minute */
-export const SEND_INTERVAL_MS = 60_000
-/** a code is good for five minutes */
-export const CODE_LIFETIME_MS = 5 * 60_000
-/** after this many wrong tries a code is spent, so six digits cannot be guessed through */
-export const MAX_WRONG_TRIES = 5
-
-interface SentCode {
-  code: string
-  sentAt: number
-  wrongTries: number
-}
-
 interface SmsCodes {
   byPhone: Record<string, SentCode>
   /** when each phone last asked, for the send interval */

@@ -79,6 +79,7 @@ export default function taskSocketRoutes(app: FastifyInstance, ctx: ServerContex
       }
       const guard = guardSocket(ctx, 'task', user.userId, socket, (msg) => ({ type: 'error', msg }))
       if (!guard) return
+      // the socket library's overloaded `on` does not narrow to the two events the hub listens for
       const entry: Entry = { userId: user.userId, socket: socket as unknown as OpenSocket, open: true, heartbeats: 0 }
       hub.entries.push(entry)
       socket.once('close', () => {

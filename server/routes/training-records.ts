@@ -111,7 +111,7 @@ export function trainingJobOwner(ctx: ServerContext, jobId: string): number | nu
   return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
 }
 
-/** the user's task record of this job, to be changed in place (call ctx.persist after) */
+/** the user's task record of this job, to be changed in place (call ctx.persist after); callers set fields by name */
 export function trainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): Record<string, unknown> | null {
   return (storeOf(ctx).records.find((r) => r.job_id === jobId && r.userId === userId) as unknown as Record<string, unknown>) ?? null
 }

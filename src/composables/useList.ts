@@ -33,6 +33,10 @@ export interface UseListOptions<T> {
   pullDownRefresh?: boolean
   /** the text a failure leaves in `error`; default its message, else "加载失败" */
   errorText?(e: unknown): string
+  /** what the screen says of a failed load of the newest request, beside what the request layer said (a toast) */
+  onError?(e: unknown): void
+  /** loading from the start: a screen whose first load waits on a check shows its loading state, not the empty one, until then */
+  loadingAtStart?: boolean
 }
 
 export interface ListState<T> {
@@ -51,8 +55,8 @@ export interface ListState<T> {
   loaded: Ref<boolean>
   /** loaded, no rows, no failure: the empty state */
   empty: ComputedRef<boolean>
-  /** loads the first page and replaces the rows; on failure the rows stay */
-  refresh(): Promise<void>
+  /** loads the first page and replaces the rows; on failure the rows stay; true when the rows came in */
+  refresh(): Promise<boolean>
   /** appends the next page; nothing while a load runs or when finished; on failure the rows stay and the same page is asked next time */
   loadMore(): Promise<void>
   /** repeats what failed last (the first page or the next one) */
@@ -66,7 +70,7 @@ export function useList<T>(options: UseListOptions<T>): ListState<T> {
   const textOf = options.errorText ?? ((e: unknown) => errorMessage(e, '加载失败'))
   const rows = shallowRef<readonly T[]>([])
   const total = ref<number | null>(null)
-  const refreshing = ref(false)
+  const refreshing = ref(!!options.loadingAtStart)
   const loadingMore = ref(false)
   const finished = ref(false)
   const error = ref<string | null>(null)
@@ -83,13 +87,13 @@ export function useList<T>(options: UseListOptions<T>): ListState<T> {
   const isFinished = (all: readonly T[], page: ListPage<T>) =>
     typeof page.total === 'number' ? all.length >= page.total || page.rows.length === 0 : page.rows.length < pageSize
 
-  async function refresh(): Promise<void> {
+  async function refresh(): Promise<boolean> {
     const mine = ++newest
     refreshing.value = true
     loadingMore.value = false
     try {
       const page = normalise(await options.load({ pageNum: 1, pageSize }))
-      if (mine !== newest || disposed) return
+      if (mine !== newest || disposed) return false
       rows.value = page.rows
       total.value = typeof page.total === 'number' ? page.total : null
       pagesLoaded = 1
@@ -97,10 +101,13 @@ export function useList<T>(options: UseListOptions<T>): ListState<T> {
       error.value = null
       lastFailed = null
       loaded.value = true
+      return true
     } catch (e) {
-      if (mine !== newest || disposed) return
+      if (mine !== newest || disposed) return false
       error.value = textOf(e)
       lastFailed = 'first'
+      options.onError?.(e)
+      return false
     } finally {
       if (mine === newest && !disposed) refreshing.value = false
     }
@@ -124,13 +131,14 @@ export function useList<T>(options: UseListOptions<T>): ListState<T> {
       if (mine !== newest || disposed) return
       error.value = textOf(e)
       lastFailed = 'more'
+      options.onError?.(e)
     } finally {
       if (mine === newest && !disposed) loadingMore.value = false
     }
   }
 
-  function retry(): Promise<void> {
-    return lastFailed === 'more' ? loadMore() : refresh()
+  async function retry(): Promise<void> {
+    await (lastFailed === 'more' ? loadMore() : refresh())
   }
 
   function update(change: (rows: readonly T[]) => T[]): void {
@@ -162,7 +170,7 @@ export interface ListScroll {
 }
 
 /** `offset`: px from the end that count as the end */
-export function useListScroll(list: Pick<ListState<unknown>, 'refresh' | 'loadMore'>, offset = 60): ListScroll {
+export function useListScroll(list: { refresh(): Promise<unknown>; loadMore(): Promise<unknown> }, offset = 60): ListScroll {
   const pulling = ref(false)
 
   async function onPull(): Promise<void> {

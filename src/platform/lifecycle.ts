@@ -2,7 +2,7 @@
 // its setup; the shell calls them. In App.vue, onLaunch/onShow/onHide are the app's.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
 import type { AppLaunchOptions, EventChannel, PageHandle, PageHook, PageHookName, WayBack } from './types'
-import { platform } from './index'
+import { platform } from './current'
 
 export const PAGE_KEY: InjectionKey<PageHandle> = Symbol('nv-page')
 export const APP_KEY: InjectionKey<true> = Symbol('nv-app')

@@ -26,23 +26,27 @@ export type AppStore = Store<AppState>
 
 /** the session's names screens read at the root */
 export const rootGetters = {
-  token: (s) => (s as AppState).user.token,
-  avatar: (s) => (s as AppState).user.avatar,
-  name: (s) => (s as AppState).user.name,
-  roles: (s) => (s as AppState).user.roles,
-  permissions: (s) => (s as AppState).user.permissions,
-  isVerified: (s) => (s as AppState).user.isVerified,
-  realName: (s) => (s as AppState).user.realName,
-  maskedIdCard: (s) => (s as AppState).user.maskedIdCard,
-} satisfies GetterTree<RootState, RootState>
+  token: (s) => s.user.token,
+  avatar: (s) => s.user.avatar,
+  name: (s) => s.user.name,
+  roles: (s) => s.user.roles,
+  permissions: (s) => s.user.permissions,
+  isVerified: (s) => s.user.isVerified,
+  realName: (s) => s.user.realName,
+  maskedIdCard: (s) => s.user.maskedIdCard,
+} satisfies GetterTree<AppState, AppState>
+
+// The root holds only `query`; Vuex sets each namespace's state beside it when it
+// registers the modules, which its typings cannot follow.
+const rootState = () => ({ query: {} }) as AppState
 
 /** a new store read from the device as it stands; it becomes the one the foundation sees */
 export function createAppStore(): AppStore {
   // the user namespace reads the device at creation: without a platform it would
   // silently start signed out
   if (!platform) throw new Error('store created before the platform was installed')
-  const store = createStore<RootState>({
-    state: () => ({ query: {} }),
+  const store = createStore<AppState>({
+    state: rootState,
     mutations: {
       setQuery(state, query: Record<string, unknown> | null | undefined) {
         state.query = query && typeof query === 'object' ? query : {}
@@ -50,7 +54,7 @@ export function createAppStore(): AppStore {
     },
     getters: rootGetters,
     modules: { user, persona, enterpriseAuth, admin, enterpriseEmployee },
-  }) as unknown as AppStore
+  })
   setStoreHook(store)
   return store
 }

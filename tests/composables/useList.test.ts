@@ -176,6 +176,41 @@ describe('useList: overlapping loads', () => {
   })
 })
 
+describe('useList: what the screen hears of a load', () => {
+  it('refresh tells whether its rows came in; onError hears only a failure of the newest load', async () => {
+    const heard: unknown[] = []
+    const asked: ReturnType<typeof deferred<Row[]>>[] = []
+    const { result: list } = withSetup(() =>
+      useList<Row>({
+        onError: (e) => heard.push(e),
+        load: () => {
+          asked.push(deferred<Row[]>())
+          return asked[asked.length - 1].promise
+        },
+      }),
+    )
+    const older = list.refresh()
+    const newer = list.refresh()
+    asked[0].reject(new Error('旧的'))
+    asked[1].reject(new Error('新的'))
+    expect([await older, await newer]).toEqual([false, false])
+    expect(heard.map((e) => (e as Error).message)).toEqual(['新的'])
+    const again = list.refresh()
+    asked[2].resolve(rowsOf(1, 2))
+    expect(await again).toBe(true)
+  })
+
+  it('a list loading from the start shows neither the empty nor the failed state before its first answer', async () => {
+    const reply = deferred<Row[]>()
+    const { result: list } = withSetup(() => useList<Row>({ loadingAtStart: true, load: () => reply.promise }))
+    expect([list.refreshing.value, list.empty.value, list.error.value]).toEqual([true, false, null])
+    void list.refresh()
+    reply.resolve([])
+    await settle()
+    expect([list.refreshing.value, list.empty.value]).toEqual([false, true])
+  })
+})
+
 describe('useList: pull-down and changes in place', () => {
   it('the pull-down refreshes and stops the indicator, also after a failure', async () => {
     const { list, asked } = scripted(3, true)

@@ -1,7 +1,7 @@
 // The augmentation's plan and its reading of the model's replies: the prompts of
 // each batch, which seeds a batch shows, and the pairs a reply gives. Pure.
 import { augmentMethods } from './state'
-import type { ChatMessage, QaPair } from './dataPrep'
+import type { ChatMessage, QaPair } from './records'
 
 export const AUGMENT_MODEL = 'qwen-plus'
 export const AUGMENT_TIMEOUT_MS = 60000

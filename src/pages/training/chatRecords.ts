@@ -3,21 +3,10 @@
 import type { ChatTopic } from '@/api/chat/topics'
 import type { TopicMessage } from '@/api/chat/messages'
 import type { PendingUpload } from './state'
+import type { ChatRecordEntry } from './records'
 
 export const CHAT_SYSTEM_PROMPT = 'You are a helpful assistant'
 export const MAX_LINE_TOKENS = 32000
-
-export interface ChatRecordEntry {
-  id: number | string
-  title: string
-  date: string
-  lastMessage: string
-  messageCount: number
-  modelName: string
-  createTime: unknown
-  updateTime: unknown
-  originalData: ChatTopic
-}
 
 export const padNumber = (n: number) => (n < 10 ? '0' + n : String(n))
 

@@ -3,17 +3,7 @@
 // confirmed run becomes. Pure: no platform, no page state.
 import type { SmartParseResult } from '@/api/fileConvert'
 import type { PendingUpload, DatasetType } from './state'
-
-export interface ChatMessage {
-  role: string
-  content: string
-}
-
-/** one question and its answer */
-export interface QaPair {
-  user: string
-  assistant: string
-}
+import type { ChatMessage, QaPair } from './records'
 
 export type DataRecord = Record<string, unknown>
 

@@ -4,11 +4,10 @@
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
+import type { SmartParseResult } from '@/api/fileConvert'
 import type { EvalModelScore } from '@/api/evaluation'
-import type { ChatRecordEntry } from './chatRecords'
-import type { QaPair } from './dataPrep'
+import type { ChatRecordEntry, ParsedEvalItem, QaPair } from './records'
 import type { EvalOption, EvalResultRow } from './evaluation/metrics'
-import type { ParsedEvalItem } from './evaluation/setup'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -231,7 +230,7 @@ export function createTrainingState() {
     showUploadSuccessModal: false,
     uploadSuccessInfo: { fileName: '', fileId: '', datasetId: null as string | number | null, usageType: 'training' as UsageType, dataCount: 0, description: '', filterStats: null as Record<string, number> | null },
     showSmartParseModal: false,
-    smartParseResult: null as Record<string, unknown> | null,
+    smartParseResult: null as SmartParseResult | null,
     pendingSmartParseFile: null as Record<string, unknown> | null,
     iosPickFileSignal: 0 as number | string,
 

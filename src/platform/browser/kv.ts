@@ -9,7 +9,7 @@ export function createBrowserKv(storage: Storage = window.localStorage): KeyValu
       try {
         return JSON.parse(raw) as T
       } catch {
-        // written by something else as a bare text
+        // written by something else as a bare text: handed back as that text, whatever the caller expected
         return raw as unknown as T
       }
     },

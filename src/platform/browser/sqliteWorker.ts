@@ -95,5 +95,6 @@ self.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     const err = e as Error & { done?: number }
     reply = { id: req.id, ok: false, error: { name: err?.name || 'Error', message: err?.message || String(e), done: err?.done } }
   }
+  // the app is typed against the page's globals; this file runs as a dedicated worker
   ;(self as unknown as DedicatedWorkerGlobalScope).postMessage(reply)
 }

@@ -78,7 +78,7 @@ export const adminGetters = {
   totalPendingCount: (s): number => s.pendingFirstReviewCount + s.pendingSecondReviewCount,
 } satisfies GetterTree<AdminState, unknown>
 
-const admin: Module<AdminState, unknown> = {
+const admin = {
   namespaced: true,
   state: initialAdminState,
   mutations: {
@@ -209,6 +209,6 @@ const admin: Module<AdminState, unknown> = {
     },
   },
   getters: adminGetters,
-}
+} satisfies Module<AdminState, unknown>
 
 export default admin

@@ -117,7 +117,7 @@ export const enterpriseAuthGetters = {
   isAdmin: (s): boolean => !!s.userInfo && (s.userInfo.isAdmin === true || s.userRole === 'admin' || s.userRole === '1'),
 } satisfies GetterTree<EnterpriseAuthState, unknown>
 
-const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
+const enterpriseAuth = {
   namespaced: true,
   state: initialEnterpriseAuthState,
   mutations: {
@@ -299,6 +299,6 @@ const enterpriseAuth: Module<EnterpriseAuthState, unknown> = {
     },
   },
   getters: enterpriseAuthGetters,
-}
+} satisfies Module<EnterpriseAuthState, unknown>
 
 export default enterpriseAuth

@@ -3,7 +3,7 @@ import type { Module } from 'vuex'
 import enterpriseEmployeeApi, { type InvitationRecord, type InvitationRequest } from '@/api/enterpriseEmployee'
 import { envelopeError } from './enterpriseAuth'
 
-const enterpriseEmployee: Module<Record<string, never>, unknown> = {
+const enterpriseEmployee = {
   namespaced: true,
   state: () => ({}),
   actions: {
@@ -18,6 +18,6 @@ const enterpriseEmployee: Module<Record<string, never>, unknown> = {
       return { list: Array.isArray(reply.rows) ? (reply.rows as InvitationRecord[]) : [] }
     },
   },
-}
+} satisfies Module<Record<string, never>, unknown>
 
 export default enterpriseEmployee

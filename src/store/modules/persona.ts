@@ -362,7 +362,7 @@ export const personaGetters = {
   getSystemPromptFromSettings: (s) => buildSettingsPrompt(s.userSettings),
 } satisfies GetterTree<PersonaState, unknown>
 
-const persona: Module<PersonaState, unknown> = {
+const persona = {
   namespaced: true,
   state: initialState,
 
@@ -804,6 +804,6 @@ const persona: Module<PersonaState, unknown> = {
   },
 
   getters: personaGetters,
-}
+} satisfies Module<PersonaState, unknown>
 
 export default persona

@@ -189,7 +189,7 @@ async function clearAdminRights(dispatch: Ctx['dispatch']): Promise<void> {
   }
 }
 
-const user: Module<UserState, unknown> = {
+const user = {
   namespaced: true,
   state: restoreUserState,
   mutations: {
@@ -452,6 +452,6 @@ const user: Module<UserState, unknown> = {
       return reply.data
     },
   },
-}
+} satisfies Module<UserState, unknown>
 
 export default user

@@ -3,7 +3,7 @@ import { fake, mountPage, settle, until } from '../../support'
 import TrainingPage from '@/pages/training/index.vue'
 import { createTrainingPage } from '@/pages/training/useTrainingPage'
 import { augmentBatchCount, augmentProgress, buildAugmentSystemPrompt, buildAugmentUserPrompt, parseAugmentReply, pickExamples } from '@/pages/training/augment'
-import type { QaPair } from '@/pages/training/dataPrep'
+import type { QaPair } from '@/pages/training/records'
 import type { FakeSocket } from '@/platform/fake/socket'
 import { augmentAnswer } from '../../../server/fakeModel'
 

@@ -7,8 +7,8 @@ import {
   extractQAPairsFromParseResult,
   recordsOfJsonl,
   truncateText,
-  type QaPair,
 } from '@/pages/training/dataPrep'
+import type { QaPair } from '@/pages/training/records'
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})

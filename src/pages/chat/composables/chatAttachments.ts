@@ -247,6 +247,7 @@ export function createChatAttachments({ state, upload = realUpload }: ChatAttach
         return true
       },
       onProgress: (p) => void patchPick(key, { progress: p }),
+      // the upload's record leaves a field it lacks null where the card's leaves it out; the card reads both alike
       onSuccess: (r) => void patchPick(key, { ...(r as unknown as Partial<UploadedFile>), uploading: false, error: false }),
       onError: (e) => {
         const message = e instanceof Error ? e.message : String(e ?? '')

@@ -164,7 +164,8 @@ export function createChatHistory(opts: ChatHistoryOptions) {
       return
     }
     platform.dialogs.showLoading({ title: '加载历史记录...', mask: true })
-    // the topic record and the rows are asked side by side; the record is optional
+    // the topic record and the rows are asked side by side; the record is optional, and
+    // an answer without `data` is the record itself
     const topicCall = getTopicById(topicId).then(
       (reply) => ((reply && (reply.data as ChatTopic | undefined)) || (reply as unknown as ChatTopic)) ?? null,
       () => null,

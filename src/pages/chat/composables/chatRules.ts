@@ -6,19 +6,12 @@ import { buildHistoryWindow } from '@/api/chat'
 import { getPersistentAddress, isUsableImage } from '@/api/chat/shared'
 import type { MessageInput } from '@/api/chat/messages'
 import type { LocalChatRecord } from '@/utils/chatLocalStorage'
-import type { ChatMessage, MessageFile, UploadedFile } from './chatTypes'
+import { AVATARS, type ChatMessage, type MessageFile, type UploadedFile } from './chatTypes'
 
 export const STOPPED_MARK = '（回复已停止）'
 export const FAILED_TEXT = '(回复失败，请点击重试)'
 export const MEMORY_ROW_TEXT = '记忆已更新'
 export const ROBOT_AVATAR = '/static/images/robot-logo.png'
-
-/** model-family fallback avatars; the order decides which key wins */
-export const AVATARS: Record<string, string> = {
-  qwen: '/static/avatar/qwen-color.png',
-  deepseek: '/static/avatar/deepseek-color.png',
-  meta: '/static/avatar/meta-color.png',
-}
 
 /** at most `max` UTF-16 units, else the first `max` and "..." */
 export function cutText(text: string, max: number): string {

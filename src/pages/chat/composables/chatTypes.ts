@@ -5,9 +5,15 @@ import type { ApiFile, ModelOption, StreamStopHandle } from '@/api/chat'
 import type { MessageFile } from '@/api/chat/messages'
 import type { KnowledgeBase } from '@/api/knowledge'
 import { config } from '@/config'
-import { AVATARS } from './chatRules'
 
 export type { MessageFile }
+
+/** model-family fallback avatars; the order decides which key wins */
+export const AVATARS: Record<string, string> = {
+  qwen: '/static/avatar/qwen-color.png',
+  deepseek: '/static/avatar/deepseek-color.png',
+  meta: '/static/avatar/meta-color.png',
+}
 
 export type ChatRole = 'user' | 'assistant' | 'system'
 

@@ -3,8 +3,8 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import { cancelDeleteRequest, getDeleteRequestList, type ModelDeleteRequest } from '@/api/deployment/modelDelete'
-import { useList } from '@/composables'
-import { decodedQuery } from '@/utils/deploymentDisplay'
+import { sendChange, useList } from '@/composables'
+import { decodedQuery } from '@/pages/mine/deploymentDisplay'
 import { errorMessage } from '@/utils/errorText'
 
 const PAGE_SIZE = 10
@@ -16,21 +16,18 @@ export function useDeleteRequests() {
 
   const list = useList<ModelDeleteRequest>({
     pageSize: PAGE_SIZE,
+    loadingAtStart: true,
     async load({ pageNum, pageSize }) {
-      try {
-        const res = await getDeleteRequestList({
-          pageNum,
-          pageSize,
-          ...(selectedStatus.value ? { status: selectedStatus.value } : {}),
-          ...(modelId.value ? { deploymentId: modelId.value } : {}),
-        })
-        if (res.code !== 200) throw new Error(res.msg || '获取删除请求列表失败')
-        return { rows: Array.isArray(res.rows) ? res.rows : [], total: typeof res.total === 'number' ? res.total : 0 }
-      } catch (e) {
-        platform.dialogs.showToast({ title: errorMessage(e, '加载失败'), icon: 'none' })
-        throw e
-      }
+      const res = await getDeleteRequestList({
+        pageNum,
+        pageSize,
+        ...(selectedStatus.value ? { status: selectedStatus.value } : {}),
+        ...(modelId.value ? { deploymentId: modelId.value } : {}),
+      })
+      if (res.code !== 200) throw new Error(res.msg || '获取删除请求列表失败')
+      return { rows: Array.isArray(res.rows) ? res.rows : [], total: typeof res.total === 'number' ? res.total : 0 }
     },
+    onError: (e) => platform.dialogs.showToast({ title: errorMessage(e, '加载失败'), icon: 'none' }),
   })
 
   const refreshList = () => list.refresh()
@@ -54,18 +51,14 @@ export function useDeleteRequests() {
   }
 
   async function performCancelRequest(r: ModelDeleteRequest): Promise<void> {
-    platform.dialogs.showLoading({ title: '取消中...', mask: true })
-    try {
-      const res = await cancelDeleteRequest(r.requestId)
-      if (res.code !== 200) throw new Error(res.msg || '取消失败')
-      platform.dialogs.hideLoading()
-      platform.dialogs.showToast({ title: '取消成功', icon: 'success' })
-      if (currentDetail.value && currentDetail.value.requestId === r.requestId) closeDetail()
-      void refreshList()
-    } catch (e) {
-      platform.dialogs.hideLoading()
-      platform.dialogs.showToast({ title: errorMessage(e, '取消失败'), icon: 'none', duration: 3000 })
+    const out = await sendChange(() => cancelDeleteRequest(r.requestId), { loading: '取消中...', okCodes: [200] })
+    if (!out.ok) {
+      platform.dialogs.showToast({ title: out.message || '取消失败', icon: 'none', duration: 3000 })
+      return
     }
+    platform.dialogs.showToast({ title: '取消成功', icon: 'success' })
+    if (currentDetail.value && currentDetail.value.requestId === r.requestId) closeDetail()
+    void refreshList()
   }
 
   async function cancelRequest(r: ModelDeleteRequest): Promise<void> {

@@ -3,8 +3,7 @@
 // shares the page, with the timers the page started.
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
-import type { DeploymentTask } from '@/api/deployment'
-import type { DeployableJob, JobDeploymentEntry } from '@/utils/deploymentDisplay'
+import type { DeployableJob, JobDeploymentEntry } from '@/pages/mine/deploymentDisplay'
 
 export interface DeploymentFormState {
   visible: boolean
@@ -26,7 +25,6 @@ export interface AutoDeploymentRecord {
 }
 
 export interface DeployPageState {
-  officialDeployments: DeploymentTask[]
   isLoading: boolean
   redeployParams: { isRedeploy: boolean; jobId: string; modelId: string; customModelName: string }
   deploymentForm: DeploymentFormState
@@ -62,7 +60,6 @@ export const emptyForm = (): DeploymentFormState => ({
 
 export function createDeployState(): DeployPageState {
   return reactive<DeployPageState>({
-    officialDeployments: [],
     isLoading: true,
     redeployParams: { isRedeploy: false, jobId: '', modelId: '', customModelName: '' },
     deploymentForm: emptyForm(),
@@ -93,13 +90,16 @@ export interface PageTimers {
   readonly gone: boolean
 }
 
+// what a timer asked for after the page has gone gets: no timer runs, and cancelling it does nothing
+const NO_TIMER = undefined as unknown as TimerId
+
 export function createPageTimers(): PageTimers {
   const once = new Set<TimerId>()
   const repeating = new Set<TimerId>()
   let gone = false
   return {
     later(fn, ms) {
-      if (gone) return undefined as unknown as TimerId
+      if (gone) return NO_TIMER
       const id: TimerId = platform.clock.setTimeout(() => {
         once.delete(id)
         if (!gone) fn()
@@ -108,7 +108,7 @@ export function createPageTimers(): PageTimers {
       return id
     },
     every(fn, ms) {
-      if (gone) return undefined as unknown as TimerId
+      if (gone) return NO_TIMER
       const id = platform.clock.setInterval(() => {
         if (!gone) fn()
       }, ms)

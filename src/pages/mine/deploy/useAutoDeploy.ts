@@ -18,7 +18,7 @@ import {
   noDeployment,
   type DeployAnswer,
   type DeployableJob,
-} from '@/utils/deploymentDisplay'
+} from '@/pages/mine/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
 import { errorMessage } from '@/utils/errorText'
 

@@ -3,16 +3,14 @@
 import { platform } from '@/platform'
 import { deleteDeployedModel, getUserDeploymentTasks, offlineDeployedModel, restartDeployedModel, type DeploymentTask } from '@/api/deployment'
 import { markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSync'
-import { useConfirm, useNavigation } from '@/composables'
+import { pageOf, sendChange, useConfirm, useList, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
 import { isTokenExpired, removeToken } from '@/utils/tokenStore'
-import { decodedQuery, deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/utils/deploymentDisplay'
+import { decodedQuery, deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/pages/mine/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
-import { errorMessage } from '@/utils/errorText'
 
 type Reply = { code?: number | null; msg?: string }
 const isOk = (r: Reply | null | undefined) => !!r && (r.code === 200 || r.code === 0)
-const messageOf = (e: unknown) => errorMessage(e, '')
 
 export function useDeployments(state: DeployPageState, timers: PageTimers) {
   const nav = useNavigation()
@@ -20,39 +18,38 @@ export function useDeployments(state: DeployPageState, timers: PageTimers) {
   const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon })
   const toLogin = () => void nav.reLaunch(ROUTES.login).catch((e) => console.warn('[部署] 跳转登录失败:', e))
 
-  async function fetchOfficialDeployments(): Promise<void> {
+  // a failed load empties nothing: the rows shown stay, and without rows the page offers "重试"
+  const list = useList<DeploymentTask>({
+    pageSize: 200,
+    loadingAtStart: true,
+    async load({ pageNum, pageSize }) {
+      const res = await getUserDeploymentTasks({ pageNum, pageSize })
+      if (!isOk(res)) throw new Error(res.msg || '获取部署列表失败')
+      return keptDeployments(pageOf<DeploymentTask>(res).rows)
+    },
+    onError: (e) => console.warn('[部署] 加载部署列表失败:', e),
+  })
+
+  /** true when the list came in; the request layer has shown a failure already */
+  async function fetchOfficialDeployments(): Promise<boolean> {
     state.isLoading = true
     try {
-      const res = await getUserDeploymentTasks({ pageNum: 1, pageSize: 200 })
-      if (isOk(res)) {
-        const rows = Array.isArray(res.rows) ? res.rows : Array.isArray(res.data) ? res.data : []
-        state.officialDeployments = keptDeployments(rows as DeploymentTask[])
-      } else {
-        state.officialDeployments = []
-      }
-    } catch (e) {
-      state.officialDeployments = []
-      throw e
+      return await list.refresh()
     } finally {
       state.isLoading = false
     }
   }
 
-  /** a load whose failure the request layer has already shown */
   function reload(): void {
-    fetchOfficialDeployments().catch((e) => console.warn('[部署] 加载部署列表失败:', e))
+    void fetchOfficialDeployments()
   }
 
   async function refreshData(): Promise<void> {
     platform.dialogs.showLoading({ title: '刷新中...', mask: true })
-    try {
-      await fetchOfficialDeployments()
-      platform.dialogs.hideLoading()
-      platform.dialogs.showToast({ title: '刷新成功', icon: 'success' })
-    } catch {
-      platform.dialogs.hideLoading()
-      toast('刷新失败，请重试')
-    }
+    const done = await fetchOfficialDeployments()
+    platform.dialogs.hideLoading()
+    if (done) platform.dialogs.showToast({ title: '刷新成功', icon: 'success' })
+    else toast('刷新失败，请重试')
   }
 
   async function showLoginPrompt(content: string): Promise<void> {
@@ -114,20 +111,8 @@ export function useDeployments(state: DeployPageState, timers: PageTimers) {
     record: DeploymentTask,
     step: { loading: string; call: (id: string) => Promise<Reply>; reason: 'offline' | 'restart' | 'delete'; done: string; failed: string },
   ): Promise<void> {
-    platform.dialogs.showLoading({ title: step.loading, mask: true })
-    let res: Reply
-    try {
-      res = await step.call(record.deployed_model)
-    } catch (e) {
-      platform.dialogs.hideLoading()
-      toast(messageOf(e) || step.failed)
-      return
-    }
-    platform.dialogs.hideLoading()
-    if (!isOk(res)) {
-      toast(res?.msg || step.failed)
-      return
-    }
+    const out = await sendChange(() => step.call(record.deployed_model), { loading: step.loading })
+    if (!out.ok) return toast(out.message || step.failed)
     markDeploymentStatusChanged(step.reason)
     toast(step.done, 'success')
     reload()
@@ -165,6 +150,8 @@ export function useDeployments(state: DeployPageState, timers: PageTimers) {
   const goToDeploymentTasks = () => void nav.navigateTo(ROUTES.deploymentTasks).catch((e) => console.warn('[部署] 跳转失败:', e))
 
   return {
+    list,
+    officialDeployments: list.rows,
     fetchOfficialDeployments,
     reload,
     refreshData,

@@ -20,7 +20,7 @@ import {
   existingStatus,
   type DeployableJob,
   type ExistingDeployment,
-} from '@/utils/deploymentDisplay'
+} from '@/pages/mine/deploymentDisplay'
 import type { DeployPageState, PageTimers } from './deployState'
 import { errorMessage } from '@/utils/errorText'
 

@@ -1,11 +1,11 @@
 // State and operations of the deployment requests page: the rows, the chip
 // filter with its counts, and withdrawing a request that is only requested.
-import { computed, reactive, ref, shallowRef } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { cancelDeploymentTask, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
-import { useConfirm, useNavigation } from '@/composables'
+import { sendChange, useConfirm, useList, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
-import { countDeploymentTasks, deploymentTaskName, filterDeploymentTasks } from '@/utils/deploymentDisplay'
+import { countDeploymentTasks, deploymentTaskName, filterDeploymentTasks } from '@/pages/mine/deploymentDisplay'
 import { errorMessage } from '@/utils/errorText'
 
 const messageOf = (e: unknown) => errorMessage(e, '')
@@ -13,31 +13,28 @@ const messageOf = (e: unknown) => errorMessage(e, '')
 export function useDeploymentTasks() {
   const nav = useNavigation()
   const { confirm } = useConfirm()
-  const deploymentTasks = shallowRef<DeploymentTask[]>([])
-  const isLoading = ref(true)
-  const apiError = ref<string | null>(null)
+  // the page asks for no further pages
+  const list = useList<DeploymentTask>({
+    pageSize: 100,
+    loadingAtStart: true,
+    async load({ pageNum, pageSize }) {
+      const res = await getUserDeploymentTasks({ pageNum, pageSize })
+      if (res.code !== 200) throw new Error(res.msg || '获取部署任务失败')
+      return Array.isArray(res.rows) ? res.rows : []
+    },
+    errorText: (e) => messageOf(e) || '获取部署任务失败，请稍后重试',
+  })
+  const deploymentTasks = list.rows
+  const isLoading = list.refreshing
+  const apiError = list.error
   const cancellingTasks = reactive<Record<string, boolean>>({})
   const currentFilter = ref('ALL')
   const counts = computed(() => countDeploymentTasks(deploymentTasks.value))
   const filteredTasks = computed(() => filterDeploymentTasks(deploymentTasks.value, currentFilter.value))
   const go = (p: Promise<unknown>) => void p.catch((e) => console.warn('[部署任务] 跳转失败:', e))
 
-  /** true when the rows came in */
-  async function fetchDeploymentTasks(): Promise<boolean> {
-    isLoading.value = true
-    apiError.value = null
-    try {
-      const res = await getUserDeploymentTasks({ pageNum: 1, pageSize: 100 })
-      if (res.code !== 200) throw new Error(res.msg || '获取部署任务失败')
-      deploymentTasks.value = Array.isArray(res.rows) ? res.rows : []
-      return true
-    } catch (e) {
-      apiError.value = messageOf(e) || '获取部署任务失败，请稍后重试'
-      return false
-    } finally {
-      isLoading.value = false
-    }
-  }
+  /** true when the rows came in; a failed load keeps the rows it had */
+  const fetchDeploymentTasks = () => list.refresh()
 
   async function refreshTaskList(): Promise<void> {
     if (await fetchDeploymentTasks()) platform.dialogs.showToast({ title: '刷新成功', icon: 'success', duration: 1500 })
@@ -61,16 +58,15 @@ export function useDeploymentTasks() {
 
   async function performCancelTask(id: string): Promise<void> {
     cancellingTasks[id] = true
-    try {
-      const res = await cancelDeploymentTask(id)
-      if (res.code !== 200) throw new Error(res.msg || '取消申请失败')
+    const out = await sendChange(() => cancelDeploymentTask(id), { okCodes: [200] })
+    if (out.ok) {
       platform.dialogs.showToast({ title: '取消成功', icon: 'success' })
-      deploymentTasks.value = deploymentTasks.value.map((r) => (r.deployed_model === id ? { ...r, status: 'CANCELLED' } : r))
-    } catch (e) {
-      await platform.dialogs.showModal({ title: '取消失败', content: messageOf(e) || '取消申请失败，请稍后重试', showCancel: false }).catch(() => null)
-    } finally {
-      delete cancellingTasks[id]
+      list.update((rows) => rows.map((r) => (r.deployed_model === id ? { ...r, status: 'CANCELLED' } : r)))
+    } else {
+      const text = out.message || (out.rejected ? '取消申请失败，请稍后重试' : '取消申请失败')
+      await platform.dialogs.showModal({ title: '取消失败', content: text, showCancel: false }).catch(() => null)
     }
+    delete cancellingTasks[id]
   }
 
   async function cancelTask(row: DeploymentTask): Promise<void> {

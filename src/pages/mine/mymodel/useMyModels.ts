@@ -1,6 +1,6 @@
 // State and operations of the my-models page: the list, the deployment state of
 // each model, direct deployment and the hand-over to the training tab.
-import { ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { directCreateDeployment, getUserDeploymentTasks } from '@/api/deployment'
 import { fetchUserFineTunedModels, getFineTunedModelDisplayName, type FineTunedModel } from '@/api/training/fineTunedModel'
@@ -13,9 +13,9 @@ import {
   getDeployButton,
   isSessionTokenExpired,
   jobIdOfModel,
-} from '@/utils/deploymentDisplay'
+} from '@/pages/mine/deploymentDisplay'
 import { ROUTES } from '@/routes'
-import { useNavigation } from '@/composables'
+import { useList, useNavigation } from '@/composables'
 
 const failureText = (e: unknown, fallback: string) => {
   const o = (e ?? {}) as { message?: unknown; msg?: unknown }
@@ -26,9 +26,21 @@ export function useMyModels() {
   const nav = useNavigation()
   // a failed page change is only logged; the user stays where they are
   const go = (p: Promise<unknown>) => void p.catch((e) => console.warn('[我的模型] 页面跳转失败:', e))
-  const fineTunedModelList = shallowRef<FineTunedModel[]>([])
-  const loading = ref(true)
-  const loadFailed = ref(false)
+  const list = useList<FineTunedModel>({
+    loadingAtStart: true,
+    async load() {
+      const models = await fetchUserFineTunedModels()
+      await loadDeploymentStatusMap()
+      return models.filter((m) => String(m.status).toUpperCase() === 'SUCCEEDED')
+    },
+    onError(e) {
+      console.warn('加载模型列表失败:', e)
+      platform.dialogs.showToast({ title: '加载失败', icon: 'none' })
+    },
+  })
+  const fineTunedModelList = list.rows
+  const loading = list.refreshing
+  const loadFailed = computed(() => list.error.value !== null)
   const deploymentStatusMap = ref<Record<string, string>>({})
 
   const statusOf = (model: FineTunedModel) => deploymentStatusMap.value[jobIdOfModel(model)]
@@ -57,24 +69,8 @@ export function useMyModels() {
     }
   }
 
-  /** true when the list came in */
-  async function loadFineTunedModels(): Promise<boolean> {
-    loading.value = true
-    try {
-      const models = await fetchUserFineTunedModels()
-      fineTunedModelList.value = models.filter((m) => String(m.status).toUpperCase() === 'SUCCEEDED')
-      loadFailed.value = false
-      await loadDeploymentStatusMap()
-      return true
-    } catch (e) {
-      console.warn('加载模型列表失败:', e)
-      loadFailed.value = true
-      platform.dialogs.showToast({ title: '加载失败', icon: 'none' })
-      return false
-    } finally {
-      loading.value = false
-    }
-  }
+  /** true when the list came in; a failed load keeps the list shown before */
+  const loadFineTunedModels = () => list.refresh()
 
   // a sign-in prompt is up: the first show does not open a second one over it
   let prompting = false

@@ -6,7 +6,8 @@ import config from '@/config'
 import { ROUTES, urlOf } from '@/routes'
 import { getAllTopics, getTopicMessages, type ChatTopic } from '@/api/chat/topics'
 import type { TrainingPageState } from '../state'
-import { chatPendingUpload, toChatRecordEntry, topicToTrainingLines, type ChatRecordEntry } from '../chatRecords'
+import { chatPendingUpload, toChatRecordEntry, topicToTrainingLines } from '../chatRecords'
+import type { ChatRecordEntry } from '../records'
 import type { Popups } from './usePopups'
 
 const MENU_TO_SELECTOR_MS = 200

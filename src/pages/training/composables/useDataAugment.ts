@@ -8,7 +8,8 @@ import { streamModelById } from '@/api/chat/socketClient'
 import type { ChatSocketHandle } from '@/api/chat/types'
 import { errorMessage } from '@/utils/errorText'
 import type { TrainingPageState } from '../state'
-import { _parseJsonOrJsonl, augmentPendingEntry, extractQAPairsFromParseResult, truncateText, type QaPair } from '../dataPrep'
+import { _parseJsonOrJsonl, augmentPendingEntry, extractQAPairsFromParseResult, truncateText } from '../dataPrep'
+import type { QaPair } from '../records'
 import {
   AUGMENT_MODEL,
   AUGMENT_TIMEOUT_MS,

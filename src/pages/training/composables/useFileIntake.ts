@@ -154,7 +154,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
 
   function openPreview(file: { name: string; url: string; file: unknown }, result: SmartParseResult): void {
     state.pendingSmartParseFile = file
-    state.smartParseResult = result as unknown as Record<string, unknown>
+    state.smartParseResult = result
     state.showSmartParseModal = true
   }
 

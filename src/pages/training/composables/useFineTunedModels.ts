@@ -118,7 +118,7 @@ export function useFineTunedModels(state: TrainingPageState, getCurrentUserId: (
         try {
           const reply = await checkDuplicateDeployment(jobId)
           if (reply.code !== 200 || !reply.data) continue
-          const data = reply.data as unknown as Row
+          const data: Row = { ...reply.data }
           const existing = (data.existingTask as Row | undefined) || null
           const status = text(existing?.status).toUpperCase()
           const deployed = (data.canApply === false && !!existing) || DEPLOYED.includes(status)

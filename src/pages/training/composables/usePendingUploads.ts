@@ -200,7 +200,7 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
         endBatch()
         state.pendingUploads = state.pendingUploads.filter((p) => p.datasetType !== 'evaluation')
         await deps.loadUserTrainingFiles()
-        deps.showUploadSuccess(fileName, lines.length, description, '', stats as unknown as Record<string, number>, { datasetId: (saved?.id as string | number) ?? null, usageType: 'evaluation' })
+        deps.showUploadSuccess(fileName, lines.length, description, '', stats && { ...stats }, { datasetId: (saved?.id as string | number) ?? null, usageType: 'evaluation' })
         return
       }
       const result = await uploadChatDataAsFile(text, fileName, description, (p) => platform.dialogs.showLoading({ title: `正在上传 ${p}%...`, mask: true }), state.selectedTrainingType)

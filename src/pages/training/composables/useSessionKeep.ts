@@ -68,6 +68,7 @@ export function useSessionKeep(state: TrainingPageState, getUserId: () => string
   const kept = readKept(userId)
   if (kept) {
     const fields = kept.fields as Record<string, unknown>
+    // the kept fields come back by name from what the tab stored, each as it was written
     const target = state as unknown as Record<string, unknown>
     for (const f of FIELDS) if (f in fields && fields[f] !== undefined) target[f] = fields[f]
   }
@@ -96,6 +97,7 @@ export function useSessionKeep(state: TrainingPageState, getUserId: () => string
       if (!text || state[name].length) continue
       try {
         const list: unknown = JSON.parse(text)
+        // a kept list comes back by its field's name, as it was written
         if (Array.isArray(list)) (state as unknown as Record<string, unknown>)[name] = list
       } catch {
         // unreadable: the list starts empty

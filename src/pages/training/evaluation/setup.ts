@@ -2,6 +2,7 @@
 import type { EvalTaskRequest } from '@/api/evaluation'
 import { evalDimensionsByMethod } from '../state'
 import type { EvalOption } from './metrics'
+import type { ParsedEvalItem } from '../records'
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 const firstPresent = (o: Record<string, unknown> | null | undefined, keys: string[]) => {
@@ -171,14 +172,6 @@ export function buildEvalTaskRequest(i: RequestInput): EvalTaskRequest {
     evalMethod: getBackendEvalMethod(i.evalMethod, i.usePairwiseJudge),
     evalDimensions: JSON.stringify(dims),
   }
-}
-
-export interface ParsedEvalItem {
-  messages: unknown[]
-  prompt: string
-  multi: boolean
-  /** the line as the file holds it, trimmed */
-  line: string
 }
 
 export function parseEvalLines(content: string): ParsedEvalItem[] {

@@ -8,12 +8,19 @@ import { chooseFile } from '@/utils/uploadFile'
 import { getDatasetUsageType } from '../datasets'
 import type { DatasetEntry, TrainingPageState } from '../state'
 import { parseEvalLines } from './setup'
-import type { EvaluationDeps } from './useEvaluation'
 
 const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon })
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : (e as { message?: string })?.message || '')
 
-export function useEvalDataset(state: TrainingPageState, deps: EvaluationDeps, refreshEvalCount: () => void) {
+/** what the dataset step needs of the page */
+export interface EvalDatasetDeps {
+  getCurrentUserId: () => string | number | null | undefined
+  readFileContent: (path: string) => Promise<string>
+  saveEvaluationDatasetFromContent: (a: { content: string; fileName: string; description?: string }) => Promise<unknown>
+  loadUserTrainingFiles: () => Promise<void>
+}
+
+export function useEvalDataset(state: TrainingPageState, deps: EvalDatasetDeps, refreshEvalCount: () => void) {
   function applyCount(n: number) {
     state.evalItems = []
     state.evalPrompts = []

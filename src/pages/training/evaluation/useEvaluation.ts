@@ -18,16 +18,12 @@ import {
   resolveSelectedBaseEvalModel,
 } from './setup'
 import { customEvalOptions, presetEvalOptions } from './candidates'
-import { useEvalDataset } from './useEvalDataset'
+import { useEvalDataset, type EvalDatasetDeps } from './useEvalDataset'
 import { useEvalRun } from './useEvalRun'
 import { useEvalExport } from './useEvalExport'
 
-export interface EvaluationDeps {
+export interface EvaluationDeps extends EvalDatasetDeps {
   dataFormatType: ComputedRef<string>
-  getCurrentUserId: () => string | number | null | undefined
-  readFileContent: (path: string) => Promise<string>
-  saveEvaluationDatasetFromContent: (a: { content: string; fileName: string; description?: string }) => Promise<unknown>
-  loadUserTrainingFiles: () => Promise<void>
   closeFileDetail: () => void
 }
 

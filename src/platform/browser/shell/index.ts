@@ -18,11 +18,7 @@ import { dropQueryKey, parseQuery, parseUrl } from '../../shell/url'
 import { HistorySync, isEntryState, savedStack, type EntryState } from './history'
 import { watchEdgeSwipe } from './gestures'
 import ShellRoot from './ShellRoot.vue'
-
-/** How the root view hears of stack changes. */
-export interface ViewBridge {
-  listen(fn: ((c: StackChange) => void) | null): void
-}
+import type { ViewBridge } from './viewBridge'
 
 // The launch arguments are the runtime's; they are not a query of the first page.
 const LAUNCH_ARGS_KEY = 'launchArgs'

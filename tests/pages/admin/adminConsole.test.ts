@@ -10,7 +10,7 @@ import {
   riskBadge,
   roleName,
   statusBadge,
-} from '@/utils/adminConsole'
+} from '@/pages/admin/adminConsole'
 import { businessTypeLook, formatJson, getBusinessTypeDict, getTypeName } from '@/api/operlog'
 import { calculateSecurityLevel, getBackupFrequencyOptions, levelOfScore, pageSecurityScore } from '@/api/dataSecurity'
 

@@ -29,7 +29,7 @@ import {
   DELETE_REQUEST_STATUS_TABLE,
   SERVICE_STATUS_TABLE,
   decodedQuery,
-} from '@/utils/deploymentDisplay'
+} from '@/pages/mine/deploymentDisplay'
 import type { FineTunedModel } from '@/api/training/fineTunedModel'
 import config from '@/config'
 

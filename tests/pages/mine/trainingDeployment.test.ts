@@ -25,7 +25,7 @@ import {
   trackedRows,
   truncateByWeight,
   type JobDeploymentEntry,
-} from '@/utils/deploymentDisplay'
+} from '@/pages/mine/deploymentDisplay'
 
 const job = (over: Record<string, unknown> = {}) => ({ job_id: 'job-1', job_name: 'writer', status: 'SUCCEEDED', finetuned_output: 'qwen3-8b-ft-1', model: 'qwen3-8b', ...over })
 const withStatus = (status: string, canDeploy = false): JobDeploymentEntry => ({ canDeploy, existingTask: { deploymentId: 'd', status, message: '' } })
