@@ -200,7 +200,7 @@ test.describe('speech', () => {
       const models = await window.nvTransport!.listDeployedModels()
       return { models: models.map((m) => [m.id, m.name]), prompts: window.nvTransport!.kv.get('modelSystemPrompts') }
     })
-    expect(list.models).toEqual([['dep-100-1', '专属千问3-8B (03/05 14:08)']])
+    expect(list.models).toEqual([['dep-100-1', 'MathTutor']])
     expect(list.prompts).toEqual({ 'dep-100-1': '你是一位耐心的数学老师，讲解清楚每一步。' })
   })
 })

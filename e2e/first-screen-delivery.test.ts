@@ -33,18 +33,61 @@ const consent = (page: Page) =>
     localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
   })
 
-const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (page: Page) => ReturnType<Page['locator']>; chunk?: RegExp; icons?: boolean }[] = [
+/** what marks the screen as drawn: an element matching `css`, holding `text` when given */
+interface Mark {
+  css: string
+  text?: string
+}
+
+// The page notes the moment the screen's mark enters the document, by its own clock:
+// what the screen needs was asked for by then, whatever a busy machine does to the
+// test's polling afterwards (a later lazy file must not count as the first screen's).
+const noteDrawn = (page: Page, mark: Mark) =>
+  page.addInitScript((m: Mark) => {
+    const w = window as unknown as { __drawnAt?: number }
+    const seen = () => [...document.querySelectorAll(m.css)].some((el) => !m.text || (el.textContent ?? '').includes(m.text))
+    new MutationObserver((_, observer) => {
+      if (w.__drawnAt === undefined && seen()) {
+        w.__drawnAt = performance.now()
+        observer.disconnect()
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  }, mark)
+
+/** the paths the page had asked for when its screen was drawn */
+async function askedBeforeDrawn(page: Page): Promise<Set<string>> {
+  const paths = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { __drawnAt?: number }).__drawnAt
+    if (drawnAt === undefined) return null
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= drawnAt)
+      .map((e) => new URL(e.name).pathname)
+  })
+  expect(paths, 'the page noted when its screen was drawn').not.toBeNull()
+  return new Set(paths)
+}
+
+const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (page: Page) => ReturnType<Page['locator']>; mark: Mark; chunk?: RegExp; icons?: boolean }[] = [
   {
     name: 'the consent gate of a newcomer',
     setUp: async () => undefined,
     ready: (page) => page.getByRole('button', { name: '同意并继续' }),
+    mark: { css: 'button', text: '同意并继续' },
     chunk: /\/privacy-agreement-[\w-]+\.js$/,
   },
-  { name: 'the login screen once consent is given', setUp: consent, ready: (page) => page.getByRole('button', { name: '登 录' }), chunk: /\/login-[\w-]+\.js$/ },
+  {
+    name: 'the login screen once consent is given',
+    setUp: consent,
+    ready: (page) => page.getByRole('button', { name: '登 录' }),
+    mark: { css: 'button', text: '登 录' },
+    chunk: /\/login-[\w-]+\.js$/,
+  },
   {
     name: 'the chat tab of a signed-in user',
     setUp: (page) => seedSession(page),
     ready: (page) => page.locator('.nv-tabbar'),
+    mark: { css: '.nv-tabbar' },
     // the home screen draws icons, so the icon font is its own to fetch
     icons: true,
   },
@@ -53,10 +96,12 @@ const screens: { name: string; setUp: (page: Page) => Promise<unknown>; ready: (
 for (const screen of screens) {
   test(`${screen.name}: compressed, cached by kind, and nothing fetched in a second round`, async ({ page }) => {
     await screen.setUp(page)
+    await noteDrawn(page, screen.mark)
     const seen = watch(page)
     await page.goto('/')
     await expect(screen.ready(page)).toBeVisible()
-    const upToNow = [...seen]
+    const asked = await askedBeforeDrawn(page)
+    const upToNow = seen.filter((f) => f.type === 'document' || asked.has(f.path))
 
     const doc = upToNow.find((f) => f.type === 'document')!
     expect(doc.headers['content-encoding']).toBe('br')

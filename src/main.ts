@@ -1,4 +1,5 @@
 import './styles/tokens.css'
+import './styles/controls.css'
 import App from './App.vue'
 import { installPlatform, platform } from './platform'
 import { createBrowserPlatform } from './platform/browser'

@@ -13,6 +13,23 @@ const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt
 
 type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt' | 'eval_prompt'
 
+// a reason names a category by the label the app shows for it
+export const CATEGORY_LABELS: Record<string, string> = {
+  efficient_sft: 'SFT高效训练',
+  sft: 'SFT全参训练',
+  efficient_sft_vision: 'SFT图文高效训练',
+  sft_vision: 'SFT图文全参训练',
+  dpo_lora: 'DPO高效训练',
+  dpo_full: 'DPO全参训练',
+  eval: '评测数据',
+  sft_text: 'SFT文本对话',
+  dpo: 'DPO偏好优化',
+  cpt: 'CPT继续预训练',
+  eval_prompt: '评测数据',
+  eval_reference: '评测数据',
+}
+const labelOf = (category: string) => CATEGORY_LABELS[category] ?? category
+
 interface LineVerdict {
   line: number
   valid: boolean
@@ -115,13 +132,13 @@ function convert(name: string, bytes: Buffer): Converted {
 }
 
 function classify(verdicts: LineVerdict[], forceType: string) {
-  if (forceType) return { detectedType: forceType, confidence: 100, reason: `已按指定类型解析：${forceType}` }
+  if (forceType) return { detectedType: forceType, confidence: 100, reason: `已按指定类型解析：${labelOf(forceType)}` }
   const counts = new Map<Kind, number>()
   for (const v of verdicts) if (v.kind) counts.set(v.kind, (counts.get(v.kind) || 0) + 1)
   const [best] = [...counts.entries()].sort((a, b) => b[1] - a[1])
   if (!best) return { detectedType: 'sft_text', confidence: 0, reason: '无法识别数据格式' }
   const confidence = Math.round((best[1] * 100) / Math.max(1, verdicts.length))
-  return { detectedType: best[0], confidence, reason: `${best[1]}/${verdicts.length}条记录符合${best[0]}格式` }
+  return { detectedType: best[0], confidence, reason: `${best[1]}/${verdicts.length}条记录符合${labelOf(best[0])}格式` }
 }
 
 function quality(verdicts: LineVerdict[], detected: string) {

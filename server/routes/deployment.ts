@@ -185,6 +185,13 @@ const statusOf = (r: { status: string }) => String(r.status ?? '').toUpperCase()
 
 const DEPLOYED_STATES = ['RUNNING', 'COMPLETED']
 
+/** the name the user gave the model: the deployment's own, else the one kept from its training */
+function customNameOf(ctx: ServerContext, r: Deployment): string {
+  if (r.custom_model_name) return r.custom_model_name
+  const job = r.job_id ? trainingJobRecord(ctx, r.job_id) : null
+  return job && job.userId === r.userId ? job.custom_model_name : ''
+}
+
 /** the user's running deployments, as the chat screens list them as models */
 export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedRecord[] {
   return rowsOf(ctx, userId)
@@ -197,7 +204,7 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
       modelName: r.model_name,
       finetunedModel: r.model_name,
       systemPrompt: r.system_prompt,
-      customModelName: r.custom_model_name,
+      customModelName: customNameOf(ctx, r),
       createTime: String(r.gmt_create),
     }))
 }
@@ -249,9 +256,9 @@ export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given:
   ctx.persist(STORE)
 }
 
-function rowView(r: Deployment) {
+function rowView(ctx: ServerContext, r: Deployment) {
   const { userId: _u, ends_as: _e, unlisted: _n, ...rest } = r
-  return rest
+  return { ...rest, custom_model_name: customNameOf(ctx, r) }
 }
 
 function deleteView(r: DeleteRequest) {
@@ -364,7 +371,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
-    return okRows(rows.slice((page - 1) * size, page * size).map(rowView), rows.length)
+    return okRows(rows.slice((page - 1) * size, page * size).map((r) => rowView(ctx, r)), rows.length)
   })
 
   app.get('/app/deployment/user/count', async (req) => {
@@ -376,7 +383,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const jobId = param(req, 'jobId')
     const existing = mine(u.userId).find((r) => r.job_id === jobId && OPEN_STATES.includes(statusOf(r))) ?? null
-    return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(existing) : null })
+    return ok({ canApply: !existing, canDeploy: !existing, existingTask: existing ? rowView(ctx, existing) : null })
   })
 
   app.post('/app/deployment/apply', async (req) => {

@@ -55,12 +55,12 @@ const HYPER = JSON.stringify({ n_epochs: 3, learning_rate: 0.0001, batch_size: 1
 
 // the demo account's jobs: two whose models the deployment seeds deploy, one not deployed, one still training
 function demoTasks(userId: number): Omit<TaskRecord, 'id'>[] {
-  const base = { userId, training_file_ids: [], file_name: 'train.jsonl', file_id: null, error_message: '', system_prompt: '', hyper_parameters: HYPER, is_incremental: 0, base_model: null, base_model_name: null }
+  const base = { userId, training_file_ids: [], file_name: '', file_id: null, error_message: '', system_prompt: '', hyper_parameters: HYPER, is_incremental: 0, base_model: null, base_model_name: null }
   return [
-    { ...base, job_id: `job-${userId}-1`, job_name: 'math-tutor', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'MathTutor', status: 'SUCCEEDED', training_type: 'efficient_sft', finetuned_output: `qwen3-8b-ft-${userId}-1`, create_time: '2025-03-05 10:00:00', end_time: '2025-03-05 13:40:00', system_prompt: '你是一位耐心的数学老师，讲解清楚每一步。' },
-    { ...base, job_id: `job-${userId}-2`, job_name: 'writer', model: 'qwen3-14b', model_name: '通义千问3-14B', custom_model_name: 'Writer', status: 'SUCCEEDED', training_type: 'efficient_sft', finetuned_output: `qwen3-14b-ft-${userId}-2`, create_time: '2025-03-06 08:00:00', end_time: '2025-03-06 09:10:00' },
-    { ...base, job_id: `job-${userId}-3`, job_name: 'service-bot', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'Service', status: 'SUCCEEDED', training_type: 'dpo_lora', finetuned_output: `qwen3-8b-ft-${userId}-3`, create_time: '2025-03-08 15:20:00', end_time: '2025-03-08 16:05:00', hyper_parameters: JSON.stringify({ n_epochs: 2, learning_rate: 0.00005, batch_size: 8 }) },
-    { ...base, job_id: `job-${userId}-4`, job_name: 'translator', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'Translate', status: 'RUNNING', training_type: 'efficient_sft', finetuned_output: '', create_time: '2025-03-09 11:00:00', end_time: '' },
+    { ...base, job_id: `job-${userId}-1`, job_name: 'math-tutor', file_name: '数学讲解.jsonl', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'MathTutor', status: 'SUCCEEDED', training_type: 'efficient_sft', finetuned_output: `qwen3-8b-ft-${userId}-1`, create_time: '2025-03-05 10:00:00', end_time: '2025-03-05 13:40:00', system_prompt: '你是一位耐心的数学老师，讲解清楚每一步。' },
+    { ...base, job_id: `job-${userId}-2`, job_name: 'writer', file_name: '写作范文.jsonl', model: 'qwen3-14b', model_name: '通义千问3-14B', custom_model_name: 'Writer', status: 'SUCCEEDED', training_type: 'efficient_sft', finetuned_output: `qwen3-14b-ft-${userId}-2`, create_time: '2025-03-06 08:00:00', end_time: '2025-03-06 09:10:00' },
+    { ...base, job_id: `job-${userId}-3`, job_name: 'service-bot', file_name: '客服问答.jsonl', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'Service', status: 'SUCCEEDED', training_type: 'dpo_lora', finetuned_output: `qwen3-8b-ft-${userId}-3`, create_time: '2025-03-08 15:20:00', end_time: '2025-03-08 16:05:00', hyper_parameters: JSON.stringify({ n_epochs: 2, learning_rate: 0.00005, batch_size: 8 }) },
+    { ...base, job_id: `job-${userId}-4`, job_name: 'translator', file_name: '翻译练习.jsonl', model: 'qwen3-8b', model_name: '通义千问3-8B', custom_model_name: 'Translate', status: 'RUNNING', training_type: 'efficient_sft', finetuned_output: '', create_time: '2025-03-09 11:00:00', end_time: '' },
   ]
 }
 
@@ -101,9 +101,9 @@ function testTask(userId: number, id: number, b: Record<string, unknown>): TaskR
 }
 
 /** the status and output of a job's record, or null when nobody has one */
-export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string } | null {
+export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string; custom_model_name: string } | null {
   const r = storeOf(ctx).records.find((x) => x.job_id === jobId)
-  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? '') } : null
+  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? ''), custom_model_name: String(r.custom_model_name ?? '') } : null
 }
 
 /** the user whose record holds this job, or null when nobody's does */

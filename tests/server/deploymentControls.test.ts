@@ -39,6 +39,22 @@ describe('the demo account', () => {
   })
 })
 
+describe('the name a model was given at training', () => {
+  it('is answered by every list of its deployments, unless the deployment names it itself', async () => {
+    const { call, demo, demoId } = await start(false)
+    const rows = (await call(demo, 'GET', list)).rows as Record<string, string>[]
+    expect(rows.map((d) => [d.job_id, d.custom_model_name])).toEqual([
+      [`job-${demoId}-1`, 'MathTutor'],
+      [`job-${demoId}-2`, 'Writer'],
+    ])
+    const deployed = (await call(demo, 'GET', '/app/deployment/user/deployed')).data as Record<string, string>[]
+    expect(deployed.map((d) => [d.finetunedModel, d.customModelName])).toEqual([[`qwen3-8b-ft-${demoId}-1`, 'MathTutor']])
+    // a deployment asked for without a name takes the training's; one with a name keeps its own
+    await call(demo, 'POST', '/app/deployment/direct-create', { model_name: `qwen3-8b-ft-${demoId}-3`, capacity: 1, job_id: `job-${demoId}-3` })
+    expect(((await call(demo, 'GET', list)).rows as Record<string, string>[])[0]).toMatchObject({ job_id: `job-${demoId}-3`, custom_model_name: 'Service' })
+  })
+})
+
 describe('a direct deployment', () => {
   it('answers the new state at the top level and is listed', async () => {
     const { call, demo, demoId } = await start(false)

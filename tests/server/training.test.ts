@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
 import { trainingStepMs } from '../../server/routes/training-jobs'
+import { CATEGORY_LABELS } from '../../server/routes/convert'
+import { typeLabels } from '@/pages/training/smartParsePreview'
 
 async function start(testMode = true) {
   const built = await startStandIn({ testMode, users: [OTHER] })
@@ -168,7 +170,8 @@ describe('document conversion', () => {
     expect(r.data).toMatchObject({
       fileInfo: { fileName: 'a.jsonl', fileSize: Buffer.byteLength(jsonl), originalFormat: 'jsonl' },
       // the question without an answer counts as an evaluation line, not as SFT
-      classification: { detectedType: 'sft_text', confidence: 50, reason: expect.any(String) },
+      // the reason names the category by the label the app shows for it
+      classification: { detectedType: 'sft_text', confidence: 50, reason: '2/4条记录符合SFT文本对话格式' },
       // the lines that parse, a failing one among them; a file with a failing line cannot be trained
       jsonlContent: [sftLine('一'), sftLine('二'), noAnswer].join('\n'),
       rowCount: 2,
@@ -179,10 +182,14 @@ describe('document conversion', () => {
     })
     const questions = [JSON.stringify({ messages: [{ role: 'user', content: '一加一' }] }), JSON.stringify({ prompt: '二加二' }), '{bad'].join('\n')
     const asked = await demo.upload('/app/convert/smart-parse', 'q.jsonl', questions, { fileName: 'q.jsonl' })
-    expect(asked.data).toMatchObject({ classification: { detectedType: 'eval_prompt' }, quality: { validCount: 2, errorCount: 1, errors: [{ line: 3 }] } })
+    expect(asked.data).toMatchObject({ classification: { detectedType: 'eval_prompt', reason: '2/3条记录符合评测数据格式' }, quality: { validCount: 2, errorCount: 1, errors: [{ line: 3 }] } })
     const forced = await demo.upload('/app/convert/smart-parse', 'a.txt', '一段话', { fileName: 'a.txt', forceType: 'dpo' })
-    expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100 })
+    expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100, reason: '已按指定类型解析：DPO偏好优化' })
     expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)
+  })
+
+  it('names each category by the label the app shows for it', () => {
+    expect(CATEGORY_LABELS).toEqual(typeLabels)
   })
 
   it('a .json array gives its records, like the same records as JSONL; any other .json is text', async () => {

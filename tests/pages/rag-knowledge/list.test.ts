@@ -10,17 +10,22 @@ afterEach(() => vi.useRealTimers())
 
 describe('loading the list', () => {
   it.each([
-    ['a reply without a code empties the list', { body: { msg: 'x', data: [base(9, 'active')] } }, [], []],
-    ['a refused load keeps the list and says 加载失败', { body: { code: 500, msg: '服务繁忙' } }, [1], ['服务繁忙', '加载失败']],
-  ])('%s', async (_name, reply, kept, toasts) => {
+    ['a reply without a code is no success: the list stays', { body: { msg: 'x', data: [base(9, 'active')] } }, [], 'x'],
+    ['a refused load keeps the list and says 加载失败', { body: { code: 500, msg: '服务繁忙' } }, ['服务繁忙', '加载失败'], '服务繁忙'],
+  ])('%s', async (_name, reply, toasts, failure) => {
     const l = useKnowledgeList()
     fake().http.once('GET', /\/app\/knowledge\/my$/, ok([base(1, 'active')]))
     await l.loadKnowledgeBases()
     fake().http.once('GET', /\/app\/knowledge\/my$/, reply)
     await l.loadKnowledgeBases()
-    expect(l.knowledgeBases.value.map((b) => b.kbId)).toEqual(kept)
+    expect(l.knowledgeBases.value.map((b) => b.kbId)).toEqual([1])
     expect(fake().dialogs.toastTitles()).toEqual(toasts)
     expect(l.isLoading.value).toBe(false)
+    // the failure is kept for a list without rows to show, and a good load clears it
+    expect(l.loadError.value).toEqual(failure)
+    fake().http.once('GET', /\/app\/knowledge\/my$/, ok([]))
+    await l.loadKnowledgeBases()
+    expect([l.knowledgeBases.value, l.loadError.value]).toEqual([[], null])
   })
 
   it('refreshes silently every 5 s while a base is creating; a failed silent load shows nothing and keeps the timer', async () => {

@@ -31,7 +31,8 @@ export async function saveExportTextFile(content: string, fileName: string): Pro
     return { fileName: name, filePath: path, displayPath: '手机存储/Download/' + name }
   }
   const path = await platform.files.writeText(name, content)
-  // the documents folder is out of the user's reach in a browser
+  // the documents folder is out of the user's reach in a browser: what they find is the
+  // download, under its name
   platform.files.offerDownload(name, content, name.endsWith('.md') ? 'text/markdown' : 'text/plain')
-  return { fileName: name, filePath: path, displayPath: path }
+  return { fileName: name, filePath: path, displayPath: name }
 }

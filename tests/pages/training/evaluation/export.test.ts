@@ -99,11 +99,11 @@ describe('saving an export', () => {
     expect(await f.android.fileExists('/storage/emulated/0/Download/a.md')).toBe(false)
   })
 
-  it('elsewhere writes the documents folder and offers a download', async () => {
+  it('elsewhere writes the documents folder and offers a download, shown by the downloaded name', async () => {
     const f = fake()
-    const r = await saveExportTextFile('正文', 'r.md')
-    expect(f.files.documents.get('r.md')).toBe('正文')
-    expect(r.displayPath).toBe(r.filePath)
-    expect(f.files.downloads.map((d) => [d.name, d.text])).toEqual([['r.md', '正文']])
+    const r = await saveExportTextFile('正文', 'r:1.md')
+    expect(f.files.documents.get('r_1.md')).toBe('正文')
+    expect(r.displayPath).toBe('r_1.md')
+    expect(f.files.downloads.map((d) => [d.name, d.text])).toEqual([['r_1.md', '正文']])
   })
 })

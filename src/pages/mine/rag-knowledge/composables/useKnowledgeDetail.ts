@@ -59,6 +59,8 @@ const isOk = (r: unknown): r is { code: 200; data?: unknown } => !!r && typeof r
 export function useKnowledgeDetail(options: DetailOptions) {
   const kbId = ref<string | null>(null)
   const isLoading = ref(false)
+  /** why the base could not be loaded; shown in its place while nothing of it is */
+  const loadError = ref<string | null>(null)
   const knowledgeBase = ref<Partial<KnowledgeBase>>({})
   const documents = shallowRef<KnowledgeDocument[]>([])
   const isRebuilding = ref(false)
@@ -111,29 +113,34 @@ export function useKnowledgeDetail(options: DetailOptions) {
   async function loadData(): Promise<void> {
     isLoading.value = true
     try {
-      await Promise.all([loadKnowledgeBase(), loadDocuments()])
+      const [base, docs] = await Promise.all([loadKnowledgeBase(), loadDocuments()])
+      // a lost connection is no empty base: what is on screen stays, and without it the failure shows
+      const nothingShown = !knowledgeBase.value.kbId && !documents.value.length
+      loadError.value = (!base || !docs) && nothingShown ? '加载失败' : null
     } finally {
       isLoading.value = false
     }
   }
 
-  async function loadKnowledgeBase(): Promise<void> {
-    if (!kbId.value) return
+  /** false when the base could not be asked for */
+  async function loadKnowledgeBase(): Promise<boolean> {
+    if (!kbId.value) return true
     let res
     try {
       res = await getKnowledgeBase(kbId.value)
     } catch (e) {
       console.error('[rag-detail] 加载记忆库失败:', e)
-      return
+      return false
     }
     if (isOk(res) && res.data) {
       knowledgeBase.value = res.data as KnowledgeBase
-      return
+      return true
     }
     toast(cutText(replyMsg(res) || '无权限访问', 15))
     platform.clock.setTimeout(() => {
       if (!closed) options.back()
     }, BACK_DELAY)
+    return true
   }
 
   function setDocuments(list: KnowledgeDocument[]): Promise<void> {
@@ -143,18 +150,20 @@ export function useKnowledgeDetail(options: DetailOptions) {
     })
   }
 
-  async function loadDocuments(): Promise<void> {
-    if (!kbId.value) return
+  /** false when the documents could not be asked for */
+  async function loadDocuments(): Promise<boolean> {
+    if (!kbId.value) return true
     let res
     try {
       res = await listDocuments(kbId.value)
     } catch (e) {
       console.error('[rag-detail] 加载文档失败:', e)
-      return
+      return false
     }
-    if (!isOk(res)) return
+    if (!isOk(res)) return true
     await setDocuments(Array.isArray(res.data) ? (res.data as KnowledgeDocument[]) : [])
     checkAndStartPolling()
+    return true
   }
 
   // ---- status poll -------------------------------------------------------
@@ -448,6 +457,7 @@ export function useKnowledgeDetail(options: DetailOptions) {
   return {
     kbId,
     isLoading,
+    loadError,
     knowledgeBase,
     documents,
     isRebuilding,

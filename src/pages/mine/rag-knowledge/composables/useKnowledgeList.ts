@@ -18,6 +18,8 @@ const replyMsg = (r: unknown) => (r && typeof r === 'object' && typeof (r as { m
 export function useKnowledgeList() {
   const isLoading = ref(false)
   const knowledgeBases = shallowRef<KnowledgeBase[]>([])
+  /** why the list could not be loaded; shown in its place while no rows are */
+  const loadError = ref<string | null>(null)
   const showEditModalFlag = ref(false)
   const editForm = reactive(editFormFrom({}))
   let refreshTimer: TimerId | null = null
@@ -30,12 +32,15 @@ export function useKnowledgeList() {
       const res = await getMyKnowledgeBases()
       if (res && res.code === 200) {
         knowledgeBases.value = Array.isArray(res.data) ? res.data : []
+        loadError.value = null
         if (hasCreatingKb()) startAutoRefresh()
       } else {
-        knowledgeBases.value = []
+        // a refused load is no empty account: rows on screen stay
+        loadError.value = replyMsg(res) || '加载失败'
       }
     } catch (e) {
       console.error('[rag-knowledge] 加载记忆库失败:', e)
+      loadError.value = errorMessage(e, '加载失败')
       if (!silent) toast('加载失败')
     } finally {
       if (!silent) isLoading.value = false
@@ -149,6 +154,7 @@ export function useKnowledgeList() {
   return {
     isLoading,
     knowledgeBases,
+    loadError,
     showEditModalFlag,
     editForm,
     hasCreatingKb,
