@@ -17,18 +17,21 @@ const login = async (server: FastifyInstance, username: string, password: string
   (await server.inject({ method: 'POST', url: '/app/login', payload: { username, password }, remoteAddress })).json() as { code: number; msg: string; token?: string }
 
 describe('wrong logins', () => {
-  it('a storm of them leaves other requests answered within a second', async () => {
+  it('a storm of them leaves other requests answered long before the storm has passed', async () => {
     const { app: server, ctx } = await start()
     const token = ctx.tokens.issue(ctx.users.byPhone('13800000000')!.userId)
     // every attempt from an address of its own, so none is throttled and all of them hash:
-    // hashed on the event loop, these would hold getInfo back for seconds
-    const storm = Array.from({ length: 40 }, (_, i) => login(server, `139${String(i).padStart(8, '0')}`, 'wrong-password', `10.1.${i >> 8}.${i & 255}`))
+    // hashed on the event loop, these would hold getInfo back until nearly all had answered
     const started = performance.now()
+    const storm = Array.from({ length: 40 }, (_, i) => login(server, `139${String(i).padStart(8, '0')}`, 'wrong-password', `10.1.${i >> 8}.${i & 255}`))
     const info = await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${token}` } })
     const waited = performance.now() - started
     expect(info.json()).toMatchObject({ code: 200 })
-    expect(waited).toBeLessThan(1000)
-    expect((await Promise.all(storm)).every((r) => r.code === 500 && r.msg === '用户不存在/密码错误')).toBe(true)
+    const results = await Promise.all(storm)
+    const stormTook = performance.now() - started
+    // a ratio within one run, so the machine's load does not decide it
+    expect(waited / stormTook).toBeLessThan(0.5)
+    expect(results.every((r) => r.code === 500 && r.msg === '用户不存在/密码错误')).toBe(true)
   }, 20_000)
 
   it('are throttled per phone and per address with a refusal in Chinese, never 401', async () => {
