@@ -166,6 +166,20 @@ test.describe('a long conversation', () => {
     await expect(questions(page)).toHaveText(Array.from({ length: 130 }, (_, i) => `第${i}问`))
   })
 
+  test('whose middle pages arrive after the user reached the top of the newest ones still brings them in', async ({ page, newcomer, request }) => {
+    await seedTopic(request, newcomer.token, '慢页', QWEN, pairs(130))
+    // the page between the first and the newest comes late, once the user has wheeled to the top
+    await page.route(/\/app\/chat\/message\/list\/.*pageNum=2(&|$)/, async (route) => {
+      await new Promise((r) => setTimeout(r, 2500))
+      await route.continue()
+    })
+    await newcomer.open(ROUTES.chatTab)
+    await rows(page).first().click()
+    await expect(topPage(page).getByText('第129答')).toBeInViewport()
+    await scrollToOldest(page)
+    await expect(questions(page)).toHaveText(Array.from({ length: 130 }, (_, i) => `第${i}问`))
+  })
+
   test('past five thousand messages opens on its newest ones, and a turn asked there is at its end when opened again', async ({ page, newcomer, request, controls }) => {
     const topicId = await seedTopic(request, newcomer.token, '超长对话', QWEN, [])
     // 5,100 messages, sent in batches the stand-in takes
