@@ -4,6 +4,7 @@ import { nextTick, shallowRef } from 'vue'
 import { mounted } from '../../support/mounted'
 import MessageList from '@/pages/chat/components/MessageList.vue'
 import { createMessage } from '@/pages/chat/composables/chatTurn'
+import { STREAM_DRAW_GAP } from '@/pages/chat/composables/answerSegments'
 import type { ChatMessage } from '@/pages/chat/composables/chatTypes'
 
 const ANSWER = [
@@ -15,7 +16,8 @@ const ANSWER = [
 ].join('')
 
 const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size))
-const frame = () => new Promise((r) => setTimeout(r, 0))
+// the next drawing of a streaming answer
+const frame = () => new Promise((r) => setTimeout(r, STREAM_DRAW_GAP + 5))
 
 function mountList(list: ChatMessage[]) {
   const messages = shallowRef(list)
