@@ -3,17 +3,10 @@
 // shares the page, with the timers the page started.
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
-import type { DeployableJob, JobDeploymentEntry } from '@/pages/mine/deploymentDisplay'
+import type { DeployableJob, DeploymentApplicationBody, JobDeploymentEntry } from '@/pages/mine/deploymentDisplay'
 
-export interface DeploymentFormState {
+export interface DeploymentFormState extends DeploymentApplicationBody {
   visible: boolean
-  jobId: string
-  jobName: string
-  baseModel: string
-  finetunedModel: string
-  customModelName: string
-  systemPrompt: string
-  requestReason: string
 }
 
 export interface AutoDeploymentRecord {

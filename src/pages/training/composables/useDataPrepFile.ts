@@ -46,7 +46,7 @@ const extOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexO
 const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
 export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps, spec: PrepFileSpec<T>) {
-  // the spec names this flow's fields (augmentation's or cleaning's), each written with a value of its own type
+  // the flow's description names its fields (augmentation's or cleaning's), each written with a value of its own type
   const s = state as unknown as Record<string, unknown>
   // a reset drops the reads still running: their late answers land nowhere
   let epoch = 0
