@@ -3,7 +3,9 @@
 // conversation of 1,000, 5,000 and more messages (~40-character questions, ~1 KB
 // markdown answers), side by side in one run with a naive baseline on the same
 // screen: the same socket's pieces kept from the screen and rendered by
-// markdown-it, the whole answer into one bubble after every piece. For each: the
+// markdown-it, the whole answer into one bubble after every piece (the app reads
+// the socket on a thread of its own; the baseline, as a naive page does, on the
+// page). For each: the
 // main thread's task time from the question's Enter to the answer's end (the
 // renderer's CDP metrics; script and style + layout apart), per drawn frame and
 // per piece, unthrottled and at 4x CPU throttling. The screen's answer is then
@@ -11,7 +13,8 @@
 // figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-list.ts
 // BENCH_SIZES=1000,5000,5200  BENCH_RATES=1,4  BENCH_RUNS=1 (min / median / max)  BENCH_PORT
-// BENCH_DIST=<a build made with NV_HARNESS=1>  BENCH_TRACE=1 (the main thread's time by event over 3 s of the app's stream)
+// BENCH_DIST=<a build made with NV_HARNESS=1>  BENCH_TRACE=1 (the main thread's time by event over 3 s of the app's stream; BENCH_TRACE_FILE=<path> keeps its events)
+import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { benchAnswer, CHUNK } from './benchAnswer'
@@ -49,7 +52,8 @@ const ANSWER_BLOCK = (() => {
 
 // In the page before its scripts: counts the chat socket's pieces and the frames
 // drawn while they come; for the baseline, keeps each piece from the screen and
-// renders the whole answer so far with markdown-it into a bubble of its own.
+// renders the whole answer so far with markdown-it into a bubble of its own, each
+// piece as the page's socket hands it over.
 // A text, not a function: the TypeScript loader would wrap inner functions in a
 // helper the page lacks.
 const TEE = `(() => {
@@ -76,27 +80,40 @@ const TEE = `(() => {
     }
     bubble.innerHTML = md.render(text)
   }
+  // true: the piece is kept from the screen
+  const piece = (data) => {
+    let ev
+    try { ev = JSON.parse(data) } catch { return false }
+    if (s.done) return false
+    if (ev.type === 'delta' && ev.content) {
+      if (!s.first) { s.first = performance.now(); requestAnimationFrame(frame) }
+      s.pieces++
+      if (mode === 'baseline') {
+        text += ev.content
+        render()
+        return true
+      }
+    } else if (ev.type === 'done' && s.first) {
+      s.done = performance.now()
+    }
+    return false
+  }
+  // the app reads the chat socket on a thread of its own and gets its pieces in
+  // batches; the baseline has none, so the app falls back to the page's own socket
+  const NativeWorker = window.Worker
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      if (options && options.name === 'nv-socket' && mode === 'baseline') throw new Error('no socket thread')
+      super(url, options)
+      if (options && options.name === 'nv-socket') this.addEventListener('message', (e) => { for (const f of e.data.frames || []) piece(f) })
+    }
+  }
   const Native = window.WebSocket
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols)
       if (!String(url).includes('/ws/')) return
-      this.addEventListener('message', (e) => {
-        let ev
-        try { ev = JSON.parse(e.data) } catch { return }
-        if (s.done) return
-        if (ev.type === 'delta' && ev.content) {
-          if (!s.first) { s.first = performance.now(); requestAnimationFrame(frame) }
-          s.pieces++
-          if (mode === 'baseline') {
-            e.stopImmediatePropagation()
-            text += ev.content
-            render()
-          }
-        } else if (ev.type === 'done' && s.first) {
-          s.done = performance.now()
-        }
-      })
+      this.addEventListener('message', (e) => { if (piece(e.data)) e.stopImmediatePropagation() })
     }
   }
 })()`
@@ -189,6 +206,7 @@ try {
   async function traceAWhile(page: Page, cdp: CDPSession): Promise<void> {
     await page.waitForFunction(() => (window as unknown as { __nvStream: Stream }).__nvStream.pieces > 1000, null, { polling: 250, timeout: 600000 })
     const { events } = await traced(cdp, 'devtools.timeline,disabled-by-default-devtools.timeline,blink', () => page.waitForTimeout(3000))
+    if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, JSON.stringify(events))
     const by = new Map<string, number>()
     for (const e of mainThreadEvents(events)) if (e.dur) by.set(e.name, (by.get(e.name) ?? 0) + e.dur / 1000)
     console.log('  trace, 3 s:', [...by].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '))

@@ -416,6 +416,12 @@ export interface SocketConnectOptions {
   fail?: (err: SocketFailure) => void
   /** ms to wait for the connection to open; default 60 s */
   timeout?: number
+  /**
+   * ms: a stream of many small frames is read off the page and its frames reach
+   * onMessage in batches at least this far apart, in order, none lost; absent or 0:
+   * each frame as it comes. A platform may deliver each frame as it comes anyway.
+   */
+  gather?: number
 }
 
 export interface WebSocketClient {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserSocket } from '@/platform/browser/socket'
+import { createFrameGatherer, type FromSocketThread, type ToSocketThread } from '@/platform/browser/socketFrames'
 
 /** a socket whose handshake never finishes unless the test opens it */
 class StuckSocket extends EventTarget {
@@ -48,5 +49,221 @@ describe('browser socket: connection time-out', () => {
     vi.advanceTimersByTime(5000)
     expect(seen).toEqual(errors)
     expect(sockets[0].closed).toBe(closed)
+  })
+})
+
+describe('frames gathered between deliveries', () => {
+  function gatherAt(gap: number) {
+    let now = 0
+    let timer: { at: number; fn: () => void } | null = null
+    const batches: [number, string[]][] = []
+    const g = createFrameGatherer(gap, (frames) => batches.push([now, frames]), {
+      now: () => now,
+      setTimeout: (fn, ms) => (timer = { at: now + ms, fn }),
+      clearTimeout: () => (timer = null),
+    })
+    const advance = (to: number) => {
+      while (timer && timer.at <= to) {
+        const t = timer
+        timer = null
+        now = t.at
+        t.fn()
+      }
+      now = to
+    }
+    return { g, batches, advance }
+  }
+
+  it('delivers the first frame after a quiet spell at once and later ones at most every gap, in order', () => {
+    const { g, batches, advance } = gatherAt(50)
+    for (let t = 0; t <= 120; t += 10) {
+      advance(t)
+      g.push('f' + t)
+    }
+    advance(400)
+    expect(batches).toEqual([
+      [0, ['f0']],
+      [50, ['f10', 'f20', 'f30', 'f40']],
+      [100, ['f50', 'f60', 'f70', 'f80', 'f90']],
+      [150, ['f100', 'f110', 'f120']],
+    ])
+    advance(1000)
+    g.push('late')
+    advance(1000)
+    expect(batches.at(-1)).toEqual([1000, ['late']])
+  })
+
+  it('hands over what it holds on flush, so a later event never overtakes a frame', () => {
+    const { g, batches, advance } = gatherAt(50)
+    g.push('a')
+    advance(0)
+    g.push('b')
+    g.push('c')
+    g.flush()
+    g.flush()
+    advance(500)
+    expect(batches).toEqual([
+      [0, ['a']],
+      [0, ['b', 'c']],
+    ])
+  })
+})
+
+/** stands for the socket's thread: records what the page tells it and speaks when the test says */
+class FakeThread {
+  told: ToSocketThread[] = []
+  terminated = false
+  onmessage: ((ev: MessageEvent<FromSocketThread>) => void) | null = null
+  onerror: ((ev: ErrorEvent) => void) | null = null
+  postMessage(m: ToSocketThread) {
+    this.told.push(m)
+  }
+  terminate() {
+    this.terminated = true
+  }
+  say(m: FromSocketThread) {
+    this.onmessage?.({ data: m } as MessageEvent<FromSocketThread>)
+  }
+  fail() {
+    this.onerror?.(Object.assign(new Event('error'), { message: 'load failed' }) as ErrorEvent)
+  }
+}
+
+describe('a gathered socket read off the page', () => {
+  function connect(opts: { url?: string; timeout?: number; thread?: () => Worker } = {}) {
+    const thread = new FakeThread()
+    const start = vi.fn(opts.thread ?? (() => thread as unknown as Worker))
+    const task = createBrowserSocket(start).connect({ url: opts.url ?? 'ws://h/ws/tok', gather: 50, timeout: opts.timeout })
+    const seen: string[] = []
+    task.onOpen(() => seen.push('open'))
+    task.onMessage((m) => seen.push('msg ' + m.data))
+    task.onError((e) => seen.push('error ' + e.errMsg))
+    task.onClose((i) => seen.push(`close ${i.code} ${i.reason}`))
+    return { thread, start, task, seen }
+  }
+
+  it('passes its events on in order, each frame of a batch apart, and ends the thread with the socket', () => {
+    const { thread, task, seen } = connect()
+    expect(thread.told[0]).toEqual({ t: 'open', url: 'ws://h/ws/tok', gather: 50 })
+    thread.say({ t: 'open' })
+    thread.say({ t: 'frames', frames: ['a', 'b'] })
+    thread.say({ t: 'frames', frames: ['c'] })
+    thread.say({ t: 'error' })
+    thread.say({ t: 'close', code: 1011, reason: 'x' })
+    thread.say({ t: 'frames', frames: ['after'] })
+    expect(seen).toEqual(['open', 'msg a', 'msg b', 'msg c', 'error socket error', 'close 1011 x'])
+    expect(thread.terminated).toBe(true)
+    task.close()
+    expect(thread.told.filter((m) => m.t === 'close')).toEqual([])
+  })
+
+  it('delivers no frame once its holder has closed it, as a browser socket does', () => {
+    const { thread, task, seen } = connect()
+    thread.say({ t: 'open' })
+    task.onMessage((m) => {
+      if (m.data === 'done') task.close({ code: 1000, reason: '对话完成' })
+    })
+    thread.say({ t: 'frames', frames: ['x', 'done', 'stray'] })
+    thread.say({ t: 'frames', frames: ['later'] })
+    thread.say({ t: 'close', code: 1000, reason: '对话完成' })
+    expect(seen).toEqual(['open', 'msg x', 'msg done', 'close 1000 对话完成'])
+    expect(thread.told.at(-1)).toEqual({ t: 'close', code: 1000, reason: '对话完成' })
+  })
+
+  it('reports each send as the thread answers it; a send before the open or left pending at the close fails', async () => {
+    const { thread, task } = connect()
+    const results: string[] = []
+    const send = (data: string) => task.send({ data, success: () => results.push('ok ' + data), fail: (e) => results.push(`fail ${data}: ${e.errMsg}`) })
+    send('early')
+    await Promise.resolve()
+    thread.say({ t: 'open' })
+    send('one')
+    send('two')
+    send('three')
+    const ids = thread.told.filter((m): m is Extract<ToSocketThread, { t: 'send' }> => m.t === 'send').map((m) => m.id)
+    thread.say({ t: 'sent', id: ids[0] })
+    thread.say({ t: 'sendFailed', id: ids[1], errMsg: 'socket not open' })
+    thread.say({ t: 'close', code: 1006, reason: '' })
+    await Promise.resolve()
+    expect(results).toEqual([
+      'fail early: sendSocketMessage:fail socket not open',
+      'ok one',
+      'fail two: sendSocketMessage:fail socket not open',
+      'fail three: sendSocketMessage:fail socket not open',
+    ])
+  })
+
+  it.each([
+    { label: 'fails to load', thread: undefined, fails: true },
+    {
+      label: 'cannot be made',
+      thread: () => {
+        throw new Error('no workers here')
+      },
+      fails: false,
+    },
+  ])('leaves the socket to the page when its thread $label', ({ thread: make, fails }) => {
+    globalThis.WebSocket = StuckSocket as unknown as typeof WebSocket
+    const { thread, seen } = connect({ thread: make })
+    if (fails) thread.fail()
+    expect(sockets.map((s) => s.url)).toEqual(['ws://h/ws/tok'])
+    sockets[0].open()
+    sockets[0].dispatchEvent(Object.assign(new Event('message'), { data: 'hello' }))
+    expect(seen).toEqual(['open', 'msg hello'])
+  })
+
+  it('ends as a failed connection when its thread breaks after it has started', () => {
+    const { thread, seen } = connect()
+    thread.say({ t: 'open' })
+    thread.fail()
+    expect(seen).toEqual(['open', 'error socket error', 'close 1006 '])
+    expect(thread.terminated).toBe(true)
+  })
+
+  it('gives up a handshake that does not finish in time', () => {
+    vi.useFakeTimers()
+    const { thread, seen } = connect({ timeout: 5000 })
+    vi.advanceTimersByTime(5000)
+    expect(seen).toEqual(['error connectSocket:fail timeout'])
+    expect(thread.told.at(-1)).toEqual({ t: 'close' })
+    thread.say({ t: 'close', code: 1006, reason: '' })
+    expect(seen.at(-1)).toBe('close 1006 ')
+  })
+
+  it.each(['http://h/ws/tok', 'ws://h/ws/tok#x', 'not an address'])('leaves an address the browser refuses (%s) to the page socket', (url) => {
+    globalThis.WebSocket = StuckSocket as unknown as typeof WebSocket
+    const { start } = connect({ url })
+    expect(start).not.toHaveBeenCalled()
+    expect(sockets).toHaveLength(1)
+  })
+})
+
+describe('the socket thread', () => {
+  it('posts open, the frames in batches and the close after the last frame', async () => {
+    vi.useFakeTimers()
+    globalThis.WebSocket = StuckSocket as unknown as typeof WebSocket
+    const posted: FromSocketThread[] = []
+    const post = vi.spyOn(window, 'postMessage').mockImplementation(((m: FromSocketThread) => posted.push(m)) as typeof window.postMessage)
+    try {
+      vi.resetModules()
+      await import('@/platform/browser/socketWorker')
+      const tell = (m: ToSocketThread) => (self.onmessage as (ev: MessageEvent) => void)({ data: m } as MessageEvent)
+      tell({ t: 'open', url: 'ws://h/ws/tok', gather: 50 })
+      const ws = sockets[0]
+      ws.open()
+      const frame = (data: string) => ws.dispatchEvent(Object.assign(new Event('message'), { data }))
+      frame('a')
+      vi.advanceTimersByTime(0)
+      frame('b')
+      frame('c')
+      vi.advanceTimersByTime(10)
+      // the close comes before the gap is over: the held frames go first
+      ws.close()
+      vi.advanceTimersByTime(100)
+      expect(posted).toEqual([{ t: 'open' }, { t: 'frames', frames: ['a'] }, { t: 'frames', frames: ['b', 'c'] }, { t: 'close', code: 1006, reason: '' }])
+    } finally {
+      post.mockRestore()
+      self.onmessage = null
+    }
   })
 })

@@ -8,6 +8,8 @@ import type { ApiFile, ChatSocketHandle, HistoryMessage, ModelPayload, PersonaCo
 
 const TAG = '[ChatSocket]'
 export const CONNECT_TIMEOUT = 10000
+/** ms: an answer comes in many small pieces; they reach the page a few at a time, not each as a task of its own */
+export const PIECE_GATHER = 50
 
 export const STYLE_PROMPT = [
   '你是一位专业的AI助手。请使用结构化的Markdown格式回复，遵循以下规范：',
@@ -171,6 +173,7 @@ export function streamModelById(
 
     const socket: SocketTask = platform.socket.connect({
       url,
+      gather: PIECE_GATHER,
       fail: (err) => {
         stopTimer()
         fail('WebSocket连接请求失败: ' + (err?.errMsg || '未知错误'))
