@@ -5,12 +5,12 @@
 // screen: the same socket's pieces kept from the screen and rendered by
 // markdown-it, the whole answer into one bubble after every piece (the app reads
 // the socket on a thread of its own; the baseline, as a naive page does, on the
-// page). For each: the
-// main thread's task time from the question's Enter to the answer's end (the
-// renderer's CDP metrics; script and style + layout apart), per drawn frame and
-// per piece, unthrottled and at 4x CPU throttling. The screen's answer is then
-// compared with the same answer on the conversation opened afresh. Prints
-// figures, asserts nothing.
+// page). For each: the main thread's task time from the question's Enter to the
+// answer's end (the renderer's CDP metrics; script and style + layout apart), per
+// 60 Hz frame of the stream's length (a frame-counting loop would itself make the
+// page draw every frame) and per piece, unthrottled and at 4x CPU throttling. The
+// screen's answer is then compared with the same answer on the conversation opened
+// afresh. Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-list.ts
 // BENCH_SIZES=1000,5000,5200  BENCH_RATES=1,4  BENCH_RUNS=1 (min / median / max)  BENCH_PORT
 // BENCH_DIST=<a build made with NV_HARNESS=1>  BENCH_TRACE=1 (the main thread's time by event over 3 s of the app's stream; BENCH_TRACE_FILE=<path> keeps its events)
@@ -30,7 +30,6 @@ type Mode = 'app' | 'baseline'
 
 interface Stream {
   pieces: number
-  frames: number
   first: number
   done: number
 }
@@ -50,23 +49,18 @@ const ANSWER_BLOCK = (() => {
   return a
 })()
 
-// In the page before its scripts: counts the chat socket's pieces and the frames
-// drawn while they come; for the baseline, keeps each piece from the screen and
+// In the page before its scripts: counts the chat socket's pieces and notes when
+// the first and the last come; for the baseline, keeps each piece from the screen and
 // renders the whole answer so far with markdown-it into a bubble of its own, each
 // piece as the page's socket hands it over.
 // A text, not a function: the TypeScript loader would wrap inner functions in a
 // helper the page lacks.
 const TEE = `(() => {
   const mode = '%MODE%'
-  const s = (window.__nvStream = { pieces: 0, frames: 0, first: 0, done: 0 })
+  const s = (window.__nvStream = { pieces: 0, first: 0, done: 0 })
   let text = ''
   let bubble = null
   let md = null
-  const frame = () => {
-    if (s.done) return
-    s.frames++
-    requestAnimationFrame(frame)
-  }
   const render = () => {
     if (!bubble) {
       const list = document.querySelector('section.nv-page--shown .messages-wrapper')
@@ -86,7 +80,7 @@ const TEE = `(() => {
     try { ev = JSON.parse(data) } catch { return false }
     if (s.done) return false
     if (ev.type === 'delta' && ev.content) {
-      if (!s.first) { s.first = performance.now(); requestAnimationFrame(frame) }
+      if (!s.first) s.first = performance.now()
       s.pieces++
       if (mode === 'baseline') {
         text += ev.content
@@ -182,7 +176,7 @@ try {
         task: (after.TaskDuration - before.TaskDuration) * 1000,
         script: (after.ScriptDuration - before.ScriptDuration) * 1000,
         layout: (after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
-        frames: s.frames,
+        frames: Math.max(1, Math.round(((s.done - s.first) * 60) / 1000)),
         pieces: s.pieces,
       }
       if (check) {
