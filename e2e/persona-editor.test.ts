@@ -116,6 +116,7 @@ test('the description and the prompt grow with their text', async ({ page, signe
     const full = await height(placeholder)
     expect(full, placeholder).toBeGreaterThan(empty * 1.3)
     await s.getByPlaceholder(placeholder).fill('')
-    expect(await height(placeholder), placeholder).toBe(empty)
+    // back to its empty height, give or take the sub-pixel a layout may round to
+    expect(Math.abs((await height(placeholder)) - empty), placeholder).toBeLessThan(1)
   }
 })
