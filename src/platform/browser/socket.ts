@@ -1,6 +1,6 @@
 import type { SocketCloseInfo, SocketConnectOptions, SocketFailure, SocketSendOptions, SocketTask, WebSocketClient } from '../types'
 import { maskSocketUrl } from '../socketShared'
-import type { FromSocketThread, ToSocketThread } from './socketFrames'
+import { frameText, type FromSocketThread, type ToSocketThread } from './socketFrames'
 
 const CONNECT_TIMEOUT = 60000
 
@@ -15,6 +15,11 @@ interface Listeners {
 
 const newListeners = (): Listeners => ({ open: [], message: [], error: [], close: [] })
 
+/** a socket's own calls; its listeners are added by `connect` */
+type SocketCore = Pick<SocketTask, 'send' | 'close'>
+
+const NOT_OPEN: SocketFailure = { errMsg: 'sendSocketMessage:fail socket not open' }
+
 function deadTask(): SocketTask {
   return {
     send: (o) => queueMicrotask(() => o.fail?.({ errMsg: 'sendSocketMessage:fail socket not connected' })),
@@ -27,7 +32,7 @@ function deadTask(): SocketTask {
 }
 
 /** the socket on the page's own thread, every frame a task of its own */
-function connectHere(options: SocketConnectOptions, on: Listeners): Omit<SocketTask, 'onOpen' | 'onMessage' | 'onError' | 'onClose'> | null {
+function connectHere(options: SocketConnectOptions, on: Listeners): SocketCore | null {
   let ws: WebSocket
   try {
     ws = new WebSocket(options.url)
@@ -50,7 +55,7 @@ function connectHere(options: SocketConnectOptions, on: Listeners): Omit<SocketT
     on.open.forEach((cb) => cb())
   })
   ws.addEventListener('message', (ev: MessageEvent) => {
-    const data = typeof ev.data === 'string' ? ev.data : ev.data instanceof ArrayBuffer ? decoder.decode(ev.data) : String(ev.data)
+    const data = frameText(ev.data, decoder)
     on.message.forEach((cb) => cb({ data }))
   })
   ws.addEventListener('error', () => on.error.forEach((cb) => cb({ errMsg: 'socket error' })))
@@ -61,7 +66,7 @@ function connectHere(options: SocketConnectOptions, on: Listeners): Omit<SocketT
   return {
     send(o) {
       if (ws.readyState !== WebSocket.OPEN) {
-        queueMicrotask(() => o.fail?.({ errMsg: 'sendSocketMessage:fail socket not open' }))
+        queueMicrotask(() => o.fail?.({ ...NOT_OPEN }))
         return
       }
       try {
@@ -99,7 +104,7 @@ function plainlyBad(url: string): boolean {
  * keep their order and their meaning. A thread that cannot start leaves the socket
  * to the page.
  */
-function connectOffPage(options: SocketConnectOptions, on: Listeners, startThread: () => Worker): Omit<SocketTask, 'onOpen' | 'onMessage' | 'onError' | 'onClose'> | null {
+function connectOffPage(options: SocketConnectOptions, on: Listeners, startThread: () => Worker): SocketCore | null {
   let thread: Worker
   try {
     thread = startThread()
@@ -123,7 +128,7 @@ function connectOffPage(options: SocketConnectOptions, on: Listeners, startThrea
     state = 'closed'
     clearTimeout(connectTimer)
     thread.terminate()
-    for (const o of sends.values()) queueMicrotask(() => o.fail?.({ errMsg: 'sendSocketMessage:fail socket not open' }))
+    for (const o of sends.values()) queueMicrotask(() => o.fail?.({ ...NOT_OPEN }))
     sends.clear()
   }
   thread.onmessage = (ev: MessageEvent<FromSocketThread>) => {
@@ -181,7 +186,7 @@ function connectOffPage(options: SocketConnectOptions, on: Listeners, startThrea
     send(o) {
       if (here) return here.send(o)
       if (state !== 'open') {
-        queueMicrotask(() => o.fail?.({ errMsg: 'sendSocketMessage:fail socket not open' }))
+        queueMicrotask(() => o.fail?.({ ...NOT_OPEN }))
         return
       }
       const id = nextSend++

@@ -15,6 +15,10 @@ export type FromSocketThread =
   | { t: 'error' }
   | { t: 'close'; code: number; reason: string }
 
+/** a frame's text: the server sends text, a binary frame is read as UTF-8 */
+export const frameText = (data: unknown, decoder: TextDecoder): string =>
+  typeof data === 'string' ? data : data instanceof ArrayBuffer ? decoder.decode(data) : String(data)
+
 export interface GatherClock {
   now(): number
   setTimeout(fn: () => void, ms: number): unknown

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // A socket read off the page's thread: its frames are gathered and posted in
 // batches, events in the order they happened.
-import { createFrameGatherer, type FromSocketThread, type ToSocketThread } from './socketFrames'
+import { createFrameGatherer, frameText, type FromSocketThread, type ToSocketThread } from './socketFrames'
 import { maskSocketUrl } from '../socketShared'
 
 const scope = self as unknown as DedicatedWorkerGlobalScope
@@ -22,7 +22,7 @@ function open(url: string, gap: number): void {
   }
   ws.binaryType = 'arraybuffer'
   ws.onopen = () => post({ t: 'open' })
-  ws.onmessage = (ev: MessageEvent) => g.push(typeof ev.data === 'string' ? ev.data : ev.data instanceof ArrayBuffer ? decoder.decode(ev.data) : String(ev.data))
+  ws.onmessage = (ev: MessageEvent) => g.push(frameText(ev.data, decoder))
   ws.onerror = () => {
     g.flush()
     post({ t: 'error' })
