@@ -60,3 +60,24 @@ test('a long answer streams block by block, laid out as it will be, and ends as 
   await expect(answer(page)).toContainText('全文完。')
   expect(await answer(page).innerHTML()).toBe(streamed)
 })
+
+test('a wide table still coming at the end of the answer keeps its sideways scroll when the answer ends', async ({ page, signedIn, controls }) => {
+  const head = Array.from({ length: 12 }, (_, i) => `列名${i + 1}很长`)
+  const rows = Array.from({ length: 30 }, (_, r) => `| ${head.map((_, i) => `数值${r}-${i}`).join(' | ')} |`)
+  const content = `前言\n\n| ${head.join(' | ')} |\n|${' --- |'.repeat(12)}\n${rows.join('\n')}`
+  await signedIn.open(ROUTES.chat)
+  await expect(topPage(page).getByText('嗨！我是')).toBeVisible()
+  await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content, reasoning: '' }, pieceSize: 8, pieceDelay: 20 })
+  await input(page).fill('给我一张很宽的表')
+  await input(page).press('Enter')
+  const table = answer(page).locator('.answer__table')
+  await expect.poll(() => table.locator('td').count(), { timeout: 20000 }).toBeGreaterThan(24)
+  await expect(stopButton(page)).toBeVisible()
+  await table.evaluate((el) => el.scrollBy(150, 0))
+  await expect.poll(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100)
+
+  await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成')).toBeVisible({ timeout: 30000 })
+  await expect(table.locator('td')).toHaveCount(360)
+  expect(await table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100)
+  await expect(answer(page).locator('.answer__html')).toHaveText(['前言'])
+})

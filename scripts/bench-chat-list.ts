@@ -130,7 +130,8 @@ try {
   async function open(context: BrowserContext, title: string): Promise<Page> {
     const page = await context.newPage()
     await page.goto(base + '/pages/index')
-    await page.locator('.row', { hasText: title }).click()
+    // tapped as on a phone: a mouse left over the list would make the browser hit-test it after every scroll
+    await page.locator('.row', { hasText: title }).tap()
     const chat = page.locator('section.nv-page--shown[data-route="pages/chat/index"]')
     await chat.locator('.message-row').first().waitFor()
     // the older messages fill in upwards after the newest show
