@@ -2,7 +2,7 @@
 // by the browser's compositor, off the page's thread; a CSS animation is restyled
 // at every frame the page draws, and following a streaming answer draws every frame.
 // `node --import tsx scripts/make-reply-dots.ts` writes them into src/static.
-import { deflateSync } from 'node:zlib'
+import { crc32, deflateSync } from 'node:zlib'
 
 export type DotsKind = 'bounce' | 'pulse'
 
@@ -53,22 +53,12 @@ export const LOOKS: Record<DotsKind, Look> = {
 /** each dot starts 0.2 s after the one before it */
 const DELAY = 0.2
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 255]! ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
 function chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8)
   head.writeUInt32BE(data.length, 0)
   head.write(type, 4, 'ascii')
   const tail = Buffer.alloc(4)
-  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0)
   return Buffer.concat([head, data, tail])
 }
 function u32(...values: number[]): Buffer {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs'
-import { inflateSync } from 'node:zlib'
+import { crc32, inflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { DOTS_FILES, LOOKS, SCALE, frameAlpha, frameCount, replyDotsPng, type DotsKind } from '../../scripts/replyDots'
 
@@ -9,15 +9,6 @@ interface Chunk {
   crcOk: boolean
 }
 
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff
-  for (const b of bytes) {
-    c ^= b
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  }
-  return (c ^ 0xffffffff) >>> 0
-}
-
 function chunks(png: Buffer): Chunk[] {
   expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10])
   const out: Chunk[] = []
@@ -25,7 +16,7 @@ function chunks(png: Buffer): Chunk[] {
     const len = png.readUInt32BE(at)
     const type = png.toString('ascii', at + 4, at + 8)
     const data = png.subarray(at + 8, at + 8 + len)
-    out.push({ type, data, crcOk: crc32(png.subarray(at + 4, at + 8 + len)) === png.readUInt32BE(at + 8 + len) })
+    out.push({ type, data, crcOk: crc32(png.subarray(at + 4, at + 8 + len)) >>> 0 === png.readUInt32BE(at + 8 + len) })
     at += 12 + len
   }
   return out
