@@ -20,7 +20,7 @@ interface Look {
   /** css colour of the dots */
   rgb: [number, number, number]
   period: number
-  /** where dot k is and how opaque, at time t (s) into its own cycle */
+  /** how far a dot has risen (CSS px) and how opaque it is, `phase` (0 to 1) into its own cycle */
   at: (phase: number) => { lift: number; opacity: number }
 }
 
