@@ -141,15 +141,27 @@ test.describe('a long conversation', () => {
   const questions = (page: Page) => topPage(page).locator('.message-row .user-text')
   const firstQuestion = async (page: Page) => (await questions(page).first().textContent()) ?? ''
 
+  /** the first question drawn and whether the list is at its top (within the 50 px the screen counts as the top), read at one moment */
+  const where = (page: Page) =>
+    topPage(page)
+      .locator('.chat-main')
+      .evaluate((el) => ({ first: el.querySelector('.message-row .user-text')?.textContent ?? '', atTop: el.scrollTop <= 50 }))
+
   /** wheels up until the oldest question is drawn; each time older ones come in, the one that was first stays on screen */
   async function scrollToOldest(page: Page): Promise<number> {
     await topPage(page).locator('.chat-main').hover()
     let slices = 0
-    for (let i = 0; i < 300 && (await firstQuestion(page)) !== '第0问'; i++) {
-      const before = await firstQuestion(page)
-      await page.mouse.wheel(0, -4000)
-      await page.waitForTimeout(50)
-      if ((await firstQuestion(page)) === before) continue
+    for (let i = 0; i < 300; i++) {
+      const { first: before, atTop } = await where(page)
+      if (before === '第0问') break
+      if (atTop) {
+        // at its top the list brings older ones in by itself; a wheel sent meanwhile could land after them and move them
+        await expect.poll(async () => (await where(page)).first, { timeout: 10000 }).not.toBe(before)
+      } else {
+        await page.mouse.wheel(0, -4000)
+        await page.waitForTimeout(50)
+        if ((await firstQuestion(page)) === before) continue
+      }
       slices++
       await expect(topPage(page).getByText(before, { exact: true })).toBeInViewport()
     }
