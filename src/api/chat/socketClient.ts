@@ -11,9 +11,9 @@ export const CONNECT_TIMEOUT = 10000
 /**
  * ms: an answer comes in many small pieces; they reach the page a few at a time, not
  * each as a task of its own. The chat screen draws a streaming answer at most every
- * 100 ms, so pieces handed over oftener would only cost the page tasks
+ * 150 ms, so pieces handed over oftener would only cost the page tasks
  */
-export const PIECE_GATHER = 100
+export const PIECE_GATHER = 150
 
 export const STYLE_PROMPT = [
   '你是一位专业的AI助手。请使用结构化的Markdown格式回复，遵循以下规范：',
