@@ -4,9 +4,9 @@
 // on the stand-in. Three paths, side by side in one run (worker warm, medians):
 // - the app's flow: the start of training's call for the stored file, from the
 //   request through the request layer to the worker's result (the moment the
-//   reply's bytes arrive marked, so the worker's part is seen apart);
+//   whole reply has come marked, so the worker's part is seen apart);
 // - the same reply's text parsed on the page and posted to the worker (what the
-//   flow did before its bytes went to the worker);
+//   flow did before the reply went to the worker unread);
 // - the byte path: the file's bytes handed to the worker;
 // beside a bare TextDecoder + JSON.parse of every line on the page. Prints each
 // one's MB/s and its ratio to the bare one, the renderer main thread's longest
@@ -121,7 +121,7 @@ try {
       console.log(`\n${size.toFixed(1)} MB, ${lines} records, ${file.planted.length} malformed, blank lines between`)
       console.log(`  bare TextDecoder + JSON.parse on the page: ${bare.toFixed(0)} ms, ${rate(bare)}`)
       for (const [path, label] of [
-        ['flow', 'app flow (the reply\'s bytes through the request layer to the worker)'],
+        ['flow', 'app flow (the reply through the request layer to the worker, unread)'],
         ['text', 'reply text on the page, posted to the worker'],
         ['bytePath', 'byte path (the file\'s bytes to the worker)'],
       ] as const) {
@@ -130,7 +130,7 @@ try {
         console.log(`  ${label}: ${m.toFixed(0)} ms [${f.runs.map((r) => r.ms.toFixed(0)).join(', ')}], ${rate(m)}, ratio to bare ${(bare / m).toFixed(2)}; errors exactly the planted lines: ${f.runs.every((r) => r.errorsExact) ? 'yes' : 'no'}`)
         if (path === 'flow') {
           const w = median(f.runs.map((r) => r.workerMs ?? 0))
-          console.log(`    of which the reply's bytes arrive after ${median(f.runs.map((r) => r.fetchMs ?? 0)).toFixed(0)} ms; the worker's part ${w.toFixed(0)} ms, ${rate(w)}, ratio to bare ${(bare / w).toFixed(2)}`)
+          console.log(`    of which the whole reply has come after ${median(f.runs.map((r) => r.fetchMs ?? 0)).toFixed(0)} ms; the worker's part ${w.toFixed(0)} ms, ${rate(w)}, ratio to bare ${(bare / w).toFixed(2)}`)
         }
         console.log(`    longest main-thread task ${f.task.toFixed(0)} ms (of it on the CPU ${f.cpu.toFixed(0)} ms)${f.inside ? `: ${f.inside}` : ''}`)
       }

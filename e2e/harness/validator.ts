@@ -1,7 +1,7 @@
 // A bare page for the validator benchmark: the real browser platform, the
 // whole-text check in its worker, and the start of training's check of a stored
-// file through the request layer (its call, with the moment the bytes arrive
-// marked). Built only into the test build.
+// file through the request layer (its call, with the moment the whole reply
+// has come marked). Built only into the test build.
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import request from '@/utils/request'
@@ -13,7 +13,7 @@ export type PathName = 'flow' | 'text' | 'bytePath' | 'bare'
 
 export interface RunFigures {
   ms: number
-  /** the flow: from the call to the reply's bytes in hand, and from there to the worker's result */
+  /** the flow: from the call to the whole reply in hand, and from there to the worker's result */
   fetchMs?: number
   workerMs?: number
   errorsExact: boolean
@@ -79,7 +79,7 @@ async function run(path: PathName, o: Stored): Promise<RunFigures> {
   const exact = (r: Checked) => !!r && r.totalCount === o.records && r.errors.length === o.planted.length && r.errors.every((e, i) => e.line === o.planted[i])
   const t = performance.now()
   if (path === 'flow') {
-    // the start of training's call, with the moment its bytes arrive marked
+    // the start of training's call, with the moment the whole reply has come marked
     let got = 0
     const reply = await request<unknown>({
       url: '/app/training/file/content',

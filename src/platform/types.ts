@@ -45,8 +45,8 @@ export interface HttpRequestOptions {
   data?: unknown
   /** ms; 0 or absent means the transport's own default (60 s) */
   timeout?: number
-  /** 'json' parses the body when it is JSON text, else leaves the text; 'arraybuffer' hands on the bytes */
-  dataType?: 'json' | 'text' | 'arraybuffer'
+  /** 'json' parses the body when it is JSON text, else leaves the text; 'blob' hands on the body unread */
+  dataType?: 'json' | 'text' | 'blob'
   /** hand the body on in chunks as it arrives (onChunkReceived) */
   enableChunked?: boolean
   /** a reachability probe of another origin: any answer succeeds, with status 0 and no body when the browser hides them */

@@ -37,10 +37,10 @@ export interface RequestOptions {
   /** key for the outside model platform's public API */
   apiKey?: string
   /**
-   * the reply comes as its bytes and this turns them into the body the envelope
-   * rules read: a large reply is parsed where the caller chooses (a worker), never here
+   * the reply comes as a blob the page has not read, and this turns it into the body the
+   * envelope rules read: a large reply is read and parsed where the caller chooses (a worker), never here
    */
-  decode?: (bytes: ArrayBuffer) => Promise<unknown>
+  decode?: (reply: Blob) => Promise<unknown>
 }
 
 /** T: the type of `data`; R: the type of one record of `rows` in list replies */
@@ -231,7 +231,7 @@ function send(options: RequestOptions, fullUrl: string, header: Record<string, u
       header: header as Record<string, string>,
       data: options.data,
       timeout: options.timeout || config.timeout?.request || 30000,
-      dataType: options.decode ? 'arraybuffer' : 'json',
+      dataType: options.decode ? 'blob' : 'json',
       success: (reply) => resolve({ reply }),
       fail: (failure) => resolve({ failure }),
     })
@@ -313,7 +313,7 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
 
   const { statusCode } = outcome.reply
   const raw = outcome.reply.data
-  const body = options.decode && raw instanceof ArrayBuffer ? await options.decode(raw) : raw
+  const body = options.decode && raw instanceof Blob ? await options.decode(raw) : raw
 
   if (outside) {
     if (statusCode >= 200 && statusCode <= 299) return body as ResponseEnvelope

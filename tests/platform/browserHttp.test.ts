@@ -30,7 +30,7 @@ describe('browser HTTP: bodies that cannot be sent', () => {
   })
 })
 
-describe('browser HTTP: a body asked for as bytes', () => {
+describe('browser HTTP: a body asked for unread', () => {
   // a body that arrives in pieces, with or without its length announced
   function pieces(parts: Uint8Array[], length: number | null): typeof fetch {
     return (async () => {
@@ -55,16 +55,17 @@ describe('browser HTTP: a body asked for as bytes', () => {
 
   it.each<[string, Uint8Array[], number | null]>([
     ['one piece, length given', [whole], whole.length],
-    ['many pieces past the read slice, length given', cut([1, 70_000, 3 << 20, 5]), whole.length],
+    ['many pieces, length given', cut([1, 70_000, 3 << 20, 5]), whole.length],
     ['many pieces, no length', cut([10, 1 << 16, 1 << 20, 3 << 20]), null],
     ['an empty body', [], 0],
-  ])('%s: the very bytes, as one buffer', async (_n, parts, length) => {
+  ])('%s: the very bytes, as one blob', async (_n, parts, length) => {
     const expected = length === 0 ? new Uint8Array() : whole
     const got = await new Promise<unknown>((resolve, reject) =>
-      createBrowserHttp(pieces(parts, length)).request({ url: 'http://x/app/file', dataType: 'arraybuffer', success: (r) => resolve(r.data), fail: reject }),
+      createBrowserHttp(pieces(parts, length)).request({ url: 'http://x/app/file', dataType: 'blob', success: (r) => resolve(r.data), fail: reject }),
     )
-    expect(got).toBeInstanceOf(ArrayBuffer)
-    expect((got as ArrayBuffer).byteLength).toBe(expected.length)
-    expect(Buffer.from(got as ArrayBuffer).equals(expected)).toBe(true)
+    expect(got).toBeInstanceOf(Blob)
+    const bytes = Buffer.from(await (got as Blob).arrayBuffer())
+    expect(bytes.length).toBe(expected.length)
+    expect(bytes.equals(expected)).toBe(true)
   })
 })

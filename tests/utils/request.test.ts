@@ -100,20 +100,20 @@ describe('reply envelope', () => {
   })
 })
 
-describe('a reply read as bytes', () => {
-  const decodeJson = async (bytes: ArrayBuffer) => {
-    const body = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>
-    return { ...body, content: undefined, size: bytes.byteLength }
+describe('a reply handed on unread', () => {
+  const decodeJson = async (reply: Blob) => {
+    const body = JSON.parse(await reply.text()) as Record<string, unknown>
+    return { ...body, content: undefined, size: reply.size }
   }
 
-  it('the bytes go to the decoder, and its body meets the envelope rules; the token goes along', async () => {
+  it('the reply goes to the decoder as a blob, and its body meets the envelope rules; the token goes along', async () => {
     fake().http.on('GET', '/app/file', { body: { code: 200, content: '大文件' } })
     const seen: unknown[] = []
     const res = await request({ url: '/app/file', decode: async (b) => (seen.push(b), decodeJson(b)) })
-    expect(seen[0]).toBeInstanceOf(ArrayBuffer)
+    expect(seen[0]).toBeInstanceOf(Blob)
     expect(res).toEqual({ code: 200, content: undefined, size: JSON.stringify({ code: 200, content: '大文件' }).length + 6, success: true })
     const sent = fake().http.requests[0]
-    expect(sent.options.dataType).toBe('arraybuffer')
+    expect(sent.options.dataType).toBe('blob')
     expect(sent.header.Authorization).toBe('Bearer tok-1')
   })
 
@@ -124,7 +124,7 @@ describe('a reply read as bytes', () => {
   ])('$name', async ({ body, toasts, modals }) => {
     fake().dialogs.autoAnswer = null
     fake().http.on('GET', '/app/file', { body })
-    const decode = async (b: ArrayBuffer) => (typeof body === 'string' ? null : decodeJson(b))
+    const decode = async (b: Blob) => (typeof body === 'string' ? null : decodeJson(b))
     await rejectionOf(request({ url: '/app/file', decode }))
     expect(fake().dialogs.toastTitles()).toEqual(toasts)
     expect(fake().dialogs.modals.map((m) => m.title)).toEqual(modals)

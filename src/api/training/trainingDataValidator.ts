@@ -600,7 +600,8 @@ export interface ValidationRequest {
   trainingType?: string
   text?: string
   bytes?: Uint8Array
-  reply?: Uint8Array
+  /** a content reply as it came, unread */
+  reply?: Blob
 }
 
 /** what a start of training needs from a stored file's text, so the page never holds it */
@@ -658,16 +659,20 @@ export function checkContentReply(bytes: Uint8Array, trainingType: string = 'sft
 export function handleValidationMessage(msg: unknown, post: (reply: ValidationReply) => void): void {
   const req = (msg || {}) as ValidationRequest
   const id = Number(req.id) || 0
+  const fail = (e: unknown) => post({ id, type: 'error', message: e instanceof Error ? e.message : String(e) })
   try {
     const type = typeof req.trainingType === 'string' ? req.trainingType : 'sft_text'
     const onProgress = (percent: number) => post({ id, type: 'progress', percent })
-    if (req.reply instanceof Uint8Array) {
-      post({ id, type: 'reply', ...checkContentReply(req.reply, type, onProgress) })
+    if (req.reply instanceof Blob) {
+      req.reply
+        .arrayBuffer()
+        .then((bytes) => post({ id, type: 'reply', ...checkContentReply(new Uint8Array(bytes), type, onProgress) }))
+        .catch(fail)
       return
     }
     const result = req.bytes instanceof Uint8Array ? validateJsonlBytes(req.bytes, type, onProgress) : validateJsonlText(typeof req.text === 'string' ? req.text : '', type, onProgress)
     post({ id, type: 'result', result })
   } catch (e) {
-    post({ id, type: 'error', message: e instanceof Error ? e.message : String(e) })
+    fail(e)
   }
 }

@@ -80,8 +80,8 @@ export function checkTrainingFileContent(fileId: string, trainingType: string, u
     url: '/app/training/file/content',
     method: 'get',
     params: { fileId, userId: userId ?? storedUserId() },
-    decode: async (bytes) => {
-      const { body, check } = await checkContentReplyInWorker(bytes, trainingType)
+    decode: async (reply) => {
+      const { body, check } = await checkContentReplyInWorker(reply, trainingType)
       return body && { ...body, fileCheck: check }
     },
   })

@@ -61,12 +61,12 @@ export async function validateJsonlInWorker(content: string | Uint8Array, traini
 }
 
 /**
- * Hands a content reply's bytes to the worker (the buffer goes with them), which
- * parses the reply and checks its `content` for `trainingType`: the page gets the
- * reply without its text, plus what the start of training needs from it.
+ * Hands a content reply, unread, to the worker, which reads and parses it and checks
+ * its `content` for `trainingType`: the page gets the reply without its text, plus
+ * what the start of training needs from it.
  */
-export async function checkContentReplyInWorker(bytes: ArrayBuffer, trainingType = 'sft_text', onProgress?: (percent: number) => void): Promise<ContentReplyCheck> {
-  const answer = await ask({ trainingType, reply: new Uint8Array(bytes) }, [bytes], onProgress)
+export async function checkContentReplyInWorker(reply: Blob, trainingType = 'sft_text', onProgress?: (percent: number) => void): Promise<ContentReplyCheck> {
+  const answer = await ask({ trainingType, reply }, [], onProgress)
   if (answer.type !== 'reply') throw new ValidationWorkerError('数据校验失败: 意外的回复')
   return { body: answer.body, check: answer.check }
 }

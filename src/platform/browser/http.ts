@@ -3,37 +3,6 @@ import { buildRequestBody, parseBody } from '../httpShared'
 
 const DEFAULT_TIMEOUT = 60000
 
-// pieces already there are read in one task; past this many bytes the read lets the page run
-const READ_SLICE = 1 << 20
-
-/**
- * The body's bytes, read a piece at a time into one buffer: a large body read at
- * once would hold the page's thread for as long as the whole copy takes.
- */
-async function readBytes(res: Response): Promise<ArrayBuffer> {
-  if (!res.body) return res.arrayBuffer()
-  const reader = res.body.getReader()
-  let buf = new Uint8Array(Number(res.headers.get('content-length')) || 1 << 16)
-  let size = 0
-  let sliceEnd = READ_SLICE
-  for (;;) {
-    if (size >= sliceEnd) {
-      sliceEnd = size + READ_SLICE
-      await new Promise((resolve) => setTimeout(resolve, 0))
-    }
-    const { done, value } = await reader.read()
-    if (done) break
-    if (size + value.length > buf.length) {
-      const bigger = new Uint8Array(Math.max(buf.length * 2, size + value.length))
-      bigger.set(buf.subarray(0, size))
-      buf = bigger
-    }
-    buf.set(value, size)
-    size += value.length
-  }
-  return size === buf.length ? (buf.buffer as ArrayBuffer) : (buf.buffer as ArrayBuffer).slice(0, size)
-}
-
 export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(window)): HttpClient {
   return {
     request(options: HttpRequestOptions): RequestTask {
@@ -80,10 +49,11 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
         })
         headerCbs.forEach((cb) => cb({ statusCode: res.status, header }))
         let text: string
-        let bytes: ArrayBuffer | null = null
+        let blob: Blob | null = null
         try {
-          if (options.dataType === 'arraybuffer') {
-            bytes = await readBytes(res)
+          if (options.dataType === 'blob') {
+            // the browser stores the body off the page's thread: a large one read here would hold it
+            blob = await res.blob()
             text = ''
           } else if (options.enableChunked && res.body) {
             const reader = res.body.getReader()
@@ -114,7 +84,7 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
           return finishFail('request:fail', e instanceof Error ? e.message : String(e))
         }
         clearTimeout(timer)
-        const out: HttpResponse = { statusCode: res.status, header, data: bytes ?? parseBody(text, options.dataType) }
+        const out: HttpResponse = { statusCode: res.status, header, data: blob ?? parseBody(text, options.dataType) }
         options.success?.(out)
         options.complete?.(out)
       }

@@ -141,8 +141,8 @@ export class FakeHttp implements HttpClient {
       for (const c of reply.chunks || []) chunkCbs.forEach((cb) => cb({ data: c }))
       let data = reply.body
       if (data === undefined && reply.chunks) data = reply.chunks.join('')
-      if (options.dataType === 'arraybuffer' && !(data instanceof ArrayBuffer)) {
-        data = new TextEncoder().encode(typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data)).buffer
+      if (options.dataType === 'blob' && !(data instanceof Blob)) {
+        data = new Blob([data instanceof ArrayBuffer || typeof data === 'string' ? data : data === undefined ? '' : JSON.stringify(data)])
       }
       const res = { statusCode: status, data, header }
       options.success?.(res)

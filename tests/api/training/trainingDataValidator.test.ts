@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fake } from '../../setup'
 import { TRAINING_TYPES, detectDataFormat, describeJsonFault, validateDataLine, validateJsonlBytes, validateJsonlContent } from '@/api/training/trainingDataValidator'
-import { checkContentReplyInWorker, resetValidationWorkerForTests, validateJsonlInWorker } from '@/api/training/validateInWorker'
+import { checkContentReplyInWorker, resetValidationWorkerForTests, validateJsonlInWorker, ValidationWorkerError } from '@/api/training/validateInWorker'
 
 const msg = (role: unknown, content: unknown) => ({ role, content })
 const U = msg('user', '你好')
@@ -237,14 +237,14 @@ describe('check in the validation worker', () => {
     expect(fake().workers.started).toBe(1)
   })
 
-  it('checks a content reply from its bytes: the reply comes back without its text, with the guess, the first line and the result', async () => {
+  it('checks a content reply handed over unread: the reply comes back without its text, with the guess, the first line and the result', async () => {
     resetValidationWorkerForTests()
     const text = ['', '  ' + sft + '  ', 'null', sft].join('\n')
-    const reply = (body: unknown) => new TextEncoder().encode(JSON.stringify(body)).buffer
+    const reply = (body: unknown) => new Blob([JSON.stringify(body)])
     const got = await checkContentReplyInWorker(reply({ code: 200, msg: '成功', content: text }), 'sft_text')
     expect(got).toEqual({ body: { code: 200, msg: '成功' }, check: { firstLine: sft, detection: detectDataFormat(text), result: validateJsonlContent(text) } })
     expect(got.check?.result.errors).toEqual([{ line: 3, error: '数据格式错误：不是有效的JSON对象' }])
-    expect((fake().workers.posted[0] as { reply: unknown }).reply).toBeInstanceOf(Uint8Array)
+    expect((fake().workers.posted[0] as { reply: unknown }).reply).toBeInstanceOf(Blob)
     for (const [body, expected] of [
       [{ code: 200, content: ' \n ' }, { body: { code: 200 }, check: null }],
       [{ code: 401 }, { body: { code: 401 }, check: null }],
@@ -252,7 +252,11 @@ describe('check in the validation worker', () => {
     ] as const) {
       await expect(checkContentReplyInWorker(reply(body))).resolves.toEqual(expected)
     }
-    await expect(checkContentReplyInWorker(new TextEncoder().encode('<html>').buffer)).resolves.toEqual({ body: null, check: null })
+    await expect(checkContentReplyInWorker(new Blob(['<html>']))).resolves.toEqual({ body: null, check: null })
+    // a reply the worker cannot read (its download cut off) is no verdict on the data
+    const cut = new Blob(['{}'])
+    cut.arrayBuffer = () => Promise.reject(new Error('读取中断'))
+    await expect(checkContentReplyInWorker(cut)).rejects.toThrow(new ValidationWorkerError('数据校验失败: 读取中断'))
   })
 
   it('a worker that cannot load rejects the check, and the next check starts a new one', async () => {

@@ -241,14 +241,14 @@ describe('a training start', () => {
     expect(m.confirmText).toBe('知道了')
   })
 
-  it('the file is read as bytes and checked in the worker; a broken worker leaves the check to the page, which still stops a faulty file', async () => {
+  it('the file is handed to the worker unread and checked there; a broken worker leaves the check to the page, which still stops a faulty file', async () => {
     const bad = JSON.stringify({ messages: [{ role: 'user', content: '' }] })
     standIn(['', sftLine('a'), '', bad].join('\n'))
     resetValidationWorkerForTests()
     await pageWithFile().startTrain('坏.jsonl', 'file-1')
     const content = fake().http.requests.filter((r) => r.url.includes('/app/training/file/content'))
-    expect(content.map((r) => r.options.dataType)).toEqual(['arraybuffer'])
-    expect(fake().workers.posted).toMatchObject([{ reply: expect.any(Uint8Array), trainingType: 'sft_text' }])
+    expect(content.map((r) => r.options.dataType)).toEqual(['blob'])
+    expect(fake().workers.posted).toMatchObject([{ reply: expect.any(Blob), trainingType: 'sft_text' }])
     expect(fake().dialogs.modals.map((m) => m.content?.split('\n\n')[1])).toEqual(['第4行: SFT数据至少需要包含user和assistant消息'])
 
     resetValidationWorkerForTests()
