@@ -81,3 +81,16 @@ test('a wide table still coming at the end of the answer keeps its sideways scro
   expect(await table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100)
   await expect(answer(page).locator('.answer__html')).toHaveText(['前言'])
 })
+
+test('a streamed answer that ends just after the list followed it still leaves the list at its end', async ({ page, signedIn, controls }) => {
+  const content = Array.from({ length: 30 }, (_, i) => `## 第${i + 1}节\n\n训练前先检查数据质量，去重并统一格式，然后选择合适的基础模型。`).join('\n\n')
+  await signedIn.open(ROUTES.chat)
+  await expect(topPage(page).getByText('嗨！我是')).toBeVisible()
+  await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content, reasoning: '' }, pieceSize: 6, pieceDelay: 15 })
+  await input(page).fill('写一篇长文')
+  await input(page).press('Enter')
+  await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成')).toBeVisible({ timeout: 30000 })
+  await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成')).toBeInViewport()
+  const below = () => topPage(page).locator('.chat-main').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
+  await expect.poll(below).toBeLessThan(20)
+})

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { createChatScroll } from '@/pages/chat/composables/chatScroll'
 
 function setup(measure = 100) {
@@ -53,6 +53,23 @@ describe('scroll to the end', () => {
     expect(set).toHaveLength(2)
     expect(set[0]).toBeLessThan(140)
     expect(set[1] - set[0]).toBeGreaterThanOrEqual(600)
+  })
+
+  it('a scroll to the end asked while the last one still holds its target is a change the scroller sees', async () => {
+    const { state, scroll } = setup()
+    // the last follow of a reply set the target; the reply ends before its hold is over
+    state.isAIReplying = true
+    scroll.smoothScrollToBottom()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(state.scrollIntoView).toBe('message-bottom')
+    state.isAIReplying = false
+    const seen: string[] = []
+    watch(() => state.scrollIntoView, (v) => void seen.push(v), { flush: 'sync' })
+    scroll.scrollToBottom(null, true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(seen).toEqual(['', 'message-bottom'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(state.scrollIntoView).toBe('')
   })
 
   it('the smart scroll after a load waits for a list with height', async () => {

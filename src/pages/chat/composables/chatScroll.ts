@@ -31,6 +31,13 @@ export function createChatScroll(state: ScrollFields, options: ChatScrollOptions
 
   // sets the target, then empties it so the next request is a change again
   function pointAtEnd(releaseAfter: number, then?: () => void): void {
+    if (state.scrollIntoView === BOTTOM_ANCHOR) {
+      // still set by a scroll a moment ago (the end of a turn comes within a follow's hold):
+      // the scroller moves on a change only, so it is emptied for a render first
+      state.scrollIntoView = ''
+      void tick().then(() => pointAtEnd(releaseAfter, then))
+      return
+    }
     state.scrollIntoView = BOTTOM_ANCHOR
     const id = clock.setTimeout(() => {
       releaseTimers.delete(id)
