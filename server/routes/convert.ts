@@ -68,21 +68,24 @@ export function judgeRecord(rec: unknown): { kind: Kind | null; error?: string }
   return { kind: null, error: '无法识别的数据格式' }
 }
 
+/** the non-blank lines, each numbered by the file's own line (blank lines counted), as an editor shows it */
 function judgeJsonl(text: string): LineVerdict[] {
-  return text
-    .split('\n')
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .map((l, i) => {
-      let data: unknown = l
-      try {
-        data = JSON.parse(l)
-      } catch {
-        return { line: i + 1, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' }
-      }
-      const v = judgeRecord(data)
-      return { line: i + 1, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
-    })
+  const verdicts: LineVerdict[] = []
+  text.split('\n').forEach((raw, i) => {
+    const l = raw.trim()
+    if (!l) return
+    const line = i + 1
+    let data: unknown = l
+    try {
+      data = JSON.parse(l)
+    } catch {
+      verdicts.push({ line, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' })
+      return
+    }
+    const v = judgeRecord(data)
+    verdicts.push({ line, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) })
+  })
+  return verdicts
 }
 
 function paragraphs(text: string): string[] {
