@@ -10,6 +10,7 @@ export type ModelOwners = (model: string) => UserId[]
 export type JobCreator = (jobId: string) => UserId | null
 
 export const MODEL_NOT_YOURS = '模型不存在或无权使用'
+export const JOB_NOT_YOURS = '无权操作该训练任务'
 
 // what a paste or a crafted request adds to a name without changing how it reads:
 // controls and format marks (BOM, zero-width, direction) anywhere, blanks at the ends
@@ -23,7 +24,6 @@ export function modelName(v: unknown): string {
   const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
   return s.replace(INVISIBLE, '').trim()
 }
-export const JOB_NOT_YOURS = '无权操作该训练任务'
 
 const sources = new WeakMap<ServerContext, { models: ModelOwners[]; jobs: JobCreator[] }>()
 function sourcesOf(ctx: ServerContext) {
