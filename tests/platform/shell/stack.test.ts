@@ -262,6 +262,15 @@ describe('a rebuilt stack', () => {
     expect(core.top!.kept).toEqual([{ name: 'openChatWithTopicId', args: [{ topicId: 5 }] }])
   })
 
+  it.each<[string, boolean, 'home' | null]>([
+    ['opened by its address, keeps its way home', true, 'home'],
+    ['opened by a relaunch, has none', false, null],
+  ])('whose first page was %s', async (_n, addressed, way) => {
+    fake().shell.useRegistry(testRegistry)
+    await fake().shell.core.restore([{ url: '/pages/e' }], addressed)
+    expect(fake().shell.core.top!.wayBack).toBe(way)
+  })
+
   it('gives a page what it kept for its rebuild in place of what it was sent under that name, the rest as sent', async () => {
     fake().shell.useRegistry(testRegistry)
     const core = fake().shell.core
@@ -294,14 +303,5 @@ describe('a rebuilt stack', () => {
     const heard: unknown[] = []
     core.top!.openerChannel.on('openChatWithTopicId', (d: unknown) => heard.push(d))
     expect([heard, core.top!.kept]).toEqual([[{ topicId: 9 }], kept])
-  })
-
-  it.each<[string, boolean, 'home' | null]>([
-    ['opened by its address, keeps its way home', true, 'home'],
-    ['opened by a relaunch, has none', false, null],
-  ])('whose first page was %s', async (_n, addressed, way) => {
-    fake().shell.useRegistry(testRegistry)
-    await fake().shell.core.restore([{ url: '/pages/e' }], addressed)
-    expect(fake().shell.core.top!.wayBack).toBe(way)
   })
 })
