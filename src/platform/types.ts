@@ -343,6 +343,12 @@ export interface PageHandle {
   readonly wayBack: WayBack
   /** fn receives the event's argument: the query for load, { from } for backPress, nothing for the rest */
   addHook(name: PageHookName, fn: PageHook): () => void
+  /**
+   * What a reload that rebuilds this page sends it again in its opener's name: the
+   * messages of that name it was sent give way to this one, so a page that moved on
+   * from what it was opened with comes back where it stood.
+   */
+  keepForRebuild(name: string, args: unknown[]): void
 }
 
 export interface ShellConfig {
