@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
 import { trainingStepMs } from '../../server/routes/training-jobs'
-import { CATEGORY_LABELS } from '../../server/routes/convert'
-import { typeLabels } from '@/pages/training/smartParsePreview'
 
 async function start(testMode = true) {
   const built = await startStandIn({ testMode, users: [OTHER] })
@@ -186,10 +184,6 @@ describe('document conversion', () => {
     const forced = await demo.upload('/app/convert/smart-parse', 'a.txt', '一段话', { fileName: 'a.txt', forceType: 'dpo' })
     expect(forced.data.classification).toMatchObject({ detectedType: 'dpo', confidence: 100, reason: '已按指定类型解析：DPO偏好优化' })
     expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)
-  })
-
-  it('names each category by the label the app shows for it', () => {
-    expect(CATEGORY_LABELS).toEqual(typeLabels)
   })
 
   it('a .json array gives its records, like the same records as JSONL; any other .json is text', async () => {

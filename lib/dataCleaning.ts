@@ -1,8 +1,10 @@
-// The cleaner behind /app/data/clean/execute. It applies the same rules as the
-// phone's own pass, so a record cleaned here or on the device comes out alike:
-// ticked rules in a fixed order, whatever order they were ticked in.
+// The data-cleaning rules, one copy for both sides: the stand-in's cleaner behind
+// /app/data/clean/execute and the phone's own pass when the backend cannot clean,
+// so a record cleaned on either comes out alike. Ticked rules run in a fixed order,
+// whatever order they were ticked in.
 
-export interface CleanReport {
+/** a type, not an interface: the page state holds it as a record of counts */
+export type CleanReport = {
   duplicateRemoved: number
   shortRemoved: number
   longRemoved: number
