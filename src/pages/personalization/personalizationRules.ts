@@ -24,8 +24,6 @@ export const PROFILE_PICKERS = [
   { index: 'mbtiIndex', field: 'mbti', label: 'MBTI 人格', options: mbtiOptions },
 ] as const
 
-export type ProfileIndex = (typeof PROFILE_PICKERS)[number]['index']
-
 export interface PersonalizationForm {
   nickname: string
   role: string
