@@ -17,9 +17,9 @@ export type CleanRecord = Record<string, unknown>
 export const CLEAN_RULE_IDS = ['deduplicate', 'removeEmpty', 'filterShort', 'filterLong', 'formatFix', 'trimSpace'] as const
 
 /** fewer characters than this in all message contents together is too short */
-export const SHORT_LIMIT = 10
+const SHORT_LIMIT = 10
 /** more than this is too long, as the rule's own description says */
-export const LONG_LIMIT = 2000
+const LONG_LIMIT = 2000
 
 /** a record the rules cannot read (a message content that is not text) */
 export class CleanFailure extends Error {}
