@@ -64,6 +64,14 @@ async function openModelPicker(page: Page): Promise<void> {
   await expect(page.locator('.dropdown-layer').getByRole('button', { name: '角色设定' }).first()).toBeVisible()
 }
 
+/** the assistant's popup with a preset answer and its tools */
+async function openAssistant(page: Page): Promise<void> {
+  await onTop(page).getByTestId('cs-button').click()
+  const modal = onTop(page).getByTestId('cs-modal')
+  await modal.getByText('SFT和DPO有什么区别？').click()
+  await expect(modal.getByRole('button', { name: '复制' }).last()).toBeVisible()
+}
+
 const SCREENS: Screen[] = [
   { route: ROUTES.login, who: 'nobody' },
   { route: ROUTES.register, who: 'nobody' },
@@ -78,6 +86,7 @@ const SCREENS: Screen[] = [
   { route: ROUTES.trainingTab, then: openEvaluation, within: '[role=dialog][aria-label="模型评测对比"]' },
   { route: ROUTES.trainingTab },
   { route: ROUTES.mineTab },
+  { route: ROUTES.mineTab, then: openAssistant, within: 'section.nv-page--shown [data-testid=cs-modal]' },
   { route: ROUTES.tasks },
   { route: ROUTES.taskDetail, query: 'jobId=' },
   { route: ROUTES.myModel },
@@ -213,6 +222,7 @@ function faultsOn(scope: string): string[] {
     return [right - left, bottom - top]
   }
   const controls = 'button, [role=button], [role=switch], [role=radio], [role=checkbox], a[href], input, textarea, select'
+  const ringed = 'button, [role=button], [role=switch], [role=radio], [role=checkbox], [role=link], a[href], .van-switch, .nv-tap'
   for (const el of root.querySelectorAll(controls)) {
     if (!shown(el)) continue
     const why = cut(el) ?? outOfParent(el)
@@ -249,6 +259,15 @@ function faultsOn(scope: string): string[] {
   for (const el of [...tappable, ...toggles]) {
     const [w, h] = hitArea(el)
     if (w < 43.5 || h < 43.5) faults.push(`tap target ${describe(el)} is ${Math.round(w)}×${Math.round(h)}`)
+    // a tap on the control itself is its own, not taken by the ring of a neighbour or of the control around it
+    const r = el.getBoundingClientRect()
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+    if (x < 0 || y < 0 || x > W || y > window.innerHeight) continue
+    const owner = document.elementFromPoint(x, y)?.closest(ringed)
+    if (!owner || owner === el || !root.contains(owner)) continue
+    // what lies over it for real (a bar fixed over a scrolled list) is not a ring
+    const o = owner.getBoundingClientRect()
+    if (x < o.left || x > o.right || y < o.top || y > o.bottom) faults.push(`tap target ${describe(el)} is taken by the ring of ${describe(owner)}`)
   }
   return [...new Set(faults)]
 }
