@@ -5,6 +5,8 @@ import { compressAssets } from './build/compressAssets.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
 import { firstScreenHints } from './build/firstScreenHints.ts'
 import { eagerCompileEntry } from './build/eagerCompile.ts'
+import { TOPIC_LIST_PATH, topicListHeaders, topicListParams } from './src/api/chat/topicListRequest.ts'
+import { HOME_DEPLOYMENTS_QUERY, USER_DEPLOYMENTS_PATH } from './src/api/deployment/userListRequest.ts'
 
 const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
@@ -22,8 +24,19 @@ export default defineConfig({
     iconFontAsFile(),
     // the screens a launch can open first (the routes' files, as src/pages.ts finds them)
     firstScreenHints({
-      always: ['src/pages/privacy-agreement/index.vue'],
-      next: { login: ['src/pages/login/login.vue'], personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
+      screens: {
+        gate: ['src/pages/privacy-agreement/index.vue'],
+        login: ['src/pages/login/login.vue'],
+        personal: ['src/pages/index.vue', 'src/pages/index/index.vue'],
+        enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'],
+      },
+      // the chat tab's first calls, exactly as it makes them
+      calls: {
+        personal: [
+          { path: TOPIC_LIST_PATH, params: topicListParams(false), headers: topicListHeaders(false) },
+          { path: USER_DEPLOYMENTS_PATH, params: { ...HOME_DEPLOYMENTS_QUERY } },
+        ],
+      },
       placeholder: 'src/components/PagePlaceholder.vue',
     }),
     eagerCompileEntry(),

@@ -7,7 +7,7 @@ import { createBrowserPlatform } from '@/platform/browser'
 import request from '@/utils/request'
 import { checkContentReplyInWorker, validateJsonlInWorker, warmValidationWorker } from '@/api/training/validateInWorker'
 import { getTrainingFileContent } from '@/api/training/trainingFile'
-import { validateJsonlContent, type FileContentCheck, type JsonlValidationResult } from '@/api/training/trainingDataValidator'
+import { validateJsonlContent, type FileContentCheck, type JsonlValidationResult, type JsonlValidationSummary } from '@/api/training/trainingDataValidator'
 
 export type PathName = 'flow' | 'text' | 'bytePath' | 'bare'
 
@@ -30,7 +30,7 @@ interface Stored {
 declare global {
   interface Window {
     nvValidator?: {
-      inWorker(content: string | Uint8Array, type?: string, onProgress?: (p: number) => void): Promise<JsonlValidationResult>
+      inWorker(content: string | Uint8Array, type?: string, onProgress?: (p: number) => void): Promise<JsonlValidationSummary>
       inPage(text: string, type?: string): JsonlValidationResult
       /** warms the worker and keeps the stored file's bytes for the byte path; their size */
       prepare(o: Stored): Promise<number>
@@ -41,7 +41,7 @@ declare global {
   }
 }
 
-type Checked = Pick<JsonlValidationResult, 'errors' | 'totalCount'> | null | undefined
+type Checked = (Pick<JsonlValidationResult, 'errors' | 'totalCount'> & { errorCount?: number }) | null | undefined
 
 let bytes = new Uint8Array()
 // a copy for the byte path, whose buffer the worker takes: made before the run is measured
@@ -76,7 +76,8 @@ async function prepare(o: Stored): Promise<number> {
 }
 
 async function run(path: PathName, o: Stored): Promise<RunFigures> {
-  const exact = (r: Checked) => !!r && r.totalCount === o.records && r.errors.length === o.planted.length && r.errors.every((e, i) => e.line === o.planted[i])
+  // the worker hands over the first faults and their total
+  const exact = (r: Checked) => !!r && r.totalCount === o.records && (r.errorCount ?? r.errors.length) === o.planted.length && r.errors.every((e, i) => e.line === o.planted[i])
   const t = performance.now()
   if (path === 'flow') {
     // the start of training's call, with the moment the whole reply has come marked

@@ -1,14 +1,21 @@
 // @vitest-environment node
-// The page's start script: the screen a launch opens after the consent gate starts
-// loading at once (login with consent, the chat tab or enterprise home with a session),
-// and a newcomer's login screen only once the page has loaded and a moment passed.
+// The page's start script: the screen a launch opens first starts loading at once (the
+// gate without consent, login with consent, the chat tab or enterprise home with a
+// session), a newcomer's login screen only once the page has loaded and a moment passed,
+// and a signed-in chat tab's first calls leave from here.
 import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { runInNewContext } from 'node:vm'
 
 const SOURCE = readFileSync(new URL('../../build/firstRoute.js', import.meta.url), 'utf8')
+const CALLS = [
+  { url: '/app/chat/topic/all?pageNum=1', headers: { Accept: 'application/json' } },
+  { url: '/app/deployment/user/list?pageSize=200', headers: {} },
+]
 const LISTS: Record<string, string> = {
+  'data-gate': '/assets/gate-1.css /assets/gate-1.js',
   'data-login': '/assets/login-1.css /assets/login-1.js',
+  'data-personal-calls': JSON.stringify(CALLS),
   'data-personal': '/assets/chat-1.css /assets/chat-1.js',
   'data-enterprise': '/assets/home-1.js',
 }
@@ -16,25 +23,38 @@ const LISTS: Record<string, string> = {
 const LOGIN = ['stylesheet /assets/login-1.css', 'modulepreload /assets/login-1.js']
 const LOGIN_LATER = ['preload:style /assets/login-1.css', 'modulepreload /assets/login-1.js']
 const CHAT = ['stylesheet /assets/chat-1.css', 'modulepreload /assets/chat-1.js']
+const GATE = ['stylesheet /assets/gate-1.css', 'modulepreload /assets/gate-1.js']
 
-function run(stored: Record<string, unknown>, storage?: { getItem(k: string): string | null }) {
+interface Early {
+  url: string
+  headers: Record<string, string>
+  reply: Promise<unknown>
+}
+
+function run(stored: Record<string, unknown>, storage?: { getItem(k: string): string | null }, extra: Record<string, string> = {}) {
   const added: Record<string, string>[] = []
   const onLoad: (() => void)[] = []
   const timers: (() => void)[] = []
+  const sent: { url: string; init: { method: string; headers: Record<string, string> } }[] = []
+  const attrs: Record<string, string> = { ...LISTS, ...extra }
   const document = {
-    currentScript: { getAttribute: (name: string) => LISTS[name] ?? null },
+    currentScript: { getAttribute: (name: string) => attrs[name] ?? null },
     createElement: () => ({}) as Record<string, string>,
     head: { appendChild: (l: Record<string, string>) => added.push({ ...l }) },
   }
-  const window = { addEventListener: (type: string, fn: () => void) => type === 'load' && onLoad.push(fn) }
+  const window: { addEventListener: (type: string, fn: () => void) => void; __nvEarlyCalls?: Early[] } = { addEventListener: (type, fn) => void (type === 'load' && onLoad.push(fn)) }
   const setTimeout = (fn: () => void) => timers.push(fn)
+  const fetch = (url: string, init: { method: string; headers: Record<string, string> }) => {
+    sent.push({ url, init })
+    return Promise.resolve({ url })
+  }
   const localStorage = storage ?? { getItem: (k: string) => (k in stored ? JSON.stringify(stored[k]) : null) }
-  runInNewContext(SOURCE, { document, window, setTimeout, localStorage })
+  runInNewContext(SOURCE, { document, window, setTimeout, localStorage, fetch, location: { origin: 'https://app.example' }, Date })
   const links = () => added.map((l) => `${l.rel}${l.as ? ':' + l.as : ''} ${l.href}`)
   const now = links()
   onLoad.forEach((fn) => fn())
   timers.forEach((fn) => fn())
-  return { now, later: links().slice(now.length) }
+  return { now, later: links().slice(now.length), sent, early: window.__nvEarlyCalls ?? [] }
 }
 
 const CONSENT = { privacy_policy_agreed: 'true', privacy_policy_agreed_time: 1766900000000 }
@@ -42,9 +62,9 @@ const SESSION = { ...CONSENT, 'App-Token': 'eyJ.x.y' }
 
 describe('first-route start script', () => {
   const cases: [string, Record<string, unknown>, string[], string[]][] = [
-    ['a newcomer: the login screen, once the page has loaded', {}, [], LOGIN_LATER],
-    ['consent whose time is zero counts as none', { ...SESSION, privacy_policy_agreed_time: 0 }, [], LOGIN_LATER],
-    ['a session without consent: the gate comes first, then login', { 'App-Token': 'eyJ.x.y' }, [], LOGIN_LATER],
+    ['a newcomer: the gate at once, the login screen once the page has loaded', {}, GATE, LOGIN_LATER],
+    ['consent whose time is zero counts as none', { ...SESSION, privacy_policy_agreed_time: 0 }, GATE, LOGIN_LATER],
+    ['a session without consent: the gate comes first, then login', { 'App-Token': 'eyJ.x.y' }, GATE, LOGIN_LATER],
     ['consent without a session: the login screen at once', CONSENT, LOGIN, []],
     ['consent and a session: the chat tab at once', SESSION, CHAT, []],
     ['an enterprise session: the enterprise home', { ...SESSION, enterprise_userInfo: { id: 1 }, enterprise_companyInfo: { id: 2 } }, ['modulepreload /assets/home-1.js'], []],
@@ -62,6 +82,32 @@ describe('first-route start script', () => {
         throw new Error('SecurityError')
       },
     }
-    expect(run({}, broken)).toMatchObject({ now: [], later: [] })
+    expect(run({}, broken)).toMatchObject({ now: [], later: [], sent: [] })
+  })
+
+  it('a session sends the chat tab\'s calls at once with its token, and keeps each for the app to take', () => {
+    const r = run(SESSION)
+    const headersOf = (i: number) => ({ ...CALLS[i].headers, Authorization: 'Bearer eyJ.x.y' })
+    expect(r.sent).toEqual([
+      { url: 'https://app.example/app/chat/topic/all?pageNum=1', init: { method: 'GET', headers: headersOf(0) } },
+      { url: 'https://app.example/app/deployment/user/list?pageSize=200', init: { method: 'GET', headers: headersOf(1) } },
+    ])
+    expect(r.early.map((e) => [e.url, e.headers])).toEqual(r.sent.map((c) => [c.url, c.init.headers]))
+    expect(r.early.every((e) => e.reply instanceof Promise)).toBe(true)
+    // the backend the build names, rather than the page's own origin
+    expect(run(SESSION, undefined, { 'data-api': 'https://api.example/' }).sent[0].url).toBe('https://api.example/app/chat/topic/all?pageNum=1')
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no consent', { 'App-Token': 'eyJ.x.y' }],
+    ['consent without a session', CONSENT],
+    ['an expired session', { ...SESSION, 'App-Token-Expire': 1000 }],
+    ['an enterprise session', { ...SESSION, enterprise_userInfo: { id: 1 }, enterprise_companyInfo: { id: 2 } }],
+  ])('sends nothing for %s', (_n, stored) => {
+    expect(run(stored).sent).toEqual([])
+  })
+
+  it('a session whose expiry is still ahead sends the calls', () => {
+    expect(run({ ...SESSION, 'App-Token-Expire': Date.now() + 60000 }).sent).toHaveLength(2)
   })
 })
