@@ -12,7 +12,7 @@ const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 // Browser tests build with NV_HARNESS=1 into their own folder: the test pages join
 // the app there and never reach the production build.
-const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html'), 'chat-storage-harness': file('./e2e/harness/chatStorage.html'), 'transport-harness': file('./e2e/harness/transport.html'), 'diagnostic-harness': file('./e2e/harness/diagnostic.html'), 'upload-harness': file('./e2e/harness/upload.html'), 'shell-harness': file('./e2e/harness/shell.html'), 'chat-harness': file('./e2e/harness/chat.html'), 'attachments-harness': file('./e2e/harness/attachments.html'), 'validator-harness': file('./e2e/harness/validator.html') } : null
+const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html'), 'chat-storage-harness': file('./e2e/harness/chatStorage.html'), 'transport-harness': file('./e2e/harness/transport.html'), 'diagnostic-harness': file('./e2e/harness/diagnostic.html'), 'upload-harness': file('./e2e/harness/upload.html'), 'shell-harness': file('./e2e/harness/shell.html'), 'chat-harness': file('./e2e/harness/chat.html'), 'attachments-harness': file('./e2e/harness/attachments.html')} : null
 
 // the about screen's "更新时间": the day the app was built
 const buildDay = new Date().toISOString().slice(0, 10)

@@ -19,12 +19,14 @@
 //   node --import tsx scripts/bench-first-screen.ts --url http://127.0.0.1:8787/   (a running app; the
 //     baseline then needs the built folder: --no-build serves dist/ for it)
 // BENCH_PORT: the stand-in's port (the baseline's is the next one)
+//   --baseline-dist DIR   the "before" column is another build (DIR, e.g. an earlier commit's
+//     dist) served by a stand-in of its own like the app, rather than this build served plain
 //   add --list to see every request of every run
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, sep } from 'node:path'
+import { extname, join, normalize, resolve as resolvePath, sep } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { chromiumPath, demoLogin, jsonCaller } from './benchSupport'
 
@@ -269,6 +271,8 @@ async function main(): Promise<void> {
   let plain: Server | null = null
   let outDir: string | null = null
   let dataDir: string | null = null
+  let baseline: ChildProcess | null = null
+  let baselineData: string | null = null
   try {
     let distDir = new URL('../dist', import.meta.url).pathname.replace(/\/$/, '')
     if (!process.argv.includes('--no-build')) {
@@ -287,18 +291,28 @@ async function main(): Promise<void> {
       })
       await waitForServer(url, child)
     }
-    plain = await servePlain(distDir, url.replace(/\/$/, ''), port + 1)
+    const baselineArg = process.argv.indexOf('--baseline-dist')
+    const baselineDir = baselineArg > 0 ? resolvePath(process.argv[baselineArg + 1]) : ''
     const plainUrl = `http://127.0.0.1:${port + 1}/`
+    if (baselineDir) {
+      baselineData = mkdtempSync(join(tmpdir(), 'nv-bench-data-'))
+      baseline = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: String(port + 1), DIST_DIR: baselineDir, DATA_DIR: baselineData, TEST_MODE: '' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+      await waitForServer(plainUrl, baseline)
+    } else plain = await servePlain(distDir, url.replace(/\/$/, ''), port + 1)
     const { chromium } = await import('@playwright/test')
     const browser = await chromium.launch({
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
     try {
-      console.log(`${url} (before: ${plainUrl}, the same build served plain): ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
+      console.log(`${url} (before: ${plainUrl}, ${baselineDir ? `the build in ${baselineDir}` : 'the same build served plain'}): ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
       const session = await signInWithTopics(url.replace(/\/$/, ''))
+      const beforeSession = baselineDir ? await signInWithTopics(plainUrl.replace(/\/$/, '')) : session
       for (const screen of SCREENS) {
-        const before = await measure(browser, plainUrl, screen, session)
+        const before = await measure(browser, plainUrl, screen, beforeSession)
         report(screen, before, await measure(browser, url, screen, session))
       }
     } finally {
@@ -307,6 +321,8 @@ async function main(): Promise<void> {
   } finally {
     plain?.close()
     child?.kill()
+    baseline?.kill()
+    if (baselineData) rmSync(baselineData, { recursive: true, force: true })
     if (outDir) rmSync(outDir, { recursive: true, force: true })
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   }

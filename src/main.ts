@@ -9,7 +9,7 @@ import { installNavigationGuard } from './permission'
 import { installGlobalPlugins, installGoWithQuery } from './utils/navigation'
 import CustomerServicePlugin from './components/customer-service/plugin'
 import GlobalErrorHandler from './utils/globalErrorHandler'
-import { startCompensationProcessor } from './api/training/training'
+import { startCompensationProcessor } from './api/training/compensationSchedule'
 import { handleComponentError } from './utils/appStartup'
 import logger from './utils/logger'
 
