@@ -67,8 +67,9 @@
     var token = read('App-Token')
     if (!present(token)) return preload('login', true)
     if (present(read('enterprise_userInfo')) && present(read('enterprise_companyInfo'))) return preload('enterprise', true)
-    preload('personal', true)
+    // the calls first: over HTTP/1.1's few connections they would queue behind the files
     send('personal', String(token))
+    preload('personal', true)
   } catch (e) {
     // storage that cannot be read: the app decides where to go on its own
   }

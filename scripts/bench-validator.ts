@@ -32,14 +32,16 @@ function trainingFile(megabytes: number, records: number, faultyPercent: number)
   for (let i = 0; i < records; i++) {
     const fill = HAN.repeat(3).slice((i * 7) % HAN.length).slice(0, 50)
     const body = { messages: [{ role: 'system', content: '你是一位耐心的助手。' }, { role: 'user', content: `第${i + 1}个问题：${fill.slice(0, 30)}？ Please answer.` }, { role: 'assistant', content: fill }] }
+    // a line to be cut in half is made twice as long: the file keeps its size
+    const faulty = i % every === (every === 1 ? 0 : 37 % every)
     let line = JSON.stringify(body)
-    const room = Math.floor((perLine - 3 - enc.encode(line).length) / 3)
+    const room = Math.floor(((faulty ? 2 : 1) * perLine - 3 - enc.encode(line).length) / 3)
     if (room > 0) {
       body.messages[2].content += HAN.repeat(Math.ceil(room / HAN.length)).slice(0, room)
       line = JSON.stringify(body)
     }
     // cut in half: no longer JSON
-    if (i % every === (every === 1 ? 0 : 37 % every)) {
+    if (faulty) {
       line = line.slice(0, Math.floor(line.length / 2))
       planted.push(out.length + 1)
     }
@@ -177,7 +179,7 @@ try {
         for (const t of targets) {
           const runs = await measure(browser, t, f, rate)
           const worst = runs.reduce((a, b) => (b.task > a.task ? b : a))
-          console.log(`  ${rate}x CPU, ${t.label}: longest page task ${spread(runs.map((r) => r.task), (x) => `${x.toFixed(0)} ms`)} (on the CPU ${spread(runs.map((r) => r.cpu), (x) => x.toFixed(0))} ms); tap to dialog ${spread(runs.map((r) => r.ms), (x) => `${(x / 1000).toFixed(2)} s`)}; dialog right: ${runs.every((r) => r.right) ? 'yes' : 'no'}`)
+          console.log(`  ${rate}x CPU, ${t.label}: longest page task ${spread(runs.map((r) => r.task), (x) => `${x.toFixed(0)} ms`)} [runs in order: ${runs.map((r) => r.task.toFixed(0)).join(', ')}] (on the CPU ${spread(runs.map((r) => r.cpu), (x) => x.toFixed(0))} ms); tap to dialog ${spread(runs.map((r) => r.ms), (x) => `${(x / 1000).toFixed(2)} s`)}; dialog right: ${runs.every((r) => r.right) ? 'yes' : 'no'}`)
           if (worst.inside) console.log(`    the longest held: ${worst.inside}`)
         }
       }
