@@ -30,12 +30,16 @@ export default defineConfig({
         personal: ['src/pages/index.vue', 'src/pages/index/index.vue'],
         enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'],
       },
-      // the chat tab's first calls, exactly as it makes them
+      // the chat tab's first calls, exactly as it makes them, when a launch opens it: at the
+      // app's own address (the cold start's routing) or at the chat tab's
       calls: {
-        personal: [
-          { path: TOPIC_LIST_PATH, params: topicListParams(false), headers: topicListHeaders(false) },
-          { path: USER_DEPLOYMENTS_PATH, params: { ...HOME_DEPLOYMENTS_QUERY } },
-        ],
+        personal: {
+          at: ['', 'pages/index'],
+          calls: [
+            { path: TOPIC_LIST_PATH, params: topicListParams(false), headers: topicListHeaders(false) },
+            { path: USER_DEPLOYMENTS_PATH, params: { ...HOME_DEPLOYMENTS_QUERY } },
+          ],
+        },
       },
       placeholder: 'src/components/PagePlaceholder.vue',
     }),

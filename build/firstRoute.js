@@ -23,22 +23,47 @@
   function present(v) {
     return v !== '' && v !== null && v !== undefined
   }
+  function link(rel, href, as) {
+    var el = document.createElement('link')
+    el.rel = rel
+    if (as) el.as = as
+    el.crossOrigin = ''
+    el.href = href
+    document.head.appendChild(el)
+  }
+  // the page is still being read: a stylesheet linked now would come before the page's
+  // own and lose to them. It is fetched now and applied once the page has been read,
+  // before the app's code runs (the document is interactive before its module scripts run).
+  function whenRead(fn) {
+    if (document.readyState !== 'loading') return fn()
+    document.addEventListener('readystatechange', function read() {
+      if (document.readyState === 'loading') return
+      document.removeEventListener('readystatechange', read)
+      fn()
+    })
+  }
   function preload(kind, now) {
+    var sheets = []
     ;(tag.getAttribute('data-' + kind) || '').split(' ').forEach(function (href) {
       if (!href) return
-      var link = document.createElement('link')
-      var css = /\.css$/.test(href)
-      link.rel = css ? (now ? 'stylesheet' : 'preload') : 'modulepreload'
-      if (css && !now) link.as = 'style'
-      link.crossOrigin = ''
-      link.href = href
-      document.head.appendChild(link)
+      if (!/\.css$/.test(href)) return link('modulepreload', href)
+      link('preload', href, 'style')
+      if (now) sheets.push(href)
     })
+    if (sheets.length)
+      whenRead(function () {
+        sheets.forEach(function (href) {
+          link('stylesheet', href)
+        })
+      })
   }
   function send(kind, token) {
     var expiry = Number(read('App-Token-Expire'))
     // an expired session sends nothing: the app asks the user to sign in again
     if (expiry && Date.now() >= expiry) return
+    // a page opened by its own address (or a reload of one) is not this screen
+    var at = JSON.parse(tag.getAttribute('data-' + kind + '-at') || '[]')
+    if (at.indexOf(location.pathname) < 0) return
     var calls = JSON.parse(tag.getAttribute('data-' + kind + '-calls') || '[]')
     var base = (tag.getAttribute('data-api') || location.origin).replace(/\/+$/, '')
     var early = (window.__nvEarlyCalls = window.__nvEarlyCalls || [])

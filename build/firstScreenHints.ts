@@ -27,8 +27,8 @@ export interface FirstCall {
 export interface FirstScreens {
   /** the screen a launch opens first, by what the device holds; the first file that exists */
   screens: Record<'gate' | 'login' | 'personal' | 'enterprise', string[]>
-  /** the calls a signed-in user's first screen makes at once */
-  calls?: { personal?: FirstCall[] }
+  /** the calls a signed-in user's first screen makes at once, and the addresses (from the base) at which it is that screen */
+  calls?: { personal?: { at: string[]; calls: FirstCall[] } }
   /** what a route without a screen of its own shows */
   placeholder: string
 }
@@ -88,8 +88,9 @@ export function firstScreenHints(first: FirstScreens): Plugin {
           const styles = scripts.flatMap((n) => [...(byName.get(n)?.viteMetadata?.importedCss ?? [])])
           lists[`data-${kind}`] = [...new Set([...styles, ...scripts])].map((n) => base + n).join(' ')
         }
-        for (const [kind, calls] of Object.entries(first.calls ?? {})) {
+        for (const [kind, { at, calls }] of Object.entries(first.calls ?? {})) {
           lists[`data-${kind}-calls`] = JSON.stringify(calls.map((c) => ({ url: callAddress(c), headers: c.headers ?? {} })))
+          lists[`data-${kind}-at`] = JSON.stringify(at.map((path) => base + path))
         }
         if (apiBase) lists['data-api'] = apiBase
         const attrs = Object.entries({ src: base + startScript, ...lists })

@@ -121,6 +121,9 @@ for (const screen of screens) {
     // place rather than linking (and waiting for) each a second time
     const linked = await page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')))
     expect(linked.filter((href, i) => linked.indexOf(href) !== i)).toEqual([])
+    // after the page's own stylesheet, as the app would have linked them: the screen's rules win over it
+    const own = /<link rel="stylesheet"[^>]*\shref="([^"]+)"/.exec(await (await page.request.get('/')).text())
+    expect(linked[0]).toBe(own?.[1])
     const named = await namedByPage(page)
     expect(code.map((f) => f.path).filter((p) => !named.includes(p))).toEqual([])
     // the icon font comes only with an icon; the first screens draw none

@@ -16,14 +16,16 @@ const LISTS: Record<string, string> = {
   'data-gate': '/assets/gate-1.css /assets/gate-1.js',
   'data-login': '/assets/login-1.css /assets/login-1.js',
   'data-personal-calls': JSON.stringify(CALLS),
+  'data-personal-at': JSON.stringify(['/', '/pages/index']),
   'data-personal': '/assets/chat-1.css /assets/chat-1.js',
   'data-enterprise': '/assets/home-1.js',
 }
-// a screen that opens at once has its stylesheet applied; one for later only fetched
-const LOGIN = ['stylesheet /assets/login-1.css', 'modulepreload /assets/login-1.js']
+// a screen that opens at once has its stylesheet fetched at once and applied once the
+// page has been read (after the page's own stylesheets); one for later only fetched
+const LOGIN = ['preload:style /assets/login-1.css', 'modulepreload /assets/login-1.js', 'stylesheet /assets/login-1.css']
 const LOGIN_LATER = ['preload:style /assets/login-1.css', 'modulepreload /assets/login-1.js']
-const CHAT = ['stylesheet /assets/chat-1.css', 'modulepreload /assets/chat-1.js']
-const GATE = ['stylesheet /assets/gate-1.css', 'modulepreload /assets/gate-1.js']
+const CHAT = ['preload:style /assets/chat-1.css', 'modulepreload /assets/chat-1.js', 'stylesheet /assets/chat-1.css']
+const GATE = ['preload:style /assets/gate-1.css', 'modulepreload /assets/gate-1.js', 'stylesheet /assets/gate-1.css']
 
 interface Early {
   url: string
@@ -31,16 +33,20 @@ interface Early {
   reply: Promise<unknown>
 }
 
-function run(stored: Record<string, unknown>, storage?: { getItem(k: string): string | null }, extra: Record<string, string> = {}) {
+function run(stored: Record<string, unknown>, storage?: { getItem(k: string): string | null }, extra: Record<string, string> = {}, pathname = '/') {
   const added: Record<string, string>[] = []
   const onLoad: (() => void)[] = []
   const timers: (() => void)[] = []
   const sent: { url: string; init: { method: string; headers: Record<string, string> } }[] = []
   const attrs: Record<string, string> = { ...LISTS, ...extra }
+  const onRead: (() => void)[] = []
   const document = {
+    readyState: 'loading',
     currentScript: { getAttribute: (name: string) => attrs[name] ?? null },
     createElement: () => ({}) as Record<string, string>,
     head: { appendChild: (l: Record<string, string>) => added.push({ ...l }) },
+    addEventListener: (type: string, fn: () => void) => type === 'readystatechange' && onRead.push(fn),
+    removeEventListener: (type: string, fn: () => void) => onRead.splice(onRead.indexOf(fn), 1),
   }
   const window: { addEventListener: (type: string, fn: () => void) => void; __nvEarlyCalls?: Early[] } = { addEventListener: (type, fn) => void (type === 'load' && onLoad.push(fn)) }
   const setTimeout = (fn: () => void) => timers.push(fn)
@@ -49,12 +55,16 @@ function run(stored: Record<string, unknown>, storage?: { getItem(k: string): st
     return Promise.resolve({ url })
   }
   const localStorage = storage ?? { getItem: (k: string) => (k in stored ? JSON.stringify(stored[k]) : null) }
-  runInNewContext(SOURCE, { document, window, setTimeout, localStorage, fetch, location: { origin: 'https://app.example' }, Date })
+  runInNewContext(SOURCE, { document, window, setTimeout, localStorage, fetch, location: { origin: 'https://app.example', pathname }, Date })
   const links = () => added.map((l) => `${l.rel}${l.as ? ':' + l.as : ''} ${l.href}`)
+  const whileReading = links()
+  // the page has been read: its own stylesheets are in place, the app's code not yet run
+  document.readyState = 'interactive'
+  ;[...onRead].forEach((fn) => fn())
   const now = links()
   onLoad.forEach((fn) => fn())
   timers.forEach((fn) => fn())
-  return { now, later: links().slice(now.length), sent, early: window.__nvEarlyCalls ?? [] }
+  return { whileReading, now, later: links().slice(now.length), sent, early: window.__nvEarlyCalls ?? [] }
 }
 
 const CONSENT = { privacy_policy_agreed: 'true', privacy_policy_agreed_time: 1766900000000 }
@@ -73,6 +83,10 @@ describe('first-route start script', () => {
   for (const [name, stored, now, later] of cases) {
     it(name, () => expect(run(stored)).toMatchObject({ now, later }))
   }
+
+  it('a stylesheet is applied only once the page has been read, after the page\'s own', () => {
+    expect(run(SESSION).whileReading).toEqual(['preload:style /assets/chat-1.css', 'modulepreload /assets/chat-1.js'])
+  })
 
   it('a value written as bare text still counts, and unreadable storage leaves the choice to the app', () => {
     const bare: Record<string, string> = { privacy_policy_agreed: '"true"', privacy_policy_agreed_time: '1766900000000', 'App-Token': 'eyJ.x.y' }
@@ -109,5 +123,14 @@ describe('first-route start script', () => {
 
   it('a session whose expiry is still ahead sends the calls', () => {
     expect(run({ ...SESSION, 'App-Token-Expire': Date.now() + 60000 }).sent).toHaveLength(2)
+  })
+
+  it.each<[string, number]>([
+    ['/', 2],
+    ['/pages/index', 2],
+    ['/pages/mine/mine', 0],
+    ['/pages/chat/index', 0],
+  ])('opened at %s: %i calls sent', (pathname, n) => {
+    expect(run(SESSION, undefined, {}, pathname).sent).toHaveLength(n)
   })
 })
