@@ -7,7 +7,7 @@
 // the login screen of someone who has consented (until "登 录" can be tapped) and the
 // chat tab of a signed-in user (until a row of their topics can be tapped).
 // Each gets three cold runs (a fresh browser profile: empty cache) and one warm run
-// (the same profile opening the app again). Prints the time, the bytes on the wire
+// (the same profile opening the app again), the two sides' runs taken in turn. Prints the time, the bytes on the wire
 // and the number of requests started before the screen was usable, beside the same
 // build measured in the same run as it was served before its assets were compressed,
 // cached and preloaded: every built file as it is, no cache headers, no preload
@@ -27,7 +27,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, resolve as resolvePath, sep } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { chromiumPath, demoLogin, jsonCaller } from './benchSupport'
 
 const COLD_RUNS = 3
@@ -207,22 +207,39 @@ async function visit(page: Page, url: string, screen: Screen): Promise<Run> {
   return r
 }
 
-async function measure(browser: Browser, url: string, screen: Screen, session: Session | null): Promise<{ cold: Run[]; warm: Run }> {
-  const cold: Run[] = []
-  let last = null as Awaited<ReturnType<Browser['newContext']>> | null
+interface Side {
+  url: string
+  session: Session | null
+}
+
+/**
+ * Both sides' runs taken in turn (a cold run of one, then of the other, and so on), so
+ * that a change in the shared machine's load falls on both alike.
+ */
+async function measure(browser: Browser, sides: [Side, Side], screen: Screen): Promise<[Measured, Measured]> {
+  const out: [Measured, Measured] = [
+    { cold: [], warm: null as unknown as Run },
+    { cold: [], warm: null as unknown as Run },
+  ]
+  const last: (BrowserContext | null)[] = [null, null]
   for (let i = 0; i < COLD_RUNS; i++) {
-    await last?.close()
-    last = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
-    await last.addInitScript(watchForButton(screen, screen.signedIn ? session : null))
-    const page = await last.newPage()
-    cold.push(await visit(page, url, screen))
-    await page.close()
+    for (const k of [0, 1] as const) {
+      await last[k]?.close()
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+      last[k] = context
+      await context.addInitScript(watchForButton(screen, screen.signedIn ? sides[k].session : null))
+      const page = await context.newPage()
+      out[k].cold.push(await visit(page, sides[k].url, screen))
+      await page.close()
+    }
   }
   // the same profile opens the app again: its cache holds what the last cold run fetched
-  const page = await last!.newPage()
-  const warm = await visit(page, url, screen)
-  await last!.close()
-  return { cold, warm }
+  for (const k of [0, 1] as const) {
+    const page = await last[k]!.newPage()
+    out[k].warm = await visit(page, sides[k].url, screen)
+    await last[k]!.close()
+  }
+  return out
 }
 
 /** the demo user signed in, with `TOPICS` topics of their own on the server (kept when there already) */
@@ -312,8 +329,8 @@ async function main(): Promise<void> {
       const session = await signInWithTopics(url.replace(/\/$/, ''))
       const beforeSession = baselineDir ? await signInWithTopics(plainUrl.replace(/\/$/, '')) : session
       for (const screen of SCREENS) {
-        const before = await measure(browser, plainUrl, screen, beforeSession)
-        report(screen, before, await measure(browser, url, screen, session))
+        const [before, now] = await measure(browser, [{ url: plainUrl, session: beforeSession }, { url, session }], screen)
+        report(screen, before, now)
       }
     } finally {
       await browser.close()
