@@ -32,7 +32,7 @@ function trainingFile(megabytes: number, records: number, faultyPercent: number)
   for (let i = 0; i < records; i++) {
     const fill = HAN.repeat(3).slice((i * 7) % HAN.length).slice(0, 50)
     const body = { messages: [{ role: 'system', content: '你是一位耐心的助手。' }, { role: 'user', content: `第${i + 1}个问题：${fill.slice(0, 30)}？ Please answer.` }, { role: 'assistant', content: fill }] }
-    // a line to be cut in half is made twice as long: the file keeps its size
+    // a line to be cut is made twice as long: the file keeps its size
     const faulty = i % every === (every === 1 ? 0 : 37 % every)
     let line = JSON.stringify(body)
     const room = Math.floor(((faulty ? 2 : 1) * perLine - 3 - enc.encode(line).length) / 3)
@@ -40,9 +40,16 @@ function trainingFile(megabytes: number, records: number, faultyPercent: number)
       body.messages[2].content += HAN.repeat(Math.ceil(room / HAN.length)).slice(0, room)
       line = JSON.stringify(body)
     }
-    // cut in half: no longer JSON
+    // cut to the line's share of the file: no longer JSON
     if (faulty) {
-      line = line.slice(0, Math.floor(line.length / 2))
+      let lo = 1
+      let hi = line.length - 1
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1
+        if (enc.encode(line.slice(0, mid)).length <= perLine - 1) lo = mid
+        else hi = mid - 1
+      }
+      line = line.slice(0, lo)
       planted.push(out.length + 1)
     }
     out.push(line)
