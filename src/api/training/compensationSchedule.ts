@@ -1,6 +1,7 @@
 // The compensation processor's clock: one pass 30 s after start, then one every 300 s.
-// The passes are the training client's, whose code comes with the first pass rather
-// than with the entry: the first screen has no use for it.
+// The passes are the training client's, handed over as a loader: the entry starts the
+// clock and the client's code comes with the first pass, since the first screen has no
+// use for it.
 import { platform } from '@/platform'
 
 const FIRST_PASS_DELAY = 30000
@@ -11,7 +12,7 @@ export type CompensationPass = (first: boolean) => void
 
 let started = false
 
-/** Starts `pass` on the processor's clock, once per run of the app. */
+/** Starts the pass `pass` loads on the processor's clock, once per run of the app. */
 export function scheduleCompensation(pass: () => Promise<CompensationPass>): void {
   if (started) return
   started = true
@@ -22,11 +23,6 @@ export function scheduleCompensation(pass: () => Promise<CompensationPass>): voi
     )
   platform.clock.setTimeout(() => void run(true), FIRST_PASS_DELAY)
   platform.clock.setInterval(() => void run(false), PASS_INTERVAL)
-}
-
-/** Starts the background replay, its code loaded when the first pass falls due. */
-export function startCompensationProcessor(): void {
-  scheduleCompensation(() => import('./training').then((m) => m.compensationPass))
 }
 
 /** for tests: forget that the processor was started in this run */

@@ -229,8 +229,9 @@ describe('processor timing', () => {
     signIn()
     fake().http.on('POST', CREATE, { body: { code: 200 } })
     fake().kv.set(COMPENSATION_QUEUE_KEY, [entry('a')])
-    const { startCompensationProcessor: startFromEntry } = await import('@/api/training/compensationSchedule')
-    startFromEntry()
+    const { scheduleCompensation } = await import('@/api/training/compensationSchedule')
+    // as the entry starts it: the client's code loaded when the first pass falls due
+    scheduleCompensation(() => import('@/api/training/training').then((m) => m.compensationPass))
     startCompensationProcessor() // one processor, whichever start came first
     await vi.advanceTimersByTimeAsync(29999)
     expect(created()).toEqual([])
