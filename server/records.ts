@@ -1,0 +1,280 @@
+// Records of one kind (topics, messages, memories…) as rows of their own, read and
+// written per request through the indexes by store, owner and parent: nothing holds
+// a whole store in memory. A long text anywhere in a record lives in a content file
+// named by id, written before the transaction whose row points to it and removed
+// once that row no longer does. Every row's bytes and its contents' bytes count
+// toward its owner's room, kept per owner in the same transaction as the row.
+import type Database from 'better-sqlite3'
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream, readFileSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs'
+
+/** characters from which a string is kept as a content file rather than inside its row */
+export const CONTENT_MIN = 8 * 1024
+
+/** what the repository needs to know of a record of its kind */
+export interface RecordKind<T> {
+  /** the store's name among the database's */
+  store: string
+  id: (r: T) => string | number
+  /** the account it counts toward, or null for a record of the server's own */
+  owner: (r: T) => number | null
+  /** the record it belongs under (a topic's messages, a base's documents), listed by it */
+  parent?: (r: T) => string | number | null
+  /** the order `list` can sort by besides the order records were first written in */
+  sort?: (r: T) => string | number
+}
+
+export type Scope = { owner: number | null } | { parent: string | number } | { owner: number | null; parent: string | number }
+
+export interface ListOptions {
+  offset?: number
+  limit?: number
+  /** first written first (the default), newest first, or by the kind's sort key */
+  order?: 'first' | 'newest' | 'sortAsc' | 'sortDesc'
+  /** false: long texts come back empty (a list that shows none of them) */
+  contents?: boolean
+}
+
+type Path = (string | number)[]
+/** a content of a record: where in it, its id, bytes, and the hash of its text (an unchanged text is not written again) */
+type FileRef = [path: Path, id: string, size: number, hash: string]
+
+interface Stored {
+  value: string
+  files: string | null
+  owner: number | null
+  bytes: number
+}
+
+const hashOf = (text: string) => createHash('sha256').update(text).digest('base64')
+
+/** the record with its long texts taken out (each replaced by an empty string), and those texts */
+function cut(record: unknown): { shell: unknown; longs: { path: Path; text: string }[] } {
+  const longs: { path: Path; text: string }[] = []
+  const walk = (v: unknown, path: Path): unknown => {
+    if (typeof v === 'string') {
+      if (v.length < CONTENT_MIN) return v
+      longs.push({ path, text: v })
+      return ''
+    }
+    if (v === null || typeof v !== 'object') return v
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v
+    if (Array.isArray(v)) return v.map((x, i) => walk(x, [...path, i]))
+    const out: Record<string, unknown> = {}
+    for (const [k, x] of Object.entries(v)) Object.defineProperty(out, k, { value: walk(x, [...path, k]), enumerable: true, writable: true, configurable: true })
+    return out
+  }
+  return { shell: walk(record, []), longs }
+}
+
+function setAt(root: unknown, path: Path, value: string): void {
+  let node = root as Record<string | number, unknown>
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = node?.[path[i]]
+    if (next === null || typeof next !== 'object') return
+    node = next as Record<string | number, unknown>
+  }
+  if (node && typeof node === 'object' && path.length) node[path[path.length - 1]] = value
+}
+
+/** the shared parts every repository of one database uses */
+export interface RecordsHost {
+  readonly sql: Database.Database
+  contentPath(id: string): string
+  report(message: string): void
+  /** content files to remove once the transaction under way commits (now when none is) */
+  dropFilesAfterCommit(ids: string[]): void
+  /** the place of a record first written now, after every other */
+  nextSeq(): number
+  /** bytes of contents an account has being written, not yet committed */
+  holdPending(owner: number | null, bytes: number): void
+}
+
+export class Records<T extends object> {
+  private readonly q: Record<string, Database.Statement>
+
+  constructor(
+    private readonly host: RecordsHost,
+    readonly kind: RecordKind<T>,
+  ) {
+    const db = host.sql
+    this.q = {
+      get: db.prepare('SELECT value, files, owner, bytes FROM records WHERE store = ? AND id = ?'),
+      upsert: db.prepare(
+        'INSERT INTO records (store, id, owner, parent, sort, seq, bytes, value, files) VALUES (@store, @id, @owner, @parent, @sort, @seq, @bytes, @value, @files) ' +
+          'ON CONFLICT (store, id) DO UPDATE SET owner = excluded.owner, parent = excluded.parent, sort = excluded.sort, bytes = excluded.bytes, value = excluded.value, files = excluded.files',
+      ),
+      remove: db.prepare('DELETE FROM records WHERE store = ? AND id = ?'),
+      addContent: db.prepare('INSERT INTO contents (id, store, owner, size) VALUES (?, ?, ?, ?)'),
+      dropContent: db.prepare('DELETE FROM contents WHERE id = ?'),
+      use: db.prepare('INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes'),
+    }
+  }
+
+  private key(id: string | number): string {
+    return String(id)
+  }
+
+  private revive(row: Stored, contents = true): T {
+    const value = JSON.parse(row.value) as T
+    if (!row.files) return value
+    for (const [path, id] of JSON.parse(row.files) as FileRef[]) {
+      if (!contents) continue
+      let text = ''
+      try {
+        text = readFileSync(this.host.contentPath(id), 'utf8')
+      } catch (e) {
+        this.host.report(`数据 ${this.kind.store} 的内容文件 ${id} 无法读取（${(e as Error).message}），该内容从空开始`)
+      }
+      setAt(value, path, text)
+    }
+    return value
+  }
+
+  get(id: string | number, { contents = true }: { contents?: boolean } = {}): T | undefined {
+    const row = this.q.get.get(this.kind.store, this.key(id)) as Stored | undefined
+    return row ? this.revive(row, contents) : undefined
+  }
+
+  /** the record when it is the account's own; another's is answered as one that does not exist */
+  own(owner: number, id: string | number, options?: { contents?: boolean }): T | undefined {
+    const r = this.get(id, options)
+    return r && this.kind.owner(r) === owner ? r : undefined
+  }
+
+  private where(scope: Scope): { sql: string; args: unknown[] } {
+    const parts = ['store = ?']
+    const args: unknown[] = [this.kind.store]
+    if ('owner' in scope) {
+      parts.push(scope.owner === null ? 'owner IS NULL' : 'owner = ?')
+      if (scope.owner !== null) args.push(scope.owner)
+    }
+    if ('parent' in scope) {
+      parts.push('parent = ?')
+      args.push(String(scope.parent))
+    }
+    return { sql: parts.join(' AND '), args }
+  }
+
+  list(scope: Scope, { offset = 0, limit = -1, order = 'first', contents = true }: ListOptions = {}): T[] {
+    const { sql, args } = this.where(scope)
+    const by = { first: 'seq', newest: 'seq DESC', sortAsc: 'sort, seq', sortDesc: 'sort DESC, seq DESC' }[order]
+    const rows = this.host.sql.prepare(`SELECT value, files, owner, bytes FROM records WHERE ${sql} ORDER BY ${by} LIMIT ? OFFSET ?`).all(...args, limit, offset) as Stored[]
+    return rows.map((r) => this.revive(r, contents))
+  }
+
+  count(scope: Scope): number {
+    const { sql, args } = this.where(scope)
+    return (this.host.sql.prepare(`SELECT count(*) AS n FROM records WHERE ${sql}`).get(...args) as { n: number }).n
+  }
+
+  /** the bytes the record takes when stored: its row's text and its long texts */
+  sizeOf(record: T): number {
+    const { shell, longs } = cut(record)
+    return Buffer.byteLength(JSON.stringify(shell)) + longs.reduce((n, l) => n + Buffer.byteLength(l.text), 0)
+  }
+
+  /** how much more room the record takes than the one it replaces (negative when less) */
+  growth(record: T): number {
+    const was = this.q.get.get(this.kind.store, this.key(this.kind.id(record))) as Stored | undefined
+    return this.sizeOf(record) - (was && was.owner === this.kind.owner(record) ? was.bytes : 0)
+  }
+
+  /** stores the record (a new one, or in place of the one with its id); committed when this returns */
+  put(record: T): void {
+    const id = this.key(this.kind.id(record))
+    const owner = this.kind.owner(record)
+    const { shell, longs } = cut(record)
+    const value = JSON.stringify(shell)
+    const was = this.q.get.get(this.kind.store, id) as Stored | undefined
+    const before = was?.files ? (JSON.parse(was.files) as FileRef[]) : []
+    const files: FileRef[] = []
+    const written: string[] = []
+    let bytes = Buffer.byteLength(value)
+    for (const { path, text } of longs) {
+      const hash = hashOf(text)
+      const same = before.find((f) => f[3] === hash && JSON.stringify(f[0]) === JSON.stringify(path))
+      const size = same ? same[2] : Buffer.byteLength(text)
+      bytes += size
+      if (same) files.push([path, same[1], size, hash])
+      else {
+        const cid = randomBytes(12).toString('hex')
+        files.push([path, cid, size, hash])
+        written.push(cid)
+      }
+    }
+    const fresh = files.filter((f) => written.includes(f[1]))
+    const pending = fresh.reduce((n, f) => n + f[2], 0)
+    this.host.holdPending(owner, pending)
+    try {
+      // a content is on disk before the row that points to it commits
+      for (const f of fresh) writeFileSync(this.host.contentPath(f[1]), longs.find((l) => JSON.stringify(l.path) === JSON.stringify(f[0]))!.text)
+      const kept = new Set(files.map((f) => f[1]))
+      const dropped = before.filter((f) => !kept.has(f[1])).map((f) => f[1])
+      this.host.sql.transaction(() => {
+        this.q.upsert.run({
+          store: this.kind.store,
+          id,
+          owner,
+          parent: this.kind.parent ? (this.kind.parent(record) ?? null)?.toString() ?? null : null,
+          sort: this.kind.sort ? this.kind.sort(record) : null,
+          seq: this.host.nextSeq(),
+          bytes,
+          value,
+          files: files.length ? JSON.stringify(files) : null,
+        })
+        for (const f of fresh) this.q.addContent.run(f[1], this.kind.store, owner, f[2])
+        for (const cid of dropped) this.q.dropContent.run(cid)
+        if (was && was.owner !== null) this.q.use.run(was.owner, -was.bytes)
+        if (owner !== null) this.q.use.run(owner, bytes)
+        // files of a record whose owner changed go with it
+        if (was && was.owner !== owner) this.host.sql.prepare('UPDATE contents SET owner = ? WHERE id IN (SELECT value FROM json_each(?))').run(owner, JSON.stringify(files.map((f) => f[1])))
+      })()
+      this.host.dropFilesAfterCommit(dropped)
+    } catch (e) {
+      for (const f of fresh) rmSync(this.host.contentPath(f[1]), { force: true })
+      this.host.report(`数据 ${this.kind.store} 写入失败：${(e as Error).message}`)
+      throw e
+    } finally {
+      this.host.holdPending(owner, -pending)
+    }
+  }
+
+  /** removes the record and its contents; its room is free at once. Whether there was one */
+  delete(id: string | number): boolean {
+    const key = this.key(id)
+    const was = this.q.get.get(this.kind.store, key) as Stored | undefined
+    if (!was) return false
+    const files = was.files ? (JSON.parse(was.files) as FileRef[]).map((f) => f[1]) : []
+    this.host.sql.transaction(() => {
+      this.q.remove.run(this.kind.store, key)
+      for (const cid of files) this.q.dropContent.run(cid)
+      if (was.owner !== null) this.q.use.run(was.owner, -was.bytes)
+    })()
+    this.host.dropFilesAfterCommit(files)
+    return true
+  }
+
+  /** removes every record in scope; how many there were */
+  deleteAll(scope: Scope): number {
+    const { sql, args } = this.where(scope)
+    const ids = (this.host.sql.prepare(`SELECT id FROM records WHERE ${sql}`).all(...args) as { id: string }[]).map((r) => r.id)
+    this.host.sql.transaction(() => {
+      for (const id of ids) this.delete(id)
+    })()
+    return ids.length
+  }
+
+  /** a long text of a record read from its file as a stream, with its byte size; null when the record keeps none there */
+  contentStream(id: string | number, path: Path): { stream: ReadStream; size: number } | null {
+    const row = this.q.get.get(this.kind.store, this.key(id)) as Stored | undefined
+    const ref = row?.files ? (JSON.parse(row.files) as FileRef[]).find((f) => JSON.stringify(f[0]) === JSON.stringify(path)) : undefined
+    if (!ref) return null
+    const file = this.host.contentPath(ref[1])
+    try {
+      return { stream: createReadStream(file), size: statSync(file).size }
+    } catch {
+      return null
+    }
+  }
+}
