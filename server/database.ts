@@ -323,6 +323,11 @@ export class StoreDatabase implements RecordsHost {
     ).value
   }
 
+  /** a counter at least at `value` (ids carried from an earlier folder are never given again) */
+  raise(name: string, value: number): void {
+    this.db.prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)').run(name, value)
+  }
+
   /** the last number a counter gave, or 0 */
   counter(name: string): number {
     return (this.db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as { value: number } | undefined)?.value ?? 0
