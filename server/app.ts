@@ -20,6 +20,8 @@ const NOT_SAVED = '保存失败，请稍后再试'
 function refusalOf(error: unknown): string | null {
   const e = error as { code?: string; statusCode?: number; message?: string }
   switch (e.code) {
+    case 'NV_NOT_SAVED':
+      return NOT_SAVED
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

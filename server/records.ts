@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, readFileSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs'
+import { Readable } from 'node:stream'
 
 /** characters from which a string is kept as a content file rather than inside its row */
 export const CONTENT_MIN = 8 * 1024
@@ -88,6 +89,11 @@ export interface RecordsHost {
   nextSeq(): number
   /** bytes of contents an account has being written, not yet committed */
   holdPending(owner: number | null, bytes: number): void
+}
+
+/** a write the database could not commit: nothing of it is kept */
+export class NotSaved extends Error {
+  readonly code = 'NV_NOT_SAVED'
 }
 
 export class Records<T extends object> {
@@ -232,9 +238,14 @@ export class Records<T extends object> {
       })()
       this.host.dropFilesAfterCommit(dropped)
     } catch (e) {
-      for (const f of fresh) rmSync(this.host.contentPath(f[1]), { force: true })
+      for (const f of fresh)
+        try {
+          rmSync(this.host.contentPath(f[1]), { force: true })
+        } catch {
+          // never written
+        }
       this.host.report(`数据 ${this.kind.store} 写入失败：${(e as Error).message}`)
-      throw e
+      throw new NotSaved((e as Error).message)
     } finally {
       this.host.holdPending(owner, -pending)
     }
@@ -277,4 +288,20 @@ export class Records<T extends object> {
       return null
     }
   }
+}
+
+/**
+ * a JSON reply whose field `key` is a long text read from `text` as it goes:
+ * the envelope's other fields are written around it, the text escaped chunk by chunk
+ */
+export function jsonEnvelopeStream(envelope: Record<string, unknown>, key: string, text: ReadStream): Readable {
+  const mark = '\u0000text'
+  const [head, tail] = JSON.stringify({ ...envelope, [key]: mark }).split(JSON.stringify(mark))
+  text.setEncoding('utf8')
+  async function* parts() {
+    yield head + '"'
+    for await (const chunk of text) yield JSON.stringify(chunk as string).slice(1, -1)
+    yield '"' + tail
+  }
+  return Readable.from(parts())
 }

@@ -170,7 +170,7 @@ describe('a store in the database', () => {
     expect(Object.isFrozen(read.datasets[0].items[5])).toBe(true)
   })
 
-  it('answers a write it could not commit as a failure, and commits it with the next write', async () => {
+  it('answers a write it could not commit as a failure and keeps nothing of it; the next write goes through', async () => {
     const dir = folder()
     const s = await startStandIn({ dataDir: dir })
     const token = await s.signIn(DEMO.phone, DEMO.password)
@@ -186,7 +186,7 @@ describe('a store in the database', () => {
     rmSync(join(dir, 'contents'))
     mkdirSync(join(dir, 'contents'))
     expect(await s.call(token, 'POST', '/api/bailian/file/upload/training', { content: content + ' ', fileName: 'b.jsonl' })).toMatchObject({ code: 200 })
-    expect(contentFiles(dir)).toHaveLength(2)
+    expect(contentFiles(dir).map((f) => readFileSync(join(dir, 'contents', f), 'utf8'))).toEqual([content + ' '])
   })
 
   it('removes at start a content file no committed row points to', async () => {
