@@ -5,7 +5,7 @@
 // points to it and removed once no committed row does.
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CONTENT_MIN, Records, type RecordKind, type RecordsHost } from './records'
@@ -307,7 +307,13 @@ export class StoreDatabase implements RecordsHost {
     if (this.db.inTransaction) return
     const all = this.dropAfter
     this.dropAfter = []
-    for (const id of all) void rm(this.contentPath(id), { force: true })
+    for (const id of all)
+      try {
+        rmSync(this.contentPath(id), { force: true })
+      } catch (e) {
+        // a file left behind is swept at the next start
+        this.report(`内容文件 ${id} 无法删除：${(e as Error).message}`)
+      }
   }
 
   holdPending(owner: number | null, bytes: number): void {

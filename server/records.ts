@@ -25,7 +25,8 @@ export interface RecordKind<T> {
   sort?: (r: T) => string | number
 }
 
-export type Scope = { owner: number | null } | { parent: string | number } | { owner: number | null; parent: string | number }
+/** which records: an owner's, a parent's, both, or (`{}`) every one of the kind */
+export type Scope = { owner?: number | null; parent?: string | number }
 
 export interface ListOptions {
   offset?: number
@@ -151,11 +152,11 @@ export class Records<T extends object> {
   private where(scope: Scope): { sql: string; args: unknown[] } {
     const parts = ['store = ?']
     const args: unknown[] = [this.kind.store]
-    if ('owner' in scope) {
+    if (scope.owner !== undefined) {
       parts.push(scope.owner === null ? 'owner IS NULL' : 'owner = ?')
       if (scope.owner !== null) args.push(scope.owner)
     }
-    if ('parent' in scope) {
+    if (scope.parent !== undefined) {
       parts.push('parent = ?')
       args.push(String(scope.parent))
     }
