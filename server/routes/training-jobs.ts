@@ -7,7 +7,7 @@ import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
 import { pushTaskStatus } from './task-socket'
-import { addTrainingTaskRecord, removeTrainingTaskRecord, trainingTaskRecord } from './training-records'
+import { addTrainingTaskRecord, removeTrainingTaskRecord, saveTrainingTaskRecord, trainingTaskRecord } from './training-records'
 import { addJobCreators, addModelOwners } from '../ownership'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
@@ -57,7 +57,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job.finetunedOutput) rec.finetuned_output = job.finetunedOutput
     if (job.endTime) rec.end_time = job.endTime
     if (job.errorMessage) rec.error_message = job.errorMessage
-    ctx.persist('training-records')
+    saveTrainingTaskRecord(ctx, rec)
   }
 
   const finish = (job: Job, status: string) => {
