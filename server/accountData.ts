@@ -17,10 +17,28 @@ export interface AccountData<T extends { userId: number }> {
   readonly repo: Records<T>
   /** the account's record for this request; outside a request, a copy read now */
   of(userId: number): T
+  /** stores a record as it is, with no room check (one carried from an earlier folder) */
+  store(d: T): void
 }
 
-export function accountData<T extends { userId: number }>(ctx: ServerContext, store: string, make: (userId: number) => T): AccountData<T> {
+/**
+ * `make` gives an account's first record (stored at once: it is the server's own start, not the account's);
+ * `afterStore` runs in the transaction of each write (to keep an index beside the records)
+ */
+export function accountData<T extends { userId: number }>(ctx: ServerContext, store: string, make: (userId: number) => T, afterStore?: (d: T) => void): AccountData<T> {
   const repo = ctx.records<T>({ store, id: (d) => d.userId, owner: (d) => d.userId })
+  const write = (d: T) =>
+    ctx.data.atomically(() => {
+      repo.put(d)
+      afterStore?.(d)
+    })
+  const read = (userId: number): T => {
+    const got = repo.get(userId)
+    if (got) return got
+    const made = make(userId)
+    write(made)
+    return made
+  }
   const held = new Map<number, Held<T>>()
   const flushes = new WeakMap<object, Set<object>>()
   const flush = (userId: number, h: Held<T>) => {
@@ -33,18 +51,19 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
       held.delete(userId)
       return fail(STORAGE_FULL)
     }
-    repo.put(h.d)
+    write(h.d)
     h.before = text
     return null
   }
   return {
     repo,
+    store: write,
     of(userId) {
       const request = ctx.requestKey()
-      if (!request) return repo.get(userId) ?? make(userId)
+      if (!request) return read(userId)
       let h = held.get(userId)
       if (!h) {
-        const d = repo.get(userId) ?? make(userId)
+        const d = read(userId)
         held.set(userId, (h = { d, before: JSON.stringify(d), requests: 0 }))
       }
       const mine = h
