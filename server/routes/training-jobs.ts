@@ -3,7 +3,7 @@
 // record in step. Test mode starts the runner paused; controls drive it.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
 import { pushTaskStatus } from './task-socket'
@@ -126,6 +126,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     }
     const type = text(b.training_type)
     if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
+    // a job's row is about this size; it counts toward the account's room with the others
+    if (!ctx.storageAdmits(user.userId, 400 + Buffer.byteLength(model) + Buffer.byteLength(text(b.job_name)))) return fail(STORAGE_FULL)
     const job = newJob(user.userId, model, text(b.job_name) || undefined)
     save()
     return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
