@@ -7,6 +7,7 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import { sealed } from '../database'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
+import { utf8Length } from '../encodedTexts'
 import { nowText } from './training-files'
 import { BODY_LIMITS } from '../limits'
 import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
@@ -146,7 +147,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
   const save = () => ctx.persist(KEY)
 
   const addDataset = (userId: number, fields: { name: string; fileName: string; description: string; datasetType: string; content: string }): Dataset | string => {
-    if (!ctx.storageAdmits(userId, Buffer.byteLength(fields.content, 'utf8'))) return STORAGE_FULL
+    if (!ctx.storageAdmits(userId, utf8Length(fields.content))) return STORAGE_FULL
     const items = itemsOf(fields.content)
     if (typeof items === 'string') return items
     const type = DATASET_TYPES.includes(fields.datasetType) ? fields.datasetType : 'SFT_TEXT'
@@ -158,7 +159,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
       name: fields.name || fields.fileName || '评测集',
       fileName: fields.fileName || (fields.name || 'eval') + '.jsonl',
       status: 1,
-      fileSize: Buffer.byteLength(fields.content, 'utf8'),
+      fileSize: utf8Length(fields.content),
       dataCount: items.length,
       hasReference: items.some((i) => i.reference) ? 1 : 0,
       description: fields.description,

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { BODY_LIMITS } from '../limits'
+import { acceptForms } from '../bodyParsers'
+import { utf8Length } from '../encodedTexts'
 
 export interface PlatformFile {
   fileId: string
@@ -100,19 +102,18 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
   const foreignUser = (given: unknown, userId: number) => given !== undefined && given !== null && given !== '' && text(given) !== String(userId)
 
   void app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
-    })
+    acceptForms(scope)
     scope.post('/api/bailian/file/upload/training', { bodyLimit: BODY_LIMITS.dataset }, async (req, reply) => {
       const user = ctx.requireUser(req, reply)
       if (!user) return reply
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
       const content = text(b.content)
       if (!content.trim()) return fail('上传内容不能为空')
-      if (!ctx.storageAdmits(user.userId, Buffer.byteLength(content, 'utf8'))) return fail(STORAGE_FULL)
+      const size = utf8Length(content)
+      if (!ctx.storageAdmits(user.userId, size)) return fail(STORAGE_FULL)
       // eslint-disable-next-line no-control-regex -- control characters are what is removed
       const name = text(b.fileName).replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200) || `chat_data_${Date.now()}.jsonl`
-      const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size: Buffer.byteLength(content, 'utf8'), content }
+      const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size, content }
       store().uploads.push(file)
       save()
       return ok({ data: { uploaded_files: [{ file_id: file.fileId, name: file.name, size: file.size }], failed_uploads: [] } })
@@ -142,7 +143,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     if (owner !== null && owner !== user.userId) return fail('无权操作该文件')
     const s = store()
     const upload = s.uploads.find((u) => u.fileId === fileId)
-    if (typeof b.fileContent === 'string' && !ctx.storageAdmits(user.userId, Buffer.byteLength(b.fileContent, 'utf8'))) return fail(STORAGE_FULL)
+    if (typeof b.fileContent === 'string' && !ctx.storageAdmits(user.userId, utf8Length(b.fileContent))) return fail(STORAGE_FULL)
     const fields = {
       fileName: text(b.fileName) || upload?.name || fileId,
       fileSize: Number(b.fileSize) > 0 ? Math.floor(Number(b.fileSize)) : (upload?.size ?? 0),

@@ -1,0 +1,47 @@
+// A parsing worker: gathers each body's chunks as the request brings them and
+// hands back its parsed value once it ends, with the UTF-8 bytes of its long texts.
+import { parentPort } from 'node:worker_threads'
+import { parseBody, type BodyKind } from './bodyParse'
+import { ENCODED_MIN_CHARS } from './encodedTexts'
+
+export type ToWorker = { id: number; chunk: Uint8Array } | { id: number; end: BodyKind } | { id: number; drop: true }
+/** `encoded`: the bytes of the body's top-level texts of ENCODED_MIN_CHARS or more, by key */
+export type FromWorker = { id: number; value: unknown; encoded: [key: string, bytes: Uint8Array][] } | { id: number; refusal: string } | { id: number; failure: string }
+
+const port = parentPort
+if (port) {
+  const bodies = new Map<number, Uint8Array[]>()
+  const answer = (id: number, kind: BodyKind, chunks: Uint8Array[]): { reply: FromWorker; transfer: ArrayBuffer[] } => {
+    const parsed = parseBody(kind, Buffer.concat(chunks))
+    if (!('value' in parsed)) return { reply: { id, ...parsed }, transfer: [] }
+    const encoded: [string, Uint8Array][] = []
+    const v = parsed.value
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [key, text] of Object.entries(v)) {
+        if (typeof text !== 'string' || text.length < ENCODED_MIN_CHARS) continue
+        // a buffer of its own (not a slice of a shared pool), so it can be handed over whole
+        const own = new Uint8Array(Buffer.byteLength(text, 'utf8'))
+        Buffer.from(own.buffer).write(text, 'utf8')
+        encoded.push([key, own])
+      }
+    }
+    return { reply: { id, value: v, encoded }, transfer: encoded.map(([, b]) => b.buffer as ArrayBuffer) }
+  }
+  port.on('message', (m: ToWorker) => {
+    if ('chunk' in m) {
+      const chunks = bodies.get(m.id)
+      if (chunks) chunks.push(m.chunk)
+      else bodies.set(m.id, [m.chunk])
+      return
+    }
+    const chunks = bodies.get(m.id) ?? []
+    bodies.delete(m.id)
+    if ('drop' in m) return
+    try {
+      const { reply, transfer } = answer(m.id, m.end, chunks)
+      port.postMessage(reply, transfer)
+    } catch (e) {
+      port.postMessage({ id: m.id, failure: (e as Error).message } satisfies FromWorker)
+    }
+  })
+}
