@@ -4,6 +4,9 @@ import { nestsDeeper, TOO_DEEP } from './bounds'
 
 export type BodyKind = 'json' | 'form'
 
+/** bodies up to this size (by their Content-Length) are parsed on the request's own thread: a worker's round trip costs more */
+export const INLINE_BODY_BYTES = 256 * 1024
+
 export const NOT_JSON = '请求体不是有效的JSON'
 
 /** the parsed body, or the refusal the user is shown */

@@ -7,12 +7,12 @@ import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { parseBody, type BodyKind, type ParsedBody } from './bodyParse'
-import type { FromWorker, ToWorker } from './bodyWorker'
+import { INLINE_BODY_BYTES, parseBody, type BodyKind, type ParsedBody } from './bodyParse'
+import type { ConversionKind, FromWorker, ToWorker } from './bodyWorker'
+import type { UploadedDocument } from './routes/convert'
 import { holdEncoded, release } from './encodedTexts'
 
-/** bodies up to this size (by their Content-Length) are parsed on the request's own thread: a worker's round trip costs more */
-export const INLINE_BODY_BYTES = 256 * 1024
+export { INLINE_BODY_BYTES }
 
 type Done = (error: Error | null, body?: unknown) => void
 
@@ -36,6 +36,7 @@ const heldBy = new WeakMap<FastifyRequest, string[]>()
 function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker): void {
   if ('refusal' in parsed) return done(Object.assign(new Error(parsed.refusal), { statusCode: 400 }), undefined)
   if ('failure' in parsed) return done(new Error(`body parsing failed: ${parsed.failure}`), undefined)
+  if (!('value' in parsed)) return done(new Error('body parsing failed: no value'), undefined)
   if ('encoded' in parsed && parsed.encoded.length) {
     const texts: string[] = []
     for (const [key, bytes] of parsed.encoded) {
@@ -86,7 +87,7 @@ export class ParsingPool {
   }
 
   /** a body to send to a worker: its chunks, then its end */
-  open(): { push(chunk: Buffer): void; end(kind: BodyKind): Promise<FromWorker>; drop(): void } {
+  open(): { push(chunk: Buffer): void; end(kind: BodyKind): Promise<FromWorker>; send(job: { convert: ConversionKind; file: UploadedDocument }, transfer: ArrayBuffer[]): Promise<FromWorker>; drop(): void } {
     if (this.closed) throw new Error('the server is closing')
     const spare = this.slots.length < this.size ? null : this.slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a))
     const slot = spare ?? this.spawn()
@@ -108,11 +109,28 @@ export class ParsingPool {
           this.waiting.set(id, resolve)
           send({ id, end: kind })
         }),
+      send: (job, transfer) =>
+        new Promise((resolve) => {
+          if (slot.dead) return resolve({ id, failure: 'worker gone' })
+          this.waiting.set(id, resolve)
+          send({ id, ...job }, transfer)
+        }),
       drop: () => {
         slot.jobs.delete(id)
         send({ id, drop: true })
       },
     }
+  }
+
+  /** a conversion's reply as JSON bytes, made on a worker */
+  async convert(kind: ConversionKind, file: UploadedDocument): Promise<Buffer> {
+    const job = this.open()
+    const b = file.bytes
+    // the upload's own buffer is handed over whole when it is one; otherwise a copy
+    const bytes = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice()
+    const reply = await job.send({ convert: kind, file: { ...file, bytes } }, [bytes.buffer as ArrayBuffer])
+    if ('json' in reply) return Buffer.from(reply.json.buffer, reply.json.byteOffset, reply.json.byteLength)
+    throw new Error(`conversion failed: ${'failure' in reply ? reply.failure : 'no reply'}`)
   }
 
   async close(): Promise<void> {

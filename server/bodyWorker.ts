@@ -3,10 +3,19 @@
 import { parentPort } from 'node:worker_threads'
 import { parseBody, type BodyKind } from './bodyParse'
 import { ENCODED_MIN_CHARS } from './encodedTexts'
+import { parseReply, smartParseReply, type UploadedDocument } from './routes/convert'
 
-export type ToWorker = { id: number; chunk: Uint8Array } | { id: number; end: BodyKind } | { id: number; drop: true }
-/** `encoded`: the bytes of the body's top-level texts of ENCODED_MIN_CHARS or more, by key */
-export type FromWorker = { id: number; value: unknown; encoded: [key: string, bytes: Uint8Array][] } | { id: number; refusal: string } | { id: number; failure: string }
+export type ConversionKind = 'parse' | 'smart'
+export type ToWorker = { id: number; chunk: Uint8Array } | { id: number; end: BodyKind } | { id: number; drop: true } | { id: number; convert: ConversionKind; file: UploadedDocument }
+/**
+ * `encoded`: the bytes of the body's top-level texts of ENCODED_MIN_CHARS or more, by key;
+ * `json`: a conversion's reply, written out
+ */
+export type FromWorker =
+  | { id: number; value: unknown; encoded: [key: string, bytes: Uint8Array][] }
+  | { id: number; refusal: string }
+  | { id: number; failure: string }
+  | { id: number; json: Uint8Array }
 
 const port = parentPort
 if (port) {
@@ -32,6 +41,16 @@ if (port) {
       const chunks = bodies.get(m.id)
       if (chunks) chunks.push(m.chunk)
       else bodies.set(m.id, [m.chunk])
+      return
+    }
+    if ('convert' in m) {
+      try {
+        const reply = Buffer.from(JSON.stringify(m.convert === 'parse' ? parseReply(m.file) : smartParseReply(m.file)))
+        const own = reply.byteOffset === 0 && reply.byteLength === reply.buffer.byteLength ? reply : Buffer.from(Uint8Array.prototype.slice.call(reply))
+        port.postMessage({ id: m.id, json: own } satisfies FromWorker, [own.buffer as ArrayBuffer])
+      } catch (e) {
+        port.postMessage({ id: m.id, failure: (e as Error).message } satisfies FromWorker)
+      }
       return
     }
     const chunks = bodies.get(m.id) ?? []

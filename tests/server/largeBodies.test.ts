@@ -6,6 +6,7 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OTHER, startStandIn } from '../support/standIn'
 import { INLINE_BODY_BYTES } from '../../server/bodyParsers'
+import { parseReply, smartParseReply } from '../../server/routes/convert'
 
 const UPLOAD = '/api/bailian/file/upload/training'
 
@@ -114,5 +115,31 @@ describe('a form body', () => {
   it('is taken only by the training upload; elsewhere its type is refused', async () => {
     const s = await start()
     expect((await s.post('/app/chat/topic', 'application/x-www-form-urlencoded', 'title=x')).body).toEqual({ code: 500, msg: '不支持的请求内容类型' })
+  })
+})
+
+describe('a large document to convert', () => {
+  /** a multipart upload of `content` as the file `name` */
+  const multipart = (name: string, content: string, fields: Record<string, string>) => {
+    const boundary = '----nvbig' + Math.random().toString(16).slice(2)
+    const head = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    const payload = Buffer.concat([Buffer.from(head.join('')), Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`)])
+    return { payload, type: `multipart/form-data; boundary=${boundary}` }
+  }
+  // a few faulty lines among the good ones, and a question without an answer
+  const faulty = LARGE.split('\n').map((l, i) => (i % 500 === 7 ? l.slice(0, -3) : i % 700 === 9 ? JSON.stringify({ prompt: '只有问题' }) : l)).join('\n')
+
+  it.each([
+    ['/app/convert/parse', 'parse', {}],
+    ['/app/convert/smart-parse', 'smart', {}],
+    ['/app/convert/smart-parse', 'smart', { forceType: 'dpo' }],
+  ] as const)('%s answers what the conversion itself makes of it (%s %j)', async (url, kind, extra) => {
+    const s = await start()
+    const fields = { fileName: 'big.jsonl', ...extra }
+    const { payload, type } = multipart('big.jsonl', faulty, fields)
+    const got = await s.post(url, type, payload)
+    const file = { name: 'big.jsonl', bytes: Buffer.from(faulty), fields }
+    expect(got.body).toEqual(JSON.parse(JSON.stringify(kind === 'parse' ? parseReply(file) : smartParseReply(file))))
+    expect(got.body.code).toBe(200)
   })
 })
