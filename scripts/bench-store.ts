@@ -7,7 +7,8 @@
 //  - a small write's (a topic) median and worst, one at a time;
 //  - a cheap route's (GET /app/getInfo, every 20 ms, timed on a thread of its own) worst
 //    and median wait while 12 writers run, and during a realistic 40 MB JSONL upload
-//    sent as the app sends it (a form upload, then the record saved with its text);
+//    sent as the app sends it (the file smart-parsed, its text uploaded as a form, then
+//    the record saved with its text);
 //  - acknowledged writes lost when the process is killed (kill -9) during a burst of 12 writers.
 //   BENCH_PORT=9150 node --import tsx scripts/bench-store.ts [--sizes=0,1,4] [--uploads=3]
 // Sizes are in GB (0.05 for a quick run). BENCH_SERVER names another stand-in entry (an
@@ -331,20 +332,35 @@ async function measure(total: number): Promise<void> {
     })
     console.log(`   a cheap route while 12 writers run 5 s: worst ${ms(busy.worst)}, median ${ms(busy.median)}`)
 
-    // the app's own road: the text as a form field, then the record saved with the text again
+    // the app's own road: the file smart-parsed, its text uploaded as a form field, then the record saved with the text again
     const uploader = accounts[accounts.length - 1]
     const worsts: number[] = []
     for (let u = 0; u < UPLOADS; u++) {
       const text = trainingJsonl(40 * MB, `upload-${u}`)
+      const boundary = '----bench' + u
+      const file = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="fileName"\r\n\r\n客服.jsonl\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="kefu.jsonl"\r\nContent-Type: application/octet-stream\r\n\r\n`), Buffer.from(text), Buffer.from(`\r\n--${boundary}--\r\n`)])
       const form = Buffer.from(`content=${encodeURIComponent(text)}&fileName=${encodeURIComponent('客服.jsonl')}&description=&trainingType=efficient_sft`)
-      const p = await probed(accounts[0].token, async () => {
-        const up = (await (await fetch(BASE + '/api/bailian/file/upload/training', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer ' + uploader.token }, body: form })).json()) as Reply
-        const fileId = must(up, 'upload').data.data.uploaded_files[0].file_id as string
-        const record = Buffer.from(JSON.stringify({ fileName: '客服.jsonl', fileId, fileSize: Buffer.byteLength(text), description: '', fileContent: text, systemPrompt: '你是一位耐心的客服助手。' }))
-        must(await call(uploader.token, 'POST', '/app/training/file', record), 'save')
-      })
-      worsts.push(p.worst)
-      console.log(`   a cheap route during a 40 MB JSONL upload (${mb(form.length)} form body, then saved): worst ${ms(p.worst)}, median ${ms(p.median)}, upload + save took ${ms(p.took)}`)
+      let fileId = ''
+      const steps: [string, () => Promise<unknown>][] = [
+        ['smart-parse (multipart)', async () => must((await (await fetch(BASE + '/app/convert/smart-parse', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: 'Bearer ' + uploader.token }, body: file })).json()) as Reply, 'smart-parse')],
+        [
+          `upload (${mb(form.length)} form)`,
+          async () => {
+            const up = (await (await fetch(BASE + '/api/bailian/file/upload/training', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'Bearer ' + uploader.token }, body: form })).json()) as Reply
+            fileId = must(up, 'upload').data.data.uploaded_files[0].file_id as string
+          },
+        ],
+        ['save with its text (JSON)', async () => must(await call(uploader.token, 'POST', '/app/training/file', Buffer.from(JSON.stringify({ fileName: '客服.jsonl', fileId, fileSize: Buffer.byteLength(text), description: '', fileContent: text, systemPrompt: '你是一位耐心的客服助手。' }))), 'save')],
+      ]
+      const parts: string[] = []
+      let worst = 0
+      for (const [label, step] of steps) {
+        const p = await probed(accounts[0].token, step)
+        worst = Math.max(worst, p.worst)
+        parts.push(`${label} worst ${ms(p.worst)} (median ${ms(p.median)}, took ${ms(p.took)})`)
+      }
+      worsts.push(worst)
+      console.log(`   a cheap route during a 40 MB JSONL upload ${u + 1}: worst ${ms(worst)}; ${parts.join('; ')}`)
     }
     if (worsts.length > 1) console.log(`     worst waits over ${worsts.length} uploads: ${spread(worsts)}`)
 
