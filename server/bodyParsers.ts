@@ -39,10 +39,10 @@ function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker
   if (!('value' in parsed)) return done(new Error('body parsing failed: no value'), undefined)
   if ('encoded' in parsed && parsed.encoded.length) {
     const texts: string[] = []
-    for (const [key, bytes] of parsed.encoded) {
+    for (const [key, bytes, sha256] of parsed.encoded) {
       const text = (parsed.value as Record<string, unknown>)[key]
       if (typeof text !== 'string') continue
-      holdEncoded(text, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+      holdEncoded(text, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), sha256)
       texts.push(text)
     }
     heldBy.set(req, texts)

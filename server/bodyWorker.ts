@@ -2,17 +2,17 @@
 // hands back its parsed value once it ends, with the UTF-8 bytes of its long texts.
 import { parentPort } from 'node:worker_threads'
 import { parseBody, type BodyKind } from './bodyParse'
-import { ENCODED_MIN_CHARS } from './encodedTexts'
+import { ENCODED_MIN_CHARS, encode } from './encodedTexts'
 import { parseReply, smartParseReply, type UploadedDocument } from './routes/convert'
 
 export type ConversionKind = 'parse' | 'smart'
 export type ToWorker = { id: number; chunk: Uint8Array } | { id: number; end: BodyKind } | { id: number; drop: true } | { id: number; convert: ConversionKind; file: UploadedDocument }
 /**
- * `encoded`: the bytes of the body's top-level texts of ENCODED_MIN_CHARS or more, by key;
+ * `encoded`: the bytes of the body's top-level texts of ENCODED_MIN_CHARS or more and their digests, by key;
  * `json`: a conversion's reply, written out
  */
 export type FromWorker =
-  | { id: number; value: unknown; encoded: [key: string, bytes: Uint8Array][] }
+  | { id: number; value: unknown; encoded: [key: string, bytes: Uint8Array, sha256: string][] }
   | { id: number; refusal: string }
   | { id: number; failure: string }
   | { id: number; json: Uint8Array }
@@ -23,15 +23,13 @@ if (port) {
   const answer = (id: number, kind: BodyKind, chunks: Uint8Array[]): { reply: FromWorker; transfer: ArrayBuffer[] } => {
     const parsed = parseBody(kind, Buffer.concat(chunks))
     if (!('value' in parsed)) return { reply: { id, ...parsed }, transfer: [] }
-    const encoded: [string, Uint8Array][] = []
+    const encoded: [string, Uint8Array, string][] = []
     const v = parsed.value
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       for (const [key, text] of Object.entries(v)) {
         if (typeof text !== 'string' || text.length < ENCODED_MIN_CHARS) continue
-        // a buffer of its own (not a slice of a shared pool), so it can be handed over whole
-        const own = new Uint8Array(Buffer.byteLength(text, 'utf8'))
-        Buffer.from(own.buffer).write(text, 'utf8')
-        encoded.push([key, own])
+        const { bytes, sha256 } = encode(text)
+        encoded.push([key, bytes, sha256])
       }
     }
     return { reply: { id, value: v, encoded }, transfer: encoded.map(([, b]) => b.buffer as ArrayBuffer) }

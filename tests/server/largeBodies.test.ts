@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { OTHER, startStandIn } from '../support/standIn'
 import { INLINE_BODY_BYTES } from '../../server/bodyParsers'
 import { parseReply, smartParseReply } from '../../server/routes/convert'
+import { encode, holdEncoded, release, sha256Of, utf8Length, utf8Of } from '../../server/encodedTexts'
+import { createHash } from 'node:crypto'
 
 const UPLOAD = '/api/bailian/file/upload/training'
 
@@ -141,5 +143,22 @@ describe('a large document to convert', () => {
     const file = { name: 'big.jsonl', bytes: Buffer.from(faulty), fields }
     expect(got.body).toEqual(JSON.parse(JSON.stringify(kind === 'parse' ? parseReply(file) : smartParseReply(file))))
     expect(got.body.code).toBe(200)
+  })
+})
+
+describe("a long text's bytes and digest from the worker", () => {
+  it.each([
+    ['Chinese and emoji', '训练数据😀'.repeat(20_000)],
+    ['lone surrogates', 'a\ud800b\udc00c'.repeat(20_000)],
+    ['ASCII', 'x'.repeat(70_000)],
+  ])('are those Node makes of the text (%s), while held and after', (_label, text) => {
+    const { bytes, sha256 } = encode(text)
+    expect(Buffer.from(bytes).equals(Buffer.from(text))).toBe(true)
+    expect(sha256).toBe(createHash('sha256').update(text).digest('base64'))
+    holdEncoded(text, Buffer.from(bytes), sha256)
+    const held = [utf8Length(text), utf8Of(text).equals(Buffer.from(text)), sha256Of(text)]
+    release(text)
+    expect([utf8Length(text), utf8Of(text).equals(Buffer.from(text)), sha256Of(text)]).toEqual(held)
+    expect(held).toEqual([Buffer.byteLength(text), true, sha256])
   })
 })
