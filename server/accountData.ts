@@ -11,6 +11,8 @@ interface Held<T> {
   d: T
   before: string
   requests: number
+  /** the database's generation it was read in */
+  generation: number
 }
 
 export interface AccountData<T extends { userId: number }> {
@@ -42,7 +44,8 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
   const held = new Map<number, Held<T>>()
   const flushes = new WeakMap<object, Set<object>>()
   const flush = (userId: number, h: Held<T>) => {
-    if (--h.requests === 0) held.delete(userId)
+    if (--h.requests === 0 && held.get(userId) === h) held.delete(userId)
+    if (h.generation !== ctx.data.generation) return null
     const text = JSON.stringify(h.d)
     if (text === h.before) return null
     const growth = repo.growth(h.d)
@@ -62,9 +65,10 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
       const request = ctx.requestKey()
       if (!request) return read(userId)
       let h = held.get(userId)
-      if (!h) {
+      // a copy from before a test reset is not kept
+      if (!h || h.generation !== ctx.data.generation) {
         const d = read(userId)
-        held.set(userId, (h = { d, before: JSON.stringify(d), requests: 0 }))
+        held.set(userId, (h = { d, before: JSON.stringify(d), requests: 0, generation: ctx.data.generation }))
       }
       const mine = h
       // each request stores the record once, when its handler is done
