@@ -94,6 +94,8 @@ export interface RecordsHost {
   dropFilesAfterCommit(ids: string[]): void
   /** the place of a record first written now, after every other */
   nextSeq(): number
+  /** runs `fn` as one transaction, files dropped in it removed only once it commits */
+  atomically<R>(fn: () => R): R
   /** bytes of contents an account has being written, not yet committed */
   holdPending(owner: number | null, bytes: number): void
 }
@@ -319,9 +321,9 @@ export class Records<T extends object> {
   deleteAll(scope: Scope): number {
     const { sql, args } = this.where(scope)
     const ids = (this.host.sql.prepare(`SELECT id FROM records WHERE ${sql}`).all(...args) as { id: string }[]).map((r) => r.id)
-    this.host.sql.transaction(() => {
+    this.host.atomically(() => {
       for (const id of ids) this.delete(id)
-    })()
+    })
     return ids.length
   }
 
