@@ -4,6 +4,8 @@
 // room's message and nothing of the call is kept; below it, the same call stores.
 // A delete frees the room at once.
 import { describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { startStandIn, DEMO, type StandIn } from '../support/standIn'
 import { form } from '../support/form'
 
@@ -150,10 +152,16 @@ describe('an account room', () => {
     const long = '字'.repeat(8000)
     await c.call('POST', '/app/chat/message', { topicId, content: long, senderType: 'user', metadata: { note: long } })
     expect(usage(c) - empty).toBeGreaterThan(2 * Buffer.byteLength(long))
+    // a text past it has a file of its own, which goes with its topic
+    const files = () => readdirSync(join(c.s.ctx.data.dir, 'contents')).length
+    const filesBefore = files()
+    await c.call('POST', '/app/chat/message', { topicId, content: '长'.repeat(9000), senderType: 'user' })
+    expect(files()).toBe(filesBefore + 1)
     c.s.ctx.settings.userStorageBytes = usage(c) + 1000
     expect(await c.call('POST', '/app/chat/message', { topicId, content: long, senderType: 'user' })).toMatchObject({ msg: FULL })
     expect(await c.call('DELETE', `/app/chat/topic/single/${topicId}`)).toMatchObject({ code: 200 })
     expect(usage(c)).toBeLessThan(empty)
+    expect(files()).toBe(filesBefore)
     const again = (await topic(c)).topicId
     expect(await c.call('POST', '/app/chat/message', { topicId: again, content: long, senderType: 'user' })).toMatchObject({ code: 200 })
   })
