@@ -15,6 +15,8 @@ import { join } from 'node:path'
 interface RequestWrites {
   pending: Set<Promise<void>>
   failed: boolean
+  /** run before the reply goes; one that answers a reply of its own (a refusal) replaces the handler's */
+  beforeReply: (() => unknown)[]
 }
 const requestWrites = new AsyncLocalStorage<RequestWrites>()
 
@@ -190,7 +192,24 @@ export class ServerContext {
   }
   /** runs a request's handling so that the writes it asks for are known (see `committed`) */
   static handling(done: () => void): void {
-    requestWrites.run({ pending: new Set(), failed: false }, done)
+    requestWrites.run({ pending: new Set(), failed: false, beforeReply: [] }, done)
+  }
+  /** the request being handled here, as a key only (null outside a request) */
+  requestKey(): object | null {
+    return requestWrites.getStore() ?? null
+  }
+  /** runs `fn` once the current request's handler is done, before its reply goes; without a request, now */
+  beforeReply(fn: () => unknown): void {
+    const mine = requestWrites.getStore()
+    if (mine) mine.beforeReply.push(fn)
+    else fn()
+  }
+  /** what the current request asked to run before its reply; the first reply of their own, if any */
+  runBeforeReply(): unknown {
+    const mine = requestWrites.getStore()
+    let answer: unknown = null
+    for (const fn of mine?.beforeReply.splice(0) ?? []) answer = fn() ?? answer
+    return answer
   }
   /** settles once every write the current request asked for has committed; rejects when one failed */
   async committed(): Promise<void> {

@@ -3,11 +3,11 @@
 // record in step. Test mode starts the runner paused; controls drive it.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
 import { pushTaskStatus } from './task-socket'
-import { addTrainingTaskRecord, removeTrainingTaskRecord, trainingTaskRecord } from './training-records'
+import { addTrainingTaskRecord, removeTrainingTaskRecord, saveTrainingTaskRecord, trainingTaskRecord } from './training-records'
 import { addJobCreators, addModelOwners, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
@@ -57,7 +57,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job.finetunedOutput) rec.finetuned_output = job.finetunedOutput
     if (job.endTime) rec.end_time = job.endTime
     if (job.errorMessage) rec.error_message = job.errorMessage
-    ctx.persist('training-records')
+    saveTrainingTaskRecord(ctx, rec)
   }
 
   const finish = (job: Job, status: string) => {
@@ -127,6 +127,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     }
     const type = text(b.training_type)
     if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
+    // a job's row is about this size; it counts toward the account's room with the others
+    if (!ctx.storageAdmits(user.userId, 400 + Buffer.byteLength(model) + Buffer.byteLength(text(b.job_name)))) return fail(STORAGE_FULL)
     const job = newJob(user.userId, model, text(b.job_name) || undefined)
     save()
     return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })

@@ -1,0 +1,82 @@
+// One record per account for a part whose data is an account's own small set of
+// records (its knowledge bases and their documents, its agents…): read when a
+// request needs it, changed in place by the handler, and stored before the reply
+// when it changed and the account has room for it. Requests of one account under
+// way at once share one copy, so neither loses the other's change.
+import { STORAGE_FULL, type ServerContext } from './context'
+import { fail } from './envelope'
+import type { Records } from './records'
+
+interface Held<T> {
+  d: T
+  before: string
+  requests: number
+}
+
+export interface AccountData<T extends { userId: number }> {
+  readonly repo: Records<T>
+  /** the account's record for this request; outside a request, a copy read now */
+  of(userId: number): T
+  /** stores a record as it is, with no room check (one carried from an earlier folder) */
+  store(d: T): void
+}
+
+/**
+ * `make` gives an account's first record (stored at once: it is the server's own start, not the account's);
+ * `afterStore` runs in the transaction of each write (to keep an index beside the records)
+ */
+export function accountData<T extends { userId: number }>(ctx: ServerContext, store: string, make: (userId: number) => T, afterStore?: (d: T) => void): AccountData<T> {
+  const repo = ctx.records<T>({ store, id: (d) => d.userId, owner: (d) => d.userId })
+  const write = (d: T) =>
+    ctx.data.atomically(() => {
+      repo.put(d)
+      afterStore?.(d)
+    })
+  const read = (userId: number): T => {
+    const got = repo.get(userId)
+    if (got) return got
+    const made = make(userId)
+    write(made)
+    return made
+  }
+  const held = new Map<number, Held<T>>()
+  const flushes = new WeakMap<object, Set<object>>()
+  const flush = (userId: number, h: Held<T>) => {
+    if (--h.requests === 0) held.delete(userId)
+    const text = JSON.stringify(h.d)
+    if (text === h.before) return null
+    const growth = repo.growth(h.d)
+    if (growth > 0 && !ctx.storageAdmits(userId, growth)) {
+      // the change is not kept: the next request reads what is stored
+      held.delete(userId)
+      return fail(STORAGE_FULL)
+    }
+    write(h.d)
+    h.before = text
+    return null
+  }
+  return {
+    repo,
+    store: write,
+    of(userId) {
+      const request = ctx.requestKey()
+      if (!request) return read(userId)
+      let h = held.get(userId)
+      if (!h) {
+        const d = read(userId)
+        held.set(userId, (h = { d, before: JSON.stringify(d), requests: 0 }))
+      }
+      const mine = h
+      // each request stores the record once, when its handler is done
+      const asked = flushes.get(request) ?? new Set<object>()
+      flushes.set(request, asked)
+      if (!asked.has(mine)) {
+        asked.add(mine)
+        mine.requests++
+        ctx.beforeReply(() => flush(userId, mine))
+      }
+      return mine.d
+    },
+  }
+}
+
