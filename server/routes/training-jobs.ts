@@ -26,12 +26,18 @@ interface Job {
   errorMessage: string
 }
 
-interface JobsStore {
-  jobs: Job[]
+/** a job the runner still moves on: the runner walks these, not every job ever made */
+interface ActiveJob {
+  jobId: string
+}
+
+interface Runner {
   running: boolean
 }
 
-const KEY = 'training-jobs'
+/** the store an earlier version kept every job in, as one tree */
+const OLD_KEY = 'training-jobs'
+const RUNNER = 'training-runner'
 
 /** ms per step of the runner: the setting TRAINING_STEP_MS, 10 s when unset */
 export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -42,10 +48,29 @@ export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store<JobsStore>(KEY, () => ({ jobs: [], running: !ctx.settings.testMode }))
-  const save = () => ctx.persist(KEY)
-  addJobCreators(ctx, (jobId) => store().jobs.find((j) => j.jobId === jobId)?.userId ?? null)
-  addModelOwners(ctx, (model) => (model ? store().jobs.filter((j) => j.finetunedOutput === model).map((j) => j.userId) : []))
+  // a job is found by the model it produced
+  const jobs = ctx.records<Job>({ store: 'training/jobs', id: (j) => j.jobId, owner: (j) => j.userId, parent: (j) => j.finetunedOutput || null })
+  const active = ctx.records<ActiveJob>({ store: 'training/active', id: (a) => a.jobId, owner: () => null })
+  const runner = () => ctx.store<Runner>(RUNNER, () => ({ running: !ctx.settings.testMode }))
+  ctx.carryIn(OLD_KEY, (value) => {
+    const old = (value ?? {}) as { jobs?: Job[]; running?: boolean }
+    for (const j of old.jobs ?? []) if (j && typeof j.jobId === 'string') keep(j)
+    if (typeof old.running === 'boolean') {
+      runner().running = old.running
+      ctx.persist(RUNNER)
+    }
+  })
+  addJobCreators(ctx, (jobId) => jobs.get(jobId)?.userId ?? null)
+  addModelOwners(ctx, (model) => (model ? jobs.list({ parent: model }).map((j) => j.userId) : []))
+
+  /** stores the job, and whether the runner still has it to move on, in one transaction */
+  function keep(job: Job): void {
+    ctx.data.atomically(() => {
+      jobs.put(job)
+      if (ACTIVE.includes(job.status)) active.put({ jobId: job.jobId })
+      else active.delete(job.jobId)
+    })
+  }
 
   /** the record mirrors the job's state */
   const mirror = (job: Job) => {
@@ -77,16 +102,18 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
       if (next === 'SUCCEEDED') finish(job, next)
       else job.status = next
     }
+    keep(job)
     mirror(job)
     return true
   }
 
   const tick = () => {
-    const s = store()
-    if (!s.running) return
-    let moved = false
-    for (const job of s.jobs) if (ACTIVE.includes(job.status)) moved = step(job) || moved
-    if (moved) save()
+    if (!runner().running) return
+    for (const { jobId } of active.list({})) {
+      const job = jobs.get(jobId)
+      if (!job || !ACTIVE.includes(job.status)) active.delete(jobId)
+      else step(job)
+    }
   }
   const timer = setInterval(tick, trainingStepMs())
   timer.unref()
@@ -94,21 +121,17 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
 
   /** the user's job, adopting a task record that has no job of its own yet */
   const jobOf = (userId: number, jobId: string): Job | null => {
-    const s = store()
-    const job = s.jobs.find((j) => j.jobId === jobId)
+    const job = jobs.get(jobId)
     if (job) return job.userId === userId ? job : null
     const rec = trainingTaskRecord(ctx, userId, jobId)
     if (!rec) return null
-    const adopted: Job = { jobId, userId, jobName: text(rec.job_name), model: text(rec.model), status: text(rec.status).toUpperCase() || 'PENDING', finetunedOutput: text(rec.finetuned_output), endTime: text(rec.end_time), errorMessage: text(rec.error_message) }
-    s.jobs.push(adopted)
-    return adopted
+    // kept once the handler stores it
+    return { jobId, userId, jobName: text(rec.job_name), model: text(rec.model), status: text(rec.status).toUpperCase() || 'PENDING', finetunedOutput: text(rec.finetuned_output), endTime: text(rec.end_time), errorMessage: text(rec.error_message) }
   }
 
   const newJob = (userId: number, model: string, jobName?: string): Job => {
     const jobId = 'ft-' + Date.now().toString(36) + '-' + randomBytes(4).toString('hex')
-    const job: Job = { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
-    store().jobs.push(job)
-    return job
+    return { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
   }
 
   app.post('/api/bailian/file/training/create', async (req, reply) => {
@@ -127,10 +150,9 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     }
     const type = text(b.training_type)
     if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
-    // a job's row is about this size; it counts toward the account's room with the others
-    if (!ctx.storageAdmits(user.userId, 400 + Buffer.byteLength(model) + Buffer.byteLength(text(b.job_name)))) return fail(STORAGE_FULL)
     const job = newJob(user.userId, model, text(b.job_name) || undefined)
-    save()
+    if (!ctx.storageAdmits(user.userId, jobs.growth(job))) return fail(STORAGE_FULL)
+    keep(job)
     return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
   })
 
@@ -142,8 +164,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
     if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
     job.status = 'CANCELING'
+    keep(job)
     mirror(job)
-    save()
     return ok(null, { msg: '终止请求已提交' })
   })
 
@@ -154,17 +176,18 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     const job = jobOf(user.userId, jobId)
     if (!job) return fail('训练任务不存在')
     if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
-    const s = store()
-    s.jobs = s.jobs.filter((j) => j !== job)
-    removeTrainingTaskRecord(ctx, user.userId, jobId)
-    save()
+    ctx.data.atomically(() => {
+      jobs.delete(jobId)
+      active.delete(jobId)
+      removeTrainingTaskRecord(ctx, user.userId, jobId)
+    })
     return ok(null, { msg: '删除成功' })
   })
 
   if (!ctx.settings.testMode) return
 
   const userOfPhone = (phone: unknown) => ctx.users.byPhone(text(phone) || ctx.settings.demoPhone)
-  const findJob = (jobId: unknown) => store().jobs.find((j) => j.jobId === text(jobId)) ?? null
+  const findJob = (jobId: unknown) => jobs.get(text(jobId)) ?? null
 
   // a job and its task record for a phone, in a status
   app.post('/__test/training/jobs', async (req, reply) => {
@@ -181,8 +204,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
       if (status === 'FAILED') job.errorMessage = text(b.error_message) || '训练数据格式错误'
     }
     const record = (b.record && typeof b.record === 'object' ? b.record : {}) as Record<string, unknown>
+    keep(job)
     addTrainingTaskRecord(ctx, user.userId, { model, model_name: model, custom_model_name: text(b.custom_model_name) || job.jobName, training_type: 'efficient_sft', ...record, job_id: job.jobId, job_name: job.jobName, status, finetuned_output: job.finetunedOutput, end_time: job.endTime, error_message: job.errorMessage })
-    save()
     return { ok: true, jobId: job.jobId }
   })
 
@@ -194,7 +217,6 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     const to = text(b.to).toUpperCase()
     if (!to) step(job)
     else for (let i = 0; i < 10 && job.status !== to && step(job); i++);
-    save()
     return { ok: true, status: job.status }
   })
 
@@ -204,15 +226,15 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!job) return reply.code(404).send({ ok: false })
     finish(job, 'FAILED')
     job.errorMessage = text(b.error_message) || '训练失败'
+    keep(job)
     mirror(job)
-    save()
     return { ok: true }
   })
 
   app.post('/__test/training/runner', async (req) => {
     const b = (req.body || {}) as Record<string, unknown>
-    store().running = b.running === true
-    save()
-    return { ok: true, running: store().running }
+    runner().running = b.running === true
+    ctx.persist(RUNNER)
+    return { ok: true, running: runner().running }
   })
 }
