@@ -53,7 +53,7 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
     return made
   }
   const held = new Map<number, Held<T>>()
-  const flushes = new WeakMap<object, Set<Held<T>>>()
+  const flushes = new WeakMap<object, Map<number, Held<T>>>()
   const stateOnly = new WeakSet<object>()
   const flush = (userId: number, h: Held<T>, request: object) => {
     if (--h.requests === 0 && held.get(userId) === h) held.delete(userId)
@@ -80,6 +80,11 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
     of(userId) {
       const request = ctx.requestKey()
       if (!request) return read(userId)
+      // a request keeps the copy it first had, also one refused meanwhile: its change goes with it
+      const asked = flushes.get(request) ?? new Map<number, Held<T>>()
+      flushes.set(request, asked)
+      const had = asked.get(userId)
+      if (had) return had.d
       let h = held.get(userId)
       if (!h) {
         const d = read(userId)
@@ -87,21 +92,17 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
       }
       const mine = h
       // each request stores the record once, when its handler is done
-      const asked = flushes.get(request) ?? new Set<Held<T>>()
-      flushes.set(request, asked)
-      if (!asked.has(mine)) {
-        asked.add(mine)
-        mine.requests++
-        if (!stateOnly.has(request)) mine.storing++
-        ctx.beforeReply(() => flush(userId, mine, request))
-      }
+      asked.set(userId, mine)
+      mine.requests++
+      if (!stateOnly.has(request)) mine.storing++
+      ctx.beforeReply(() => flush(userId, mine, request))
       return mine.d
     },
     stateOnly() {
       const request = ctx.requestKey()
       if (!request || stateOnly.has(request)) return
       stateOnly.add(request)
-      for (const h of flushes.get(request) ?? []) h.storing--
+      for (const h of flushes.get(request)?.values() ?? []) h.storing--
     },
   }
 }
