@@ -9,7 +9,7 @@ import { routeModules } from './routes'
 import { serveBuiltApp } from './staticApp'
 import { BODY_LIMITS } from './limits'
 import { socketLimitsOf } from './socketGuard'
-import { nestsDeeper, TOO_DEEP } from './bounds'
+import { installBodyParsers } from './bodyParsers'
 import { fail } from './envelope'
 import type { Duplex } from 'node:stream'
 
@@ -114,22 +114,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   app.decorateRequest('sessionUser', null)
   // each kind's own bound is checked on the frame; this one only stops what none takes
   await app.register(websocket, { options: { maxPayload: Math.max(...Object.values(socketLimitsOf(ctx).frameBytes)) } })
-  // bodies that are not JSON (text, binary) are kept as they came
-  // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, undefined)
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      return done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
-    }
-    // refused before any handler could store it: such a record could not be written back out
-    if (nestsDeeper(parsed)) return done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }), undefined)
-    done(null, parsed)
-  })
+  // JSON bodies, a large one parsed off the event loop; bodies that are not JSON (text, binary) are kept as they came
+  installBodyParsers(app)
   app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
   app.setErrorHandler((error, _req, reply) => {
     const known = refusalOf(error)

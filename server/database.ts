@@ -440,7 +440,13 @@ export class StoreDatabase implements RecordsHost {
   /** content files no committed row points to (a write cut short) are removed */
   private sweepContents(): void {
     const known = this.db.prepare('SELECT 1 FROM contents WHERE id = ?').pluck()
-    for (const name of readdirSync(this.contentDir)) if (!known.get(name)) void rm(this.contentPath(name), { force: true })
+    for (const name of readdirSync(this.contentDir))
+      if (!known.get(name))
+        try {
+          rmSync(this.contentPath(name), { force: true })
+        } catch (e) {
+          this.report(`内容文件 ${name} 无法删除：${(e as Error).message}`)
+        }
   }
 
   /**

@@ -5,9 +5,11 @@
 // once that row no longer does. Every row's bytes and its contents' bytes count
 // toward its owner's room, kept per owner in the same transaction as the row.
 import type Database from 'better-sqlite3'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
 import { createReadStream, readFileSync, rmSync, statSync, writeFileSync, type ReadStream } from 'node:fs'
 import { Readable } from 'node:stream'
+import { sha256Of, utf8Length, utf8Of } from './encodedTexts'
 
 /** characters from which a string is kept as a content file rather than inside its row */
 export const CONTENT_MIN = 8 * 1024
@@ -48,7 +50,11 @@ interface Stored {
   bytes: number
 }
 
-const hashOf = (text: string) => createHash('sha256').update(text).digest('base64')
+/** texts from this many characters are written to their files before the transaction, off the event loop, by `putAsync` */
+const WRITTEN_AHEAD = 256 * 1024
+
+/** a content written ahead of its record's transaction, by its place in the record */
+type Ahead = Map<string, { id: string; size: number; hash: string }>
 
 /** the record with its long texts taken out (each replaced by an empty string), and those texts */
 function cut(record: unknown): { shell: unknown; longs: { path: Path; text: string }[] } {
@@ -178,7 +184,7 @@ export class Records<T extends object> {
   /** the bytes the record takes when stored: its row's text and its long texts */
   sizeOf(record: T): number {
     const { shell, longs } = cut(record)
-    return Buffer.byteLength(JSON.stringify(shell)) + longs.reduce((n, l) => n + Buffer.byteLength(l.text), 0)
+    return Buffer.byteLength(JSON.stringify(shell)) + longs.reduce((n, l) => n + utf8Length(l.text), 0)
   }
 
   /** how much more room the record takes than the one it replaces (negative when less) */
@@ -187,8 +193,42 @@ export class Records<T extends object> {
     return this.sizeOf(record) - (was && was.owner === this.kind.owner(record) ? was.bytes : 0)
   }
 
+  /**
+   * stores the record like `put`, its long texts of hundreds of KB written to their files
+   * first without holding the event loop; committed when this settles
+   */
+  async putAsync(record: T): Promise<void> {
+    const owner = this.kind.owner(record)
+    const ahead: Ahead = new Map()
+    const big = cut(record).longs.filter((l) => l.text.length >= WRITTEN_AHEAD)
+    let held = 0
+    try {
+      for (const { path, text } of big) {
+        const id = randomBytes(12).toString('hex')
+        const size = utf8Length(text)
+        this.host.holdPending(owner, size)
+        held += size
+        ahead.set(JSON.stringify(path), { id, size, hash: sha256Of(text) })
+        await writeFile(this.host.contentPath(id), utf8Of(text))
+      }
+      this.put(record, ahead)
+    } catch (e) {
+      for (const a of ahead.values())
+        try {
+          rmSync(this.host.contentPath(a.id), { force: true })
+        } catch {
+          // never written
+        }
+      if (e instanceof NotSaved) throw e
+      this.host.report(`数据 ${this.kind.store} 写入失败：${(e as Error).message}`)
+      throw new NotSaved((e as Error).message)
+    } finally {
+      this.host.holdPending(owner, -held)
+    }
+  }
+
   /** stores the record (a new one, or in place of the one with its id); committed when this returns */
-  put(record: T): void {
+  put(record: T, ahead: Ahead = new Map()): void {
     const id = this.key(this.kind.id(record))
     const owner = this.kind.owner(record)
     const { shell, longs } = cut(record)
@@ -198,24 +238,32 @@ export class Records<T extends object> {
     const files: FileRef[] = []
     const written: string[] = []
     let bytes = Buffer.byteLength(value)
+    const unused: string[] = []
     for (const { path, text } of longs) {
-      const hash = hashOf(text)
-      const same = before.find((f) => f[3] === hash && JSON.stringify(f[0]) === JSON.stringify(path))
-      const size = same ? same[2] : Buffer.byteLength(text)
+      const place = JSON.stringify(path)
+      const early = ahead.get(place)
+      const hash = early?.hash ?? sha256Of(text)
+      const same = before.find((f) => f[3] === hash && JSON.stringify(f[0]) === place)
+      const size = same ? same[2] : (early?.size ?? utf8Length(text))
       bytes += size
-      if (same) files.push([path, same[1], size, hash])
+      if (same) {
+        files.push([path, same[1], size, hash])
+        if (early) unused.push(early.id)
+      } else if (early) files.push([path, early.id, size, hash])
       else {
         const cid = randomBytes(12).toString('hex')
         files.push([path, cid, size, hash])
         written.push(cid)
       }
     }
-    const fresh = files.filter((f) => written.includes(f[1]))
-    const pending = fresh.reduce((n, f) => n + f[2], 0)
+    const aheadIds = new Set([...ahead.values()].map((a) => a.id))
+    const fresh = files.filter((f) => written.includes(f[1]) || aheadIds.has(f[1]))
+    // what `putAsync` wrote ahead it holds as pending itself
+    const pending = fresh.filter((f) => !aheadIds.has(f[1])).reduce((n, f) => n + f[2], 0)
     this.host.holdPending(owner, pending)
     try {
       // a content is on disk before the row that points to it commits
-      for (const f of fresh) writeFileSync(this.host.contentPath(f[1]), longs.find((l) => JSON.stringify(l.path) === JSON.stringify(f[0]))!.text)
+      for (const f of fresh) if (!aheadIds.has(f[1])) writeFileSync(this.host.contentPath(f[1]), utf8Of(longs.find((l) => JSON.stringify(l.path) === JSON.stringify(f[0]))!.text))
       const kept = new Set(files.map((f) => f[1]))
       const dropped = before.filter((f) => !kept.has(f[1])).map((f) => f[1])
       this.host.sql.transaction(() => {
@@ -237,7 +285,7 @@ export class Records<T extends object> {
         // files of a record whose owner changed go with it
         if (was && was.owner !== owner) this.host.sql.prepare('UPDATE contents SET owner = ? WHERE id IN (SELECT value FROM json_each(?))').run(owner, JSON.stringify(files.map((f) => f[1])))
       })()
-      this.host.dropFilesAfterCommit(dropped)
+      this.host.dropFilesAfterCommit([...dropped, ...unused])
     } catch (e) {
       for (const f of fresh)
         try {

@@ -7,6 +7,7 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, realName, UploadRefused } from '../uploads'
 import { withoutControls } from '../bounds'
+import { utf8Length } from '../encodedTexts'
 import { nowText } from './training-files'
 import { BODY_LIMITS } from '../limits'
 import { mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
@@ -179,7 +180,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
       name: fields.name || fields.fileName || '评测集',
       fileName: fields.fileName || (fields.name || 'eval') + '.jsonl',
       status: 1,
-      fileSize: Buffer.byteLength(fields.content, 'utf8'),
+      fileSize: utf8Length(fields.content),
       dataCount: items.length,
       hasReference: items.some((i) => i.reference) ? 1 : 0,
       description: fields.description,

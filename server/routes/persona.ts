@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { signedIn, withSession } from '../auth'
-import { STORAGE_FULL, type ServerContext } from '../context'
+import type { ServerContext } from '../context'
+import { accountData } from '../accountData'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
 import { entryOf, TEXT_LIMITS, withoutControls } from '../bounds'
@@ -166,6 +167,7 @@ export default function personaRoutes(app: FastifyInstance, ctx: ServerContext):
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   const users = ctx.records<UserRecordData>({ store: 'persona/users', id: (d) => d.userId, owner: (d) => d.userId })
+  const emptyData = (userId: number): UserRecordData => ({ userId, personas: [], memories: [], privacy: defaultPrivacy(), usage: [], favorites: [], ratings: {} })
   const shared = () => ctx.store<SharedStore>(SHARED, () => ({ templates: seedTemplates(), shares: {} }))
   const data = shared
   ctx.carryIn('persona', (value) => {
@@ -177,29 +179,9 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.data.raise(MEMORY_IDS, (old.nextMemoryId ?? 1) - 1)
   })
 
-  /** the account's data a request read, and its text then: written when the request changed it */
-  const loaded = new WeakMap<FastifyRequest, { d: UserRecordData; before: string }>()
-  const dataOf = (user: UserRecord, req?: FastifyRequest): UserData => {
-    const was = req && loaded.get(req)
-    if (was) return was.d
-    const d = users.get(user.userId) ?? { userId: user.userId, personas: [], memories: [], privacy: defaultPrivacy(), usage: [], favorites: [], ratings: {} }
-    if (req) loaded.set(req, { d, before: JSON.stringify(d) })
-    return d
-  }
   // a handler changes the account's data in place; it is stored before the reply goes, when the account has room for it
-  app.addHook('onSend', async (req, reply, payload) => {
-    const held = loaded.get(req)
-    if (!held) return payload
-    loaded.delete(req)
-    if (JSON.stringify(held.d) === held.before) return payload
-    const growth = users.growth(held.d)
-    if (growth > 0 && !ctx.storageAdmits(held.d.userId, growth)) {
-      reply.type('application/json; charset=utf-8')
-      return JSON.stringify(fail(STORAGE_FULL))
-    }
-    users.put(held.d)
-    return payload
-  })
+  const accounts = accountData<UserRecordData>(ctx, 'persona/users', emptyData)
+  const dataOf = (user: UserRecord): UserData => accounts.of(user.userId)
 
   /** the signed-in user and their data, or null after a 401 or a refusal of another user's id */
   const own = (req: FastifyRequest, reply: FastifyReply, pathUserId?: string): { user: UserRecord; d: UserData } | null => {
@@ -210,7 +192,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       void reply.send(fail('无权访问其他用户的数据'))
       return null
     }
-    return { user, d: dataOf(user, req) }
+    return { user, d: dataOf(user) }
   }
 
   // ---- personas ----
@@ -713,8 +695,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   const deleteRoute = async (req: FastifyRequest, reply: FastifyReply) => {
     const o = own(req, reply, (req.params as { userId?: string }).userId)
     if (!o) return reply
-    loaded.delete(req)
-    users.delete(o.user.userId)
+    // the record stays, emptied: the request stores it so before it answers
+    Object.assign(o.d, emptyData(o.user.userId))
     for (const [code, s] of Object.entries(data().shares)) if (s.ownerId === o.user.userId) delete data().shares[code]
     return ok(undefined, { msg: '已删除全部个人数据' })
   }
@@ -727,7 +709,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
     const rows = ((req.body || {}) as { rows?: unknown }).rows
-    const d = dataOf(user, req)
+    const d = dataOf(user)
     const now = Date.now()
     d.memories = (Array.isArray(rows) ? rows : [])
       .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')

@@ -7,6 +7,8 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { BODY_LIMITS } from '../limits'
 import { jsonEnvelopeStream } from '../records'
+import { acceptForms } from '../bodyParsers'
+import { utf8Length } from '../encodedTexts'
 
 export interface PlatformFile {
   fileId: string
@@ -124,9 +126,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
   const foreignUser = (given: unknown, userId: number) => given !== undefined && given !== null && given !== '' && text(given) !== String(userId)
 
   void app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
-    })
+    acceptForms(scope)
     scope.post('/api/bailian/file/upload/training', { bodyLimit: BODY_LIMITS.dataset }, async (req, reply) => {
       const user = ctx.requireUser(req, reply)
       if (!user) return reply
@@ -135,10 +135,10 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
       if (!content.trim()) return fail('上传内容不能为空')
       // eslint-disable-next-line no-control-regex -- control characters are what is removed
       const name = text(b.fileName).replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200) || `chat_data_${Date.now()}.jsonl`
-      const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size: Buffer.byteLength(content, 'utf8'), content }
+      const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size: utf8Length(content), content }
       const s = store()
       if (!ctx.storageAdmits(user.userId, s.uploads.sizeOf(file))) return fail(STORAGE_FULL)
-      s.uploads.put(file)
+      await s.uploads.putAsync(file)
       return ok({ data: { uploaded_files: [{ file_id: file.fileId, name: file.name, size: file.size }], failed_uploads: [] } })
     })
   })
@@ -179,7 +179,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     const record: TrainingFile = existing ? { ...existing, ...fields } : { id: 0, userId: user.userId, fileId, status: 0, uploadTime: nowText(), ...fields }
     if (!ctx.storageAdmits(user.userId, s.records.growth(record))) return fail(STORAGE_FULL)
     if (!existing) record.id = ctx.data.next(IDS)
-    s.records.put(record)
+    await s.records.putAsync(record)
     return ok(view(record))
   })
 
