@@ -77,6 +77,17 @@ const CASES: [string, Case][] = [
     "an agent's thread",
     { setup: agent, store: (c, { agentId }) => c.call('POST', `/api/agent/thread/create?agentId=${agentId}&title=t`), count: async (c, { agentId }) => (await c.call('GET', `/api/agent/thread/list?agentId=${agentId}`)).data.length },
   ],
+  [
+    'an agent chat that makes a picture',
+    {
+      setup: async (c) => {
+        const agentId = (await c.call('POST', '/api/agent/create', { name: '画家', tools: '["image_generation"]' })).data.id
+        return { threadId: (await c.call('POST', `/api/agent/thread/create?agentId=${agentId}&title=t`)).data.id }
+      },
+      store: (c, { threadId }) => c.call('POST', `/api/agent/chat?threadId=${threadId}&message=${encodeURIComponent('画一只猫')}`),
+      count: async (c) => usage(c),
+    },
+  ],
   ['a knowledge base', { store: (c) => c.call('POST', '/app/knowledge', { kbName: '新库' }), count: async (c) => (await c.call('GET', '/app/knowledge/my')).data.length }],
   [
     'a knowledge document',
