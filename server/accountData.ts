@@ -15,6 +15,8 @@ interface Held<T> {
   storing: number
   /** a change in the copy was refused: nothing of it is written */
   refused: boolean
+  /** the database's generation it was read in */
+  generation: number
 }
 
 /** what answers a request whose change went with another's refused one */
@@ -59,6 +61,7 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
     if (--h.requests === 0 && held.get(userId) === h) held.delete(userId)
     const storing = !stateOnly.has(request)
     if (storing) h.storing--
+    if (h.generation !== ctx.data.generation) return null
     const text = JSON.stringify(h.d)
     if (text === h.before) return null
     if (h.refused) return fail(NOT_KEPT)
@@ -86,9 +89,10 @@ export function accountData<T extends { userId: number }>(ctx: ServerContext, st
       const had = asked.get(userId)
       if (had) return had.d
       let h = held.get(userId)
-      if (!h) {
+      // a copy from before a test reset is not kept
+      if (!h || h.generation !== ctx.data.generation) {
         const d = read(userId)
-        held.set(userId, (h = { d, before: JSON.stringify(d), requests: 0, storing: 0, refused: false }))
+        held.set(userId, (h = { d, before: JSON.stringify(d), requests: 0, storing: 0, refused: false, generation: ctx.data.generation }))
       }
       const mine = h
       // each request stores the record once, when its handler is done

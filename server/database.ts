@@ -567,9 +567,13 @@ export class StoreDatabase implements RecordsHost {
     this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
   }
 
+  /** how many times the database was emptied: a copy read before then is no longer what is stored */
+  generation = 0
+
   /** forgets every store and content (test reset); writes under way finish first */
   async clear(): Promise<void> {
     await this.settled()
+    this.generation++
     this.db.transaction(() => {
       this.db.exec("DELETE FROM rows; DELETE FROM contents; DELETE FROM records; DELETE FROM usage; DELETE FROM counters; DELETE FROM meta WHERE key LIKE 'seeded:%';")
     })()

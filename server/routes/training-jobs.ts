@@ -26,18 +26,13 @@ interface Job {
   errorMessage: string
 }
 
-/** a job the runner still moves on: the runner walks these, not every job ever made */
-interface ActiveJob {
-  jobId: string
+/** the store as an earlier version kept it whole */
+interface OldJobsStore {
+  jobs?: Job[]
+  running?: boolean
 }
 
-interface Runner {
-  running: boolean
-}
-
-/** the store an earlier version kept every job in, as one tree */
-const OLD_KEY = 'training-jobs'
-const RUNNER = 'training-runner'
+const KEY = 'training-jobs'
 
 /** ms per step of the runner: the setting TRAINING_STEP_MS, 10 s when unset */
 export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -48,29 +43,19 @@ export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // a job is found by the model it produced
-  const jobs = ctx.records<Job>({ store: 'training/jobs', id: (j) => j.jobId, owner: (j) => j.userId, parent: (j) => j.finetunedOutput || null })
-  const active = ctx.records<ActiveJob>({ store: 'training/active', id: (a) => a.jobId, owner: () => null })
-  const runner = () => ctx.store<Runner>(RUNNER, () => ({ running: !ctx.settings.testMode }))
-  ctx.carryIn(OLD_KEY, (value) => {
-    const old = (value ?? {}) as { jobs?: Job[]; running?: boolean }
-    for (const j of old.jobs ?? []) if (j && typeof j.jobId === 'string') keep(j)
+  // the runner finds the jobs under way, and a model's owners its jobs, through their parent
+  const jobs = ctx.records<Job>({ store: 'training/jobs', id: (j) => j.jobId, owner: (j) => j.userId, parent: (j) => (ACTIVE.includes(j.status) ? 'active' : j.finetunedOutput ? `m:${j.finetunedOutput}` : null) })
+  const runner = () => ctx.store<{ running: boolean }>('training-runner', () => ({ running: !ctx.settings.testMode }))
+  ctx.carryIn(KEY, (value) => {
+    const old = (value ?? {}) as OldJobsStore
+    for (const j of old.jobs ?? []) jobs.put(j)
     if (typeof old.running === 'boolean') {
       runner().running = old.running
-      ctx.persist(RUNNER)
+      ctx.persist('training-runner')
     }
   })
   addJobCreators(ctx, (jobId) => jobs.get(jobId)?.userId ?? null)
-  addModelOwners(ctx, (model) => (model ? jobs.list({ parent: model }).map((j) => j.userId) : []))
-
-  /** stores the job, and whether the runner still has it to move on, in one transaction */
-  function keep(job: Job): void {
-    ctx.data.atomically(() => {
-      jobs.put(job)
-      if (ACTIVE.includes(job.status)) active.put({ jobId: job.jobId })
-      else active.delete(job.jobId)
-    })
-  }
+  addModelOwners(ctx, (model) => (model ? jobs.list({ parent: `m:${model}` }).map((j) => j.userId) : []))
 
   /** the record mirrors the job's state */
   const mirror = (job: Job) => {
@@ -102,18 +87,13 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
       if (next === 'SUCCEEDED') finish(job, next)
       else job.status = next
     }
-    keep(job)
     mirror(job)
     return true
   }
 
   const tick = () => {
     if (!runner().running) return
-    for (const { jobId } of active.list({})) {
-      const job = jobs.get(jobId)
-      if (!job || !ACTIVE.includes(job.status)) active.delete(jobId)
-      else step(job)
-    }
+    for (const job of jobs.list({ parent: 'active' })) if (step(job)) jobs.put(job)
   }
   const timer = setInterval(tick, trainingStepMs())
   timer.unref()
@@ -125,13 +105,16 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job) return job.userId === userId ? job : null
     const rec = trainingTaskRecord(ctx, userId, jobId)
     if (!rec) return null
-    // kept once the handler stores it
-    return { jobId, userId, jobName: text(rec.job_name), model: text(rec.model), status: text(rec.status).toUpperCase() || 'PENDING', finetunedOutput: text(rec.finetuned_output), endTime: text(rec.end_time), errorMessage: text(rec.error_message) }
+    const adopted: Job = { jobId, userId, jobName: text(rec.job_name), model: text(rec.model), status: text(rec.status).toUpperCase() || 'PENDING', finetunedOutput: text(rec.finetuned_output), endTime: text(rec.end_time), errorMessage: text(rec.error_message) }
+    jobs.put(adopted)
+    return adopted
   }
 
   const newJob = (userId: number, model: string, jobName?: string): Job => {
     const jobId = 'ft-' + Date.now().toString(36) + '-' + randomBytes(4).toString('hex')
-    return { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
+    const job: Job = { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
+    jobs.put(job)
+    return job
   }
 
   app.post('/api/bailian/file/training/create', async (req, reply) => {
@@ -150,9 +133,9 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     }
     const type = text(b.training_type)
     if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
+    // what the job's record will take counts toward the account's room with the others
+    if (!ctx.storageAdmits(user.userId, jobs.sizeOf({ jobId: 'ft-' + '0'.repeat(20), userId: user.userId, jobName: text(b.job_name) || model.repeat(2), model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }))) return fail(STORAGE_FULL)
     const job = newJob(user.userId, model, text(b.job_name) || undefined)
-    if (!ctx.storageAdmits(user.userId, jobs.growth(job))) return fail(STORAGE_FULL)
-    keep(job)
     return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
   })
 
@@ -164,7 +147,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
     if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
     job.status = 'CANCELING'
-    keep(job)
+    jobs.put(job)
     mirror(job)
     return ok(null, { msg: '终止请求已提交' })
   })
@@ -178,7 +161,6 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
     ctx.data.atomically(() => {
       jobs.delete(jobId)
-      active.delete(jobId)
       removeTrainingTaskRecord(ctx, user.userId, jobId)
     })
     return ok(null, { msg: '删除成功' })
@@ -204,7 +186,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
       if (status === 'FAILED') job.errorMessage = text(b.error_message) || '训练数据格式错误'
     }
     const record = (b.record && typeof b.record === 'object' ? b.record : {}) as Record<string, unknown>
-    keep(job)
+    jobs.put(job)
     addTrainingTaskRecord(ctx, user.userId, { model, model_name: model, custom_model_name: text(b.custom_model_name) || job.jobName, training_type: 'efficient_sft', ...record, job_id: job.jobId, job_name: job.jobName, status, finetuned_output: job.finetunedOutput, end_time: job.endTime, error_message: job.errorMessage })
     return { ok: true, jobId: job.jobId }
   })
@@ -217,6 +199,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     const to = text(b.to).toUpperCase()
     if (!to) step(job)
     else for (let i = 0; i < 10 && job.status !== to && step(job); i++);
+    jobs.put(job)
     return { ok: true, status: job.status }
   })
 
@@ -226,7 +209,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!job) return reply.code(404).send({ ok: false })
     finish(job, 'FAILED')
     job.errorMessage = text(b.error_message) || '训练失败'
-    keep(job)
+    jobs.put(job)
     mirror(job)
     return { ok: true }
   })
@@ -234,7 +217,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   app.post('/__test/training/runner', async (req) => {
     const b = (req.body || {}) as Record<string, unknown>
     runner().running = b.running === true
-    ctx.persist(RUNNER)
+    ctx.persist('training-runner')
     return { ok: true, running: runner().running }
   })
 }
