@@ -345,6 +345,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const tools = parseTools(a.tools)
     const toolCalls: { name: string; status: string }[] = []
     const parts: string[] = []
+    let picture: { name: string; userId: number } | null = null
     const result = tools.includes('calculator') ? arithmetic(message) : null
     if (result !== null) {
       toolCalls.push({ name: '计算器', status: 'completed' })
@@ -352,7 +353,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (tools.includes('image_generation') && message.includes('画')) {
       const name = randomBytes(16).toString('hex')
-      if (!fits(store().pictures, user.userId, { name, userId: user.userId })) return fail(STORAGE_FULL)
+      picture = { name, userId: user.userId }
       const host = `${req.protocol}://${req.headers.host ?? 'localhost'}`
       toolCalls.push({ name: '图片生成', status: 'completed' })
       parts.push(`已为您生成图片：\n![生成的图片](${host}/api/agent/picture/${name}.png)\n图片链接：https://dashscope-result-bj.oss-cn-beijing.aliyuncs.com/${name}.png`)
@@ -364,7 +365,13 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!parts.length) parts.push(`我是「${a.name}」，收到您的消息：${message}`)
     const answer = parts.join('\n')
     t.lastMessage = message.slice(0, 50)
-    if (!fits(store().threads, user.userId, t)) return fail(STORAGE_FULL)
+    // the picture and the thread's last message are stored together or not at all
+    const { pictures, threads } = store()
+    if (!ctx.storageAdmits(user.userId, threads.growth(t) + (picture ? pictures.growth(picture) : 0))) return fail(STORAGE_FULL)
+    ctx.data.atomically(() => {
+      if (picture) pictures.put(picture)
+      threads.put(t)
+    })
     return ok(answer, { toolCalls })
   })
 

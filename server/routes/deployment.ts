@@ -454,7 +454,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
           moved = true
         }
       }
-      if (moved) ctx.persist(STORE)
+      if (moved) partsOf(ctx).accounts.stateOnly()
     }
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
@@ -503,6 +503,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!CANCELLABLE.includes(statusOf(r))) return fail('当前状态不可取消')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'CANCELLED'
     r.gmt_modified = nowText()
     ctx.persist(SHARED)
@@ -514,6 +515,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!DEPLOYED_STATES.includes(statusOf(r))) return fail('只有运行中的部署可以下线')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'STOPPING'
     r.gmt_modified = nowText()
     ctx.persist(SHARED)
@@ -526,6 +528,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!r) return fail('部署记录不存在')
     if (statusOf(r) !== 'OFFLINE' && statusOf(r) !== 'STOPPED') return fail('只有已下线的部署可以重启')
     if (isNo(r.can_restart) || isYes(r.platform_missing)) return fail('该部署不能重启')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'PENDING'
     r.gmt_modified = nowText()
     ctx.persist(SHARED)
@@ -614,6 +617,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = ownDelete(u.userId, param(req, 'requestId'))
     if (!r) return fail('删除申请不存在')
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'CANCELLED'
     r.processTime = nowText()
     ctx.persist(SHARED)

@@ -229,6 +229,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!s.seeded) {
       s.seeded = true
       if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) demoBases(ctx, s, userId)
+      // what an account starts with is the server's own: stored now, outside the account's room check
+      knowledge.store(s)
     }
     return s.bases.filter((b) => b.userId === userId)
   }
@@ -236,6 +238,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // a new base shows "creating" for a fixed number of list reads, then its index is there
   const listRead = (b: Base) => {
     if (b.status !== 'creating') return b
+    knowledge.stateOnly()
     if (b.creatingLeft > 0) b.creatingLeft--
     else {
       b.status = 'active'
@@ -395,6 +398,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const d = ownDoc(u.userId, param(req, 'docId'))
     if (!d) return fail('文档不存在')
     if (d.processStatus === 'processing') return fail('文档正在处理中')
+    knowledge.stateOnly()
     d.processStatus = 'pending'
     d.processMessage = ''
     d.chunkCount = 0
@@ -408,6 +412,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
+    knowledge.stateOnly()
     const docs = docsOf(b)
     for (const d of docs) {
       if (d.held) continue

@@ -49,10 +49,13 @@ describe('a folder an earlier version wrote', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     for (let start = 0; start < 2; start++) {
       // read back, then again after a restart on the folder it was carried into
-      const s = await startStandIn({ dataDir: dir })
+      const s = await startStandIn({ dataDir: dir, testMode: true })
       const a = await callerFor(s.app, s.ctx, '13800000000', 'demo1234')
       // (a family's check may store something of its own: it runs once)
       if (start === 1) for (const f of FAMILIES) await f.intact(a, earlier.ids[f.name], `甲的私密-${f.name}`)
+      // the platform's job itself came along, not only its task record
+      const job = earlier.ids['training files and jobs'].job
+      expect((await s.app.inject({ method: 'POST', url: '/__test/training/jobs/advance', payload: { jobId: job, to: 'PENDING' } })).json()).toMatchObject({ ok: true })
       const { topicId, fileId } = earlier.ids.long
       expect((await a.call('GET', `/app/chat/message/list/${topicId}`)).body.rows.map((m: { content: string }) => m.content)).toEqual([LONG])
       expect((await a.call('GET', `/app/training/file/content?fileId=${fileId}`)).body.content).toBe(JSON.stringify({ messages: [{ role: 'user', content: LONG }] }))

@@ -79,6 +79,17 @@ const CASES: [string, Case][] = [
     "an agent's thread",
     { setup: agent, store: (c, { agentId }) => c.call('POST', `/api/agent/thread/create?agentId=${agentId}&title=t`), count: async (c, { agentId }) => (await c.call('GET', `/api/agent/thread/list?agentId=${agentId}`)).data.length },
   ],
+  [
+    'an agent chat that makes a picture',
+    {
+      setup: async (c) => {
+        const agentId = (await c.call('POST', '/api/agent/create', { name: '画家', tools: '["image_generation"]' })).data.id
+        return { threadId: (await c.call('POST', `/api/agent/thread/create?agentId=${agentId}&title=t`)).data.id }
+      },
+      store: (c, { threadId }) => c.call('POST', `/api/agent/chat?threadId=${threadId}&message=${encodeURIComponent('画一只猫')}`),
+      count: async (c) => usage(c),
+    },
+  ],
   ['a knowledge base', { store: (c) => c.call('POST', '/app/knowledge', { kbName: '新库' }), count: async (c) => (await c.call('GET', '/app/knowledge/my')).data.length }],
   [
     'a knowledge document',
@@ -164,5 +175,70 @@ describe('an account room', () => {
     expect(files()).toBe(filesBefore)
     const again = (await topic(c)).topicId
     expect(await c.call('POST', '/app/chat/message', { topicId: again, content: long, senderType: 'user' })).toMatchObject({ code: 200 })
+  })
+})
+
+describe('an account at its room', () => {
+  type Moves = [string, (c: Caller) => Promise<Record<string, any>>, (c: Caller, ids: Record<string, any>) => Promise<unknown>]
+  // what it already has moves on, and it can read, cancel and stop it: none of that stores something new
+  const MOVES: Moves[] = [
+    [
+      'sees a new knowledge base become ready',
+      base,
+      async (c, { kbId }) => {
+        for (let i = 0; i < 3; i++) expect(await c.call('GET', '/app/knowledge/my')).toMatchObject({ code: 200 })
+        expect((await c.call('GET', `/app/knowledge/${kbId}`)).data).toMatchObject({ status: 'active', bailianIndexId: expect.stringMatching(/.+/) })
+      },
+    ],
+    [
+      "sees a document's processing finish",
+      async (c) => {
+        const { kbId } = await base(c)
+        const docId = (await c.call('POST', `/app/knowledge/${kbId}/documents/upload-base64`, { fileName: 'a.txt', fileBase64: Buffer.from('内容').toString('base64') })).data.docId
+        return { kbId, docId }
+      },
+      async (c, { kbId, docId }) => {
+        for (let i = 0; i < 3; i++) expect(await c.call('POST', `/app/knowledge/${kbId}/documents/refreshStatus`)).toMatchObject({ code: 200 })
+        expect((await c.call('GET', `/app/knowledge/documents/${docId}`)).data).toMatchObject({ processStatus: 'completed' })
+      },
+    ],
+    [
+      'sees a new deployment come up',
+      async (c) => ({ dep: (await c.call('POST', '/app/deployment/auto-deploy', { jobId: `job-${c.userId}-3`, finetunedModel: `qwen3-8b-ft-${c.userId}-3`, baseModel: 'qwen3-8b' })).data.taskId }),
+      async (c, { dep }) => {
+        for (let i = 0; i < 3; i++) expect(await c.call('GET', '/app/deployment/user/list?pageSize=50')).toMatchObject({ code: 200 })
+        expect((await c.call('GET', '/app/deployment/user/list?pageSize=50')).rows.find((r: { deployed_model: string }) => r.deployed_model === dep)).toMatchObject({ status: 'RUNNING' })
+      },
+    ],
+    [
+      'cancels a deployment',
+      async (c) => ({ dep: (await c.call('POST', '/app/deployment/auto-deploy', { jobId: `job-${c.userId}-3`, finetunedModel: `qwen3-8b-ft-${c.userId}-3`, baseModel: 'qwen3-8b' })).data.taskId }),
+      async (c, { dep }) => expect(await c.call('PUT', `/app/deployment/cancel/${dep}`)).toMatchObject({ code: 200 }),
+    ],
+    [
+      'takes a running deployment offline',
+      async (c) => ({ dep: (await c.call('GET', '/app/deployment/user/deployed')).data[0].taskId }),
+      async (c, { dep }) => {
+        expect(await c.call('PUT', `/app/deployment/user/deployed/${dep}/offline`)).toMatchObject({ code: 200 })
+        await c.call('GET', '/app/deployment/user/list?pageSize=50')
+        expect((await c.call('GET', '/app/deployment/user/list?pageSize=50')).rows.find((r: { deployed_model: string }) => r.deployed_model === dep)).toMatchObject({ status: 'OFFLINE' })
+      },
+    ],
+    [
+      'cancels a model deletion request',
+      async (c) => ({ request: (await c.call('POST', '/app/model/delete/submit', { finetunedModel: `qwen3-8b-ft-${c.userId}-3`, requestReason: '不用了' })).data.requestId }),
+      async (c, { request }) => {
+        expect(await c.call('PUT', `/app/model/delete/cancel/${request}`)).toMatchObject({ code: 200 })
+        expect((await c.call('GET', `/app/model/delete/${request}`)).data).toMatchObject({ status: 'CANCELLED' })
+      },
+    ],
+  ]
+  it.each(MOVES)('%s', async (_name, setup, moves) => {
+    const c = await caller()
+    const ids = await setup(c)
+    c.s.ctx.settings.userStorageBytes = usage(c)
+    await moves(c, ids)
+    // and it still stores nothing new
+    expect(await c.call('POST', '/app/knowledge', { kbName: '再来一个' })).toMatchObject({ msg: FULL })
   })
 })
