@@ -6,7 +6,7 @@ import { fake, settle } from '../../support'
 import { createDeployState, createPageTimers } from '@/pages/mine/deploy/deployState'
 import { useTrainingDeploy } from '@/pages/mine/deploy/useTrainingDeploy'
 import { useAutoDeploy, POLL_INTERVAL, POLL_LIMIT } from '@/pages/mine/deploy/useAutoDeploy'
-import type { DeployableJob } from '@/pages/mine/deploymentDisplay'
+import type { DeployableJob } from '@/pages/mine/deploy/trainingDeployRules'
 
 const LIST = '/app/deployment/user/list'
 const AUTO = '/app/deployment/auto-deploy'

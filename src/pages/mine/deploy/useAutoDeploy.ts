@@ -13,12 +13,10 @@ import {
   deployAnswerFailureText,
   deploymentFallback,
   deploySendFailureText,
-  existingStatus,
   getDeployButtonText,
-  noDeployment,
   type DeployAnswer,
-  type DeployableJob,
-} from '@/pages/mine/deploymentDisplay'
+} from './autoDeployRules'
+import { existingStatus, noDeployment, type DeployableJob } from './trainingDeployRules'
 import type { DeployPageState, PageTimers } from './deployState'
 import { errorMessage } from '@/utils/errorText'
 
