@@ -1,12 +1,11 @@
-// The training tab's one page state: every field with its starting value, and the
-// option tables the page shows or acts on. Later features of the tab read and write
-// these same fields; the names are the page's contract.
+// The training tab's records and option tables, and the part of its page state
+// that is not yet any one composable's. The names are the page's contract.
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
 import type { SmartParseResult } from '@/api/fileConvert'
 import type { EvalModelScore } from '@/api/evaluation'
-import type { ChatRecordEntry, ParsedEvalItem, QaPair } from './records'
+import type { ChatRecordEntry, ParsedEvalItem } from './records'
 import type { EvalOption, EvalResultRow } from './evaluation/metrics'
 
 export type DatasetType = 'training' | 'evaluation' | ''
@@ -179,7 +178,8 @@ export function placeholderDatasets(): DatasetEntry[] {
 export const POPUP_NAMES = ['fileDetailPopup', 'chatPopup', 'modelPopup', 'noChatRecordsPopup', 'trainingHelpPopup', 'trainingModelNamePopup', 'uploadMenuPopup', 'dataAugmentPopup', 'dataCleanPopup'] as const
 export type PopupName = (typeof POPUP_NAMES)[number]
 
-export function createTrainingState() {
+/** the tab's state its composables still share by field name; the dialogs' own state lives beside them */
+export function createTabState() {
   return reactive({
     // life cycle
     isPageInitialized: false,
@@ -247,27 +247,6 @@ export function createTrainingState() {
     isSubmittingTraining: false,
     trainingNameResolve: null as ((name: string | null) => void) | null,
 
-    // augmentation
-    augmentParsing: false,
-    augmentParseProgress: 0,
-    augmentSeedData: [] as QaPair[],
-    augmentSeedFileName: '',
-    selectedAugmentMethod: 'paraphrase',
-    selectedMultiplier: 3,
-    augmentPreviewData: [] as QaPair[],
-    isAugmenting: false,
-    augmentGeneratedCount: 0,
-
-    // cleaning
-    cleanParsing: false,
-    cleanParseProgress: 0,
-    cleanSourceData: [] as Record<string, unknown>[],
-    cleanSourceFileName: '',
-    cleanResultData: [] as Record<string, unknown>[],
-    selectedCleanRules: ['deduplicate', 'removeEmpty', 'formatFix'] as string[],
-    isCleaning: false,
-    cleanReport: null as Record<string, number> | null,
-
     // evaluation
     showEvalModal: false,
     evalModels: [] as EvalOption[],
@@ -303,4 +282,4 @@ export function createTrainingState() {
   })
 }
 
-export type TrainingPageState = ReturnType<typeof createTrainingState>
+export type TabState = ReturnType<typeof createTabState>

@@ -18,8 +18,8 @@ import {
 } from '@/utils/trainingLabels'
 import { formatFileSizeTrimmed } from '@/utils/format'
 import { extractEvalDatasetRows } from './datasets'
-import type { DatasetEntry } from './state'
-import { createTrainingState } from './state'
+import type { DatasetEntry, PendingUpload } from './state'
+import { composePageState, createTrainingSlices } from './pageState'
 import { usePopups } from './composables/usePopups'
 import { usePageServices, type PageServices } from './composables/usePageServices'
 import { useModelChoice } from './composables/useModelChoice'
@@ -39,7 +39,8 @@ import { useDataAugment } from './composables/useDataAugment'
 import { useSessionKeep } from './composables/useSessionKeep'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
-  const state = createTrainingState()
+  const slices = createTrainingSlices()
+  const state = composePageState(slices)
   // a reload gives back what the page held
   const keep = useSessionKeep(state, getCurrentUserId)
   const popups = usePopups(state)
@@ -126,12 +127,23 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     showUploadSuccess: files.showUploadSuccess,
   })
   const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
-  const prepDeps = { popups, getCurrentUserId, readFileContent: services.readFileContent, registerIosFlow: files.registerIosFlow, sendIosPick: files.sendIosPick }
-  const augment = useDataAugment(state, prepDeps)
-  const clean = useDataClean(state, prepDeps)
+  const prepDeps = {
+    popups,
+    getCurrentUserId,
+    choosing: slices.tab,
+    datasetType: () => slices.tab.datasetType,
+    addPending: (entry: PendingUpload) => void slices.tab.pendingUploads.push(entry),
+    readFileContent: services.readFileContent,
+    registerIosFlow: files.registerIosFlow,
+    sendIosPick: files.sendIosPick,
+  }
+  const augment = useDataAugment(slices.augment, prepDeps)
+  const clean = useDataClean(slices.clean, prepDeps)
 
   return {
     state,
+    /** each composable's own state, which `state` shows as one */
+    slices,
     keep,
     evaluation,
     ...popups,

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { createTrainingState, type PendingUpload, type TrainingPageState } from '@/pages/training/state'
+import type { PendingUpload } from '@/pages/training/state'
+import { createTrainingState, type TrainingPageState } from '@/pages/training/pageState'
 import { useSessionKeep } from '@/pages/training/composables/useSessionKeep'
 import { fake, settle, withSetup } from '../../support'
 

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES, urlOf } from '@/routes'
 import { getAllTopics, getTopicMessages, type ChatTopic } from '@/api/chat/topics'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import { chatPendingUpload, toChatRecordEntry, topicToTrainingLines } from '../chatRecords'
 import type { ChatRecordEntry } from '../records'
 import type { Popups } from './usePopups'
@@ -21,7 +21,7 @@ export interface ChatIntakeDeps {
   handleUploadFile: () => unknown
 }
 
-export function useChatIntake(state: TrainingPageState, deps: ChatIntakeDeps) {
+export function useChatIntake(state: TabState, deps: ChatIntakeDeps) {
   const { popups } = deps
 
   function showUploadMenu(): void {

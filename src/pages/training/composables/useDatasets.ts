@@ -7,7 +7,7 @@ import { evalApi } from '@/api/evaluation'
 import { errorMessage } from '@/utils/errorText'
 import { evalDatasetTypeOf } from '@/utils/trainingLabels'
 import type { RequestFailure } from '@/utils/request'
-import type { DatasetEntry, TrainingPageState } from '../state'
+import type { DatasetEntry, TabState } from '../state'
 import { extractEvalDatasetRows, getDatasetUsageType, isTrainedStatus, normalizeEvalDatasetRecord, normalizeTrainingFileRecord, sortDatasetsNewestFirst, totalDataSize } from '../datasets'
 import type { Popups } from './usePopups'
 import type { PageServices } from './usePageServices'
@@ -27,7 +27,7 @@ export interface DatasetDeps {
   getCurrentUserId: () => string
 }
 
-export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
+export function useDatasets(state: TabState, deps: DatasetDeps) {
   const trainingFileList = computed(() => state.consultList.filter((e) => getDatasetUsageType(e) === 'training'))
   const evaluationFileList = computed(() => state.consultList.filter((e) => getDatasetUsageType(e) === 'evaluation'))
   const trainedCount = computed(() => trainingFileList.value.filter((e) => isTrainedStatus(e.status)).length)

@@ -10,7 +10,7 @@ import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import { errorMessage } from '@/utils/errorText'
 import { evalApi } from '@/api/evaluation'
 import { evalDatasetTypeOf } from '@/utils/trainingLabels'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import type { Popups } from './usePopups'
 
 const TRAINING_KINDS = ['sft_text', 'sft', 'efficient_sft', 'efficient_sft_vision', 'sft_vision', 'dpo', 'dpo_lora', 'dpo_full', 'cpt']
@@ -66,7 +66,7 @@ export interface IosFileFlow {
 /** the reading bar of a flow during the picker's upload (0..70): 10..66, never past 90 */
 export const iosFlowProgress = (p: number) => Math.min(90, Math.round(10 + 0.8 * (Number(p) || 0)))
 
-export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
+export function useFileIntake(state: TabState, deps: FileIntakeDeps) {
   /** the running intake; answers of any other are dropped */
   let current: Pick | null = null
   let lastTs = 0

@@ -5,7 +5,7 @@ import config from '@/config'
 import { getUserTrainingTaskList, type UserTrainingTask } from '@/api/training/trainingTask'
 import { checkDuplicateDeployment, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
 import { formatShortTime, formatTrainingFileName, generateModelName, getBaseModelDisplayName, getBaseModelShortName, parseTimeToMillis } from '@/utils/trainingLabels'
-import type { DeploymentState, FineTunedModelEntry, HyperParameter, TrainingPageState } from '../state'
+import type { DeploymentState, FineTunedModelEntry, HyperParameter, TabState } from '../state'
 
 const DEFAULT_HYPER: Record<string, HyperParameter> = {
   n_epochs: { default: 4, min: 1, max: 5, desc: '训练轮数' },
@@ -89,7 +89,7 @@ function markFrom(entry: FineTunedModelEntry, task: Row | null, deployed: boolea
   entry.deployedModelName = text(firstSet(task?.model_name, entry.id))
 }
 
-export function useFineTunedModels(state: TrainingPageState, getCurrentUserId: () => string) {
+export function useFineTunedModels(state: TabState, getCurrentUserId: () => string) {
   async function loadRunningDeployedModels(): Promise<void> {
     try {
       const reply = await getUserDeploymentTasks({ pageNum: 1, pageSize: 1000 })

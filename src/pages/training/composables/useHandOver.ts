@@ -3,7 +3,7 @@
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import { extractBaseModelInfo, getModelFriendlyName } from '@/utils/trainingLabels'
-import type { FineTunedModelEntry, SelectableModel, TrainingPageState } from '../state'
+import type { FineTunedModelEntry, SelectableModel, TabState } from '../state'
 import { getSelectedModelDisplayName, type ModelChoice } from './useModelChoice'
 import { defaultHyperParameters } from './useFineTunedModels'
 
@@ -42,7 +42,7 @@ export function takeHandOver(now: number): { baseModel: string; modelName: strin
   }
 }
 
-export function useHandOver(state: TrainingPageState, choice: ModelChoice) {
+export function useHandOver(state: TabState, choice: ModelChoice) {
   function showFinetuneGuide(model: SelectableModel, modelName: string): void {
     const name = modelName || model.name || ''
     platform.dialogs

@@ -2,7 +2,7 @@
 // chosen method valid when the model changes, and the three ways of choosing.
 import { computed, nextTick } from 'vue'
 import { platform } from '@/platform'
-import { trainingTypeOptions, type FineTunedModelEntry, type SelectableModel, type TrainingPageState, type TrainingTypeOption } from '../state'
+import { trainingTypeOptions, type FineTunedModelEntry, type SelectableModel, type TabState, type TrainingTypeOption } from '../state'
 import type { Popups } from './usePopups'
 
 const DEFAULT_ACCEPTED = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full']
@@ -33,7 +33,7 @@ export function offeredTrainingTypes(model: SelectableModel | null | undefined):
 
 const toastName = (m: SelectableModel) => m.customModelName || m.name || m.friendlyName || ''
 
-export function useModelChoice(state: TrainingPageState, popups: Popups) {
+export function useModelChoice(state: TabState, popups: Popups) {
   const modelList = computed<SelectableModel[]>(() => state.trainableModels.map((m, i) => ({ ...m, recommended: i === 0 })))
 
   const incrementalBaseModels = computed<FineTunedModelEntry[]>(() =>

@@ -7,7 +7,7 @@ import config from '@/config'
 import { networkDiagnostic } from '@/utils/networkDiagnostic'
 import { errorMessage } from '@/utils/errorText'
 import { ROUTES } from '@/routes'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import type { Popups } from './usePopups'
 
 const LOGIN_KEYS = ['App-Token', 'token', 'userId', 'userInfo']
@@ -21,7 +21,7 @@ function storedToken(): string {
   }
 }
 
-export function usePageServices(state: TrainingPageState, popups: Popups, reload: () => Promise<void>) {
+export function usePageServices(state: TabState, popups: Popups, reload: () => Promise<void>) {
   async function checkApiBeforeAction(callback?: () => unknown): Promise<boolean> {
     if (!state.apiKeyValid) {
       if (!config.baseIP) {

@@ -10,7 +10,7 @@ import { chatUploadErrorHandler } from '@/utils/chatUploadErrorHandler'
 import { errorMessage } from '@/utils/errorText'
 import { formatFileSizeTrimmed, formatTimeOfDay } from '@/utils/format'
 import { getByteLength, getTrainingTypeLabel } from '@/utils/trainingLabels'
-import type { PendingUpload, TrainingPageState } from '../state'
+import type { PendingUpload, TabState } from '../state'
 import { convertToEvaluationFormat, mergedDescription, mergedFileName, minRowsFor, oversizeText, shortenOverlongLine, shortUserName, type EvalStats } from '../mergedUpload'
 
 export interface PendingDeps {
@@ -34,7 +34,7 @@ function readUserInfo(): unknown {
   }
 }
 
-export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
+export function usePendingUploads(state: TabState, deps: PendingDeps) {
   const currentPendingUploads = computed(() => state.pendingUploads.filter((p) => p.datasetType === state.datasetType))
   const pendingChatUploads = computed(() => currentPendingUploads.value.filter((p) => p.type === 'chat'))
   const pendingFileUploads = computed(() => currentPendingUploads.value.filter((p) => p.type === 'file'))

@@ -1,11 +1,11 @@
 // The tab bar would cover the page's popups: it is hidden while any popup is open
 // and shown again 350 ms after the last one closed. Popups open and close by name.
 import { platform } from '@/platform'
-import { POPUP_NAMES, type PopupName, type TrainingPageState } from '../state'
+import { POPUP_NAMES, type PopupName, type TabState } from '../state'
 
 export const TAB_BAR_RETURN_MS = 350
 
-export function usePopups(state: TrainingPageState) {
+export function usePopups(state: TabState) {
   const anyPopupShown = () =>
     POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || state.showEvalModal || state.showEvalResults || state.showExportPreview
 

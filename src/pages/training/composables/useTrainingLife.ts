@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES } from '@/routes'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 
 export const BACK_PRESS_WINDOW = 2000
 const LOGIN_RELAUNCH_DELAY = 1500
@@ -78,7 +78,7 @@ export interface LifeDeps {
   reloadUser: () => Promise<unknown>
 }
 
-export function useTrainingLife(state: TrainingPageState, deps: LifeDeps) {
+export function useTrainingLife(state: TabState, deps: LifeDeps) {
   function checkLoginStatus(): boolean {
     const token = read('App-Token')
     if (token) return true

@@ -3,7 +3,7 @@
 // open closes it without an answer, so that start never goes on.
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import { trainingNameError } from '../trainingStart'
 import type { Popups } from './usePopups'
 
@@ -11,7 +11,7 @@ export const NAME_FOCUS_DELAY = 300
 const POPUP = 'trainingModelNamePopup'
 const noLineBreaks = (t: string) => t.replace(/[\r\n]/g, '')
 
-export function useTrainingNameDialog(state: TrainingPageState, popups: Popups) {
+export function useTrainingNameDialog(state: TabState, popups: Popups) {
   let dialogPresent = false
 
   /** the dialog's component reports whether it is on the page */

@@ -12,7 +12,7 @@ import { ValidationWorkerError } from '@/api/training/validateInWorker'
 import { TrainingErrorHandler, handleBusinessError } from '@/utils/trainingErrorHandler'
 import { getTrainingTypeLabel } from '@/utils/trainingLabels'
 import { errorMessage } from '@/utils/errorText'
-import type { DatasetEntry, SelectableModel, TrainingPageState } from '../state'
+import type { DatasetEntry, SelectableModel, TabState } from '../state'
 import { buildTrainingJobRequest, formatValidationErrors, getRecommendedTrainingTypeByDetectedType, normalizeTrainingDataType, trainingTypeDescription } from '../trainingStart'
 import type { Popups } from './usePopups'
 import type { PageServices } from './usePageServices'
@@ -43,7 +43,7 @@ function modal(title: string, content: string, confirmText = '我知道了') {
 
 class StartFailure extends Error {}
 
-export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDeps) {
+export function useTrainingStart(state: TabState, deps: TrainingStartDeps) {
   /** the stored file checked in the worker, its text never on the page; null when blank */
   async function checkStoredFile(fileId: string, userId: string, dataType: string): Promise<FileContentCheck | null> {
     try {

@@ -2,7 +2,7 @@
 // fails, shown in a preview to copy.
 import type { ComputedRef } from 'vue'
 import { platform } from '@/platform'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import type { EvalMetrics, EvalOption, EvalResultGroup } from './metrics'
 import { generateEvalDataText, generateEvalReport, type ReportInput } from './report'
 import { saveExportTextFile } from './saveExport'
@@ -16,7 +16,7 @@ export interface EvalExportInput {
   groupedResults: ComputedRef<EvalResultGroup[]>
 }
 
-export function useEvalExport(state: TrainingPageState, input: EvalExportInput) {
+export function useEvalExport(state: TabState, input: EvalExportInput) {
   const nowText = () => new Date(platform.clock.now()).toLocaleString('zh-CN')
   function reportInput(): ReportInput {
     return {

@@ -4,7 +4,7 @@ import { markRaw, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { evalApi } from '@/api/evaluation'
 import type { EvalResultRecord } from '@/api/evaluation'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import { buildAliasMap, mapResultRecord, type EvalOption, type EvalResultRow } from './metrics'
 import { buildEvalTaskRequest, evalDatasetIdOf } from './setup'
 
@@ -20,7 +20,7 @@ export interface EvalRunInput {
   baseForRun: () => EvalOption | null
 }
 
-export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
+export function useEvalRun(state: TabState, input: EvalRunInput) {
   // one detail read at a time; a reply that comes after a stop or a new run is dropped
   let polling = false
   let runToken = 0

@@ -3,7 +3,7 @@
 import { computed, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
-import { evalMetricsInfo, evalStrategies, judgeModelOptions, type DatasetEntry, type TrainingPageState } from '../state'
+import { evalMetricsInfo, evalStrategies, judgeModelOptions, type DatasetEntry, type TabState } from '../state'
 import { createMetrics, groupResults, sortEvalModels, type EvalOption } from './metrics'
 import {
   currentEvalDimensions,
@@ -29,7 +29,7 @@ export interface EvaluationDeps extends EvalDatasetDeps {
 
 const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: number) => platform.dialogs.showToast({ title, icon, ...(duration ? { duration } : {}) })
 
-export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
+export function useEvaluation(state: TabState, deps: EvaluationDeps) {
   const selected = () => state.selectedEvalModels
   const rows = () => state.evalResults
   const metrics = createMetrics({ rows, judge: () => state.llmJudgeResults, selected })

@@ -1,0 +1,30 @@
+// The training page's state as its regions read it: one object composed of the
+// composables' own states. Each field stays its owner's: a write through this view
+// lands in the owner's state.
+import { reactive, toRefs } from 'vue'
+import { createTabState } from './state'
+import { createAugmentState } from './composables/useDataAugment'
+import { createCleanState } from './composables/useDataClean'
+
+/** every composable's own state, created once per page */
+export function createTrainingSlices() {
+  return {
+    tab: createTabState(),
+    augment: createAugmentState(),
+    clean: createCleanState(),
+  }
+}
+
+export type TrainingSlices = ReturnType<typeof createTrainingSlices>
+
+/** the one view over the slices that the page's regions and templates read */
+export function composePageState(slices: TrainingSlices) {
+  return reactive({ ...toRefs(slices.tab), ...toRefs(slices.augment), ...toRefs(slices.clean) })
+}
+
+export type TrainingPageState = ReturnType<typeof composePageState>
+
+/** a page's state on its own, for a part of the page tried apart from the rest */
+export function createTrainingState(): TrainingPageState {
+  return composePageState(createTrainingSlices())
+}
