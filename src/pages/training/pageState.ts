@@ -5,6 +5,8 @@ import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
 import { createAugmentState } from './composables/useDataAugment'
 import { createCleanState } from './composables/useDataClean'
+import { createEvaluationState } from './evaluation/evalState'
+import { createEvalExportState } from './evaluation/useEvalExport'
 
 /** every composable's own state, created once per page */
 export function createTrainingSlices() {
@@ -12,6 +14,8 @@ export function createTrainingSlices() {
     tab: createTabState(),
     augment: createAugmentState(),
     clean: createCleanState(),
+    evaluation: createEvaluationState(),
+    evalExport: createEvalExportState(),
   }
 }
 
@@ -19,7 +23,13 @@ export type TrainingSlices = ReturnType<typeof createTrainingSlices>
 
 /** the one view over the slices that the page's regions and templates read */
 export function composePageState(slices: TrainingSlices) {
-  return reactive({ ...toRefs(slices.tab), ...toRefs(slices.augment), ...toRefs(slices.clean) })
+  return reactive({
+    ...toRefs(slices.tab),
+    ...toRefs(slices.augment),
+    ...toRefs(slices.clean),
+    ...toRefs(slices.evaluation),
+    ...toRefs(slices.evalExport),
+  })
 }
 
 export type TrainingPageState = ReturnType<typeof composePageState>

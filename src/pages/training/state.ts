@@ -4,9 +4,7 @@ import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
 import type { SmartParseResult } from '@/api/fileConvert'
-import type { EvalModelScore } from '@/api/evaluation'
-import type { ChatRecordEntry, ParsedEvalItem } from './records'
-import type { EvalOption, EvalResultRow } from './evaluation/metrics'
+import type { ChatRecordEntry } from './records'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -246,39 +244,6 @@ export function createTabState() {
     currentTrainingFileId: '',
     isSubmittingTraining: false,
     trainingNameResolve: null as ((name: string | null) => void) | null,
-
-    // evaluation
-    showEvalModal: false,
-    evalModels: [] as EvalOption[],
-    selectedEvalModels: [] as EvalOption[],
-    isLoadingEvalModels: false,
-    evalFileItem: null as DatasetEntry | null,
-    evalPrompts: [] as string[],
-    evalItems: [] as ParsedEvalItem[],
-    evalMode: 'single' as 'single' | 'multi',
-    evalDatasetTotalCount: 0,
-    evalTotalCount: 0,
-    evalSampleMode: 'quick' as 'quick' | 'full',
-    quickEvalLimit: 50,
-    evalMethod: 'CUSTOM_MANUAL',
-    judgeModel: 'qwen-plus',
-    usePairwiseJudge: true,
-    currentStrategy: null as string | null,
-    baseModelForCompare: null as EvalOption | null,
-    isRunningEval: false,
-    evalProgress: 0,
-    evalCurrentIndex: 0,
-    evalCurrentModel: '',
-    currentEvalTaskId: null as string | number | null,
-    evalPollingTimer: null as ReturnType<typeof setInterval> | null,
-    evalResults: [] as EvalResultRow[],
-    llmJudgeResults: [] as EvalModelScore[],
-    showEvalResults: false,
-    showMetricTip: null as string | null,
-    expandedReasoning: {} as Record<string, boolean>,
-    showExportPreview: false,
-    exportPreviewTitle: '',
-    exportPreviewContent: '',
   })
 }
 

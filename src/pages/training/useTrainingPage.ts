@@ -43,7 +43,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = composePageState(slices)
   // a reload gives back what the page held
   const keep = useSessionKeep(state, getCurrentUserId)
-  const popups = usePopups(state)
+  const popups = usePopups(state, () => slices.evaluation.showEvalModal || slices.evaluation.showEvalResults || slices.evalExport.showExportPreview)
   let services: PageServices | null = null
   const datasets = useDatasets(state, { popups, services: () => services!, getCurrentUserId })
   services = usePageServices(state, popups, datasets.loadUserTrainingFiles)
@@ -83,7 +83,9 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
-  const evaluation = useEvaluation(state, {
+  const evaluation = useEvaluation(slices.evaluation, {
+    page: slices.tab,
+    exportState: slices.evalExport,
     dataFormatType,
     getCurrentUserId,
     readFileContent: (path) => services!.readFileContent(path),

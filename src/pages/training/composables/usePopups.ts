@@ -5,9 +5,10 @@ import { POPUP_NAMES, type PopupName, type TabState } from '../state'
 
 export const TAB_BAR_RETURN_MS = 350
 
-export function usePopups(state: TabState) {
+/** `dialogsOpen`: whether a dialog the page shows apart from its popups is open (the evaluation's) */
+export function usePopups(state: TabState, dialogsOpen: () => boolean) {
   const anyPopupShown = () =>
-    POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || state.showEvalModal || state.showEvalResults || state.showExportPreview
+    POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || dialogsOpen()
 
   function _restoreTabBarIfNeeded(): void {
     if (anyPopupShown()) return

@@ -4,7 +4,7 @@ import { markRaw, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { evalApi } from '@/api/evaluation'
 import type { EvalResultRecord } from '@/api/evaluation'
-import type { TabState } from '../state'
+import type { EvaluationState } from './evalState'
 import { buildAliasMap, mapResultRecord, type EvalOption, type EvalResultRow } from './metrics'
 import { buildEvalTaskRequest, evalDatasetIdOf } from './setup'
 
@@ -13,6 +13,8 @@ const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: numb
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : (e as { message?: string })?.message || '')
 
 export interface EvalRunInput {
+  /** the training method the page is on */
+  selectedTrainingType: () => string
   dataFormatType: ComputedRef<string>
   /** the models the run compares, as the dialog chose them */
   runModels: ComputedRef<EvalOption[]>
@@ -20,7 +22,7 @@ export interface EvalRunInput {
   baseForRun: () => EvalOption | null
 }
 
-export function useEvalRun(state: TabState, input: EvalRunInput) {
+export function useEvalRun(state: EvaluationState, input: EvalRunInput) {
   // one detail read at a time; a reply that comes after a stop or a new run is dropped
   let polling = false
   let runToken = 0
@@ -71,7 +73,7 @@ export function useEvalRun(state: TabState, input: EvalRunInput) {
         judgeModel: state.judgeModel,
         evalSampleMode: state.evalSampleMode,
         quickEvalLimit: state.quickEvalLimit,
-        trainingType: String(state.selectedTrainingType || ''),
+        trainingType: String(input.selectedTrainingType() || ''),
         dataFormatType: input.dataFormatType.value,
         base,
         now: new Date(platform.clock.now()),

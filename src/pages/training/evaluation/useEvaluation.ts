@@ -3,7 +3,9 @@
 import { computed, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
-import { evalMetricsInfo, evalStrategies, judgeModelOptions, type DatasetEntry, type TabState } from '../state'
+import { evalMetricsInfo, evalStrategies, judgeModelOptions, type DatasetEntry, type FineTunedModelEntry, type SelectableModel } from '../state'
+import type { DeploymentTask } from '@/api/deployment'
+import type { EvaluationState } from './evalState'
 import { createMetrics, groupResults, sortEvalModels, type EvalOption } from './metrics'
 import {
   currentEvalDimensions,
@@ -20,16 +22,27 @@ import {
 import { customEvalOptions, presetEvalOptions } from './candidates'
 import { useEvalDataset, type EvalDatasetDeps } from './useEvalDataset'
 import { useEvalRun } from './useEvalRun'
-import { useEvalExport } from './useEvalExport'
+import { useEvalExport, type EvalExportState } from './useEvalExport'
+
+/** what the road reads of the rest of the page */
+export interface EvaluationReads {
+  selectedTrainingType: string
+  trainableModels: SelectableModel[]
+  userFineTunedModels: FineTunedModelEntry[]
+  deploymentTasksCache: DeploymentTask[]
+}
 
 export interface EvaluationDeps extends EvalDatasetDeps {
+  page: Readonly<EvaluationReads>
+  /** the export preview's state, which its step owns */
+  exportState: EvalExportState
   dataFormatType: ComputedRef<string>
   closeFileDetail: () => void
 }
 
 const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: number) => platform.dialogs.showToast({ title, icon, ...(duration ? { duration } : {}) })
 
-export function useEvaluation(state: TabState, deps: EvaluationDeps) {
+export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
   const selected = () => state.selectedEvalModels
   const rows = () => state.evalResults
   const metrics = createMetrics({ rows, judge: () => state.llmJudgeResults, selected })
@@ -54,8 +67,8 @@ export function useEvaluation(state: TabState, deps: EvaluationDeps) {
   }
 
   const dataset = useEvalDataset(state, deps, refreshEvalCount)
-  const run = useEvalRun(state, { dataFormatType: deps.dataFormatType, runModels, baseForRun })
-  const exports = useEvalExport(state, { metrics, dataFormatType: deps.dataFormatType, sortedEvalModels, groupedResults })
+  const run = useEvalRun(state, { selectedTrainingType: () => deps.page.selectedTrainingType, dataFormatType: deps.dataFormatType, runModels, baseForRun })
+  const exports = useEvalExport(deps.exportState, { evaluation: state, metrics, dataFormatType: deps.dataFormatType, sortedEvalModels, groupedResults })
 
   // ---- set-up
   async function startEvaluation(entry: unknown): Promise<void> {
@@ -80,7 +93,7 @@ export function useEvaluation(state: TabState, deps: EvaluationDeps) {
     state.isLoadingEvalModels = true
     state.evalModels = []
     try {
-      state.evalModels = [...customEvalOptions(state.userFineTunedModels, state.deploymentTasksCache), ...presetEvalOptions(state.trainableModels)]
+      state.evalModels = [...customEvalOptions(deps.page.userFineTunedModels, deps.page.deploymentTasksCache), ...presetEvalOptions(deps.page.trainableModels)]
     } catch {
       toast('加载模型失败')
     } finally {
