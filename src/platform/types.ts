@@ -168,11 +168,11 @@ export type EventArgs<M, K extends string> = K extends keyof M ? (M[K] extends u
 export type EventListener<M, K extends string> = K extends keyof M ? (...args: EventArgs<M, K>) => void : (...args: never[]) => void
 
 /** The app-wide bus's events. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here: the modules that send an event declare it by merging
 export interface BusEvents {}
 
 /** The events pages send each other over the opener channel. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here: the pages that send an event declare it by merging
 export interface PageEvents {}
 
 /** Two ends of one channel between an opening and an opened page. */

@@ -80,7 +80,7 @@ interface ExecFlags {
 
 type AnyArgs = Partial<NavOptions> & NavBackOptions
 
-export function navFailure(kind: string, reason: string): NavFailure {
+function navFailure(kind: string, reason: string): NavFailure {
   const err = new Error(`${kind}:fail ${reason}`) as NavFailure
   err.errMsg = err.message
   return err

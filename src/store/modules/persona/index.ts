@@ -24,9 +24,7 @@ import { defaultUserSettings, personalizationActions, personalizationGetters, pe
 import { defaultPrivacySettings, privacyActions, privacyGetters, privacyMutations } from './privacy'
 import { memoryActions, memoryGetters, memoryMutations } from './memory'
 
-export { LOADING_FLAGS, PERSONA_KEYS, SCREEN_SETTINGS_OWNER_KEY } from './state'
-export type { CachedList, LoadingFlag, PersonaFailure, PersonaHistoryEntry, PersonalizationSettings, PersonaState } from './state'
-export { quickPersonasOf } from './personas'
+export type { PersonalizationSettings, PersonaState } from './state'
 export { buildSettingsPrompt, defaultUserSettings } from './personalization'
 export { defaultPrivacySettings } from './privacy'
 
