@@ -5,6 +5,8 @@ import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
 import { createAugmentState } from './composables/useDataAugment'
 import { createCleanState } from './composables/useDataClean'
+import { createChatIntakeState } from './composables/useChatIntake'
+import { createNameDialogState } from './composables/useTrainingNameDialog'
 import { createEvaluationState } from './evaluation/evalState'
 import { createEvalExportState } from './evaluation/useEvalExport'
 
@@ -14,6 +16,8 @@ export function createTrainingSlices() {
     tab: createTabState(),
     augment: createAugmentState(),
     clean: createCleanState(),
+    chatIntake: createChatIntakeState(),
+    nameDialog: createNameDialogState(),
     evaluation: createEvaluationState(),
     evalExport: createEvalExportState(),
   }
@@ -27,6 +31,8 @@ export function composePageState(slices: TrainingSlices) {
     ...toRefs(slices.tab),
     ...toRefs(slices.augment),
     ...toRefs(slices.clean),
+    ...toRefs(slices.chatIntake),
+    ...toRefs(slices.nameDialog),
     ...toRefs(slices.evaluation),
     ...toRefs(slices.evalExport),
   })

@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
 import type { DeploymentTask } from '@/api/deployment'
 import type { SmartParseResult } from '@/api/fileConvert'
-import type { ChatRecordEntry } from './records'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -212,9 +211,6 @@ export function createTabState() {
     // dataset intake and pending uploads
     pendingUploads: [] as PendingUpload[],
     isSubmittingBatch: false,
-    chatRecords: [] as ChatRecordEntry[],
-    chatRecordsLoading: false,
-    selectedChatId: null as string | number | null,
     showPreviewPopup: false,
     previewPopupTitle: '',
     previewMessages: [] as { role: string; content: string }[],
@@ -237,13 +233,6 @@ export function createTabState() {
     enableMixTraining: false,
     mixDataset: 'mix_v2',
     mixRatio: '0',
-    customTrainingModelName: '',
-    isTrainingNameFocused: false,
-    trainingNameError: '',
-    currentTrainingFileName: '',
-    currentTrainingFileId: '',
-    isSubmittingTraining: false,
-    trainingNameResolve: null as ((name: string | null) => void) | null,
   })
 }
 

@@ -94,7 +94,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     closeFileDetail: datasets.closeFileDetail,
   })
 
-  const nameDialog = useTrainingNameDialog(state, popups)
+  const nameDialog = useTrainingNameDialog(slices.nameDialog, popups)
   const page = {
     startTrain: async (_fileName: string, _fileId: string): Promise<void> => {},
     startEvaluation: evaluation.startEvaluation,
@@ -128,13 +128,21 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
     showUploadSuccess: files.showUploadSuccess,
   })
-  const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
+  const addPending = (entry: PendingUpload) => void slices.tab.pendingUploads.push(entry)
+  const datasetType = () => slices.tab.datasetType
+  const intake = useChatIntake(slices.chatIntake, {
+    popups,
+    handleUploadFile: () => page.handleUploadFile(),
+    datasetType,
+    pendingUploads: () => slices.tab.pendingUploads,
+    addPending,
+  })
   const prepDeps = {
     popups,
     getCurrentUserId,
     choosing: slices.tab,
-    datasetType: () => slices.tab.datasetType,
-    addPending: (entry: PendingUpload) => void slices.tab.pendingUploads.push(entry),
+    datasetType,
+    addPending,
     readFileContent: services.readFileContent,
     registerIosFlow: files.registerIosFlow,
     sendIosPick: files.sendIosPick,

@@ -35,6 +35,12 @@ export function usePopups(state: TabState, dialogsOpen: () => boolean) {
     }, TAB_BAR_RETURN_MS)
   }
 
+  /** closes a popup without the tab bar's return, the next popup following */
+  function leavePopup(name: PopupName): void {
+    state.popups[name] = false
+    state._popupCount = Math.max(0, state._popupCount - 1)
+  }
+
   /** a popup's own change (a tap on its mask): when it went hidden, look again 350 ms later */
   function onAnyPopupChange(e: { show: boolean }, name?: PopupName): void {
     if (name && name in state.popups) state.popups[name] = !!e.show
@@ -61,7 +67,7 @@ export function usePopups(state: TabState, dialogsOpen: () => boolean) {
     platform.shell.showTabBar({ animation: false })
   }
 
-  return { _openPopup, _closePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
+  return { _openPopup, _closePopup, leavePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
 }
 
 export type Popups = ReturnType<typeof usePopups>
