@@ -3,6 +3,7 @@
 // lands in the owner's state.
 import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
+import { createDatasetsState } from './composables/useDatasets'
 import { createAugmentState } from './composables/useDataAugment'
 import { createCleanState } from './composables/useDataClean'
 import { createChatIntakeState } from './composables/useChatIntake'
@@ -14,6 +15,7 @@ import { createEvalExportState } from './evaluation/useEvalExport'
 export function createTrainingSlices() {
   return {
     tab: createTabState(),
+    datasets: createDatasetsState(),
     augment: createAugmentState(),
     clean: createCleanState(),
     chatIntake: createChatIntakeState(),
@@ -29,6 +31,7 @@ export type TrainingSlices = ReturnType<typeof createTrainingSlices>
 export function composePageState(slices: TrainingSlices) {
   return reactive({
     ...toRefs(slices.tab),
+    ...toRefs(slices.datasets),
     ...toRefs(slices.augment),
     ...toRefs(slices.clean),
     ...toRefs(slices.chatIntake),

@@ -196,11 +196,7 @@ export function createTabState() {
     selectedTrainingType: 'efficient_sft',
 
     // datasets
-    consultList: placeholderDatasets(),
-    isLoadingFiles: false,
-    apiError: null as string | null,
     apiKeyValid: false,
-    currentFileDetail: null as DatasetEntry | null,
 
     // fine-tuned models and deployments
     userFineTunedModels: [] as FineTunedModelEntry[],

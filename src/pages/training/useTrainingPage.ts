@@ -43,12 +43,15 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = composePageState(slices)
   // a reload gives back what the page held
   const keep = useSessionKeep(state, getCurrentUserId)
-  const popups = usePopups(state, () => slices.evaluation.showEvalModal || slices.evaluation.showEvalResults || slices.evalExport.showExportPreview)
+  const popups = usePopups(state, {
+    dialogsOpen: () => slices.evaluation.showEvalModal || slices.evaluation.showEvalResults || slices.evalExport.showExportPreview,
+    onCloseAll: () => datasets.forgetFileDetail(),
+  })
   let services: PageServices | null = null
-  const datasets = useDatasets(state, { popups, services: () => services!, getCurrentUserId })
-  services = usePageServices(state, popups, datasets.loadUserTrainingFiles)
+  const datasets = useDatasets(slices.datasets, { popups, services: () => services!, getCurrentUserId, selectedTrainingType: () => slices.tab.selectedTrainingType })
+  services = usePageServices(state, popups, datasets.loadUserTrainingFiles, datasets.setApiError)
   const choice = useModelChoice(state, popups)
-  const models = useFineTunedModels(state, getCurrentUserId)
+  const models = useFineTunedModels(state, getCurrentUserId, () => slices.datasets.consultList)
   const handOver = useHandOver(state, choice)
   const life = useTrainingLife(state, {
     initSelectedModel: () => {
@@ -102,6 +105,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     handleUploadFile: async (): Promise<void> => {},
   }
   const training = useTrainingStart(state, {
+    datasets: () => slices.datasets.consultList,
     popups,
     services,
     nameDialog,
@@ -121,6 +125,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   })
   page.handleUploadFile = async () => files.handleUploadFile()
   const pending = usePendingUploads(state, {
+    datasets: slices.datasets,
     getCurrentUserId,
     readFileContent: services.readFileContent,
     cacheSystemPromptFromJsonl,

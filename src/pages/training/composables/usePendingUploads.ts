@@ -11,9 +11,12 @@ import { errorMessage } from '@/utils/errorText'
 import { formatFileSizeTrimmed, formatTimeOfDay } from '@/utils/format'
 import { getByteLength, getTrainingTypeLabel } from '@/utils/trainingLabels'
 import type { PendingUpload, TabState } from '../state'
+import type { DatasetsState } from './useDatasets'
 import { convertToEvaluationFormat, mergedDescription, mergedFileName, minRowsFor, oversizeText, shortenOverlongLine, shortUserName, type EvalStats } from '../mergedUpload'
 
 export interface PendingDeps {
+  /** the dataset list: its failure and its rows */
+  datasets: Readonly<Pick<DatasetsState, 'apiError' | 'consultList'>>
   getCurrentUserId: () => string
   readFileContent: (path: string, file?: unknown) => Promise<string>
   cacheSystemPromptFromJsonl: (text: string) => string | null
@@ -229,7 +232,7 @@ export function usePendingUploads(state: TabState, deps: PendingDeps) {
     await deps.loadUserTrainingFiles()
     platform.dialogs.hideLoading()
     // the list reload never rejects: a failure shows as its error text
-    if (state.apiError) {
+    if (deps.datasets.apiError) {
       toast('加载失败，请重试')
       return
     }
@@ -238,7 +241,7 @@ export function usePendingUploads(state: TabState, deps: PendingDeps) {
     platform.clock.setTimeout(() => {
       state.scrollToSection = evaluation ? 'evalFilesSection' : 'filesSection'
     }, 50)
-    if (state.consultList.length) toast('数据加载完成', 'success', 1500)
+    if (deps.datasets.consultList.length) toast('数据加载完成', 'success', 1500)
     else toast(evaluation ? '暂无评测数据' : '暂无训练数据')
   }
 

@@ -5,8 +5,14 @@ import { POPUP_NAMES, type PopupName, type TabState } from '../state'
 
 export const TAB_BAR_RETURN_MS = 350
 
-/** `dialogsOpen`: whether a dialog the page shows apart from its popups is open (the evaluation's) */
-export function usePopups(state: TabState, dialogsOpen: () => boolean) {
+export interface PopupsOptions {
+  /** whether a dialog the page shows apart from its popups is open (the evaluation's) */
+  dialogsOpen: () => boolean
+  /** every popup closes at once: what the file detail showed is let go */
+  onCloseAll: () => void
+}
+
+export function usePopups(state: TabState, { dialogsOpen, onCloseAll }: PopupsOptions) {
   const anyPopupShown = () =>
     POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || dialogsOpen()
 
@@ -35,6 +41,8 @@ export function usePopups(state: TabState, dialogsOpen: () => boolean) {
     }, TAB_BAR_RETURN_MS)
   }
 
+  const isOpen = (name: PopupName) => state.popups[name]
+
   /** closes a popup without the tab bar's return, the next popup following */
   function leavePopup(name: PopupName): void {
     state.popups[name] = false
@@ -62,12 +70,12 @@ export function usePopups(state: TabState, dialogsOpen: () => boolean) {
       }
     }
     state.showModelSelector = false
-    state.currentFileDetail = null
+    onCloseAll()
     state._popupCount = 0
     platform.shell.showTabBar({ animation: false })
   }
 
-  return { _openPopup, _closePopup, leavePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
+  return { isOpen, _openPopup, _closePopup, leavePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
 }
 
 export type Popups = ReturnType<typeof usePopups>

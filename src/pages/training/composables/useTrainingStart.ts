@@ -23,6 +23,8 @@ const LOADING_TEXT = '创建训练任务中...'
 const JOB_RETRIES = 2
 
 export interface TrainingStartDeps {
+  /** the dataset list */
+  datasets: () => DatasetEntry[]
   popups: Popups
   services: PageServices
   nameDialog: TrainingNameDialog
@@ -107,7 +109,7 @@ export function useTrainingStart(state: TabState, deps: TrainingStartDeps) {
   async function startTrain(fileName: string, fileId: string): Promise<void> {
     try {
       deps.closeFileDetail()
-      const entry = state.consultList.find((e) => e.file_id === fileId)
+      const entry = deps.datasets().find((e) => e.file_id === fileId)
       state.extractedSystemPrompt = (entry?.system_prompt as string) || ''
       if (!(await validateTrainingFileBeforeStart(fileId, fileName))) return
       void doStartTrain(fileName, fileId)
@@ -220,7 +222,7 @@ export function useTrainingStart(state: TabState, deps: TrainingStartDeps) {
       if (ownership.error) throw ownership.error
       if (!ownership.owned) throw new StartFailure('您没有权限使用该训练文件，请确认文件是否属于您')
 
-      const entry = state.consultList.find((e) => e.file_id === fileId)
+      const entry = deps.datasets().find((e) => e.file_id === fileId)
       const request = buildTrainingJobRequest({
         model,
         incrementalBase,
@@ -245,7 +247,7 @@ export function useTrainingStart(state: TabState, deps: TrainingStartDeps) {
       submitting = false
 
       const jobId = String(answer.output?.job_id || answer.output?.id || '')
-      for (const e of state.consultList) {
+      for (const e of deps.datasets()) {
         if (e.file_name === fileName) {
           e.status = '1'
           e.job_id = jobId
