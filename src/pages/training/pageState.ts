@@ -4,6 +4,8 @@
 import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
 import { createDatasetsState } from './composables/useDatasets'
+import { createFineTunedState } from './composables/useFineTunedModels'
+import { createTrainingStartState } from './composables/useTrainingStart'
 import { createAugmentState } from './composables/useDataAugment'
 import { createCleanState } from './composables/useDataClean'
 import { createChatIntakeState } from './composables/useChatIntake'
@@ -16,6 +18,8 @@ export function createTrainingSlices() {
   return {
     tab: createTabState(),
     datasets: createDatasetsState(),
+    fineTuned: createFineTunedState(),
+    trainingStart: createTrainingStartState(),
     augment: createAugmentState(),
     clean: createCleanState(),
     chatIntake: createChatIntakeState(),
@@ -32,6 +36,8 @@ export function composePageState(slices: TrainingSlices) {
   return reactive({
     ...toRefs(slices.tab),
     ...toRefs(slices.datasets),
+    ...toRefs(slices.fineTuned),
+    ...toRefs(slices.trainingStart),
     ...toRefs(slices.augment),
     ...toRefs(slices.clean),
     ...toRefs(slices.chatIntake),

@@ -2,7 +2,6 @@
 // that is not yet any one composable's. The names are the page's contract.
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
-import type { DeploymentTask } from '@/api/deployment'
 import type { SmartParseResult } from '@/api/fileConvert'
 
 export type DatasetType = 'training' | 'evaluation' | ''
@@ -198,10 +197,7 @@ export function createTabState() {
     // datasets
     apiKeyValid: false,
 
-    // fine-tuned models and deployments
-    userFineTunedModels: [] as FineTunedModelEntry[],
-    deploymentStatusMap: {} as Record<string, DeploymentState>,
-    deploymentTasksCache: [] as DeploymentTask[],
+    // evaluation model groups shown open
     expandedEvalModelGroups: {} as Record<string, boolean>,
 
     // dataset intake and pending uploads
@@ -224,11 +220,6 @@ export function createTabState() {
     pendingSmartParseFile: null as Record<string, unknown> | null,
     iosPickFileSignal: 0 as number | string,
 
-    // training job
-    isSubmitting: false,
-    enableMixTraining: false,
-    mixDataset: 'mix_v2',
-    mixRatio: '0',
   })
 }
 

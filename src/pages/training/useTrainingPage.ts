@@ -50,9 +50,9 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   let services: PageServices | null = null
   const datasets = useDatasets(slices.datasets, { popups, services: () => services!, getCurrentUserId, selectedTrainingType: () => slices.tab.selectedTrainingType })
   services = usePageServices(state, popups, datasets.loadUserTrainingFiles, datasets.setApiError)
-  const choice = useModelChoice(state, popups)
-  const models = useFineTunedModels(state, getCurrentUserId, () => slices.datasets.consultList)
-  const handOver = useHandOver(state, choice)
+  const choice = useModelChoice(state, popups, () => slices.fineTuned.userFineTunedModels)
+  const models = useFineTunedModels(slices.fineTuned, getCurrentUserId, () => slices.datasets.consultList)
+  const handOver = useHandOver(state, choice, () => slices.fineTuned.userFineTunedModels)
   const life = useTrainingLife(state, {
     initSelectedModel: () => {
       if (!keep.restoredModel) choice.initSelectedModel()
@@ -87,7 +87,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
   const evaluation = useEvaluation(slices.evaluation, {
-    page: slices.tab,
+    page: state,
     exportState: slices.evalExport,
     dataFormatType,
     getCurrentUserId,
@@ -104,7 +104,8 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     /** the local-file intake */
     handleUploadFile: async (): Promise<void> => {},
   }
-  const training = useTrainingStart(state, {
+  const training = useTrainingStart(slices.trainingStart, {
+    page: slices.tab,
     datasets: () => slices.datasets.consultList,
     popups,
     services,

@@ -1,11 +1,11 @@
 // The user's fine-tuned models (one per succeeded job), the cache of their
 // deployments, and which of them are deployed.
-import { computed } from 'vue'
+import { computed, reactive } from 'vue'
 import config from '@/config'
 import { getUserTrainingTaskList, type UserTrainingTask } from '@/api/training/trainingTask'
 import { checkDuplicateDeployment, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
 import { formatShortTime, formatTrainingFileName, generateModelName, getBaseModelDisplayName, getBaseModelShortName, parseTimeToMillis } from '@/utils/trainingLabels'
-import type { DatasetEntry, DeploymentState, FineTunedModelEntry, HyperParameter, TabState } from '../state'
+import type { DatasetEntry, DeploymentState, FineTunedModelEntry, HyperParameter } from '../state'
 
 const DEFAULT_HYPER: Record<string, HyperParameter> = {
   n_epochs: { default: 4, min: 1, max: 5, desc: '训练轮数' },
@@ -89,8 +89,19 @@ function markFrom(entry: FineTunedModelEntry, task: Row | null, deployed: boolea
   entry.deployedModelName = text(firstSet(task?.model_name, entry.id))
 }
 
+/** the user's fine-tuned models and their deployments, as this composable loads them */
+export function createFineTunedState() {
+  return reactive({
+    userFineTunedModels: [] as FineTunedModelEntry[],
+    deploymentStatusMap: {} as Record<string, DeploymentState>,
+    deploymentTasksCache: [] as DeploymentTask[],
+  })
+}
+
+export type FineTunedState = ReturnType<typeof createFineTunedState>
+
 /** `datasets`: the dataset list, which names a model's training file */
-export function useFineTunedModels(state: TabState, getCurrentUserId: () => string, datasets: () => DatasetEntry[]) {
+export function useFineTunedModels(state: FineTunedState, getCurrentUserId: () => string, datasets: () => DatasetEntry[]) {
   async function loadRunningDeployedModels(): Promise<void> {
     try {
       const reply = await getUserDeploymentTasks({ pageNum: 1, pageSize: 1000 })
