@@ -3,6 +3,7 @@
 // lands in the owner's state.
 import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
+import { createPopupsState } from './composables/usePopups'
 import { createDatasetsState } from './composables/useDatasets'
 import { createFineTunedState } from './composables/useFineTunedModels'
 import { createTrainingStartState } from './composables/useTrainingStart'
@@ -17,6 +18,7 @@ import { createEvalExportState } from './evaluation/useEvalExport'
 export function createTrainingSlices() {
   return {
     tab: createTabState(),
+    popups: createPopupsState(),
     datasets: createDatasetsState(),
     fineTuned: createFineTunedState(),
     trainingStart: createTrainingStartState(),
@@ -35,6 +37,7 @@ export type TrainingSlices = ReturnType<typeof createTrainingSlices>
 export function composePageState(slices: TrainingSlices) {
   return reactive({
     ...toRefs(slices.tab),
+    ...toRefs(slices.popups),
     ...toRefs(slices.datasets),
     ...toRefs(slices.fineTuned),
     ...toRefs(slices.trainingStart),

@@ -181,11 +181,7 @@ export function createTabState() {
     isPageInitialized: false,
     _isChoosingFile: false,
     isUploading: false,
-    _popupCount: 0,
     scrollToSection: '',
-    /** which popups are open, by reference name */
-    popups: Object.fromEntries(POPUP_NAMES.map((n) => [n, false])) as Record<PopupName, boolean>,
-    showModelSelector: false,
 
     // base model and method
     trainableModels: (config.trainableModels || []).filter((m) => !m.hidden).map((m) => ({ ...m })) as (TrainableModelEntry & SelectableModel)[],

@@ -43,7 +43,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const state = composePageState(slices)
   // a reload gives back what the page held
   const keep = useSessionKeep(state, getCurrentUserId)
-  const popups = usePopups(state, {
+  const popups = usePopups(slices.popups, {
     dialogsOpen: () => slices.evaluation.showEvalModal || slices.evaluation.showEvalResults || slices.evalExport.showExportPreview,
     onCloseAll: () => datasets.forgetFileDetail(),
   })

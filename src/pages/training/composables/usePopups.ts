@@ -1,9 +1,22 @@
 // The tab bar would cover the page's popups: it is hidden while any popup is open
 // and shown again 350 ms after the last one closed. Popups open and close by name.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { POPUP_NAMES, type PopupName, type TabState } from '../state'
+import { POPUP_NAMES, type PopupName } from '../state'
 
 export const TAB_BAR_RETURN_MS = 350
+
+/** the popups' own state: which are open, and how many the tab bar waits for */
+export function createPopupsState() {
+  return reactive({
+    _popupCount: 0,
+    /** which popups are open, by reference name */
+    popups: Object.fromEntries(POPUP_NAMES.map((n) => [n, false])) as Record<PopupName, boolean>,
+    showModelSelector: false,
+  })
+}
+
+export type PopupsState = ReturnType<typeof createPopupsState>
 
 export interface PopupsOptions {
   /** whether a dialog the page shows apart from its popups is open (the evaluation's) */
@@ -12,7 +25,7 @@ export interface PopupsOptions {
   onCloseAll: () => void
 }
 
-export function usePopups(state: TabState, { dialogsOpen, onCloseAll }: PopupsOptions) {
+export function usePopups(state: PopupsState, { dialogsOpen, onCloseAll }: PopupsOptions) {
   const anyPopupShown = () =>
     POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || dialogsOpen()
 
