@@ -4,6 +4,7 @@
 import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
 import { createPopupsState } from './composables/usePopups'
+import { createPendingState } from './composables/usePendingUploads'
 import { createDatasetsState } from './composables/useDatasets'
 import { createFineTunedState } from './composables/useFineTunedModels'
 import { createTrainingStartState } from './composables/useTrainingStart'
@@ -20,6 +21,7 @@ export function createTrainingSlices() {
     tab: createTabState(),
     popups: createPopupsState(),
     datasets: createDatasetsState(),
+    pending: createPendingState(),
     fineTuned: createFineTunedState(),
     trainingStart: createTrainingStartState(),
     augment: createAugmentState(),
@@ -39,6 +41,7 @@ export function composePageState(slices: TrainingSlices) {
     ...toRefs(slices.tab),
     ...toRefs(slices.popups),
     ...toRefs(slices.datasets),
+    ...toRefs(slices.pending),
     ...toRefs(slices.fineTuned),
     ...toRefs(slices.trainingStart),
     ...toRefs(slices.augment),

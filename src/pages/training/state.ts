@@ -181,7 +181,6 @@ export function createTabState() {
     isPageInitialized: false,
     _isChoosingFile: false,
     isUploading: false,
-    scrollToSection: '',
 
     // base model and method
     trainableModels: (config.trainableModels || []).filter((m) => !m.hidden).map((m) => ({ ...m })) as (TrainableModelEntry & SelectableModel)[],
@@ -197,12 +196,6 @@ export function createTabState() {
     expandedEvalModelGroups: {} as Record<string, boolean>,
 
     // dataset intake and pending uploads
-    pendingUploads: [] as PendingUpload[],
-    isSubmittingBatch: false,
-    showPreviewPopup: false,
-    previewPopupTitle: '',
-    previewMessages: [] as { role: string; content: string }[],
-    previewTotalCount: 0,
     extractedSystemPrompt: '',
     showProgressModal: false,
     progressPercent: 0,

@@ -118,14 +118,20 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     startEvaluation: (entry) => page.startEvaluation(entry),
   })
   page.startTrain = training.startTrain
+  const addPending = (entry: PendingUpload) => void slices.pending.pendingUploads.push(entry)
+  const pendingUploads = () => slices.pending.pendingUploads
+  const datasetType = () => slices.tab.datasetType
   const files = useFileIntake(state, {
+    pendingUploads,
+    addPending,
     popups,
     getCurrentUserId,
     cacheSystemPromptFromJsonl,
     loadUserTrainingFiles: datasets.loadUserTrainingFiles,
   })
   page.handleUploadFile = async () => files.handleUploadFile()
-  const pending = usePendingUploads(state, {
+  const pending = usePendingUploads(slices.pending, {
+    page: slices.tab,
     datasets: slices.datasets,
     getCurrentUserId,
     readFileContent: services.readFileContent,
@@ -134,13 +140,11 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
     showUploadSuccess: files.showUploadSuccess,
   })
-  const addPending = (entry: PendingUpload) => void slices.tab.pendingUploads.push(entry)
-  const datasetType = () => slices.tab.datasetType
   const intake = useChatIntake(slices.chatIntake, {
     popups,
     handleUploadFile: () => page.handleUploadFile(),
     datasetType,
-    pendingUploads: () => slices.tab.pendingUploads,
+    pendingUploads,
     addPending,
   })
   const prepDeps = {

@@ -10,7 +10,7 @@ import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import { errorMessage } from '@/utils/errorText'
 import { evalApi } from '@/api/evaluation'
 import { evalDatasetTypeOf } from '@/utils/trainingLabels'
-import type { TabState } from '../state'
+import type { PendingUpload, TabState } from '../state'
 import type { Popups } from './usePopups'
 
 const TRAINING_KINDS = ['sft_text', 'sft', 'efficient_sft', 'efficient_sft_vision', 'sft_vision', 'dpo', 'dpo_lora', 'dpo_full', 'cpt']
@@ -43,6 +43,10 @@ export interface FileIntakeDeps {
   getCurrentUserId: () => string
   cacheSystemPromptFromJsonl: (text: string) => string | null
   loadUserTrainingFiles: () => Promise<void>
+  /** the uploads already pending, so a file is not added twice */
+  pendingUploads: () => readonly PendingUpload[]
+  /** queues a picked file as a pending upload */
+  addPending: (entry: PendingUpload) => void
 }
 
 interface Pick {
@@ -106,7 +110,7 @@ export function useFileIntake(state: TabState, deps: FileIntakeDeps) {
         }
         const file = result.code === 200 ? result.data?.file?.[0] : undefined
         if (file) {
-          const dup = state.pendingUploads.some((p) => p.type === 'file' && p.datasetType === state.datasetType && p.data.name === file.name)
+          const dup = deps.pendingUploads().some((p) => p.type === 'file' && p.datasetType === state.datasetType && p.data.name === file.name)
           if (dup) {
             state.showProgressModal = false
             platform.dialogs.showToast({ title: '同名文件已存在', icon: 'none', duration: 2000 })
@@ -180,7 +184,7 @@ export function useFileIntake(state: TabState, deps: FileIntakeDeps) {
     if (state.datasetType === 'training' && PAGE_TYPES.includes(selected) && selected !== state.selectedTrainingType) state.selectedTrainingType = selected
     const now = platform.clock.now()
     const rowCount = result.rowCount ?? 0
-    state.pendingUploads.push({
+    deps.addPending({
       id: 'file_' + now,
       type: 'file',
       addTime: now,
