@@ -4,6 +4,7 @@
 import { reactive, toRefs } from 'vue'
 import { createTabState } from './state'
 import { createPopupsState } from './composables/usePopups'
+import { createFileIntakeState } from './composables/useFileIntake'
 import { createPendingState } from './composables/usePendingUploads'
 import { createDatasetsState } from './composables/useDatasets'
 import { createFineTunedState } from './composables/useFineTunedModels'
@@ -21,6 +22,7 @@ export function createTrainingSlices() {
     tab: createTabState(),
     popups: createPopupsState(),
     datasets: createDatasetsState(),
+    fileIntake: createFileIntakeState(),
     pending: createPendingState(),
     fineTuned: createFineTunedState(),
     trainingStart: createTrainingStartState(),
@@ -41,6 +43,7 @@ export function composePageState(slices: TrainingSlices) {
     ...toRefs(slices.tab),
     ...toRefs(slices.popups),
     ...toRefs(slices.datasets),
+    ...toRefs(slices.fileIntake),
     ...toRefs(slices.pending),
     ...toRefs(slices.fineTuned),
     ...toRefs(slices.trainingStart),

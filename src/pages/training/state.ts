@@ -2,7 +2,6 @@
 // that is not yet any one composable's. The names are the page's contract.
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
-import type { SmartParseResult } from '@/api/fileConvert'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -180,7 +179,6 @@ export function createTabState() {
     // life cycle
     isPageInitialized: false,
     _isChoosingFile: false,
-    isUploading: false,
 
     // base model and method
     trainableModels: (config.trainableModels || []).filter((m) => !m.hidden).map((m) => ({ ...m })) as (TrainableModelEntry & SelectableModel)[],
@@ -195,19 +193,14 @@ export function createTabState() {
     // evaluation model groups shown open
     expandedEvalModelGroups: {} as Record<string, boolean>,
 
-    // dataset intake and pending uploads
+    // the upload overlays the file intake, the pending uploads and the training start show
     extractedSystemPrompt: '',
     showProgressModal: false,
     progressPercent: 0,
     progressStage: '',
     progressFileName: '',
-    fileCancelToken: null as { cancelled: boolean } | null,
     showUploadSuccessModal: false,
     uploadSuccessInfo: { fileName: '', fileId: '', datasetId: null as string | number | null, usageType: 'training' as UsageType, dataCount: 0, description: '', filterStats: null as Record<string, number> | null },
-    showSmartParseModal: false,
-    smartParseResult: null as SmartParseResult | null,
-    pendingSmartParseFile: null as Record<string, unknown> | null,
-    iosPickFileSignal: 0 as number | string,
 
   })
 }

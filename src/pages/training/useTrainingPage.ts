@@ -65,6 +65,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     _restoreTabBarIfNeeded: popups._restoreTabBarIfNeeded,
     _openPopup: popups._openPopup,
     reloadUser,
+    isUploading: () => slices.fileIntake.isUploading,
   })
 
   const statusHeight = computed(() => platform.runtime.getSystemInfo().statusBarHeight || 0)
@@ -121,7 +122,8 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const addPending = (entry: PendingUpload) => void slices.pending.pendingUploads.push(entry)
   const pendingUploads = () => slices.pending.pendingUploads
   const datasetType = () => slices.tab.datasetType
-  const files = useFileIntake(state, {
+  const files = useFileIntake(slices.fileIntake, {
+    page: slices.tab,
     pendingUploads,
     addPending,
     popups,

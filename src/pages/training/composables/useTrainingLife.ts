@@ -76,6 +76,8 @@ export interface LifeDeps {
   _openPopup: (name: 'trainingHelpPopup') => void
   /** reloads the signed-in user into the session store (user/GetInfo) */
   reloadUser: () => Promise<unknown>
+  /** a file upload is under way: a hide then is the chooser's, not the page's */
+  isUploading: () => boolean
 }
 
 export function useTrainingLife(state: TabState, deps: LifeDeps) {
@@ -128,7 +130,7 @@ export function useTrainingLife(state: TabState, deps: LifeDeps) {
     state._isChoosingFile = false
     void nextTick(deps._restoreTabBarIfNeeded)
     if (!checkLoginStatus()) return
-    if (state.isUploading || !state.isPageInitialized) return
+    if (deps.isUploading() || !state.isPageInitialized) return
     void refreshUserInfo()
     void deps
       .loadUserTrainingFiles()
