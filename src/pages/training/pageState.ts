@@ -14,6 +14,7 @@ import { createCleanState } from './composables/useDataClean'
 import { createChatIntakeState } from './composables/useChatIntake'
 import { createNameDialogState } from './composables/useTrainingNameDialog'
 import { createEvaluationState } from './evaluation/evalState'
+import { createEvalRunState } from './evaluation/useEvalRun'
 import { createEvalExportState } from './evaluation/useEvalExport'
 
 /** every composable's own state, created once per page */
@@ -31,6 +32,7 @@ export function createTrainingSlices() {
     chatIntake: createChatIntakeState(),
     nameDialog: createNameDialogState(),
     evaluation: createEvaluationState(),
+    evalRun: createEvalRunState(),
     evalExport: createEvalExportState(),
   }
 }
@@ -52,6 +54,7 @@ export function composePageState(slices: TrainingSlices) {
     ...toRefs(slices.chatIntake),
     ...toRefs(slices.nameDialog),
     ...toRefs(slices.evaluation),
+    ...toRefs(slices.evalRun),
     ...toRefs(slices.evalExport),
   })
 }

@@ -44,7 +44,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   // a reload gives back what the page held
   const keep = useSessionKeep(state, getCurrentUserId)
   const popups = usePopups(slices.popups, {
-    dialogsOpen: () => slices.evaluation.showEvalModal || slices.evaluation.showEvalResults || slices.evalExport.showExportPreview,
+    dialogsOpen: () => slices.evaluation.showEvalModal || slices.evalRun.showEvalResults || slices.evalExport.showExportPreview,
     onCloseAll: () => datasets.forgetFileDetail(),
   })
   let services: PageServices | null = null
@@ -89,6 +89,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   const evaluation = useEvaluation(slices.evaluation, {
     page: state,
+    runState: slices.evalRun,
     exportState: slices.evalExport,
     dataFormatType,
     getCurrentUserId,

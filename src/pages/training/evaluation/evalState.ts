@@ -1,11 +1,10 @@
-// The evaluation road's own state: the set-up dialog's choices, the dataset it
-// reads, the server run and its results. Only the road's steps in this folder
-// change it; the export preview keeps its own (useEvalExport).
+// The evaluation road's own state: the set-up dialog's choices and the dataset it
+// reads. Only the road's steps in this folder change it; the server run and its
+// results (useEvalRun) and the export preview (useEvalExport) keep their own.
 import { reactive } from 'vue'
-import type { EvalModelScore } from '@/api/evaluation'
 import type { DatasetEntry } from '../state'
 import type { ParsedEvalItem } from '../records'
-import type { EvalOption, EvalResultRow } from './metrics'
+import type { EvalOption } from './metrics'
 
 export function createEvaluationState() {
   return reactive({
@@ -25,16 +24,6 @@ export function createEvaluationState() {
     judgeModel: 'qwen-plus',
     usePairwiseJudge: true,
     currentStrategy: null as string | null,
-    baseModelForCompare: null as EvalOption | null,
-    isRunningEval: false,
-    evalProgress: 0,
-    evalCurrentIndex: 0,
-    evalCurrentModel: '',
-    currentEvalTaskId: null as string | number | null,
-    evalPollingTimer: null as ReturnType<typeof setInterval> | null,
-    evalResults: [] as EvalResultRow[],
-    llmJudgeResults: [] as EvalModelScore[],
-    showEvalResults: false,
     showMetricTip: null as string | null,
     expandedReasoning: {} as Record<string, boolean>,
   })

@@ -3,6 +3,7 @@
 import { reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import type { EvaluationState } from './evalState'
+import type { EvalRunState } from './useEvalRun'
 import type { EvalMetrics, EvalOption, EvalResultGroup } from './metrics'
 import { generateEvalDataText, generateEvalReport, type ReportInput } from './report'
 import { saveExportTextFile } from './saveExport'
@@ -23,6 +24,8 @@ export type EvalExportState = ReturnType<typeof createEvalExportState>
 export interface EvalExportInput {
   /** the run being exported */
   evaluation: Readonly<EvaluationState>
+  /** its results */
+  run: Readonly<EvalRunState>
   metrics: EvalMetrics
   dataFormatType: ComputedRef<string>
   sortedEvalModels: ComputedRef<EvalOption[]>
@@ -36,7 +39,7 @@ export function useEvalExport(state: EvalExportState, input: EvalExportInput) {
       metrics: input.metrics,
       selected: input.evaluation.selectedEvalModels,
       sorted: input.sortedEvalModels.value,
-      rows: input.evaluation.evalResults,
+      rows: input.run.evalResults,
       groups: input.groupedResults.value,
       evalMethod: input.evaluation.evalMethod,
       usePairwiseJudge: input.evaluation.usePairwiseJudge,
@@ -74,7 +77,7 @@ export function useEvalExport(state: EvalExportState, input: EvalExportInput) {
     await exportTextForApp('评测报告', generateEvalReport(reportInput()), 'eval_report_' + platform.clock.now() + '.md')
   }
   async function exportEvalResults(): Promise<void> {
-    if (!input.evaluation.evalResults.length) {
+    if (!input.run.evalResults.length) {
       toast('暂无评测结果')
       return
     }

@@ -21,7 +21,7 @@ import {
 } from './setup'
 import { customEvalOptions, presetEvalOptions } from './candidates'
 import { useEvalDataset, type EvalDatasetDeps } from './useEvalDataset'
-import { useEvalRun } from './useEvalRun'
+import { useEvalRun, type EvalRunState } from './useEvalRun'
 import { useEvalExport, type EvalExportState } from './useEvalExport'
 
 /** what the road reads of the rest of the page */
@@ -34,7 +34,8 @@ export interface EvaluationReads {
 
 export interface EvaluationDeps extends EvalDatasetDeps {
   page: Readonly<EvaluationReads>
-  /** the export preview's state, which its step owns */
+  /** the run's state and the export preview's, which their steps own */
+  runState: EvalRunState
   exportState: EvalExportState
   dataFormatType: ComputedRef<string>
   closeFileDetail: () => void
@@ -44,8 +45,8 @@ const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: numb
 
 export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
   const selected = () => state.selectedEvalModels
-  const rows = () => state.evalResults
-  const metrics = createMetrics({ rows, judge: () => state.llmJudgeResults, selected })
+  const rows = () => deps.runState.evalResults
+  const metrics = createMetrics({ rows, judge: () => deps.runState.llmJudgeResults, selected })
 
   const counts = () => state
   const effectiveCount = computed(() => effectiveEvalCount(counts()))
@@ -56,7 +57,7 @@ export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
   const customEvalModels = computed(() => state.evalModels.filter((o) => o.type === 'custom'))
   const baseEvalModels = computed(() => state.evalModels.filter((o) => o.type === 'base'))
   const groupedCustomEvalModels = computed(() => groupCustomEvalModels(customEvalModels.value))
-  const baseForRun = () => (state.evalMethod === 'BASELINE' ? resolveSelectedBaseEvalModel(selected(), state.baseModelForCompare) : null)
+  const baseForRun = () => (state.evalMethod === 'BASELINE' ? resolveSelectedBaseEvalModel(selected(), deps.runState.baseModelForCompare) : null)
   const runModels = computed(() => getEvalRunModels(selected(), state.evalMethod, baseForRun()))
   const runModelCount = computed(() => getEvalRunModelCount(runModels.value, selected()))
   const sortedEvalModels = computed(() => sortEvalModels(selected(), rows(), metrics.getModelAvgScoreNum))
@@ -67,8 +68,8 @@ export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
   }
 
   const dataset = useEvalDataset(state, deps, refreshEvalCount)
-  const run = useEvalRun(state, { selectedTrainingType: () => deps.page.selectedTrainingType, dataFormatType: deps.dataFormatType, runModels, baseForRun })
-  const exports = useEvalExport(deps.exportState, { evaluation: state, metrics, dataFormatType: deps.dataFormatType, sortedEvalModels, groupedResults })
+  const run = useEvalRun(deps.runState, { setup: state, selectedTrainingType: () => deps.page.selectedTrainingType, dataFormatType: deps.dataFormatType, runModels, baseForRun })
+  const exports = useEvalExport(deps.exportState, { evaluation: state, run: deps.runState, metrics, dataFormatType: deps.dataFormatType, sortedEvalModels, groupedResults })
 
   // ---- set-up
   async function startEvaluation(entry: unknown): Promise<void> {
@@ -76,10 +77,8 @@ export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
     state.evalFileItem = entry as DatasetEntry
     state.evalPrompts = []
     state.evalItems = []
-    state.evalResults = []
+    run.resetRun()
     state.selectedEvalModels = []
-    state.evalProgress = 0
-    state.evalCurrentIndex = 0
     state.evalTotalCount = 0
     state.evalMode = 'single'
     state.evalSampleMode = 'quick'
@@ -174,7 +173,7 @@ export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
     return key === 'winRate' ? { ...info, formula: '获胜次数/总次数' } : info
   }
   function closeEvalResults() {
-    state.showEvalResults = false
+    run.hideEvalResults()
     state.expandedReasoning = {} as never
   }
 
