@@ -25,7 +25,7 @@ const RECENT_LIMIT = 5
 const LIST_MAX_AGE = 3600000
 
 /** personas used at least once, most used first (ties keep list order), at most 5 */
-export function quickPersonasOf(list: Persona[]): Persona[] {
+function quickPersonasOf(list: Persona[]): Persona[] {
   return list
     .filter((p) => typeof p.useCount === 'number' && p.useCount > 0)
     .sort((a, b) => (b.useCount as number) - (a.useCount as number))
