@@ -64,6 +64,23 @@ describe('the training page state across a reload', () => {
     expect([...fake().tabSession.contents.keys()].filter((k) => k.includes('/pending/'))).toEqual(left.map((id) => 'training-page/pending/' + id))
   })
 
+  it.each([
+    ['not JSON', '[{"user":'],
+    ['no list', '{"user":"问","assistant":"答"}'],
+    ['items of another shape', '[{"user":"问","assistant":2}]'],
+  ])('a kept list that does not read (%s) starts empty, the others still come back', async (_n, stored) => {
+    const first = await pageLife()
+    await fill(first.state)
+    first.state.cleanResultData = [{ messages: [] }]
+    await nextTick()
+    await settle()
+    await fake().tabSession.putContent('training-page/augmentSeedData', stored)
+    const again = await pageLife()
+    expect(again.state.augmentSeedData).toEqual([])
+    expect(again.state.cleanResultData).toEqual([{ messages: [] }])
+    expect(again.state.augmentSeedFileName).toBe('seed.jsonl')
+  })
+
   it.each<[string, (first: Awaited<ReturnType<typeof pageLife>>) => void, string]>([
     ['the page ends', (first) => first.keep.forget(), '12'],
     ['another user signs in on the tab', () => {}, '99'],
