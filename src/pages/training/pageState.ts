@@ -2,7 +2,10 @@
 // composables' own states. Each field stays its owner's: a write through this view
 // lands in the owner's state.
 import { reactive, toRefs } from 'vue'
-import { createTabState } from './state'
+import { createChoiceState } from './composables/useModelChoice'
+import { createLifeState } from './composables/useTrainingLife'
+import { createServicesState } from './composables/usePageServices'
+import { createOverlayState } from './composables/useUploadOverlays'
 import { createPopupsState } from './composables/usePopups'
 import { createFileIntakeState } from './composables/useFileIntake'
 import { createPendingState } from './composables/usePendingUploads'
@@ -20,7 +23,10 @@ import { createEvalExportState } from './evaluation/useEvalExport'
 /** every composable's own state, created once per page */
 export function createTrainingSlices() {
   return {
-    tab: createTabState(),
+    choice: createChoiceState(),
+    life: createLifeState(),
+    services: createServicesState(),
+    overlays: createOverlayState(),
     popups: createPopupsState(),
     datasets: createDatasetsState(),
     fileIntake: createFileIntakeState(),
@@ -42,7 +48,10 @@ export type TrainingSlices = ReturnType<typeof createTrainingSlices>
 /** the one view over the slices that the page's regions and templates read */
 export function composePageState(slices: TrainingSlices) {
   return reactive({
-    ...toRefs(slices.tab),
+    ...toRefs(slices.choice),
+    ...toRefs(slices.life),
+    ...toRefs(slices.services),
+    ...toRefs(slices.overlays),
     ...toRefs(slices.popups),
     ...toRefs(slices.datasets),
     ...toRefs(slices.fileIntake),

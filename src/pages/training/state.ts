@@ -1,7 +1,4 @@
-// The training tab's records and option tables, and the part of its page state
-// that is not yet any one composable's. The names are the page's contract.
-import { reactive } from 'vue'
-import config, { type TrainableModelEntry } from '@/config'
+// The training tab's records and option tables. The names are the page's contract.
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -172,37 +169,3 @@ export function placeholderDatasets(): DatasetEntry[] {
 /** the popups of the page, by reference name; a hide closes all of them */
 export const POPUP_NAMES = ['fileDetailPopup', 'chatPopup', 'modelPopup', 'noChatRecordsPopup', 'trainingHelpPopup', 'trainingModelNamePopup', 'uploadMenuPopup', 'dataAugmentPopup', 'dataCleanPopup'] as const
 export type PopupName = (typeof POPUP_NAMES)[number]
-
-/** the tab's state its composables still share by field name; the dialogs' own state lives beside them */
-export function createTabState() {
-  return reactive({
-    // life cycle
-    isPageInitialized: false,
-    _isChoosingFile: false,
-
-    // base model and method
-    trainableModels: (config.trainableModels || []).filter((m) => !m.hidden).map((m) => ({ ...m })) as (TrainableModelEntry & SelectableModel)[],
-    selectedModel: null as SelectableModel | null,
-    modelTypeTab: 'preset' as ModelTypeTab,
-    datasetType: 'training' as DatasetType,
-    selectedTrainingType: 'efficient_sft',
-
-    // datasets
-    apiKeyValid: false,
-
-    // evaluation model groups shown open
-    expandedEvalModelGroups: {} as Record<string, boolean>,
-
-    // the upload overlays the file intake, the pending uploads and the training start show
-    extractedSystemPrompt: '',
-    showProgressModal: false,
-    progressPercent: 0,
-    progressStage: '',
-    progressFileName: '',
-    showUploadSuccessModal: false,
-    uploadSuccessInfo: { fileName: '', fileId: '', datasetId: null as string | number | null, usageType: 'training' as UsageType, dataCount: 0, description: '', filterStats: null as Record<string, number> | null },
-
-  })
-}
-
-export type TabState = ReturnType<typeof createTabState>

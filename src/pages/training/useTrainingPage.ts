@@ -37,6 +37,7 @@ import { usePendingUploads } from './composables/usePendingUploads'
 import { useDataClean } from './composables/useDataClean'
 import { useDataAugment } from './composables/useDataAugment'
 import { useSessionKeep } from './composables/useSessionKeep'
+import { useUploadOverlays } from './composables/useUploadOverlays'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const slices = createTrainingSlices()
@@ -48,12 +49,13 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     onCloseAll: () => datasets.forgetFileDetail(),
   })
   let services: PageServices | null = null
-  const datasets = useDatasets(slices.datasets, { popups, services: () => services!, getCurrentUserId, selectedTrainingType: () => slices.tab.selectedTrainingType })
-  services = usePageServices(state, popups, datasets.loadUserTrainingFiles, datasets.setApiError)
-  const choice = useModelChoice(state, popups, () => slices.fineTuned.userFineTunedModels)
+  const datasets = useDatasets(slices.datasets, { popups, services: () => services!, getCurrentUserId, selectedTrainingType: () => slices.choice.selectedTrainingType })
+  services = usePageServices(slices.services, popups, datasets.loadUserTrainingFiles, datasets.setApiError)
+  const choice = useModelChoice(slices.choice, popups, () => slices.fineTuned.userFineTunedModels)
   const models = useFineTunedModels(slices.fineTuned, getCurrentUserId, () => slices.datasets.consultList)
-  const handOver = useHandOver(state, choice, () => slices.fineTuned.userFineTunedModels)
-  const life = useTrainingLife(state, {
+  const handOver = useHandOver(slices.choice, choice, () => slices.fineTuned.userFineTunedModels)
+  const life = useTrainingLife(slices.life, {
+    setApiKeyValid: services.setApiKeyValid,
     initSelectedModel: () => {
       if (!keep.restoredModel) choice.initSelectedModel()
     },
@@ -73,17 +75,8 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const progressTitle = computed(() => progressTitleOf(state.progressStage))
   const progressHint = computed(() => progressHintOf(state.progressStage))
 
-  function toggleEvalModelGroup(id: string): void {
-    state.expandedEvalModelGroups[id] = !state.expandedEvalModelGroups[id]
-  }
-  const isEvalGroupExpanded = (id: string) => !!state.expandedEvalModelGroups[id]
-
-  /** the text's system prompt, also kept for the next job; null when it has none */
-  function cacheSystemPromptFromJsonl(text: string): string | null {
-    const prompt = extractSystemPromptFromJsonl(text)
-    if (prompt) state.extractedSystemPrompt = prompt
-    return prompt
-  }
+  const overlays = useUploadOverlays(slices.overlays)
+  const { cacheSystemPromptFromJsonl } = choice
 
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
@@ -107,7 +100,10 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     handleUploadFile: async (): Promise<void> => {},
   }
   const training = useTrainingStart(slices.trainingStart, {
-    page: slices.tab,
+    page: slices.choice,
+    overlays,
+    adoptTrainingType: choice.adoptTrainingType,
+    setSystemPrompt: choice.setSystemPrompt,
     datasets: () => slices.datasets.consultList,
     popups,
     services,
@@ -122,9 +118,12 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   page.startTrain = training.startTrain
   const addPending = (entry: PendingUpload) => void slices.pending.pendingUploads.push(entry)
   const pendingUploads = () => slices.pending.pendingUploads
-  const datasetType = () => slices.tab.datasetType
+  const datasetType = () => slices.choice.datasetType
   const files = useFileIntake(slices.fileIntake, {
-    page: slices.tab,
+    page: slices.choice,
+    overlays,
+    adoptTrainingType: choice.adoptTrainingType,
+    setChoosingFile: life.setChoosingFile,
     pendingUploads,
     addPending,
     popups,
@@ -134,7 +133,8 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   })
   page.handleUploadFile = async () => files.handleUploadFile()
   const pending = usePendingUploads(slices.pending, {
-    page: slices.tab,
+    page: slices.choice,
+    overlays,
     datasets: slices.datasets,
     getCurrentUserId,
     readFileContent: services.readFileContent,
@@ -153,7 +153,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
   const prepDeps = {
     popups,
     getCurrentUserId,
-    choosing: slices.tab,
+    setChoosingFile: life.setChoosingFile,
     datasetType,
     addPending,
     readFileContent: services.readFileContent,
@@ -188,9 +188,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     dataFormatType,
     progressTitle,
     progressHint,
-    toggleEvalModelGroup,
-    isEvalGroupExpanded,
-    cacheSystemPromptFromJsonl,
+    overlays,
     extractSystemPromptFromJsonl,
     getEvalDatasetTypeForCurrentSelection,
     getBaseModelDisplayName,

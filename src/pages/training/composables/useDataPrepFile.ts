@@ -38,7 +38,7 @@ export interface PrepFileSlot<T> {
 
 export interface PrepFileDeps {
   /** the page's mark of a device chooser open, so its hide is not the page's */
-  choosing: { _isChoosingFile: boolean }
+  setChoosingFile: (choosing: boolean) => void
   readFileContent: (path: string) => Promise<string>
   registerIosFlow: (mode: string, flow: IosFileFlow) => void
   sendIosPick: (mode: string) => void
@@ -95,10 +95,10 @@ export function useDataPrepFile<T>(slot: PrepFileSlot<T>, deps: PrepFileDeps, sp
   function upload(): void {
     if (isIosView()) return deps.sendIosPick(spec.mode)
     const mine = epoch
-    deps.choosing._isChoosingFile = true
+    deps.setChoosingFile(true)
     chooseFile(
       (result: ChooseFileResult) => {
-        deps.choosing._isChoosingFile = false
+        deps.setChoosingFile(false)
         if (mine !== epoch) return
         const file = result.code === 200 ? result.data?.file?.[0] : undefined
         if (!file) {

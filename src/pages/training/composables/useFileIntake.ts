@@ -11,7 +11,9 @@ import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
 import { errorMessage } from '@/utils/errorText'
 import { evalApi } from '@/api/evaluation'
 import { evalDatasetTypeOf } from '@/utils/trainingLabels'
-import type { PendingUpload, TabState } from '../state'
+import type { PendingUpload } from '../state'
+import type { ChoiceState } from './useModelChoice'
+import type { UploadOverlays } from './useUploadOverlays'
 import type { Popups } from './usePopups'
 
 const TRAINING_KINDS = ['sft_text', 'sft', 'efficient_sft', 'efficient_sft_vision', 'sft_vision', 'dpo', 'dpo_lora', 'dpo_full', 'cpt']
@@ -40,8 +42,12 @@ export function mapCombinedSmartParseProgress(percent: unknown, stage = ''): num
 export const TRAINING_PICKER = { ...ENVELOPE_FORM, accept: '.pdf,.doc,.docx,.txt,.jsonl,.json,.xls,.xlsx', timeout: 180000, progressMax: 70 }
 
 export interface FileIntakeDeps {
-  /** the page's dataset kind and method, its chooser mark and the upload overlays */
-  page: TabState
+  /** the page's dataset kind and method, to read */
+  page: Readonly<ChoiceState>
+  overlays: UploadOverlays
+  /** a parsed file's own method replaces the chosen one */
+  adoptTrainingType: (value: string) => void
+  setChoosingFile: (choosing: boolean) => void
   popups: Popups
   getCurrentUserId: () => string
   cacheSystemPromptFromJsonl: (text: string) => string | null
@@ -95,10 +101,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
   const live = (pick: Pick | null) => !!pick && pick === current && !pick.token.cancelled
 
   function showProgress(name: string, percent: number, stage: string): void {
-    deps.page.progressFileName = name
-    deps.page.progressPercent = percent
-    deps.page.progressStage = stage
-    deps.page.showProgressModal = true
+    deps.overlays.showProgress(name, percent, stage)
   }
 
   function handleUploadFile(): void {
@@ -108,7 +111,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
     }
     const token = { cancelled: false }
     state.fileCancelToken = token
-    deps.page._isChoosingFile = true
+    deps.setChoosingFile(true)
     // each pick's own mark, even for two in one millisecond
     lastTs = Math.max(platform.clock.now(), lastTs + 1)
     const pick: Pick = { ts: lastTs, mode: 'smartparse', token }
@@ -120,23 +123,23 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
     }
     chooseFile(
       (result: ChooseFileResult) => {
-        deps.page._isChoosingFile = false
+        deps.setChoosingFile(false)
         if (token.cancelled || pick !== current) {
-          deps.page.showProgressModal = false
+          deps.overlays.hideProgress()
           return
         }
         const file = result.code === 200 ? result.data?.file?.[0] : undefined
         if (file) {
           const dup = deps.pendingUploads().some((p) => p.type === 'file' && p.datasetType === deps.page.datasetType && p.data.name === file.name)
           if (dup) {
-            deps.page.showProgressModal = false
+            deps.overlays.hideProgress()
             platform.dialogs.showToast({ title: '同名文件已存在', icon: 'none', duration: 2000 })
             return
           }
           void handleSmartParseUpload(file.url, file.name, file.file ?? null)
           return
         }
-        deps.page.showProgressModal = false
+        deps.overlays.hideProgress()
         deps.popups._restoreTabBarIfNeeded()
         const msg = result.code === 200 ? '未选择文件' : result.msg
         if (msg && !msg.includes('取消')) platform.dialogs.showToast({ title: msg, icon: 'none', duration: 2000 })
@@ -152,23 +155,24 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
   async function handleSmartParseUpload(filePath: string, fileName: string, fileObj: unknown = null): Promise<void> {
     if (deps.page.datasetType === 'evaluation') return uploadEvalDatasetFile(filePath, fileName, fileObj)
     const pick = current
-    const combined = deps.page.showProgressModal && deps.page.progressStage === 'reading' && deps.page.progressPercent > 0
-    showProgress(fileName, combined ? Math.max(deps.page.progressPercent, 60) : 0, 'uploading')
+    const shown = deps.overlays.shown
+    const combined = shown.showProgressModal && shown.progressStage === 'reading' && shown.progressPercent > 0
+    showProgress(fileName, combined ? Math.max(shown.progressPercent, 60) : 0, 'uploading')
     try {
       const result = await smartParseFile(filePath, fileName, fileObj, undefined, (percent, stage) => {
         if (!live(pick)) return
         const value = combined ? mapCombinedSmartParseProgress(percent, stage) : percent
-        deps.page.progressPercent = Math.max(deps.page.progressPercent, value)
-        if (stage !== 'uploading') deps.page.progressStage = 'parsing'
+        deps.overlays.raiseProgress(value)
+        if (stage !== 'uploading') deps.overlays.setProgressStage('parsing')
       })
       if (!live(pick)) return
-      deps.page.progressPercent = 100
-      deps.page.progressStage = 'parsing'
-      deps.page.showProgressModal = false
+      deps.overlays.setProgress(100)
+      deps.overlays.setProgressStage('parsing')
+      deps.overlays.hideProgress()
       openPreview({ name: fileName, url: filePath, file: fileObj }, result)
     } catch (e) {
       if (!live(pick)) return
-      deps.page.showProgressModal = false
+      deps.overlays.hideProgress()
       await platform.dialogs.showModal({ title: '智能解析失败', content: errorMessage(e, '') || '文件解析出错，请检查文件格式后重试', showCancel: false }).catch(() => undefined)
     }
   }
@@ -198,7 +202,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
       return
     }
     const selected = result.selectedType || ''
-    if (deps.page.datasetType === 'training' && PAGE_TYPES.includes(selected) && selected !== deps.page.selectedTrainingType) deps.page.selectedTrainingType = selected
+    if (deps.page.datasetType === 'training' && PAGE_TYPES.includes(selected) && selected !== deps.page.selectedTrainingType) deps.adoptTrainingType(selected)
     const now = platform.clock.now()
     const rowCount = result.rowCount ?? 0
     deps.addPending({
@@ -226,7 +230,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
   }
 
   function showUploadSuccess(fileName: string, dataCount: number, description = '', fileId = '', filterStats: Record<string, number> | null = null, extra: { datasetId?: string | number | null; usageType?: 'training' | 'evaluation' } = {}): void {
-    deps.page.uploadSuccessInfo = {
+    deps.overlays.showUploadSuccessCard({
       fileName,
       fileId,
       datasetId: extra.datasetId ?? null,
@@ -234,8 +238,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
       dataCount,
       description,
       filterStats,
-    }
-    deps.page.showUploadSuccessModal = true
+    })
   }
 
   /** a device-picked file stored straight as an evaluation dataset */
@@ -251,16 +254,16 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
         name: fileName,
         description,
         datasetType: evalDatasetTypeOf(deps.page.selectedTrainingType),
-        onProgress: (p) => (deps.page.progressPercent = p),
+        onProgress: (p) => deps.overlays.setProgress(p),
       })
-      deps.page.progressPercent = 100
-      deps.page.showProgressModal = false
+      deps.overlays.setProgress(100)
+      deps.overlays.hideProgress()
       state.isUploading = false
       if (reply?.code !== 200 || !reply.data) throw new Error((reply?.msg as string) || '上传评测数据集失败')
       await deps.loadUserTrainingFiles()
       showUploadSuccess(fileName, Number(reply.data.dataCount) || 0, description, '', null, { datasetId: reply.data.id as string | number, usageType: 'evaluation' })
     } catch (e) {
-      deps.page.showProgressModal = false
+      deps.overlays.hideProgress()
       state.isUploading = false
       await platform.dialogs.showModal({ title: '评测集上传失败', content: errorMessage(e, '') || '文件上传出错，请检查文件格式后重试', showCancel: false }).catch(() => undefined)
     }
@@ -268,11 +271,11 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
 
   function cancelFileOperation(): void {
     if (state.fileCancelToken) state.fileCancelToken.cancelled = true
-    deps.page.showProgressModal = false
-    deps.page.progressPercent = 0
-    deps.page.progressStage = ''
+    deps.overlays.hideProgress()
+    deps.overlays.setProgress(0)
+    deps.overlays.setProgressStage('')
     state.isUploading = false
-    deps.page._isChoosingFile = false
+    deps.setChoosingFile(false)
     platform.dialogs.hideLoading()
     platform.dialogs.showToast({ title: '已取消', icon: 'none', duration: 1500 })
   }
@@ -297,7 +300,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
 
   function onIOSFilePicked(info: { name: string; size?: number }, ts: number): void {
     const pick = pickOf(ts)
-    deps.page._isChoosingFile = false
+    deps.setChoosingFile(false)
     if (!pick) return
     if (pick.mode === 'smartparse') showProgress(info.name, 0, 'uploading')
     else flows[pick.mode]?.picked(info.name)
@@ -305,7 +308,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
 
   function onIOSUploadProgress(percent: number, ts: number): void {
     const pick = pickOf(ts)
-    if (pick?.mode === 'smartparse') deps.page.progressPercent = Math.max(deps.page.progressPercent, percent)
+    if (pick?.mode === 'smartparse') deps.overlays.raiseProgress(percent)
     else if (pick) flows[pick.mode]?.progress(iosFlowProgress(percent))
   }
 
@@ -314,7 +317,7 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
     if (!pick) return
     current = null
     if (pick.mode !== 'smartparse') return flows[pick.mode]?.replied(info.response)
-    deps.page.showProgressModal = false
+    deps.overlays.hideProgress()
     const r = (info.response || {}) as { code?: unknown; msg?: unknown; data?: unknown }
     if (r.code === 200 && r.data) {
       openPreview({ name: info.name, url: '', file: null }, smartParseResultOf(r.data))
@@ -325,16 +328,16 @@ export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
 
   function onIOSUploadFail(text: string, ts: number): void {
     const pick = pickOf(ts)
-    deps.page._isChoosingFile = false
+    deps.setChoosingFile(false)
     if (!pick) return
     current = null
-    if (pick.mode === 'smartparse') deps.page.showProgressModal = false
+    if (pick.mode === 'smartparse') deps.overlays.hideProgress()
     else flows[pick.mode]?.stopped()
     platform.dialogs.showToast({ title: text || '操作失败', icon: 'none', duration: 2000 })
   }
 
   function onIOSFileCancelled(_arg: unknown, ts: number): void {
-    deps.page._isChoosingFile = false
+    deps.setChoosingFile(false)
     const pick = pickOf(ts)
     if (!pick) return
     current = null

@@ -95,6 +95,8 @@ export function createFineTunedState() {
     userFineTunedModels: [] as FineTunedModelEntry[],
     deploymentStatusMap: {} as Record<string, DeploymentState>,
     deploymentTasksCache: [] as DeploymentTask[],
+    /** the evaluation picker's model groups shown open */
+    expandedEvalModelGroups: {} as Record<string, boolean>,
   })
 }
 
@@ -189,7 +191,12 @@ export function useFineTunedModels(state: FineTunedState, getCurrentUserId: () =
       }),
   )
 
-  return { loadRunningDeployedModels, loadUserFineTunedModels, checkDeploymentStatus, deployedCustomModels }
+  function toggleEvalModelGroup(id: string): void {
+    state.expandedEvalModelGroups[id] = !state.expandedEvalModelGroups[id]
+  }
+  const isEvalGroupExpanded = (id: string) => !!state.expandedEvalModelGroups[id]
+
+  return { loadRunningDeployedModels, loadUserFineTunedModels, checkDeploymentStatus, deployedCustomModels, toggleEvalModelGroup, isEvalGroupExpanded }
 }
 
 export type FineTunedModels = ReturnType<typeof useFineTunedModels>

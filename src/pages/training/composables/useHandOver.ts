@@ -3,8 +3,8 @@
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import { extractBaseModelInfo, getModelFriendlyName } from '@/utils/trainingLabels'
-import type { FineTunedModelEntry, SelectableModel, TabState } from '../state'
-import { getSelectedModelDisplayName, type ModelChoice } from './useModelChoice'
+import type { FineTunedModelEntry, SelectableModel } from '../state'
+import { getSelectedModelDisplayName, type ChoiceState, type ModelChoice } from './useModelChoice'
 import { defaultHyperParameters } from './useFineTunedModels'
 
 export const HAND_OVER_KEY = 'finetune_params'
@@ -43,7 +43,7 @@ export function takeHandOver(now: number): { baseModel: string; modelName: strin
 }
 
 /** `fineTunedModels`: the user's fine-tuned models, which useFineTunedModels loads */
-export function useHandOver(state: TabState, choice: ModelChoice, fineTunedModels: () => FineTunedModelEntry[]) {
+export function useHandOver(state: Readonly<ChoiceState>, choice: ModelChoice, fineTunedModels: () => FineTunedModelEntry[]) {
   function showFinetuneGuide(model: SelectableModel, modelName: string): void {
     const name = modelName || model.name || ''
     platform.dialogs

@@ -1,8 +1,10 @@
 // The base model and the training method: which methods a model offers, keeping the
 // chosen method valid when the model changes, and the three ways of choosing.
-import { computed, nextTick } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
-import { trainingTypeOptions, type FineTunedModelEntry, type SelectableModel, type TabState, type TrainingTypeOption } from '../state'
+import config, { type TrainableModelEntry } from '@/config'
+import { extractSystemPromptFromJsonl } from '@/utils/trainingLabels'
+import { trainingTypeOptions, type DatasetType, type FineTunedModelEntry, type ModelTypeTab, type SelectableModel, type TrainingTypeOption } from '../state'
 import type { Popups } from './usePopups'
 
 const DEFAULT_ACCEPTED = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full']
@@ -33,8 +35,22 @@ export function offeredTrainingTypes(model: SelectableModel | null | undefined):
 
 const toastName = (m: SelectableModel) => m.customModelName || m.name || m.friendlyName || ''
 
+/** what the next job is made of: base model, method, dataset kind and the system prompt of its data */
+export function createChoiceState() {
+  return reactive({
+    trainableModels: (config.trainableModels || []).filter((m) => !m.hidden).map((m) => ({ ...m })) as (TrainableModelEntry & SelectableModel)[],
+    selectedModel: null as SelectableModel | null,
+    modelTypeTab: 'preset' as ModelTypeTab,
+    datasetType: 'training' as DatasetType,
+    selectedTrainingType: 'efficient_sft',
+    extractedSystemPrompt: '',
+  })
+}
+
+export type ChoiceState = ReturnType<typeof createChoiceState>
+
 /** `fineTunedModels`: the user's fine-tuned models, which useFineTunedModels loads */
-export function useModelChoice(state: TabState, popups: Popups, fineTunedModels: () => FineTunedModelEntry[]) {
+export function useModelChoice(state: ChoiceState, popups: Popups, fineTunedModels: () => FineTunedModelEntry[]) {
   const modelList = computed<SelectableModel[]>(() => state.trainableModels.map((m, i) => ({ ...m, recommended: i === 0 })))
 
   const incrementalBaseModels = computed<FineTunedModelEntry[]>(() =>
@@ -82,6 +98,27 @@ export function useModelChoice(state: TabState, popups: Popups, fineTunedModels:
     if (text) toast(text, 2000)
   }
 
+  /** a method the data itself calls for, taken without the method's hint */
+  function adoptTrainingType(value: string): void {
+    state.selectedTrainingType = value
+  }
+
+  function setModelTypeTab(tab: ModelTypeTab): void {
+    state.modelTypeTab = tab
+  }
+
+  /** the system prompt the next job sends; '' for none */
+  function setSystemPrompt(text: string): void {
+    state.extractedSystemPrompt = text
+  }
+
+  /** the text's system prompt, also kept for the next job; null when it has none */
+  function cacheSystemPromptFromJsonl(text: string): string | null {
+    const prompt = extractSystemPromptFromJsonl(text)
+    if (prompt) state.extractedSystemPrompt = prompt
+    return prompt
+  }
+
   function selectDatasetType(type: 'training' | 'evaluation'): void {
     state.datasetType = state.datasetType === type ? '' : type
   }
@@ -110,6 +147,10 @@ export function useModelChoice(state: TabState, popups: Popups, fineTunedModels:
     selectIncrementalModel,
     selectModel,
     selectTrainingType,
+    adoptTrainingType,
+    setModelTypeTab,
+    setSystemPrompt,
+    cacheSystemPromptFromJsonl,
     selectDatasetType,
     initSelectedModel,
     getSelectedModelDisplayName,

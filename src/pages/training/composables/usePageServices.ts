@@ -1,13 +1,12 @@
 // Services many features of the tab share: whether the training service can be
 // used, an expired login, a failed backend call, the network diagnostic, reading a
 // local file, and the model picker.
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { networkDiagnostic } from '@/utils/networkDiagnostic'
 import { errorMessage } from '@/utils/errorText'
 import { ROUTES } from '@/routes'
-import type { TabState } from '../state'
 import type { Popups } from './usePopups'
 
 const LOGIN_KEYS = ['App-Token', 'token', 'userId', 'userInfo']
@@ -21,8 +20,15 @@ function storedToken(): string {
   }
 }
 
+/** whether the training service is known to be usable */
+export function createServicesState() {
+  return reactive({ apiKeyValid: false })
+}
+
+export type ServicesState = ReturnType<typeof createServicesState>
+
 /** `setApiError`: shows a failure of the service in the dataset list's place */
-export function usePageServices(state: TabState, popups: Popups, reload: () => Promise<void>, setApiError: (text: string | null) => void) {
+export function usePageServices(state: ServicesState, popups: Popups, reload: () => Promise<void>, setApiError: (text: string | null) => void) {
   async function checkApiBeforeAction(callback?: () => unknown): Promise<boolean> {
     if (!state.apiKeyValid) {
       if (!config.baseIP) {
@@ -118,7 +124,12 @@ export function usePageServices(state: TabState, popups: Popups, reload: () => P
     void nextTick(() => popups._openPopup('modelPopup'))
   }
 
-  return { checkApiBeforeAction, handleSessionExpired, handleNetworkError, runNetworkDiagnostic, readFileContent, openModelSelector }
+  /** the configuration check of the page's first load sets it */
+  function setApiKeyValid(valid: boolean): void {
+    state.apiKeyValid = valid
+  }
+
+  return { checkApiBeforeAction, setApiKeyValid, handleSessionExpired, handleNetworkError, runNetworkDiagnostic, readFileContent, openModelSelector }
 }
 
 export type PageServices = ReturnType<typeof usePageServices>

@@ -10,13 +10,17 @@ import { chatUploadErrorHandler } from '@/utils/chatUploadErrorHandler'
 import { errorMessage } from '@/utils/errorText'
 import { formatFileSizeTrimmed, formatTimeOfDay } from '@/utils/format'
 import { getByteLength, getTrainingTypeLabel } from '@/utils/trainingLabels'
-import type { PendingUpload, TabState } from '../state'
+import type { PendingUpload } from '../state'
+import type { ChoiceState } from './useModelChoice'
+import type { UploadOverlays } from './useUploadOverlays'
 import type { DatasetsState } from './useDatasets'
 import { convertToEvaluationFormat, mergedDescription, mergedFileName, minRowsFor, oversizeText, shortenOverlongLine, shortUserName, type EvalStats } from '../mergedUpload'
 
 export interface PendingDeps {
-  /** the page's dataset kind and method, and the upload overlays the merge drives */
-  page: TabState
+  /** the page's dataset kind and method, to read */
+  page: Readonly<ChoiceState>
+  /** the upload overlays the merge drives */
+  overlays: UploadOverlays
   /** the dataset list: its failure and its rows */
   datasets: Readonly<Pick<DatasetsState, 'apiError' | 'consultList'>>
   getCurrentUserId: () => string
@@ -138,20 +142,17 @@ export function usePendingUploads(state: PendingState, deps: PendingDeps) {
     const counter = () => platform.dialogs.showLoading({ title: `解析中 ${done}/${W} (${Math.round((done * 100) / W)}%)`, mask: true })
     if (W === 1) {
       platform.dialogs.hideLoading()
-      deps.page.progressFileName = String(files[0].data.name || '')
-      deps.page.progressPercent = 0
-      deps.page.progressStage = 'reading'
-      deps.page.showProgressModal = true
+      deps.overlays.showProgress(String(files[0].data.name || ''), 0, 'reading')
     } else counter()
     const results = await Promise.all(
       files.map(async (f) => {
         try {
           if (f.smartParsed && typeof f.data.jsonlContent === 'string' && f.data.jsonlContent) return linesOf(f.data.jsonlContent)
-          if (W === 1) deps.page.progressPercent = 50
+          if (W === 1) deps.overlays.setProgress(50)
           const text = await deps.readFileContent(String(f.data.url || ''), f.data.file)
           if (W === 1) {
-            deps.page.progressPercent = 100
-            deps.page.progressStage = 'parsing'
+            deps.overlays.setProgress(100)
+            deps.overlays.setProgressStage('parsing')
           }
           return linesOf(text)
         } catch (e) {
@@ -165,12 +166,12 @@ export function usePendingUploads(state: PendingState, deps: PendingDeps) {
       }),
     )
     if (failed.length) throw new Error('解析文件失败: ' + failed.join(', '))
-    deps.page.showProgressModal = false
+    deps.overlays.hideProgress()
     return results
   }
 
   function endBatch(): void {
-    deps.page.showProgressModal = false
+    deps.overlays.hideProgress()
     platform.dialogs.hideLoading()
     state.isSubmittingBatch = false
   }
@@ -239,13 +240,13 @@ export function usePendingUploads(state: PendingState, deps: PendingDeps) {
   }
 
   function closeUploadSuccessModal(): void {
-    deps.page.showUploadSuccessModal = false
+    deps.overlays.hideUploadSuccess()
   }
 
   async function viewUploadedData(): Promise<void> {
-    deps.page.showUploadSuccessModal = false
+    deps.overlays.hideUploadSuccess()
     platform.dialogs.showLoading({ title: '正在加载数据...', mask: true })
-    const evaluation = (deps.page.uploadSuccessInfo.usageType || deps.page.datasetType) === 'evaluation'
+    const evaluation = (deps.overlays.shown.uploadSuccessInfo.usageType || deps.page.datasetType) === 'evaluation'
     await deps.loadUserTrainingFiles()
     platform.dialogs.hideLoading()
     // the list reload never rejects: a failure shows as its error text

@@ -4,7 +4,8 @@
 // is forgotten when the page really ends (its close: a relaunch, a logout, the app's end).
 import { toRaw, watch, type WatchStopHandle } from 'vue'
 import { platform } from '@/platform'
-import type { PendingUpload, TabState } from '../state'
+import type { PendingUpload } from '../state'
+import type { ChoiceState } from './useModelChoice'
 import type { QaPair } from '../records'
 import type { TrainingPageState } from '../pageState'
 import type { AugmentState } from './useDataAugment'
@@ -16,12 +17,12 @@ const pendingKey = (id: string) => contentKey('pending/' + id)
 
 /** the small fields of each slice, kept as they are */
 const KEPT_FIELDS = {
-  tab: ['selectedModel', 'modelTypeTab', 'datasetType', 'selectedTrainingType', 'extractedSystemPrompt'],
+  choice: ['selectedModel', 'modelTypeTab', 'datasetType', 'selectedTrainingType', 'extractedSystemPrompt'],
   augment: ['selectedAugmentMethod', 'selectedMultiplier', 'augmentSeedFileName', 'augmentGeneratedCount'],
   clean: ['cleanSourceFileName', 'selectedCleanRules', 'cleanReport'],
-} as const satisfies { tab: readonly (keyof TabState)[]; augment: readonly (keyof AugmentState)[]; clean: readonly (keyof CleanState)[] }
+} as const satisfies { choice: readonly (keyof ChoiceState)[]; augment: readonly (keyof AugmentState)[]; clean: readonly (keyof CleanState)[] }
 
-const FIELDS = [...KEPT_FIELDS.tab, ...KEPT_FIELDS.augment, ...KEPT_FIELDS.clean]
+const FIELDS = [...KEPT_FIELDS.choice, ...KEPT_FIELDS.augment, ...KEPT_FIELDS.clean]
 
 /** the data-preparation lists of each slice: contents, kept whole when replaced */
 const AUGMENT_LISTS = ['augmentSeedData', 'augmentPreviewData'] as const satisfies readonly (keyof AugmentState)[]

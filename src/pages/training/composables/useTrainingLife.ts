@@ -1,11 +1,10 @@
 // The tab's life cycle: the first load when mounted, the reload on every show, the
 // clean-up on hide, the double back press that quits, and the small services the
 // rest of the page leans on (user refresh, configuration check, user id).
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES } from '@/routes'
-import type { TabState } from '../state'
 
 export const BACK_PRESS_WINDOW = 2000
 const LOGIN_RELAUNCH_DELAY = 1500
@@ -65,7 +64,19 @@ export function getCurrentUserId(): string {
   return found
 }
 
+export function createLifeState() {
+  return reactive({
+    isPageInitialized: false,
+    /** the device chooser is open: a hide then is the chooser's */
+    _isChoosingFile: false,
+  })
+}
+
+export type LifeState = ReturnType<typeof createLifeState>
+
 export interface LifeDeps {
+  /** the training service is (not) usable, as the configuration says */
+  setApiKeyValid: (valid: boolean) => void
   initSelectedModel: () => void
   loadUserTrainingFiles: () => Promise<void>
   loadRunningDeployedModels: () => Promise<void>
@@ -80,7 +91,7 @@ export interface LifeDeps {
   isUploading: () => boolean
 }
 
-export function useTrainingLife(state: TabState, deps: LifeDeps) {
+export function useTrainingLife(state: LifeState, deps: LifeDeps) {
   function checkLoginStatus(): boolean {
     const token = read('App-Token')
     if (token) return true
@@ -92,7 +103,7 @@ export function useTrainingLife(state: TabState, deps: LifeDeps) {
   }
 
   function checkApiConfiguration(): void {
-    state.apiKeyValid = !!config.baseIP
+    deps.setApiKeyValid(!!config.baseIP)
   }
 
   async function refreshUserInfo(): Promise<void> {
@@ -168,7 +179,12 @@ export function useTrainingLife(state: TabState, deps: LifeDeps) {
     deps._openPopup('trainingHelpPopup')
   }
 
-  return { checkLoginStatus, checkApiConfiguration, refreshUserInfo, initializePage, mounted, onShow, onHide, onBackPress, refreshData, helpDialog, getCurrentUserId }
+  /** the device chooser opens (true) or is done (false) */
+  function setChoosingFile(choosing: boolean): void {
+    state._isChoosingFile = choosing
+  }
+
+  return { setChoosingFile, checkLoginStatus, checkApiConfiguration, refreshUserInfo, initializePage, mounted, onShow, onHide, onBackPress, refreshData, helpDialog, getCurrentUserId }
 }
 
 export type TrainingLife = ReturnType<typeof useTrainingLife>

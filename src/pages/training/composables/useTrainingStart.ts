@@ -13,7 +13,9 @@ import { ValidationWorkerError } from '@/api/training/validateInWorker'
 import { TrainingErrorHandler, handleBusinessError } from '@/utils/trainingErrorHandler'
 import { getTrainingTypeLabel } from '@/utils/trainingLabels'
 import { errorMessage } from '@/utils/errorText'
-import type { DatasetEntry, SelectableModel, TabState } from '../state'
+import type { DatasetEntry, SelectableModel } from '../state'
+import type { ChoiceState } from './useModelChoice'
+import type { UploadOverlays } from './useUploadOverlays'
 import { buildTrainingJobRequest, formatValidationErrors, getRecommendedTrainingTypeByDetectedType, normalizeTrainingDataType, trainingTypeDescription } from '../trainingStart'
 import type { Popups } from './usePopups'
 import type { PageServices } from './usePageServices'
@@ -24,8 +26,12 @@ const LOADING_TEXT = '创建训练任务中...'
 const JOB_RETRIES = 2
 
 export interface TrainingStartDeps {
-  /** the page's model, method and upload overlay, which the start reads and sets */
-  page: TabState
+  /** the page's model and method, to read */
+  page: Readonly<ChoiceState>
+  overlays: UploadOverlays
+  /** switches to the method the file was found to be */
+  adoptTrainingType: (value: string) => void
+  setSystemPrompt: (text: string) => void
   /** the dataset list */
   datasets: () => DatasetEntry[]
   popups: Popups
@@ -108,7 +114,7 @@ export function useTrainingStart(state: TrainingStartState, deps: TrainingStartD
         .catch(() => ({ confirm: false }))
       if (r.confirm) {
         const recommended = getRecommendedTrainingTypeByDetectedType(detection.detectedType)
-        if (recommended) deps.page.selectedTrainingType = recommended
+        if (recommended) deps.adoptTrainingType(recommended)
       }
       return false
     }
@@ -125,7 +131,7 @@ export function useTrainingStart(state: TrainingStartState, deps: TrainingStartD
     try {
       deps.closeFileDetail()
       const entry = deps.datasets().find((e) => e.file_id === fileId)
-      deps.page.extractedSystemPrompt = (entry?.system_prompt as string) || ''
+      deps.setSystemPrompt((entry?.system_prompt as string) || '')
       if (!(await validateTrainingFileBeforeStart(fileId, fileName))) return
       void doStartTrain(fileName, fileId)
     } catch (e) {
@@ -278,9 +284,9 @@ export function useTrainingStart(state: TrainingStartState, deps: TrainingStartD
   }
 
   async function startTrainFromSuccess(): Promise<void> {
-    const info = deps.page.uploadSuccessInfo
+    const info = deps.overlays.shown.uploadSuccessInfo
     const { fileName, fileId, dataCount, datasetId } = info
-    deps.page.showUploadSuccessModal = false
+    deps.overlays.hideUploadSuccess()
     const usage = info.usageType || deps.page.datasetType
     if (usage === 'evaluation') {
       const id = datasetId ?? ''
