@@ -134,18 +134,30 @@ export function deltaPieces(ev: { reasoningContent?: unknown; content?: unknown 
   return out
 }
 
-export function streamModelById(
-  question: string,
-  modelId: string | null | undefined,
-  baseModelName: string | null | undefined,
-  onPiece: (chunk: StreamChunk) => void,
-  onDone: () => void,
-  onError: (error: Error) => void,
-  context: PersonaContext | null = null,
-  history: HistoryMessage[] = [],
-  topicId: unknown = null,
-  attachments: ApiFile[] = [],
-): ChatSocketHandle | null {
+/** one question on the chat socket, and where its answer goes */
+export interface StreamByIdRequest {
+  question: string
+  modelId: string | null | undefined
+  /** the base model of a deployed custom model: it then speaks in its role */
+  baseModelName?: string | null
+  context?: PersonaContext | null
+  /** earlier messages, oldest first */
+  history?: HistoryMessage[]
+  topicId?: unknown
+  attachments?: ApiFile[]
+  onPiece: (chunk: StreamChunk) => void
+  /** once, when the server says the answer is done */
+  onDone: () => void
+  /** once, for the first failure; nothing follows it */
+  onError: (error: Error) => void
+}
+
+export function streamModelById(request: StreamByIdRequest): ChatSocketHandle | null {
+  const { question, modelId, baseModelName, onPiece, onDone, onError } = request
+  const context = request.context ?? null
+  const history = request.history ?? []
+  const topicId = request.topicId === undefined ? null : request.topicId
+  const attachments = request.attachments ?? []
   // one outcome per call: after the first failure or "done" nothing more reaches the caller
   let finished = false
   let closedByHolder = false
