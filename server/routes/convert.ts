@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
+import { typeLabels } from '../../lib/typeLabels'
 
 const MAX_BYTES = 50 * 1024 * 1024
 const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt', 'eval_reference', 'efficient_sft', 'sft', 'efficient_sft_vision', 'dpo_lora', 'dpo_full']
@@ -14,21 +15,7 @@ const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt
 type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt' | 'eval_prompt'
 
 // a reason names a category by the label the app shows for it
-export const CATEGORY_LABELS: Record<string, string> = {
-  efficient_sft: 'SFT高效训练',
-  sft: 'SFT全参训练',
-  efficient_sft_vision: 'SFT图文高效训练',
-  sft_vision: 'SFT图文全参训练',
-  dpo_lora: 'DPO高效训练',
-  dpo_full: 'DPO全参训练',
-  eval: '评测数据',
-  sft_text: 'SFT文本对话',
-  dpo: 'DPO偏好优化',
-  cpt: 'CPT继续预训练',
-  eval_prompt: '评测数据',
-  eval_reference: '评测数据',
-}
-const labelOf = (category: string) => CATEGORY_LABELS[category] ?? category
+const labelOf = (category: string) => typeLabels[category] ?? category
 
 interface LineVerdict {
   line: number

@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
 import { trainingStepMs } from '../../server/routes/training-jobs'
-import { CATEGORY_LABELS } from '../../server/routes/convert'
-import { typeLabels } from '@/pages/training/smartParsePreview'
 
 async function start(testMode = true) {
   const built = await startStandIn({ testMode, users: [OTHER] })
@@ -201,10 +199,6 @@ describe('document conversion', () => {
       expect(r.data.suggestions[0], label).toBe('修正第4、7、9行的数据格式问题')
       expect((await demo.upload('/app/convert/parse', 'a.jsonl', text, { fileName: 'a.jsonl' })).data, label).toMatchObject({ rowCount: 3, jsonlContent: [sftLine('一'), sftLine('二'), sftLine('三')].join('\n') })
     }
-  })
-
-  it('names each category by the label the app shows for it', () => {
-    expect(CATEGORY_LABELS).toEqual(typeLabels)
   })
 
   it('a .json array gives its records, like the same records as JSONL; any other .json is text', async () => {
