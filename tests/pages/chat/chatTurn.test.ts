@@ -125,7 +125,7 @@ describe('a first question', () => {
     const { turn, calls } = setup()
     fake().http.on('POST', '/app/chat/topic', { body: { code: 200, msg: 'ok', data: { topicId: 41 } } })
     fake().http.on('POST', '/app/chat/message', { body: { code: 500, msg: '存储失败' } })
-    const cache = vi.spyOn((await import('@/utils/chatLocalStorage')).default, 'saveMessage')
+    const cache = vi.spyOn((await import('@/pages/chat/chatLocalStorage')).default, 'saveMessage')
     void turn.sendTyped('问题')
     await flush()
     const before = fake().dialogs.toastTitles().length

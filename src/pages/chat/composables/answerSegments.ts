@@ -2,7 +2,7 @@
 // streaming answer renders only its unfinished tail: the text up to its last
 // blank line outside a code block is rendered once, piece by piece, as it
 // settles. A finished answer is rendered whole, exactly as a fresh render.
-import { parseMarkdownSegments, type MarkdownSegment } from '@/utils/markdownRenderer'
+import { parseMarkdownSegments, type MarkdownSegment } from '@/pages/chat/markdownRenderer'
 
 export const THINKING_PLACEHOLDER = '正在思考...'
 

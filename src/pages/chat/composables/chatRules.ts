@@ -5,7 +5,7 @@ import type { ApiFile, HistoryMessage, ModelOption, RagConfig } from '@/api/chat
 import { buildHistoryWindow } from '@/api/chat'
 import { getPersistentAddress, isUsableImage } from '@/api/chat/shared'
 import type { MessageInput } from '@/api/chat/messages'
-import type { LocalChatRecord } from '@/utils/chatLocalStorage'
+import type { LocalChatRecord } from '@/pages/chat/chatLocalStorage'
 import { AVATARS, type ChatMessage, type MessageFile, type UploadedFile } from './chatTypes'
 
 export const STOPPED_MARK = '（回复已停止）'
