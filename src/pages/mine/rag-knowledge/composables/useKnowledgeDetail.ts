@@ -24,7 +24,7 @@ import { confirmStep } from '@/composables'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
 import { ENVELOPE_FORM } from '@/components/useViewLayerPicker'
-import { DETAIL_PICK_CODE, KB_ACCEPT_LIST, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
+import { DETAIL_PICK_CODE, KB_ACCEPT_LIST, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/pages/mine/rag-knowledge/androidDocumentPick'
 import { diagnosisText, platformTestText, retryAllSummary, uploadSummary, type IndexDiagnosisView } from './detailText'
 
 /** the iOS view-layer picker: one document, uploaded at once, the whole reply handed back */
