@@ -3,7 +3,7 @@ import { createApp, defineComponent, h } from 'vue'
 import { fake } from './setup'
 import { checkNavigation, installNavigationGuard, isWhitelisted } from '@/permission'
 import { deviceSession, installSessionPort } from '@/utils/session'
-import { goWithQuery, installGlobalPlugins, tab } from '@/utils/navigation'
+import { goWithQuery, installGlobalPlugins, tab } from '@/app/navigation'
 import CustomerServicePlugin, { customerService } from '@/components/customer-service/plugin'
 
 function session({ token = false, enterprise = false, expired = false } = {}) {
