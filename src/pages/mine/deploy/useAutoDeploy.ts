@@ -5,7 +5,7 @@ import { toRaw } from 'vue'
 import { platform } from '@/platform'
 import { autoDeployModel, checkDuplicateDeployment, getUserDeploymentTasks } from '@/api/deployment'
 import { TrainingErrorHandler } from '@/utils/trainingErrorHandler'
-import { formatDate } from '@/utils/dateUtils'
+import { formatDate } from '@/utils/format'
 import {
   autoDeployRequest,
   autoDeployStatusClass,
