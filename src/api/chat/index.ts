@@ -22,5 +22,5 @@ export {
   toggleDropdown,
 } from './modelTools'
 export { formatFileSizeText } from '@/utils/format'
-export { speech2Text, uploadImage, uploadFile, sendFileMessage } from './speech'
+export { speech2Text } from './speech'
 export { backupChatDataToLocal, importChatDataFromLocal, exportChatData } from './backup'
