@@ -1,6 +1,6 @@
 // The steps of one conversation turn on the chat screen, each on its own: the
 // refusals before anything is sent, the question and answer messages, the
-// topic, the chat client's view of the screen, the stream callback, and the
+// topic, the request the chat client takes and its stop handle, the stream callback, and the
 // memory follow-up of a finished turn. `createChatTurn` runs them in order.
 import { markRaw, nextTick, shallowReactive, type ShallowRef } from 'vue'
 import { platform } from '@/platform'
