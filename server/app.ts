@@ -9,7 +9,7 @@ import { routeModules } from './routes'
 import { serveBuiltApp } from './staticApp'
 import { BODY_LIMITS } from './limits'
 import { socketLimitsOf } from './socketGuard'
-import { nestsDeeper, TOO_DEEP } from './bounds'
+import { installBodyParsers } from './bodyParsers'
 import { fail } from './envelope'
 import type { Duplex } from 'node:stream'
 
@@ -20,6 +20,8 @@ const NOT_SAVED = '保存失败，请稍后再试'
 function refusalOf(error: unknown): string | null {
   const e = error as { code?: string; statusCode?: number; message?: string }
   switch (e.code) {
+    case 'NV_NOT_SAVED':
+      return NOT_SAVED
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -91,6 +93,16 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   // a reply that acknowledges a write goes out only once the write is committed
   app.addHook('onRequest', (_req, _reply, done) => ServerContext.handling(done))
   app.addHook('onSend', async (_req, reply, payload) => {
+    let refusal: unknown = null
+    try {
+      refusal = ctx.runBeforeReply()
+    } catch (e) {
+      refusal = fail(refusalOf(e) ?? UNEXPECTED)
+    }
+    if (refusal) {
+      reply.code(200).type('application/json; charset=utf-8')
+      payload = JSON.stringify(refusal)
+    }
     try {
       await ctx.committed()
       return payload
@@ -102,22 +114,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   app.decorateRequest('sessionUser', null)
   // each kind's own bound is checked on the frame; this one only stops what none takes
   await app.register(websocket, { options: { maxPayload: Math.max(...Object.values(socketLimitsOf(ctx).frameBytes)) } })
-  // bodies that are not JSON (text, binary) are kept as they came
-  // the app sends some POST/PUT calls with the JSON type and no body; the backend takes them
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, undefined)
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      return done(Object.assign(new Error('请求体不是有效的JSON'), { statusCode: 400 }), undefined)
-    }
-    // refused before any handler could store it: such a record could not be written back out
-    if (nestsDeeper(parsed)) return done(Object.assign(new Error(TOO_DEEP), { statusCode: 400 }), undefined)
-    done(null, parsed)
-  })
+  // JSON bodies, a large one parsed off the event loop; bodies that are not JSON (text, binary) are kept as they came
+  installBodyParsers(app)
   app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
   app.setErrorHandler((error, _req, reply) => {
     const known = refusalOf(error)

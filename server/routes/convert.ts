@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
+import { INLINE_BODY_BYTES } from '../bodyParse'
 import { typeLabels } from '../../lib/typeLabels'
 
 const MAX_BYTES = 50 * 1024 * 1024
@@ -151,65 +152,78 @@ function quality(verdicts: LineVerdict[], detected: string) {
   }
 }
 
+/** a file read from a conversion's upload */
+export interface UploadedDocument {
+  name: string
+  bytes: Uint8Array
+  fields: Record<string, string>
+}
+
+/** the reply of a plain conversion */
+export function parseReply(file: UploadedDocument) {
+  const c = convert(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
+  const rowCount = c.verdicts.filter((v) => v.valid).length
+  if (!rowCount) return fail('文件中没有可用的数据')
+  return ok({ jsonlContent: c.jsonlContent, rowCount, originalFormat: c.originalFormat, fileSize: file.bytes.length })
+}
+
+/** the reply of a smart conversion: the category, the quality and what to do next */
+export function smartParseReply(file: UploadedDocument) {
+  const forceType = (file.fields.forceType || '').trim()
+  if (forceType && !CATEGORIES.includes(forceType)) return fail(`不支持的数据类型: ${forceType}`)
+  const c = convert(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
+  const classification = classify(c.verdicts, forceType)
+  if (classification.detectedType === 'eval_prompt') {
+    for (const v of c.verdicts) if (v.kind === 'eval_prompt') Object.assign(v, { valid: true, errorMessage: undefined })
+  }
+  const q = quality(c.verdicts, classification.detectedType)
+  const rowCount = q.validCount
+  const fallbackType = classification.detectedType === 'cpt' ? 'sft_text' : 'cpt'
+  const suggestions = [
+    ...(q.errorCount ? [`修正第${q.errors.map((e) => e.line).slice(0, 5).join('、')}行的数据格式问题`] : []),
+    ...(q.warningCount ? ['部分文本较短，建议补充更完整的内容'] : []),
+    rowCount < 10 ? '数据量较少，建议至少准备10条数据' : '数据量充足',
+  ]
+  return ok({
+    fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: c.originalFormat },
+    classification,
+    jsonlContent: c.parsedContent,
+    rowCount,
+    quality: q,
+    preview: c.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
+    suggestions,
+    fallback: { needed: q.validCount === 0, reason: q.validCount ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
+  })
+}
+
 export default function convertRoutes(app: FastifyInstance, ctx: ServerContext): void {
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
-    const read = async (req: Parameters<typeof readUpload>[0]) => {
+    const read = async (req: Parameters<typeof readUpload>[0]): Promise<UploadedDocument> => {
       const parts = await readUpload(req, 'file', MAX_BYTES)
       if (!parts.file || !parts.file.size) throw new UploadRefused('请选择要解析的文件')
       return { name: parts.fields.fileName || parts.file.filename || 'file.txt', bytes: parts.file.head, fields: parts.fields }
     }
 
-    scope.post('/app/convert/parse', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
-      let file
-      try {
-        file = await read(req)
-      } catch (e) {
-        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
-      }
-      const c = convert(file.name, file.bytes)
-      const rowCount = c.verdicts.filter((v) => v.valid).length
-      if (!rowCount) return fail('文件中没有可用的数据')
-      return ok({ jsonlContent: c.jsonlContent, rowCount, originalFormat: c.originalFormat, fileSize: file.bytes.length })
-    })
-
-    scope.post('/app/convert/smart-parse', async (req, reply) => {
-      const user = ctx.requireUser(req, reply)
-      if (!user) return reply
-      let file
-      try {
-        file = await read(req)
-      } catch (e) {
-        return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
-      }
-      const forceType = (file.fields.forceType || '').trim()
-      if (forceType && !CATEGORIES.includes(forceType)) return fail(`不支持的数据类型: ${forceType}`)
-      const c = convert(file.name, file.bytes)
-      const classification = classify(c.verdicts, forceType)
-      if (classification.detectedType === 'eval_prompt') {
-        for (const v of c.verdicts) if (v.kind === 'eval_prompt') Object.assign(v, { valid: true, errorMessage: undefined })
-      }
-      const q = quality(c.verdicts, classification.detectedType)
-      const rowCount = q.validCount
-      const fallbackType = classification.detectedType === 'cpt' ? 'sft_text' : 'cpt'
-      const suggestions = [
-        ...(q.errorCount ? [`修正第${q.errors.map((e) => e.line).slice(0, 5).join('、')}行的数据格式问题`] : []),
-        ...(q.warningCount ? ['部分文本较短，建议补充更完整的内容'] : []),
-        rowCount < 10 ? '数据量较少，建议至少准备10条数据' : '数据量充足',
-      ]
-      return ok({
-        fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: c.originalFormat },
-        classification,
-        jsonlContent: c.parsedContent,
-        rowCount,
-        quality: q,
-        preview: c.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
-        suggestions,
-        fallback: { needed: q.validCount === 0, reason: q.validCount ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
+    // a file of tens of MB is read, checked line by line and written out as JSON on a parsing worker
+    for (const [url, kind] of [
+      ['/app/convert/parse', 'parse'],
+      ['/app/convert/smart-parse', 'smart'],
+    ] as const) {
+      scope.post(url, async (req, reply) => {
+        const user = ctx.requireUser(req, reply)
+        if (!user) return reply
+        let file
+        try {
+          file = await read(req)
+        } catch (e) {
+          return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
+        }
+        // a small file is quicker done here than handed over
+        if (file.bytes.length <= INLINE_BODY_BYTES) return kind === 'parse' ? parseReply(file) : smartParseReply(file)
+        return reply.type('application/json; charset=utf-8').send(await scope.parsingPool.convert(kind, file))
       })
-    })
+    }
   })
 }
