@@ -45,6 +45,22 @@ export default tseslint.config(
     },
   },
   {
+    // lib/ is read by the app and the stand-in alike: plain TypeScript that imports
+    // nothing, so it runs the same in the browser and in Node
+    files: ['lib/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportDeclaration', message: 'lib/ imports nothing.' },
+        { selector: 'ImportExpression', message: 'lib/ imports nothing.' },
+        { selector: 'ExportAllDeclaration', message: 'lib/ imports nothing.' },
+        { selector: 'ExportNamedDeclaration[source]', message: 'lib/ imports nothing.' },
+      ],
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'fetch', 'process', 'Buffer', 'require'],
+    },
+  },
+  {
     // the app's code says what it holds
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: { '@typescript-eslint/no-explicit-any': 'error' },

@@ -30,7 +30,7 @@ export default defineConfig({
     compressAssets(),
   ],
   define: { __BUILD_DATE__: JSON.stringify(buildDay) },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@lib': fileURLToPath(new URL('./lib', import.meta.url)) } },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

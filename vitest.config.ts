@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@lib': fileURLToPath(new URL('./lib', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
     include: ['tests/**/*.test.ts', 'server/**/*.test.ts', 'src/**/*.test.ts'],

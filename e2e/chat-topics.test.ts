@@ -68,6 +68,40 @@ test('a topic whose deployed model is stopped is tagged and only toasts; a delet
   await expect(shownPage(page, 'pages/index')).toBeVisible()
 })
 
+test.describe('while no deployment load has succeeded', () => {
+  const cases = [
+    { status: 'RUNNING', what: 'a running model opens at the tap' },
+    { status: 'STOPPED', what: 'a stopped model is named so only at the tap' },
+  ]
+  for (const { status, what } of cases) {
+    test(`a custom model's row carries no tag; ${what}`, async ({ page, signedIn, request, controls }) => {
+      const id = 'dep-' + status.toLowerCase()
+      await request.post('/__test/model/deployed', {
+        headers: { Authorization: 'Bearer ' + signedIn.token },
+        data: { records: [{ deploymentId: id, taskId: id, status, modelName: 'qwen2.5-7b-ft-' + id, customModelName: '我的模型' }] },
+      })
+      await seedTopic(request, signedIn.token, '自己的模型', { id, name: '我的模型' }, [['问', '答']])
+      await controls.script('GET', '/app/deployment/user/list', { body: { code: 500, msg: '服务暂不可用' } })
+      await signedIn.open(ROUTES.chatTab)
+      const mine = rows(page).filter({ hasText: '自己的模型' })
+      await expect(mine).toBeVisible()
+      await expect.poll(() => controls.count('/app/deployment/user/list', 'GET')).toBe(1)
+      await expect(mine.locator('.row__tag')).toHaveCount(0)
+
+      await mine.click()
+      await expect.poll(() => controls.count('/app/deployment/user/list', 'GET')).toBe(2)
+      if (status === 'RUNNING') {
+        const chat = shownPage(page, 'pages/chat/index')
+        await expect(chat.locator('.message-row .user-text, .message-row .answer')).toHaveText(['问', '答'])
+      } else {
+        await expect(toast(page)).toHaveText('模型已下架')
+        await expect(mine.locator('.row__tag')).toHaveText('模型已下架')
+        await expect(shownPage(page, 'pages/index')).toBeVisible()
+      }
+    })
+  }
+})
+
 test('rename, delete one, delete several and search', async ({ page, newcomer, request }) => {
   for (const t of ['苹果', '香蕉', '橙子']) await seedTopic(request, newcomer.token, t, QWEN, [[t + '的问题', t === '橙子' ? '维生素很多' : '答']])
   await newcomer.open(ROUTES.chatTab)

@@ -128,6 +128,56 @@ test('a conversation opened from the list comes back the same after a reload, un
   await expect(tabBar(page)).toBeVisible()
 })
 
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 780 },
+]) {
+  test(`a new conversation comes back after a reload once it has its topic, with its messages and model (${size.width}×${size.height})`, async ({
+    page,
+    newcomer,
+    controls,
+  }) => {
+    await page.setViewportSize(size)
+    await newcomer.open(ROUTES.chatTab)
+    await shownPage(page, CHAT_TAB).getByRole('button', { name: '新建对话' }).click()
+    const chat = shownPage(page, CHAT)
+    await expect(chat.getByText('嗨！我是')).toBeVisible()
+    await chat.locator('.title').click()
+    await chat.locator('.panel .entry', { hasText: 'DeepSeek' }).first().click()
+    await expect(chat.locator('.title__name')).toContainText('DeepSeek')
+    const modelName = await chat.locator('.title__name').innerText()
+
+    await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: '我记得', reasoning: '' } })
+    const input = chat.locator('.text-input textarea')
+    await input.fill('留下这段对话')
+    await input.press('Enter')
+    const said = chat.locator('.message-row .user-text, .message-row .answer')
+    await expect(said).toHaveText(['留下这段对话', '我记得'])
+    await expect.poll(() => controls.count('/app/chat/message', 'POST')).toBe(2)
+
+    await page.reload()
+    await expect(said).toHaveText(['留下这段对话', '我记得'])
+    await expect(chat.locator('.title__name')).toHaveText(modelName)
+    await expect(chat.getByText('嗨！我是')).toHaveCount(0)
+    // the next question goes on in that topic
+    await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: '还在', reasoning: '' } })
+    await input.fill('还在吗')
+    await input.press('Enter')
+    await expect(said).toHaveText(['留下这段对话', '我记得', '还在吗', '还在'])
+    await expect.poll(() => controls.count('/app/chat/message', 'POST')).toBe(4)
+    expect(await controls.count('/app/chat/topic', 'POST')).toBe(1)
+
+    // the header's "+" gives way to a new conversation, and that is what a reload brings back
+    await chat.getByRole('button', { name: '新建对话' }).click()
+    await expect(chat.getByText('嗨！我是')).toBeVisible()
+    await page.reload()
+    await expect(chat.getByText('嗨！我是')).toBeVisible()
+    await expect(said).toHaveCount(0)
+    await page.goBack()
+    await expect(shownPage(page, CHAT_TAB).locator('.row', { hasText: '留下这段对话' })).toBeVisible()
+  })
+}
+
 test.describe('a page opened by its address', () => {
   const cases: [RoutePath, string, Back][] = [
     [ROUTES.accountDelete, '账户注销', 'the header arrow'],
@@ -156,6 +206,29 @@ test.describe('a page opened by its address', () => {
     await edgeSwipe(page)
     await expect(shownPage(page, CHAT_TAB)).toBeVisible()
   })
+
+  for (const query of ['', 'createNew=true']) {
+    test(`a conversation begun on the chat screen opened by its address${query ? ' with ' + query : ''} comes back as its topic after a reload`, async ({
+      page,
+      newcomer,
+      controls,
+    }) => {
+      await newcomer.open(ROUTES.chat, query)
+      const chat = shownPage(page, CHAT)
+      await expect(chat.getByText('嗨！我是')).toBeVisible()
+      await controls.nextTurn({ mode: 'normal', transport: 'ws', answer: { content: '好的', reasoning: '' } })
+      await chat.locator('.text-input textarea').fill('从地址开始')
+      await chat.locator('.text-input textarea').press('Enter')
+      const said = chat.locator('.message-row .user-text, .message-row .answer')
+      await expect(said).toHaveText(['从地址开始', '好的'])
+      await expect.poll(() => controls.count('/app/chat/message', 'POST')).toBe(2)
+      await page.reload()
+      await expect(said).toHaveText(['从地址开始', '好的'])
+      await expect(chat.getByText('嗨！我是')).toHaveCount(0)
+      await edgeSwipe(page)
+      await expect(shownPage(page, CHAT_TAB).locator('.row', { hasText: '从地址开始' })).toBeVisible()
+    })
+  }
 })
 
 /** the keys of the contents the tab's session holds */

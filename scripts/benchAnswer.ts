@@ -1,7 +1,7 @@
 // The 32 KB mixed Chinese/English answer the rendering benchmarks stream: headings,
 // lists, code, tables, links and citations. Runs in Node and in the browser.
 
-export const TARGET = 32 * 1024
+const TARGET = 32 * 1024
 export const CHUNK = 8
 
 const encoder = new TextEncoder()

@@ -97,7 +97,7 @@ export const mainThreadEvents = (events: TraceEvent[]): TraceEvent[] => {
 }
 
 /** BENCH_PORT, or a free port when it is not set */
-export const benchPort = (offset = 0): number => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + offset : 0)
+const benchPort = (offset = 0): number => (process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) + offset : 0)
 
 /** min / median / max of a few runs */
 export const spread = (xs: number[], fmt: (x: number) => string): string => {

@@ -12,6 +12,19 @@ export type JobCreator = (jobId: string) => UserId | null
 export const MODEL_NOT_YOURS = '模型不存在或无权使用'
 export const JOB_NOT_YOURS = '无权操作该训练任务'
 
+// what a paste or a crafted request adds to a name without changing how it reads:
+// controls and format marks (BOM, zero-width, direction) anywhere, blanks at the ends
+const INVISIBLE = /[\p{Cc}\p{Cf}]/gu
+
+/**
+ * The one spelling of a model name from a request: the name that is checked and
+ * then used. Names that differ only by invisible characters or edge blanks are one model.
+ */
+export function modelName(v: unknown): string {
+  const s = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+  return s.replace(INVISIBLE, '').trim()
+}
+
 const sources = new WeakMap<ServerContext, { models: ModelOwners[]; jobs: JobCreator[] }>()
 function sourcesOf(ctx: ServerContext) {
   let s = sources.get(ctx)
@@ -32,7 +45,8 @@ export function addJobCreators(ctx: ServerContext, source: JobCreator): void {
  * owns) or one of the user's own. Another user's fine-tuned model is refused.
  */
 export function mayUseModel(ctx: ServerContext, userId: UserId, model: string): boolean {
-  const owners = sourcesOf(ctx).models.flatMap((own) => own(model)).map(String)
+  const name = modelName(model)
+  const owners = sourcesOf(ctx).models.flatMap((own) => own(name)).map(String)
   return owners.length === 0 || owners.includes(String(userId))
 }
 

@@ -134,7 +134,7 @@ function resolveBaseWsIP(): string {
 /** the outside model platform's application id */
 export const appId = setting('VITE_BAILIAN_APP_ID') || '5c0d1f7a92b84e63a0d5c7f19e2b3d48'
 /** host name by which the outside model platform's public API is recognised */
-export const bailianApiHost = setting('VITE_BAILIAN_API_HOST') || 'dashscope.aliyuncs.com'
+const bailianApiHost = setting('VITE_BAILIAN_API_HOST') || 'dashscope.aliyuncs.com'
 
 // ---- tables ------------------------------------------------------------
 
@@ -389,7 +389,7 @@ export const supportEmail = setting('VITE_SUPPORT_EMAIL') || 'support@norvane.ex
 /** the human-support telephone number of the customer-service texts */
 export const supportPhone = setting('VITE_SUPPORT_PHONE') || '400-820-6688'
 /** host-name prefix under which the model platform serves generated files */
-export const resultHostPrefix = setting('VITE_RESULT_HOST_PREFIX') || 'dashscope-result'
+const resultHostPrefix = setting('VITE_RESULT_HOST_PREFIX') || 'dashscope-result'
 
 // ---- operations --------------------------------------------------------
 

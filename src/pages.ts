@@ -41,9 +41,6 @@ export const pages: PageDef[] = PAGE_TABLE.map(({ route, title, settings }) => (
   ...settings,
 }))
 
-/** the route of the app-update prompt, opened with `local_storage_key` */
-export const APP_UPDATE_PAGE = ROUTES.appUpdate
-
 export const registry: PageRegistry = {
   appName: 'Norvane',
   entry: ROUTES.privacyAgreement.slice(1),

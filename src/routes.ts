@@ -79,8 +79,7 @@ export const ROUTES = Object.fromEntries(Object.entries(TABLE).map(([name, [rout
 export type RoutePath = (typeof ROUTES)[RouteName]
 
 /** the three tabs, in the tab bar's order */
-export const TAB_ROUTES = [ROUTES.chatTab, ROUTES.trainingTab, ROUTES.mineTab] as const
-export type TabRoutePath = (typeof TAB_ROUTES)[number]
+export type TabRoutePath = typeof ROUTES.chatTab | typeof ROUTES.trainingTab | typeof ROUTES.mineTab
 
 /** the table in its order, for the page registry */
 export const PAGE_TABLE: readonly { route: string; title: string; settings: PageSettings }[] = Object.values(TABLE).map(

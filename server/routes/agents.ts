@@ -7,7 +7,7 @@ import { deflateSync } from 'node:zlib'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
-import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
+import { mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 type UserId = number | string
 
@@ -190,7 +190,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     name: text(b.name, 30),
     description: text(b.description, 200),
     agentType: text(b.agentType, 20) || 'assistant',
-    modelId: text(b.modelId, 200) || 'qwen-plus',
+    modelId: modelName(text(b.modelId, 200)) || 'qwen-plus',
     modelName: text(b.modelName, 200) || 'Qwen Plus',
     instructions: text(b.instructions, 2000),
     tools: typeof b.tools === 'string' ? b.tools.slice(0, 2000) : '[]',

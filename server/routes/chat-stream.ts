@@ -8,7 +8,7 @@ import { SESSION_ENDED, type ServerContext } from '../context'
 import { fail, ok, unauthorized } from '../envelope'
 import { ownsDocument } from './attachments'
 import { BAD_FRAME, frameObject, guardSocket } from '../socketGuard'
-import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
+import { mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 import { answerCustomerServiceStream, isCustomerServiceBody } from './customer-service'
 import { BODY_LIMITS, DOCUMENT_PROMPT_MAX_CHARS, DOCUMENT_PROMPT_TOO_LONG, EXTRACTED_TEXT_MAX_CHARS, EXTRACTED_TEXT_TOO_LONG, PROMPT_MAX_CHARS, PROMPT_TOO_LONG } from '../limits'
 import { ownBaseNames } from './knowledge'
@@ -131,7 +131,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
           send({ type: 'error', msg: BAD_FRAME })
           return
         }
-        const model = typeof body.model === 'string' && body.model ? body.model : 'qwen3-max'
+        const model = modelName(body.model) || 'qwen3-max'
         const question = lastUserText(body.messages)
         if (question.length > PROMPT_MAX_CHARS) {
           send({ type: 'error', msg: PROMPT_TOO_LONG })
@@ -202,8 +202,8 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       return reply.type('text/event-stream; charset=utf-8').send(`data: ${JSON.stringify({ error: PROMPT_TOO_LONG })}\n\n`)
     }
     if (isCustomerServiceBody(req.body)) return answerCustomerServiceStream(ctx, req, reply, String(user.userId))
-    const model = typeof body.originalModel === 'string' && body.originalModel ? body.originalModel : 'qwen3-max'
-    if ([model, body.model].some((m) => typeof m === 'string' && m && !mayUseModel(ctx, user.userId, m))) {
+    const model = (typeof body.originalModel === 'string' && modelName(body.originalModel)) || 'qwen3-max'
+    if ([model, typeof body.model === 'string' ? modelName(body.model) : ''].some((m) => m && !mayUseModel(ctx, user.userId, m))) {
       return reply.type('text/event-stream; charset=utf-8').send(`data: ${JSON.stringify({ error: MODEL_NOT_YOURS })}\n\n`)
     }
     recordTurn(ctx, { transport: 'stream', userId: String(user.userId), model, body })
@@ -247,7 +247,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     if (lastUserText(body.messages).length > PROMPT_MAX_CHARS) return reply.send({ error: { message: PROMPT_TOO_LONG } })
     if (textLength(body.messages) > DOCUMENT_PROMPT_MAX_CHARS) return reply.send({ error: { message: DOCUMENT_PROMPT_TOO_LONG } })
-    const model = typeof body.model === 'string' ? body.model : 'qwen-long'
+    const model = (typeof body.model === 'string' && modelName(body.model)) || 'qwen-long'
     if (!mayUseModel(ctx, user.userId, model)) return reply.send({ error: { message: MODEL_NOT_YOURS } })
     recordTurn(ctx, { transport: 'qwenlong', userId: String(user.userId), model, body })
     const m = takeMode(ctx, 'qwenlong')

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
 import { INLINE_BODY_BYTES } from '../bodyParse'
+import { typeLabels } from '../../lib/typeLabels'
 
 const MAX_BYTES = 50 * 1024 * 1024
 const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt', 'eval_reference', 'efficient_sft', 'sft', 'efficient_sft_vision', 'dpo_lora', 'dpo_full']
@@ -15,21 +16,7 @@ const CATEGORIES = ['sft_text', 'sft_vision', 'dpo', 'cpt', 'eval', 'eval_prompt
 type Kind = 'sft_text' | 'sft_vision' | 'dpo' | 'cpt' | 'eval_prompt'
 
 // a reason names a category by the label the app shows for it
-export const CATEGORY_LABELS: Record<string, string> = {
-  efficient_sft: 'SFT高效训练',
-  sft: 'SFT全参训练',
-  efficient_sft_vision: 'SFT图文高效训练',
-  sft_vision: 'SFT图文全参训练',
-  dpo_lora: 'DPO高效训练',
-  dpo_full: 'DPO全参训练',
-  eval: '评测数据',
-  sft_text: 'SFT文本对话',
-  dpo: 'DPO偏好优化',
-  cpt: 'CPT继续预训练',
-  eval_prompt: '评测数据',
-  eval_reference: '评测数据',
-}
-const labelOf = (category: string) => CATEGORY_LABELS[category] ?? category
+const labelOf = (category: string) => typeLabels[category] ?? category
 
 interface LineVerdict {
   line: number
@@ -69,21 +56,24 @@ export function judgeRecord(rec: unknown): { kind: Kind | null; error?: string }
   return { kind: null, error: '无法识别的数据格式' }
 }
 
+/** the non-blank lines, each numbered by the file's own line (blank lines counted), as an editor shows it */
 function judgeJsonl(text: string): LineVerdict[] {
-  return text
-    .split('\n')
-    .map((l) => l.trim())
-    .filter(Boolean)
-    .map((l, i) => {
-      let data: unknown = l
-      try {
-        data = JSON.parse(l)
-      } catch {
-        return { line: i + 1, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' }
-      }
-      const v = judgeRecord(data)
-      return { line: i + 1, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) }
-    })
+  const verdicts: LineVerdict[] = []
+  text.split('\n').forEach((raw, i) => {
+    const l = raw.trim()
+    if (!l) return
+    const line = i + 1
+    let data: unknown = l
+    try {
+      data = JSON.parse(l)
+    } catch {
+      verdicts.push({ line, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' })
+      return
+    }
+    const v = judgeRecord(data)
+    verdicts.push({ line, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) })
+  })
+  return verdicts
 }
 
 function paragraphs(text: string): string[] {

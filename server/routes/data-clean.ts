@@ -3,7 +3,7 @@ import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { BODY_LIMITS } from '../limits'
-import { CLEAN_RULE_IDS, CleanFailure, cleanRecords } from '../dataClean'
+import { CLEAN_RULE_IDS, CleanFailure, cleanRecords } from '../../lib/dataCleaning'
 
 // Data cleaning for the training page: the records come in the body and go back
 // cleaned; nothing is stored.

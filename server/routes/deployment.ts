@@ -7,7 +7,7 @@ import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { ownsTrainedModel, trainingJobOwner, trainingJobRecord } from './training-records'
 import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
-import { addModelOwners, jobCreatorOf, mayUseModel, MODEL_NOT_YOURS } from '../ownership'
+import { addModelOwners, jobCreatorOf, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 /** how the platform names a fine-tuned model (`<base>-ft-<…>`): only such a name in a deployment is its owner's */
 const FINE_TUNED_NAME = /-ft-/
@@ -294,7 +294,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const create = (userId: UserId, b: Record<string, unknown>, status: string, type: string): Deployment | string => {
     const jobId = str(b.jobId ?? b.job_id)
-    const model = str(b.finetunedModel ?? b.model_name)
+    const model = modelName(b.finetunedModel ?? b.model_name)
     if (!jobId) return '训练任务ID不能为空'
     if (!model) return '模型ID不能为空'
     const tooLong = overLength({ ...b, jobId, model }, [
@@ -462,7 +462,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/app/model/delete/submit', async (req) => {
     const u = user(req)
     const b = (req.body || {}) as Record<string, unknown>
-    const finetunedModel = str(b.finetunedModel)
+    const finetunedModel = modelName(b.finetunedModel)
     const deploymentId = str(b.deploymentId)
     if (!finetunedModel && !deploymentId) return fail('请指定要删除的模型')
     const tooLong = overLength(b, [

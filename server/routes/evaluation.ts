@@ -6,11 +6,12 @@ import multipart from '@fastify/multipart'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { sealed } from '../database'
 import { fail, ok, okRows } from '../envelope'
-import { readUpload, UploadRefused } from '../uploads'
+import { readUpload, realName, UploadRefused } from '../uploads'
+import { withoutControls } from '../bounds'
 import { utf8Length } from '../encodedTexts'
 import { nowText } from './training-files'
 import { BODY_LIMITS } from '../limits'
-import { mayUseModel, MODEL_NOT_YOURS } from '../ownership'
+import { mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 const MAX_BYTES = 20 * 1024 * 1024
 const DATASET_TYPES = ['SFT_TEXT', 'SFT_IMAGE', 'DPO', 'CPT']
@@ -114,17 +115,21 @@ function itemOf(line: string): EvalItem | null {
 }
 
 function itemsOf(content: string): EvalItem[] | string {
-  const lines = content.replace(/^\uFEFF/, '').split('\n').map((l) => l.trim()).filter(Boolean)
+  // a fault names the file's own line, blank lines counted, as an editor shows it
+  const lines = content.replace(/^\uFEFF/, '').split('\n').map((l, i) => ({ text: l.trim(), n: i + 1 })).filter((l) => l.text)
   if (!lines.length) return '评测数据不能为空'
   if (lines.length > EVAL_MAX_ITEMS) return `评测数据最多${EVAL_MAX_ITEMS}条`
   const items: EvalItem[] = []
-  for (let i = 0; i < lines.length; i++) {
-    const item = itemOf(lines[i])
-    if (!item) return `第${i + 1}行缺少评测问题`
+  for (const line of lines) {
+    const item = itemOf(line.text)
+    if (!item) return `第${line.n}行缺少评测问题`
     items.push(item)
   }
   return items
 }
+
+/** a dataset's name as the lists show it: without control characters or edge blanks */
+const datasetName = (v: unknown) => withoutControls(text(v)).trim()
 
 function hash(s: string): number {
   let h = 2166136261
@@ -199,7 +204,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
         return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
       }
       if (!parts.file || !parts.file.size) return fail('请选择要上传的文件')
-      const d = addDataset(user.userId, { name: parts.fields.name || '', fileName: parts.file.filename || 'eval.jsonl', description: parts.fields.description || '', datasetType: parts.fields.datasetType || 'SFT_TEXT', content: parts.file.head.toString('utf8') })
+      const d = addDataset(user.userId, { name: datasetName(parts.fields.name), fileName: realName(parts.file.filename) || 'eval.jsonl', description: parts.fields.description || '', datasetType: parts.fields.datasetType || 'SFT_TEXT', content: parts.file.head.toString('utf8') })
       return typeof d === 'string' ? fail(d) : ok(view(d))
     })
   })
@@ -208,7 +213,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
-    const name = text(b.name)
+    const name = datasetName(b.name)
     const d = addDataset(user.userId, { name, fileName: name ? name.replace(/[\\/]/g, '_') + (name.endsWith('.jsonl') ? '' : '.jsonl') : '', description: text(b.description), datasetType: text(b.datasetType), content: text(b.content) })
     return typeof d === 'string' ? fail(d) : ok(view(d))
   })
@@ -255,16 +260,17 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
         modelIds = modelIds ? [modelIds] : []
       }
     }
-    const ids = Array.isArray(modelIds) ? [...new Set(modelIds.map(text).filter(Boolean))] : []
+    const ids = Array.isArray(modelIds) ? [...new Set(modelIds.map(modelName).filter(Boolean))] : []
     if (!ids.length) return fail('请选择要评测的模型')
     if (ids.length > EVAL_MAX_MODELS) return fail(`最多选择${EVAL_MAX_MODELS}个模型`)
     const method = text(b.evalMethod) || 'LLM_JUDGE'
     if (!METHODS.includes(method)) return fail(`不支持的评测方式: ${method}`)
-    const baseModelId = text(b.baseModelId) || null
+    const baseModelId = modelName(b.baseModelId) || null
+    const judgeModel = modelName(b.judgeModel) || 'qwen-plus'
     if (method === 'PAIRWISE' && !baseModelId) return fail('对比评测需要选择基准模型')
-    if ([...ids, ...(baseModelId ? [baseModelId] : [])].some((m) => !mayUseModel(ctx, user.userId, m))) return fail(MODEL_NOT_YOURS)
+    if ([...ids, ...(baseModelId ? [baseModelId] : []), judgeModel].some((m) => !mayUseModel(ctx, user.userId, m))) return fail(MODEL_NOT_YOURS)
     const s = store()
-    const t: Task = { id: s.nextTask++, userId: user.userId, datasetId: d.id, taskName: text(b.taskName) || '评测任务', modelIds: ids, baseModelId, judgeModel: text(b.judgeModel) || 'qwen-plus', evalType: text(b.evalType) || d.datasetType, evalMethod: method, evalDimensions: text(b.evalDimensions), status: 'PENDING', reads: 0, errorMessage: '', createTime: nowText() }
+    const t: Task = { id: s.nextTask++, userId: user.userId, datasetId: d.id, taskName: text(b.taskName) || '评测任务', modelIds: ids, baseModelId, judgeModel, evalType: text(b.evalType) || d.datasetType, evalMethod: method, evalDimensions: text(b.evalDimensions), status: 'PENDING', reads: 0, errorMessage: '', createTime: nowText() }
     s.tasks.push(t)
     save()
     return ok(t.id)

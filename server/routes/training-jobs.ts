@@ -8,7 +8,7 @@ import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
 import { pushTaskStatus } from './task-socket'
 import { addTrainingTaskRecord, removeTrainingTaskRecord, trainingTaskRecord } from './training-records'
-import { addJobCreators, addModelOwners } from '../ownership'
+import { addJobCreators, addModelOwners, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
 const CHAIN = ['PENDING', 'QUEUING', 'RUNNING', 'SUCCEEDED']
@@ -115,8 +115,9 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const model = text(b.model).trim()
+    const model = modelName(b.model)
     if (!model) return fail('model不能为空')
+    if (!mayUseModel(ctx, user.userId, model)) return fail(MODEL_NOT_YOURS)
     const files = Array.isArray(b.training_file_ids) ? b.training_file_ids.map(text) : []
     if (!files.length || files.some((f) => !f)) return fail('training_file_ids不能为空')
     for (const f of files) {

@@ -3,7 +3,7 @@ import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
-import { addModelOwners, jobCreatorOf, JOB_NOT_YOURS, mayUseModel } from '../ownership'
+import { addModelOwners, jobCreatorOf, JOB_NOT_YOURS, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 // The users' training-task records: each user writes and reads only their own.
 
@@ -174,10 +174,13 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // a record only for a job of the caller's: not for another's platform job, nor under another's model name
     const creator = jobCreatorOf(ctx, jobId)
     if ((creator !== null && creator !== String(user.userId)) || !mayUseModel(ctx, user.userId, jobId)) return fail(JOB_NOT_YOURS)
+    const model = modelName(b.model_id)
+    const baseModel = b.base_model === null || b.base_model === undefined ? null : modelName(b.base_model)
+    if ([model, baseModel].some((m) => m && !mayUseModel(ctx, user.userId, m))) return fail(MODEL_NOT_YOURS)
     const fileId = b.file_id === null || b.file_id === undefined ? null : text(b.file_id)
     const fields = {
       job_name: withoutControls(text(b.job_name, jobId)),
-      model: text(b.model_id),
+      model,
       model_name: text(b.model_name),
       custom_model_name: withoutControls(text(b.custom_model_name)),
       status: text(b.status, 'PENDING').toUpperCase(),
@@ -188,7 +191,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       system_prompt: text(b.system_prompt),
       hyper_parameters: hyper,
       is_incremental: b.is_incremental === 1 || b.is_incremental === true ? 1 : 0,
-      base_model: b.base_model === null || b.base_model === undefined ? null : text(b.base_model),
+      base_model: baseModel,
       base_model_name: b.base_model_name === null || b.base_model_name === undefined ? null : text(b.base_model_name),
     }
     // a replayed write of the same job updates the record instead of adding a second one

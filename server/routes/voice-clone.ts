@@ -10,6 +10,7 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import { withSession, signedIn } from '../auth'
 import { fail, ok } from '../envelope'
 import { readUpload, realName, UploadRefused, wavFacts } from '../uploads'
+import { entryOf } from '../bounds'
 
 const SAMPLE_MAX = 10 * 1024 * 1024
 const NOT_MINE = 'ResourceNotExist'
@@ -45,7 +46,7 @@ export const voiceCloneData = (ctx: ServerContext) => ctx.store<VoiceCloneData>(
 
 /** the caller's voice that a call may speak with */
 export function usableVoiceOf(ctx: ServerContext, userId: number, voiceId: string): boolean {
-  const v = voiceCloneData(ctx).voices[voiceId]
+  const v = entryOf(voiceCloneData(ctx).voices, voiceId)
   return !!v && v.userId === userId && v.status === 'OK'
 }
 
@@ -60,7 +61,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
 
   // the sample's own address: unguessable, so it is served without a session
   app.get('/api/cosyvoice/file/:id', async (req, reply) => {
-    const s = data().samples[(req.params as { id: string }).id]
+    const s = entryOf(data().samples, (req.params as { id: string }).id)
     if (!s) return reply.code(404).send(fail('文件不存在', 404))
     const type = /\.wav$/i.test(s.name) ? 'audio/wav' : /\.m4a$/i.test(s.name) ? 'audio/mp4' : 'audio/mpeg'
     return reply.type(type).send(Buffer.from(s.base64, 'base64'))
@@ -92,7 +93,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
       const user = signedIn(req)
       const q = req.query as { audioUrl?: string; voiceName?: string; language?: string }
       const id = String(q.audioUrl || '').split('/api/cosyvoice/file/')[1] || ''
-      const sample = data().samples[id]
+      const sample = entryOf(data().samples, id)
       if (!sample || sample.userId !== user.userId) return cloneFailure('InvalidParameter')
       const name = String(q.voiceName || '').trim()
       if (!name) return cloneFailure('InvalidParameter')
@@ -106,7 +107,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
 
     scope.get('/api/cosyvoice/voice/status', async (req) => {
       const user = signedIn(req)
-      const v = data().voices[String((req.query as { voiceId?: string }).voiceId || '')]
+      const v = entryOf(data().voices, String((req.query as { voiceId?: string }).voiceId || ''))
       if (!v || v.userId !== user.userId) return fail(NOT_MINE)
       return { code: 200, msg: '操作成功', status: v.status }
     })
@@ -114,7 +115,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
     scope.post('/api/cosyvoice/synthesize/quick', async (req) => {
       const user = signedIn(req)
       const q = req.query as { voiceId?: string; text?: string }
-      const v = data().voices[String(q.voiceId || '')]
+      const v = entryOf(data().voices, String(q.voiceId || ''))
       if (!v || v.userId !== user.userId) return fail(NOT_MINE)
       if (v.status !== 'OK') return fail('音色不可用')
       if (!String(q.text || '').trim()) return fail('文本不能为空')
@@ -124,7 +125,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
     scope.delete('/api/cosyvoice/voice/:voiceId', async (req) => {
       const user = signedIn(req)
       const voiceId = (req.params as { voiceId: string }).voiceId
-      const v = data().voices[voiceId]
+      const v = entryOf(data().voices, voiceId)
       if (!v || v.userId !== user.userId) return fail(NOT_MINE)
       delete data().voices[voiceId]
       // its sample goes too, unless another of the caller's voices was cloned from it
@@ -139,7 +140,7 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
   // the status the backend will report for a voice
   app.post('/__test/voice-clone/status', async (req) => {
     const b = (req.body || {}) as { voiceId?: string; status?: string }
-    const v = data().voices[String(b.voiceId || '')]
+    const v = entryOf(data().voices, String(b.voiceId || ''))
     if (!v || !b.status) return { ok: false }
     v.status = b.status
     save()

@@ -2,13 +2,11 @@
 import request, { type ResponseEnvelope } from '@/utils/request'
 import config from '@/config'
 
-export type AgentType = 'chat' | 'assistant' | 'expert' | 'creative'
-
 export interface AgentForm {
   id: number | string | null
   name: string
   description: string
-  /** one of AgentType; a stored value outside it is kept as it is */
+  /** 'chat', 'assistant', 'expert' or 'creative'; a stored value outside them is kept as it is */
   agentType: string
   modelId: string
   modelName: string

@@ -4,7 +4,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !(v instanceof FormData) && !(v instanceof Blob) && !(v instanceof ArrayBuffer) && !ArrayBuffer.isView(v)
 }
 
-export function appendQuery(url: string, data: Record<string, unknown>): string {
+function appendQuery(url: string, data: Record<string, unknown>): string {
   const pairs: string[] = []
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) continue

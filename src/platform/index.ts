@@ -12,6 +12,7 @@ export {
   onBackPress,
   onLaunch,
   getOpenerEventChannel,
+  useKeepForRebuild,
   usePage,
   getApp,
   getCurrentPages,

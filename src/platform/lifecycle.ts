@@ -1,7 +1,7 @@
 // Page and app life-cycle handlers for components. A page component registers them in
 // its setup; the shell calls them. In App.vue, onLaunch/onShow/onHide are the app's.
 import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
-import type { AppLaunchOptions, EventChannel, PageHandle, PageHook, PageHookName, WayBack } from './types'
+import type { AppLaunchOptions, EventArgs, EventChannel, PageEvents, PageHandle, PageHook, PageHookName, WayBack } from './types'
 import { platform } from './current'
 
 export const PAGE_KEY: InjectionKey<PageHandle> = Symbol('nv-page')
@@ -63,6 +63,15 @@ export function onLaunch(fn: (options: AppLaunchOptions) => unknown): void {
  */
 export function getOpenerEventChannel(): EventChannel {
   return currentPage().openerChannel
+}
+
+/**
+ * Sets what a reload that rebuilds this page sends it again in its opener's name, in
+ * place of the messages of that name it was sent. Asked in setup, it stays this page's.
+ */
+export function useKeepForRebuild(): <K extends string>(name: K, ...args: EventArgs<PageEvents, K>) => void {
+  const page = currentPage()
+  return (name, ...args) => page.keepForRebuild(name, args)
 }
 
 /** route, query, title and way back of the page this component sits on */

@@ -168,11 +168,11 @@ export type EventArgs<M, K extends string> = K extends keyof M ? (M[K] extends u
 export type EventListener<M, K extends string> = K extends keyof M ? (...args: EventArgs<M, K>) => void : (...args: never[]) => void
 
 /** The app-wide bus's events. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here: the modules that send an event declare it by merging
 export interface BusEvents {}
 
 /** The events pages send each other over the opener channel. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty here: the pages that send an event declare it by merging
 export interface PageEvents {}
 
 /** Two ends of one channel between an opening and an opened page. */
@@ -343,6 +343,12 @@ export interface PageHandle {
   readonly wayBack: WayBack
   /** fn receives the event's argument: the query for load, { from } for backPress, nothing for the rest */
   addHook(name: PageHookName, fn: PageHook): () => void
+  /**
+   * What a reload that rebuilds this page sends it again in its opener's name: the
+   * messages of that name it was sent give way to this one, so a page that moved on
+   * from what it was opened with comes back where it stood.
+   */
+  keepForRebuild(name: string, args: unknown[]): void
 }
 
 export interface ShellConfig {

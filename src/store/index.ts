@@ -58,11 +58,3 @@ export function createAppStore(): AppStore {
   setStoreHook(store)
   return store
 }
-
-let appStore: AppStore | null = null
-
-/** the app's store, created on first use; call it only after installPlatform */
-export function getStore(): AppStore {
-  if (!appStore) appStore = createAppStore()
-  return appStore
-}

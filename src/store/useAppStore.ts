@@ -38,7 +38,7 @@ export type TypedAppStore = Omit<AppStore, 'getters' | 'dispatch'> & {
 }
 
 /** the key the app installs its store under (Vuex's default, so `app.use(store)` serves it) */
-export const APP_STORE_KEY = 'store'
+const APP_STORE_KEY = 'store'
 
 /** the session store of the app; call in setup */
 export function useAppStore(): TypedAppStore {

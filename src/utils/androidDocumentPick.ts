@@ -29,7 +29,7 @@ export interface PickedDocument {
 }
 
 /** the type test: the text after the last dot (the whole name without one), any case */
-export function documentType(name: string): string {
+function documentType(name: string): string {
   const dot = name.lastIndexOf('.')
   return (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase()
 }

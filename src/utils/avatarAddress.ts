@@ -22,7 +22,7 @@ export function cardAvatarUrl(value: string, stamp: number): string {
   return stamped(address, stamp)
 }
 
-export function isLocalPicture(value: string): boolean {
+function isLocalPicture(value: string): boolean {
   return LOCAL_FILE.some((p) => value.startsWith(p)) || value.startsWith('blob:') || value.startsWith('data:')
 }
 

@@ -32,7 +32,7 @@ export interface ChooseFileIOSOptions {
 }
 
 export const OVERLAY_ID = '_ios_file_overlay_'
-export const CANCEL_MSG = 'chooseFile:fail cancel'
+const CANCEL_MSG = 'chooseFile:fail cancel'
 export const TOO_LARGE_MSG = 'chooseFile:fail file too large'
 const COPY_FOLDER = 'upload_temp'
 

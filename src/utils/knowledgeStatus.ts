@@ -78,7 +78,7 @@ export const dataSourceText = (kbType: unknown) => (typeof kbType === 'string' &
 const TONES: Record<TagLook | DocLook, StatusTone> = { creating: 'primary', active: 'success', inactive: 'danger', pending: 'warning', failed: 'danger', processing: 'primary', completed: 'success' }
 
 /** the key a StatusTag reads: the status itself where the table has it, else "other" */
-export const OTHER_STATUS = 'other'
+const OTHER_STATUS = 'other'
 
 function tableOf(tags: Record<string, KbStatusTag>, fallback: KbStatusTag): StatusTable {
   const t: Record<string, { text: string; tone: StatusTone }> = {}

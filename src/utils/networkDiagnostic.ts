@@ -6,8 +6,6 @@ import type { HttpFailure, HttpResponse } from '@/platform'
 import config from '@/config'
 import { errorMessage } from '@/utils/errorText'
 
-export type DiagnosticCategory = '网络连接状态' | '后端服务连接' | '百炼API连接' | 'DNS解析'
-
 export interface DnsHostResult {
   domain: string
   success: boolean

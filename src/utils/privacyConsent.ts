@@ -9,7 +9,7 @@ export const PRIVACY_PAGE = ROUTES.privacyAgreement
 export const PRIVACY_ROUTE = ROUTES.privacyAgreement.slice(1)
 
 /** consent holds when the flag is the text "true" and the time is non-empty and non-zero */
-export function isConsentRecord(agreed: unknown, time: unknown): boolean {
+function isConsentRecord(agreed: unknown, time: unknown): boolean {
   return agreed === 'true' && time !== '' && time !== null && time !== undefined && time !== 0 && time !== '0'
 }
 
@@ -29,7 +29,7 @@ export function hasPrivacyConsent(): boolean {
 }
 
 /** whether a value counts as present for the enterprise keys (only presence matters) */
-export function isPresent(v: unknown): boolean {
+function isPresent(v: unknown): boolean {
   return v !== '' && v !== null && v !== undefined
 }
 

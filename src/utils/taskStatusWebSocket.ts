@@ -30,8 +30,8 @@ export type TaskSocketPayload = TaskStatusChange | ConnectionLostNotice | Record
 export type TaskSocketSubscriber = (payload: TaskSocketPayload) => void
 
 export const CONNECTION_LOST_TEXT = '连接已断开，请刷新页面'
-export const TOKEN_MISSING_TEXT = 'token 不能为空'
-export const OPEN_TIMEOUT_TEXT = '连接超时'
+const TOKEN_MISSING_TEXT = 'token 不能为空'
+const OPEN_TIMEOUT_TEXT = '连接超时'
 
 const IGNORED_TYPES = ['HEARTBEAT_ACK', 'pong', 'connected']
 

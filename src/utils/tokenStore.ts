@@ -1,11 +1,11 @@
 import { platform } from '@/platform'
 
-export const TOKEN_KEY = 'App-Token'
-export const TOKEN_EXPIRE_KEY = 'App-Token-Expire'
+const TOKEN_KEY = 'App-Token'
+const TOKEN_EXPIRE_KEY = 'App-Token-Expire'
 /** seconds a freshly stored token is considered valid on this device */
-export const DEFAULT_TOKEN_LIFETIME = 604800
+const DEFAULT_TOKEN_LIFETIME = 604800
 /** minutes; at or under this the session counts as about to run out */
-export const EXPIRING_SOON_MINUTES = 1440
+const EXPIRING_SOON_MINUTES = 1440
 
 // The key-value store may be unavailable (private mode, quota); none of these
 // operations may throw into the caller, so each read and write is guarded.

@@ -30,13 +30,13 @@ export interface UploadOptions {
   onProgress?: (percent: number) => void
 }
 
-export const DEFAULT_UPLOAD_TIMEOUT = 10000
-export const SESSION_LOST_TEXT = '无效的会话，或者会话已过期，请重新登录。'
+const DEFAULT_UPLOAD_TIMEOUT = 10000
+const SESSION_LOST_TEXT = '无效的会话，或者会话已过期，请重新登录。'
 const SESSION_CONFIRM_TEXT = '登录状态已过期，您可以继续留在该页面，或者重新登录?'
 const LOGIN_PAGE = ROUTES.login
 
 /** The text shown for a transport failure, from its report's message. */
-export function transportFailureText(report: Partial<HttpFailure> | null | undefined): string {
+function transportFailureText(report: Partial<HttpFailure> | null | undefined): string {
   const message = typeof report?.message === 'string' && report.message ? report.message : ''
   if (!message) {
     // a report without a message: say what kind of failure it was, if we can tell

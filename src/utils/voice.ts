@@ -14,7 +14,6 @@ export const AGENT_STATE = {
   SPEAKING: 'speaking',
   INTERRUPTED: 'interrupted',
 } as const
-export type AgentState = (typeof AGENT_STATE)[keyof typeof AGENT_STATE]
 
 export interface SubtitleEvent {
   text: string

@@ -615,3 +615,52 @@ describe('another user', () => {
     await family.intact(a, ids, mark)
   })
 })
+
+// ---------------------------------------------------------------------------
+
+// names every object has built in: an id that reads as one of them is only an unknown id
+const BUILT_IN = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__']
+const UNKNOWN = 'no-such-id-0'
+
+// routes that take an id in the query, with `ID` where it goes
+const QUERY_IDS: [method: string, url: string][] = [
+  ['GET', '/api/cosyvoice/voice/status?voiceId=ID'],
+  ['POST', '/api/cosyvoice/synthesize/quick?voiceId=ID&text=hi'],
+  ['POST', `/api/cosyvoice/clone?audioUrl=${encodeURIComponent('http://127.0.0.1/api/cosyvoice/file/ID')}&voiceName=v`],
+  ['GET', '/app/training/file/content?fileId=ID'],
+  ['GET', '/app/training/file/checkPermission?fileId=ID'],
+  ['GET', '/api/agent/thread/list?agentId=ID'],
+  ['GET', '/app/chat/sync/export?topicId=ID'],
+]
+
+describe('a built-in name as an id', () => {
+  it('is an unknown id on every route that takes one, never a failure of the stand-in', async () => {
+    const idRoutes = sweep.routes.filter((r) => !r.websocket && !r.url.startsWith('/__test/') && /:\w+/.test(r.url)).map((r) => [r.method, r.url.replace(/:(\w+)/g, 'ID')] as [string, string])
+    expect(idRoutes.length).toBeGreaterThan(40)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const answer = async (method: string, url: string, id: string) => {
+      const res = await sweep.app.inject({
+        method: method as 'GET',
+        url: url.replaceAll('ID', encodeURIComponent(id)),
+        headers: { authorization: `Bearer ${liveToken}` },
+        ...(method === 'POST' || method === 'PUT' ? { payload: {} } : {}),
+      })
+      // an id the reply repeats is the same for both
+      return `HTTP ${res.statusCode} ${res.body.replaceAll(encodeURIComponent(id), 'ID').replaceAll(id, 'ID')}`
+    }
+    const wrong: string[] = []
+    try {
+      for (const [method, url] of [...idRoutes, ...QUERY_IDS]) {
+        const unknown = await answer(method, url, UNKNOWN)
+        for (const id of BUILT_IN) {
+          const got = await answer(method, url, id)
+          if (got !== unknown) wrong.push(`${method} ${url} with ${id}: ${got.slice(0, 120)} (an unknown id: ${unknown.slice(0, 80)})`)
+        }
+      }
+      expect(wrong).toEqual([])
+      expect(errors).not.toHaveBeenCalled()
+    } finally {
+      errors.mockRestore()
+    }
+  })
+})

@@ -163,7 +163,7 @@ describe('a body without a session', () => {
 // ---------------------------------------------------------------------------
 
 describe('naming a model or a job', () => {
-  type Call = (s: StandIn & { b: string }, name: string) => Promise<boolean>
+  type Call = (s: StandIn & { b: string; bFile: string }, name: string) => Promise<boolean>
   const accepted = (r: Record<string, unknown>) => r.code === 200
   const streamAccepted = (text: string) => !text.includes('"error"')
 
@@ -182,7 +182,9 @@ describe('naming a model or a job', () => {
     })
     const fileId = upload.json().data.data.uploaded_files[0].file_id as string
     const created = await s.call(s.a, 'POST', '/api/bailian/file/training/create', { model: 'qwen3-8b', training_file_ids: [fileId], training_type: 'efficient_sft' })
+    const bUpload = await s.call(s.b, 'POST', '/api/bailian/file/upload/training', { content: JSON.stringify({ messages: [{ role: 'user', content: '问' }, { role: 'assistant', content: '答' }] }), fileName: 'b.jsonl' })
     return {
+      bFile: bUpload.data.data.uploaded_files[0].file_id as string,
       aModel: `qwen3-8b-ft-${aJob}`,
       bModel: `qwen3-8b-ft-${bJob}`,
       // the demo account's seeded deployment runs this one
@@ -191,8 +193,15 @@ describe('naming a model or a job', () => {
     }
   }
 
+  let fresh = 0
+  /** a job id nobody has used yet */
+  const freshJob = () => `ft-b-fresh-${++fresh}`
+
   /** the route, and whether it takes a base model (a deletion request names only one's own models) */
   const ROUTES: [name: string, call: Call, takesBase?: false][] = [
+    ['training job', async (s, model) => accepted(await s.call(s.b, 'POST', '/api/bailian/file/training/create', { model, training_file_ids: [s.bFile], training_type: 'efficient_sft' }))],
+    ['task record of a model', async (s, model) => accepted(await s.call(s.b, 'POST', '/app/training/tasks/create', { job_id: freshJob(), job_name: '乙', status: 'PENDING', model_id: model }))],
+    ['task record of a base model', async (s, model) => accepted(await s.call(s.b, 'POST', '/app/training/tasks/create', { job_id: freshJob(), job_name: '乙', status: 'PENDING', model_id: 'qwen3-8b', base_model: model }))],
     ['direct deployment', async (s, model) => accepted(await s.call(s.b, 'POST', '/app/deployment/direct-create', { job_id: `job-b-${model}`, model_name: model }))],
     ['one-click deployment', async (s, model) => accepted(await s.call(s.b, 'POST', '/app/deployment/auto-deploy', { jobId: `job-b2-${model}`, finetunedModel: model }))],
     ['deployment request', async (s, model) => accepted(await s.call(s.b, 'POST', '/app/deployment/apply', { jobId: `job-b3-${model}`, finetunedModel: model, requestReason: '用' }))],
@@ -219,17 +228,48 @@ describe('naming a model or a job', () => {
     ],
   ]
 
-  it.each(ROUTES)("%s: another user's fine-tuned model is refused, one's own and a base model are taken", async (_name, call, takesBase?: false) => {
+  /** spellings of one name: the same model */
+  const SPELLINGS: [label: string, spell: (name: string) => string][] = [
+    ['a leading space', (m) => ' ' + m],
+    ['a trailing space', (m) => m + ' '],
+    ['a tab', (m) => '\t' + m],
+    ['a newline', (m) => m + '\n'],
+    ['a no-break space', (m) => '\u00a0' + m],
+    ['a BOM', (m) => '\uFEFF' + m],
+    ['a zero-width space inside', (m) => m.replace('-ft-', '-ft\u200b-')],
+    ['a direction mark and an ideographic space', (m) => '\u202E' + m + '\u3000'],
+  ]
+
+  it.each(ROUTES)("%s: another user's fine-tuned model is refused in any spelling, one's own and a base model are taken", async (_name, call, takesBase?: false) => {
     const s = await start()
     const n = await names(s)
-    expect({ another: await call(s, n.aModel), seeded: await call(s, n.aSeeded) }).toEqual({ another: false, seeded: false })
-    expect({ own: await call(s, n.bModel), base: await call(s, 'qwen3-max') }).toEqual({ own: true, base: takesBase ?? true })
+    const st = { ...s, bFile: n.bFile }
+    expect({ another: await call(st, n.aModel), seeded: await call(st, n.aSeeded) }).toEqual({ another: false, seeded: false })
+    const taken: string[] = []
+    for (const model of [n.aModel, n.aSeeded]) for (const [label, spell] of SPELLINGS) if (await call(st, spell(model))) taken.push(`${model} with ${label}`)
+    expect(taken).toEqual([])
+    expect({ own: await call(st, n.bModel), base: await call(st, 'qwen3-max') }).toEqual({ own: true, base: takesBase ?? true })
+  })
+
+  it('a name in another spelling is checked and used in its one spelling', async () => {
+    const s = await start()
+    const n = await names(s)
+    const long = await s.call(s.b, 'POST', '/api/bailian/qwenlong/chat', { model: '\uFEFF qwen-long\n', messages: [{ role: 'user', content: '你好' }] })
+    expect(long.model).toBe('qwen-long')
+    expect(long.choices[0].message.content).toContain('（qwen-long 的回答')
+    const agent = await s.call(s.b, 'POST', '/api/agent/create', { name: '助手', modelId: `\t${n.bModel}\u200b` })
+    expect(agent.data.modelId).toBe(n.bModel)
+    // B trains its own model further, named with blanks: the new model's name carries the one spelling
+    const job = (await s.call(s.b, 'POST', '/api/bailian/file/training/create', { model: ` ${n.bModel}\u00a0`, training_file_ids: [n.bFile], training_type: 'efficient_sft' })).data.output.job_id as string
+    expect(await s.call(s.b, 'POST', '/app/training/tasks/create', { job_id: job, job_name: '再训', status: 'PENDING', model_id: ` ${n.bModel}`, base_model: 'qwen3-8b\r' })).toMatchObject({ code: 200, data: { model: n.bModel, base_model: 'qwen3-8b' } })
+    await s.app.inject({ method: 'POST', url: '/__test/training/jobs/advance', payload: { jobId: job, to: 'SUCCEEDED' } })
+    expect((await s.call(s.b, 'GET', `/app/training/tasks/job/${job}`)).data.finetuned_output).toBe(`${n.bModel}-ft-${job}`)
   })
 
   it("a task record only for the caller's own job: another's platform job or model name is refused, and the owner still writes it", async () => {
     const s = await start()
     const n = await names(s)
-    for (const jobId of [n.aFreshJob, n.aModel]) expect(await s.call(s.b, 'POST', '/app/training/tasks/create', { job_id: jobId, job_name: '抢先', status: 'PENDING' }), jobId).toMatchObject({ code: 500, msg: '无权操作该训练任务' })
+    for (const jobId of [n.aFreshJob, n.aModel, ...SPELLINGS.map(([, spell]) => spell(n.aModel))]) expect(await s.call(s.b, 'POST', '/app/training/tasks/create', { job_id: jobId, job_name: '抢先', status: 'PENDING' }), jobId).toMatchObject({ code: 500, msg: '无权操作该训练任务' })
     expect(await s.call(s.a, 'POST', '/app/training/tasks/create', { job_id: n.aFreshJob, job_name: '我的', status: 'PENDING' })).toMatchObject({ code: 200, data: { job_name: '我的' } })
     expect(await s.call(s.b, 'POST', '/app/training/tasks/create', { job_id: 'ft-b-own-record', job_name: '乙的', status: 'PENDING' })).toMatchObject({ code: 200 })
   })

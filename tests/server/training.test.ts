@@ -3,8 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { DEMO, OTHER, startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
 import { trainingStepMs } from '../../server/routes/training-jobs'
-import { CATEGORY_LABELS } from '../../server/routes/convert'
-import { typeLabels } from '@/pages/training/smartParsePreview'
 
 async function start(testMode = true) {
   const built = await startStandIn({ testMode, users: [OTHER] })
@@ -188,8 +186,19 @@ describe('document conversion', () => {
     expect((await demo.upload('/app/convert/smart-parse', 'a.txt', 'x', { forceType: 'bogus' })).code).toBe(500)
   })
 
-  it('names each category by the label the app shows for it', () => {
-    expect(CATEGORY_LABELS).toEqual(typeLabels)
+  it("numbers a file's faults by its own lines, blank ones counted, as the app's validator does", async () => {
+    const { demo } = await start()
+    const bad = '{bad'
+    const noAnswer = JSON.stringify({ messages: [{ role: 'user', content: '只有问题' }] })
+    // faults on the file's lines 4, 7 and 9; CRLF line ends and a BOM as an editor on another system writes them
+    const lines = [sftLine('一'), '', sftLine('二'), bad, '', '   ', bad, sftLine('三'), noAnswer]
+    for (const [label, text] of [['LF', lines.join('\n')], ['CRLF with a BOM', '\uFEFF' + lines.join('\r\n')]]) {
+      const r = await demo.upload('/app/convert/smart-parse', 'a.jsonl', text, { fileName: 'a.jsonl' })
+      expect(r.data.quality.errors.map((e: { line: number }) => e.line), label).toEqual([4, 7, 9])
+      expect(r.data.preview.map((p: { line: number }) => p.line), label).toEqual([1, 3, 4, 7, 8])
+      expect(r.data.suggestions[0], label).toBe('修正第4、7、9行的数据格式问题')
+      expect((await demo.upload('/app/convert/parse', 'a.jsonl', text, { fileName: 'a.jsonl' })).data, label).toMatchObject({ rowCount: 3, jsonlContent: [sftLine('一'), sftLine('二'), sftLine('三')].join('\n') })
+    }
   })
 
   it('a .json array gives its records, like the same records as JSONL; any other .json is text', async () => {
@@ -219,6 +228,21 @@ describe('evaluation', () => {
     expect((await demo.get(`/api/eval/dataset/${up.data.id}`)).data).toMatchObject({ name: '评测一' })
     expect(await demo.send('DELETE', `/api/eval/dataset/${up.data.id}`)).toMatchObject({ code: 200 })
     expect((await demo.send('POST', '/api/eval/dataset/uploadContent', { content: '{"x":1}' })).code).toBe(500)
+  })
+
+  it('a dataset name loses its control characters, its file name its folders, and a fault names the file line', async () => {
+    const { demo, signIn } = await start()
+    const crafted = '\u0000评测\u202E集\u0007../../x '
+    const saved = await demo.send('POST', '/api/eval/dataset/uploadContent', { content: dataset, name: crafted })
+    expect(saved.data).toMatchObject({ name: '评测集../../x', fileName: '评测集.._.._x.jsonl' })
+    const token = await signIn(DEMO.phone, DEMO.password)
+    const up = await demo.upload('/api/eval/dataset/upload', '../../e\u202E.jsonl', dataset, { name: crafted }, token)
+    expect(up.data).toMatchObject({ name: '评测集../../x', fileName: 'e.jsonl' })
+    const listed = (await demo.get('/api/eval/dataset/list?pageNum=1&pageSize=50')).rows.map((d: { name: string }) => d.name)
+    expect(listed).toEqual(['评测集../../x', '评测集../../x'])
+    // blank lines count: the editor's line 4
+    const faulty = [JSON.stringify({ prompt: '一' }), '', '  ', JSON.stringify({ x: 1 })].join('\n')
+    expect(await demo.send('POST', '/api/eval/dataset/uploadContent', { content: faulty, name: 'f' })).toMatchObject({ code: 500, msg: '第4行缺少评测问题' })
   })
 
   it('a started pairwise task completes over three detail reads, with a row per prompt and model', async () => {

@@ -280,14 +280,15 @@ async function readPages(read: (page: number) => Promise<Page>, from: number, to
 }
 
 /**
- * Page 1's total says whether more pages follow: the pages read are the newest
- * ones, at most `MAX_PAGES`, so a conversation past the bound still ends on its
- * latest messages.
+ * Page 1's total says whether more pages follow. The pages read are the newest ones,
+ * so a conversation past the bound still ends on its latest messages; page 1 itself
+ * counts among the `MAX_PAGES` requests, so past the bound only the newest
+ * `MAX_PAGES - 1` pages follow it (page 1's rows lie before them and are dropped).
  */
 function pageSpan(first: Page): { from: number; to: number } {
   if (!(first.rows.length < first.total && first.rows.length >= PAGE_SIZE)) return { from: 1, to: 1 }
   const to = Math.ceil(first.total / PAGE_SIZE)
-  return { from: Math.max(1, to - MAX_PAGES + 1), to }
+  return { from: to <= MAX_PAGES ? 1 : to - MAX_PAGES + 2, to }
 }
 
 export async function getTopicMessages(topicId: string | number, query: Record<string, unknown> = {}): Promise<TopicMessagesResult> {

@@ -15,7 +15,7 @@ export interface AvatarUploadResult {
   imgUrl: string
 }
 
-export const AVATAR_UPLOAD_TIMEOUT = 60000
+const AVATAR_UPLOAD_TIMEOUT = 60000
 
 export async function updateAppUserProfile(userId: number | string, body: ProfileUpdateBody): Promise<ResponseEnvelope> {
   try {
@@ -35,7 +35,7 @@ function field(v: unknown): string {
 }
 
 /** the new picture's address, wherever this answer puts it */
-export function avatarAddressOf(body: Record<string, unknown>): string {
+function avatarAddressOf(body: Record<string, unknown>): string {
   const data = body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {}
   return field(body.imgUrl) || field(body.url) || field(data.url) || field(body.fileName)
 }

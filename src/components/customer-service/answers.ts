@@ -15,16 +15,16 @@ export interface PresetAnswerRule {
   answer: string
 }
 
-export const STREAM_PATH = '/api/bailian/stream'
-export const QUICK_PATH = '/api/bailian/quick'
-export const STREAM_TIMEOUT = 90000
-export const QUICK_TIMEOUT = 60000
-export const FALLBACK_USER_ID = 'customer_service_user'
+const STREAM_PATH = '/api/bailian/stream'
+const QUICK_PATH = '/api/bailian/quick'
+const STREAM_TIMEOUT = 90000
+const QUICK_TIMEOUT = 60000
+const FALLBACK_USER_ID = 'customer_service_user'
 export const EMPTY_STREAM_GREETING = '您好！我是Norvane AI助理，请问有什么可以帮助您的吗？'
 export const UNUSABLE_QUICK_GREETING = '您好！请问有什么可以帮助您的吗？'
-export const DEEP_THINK_LINE = '【深度思考模式】请详细分析并给出全面回答。'
+const DEEP_THINK_LINE = '【深度思考模式】请详细分析并给出全面回答。'
 /** entries of context before the question */
-export const CONTEXT_TURNS = 6
+const CONTEXT_TURNS = 6
 
 const HOURS = '工作日 9:00-12:00、14:00-17:30'
 export const contactLine = (): string => `如有疑问，建议联系人工客服（邮箱：${config.supportEmail}，电话：${config.supportPhone}，${HOURS}）。`

@@ -5,9 +5,9 @@ export interface ButtonPosition {
 }
 
 export const START_POSITION: ButtonPosition = { right: 60, bottom: 150 }
-export const DRAG_THRESHOLD = 10
-export const RIGHT_RANGE = [20, 600] as const
-export const BOTTOM_RANGE = [100, 1200] as const
+const DRAG_THRESHOLD = 10
+const RIGHT_RANGE = [20, 600] as const
+const BOTTOM_RANGE = [100, 1200] as const
 
 const clamp = (v: number, [lo, hi]: readonly [number, number]) => Math.min(hi, Math.max(lo, v))
 

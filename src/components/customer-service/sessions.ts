@@ -28,8 +28,8 @@ export const HISTORY_KEY = 'cs_chat_history'
 
 export const INPUT_MIN_HEIGHT = 24
 export const INPUT_MAX_HEIGHT = 104
-export const INPUT_LINE_STEP = 22
-export const CHARS_PER_LINE = 16
+const INPUT_LINE_STEP = 22
+const CHARS_PER_LINE = 16
 export const INPUT_MAX_LENGTH = 2000
 
 export function deepCopy<T>(v: T): T {
@@ -55,7 +55,7 @@ export function newSessionId(): string {
 }
 
 /** every stored conversation, of every user; an unreadable value is an empty list */
-export function readAll(): CsChatSession[] {
+function readAll(): CsChatSession[] {
   try {
     const v = platform.kv.get<unknown>(HISTORY_KEY)
     return Array.isArray(v) ? (v.filter((s) => s && typeof s === 'object') as CsChatSession[]) : []

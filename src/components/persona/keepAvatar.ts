@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import type { LocalFile } from '@/platform'
 
-export const PERSONA_AVATAR_FOLDER = 'persona-avatars'
+const PERSONA_AVATAR_FOLDER = 'persona-avatars'
 
 const EXT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
 

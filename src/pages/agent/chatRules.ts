@@ -7,11 +7,11 @@ const START = 'https?:\\/\\/'
 const CHARS = '[^\\s)]'
 
 /** P1: a markdown picture; its address is group 1 */
-export const P1 = () => new RegExp(`!\\[[^\\n]*?\\]\\((${START}${CHARS}+)\\)`, 'gi')
+const P1 = () => new RegExp(`!\\[[^\\n]*?\\]\\((${START}${CHARS}+)\\)`, 'gi')
 /** P2: a plain picture address */
-export const P2 = () => new RegExp(`${START}${CHARS}+\\.(?:png|jpe?g|gif|webp)(?:\\?${CHARS}*)?`, 'gi')
+const P2 = () => new RegExp(`${START}${CHARS}+\\.(?:png|jpe?g|gif|webp)(?:\\?${CHARS}*)?`, 'gi')
 /** P3: an address on the model platform's result storage */
-export const P3 = () => new RegExp(`${START}${escapeRe(config.resultHostPrefix)}${CHARS}*`, 'gi')
+const P3 = () => new RegExp(`${START}${escapeRe(config.resultHostPrefix)}${CHARS}*`, 'gi')
 
 export function hasImageUrl(text: string): boolean {
   if (!text) return false

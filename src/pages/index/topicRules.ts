@@ -130,6 +130,21 @@ export function getModelStatusText(item: TopicListItem, deployments: readonly De
   return STATUS_TEXTS[text(dep.status)] ?? '模型不可用'
 }
 
+/** the row's availability rests on the user's deployments: its model is none of the catalogue's */
+export function availabilityNeedsDeployments(item: TopicListItem): boolean {
+  return !!item.model_id && !catalogueIds().includes(item.model_id)
+}
+
+/**
+ * The tag an unavailable row carries, or null. Before any deployment load has succeeded
+ * the deployments are unknown, not empty: a row that rests on them carries no tag then.
+ */
+export function availabilityTag(item: TopicListItem, deployments: readonly DeploymentLike[], deploymentsKnown: boolean): string | null {
+  if (isModelAvailableForItem(item, deployments)) return null
+  if (!deploymentsKnown && availabilityNeedsDeployments(item)) return null
+  return getModelStatusText(item, deployments)
+}
+
 /** the rows a typed search shows: title or preview contains the text; a blank text shows the whole base */
 export function searchRows(base: readonly TopicListItem[], keyword: string, previewToo = true): TopicListItem[] {
   if (!keyword.trim()) return base.slice()

@@ -88,7 +88,7 @@ export function isSessionTokenExpired(token: string | null | undefined, nowMs: n
 // My models
 
 /** Deployment words the my-models page keeps per job. */
-export const MY_MODEL_STATUSES = ['PENDING', 'UPDATING', 'RUNNING', 'STOPPED', 'DELETING', 'FAILED'] as const
+const MY_MODEL_STATUSES = ['PENDING', 'UPDATING', 'RUNNING', 'STOPPED', 'DELETING', 'FAILED'] as const
 
 export type DeployButtonLook = 'deploy-btn' | 'status-btn' | 'running-btn' | 'failed-btn'
 
@@ -372,18 +372,18 @@ export function serviceTimes(row: Partial<DeploymentTask>): { created: unknown; 
 // ---------------------------------------------------------------------------
 // Deploy page: deployment of training tasks
 
-export const SUCCEEDED_TRAINING = ['SUCCEEDED', 'SUCCESS', 'COMPLETED'] as const
+const SUCCEEDED_TRAINING = ['SUCCEEDED', 'SUCCESS', 'COMPLETED'] as const
 /** deployment rows in these states count as a deployment of their job */
-export const TRACKED_DEPLOYMENT = ['PENDING', 'UPDATING', 'DEPLOYING', 'RUNNING', 'COMPLETED', 'DELETING', 'STOPPING', 'FAILED', 'DELETE_FAILED'] as const
+const TRACKED_DEPLOYMENT = ['PENDING', 'UPDATING', 'DEPLOYING', 'RUNNING', 'COMPLETED', 'DELETING', 'STOPPING', 'FAILED', 'DELETE_FAILED'] as const
 /** an existing deployment in these states does not stop a new one */
-export const DEPLOYABLE_AGAIN = ['OFFLINE', 'STOPPING', 'STOPPED', 'FAILED', 'REJECTED', 'DELETED', 'DELETE_FAILED', 'CANCELLED'] as const
+const DEPLOYABLE_AGAIN = ['OFFLINE', 'STOPPING', 'STOPPED', 'FAILED', 'REJECTED', 'DELETED', 'DELETE_FAILED', 'CANCELLED'] as const
 /** an existing deployment in these states stops a new one */
-export const BLOCKING = ['REQUESTED', 'REVIEWING', 'APPROVED', 'DEPLOYING', 'COMPLETED', 'RUNNING'] as const
+const BLOCKING = ['REQUESTED', 'REVIEWING', 'APPROVED', 'DEPLOYING', 'COMPLETED', 'RUNNING'] as const
 
 const inSet = (set: readonly string[], status: unknown) => set.includes(upper(status))
 
 export const isSucceededTraining = (status: unknown) => inSet(SUCCEEDED_TRAINING, status)
-export const isTrackedDeployment = (status: unknown) => inSet(TRACKED_DEPLOYMENT, status)
+const isTrackedDeployment = (status: unknown) => inSet(TRACKED_DEPLOYMENT, status)
 
 export interface ExistingDeployment {
   deploymentId: string
@@ -603,7 +603,7 @@ export function submitFailureText(message: string | null | undefined): string {
 
 // The model-name rule of the form: Chinese characters weigh 2, Latin letters 1, at most 16.
 
-export const MODEL_NAME_LIMIT = 16
+const MODEL_NAME_LIMIT = 16
 const isHan = (c: string) => c >= '\u4e00' && c <= '\u9fa5'
 const isLatin = (c: string) => (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z')
 const weightOf = (c: string) => (isHan(c) ? 2 : isLatin(c) ? 1 : 0)

@@ -11,7 +11,7 @@ export const resumeExperienceOptions = ['未设置', '在校学生', '应届毕�
 export const resumeIndustryOptions = ['未设置', '互联网/IT', '金融', '教育', '医疗', '制造业', '政府/事业单位', '自由职业', '其他']
 export const mbtiOptions = ['未设置', 'INTJ', 'INTP', 'ENTJ', 'ENTP', 'INFJ', 'INFP', 'ENFJ', 'ENFP', 'ISTJ', 'ISFJ', 'ESTJ', 'ESFJ', 'ISTP', 'ISFP', 'ESTP', 'ESFP']
 
-export const STYLE = '高效务实'
+const STYLE = '高效务实'
 export const SCREEN_KEY = 'personalization_settings'
 export const BACKUP_KEY = 'personalization_settings_backup'
 
@@ -23,8 +23,6 @@ export const PROFILE_PICKERS = [
   { index: 'resumeIndustryIndex', field: 'industry', label: '行业类型', options: resumeIndustryOptions },
   { index: 'mbtiIndex', field: 'mbti', label: 'MBTI 人格', options: mbtiOptions },
 ] as const
-
-export type ProfileIndex = (typeof PROFILE_PICKERS)[number]['index']
 
 export interface PersonalizationForm {
   nickname: string
@@ -161,7 +159,7 @@ type Stored = Partial<PersonalizationSettings> & Record<string, unknown>
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 const isObj = (v: unknown): v is Stored => !!v && typeof v === 'object' && !Array.isArray(v)
 /** a record worth loading: it has an occupation, details or instructions */
-export const hasCore = (v: unknown): v is Stored => isObj(v) && !!(text(v.role) || text(v.background) || text(v.instructions))
+const hasCore = (v: unknown): v is Stored => isObj(v) && !!(text(v.role) || text(v.background) || text(v.instructions))
 
 export type SourceKind = 'store' | 'local' | 'backup'
 

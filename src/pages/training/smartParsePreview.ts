@@ -1,22 +1,8 @@
 // What the smart-parse preview shows and decides, apart from its drawing: labels,
 // whether the detected type fits the dataset and the method, the type a confirm
 // carries, and the formats of sizes, colours and preview values.
+import { typeLabels } from '@lib/typeLabels'
 import type { SmartParseResult } from '@/api/fileConvert'
-
-export const typeLabels: Readonly<Record<string, string>> = {
-  efficient_sft: 'SFT高效训练',
-  sft: 'SFT全参训练',
-  efficient_sft_vision: 'SFT图文高效训练',
-  sft_vision: 'SFT图文全参训练',
-  dpo_lora: 'DPO高效训练',
-  dpo_full: 'DPO全参训练',
-  eval: '评测数据',
-  sft_text: 'SFT文本对话',
-  dpo: 'DPO偏好优化',
-  cpt: 'CPT继续预训练',
-  eval_prompt: '评测数据',
-  eval_reference: '评测数据',
-}
 
 const EVAL_KINDS = ['eval', 'eval_prompt', 'eval_reference']
 const TRAINING_KINDS = ['sft_text', 'sft', 'efficient_sft', 'sft_vision', 'efficient_sft_vision', 'dpo', 'dpo_lora', 'dpo_full', 'cpt']

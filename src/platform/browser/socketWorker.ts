@@ -4,6 +4,7 @@
 import { createFrameGatherer, frameText, type FromSocketThread, type ToSocketThread } from './socketFrames'
 import { maskSocketUrl } from '../socketShared'
 
+// the app is typed against the page's globals; this file runs as a dedicated worker
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const post = (m: FromSocketThread) => scope.postMessage(m)
 const clock = { now: () => performance.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) }

@@ -80,7 +80,7 @@ interface ExecFlags {
 
 type AnyArgs = Partial<NavOptions> & NavBackOptions
 
-export function navFailure(kind: string, reason: string): NavFailure {
+function navFailure(kind: string, reason: string): NavFailure {
   const err = new Error(`${kind}:fail ${reason}`) as NavFailure
   err.errMsg = err.message
   return err
@@ -259,7 +259,9 @@ export class ShellCore {
     const p = parseUrl(url, this.top?.route)
     const def = this.defOf(p.route)
     if (this.registry && !def) throw navFailure(kind, `page "${p.route}" is not found`)
-    return new PageContext(p.route, p.options, def, p.query, this.hookErrorSink)
+    const page = new PageContext(p.route, p.options, def, p.query, this.hookErrorSink)
+    page.keeper = (name, args) => this.keep(page, name, args, true)
+    return page
   }
 
   private routeOfUrl(url: string | undefined): string {
@@ -358,6 +360,13 @@ export class ShellCore {
       this.stack.push(page)
     } else if (kind === 'reLaunch' || flags.start) {
       page.wayBack = flags.start && flags.addressed !== false && this.mayGoHome(page) ? 'home' : null
+      // a rebuilt first page has no opener, but hears again what it kept for its rebuild
+      if (flags.kept?.length) {
+        const [sender, opened] = createChannelPair()
+        opened.onReceive = (name, sent) => this.keep(page, name, sent)
+        for (const m of flags.kept) (sender.emit as (name: string, ...a: unknown[]) => void)(m.name, ...m.args)
+        page.openerChannel = opened
+      }
       const tabsBehind = [...this.tabs.values()].filter((t) => !this.stack.includes(t))
       leaving = [...this.stack].reverse().concat(tabsBehind)
       this.closeAll(leaving)
@@ -396,10 +405,12 @@ export class ShellCore {
     return !this.isTabRoute(page.route) && !page.def?.isQuit && this.homeOf(page) !== null
   }
 
-  private keep(page: PageContext, name: string, args: unknown[]): void {
+  /** `instead`: the message takes the place of the kept ones of its name */
+  private keep(page: PageContext, name: string, args: unknown[], instead = false): void {
     const plain = plainCopy(args)
     if (!plain || page.isClosed) return
-    page.kept = [...page.kept, { name, args: plain }].slice(-KEPT_MAX)
+    const rest = instead ? page.kept.filter((m) => m.name !== name) : page.kept
+    page.kept = [...rest, { name, args: plain }].slice(-KEPT_MAX)
     this.host?.onKept?.(page)
   }
 
@@ -412,7 +423,7 @@ export class ShellCore {
     let open = 0
     for (const p of pages) {
       const kind: NavCallName = open ? 'navigateTo' : 'reLaunch'
-      const flags: ExecFlags = open ? { restoring: true, kept: p.kept } : { restoring: true, start: true, addressed }
+      const flags: ExecFlags = open ? { restoring: true, kept: p.kept } : { restoring: true, start: true, addressed, kept: p.kept }
       try {
         await this.call(kind, { url: p.url, animationType: 'none' }, flags)
       } catch (e) {

@@ -33,6 +33,8 @@ export class PageContext implements PageHandle {
   wayBack: WayBack = null
   /** what the opener sent this page, as plain data, to hand it again when the page is rebuilt */
   kept: KeptMessage[] = []
+  /** set by the stack: keeps a message for the rebuild in place of the kept ones of its name */
+  keeper: ((name: string, args: unknown[]) => void) | null = null
   /** the pull-down indicator of this page */
   readonly refreshing = ref(false)
   /** set by setPageBackground */
@@ -69,6 +71,10 @@ export class PageContext implements PageHandle {
     const hook = fn as Hook
     set.add(hook)
     return () => set.delete(hook)
+  }
+
+  keepForRebuild(name: string, args: unknown[]): void {
+    this.keeper?.(name, args)
   }
 
   hasHook(name: PageHookName): boolean {

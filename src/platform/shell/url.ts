@@ -42,10 +42,6 @@ export function parseUrl(url: string, currentRoute = ''): ParsedUrl {
   return { route, query, options: parseQuery(query) }
 }
 
-export function buildUrl(route: string, query: string): string {
-  return '/' + route + (query ? '?' + query : '')
-}
-
 /** Drops one query key from an address's query text, keeping the rest as it stands. */
 export function dropQueryKey(query: string, key: string): string {
   return query

@@ -5,14 +5,14 @@ import { platform } from '@/platform'
 import type { ViolationListQuery, ViolationRecord, ViolationStatistics } from '@/api/violation'
 import type { OperLogListQuery, OperLogRecord } from '@/api/operlog'
 
-export const ADMIN_PERMISSIONS_KEY = 'admin_permissions'
-export const IS_ADMIN_KEY = 'is_admin'
+const ADMIN_PERMISSIONS_KEY = 'admin_permissions'
+const IS_ADMIN_KEY = 'is_admin'
 
-export const ALL_PERMISSIONS = '*:*:*'
-export const ADMIN_ROLE = 'admin'
-export const VIOLATION_LIST_PERMISSION = 'system:violation:list'
-export const FIRST_REVIEW_PERMISSION = 'system:violation:firstReview'
-export const SECOND_REVIEW_PERMISSION = 'system:violation:secondReview'
+const ALL_PERMISSIONS = '*:*:*'
+const ADMIN_ROLE = 'admin'
+const VIOLATION_LIST_PERMISSION = 'system:violation:list'
+const FIRST_REVIEW_PERMISSION = 'system:violation:firstReview'
+const SECOND_REVIEW_PERMISSION = 'system:violation:secondReview'
 
 export interface AdminState {
   adminPermissions: string[]
@@ -51,7 +51,7 @@ function operLogClient() {
   return import('@/api/operlog')
 }
 
-export function initialAdminState(): AdminState {
+function initialAdminState(): AdminState {
   return {
     adminPermissions: [],
     isAdmin: false,

@@ -6,10 +6,10 @@ import { getToken, isTokenExpired, removeToken, setToken } from '@/utils/tokenSt
 import enterpriseAuthApi, { type EnterpriseLoginForm, type EnterprisePasswordForm } from '@/api/enterpriseAuth'
 import type { ResponseEnvelope } from '@/utils/request'
 
-export const ENTERPRISE_USER_INFO_KEY = 'enterprise_userInfo'
-export const ENTERPRISE_COMPANY_INFO_KEY = 'enterprise_companyInfo'
-export const ENTERPRISE_USER_ROLE_KEY = 'enterprise_userRole'
-export const ENTERPRISE_PERMISSIONS_KEY = 'enterprise_permissions'
+const ENTERPRISE_USER_INFO_KEY = 'enterprise_userInfo'
+const ENTERPRISE_COMPANY_INFO_KEY = 'enterprise_companyInfo'
+const ENTERPRISE_USER_ROLE_KEY = 'enterprise_userRole'
+const ENTERPRISE_PERMISSIONS_KEY = 'enterprise_permissions'
 export const ENTERPRISE_SESSION_KEYS = [
   ENTERPRISE_USER_INFO_KEY,
   ENTERPRISE_COMPANY_INFO_KEY,
@@ -59,7 +59,7 @@ export interface EnterpriseAuthState {
 
 type Ctx = ActionContext<EnterpriseAuthState, unknown>
 
-export function initialEnterpriseAuthState(): EnterpriseAuthState {
+function initialEnterpriseAuthState(): EnterpriseAuthState {
   return {
     isEnterpriseUser: false,
     enterpriseToken: null,

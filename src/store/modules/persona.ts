@@ -41,7 +41,7 @@ export interface CachedList<T> {
   timestamp?: number
 }
 
-export const LOADING_FLAGS = [
+const LOADING_FLAGS = [
   'personaList',
   'templateList',
   'creating',
@@ -71,7 +71,7 @@ export interface PersonaState {
   cache: { personaListTime: number; templateListTime: number }
 }
 
-export const PERSONA_KEYS = {
+const PERSONA_KEYS = {
   currentPersona: 'current_persona',
   history: 'persona_history',
   personaCache: 'persona_cache_personas',
@@ -84,7 +84,7 @@ export const PERSONA_KEYS = {
 } as const
 
 /** whose the personalization screen's copies are: they outlive a logout, not another account's sign-in */
-export const SCREEN_SETTINGS_OWNER_KEY = 'personalization_settings_owner'
+const SCREEN_SETTINGS_OWNER_KEY = 'personalization_settings_owner'
 const SCREEN_COPIES: string[] = [PERSONA_KEYS.screenSettings, PERSONA_KEYS.screenSettingsBackup]
 
 const HISTORY_LIMIT = 20
@@ -187,7 +187,7 @@ function initialState(): PersonaState {
 }
 
 /** personas used at least once, most used first (ties keep list order), at most 5 */
-export function quickPersonasOf(list: Persona[]): Persona[] {
+function quickPersonasOf(list: Persona[]): Persona[] {
   return list
     .filter((p) => typeof p.useCount === 'number' && p.useCount > 0)
     .sort((a, b) => (b.useCount as number) - (a.useCount as number))

@@ -116,7 +116,7 @@ function restoredTime(v: unknown): number | null {
 }
 
 /** the state as the device left it: a user signed in before a restart is signed in again */
-export function restoreUserState(): UserState {
+function restoreUserState(): UserState {
   const companyId = userFieldStorage.get('companyId')
   const email = userFieldStorage.get('email')
   return {
@@ -139,7 +139,7 @@ export function restoreUserState(): UserState {
 }
 
 /** the avatar as an address the app can show: base address prepended to a server path */
-export function resolveAvatar(avatar: unknown): string {
+function resolveAvatar(avatar: unknown): string {
   if (avatar === undefined || avatar === null || avatar === '') return ''
   const a = String(avatar)
   if (a.startsWith('http') || a.startsWith('/static/')) return a
@@ -166,7 +166,7 @@ function userInfoRecord(user: GetInfoUser, name: string, avatar: string): UserIn
 }
 
 /** the first character and a star for each of the others */
-export function maskLegalName(name: string): string {
+function maskLegalName(name: string): string {
   const chars = [...name]
   return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
 }

@@ -2,7 +2,7 @@
 // so that its own keys can be listed and cleared without touching anybody else's.
 import { platform } from '@/platform'
 
-export const USER_FIELDS_KEY = 'nv_user_fields'
+const USER_FIELDS_KEY = 'nv_user_fields'
 
 /** names under which avatar, name, roles and permissions are kept */
 export const userStorageKeys = {

@@ -391,28 +391,33 @@ describe('paged message reading', () => {
   const ids = (rows: { messageId?: unknown }[]) => rows.map((r) => Number(r.messageId))
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
 
-  // past 50 pages the newest 50 are read, so the latest message is always among them
+  // page 1 gives the total and counts among the 50 requests; past 50 pages the newest 49
+  // follow it, so the latest message is always among the rows and no more than 50 are asked
   it.each([
+    [4901, range(1, 50), [1, 4901]],
     [5000, range(1, 50), [1, 5000]],
-    [5001, [1, ...range(2, 51)], [101, 5001]],
-    [6000, [1, ...range(11, 60)], [1001, 6000]],
+    [5001, [1, ...range(3, 51)], [201, 5001]],
+    [6000, [1, ...range(12, 60)], [1101, 6000]],
+    [12345, [1, ...range(76, 124)], [7501, 12345]],
   ])('a topic with %i messages reads pages %j', async (count, pagesRead, [low, high]) => {
     pages(count, count)
     const r = await getTopicMessages(9)
     expect(asked().sort((a, b) => a - b)).toEqual(pagesRead)
+    expect(asked().length).toBeLessThanOrEqual(50)
     expect([r.rows.length, r.total]).toEqual([high - low + 1, count])
     expect(ids(r.rows)).toEqual(range(low, high))
   })
 
-  it('opens a topic past the bound on its newest rows, the first page of its window standing in for page 1', async () => {
+  it('opens a topic past the bound on its newest rows, the first page of its window standing in for page 1, within 50 requests', async () => {
     pages(6030, 6030)
     const opening = openTopicMessages(9)
     const head = await opening.head
-    expect(asked()).toEqual([1, 12, 60, 61])
-    expect(ids(head.first)).toEqual(range(1101, 1200))
-    expect([head.tailFrom, head.complete, ids(head.tail).at(-1)]).toEqual([4800, false, 6030])
+    expect(asked()).toEqual([1, 13, 60, 61])
+    expect(ids(head.first)).toEqual(range(1201, 1300))
+    expect([head.tailFrom, head.complete, ids(head.tail).at(-1)]).toEqual([4700, false, 6030])
     const all = await opening.all()
-    expect(ids(all.rows)).toEqual(range(1101, 6030))
+    expect(ids(all.rows)).toEqual(range(1201, 6030))
+    expect(asked()).toHaveLength(50)
   })
 
   it('makes one request when the backend sends no total', async () => {

@@ -91,4 +91,41 @@ describe('a tap on a topic', () => {
     await tap(wrapper, '闲聊')
     expect(fake().nav.getCurrentPages().pop()?.route).toBe('pages/chat/index')
   })
+
+  describe('before any deployment load has succeeded', () => {
+    const failedFirst = () => {
+      serve({ value: 'RUNNING' })
+      fake().http.once('GET', '/app/deployment/user/list', { body: { code: 500, msg: '服务暂不可用' } })
+    }
+
+    it('a custom model carries no tag, and a tap asks for the deployments and opens a running one', async () => {
+      failedFirst()
+      const { wrapper } = await mountPage(Home, { route: 'pages/index' })
+      await settle()
+      expect(wrapper.findAll('.row__tag')).toHaveLength(0)
+      await tap(wrapper, '自训练')
+      expect(asked('/app/deployment/user/list')).toBe(2)
+      expect(fake().dialogs.toastTitles()).not.toContain('模型已下架')
+      expect(fake().nav.getCurrentPages().pop()?.route).toBe('pages/chat/index')
+    })
+
+    it.each([
+      ['a stopped deployment', { code: 200, rows: [{ deploymentId: 'd1', customModelName: 'ft-qwen-1', status: 'STOPPED' }] }, '模型已下架'],
+      ['no deployment of it', { code: 200, rows: [] }, '模型已下架'],
+      ['a second failure', { code: 500, msg: '服务仍不可用' }, null],
+    ])('a tap answered with %s stays on the list, and the answer tells its tag', async (_n, second, said) => {
+      failedFirst()
+      const { wrapper } = await mountPage(Home, { route: 'pages/index' })
+      await settle()
+      fake().http.once('GET', '/app/deployment/user/list', { body: second })
+      await tap(wrapper, '自训练')
+      expect(asked('/app/deployment/user/list')).toBe(2)
+      const toasts = fake().dialogs.toastTitles()
+      if (said) expect(toasts.at(-1)).toBe(said)
+      else expect(toasts).not.toContain('模型已下架')
+      expect(fake().nav.getCurrentPages().pop()?.route).not.toBe('pages/chat/index')
+      // once known, the row carries its tag
+      expect(row(wrapper, '自训练').find('.row__tag').exists()).toBe(!!said)
+    })
+  })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  availabilityTag,
   findDeploymentForItem,
   formatChatTime,
   formatDisplayNote,
@@ -74,6 +75,17 @@ describe('availability and status texts', () => {
   ])('%s', (_n, item, available, status) => {
     expect(isModelAvailableForItem(item, deps)).toBe(available)
     if (!available) expect(getModelStatusText(item, deps)).toBe(status)
+  })
+
+  // before a deployment load has succeeded the deployments are unknown, not empty: no row is tagged for their want
+  it.each([
+    ['a custom model no longer deployed', row({ model_id: 'qwen2.5-7b-ft-9' }), ['模型已下架', null]],
+    ['a stopped deployment', row({ model_id: 'd-stop' }), ['模型已下架', null]],
+    ['an inactive catalogue model', row({ model_id: 'glm-4.7' }), ['模型已下架', null]],
+    ['a running deployment', row({ model_id: 'd-run' }), [null, null]],
+    ['no model', row({}), [null, null]],
+  ])('the tag of %s, with the deployments known and unknown', (_n, item, tags) => {
+    expect([availabilityTag(item, deps, true), availabilityTag(item, [], false)]).toEqual(tags)
   })
 
   it('matches the first deployment whose candidates hold a key, trimmed', () => {

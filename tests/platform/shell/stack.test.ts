@@ -270,4 +270,38 @@ describe('a rebuilt stack', () => {
     await fake().shell.core.restore([{ url: '/pages/e' }], addressed)
     expect(fake().shell.core.top!.wayBack).toBe(way)
   })
+
+  it('gives a page what it kept for its rebuild in place of what it was sent under that name, the rest as sent', async () => {
+    fake().shell.useRegistry(testRegistry)
+    const core = fake().shell.core
+    await run([['reLaunch', '/pages/a']])
+    const res = await fake().nav.navigateTo({ url: '/pages/b' })
+    res.eventChannel!.emit('openChatWithTopicId', { isNewChat: true })
+    res.eventChannel!.emit('other', 1)
+    const page = core.top!
+    page.keepForRebuild('openChatWithTopicId', [{ topicId: 7 }])
+    page.keepForRebuild('openChatWithTopicId', [{ topicId: 8 }])
+    expect(page.kept).toEqual([
+      { name: 'other', args: [1] },
+      { name: 'openChatWithTopicId', args: [{ topicId: 8 }] },
+    ])
+
+    await core.restore([{ url: '/pages/a' }, { url: '/pages/b', kept: page.kept }], false)
+    const heard: unknown[] = []
+    core.top!.openerChannel.on('openChatWithTopicId', (d: unknown) => heard.push(d))
+    expect(heard).toEqual([{ topicId: 8 }])
+  })
+
+  it('gives a first page, which has no opener, what it kept for its rebuild', async () => {
+    fake().shell.useRegistry(testRegistry)
+    const core = fake().shell.core
+    await core.openFirst('/pages/b', false)
+    core.top!.keepForRebuild('openChatWithTopicId', [{ topicId: 9 }])
+    const kept = core.top!.kept
+
+    await core.restore([{ url: '/pages/b', kept }], true)
+    const heard: unknown[] = []
+    core.top!.openerChannel.on('openChatWithTopicId', (d: unknown) => heard.push(d))
+    expect([heard, core.top!.kept]).toEqual([[{ topicId: 9 }], kept])
+  })
 })

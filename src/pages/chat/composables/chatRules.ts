@@ -39,6 +39,10 @@ export function isLoginFailure(e: unknown): boolean {
 
 export const isDemoTopic = (id: unknown) => id !== null && id !== '' && Number(id) > 1e12
 
+/** a conversation's id that a later opening can load: a server or demo topic, not a temporary chat's */
+export const isStoredTopicId = (id: unknown): id is string | number =>
+  (typeof id === 'number' && id > 0) || (typeof id === 'string' && id !== '' && !id.startsWith('temp_'))
+
 export function isRemoteHttpUrl(v: unknown): v is string {
   return typeof v === 'string' && (v.startsWith('http://') || v.startsWith('https://'))
 }

@@ -40,7 +40,7 @@ export interface DeployPageState {
   pollingTimers: Record<string, TimerId>
 }
 
-export const emptyForm = (): DeploymentFormState => ({
+const emptyForm = (): DeploymentFormState => ({
   visible: false,
   jobId: '',
   jobName: '',

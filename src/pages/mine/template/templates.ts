@@ -44,7 +44,7 @@ export const EVAL_ITEMS: readonly TemplateItem[] = [
 export const templateKey = (item: TemplateItem, format: TemplateFormat): string => (format.suffix ? `${item.key}_${format.suffix}` : item.key)
 
 /** every key the page offers, with the type of its file */
-export const TEMPLATE_FILES: ReadonlyMap<string, string> = new Map([...TRAINING_ITEMS, ...EVAL_ITEMS].flatMap((item) => item.formats.map((f) => [templateKey(item, f), f.fileType] as const)))
+const TEMPLATE_FILES: ReadonlyMap<string, string> = new Map([...TRAINING_ITEMS, ...EVAL_ITEMS].flatMap((item) => item.formats.map((f) => [templateKey(item, f), f.fileType] as const)))
 
 /** downloads a template and opens it in the document viewer with its menu */
 export async function downloadTemplate(key: string): Promise<void> {

@@ -28,7 +28,7 @@ export function passwordStrength(password: string): number {
   return Math.min(score, 3)
 }
 
-export const STRENGTH_TEXTS = ['太弱', '弱', '中等', '强'] as const
+const STRENGTH_TEXTS = ['太弱', '弱', '中等', '强'] as const
 
 export function getStrengthText(strength: number): string {
   return STRENGTH_TEXTS[Math.max(0, Math.min(3, strength))]

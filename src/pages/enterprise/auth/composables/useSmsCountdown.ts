@@ -6,7 +6,7 @@ import { useAppStore } from '@/store/useAppStore'
 import { startCountdown, type Countdown } from '@/utils/countdown'
 import { errorMessage } from '@/utils/errorText'
 
-export const SMS_SECONDS = 60
+const SMS_SECONDS = 60
 
 export function useSmsCountdown() {
   const store = useAppStore()

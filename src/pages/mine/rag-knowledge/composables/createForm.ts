@@ -85,7 +85,7 @@ export function createLimits(limits: Partial<typeof config.knowledgeLimits> | un
 }
 
 export const MB = 1048576
-export const isExcelName = (name: string) => /\.xlsx?$/i.test(name)
+const isExcelName = (name: string) => /\.xlsx?$/i.test(name)
 
 /** the size limit in MB of a document by its name */
 export function sizeLimitMB(name: string, limits = createLimits()): number {

@@ -28,7 +28,7 @@ import {
 /** the iOS view-layer picker: each pick held, then one pass uploads the run's files and answers a tally */
 export const CREATE_PICKER = { ...ENVELOPE_FORM, accept: KB_ACCEPT_LIST, hold: true }
 
-export const REDIRECT_DELAY = 1500
+const REDIRECT_DELAY = 1500
 
 export interface KbFileEntry {
   name: string

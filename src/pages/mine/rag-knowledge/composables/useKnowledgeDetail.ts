@@ -30,8 +30,8 @@ import { diagnosisText, platformTestText, retryAllSummary, uploadSummary, type I
 /** the iOS view-layer picker: one document, uploaded at once, the whole reply handed back */
 export const DETAIL_PICKER = { ...ENVELOPE_FORM, accept: KB_ACCEPT_LIST }
 
-export const POLL_INTERVAL = 5000
-export const BACK_DELAY = 1500
+const POLL_INTERVAL = 5000
+const BACK_DELAY = 1500
 
 export interface GovernanceResult {
   docId: Id

@@ -10,7 +10,7 @@ import { cutText } from '@/utils/leadingNumber'
 import { listStatusTag } from '@/utils/knowledgeStatus'
 import { boundCount, boundThreshold, editBody, editFormFrom, pairRule, TOPK_SUM_TOAST, DESCRIPTION_EXAMPLE } from './editRules'
 
-export const REFRESH_INTERVAL = 5000
+const REFRESH_INTERVAL = 5000
 
 const toast = (title: string, icon: 'none' | 'success' = 'none', duration?: number) => platform.dialogs.showToast({ title, icon, ...(duration ? { duration } : {}) })
 const replyMsg = (r: unknown) => (r && typeof r === 'object' && typeof (r as { msg?: unknown }).msg === 'string' ? ((r as { msg: string }).msg) : '')

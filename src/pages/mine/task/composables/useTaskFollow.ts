@@ -5,7 +5,7 @@ import { ref, type Ref } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import { taskStatusWebSocket, type TaskSocketPayload, type TaskStatusChange } from '@/utils/taskStatusWebSocket'
 
-export const POLL_INTERVAL = 15000
+const POLL_INTERVAL = 15000
 
 export interface TaskFollowOptions {
   /** whether anything the page shows is still active */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, mountPage, settle, settleAll } from '../support'
+import { fake, mountPage, settle, settleAll } from '../../../support'
 import TaskList from '@/pages/mine/task/index.vue'
 import TaskDetail from '@/pages/mine/task/detail.vue'
 import { taskStatusWebSocket } from '@/utils/taskStatusWebSocket'

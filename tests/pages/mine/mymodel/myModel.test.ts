@@ -1,7 +1,7 @@
 // The my-models page on the fake platform: its sign-in checks before anything
 // loads, and a failed first load shown as a failure, not as an empty list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, mountPage, settle } from '../../support'
+import { fake, mountPage, settle } from '../../../support'
 import MyModel from '@/pages/mine/mymodel/my-model.vue'
 import { ROUTES } from '@/routes'
 

@@ -1,8 +1,7 @@
-// The cleaning rules, held to one table on both sides: the phone's own pass and the
-// stand-in's cleaner must clean a record alike.
+// The cleaning rules the phone's own pass and the stand-in's cleaner share, held
+// to one table.
 import { describe, expect, it } from 'vitest'
-import { cleanRecords as onDevice } from '@/pages/training/dataCleaning'
-import { cleanRecords as onStandIn } from '../../../server/dataClean'
+import { cleanRecords as clean } from '@lib/dataCleaning'
 
 type Rec = Record<string, unknown>
 const qa = (q: unknown, a: unknown, extra: Rec = {}): Rec => ({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: a }], ...extra })
@@ -109,10 +108,7 @@ const CASES: Case[] = [
   },
 ]
 
-describe.each([
-  ['on the device', onDevice],
-  ['on the stand-in', onStandIn],
-])('cleaning %s', (_side, clean) => {
+describe('cleaning', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s', (_n, c) => {
     const before = JSON.stringify(c.source)
     const { cleanedData, report } = clean(c.source, c.rules)

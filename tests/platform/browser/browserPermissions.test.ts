@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserPermissions, SITE_SETTINGS_TEXT } from '@/platform/browser/permissions'
-import { fake } from '../setup'
+import { fake } from '../../setup'
 
 type State = 'granted' | 'denied' | 'prompt' | 'unsupported'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserUpload } from '@/platform/browser/upload'
 import type { FileUploadOptions, FileUploadResponse, HttpFailure } from '@/platform'
-import { ticks } from '../support'
+import { ticks } from '../../support'
 
 /** Just enough of XMLHttpRequest for the facility, driven by the test. */
 class ScriptedXhr {

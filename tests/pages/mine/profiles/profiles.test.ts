@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fake, mountPage, settle, until } from '../../support'
+import { fake, mountPage, settle, until } from '../../../support'
 import Profiles from '@/pages/mine/profiles/index.vue'
 
 const USER = { code: 200, user: { userId: 100, userName: '13800000000', nickName: '演示用户', avatar: '/profile/avatar/old.png', email: 'a***@b.cn', sex: '1' } }

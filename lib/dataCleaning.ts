@@ -1,8 +1,10 @@
-// The cleaner behind /app/data/clean/execute. It applies the same rules as the
-// phone's own pass, so a record cleaned here or on the device comes out alike:
-// ticked rules in a fixed order, whatever order they were ticked in.
+// The data-cleaning rules, one copy for both sides: the stand-in's cleaner behind
+// /app/data/clean/execute and the phone's own pass when the backend cannot clean,
+// so a record cleaned on either comes out alike. Ticked rules run in a fixed order,
+// whatever order they were ticked in.
 
-export interface CleanReport {
+/** a type, not an interface: the page state holds it as a record of counts */
+export type CleanReport = {
   duplicateRemoved: number
   shortRemoved: number
   longRemoved: number
@@ -15,9 +17,9 @@ export type CleanRecord = Record<string, unknown>
 export const CLEAN_RULE_IDS = ['deduplicate', 'removeEmpty', 'filterShort', 'filterLong', 'formatFix', 'trimSpace'] as const
 
 /** fewer characters than this in all message contents together is too short */
-export const SHORT_LIMIT = 10
+const SHORT_LIMIT = 10
 /** more than this is too long, as the rule's own description says */
-export const LONG_LIMIT = 2000
+const LONG_LIMIT = 2000
 
 /** a record the rules cannot read (a message content that is not text) */
 export class CleanFailure extends Error {}

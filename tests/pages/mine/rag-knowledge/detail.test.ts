@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, flushPromises } from '../../support'
+import { fake, flushPromises } from '../../../support'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
 import { useKnowledgeDetail } from '@/pages/mine/rag-knowledge/composables/useKnowledgeDetail'
 import type { PickedDocument } from '@/utils/androidDocumentPick'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fake, mountPage, settle, until } from '../../support'
+import { fake, mountPage, settle, until } from '../../../support'
 import AccountDelete from '@/pages/mine/account-delete/account-delete.vue'
 
 const STATUS = '/app/account/delete/status'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fake } from '../../support'
+import { fake } from '../../../support'
 import { cloneFailureText, loadOwnVoices, removeVoiceFromLocal, saveVoiceToLocal, sizeText, statusText } from '@/pages/mine/voice-clone/cloneRules'
 
 describe('texts', () => {

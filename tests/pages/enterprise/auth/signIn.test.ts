@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { fake } from '../../setup'
+import { fake } from '../../../setup'
 import Login from '@/pages/enterprise/auth/login.vue'
 import SetPassword from '@/pages/enterprise/auth/set-password.vue'
 import type { FakeReply } from '@/platform/fake'
-import { mountPage, settleAll } from '../../support'
+import { mountPage, settleAll } from '../../../support'
 import { ROUTES } from '@/routes'
 import { canSetPassword, getStrengthText, maskPhone, passwordChecks, passwordStrength } from '@/pages/enterprise/auth/composables/passwordRules'
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, mountPage, settleAll } from '../support'
+import { fake, mountPage, settleAll } from '../../../support'
 import Library from '@/pages/mine/knowledge/index.vue'
 
 const FILES = /\/app\/training\/file\/user\//

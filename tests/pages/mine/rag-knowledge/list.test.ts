@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, settle } from '../../support'
+import { fake, settle } from '../../../support'
 import { useKnowledgeList } from '@/pages/mine/rag-knowledge/composables/useKnowledgeList'
 
 const ok = (data: unknown) => ({ body: { code: 200, msg: 'ok', data } })

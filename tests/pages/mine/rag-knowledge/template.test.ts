@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fake } from '../../support'
+import { fake } from '../../../support'
 import { TEMPLATES, downloadTemplate } from '@/pages/mine/rag-knowledge/composables/templates'
 
 const url = (key: string) => `http://fake.local/app/template/download/${key}`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fake } from '../setup'
-import { deferred, mountPage, settleAll } from '../support'
+import { fake } from '../../setup'
+import { deferred, mountPage, settleAll } from '../../support'
 import DataSecurity from '@/pages/admin/data-security/index.vue'
 import ViolationDetail from '@/pages/admin/violation/detail.vue'
 import OperLogDetail from '@/pages/admin/operlog/detail.vue'

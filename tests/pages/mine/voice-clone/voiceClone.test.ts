@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, mountPage, settle, settleAll, until } from '../../support'
+import { fake, mountPage, settle, settleAll, until } from '../../../support'
 import VoiceClone from '@/pages/mine/voice-clone/index.vue'
 import { createViewLayerPicker } from '@/components/useViewLayerPicker'
 import { VOICE_PICKER } from '@/pages/mine/voice-clone/cloneRules'

@@ -1,7 +1,7 @@
 // The deploy page's sign-in checks on the fake platform: one prompt, the login
 // page, and nothing loaded.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, mountPage, settle } from '../../support'
+import { fake, mountPage, settle } from '../../../support'
 import Deploy from '@/pages/mine/deploy/deploy.vue'
 import { ROUTES } from '@/routes'
 

@@ -2,7 +2,7 @@
 // guards of the one-click start, the polling timers, the page's unload, and the
 // request form's submit and offline paths.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, settle } from '../../support'
+import { fake, settle } from '../../../support'
 import { createDeployState, createPageTimers } from '@/pages/mine/deploy/deployState'
 import { useTrainingDeploy } from '@/pages/mine/deploy/useTrainingDeploy'
 import { useAutoDeploy, POLL_INTERVAL, POLL_LIMIT } from '@/pages/mine/deploy/useAutoDeploy'
