@@ -95,9 +95,10 @@ describe('a large body', () => {
     // a topic takes 1 MB: declared over it, or sent in pieces without a length
     expect((await s.post('/app/chat/topic', 'application/json', over)).body).toEqual({ code: 500, msg: '请求内容过大' })
     expect((await s.post('/app/chat/topic', 'application/json', Readable.from([over.slice(0, 600_000), over.slice(600_000)]))).body).toEqual({ code: 500, msg: '请求内容过大' })
-    // within it, in pieces without a length: taken
+    // within it, in many small pieces without a length: taken
     const fine = JSON.stringify({ title: '分段', pad: pad(INLINE_BODY_BYTES) })
-    expect((await s.post('/app/chat/topic', 'application/json', Readable.from([fine.slice(0, 1000), fine.slice(1000)]))).body.code).toBe(200)
+    const pieces = Array.from({ length: Math.ceil(fine.length / 100) }, (_x, i) => fine.slice(i * 100, i * 100 + 100))
+    expect((await s.post('/app/chat/topic', 'application/json', Readable.from(pieces))).body.code).toBe(200)
     // a length that the body does not match
     const short = await s.post('/app/chat/topic', 'application/json', Readable.from([fine]), { 'content-length': String(Buffer.byteLength(fine) + 10) })
     expect(short.body).toEqual({ code: 500, msg: '不支持的请求内容类型' })
