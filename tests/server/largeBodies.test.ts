@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A large JSON or form body is parsed off the event loop: other requests are answered
 // while it is, and what is stored, refused or counted is the same as for a small body.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OTHER, startStandIn } from '../support/standIn'
@@ -57,6 +57,18 @@ describe('a large body', () => {
     await cheap
     expect(up.body.code).toBe(200)
     expect(order).toEqual(['cheap route answered', 'upload handled'])
+  })
+
+  it('whose worker is lost is answered with a plain failure, not left hanging', async () => {
+    const s = await start((app) => {
+      app.addHook('preParsing', async (req, _reply, payload) => {
+        if (req.url === UPLOAD) payload.once('end', () => void app.parsingPool.close())
+        return payload
+      })
+    })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect((await s.post(UPLOAD, 'application/x-www-form-urlencoded', form(LARGE))).body).toEqual({ code: 500, msg: '服务器内部错误，请稍后再试' })
+    expect(logged).toHaveBeenCalled()
   })
 
   it.each([
