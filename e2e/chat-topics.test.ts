@@ -70,11 +70,14 @@ test('a topic whose deployed model is stopped is tagged and only toasts; a delet
 
 test.describe('while no deployment load has succeeded', () => {
   const cases = [
-    { status: 'RUNNING', what: 'a running model opens at the tap' },
-    { status: 'STOPPED', what: 'a stopped model is named so only at the tap' },
+    { status: 'RUNNING', what: 'a running model opens at the tap', size: { width: 390, height: 844 } },
+    { status: 'STOPPED', what: 'a stopped model is named so only at the tap', size: { width: 390, height: 844 } },
+    { status: 'RUNNING', what: 'a running model opens at the tap', size: { width: 360, height: 780 } },
+    { status: 'STOPPED', what: 'a stopped model is named so only at the tap', size: { width: 360, height: 780 } },
   ]
-  for (const { status, what } of cases) {
-    test(`a custom model's row carries no tag; ${what}`, async ({ page, signedIn, request, controls }) => {
+  for (const { status, what, size } of cases) {
+    test(`a custom model's row carries no tag; ${what} (${size.width}×${size.height})`, async ({ page, signedIn, request, controls }) => {
+      await page.setViewportSize(size)
       const id = 'dep-' + status.toLowerCase()
       await request.post('/__test/model/deployed', {
         headers: { Authorization: 'Bearer ' + signedIn.token },

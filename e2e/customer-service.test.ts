@@ -106,3 +106,51 @@ test('the training tab places the assistant too', async ({ page, signedIn }) => 
   await expect(page.locator('.nv-tabbar')).toBeVisible()
   await expect(tab.getByTestId('cs-button')).toBeVisible()
 })
+
+/** whether a tap at the middle of the assistant button lands on the button, not on what covers it */
+const buttonOnTop = (tab: ReturnType<typeof shownPage>) =>
+  tab.getByTestId('cs-button').evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+    return !!hit && el.contains(hit)
+  })
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 780 },
+]) {
+  test(`the button floats over the page's content and stays under its sheets and popups (${size.width}×${size.height})`, async ({ page, signedIn }) => {
+    await page.setViewportSize(size)
+    const prompt = (q: string) => JSON.stringify({ messages: [{ role: 'user', content: q }, { role: 'assistant', content: '答' }] })
+    const saved = await page.request.post('/api/eval/dataset/uploadContent', {
+      headers: { Authorization: 'Bearer ' + signedIn.token },
+      data: { content: ['一加一', '二加二'].map(prompt).join('\n'), name: '两题.jsonl' },
+    })
+    expect((await saved.json()).code).toBe(200)
+    await page.goto('/pages/training/index')
+    const tab = shownPage(page, 'pages/training/index')
+    await expect(tab.getByTestId('cs-button')).toBeVisible()
+    expect(await buttonOnTop(tab)).toBe(true)
+
+    await tab.getByRole('radio', { name: /评测集/ }).click()
+    await tab.getByRole('button', { name: '开始评测' }).first().click()
+    const sheet = page.getByRole('dialog', { name: '模型评测对比' })
+    await expect(sheet).toBeVisible()
+    expect(await buttonOnTop(tab)).toBe(false)
+    await sheet.getByRole('button', { name: '关闭' }).first().click()
+    await expect(sheet).toBeHidden()
+    expect(await buttonOnTop(tab)).toBe(true)
+
+    // a popup of the me tab as well
+    await page.locator('.nv-tabbar').getByText('我的', { exact: true }).click()
+    const mine = shownPage(page, 'pages/mine/mine')
+    expect(await buttonOnTop(mine)).toBe(true)
+    await mine.getByRole('button', { name: '退出账户' }).click()
+    const popup = mine.locator('.mine__popup')
+    await expect(popup).toBeVisible()
+    expect(await buttonOnTop(mine)).toBe(false)
+    await popup.getByRole('button', { name: '取消' }).click()
+    await expect(popup).toBeHidden()
+    expect(await buttonOnTop(mine)).toBe(true)
+  })
+}

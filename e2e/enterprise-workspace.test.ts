@@ -181,3 +181,45 @@ test('an employee opening the invitation is refused, taken back, and loads no hi
   await expect(page).not.toHaveURL(/invite/)
   expect(await controls.count('/api/enterprise/invitation/list')).toBe(0)
 })
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 780 },
+]) {
+  test(`the workspace tabs have no way out, and a lone workspace page goes home to the enterprise home (${size.width}×${size.height})`, async ({ page }) => {
+    await page.setViewportSize(size)
+    const arrow = () => topPage(page).locator('.nv-titlebar').getByRole('button', { name: '返回' })
+    await openHome(page)
+    await expect(topPage(page).getByRole('heading', { name: '快捷操作' })).toBeVisible()
+    await expect(arrow()).toHaveCount(0)
+    for (const [tab, url] of [
+      ['企业中心', /\/pages\/enterprise\/center\/index$/],
+      ['对话', /\/pages\/enterprise\/chat\/index$/],
+      ['训练', /\/pages\/enterprise\/training\/index$/],
+    ] as const) {
+      await topPage(page).getByRole('navigation', { name: '企业导航' }).getByRole('button', { name: tab, exact: true }).click()
+      await expect(page).toHaveURL(url)
+      await expect(arrow()).toHaveCount(0)
+    }
+    // opened from the home's tile the placeholder is still one of the workspace's tabs
+    await page.goto(HOME)
+    await tiles(page).filter({ hasText: 'AI对话' }).click()
+    await expect(page).toHaveURL(/\/pages\/enterprise\/chat\/index$/)
+    await expect(arrow()).toHaveCount(0)
+
+    for (const lone of ['/pages/enterprise/employee/detail?id=7', '/pages/enterprise/department/create?parentId=']) {
+      await page.goto(lone)
+      await expect(arrow()).toBeVisible()
+      await arrow().click()
+      await expect(page).toHaveURL(new RegExp(`${HOME}$`))
+      await expect(topPage(page).getByRole('heading', { name: '快捷操作' })).toBeVisible()
+      await expect(arrow()).toHaveCount(0)
+    }
+    // after a reload too
+    await page.goto('/pages/enterprise/employee/detail?id=7')
+    await page.reload()
+    await expect(topPage(page).getByText('员工ID: 7')).toBeVisible()
+    await arrow().click()
+    await expect(page).toHaveURL(new RegExp(`${HOME}$`))
+  })
+}

@@ -106,17 +106,56 @@ test('a custom avatar picture still shows after a reload', async ({ page, signed
   await expect(img).toHaveAttribute('src', /^data:image\/png;base64,/)
 })
 
-test('the description and the prompt grow with their text', async ({ page, signedIn }) => {
-  await openEditor(page, () => signedIn.open('/pages/personalization/index'))
-  const s = sheet(page)
-  const height = (placeholder: string) => s.getByPlaceholder(placeholder).evaluate((el) => el.getBoundingClientRect().height)
-  for (const placeholder of ['简要描述这个AI助手的特点和用途（可选）', '请输入系统提示词，这将定义AI的行为和回答风格...']) {
-    const empty = await height(placeholder)
-    await s.getByPlaceholder(placeholder).fill(Array.from({ length: 7 }, (_, i) => `第${i + 1}行`).join('\n'))
-    const full = await height(placeholder)
-    expect(full, placeholder).toBeGreaterThan(empty * 1.3)
-    await s.getByPlaceholder(placeholder).fill('')
-    // back to its empty height, give or take the sub-pixel a layout may round to
-    expect(Math.abs((await height(placeholder)) - empty), placeholder).toBeLessThan(1)
-  }
-})
+for (const sizing of ['field-sizing', 'measuring'] as const) {
+  test(`the description and the prompt grow with their text, up to half the screen (${sizing})`, async ({ page, signedIn }) => {
+    if (sizing === 'measuring') {
+      // a browser without the property: it says so, and the stylesheet's rule does nothing
+      await page.addInitScript(() => {
+        const supports = CSS.supports.bind(CSS)
+        CSS.supports = ((...args: [string, string?]) => (String(args[0]).includes('field-sizing') ? false : supports(...(args as [string, string])))) as typeof CSS.supports
+        document.addEventListener('DOMContentLoaded', () => {
+          const off = document.createElement('style')
+          off.textContent = '* { field-sizing: fixed !important; }'
+          document.head.append(off)
+        })
+      })
+    }
+    const longPrompt = Array.from({ length: 9 }, (_, i) => `规则${i + 1}`).join('\n')
+    const made = await page.request.post('/app/persona/user', {
+      headers: { Authorization: 'Bearer ' + signedIn.token },
+      data: { personaName: '老师', systemPrompt: longPrompt, conversationStyle: 'friendly', responseLength: 'medium', languageStyle: 'standard', specialtyTags: [], isDefault: 0, personaAvatar: '/static/avatar/qwen-color.png' },
+    })
+    expect((await made.json()).code).toBe(200)
+    await openEditor(page, () => signedIn.open('/pages/personalization/index'))
+    const s = sheet(page)
+    expect(await page.evaluate(() => CSS.supports('field-sizing', 'content'))).toBe(sizing === 'field-sizing')
+    const height = (placeholder: string) => s.getByPlaceholder(placeholder).evaluate((el) => el.getBoundingClientRect().height)
+    const half = (page.viewportSize()?.height ?? 844) / 2
+    for (const placeholder of ['简要描述这个AI助手的特点和用途（可选）', '请输入系统提示词，这将定义AI的行为和回答风格...']) {
+      const box = s.getByPlaceholder(placeholder)
+      const empty = await height(placeholder)
+      await box.fill(Array.from({ length: 7 }, (_, i) => `第${i + 1}行`).join('\n'))
+      const full = await height(placeholder)
+      expect(full, placeholder).toBeGreaterThan(empty * 1.3)
+      // typed, not only filled: each key press grows it by its line
+      await box.press('End')
+      await box.press('Enter')
+      await box.pressSequentially('第8行')
+      expect(await height(placeholder), placeholder).toBeGreaterThan(full + 10)
+      await box.fill(Array.from({ length: 60 }, (_, i) => `第${i + 1}行`).join('\n'))
+      const capped = await height(placeholder)
+      expect(capped, placeholder).toBeLessThanOrEqual(half + 1)
+      expect(capped, placeholder).toBeGreaterThan(half - 2)
+      await box.fill('')
+      // back to its empty height, give or take the sub-pixel a layout may round to
+      expect(Math.abs((await height(placeholder)) - empty), placeholder).toBeLessThan(1)
+    }
+    // a persona opened for editing shows its whole prompt at once
+    const emptyPrompt = await height('请输入系统提示词，这将定义AI的行为和回答风格...')
+    await s.getByRole('button', { name: '关闭' }).click()
+    await expect(sheet(page)).toBeHidden()
+    await openEditor(page, async () => {}, '老师')
+    await expect(s.getByPlaceholder('请输入系统提示词，这将定义AI的行为和回答风格...')).toHaveValue(longPrompt)
+    await expect.poll(() => height('请输入系统提示词，这将定义AI的行为和回答风格...')).toBeGreaterThan(emptyPrompt * 1.5)
+  })
+}

@@ -1,13 +1,14 @@
-import { expect, seedEnterpriseSession, seedSession, shownPage, test, type Page } from './fixtures'
+import { expect, seedConsent, seedEnterpriseSession, seedSession, shownPage, test, type Page } from './fixtures'
 import { ROUTES, type RoutePath } from '../src/routes'
 
 // Every screen a user reaches from the three tabs, the enterprise bar and the console, on
-// two phone sizes: nothing is cut off by its box or by the screen, and every control that
-// shows only an icon is a labelled button a thumb can hit (44×44 px at least).
+// two phone sizes: nothing is cut off by its box or by the screen, every control that shows
+// only an icon is a labelled button, and every control, text or icon, is one a thumb can hit
+// (44×44 px at least, its own box or a pseudo-element around it).
 
 const REVIEWER = { phone: '13900000000', password: 'review1234' }
 
-type Who = 'demo' | 'company' | 'reviewer'
+type Who = 'demo' | 'company' | 'reviewer' | 'nobody'
 
 interface Screen {
   route: RoutePath
@@ -56,14 +57,36 @@ async function openEvaluation(page: Page, token: string): Promise<void> {
   await expect(dlg.getByRole('button', { name: /^移除/ })).toBeVisible()
 }
 
+/** the model list of the chat header, with the user's own deployed model and its gear */
+async function openModelPicker(page: Page): Promise<void> {
+  await onTop(page).locator('.title[role=button]').click()
+  await expect(page.locator('.dropdown-layer .panel')).toBeVisible()
+  await expect(page.locator('.dropdown-layer').getByRole('button', { name: '角色设定' }).first()).toBeVisible()
+}
+
+/** the assistant's popup with a preset answer and its tools */
+async function openAssistant(page: Page): Promise<void> {
+  await onTop(page).getByTestId('cs-button').click()
+  const modal = onTop(page).getByTestId('cs-modal')
+  await modal.getByText('SFT和DPO有什么区别？').click()
+  await expect(modal.getByRole('button', { name: '复制' }).last()).toBeVisible()
+}
+
 const SCREENS: Screen[] = [
+  { route: ROUTES.login, who: 'nobody' },
+  { route: ROUTES.register, who: 'nobody' },
+  { route: ROUTES.forgetPassword, who: 'nobody' },
+  { route: ROUTES.enterpriseLogin, who: 'nobody' },
+  { route: ROUTES.enterpriseSetPassword, query: 'phone=13700000001', who: 'nobody' },
   { route: ROUTES.chatTab },
   { route: ROUTES.chat },
+  { route: ROUTES.chat, then: openModelPicker, within: '.dropdown-layer .panel' },
   { route: ROUTES.chat, then: askOnce },
   { route: ROUTES.chat, then: attachPicture },
   { route: ROUTES.trainingTab, then: openEvaluation, within: '[role=dialog][aria-label="模型评测对比"]' },
   { route: ROUTES.trainingTab },
   { route: ROUTES.mineTab },
+  { route: ROUTES.mineTab, then: openAssistant, within: 'section.nv-page--shown [data-testid=cs-modal]' },
   { route: ROUTES.tasks },
   { route: ROUTES.taskDetail, query: 'jobId=' },
   { route: ROUTES.myModel },
@@ -159,7 +182,47 @@ function faultsOn(scope: string): string[] {
     const pr = p.getBoundingClientRect()
     return r.left < pr.left - 1 || r.right > pr.right + 1 ? `sticks out of ${describe(p)}` : null
   }
+  // the box a tap lands in: the element's own, grown by an absolutely placed ::before or ::after
+  const hitArea = (el: Element): [number, number] => {
+    const r = el.getBoundingClientRect()
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom]
+    for (const which of ['::before', '::after']) {
+      const ps = getComputedStyle(el, which)
+      if (ps.content === 'none' || ps.content === 'normal' || ps.position !== 'absolute' || ps.display === 'none' || ps.pointerEvents === 'none') continue
+      const at = (v: string) => (v.endsWith('px') ? parseFloat(v) : NaN)
+      const [t, rt, b, l] = [at(ps.top), at(ps.right), at(ps.bottom), at(ps.left)]
+      if ([t, rt, b, l].some(Number.isNaN)) continue
+      left = Math.min(left, r.left + l)
+      top = Math.min(top, r.top + t)
+      right = Math.max(right, r.right - rt)
+      bottom = Math.max(bottom, r.bottom - b)
+    }
+    // a box that clips (the control's own, for its ring) takes the taps it cuts off; one that
+    // scrolls cuts only at the ends of what it scrolls through, and what lies beyond it on
+    // that axis is scrolled into view rather than cut
+    let [pastX, pastY] = [false, false]
+    for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+      const cs = getComputedStyle(a)
+      const ar = a.getBoundingClientRect()
+      const x0 = ar.left + a.clientLeft
+      const y0 = ar.top + a.clientTop
+      if (!pastX && cs.overflowX !== 'visible') {
+        const scrolled = cs.overflowX === 'auto' || cs.overflowX === 'scroll'
+        const from = scrolled ? x0 - a.scrollLeft : x0
+        ;[left, right] = [Math.max(left, from), Math.min(right, from + (scrolled ? a.scrollWidth : a.clientWidth))]
+        pastX = scrolled
+      }
+      if (!pastY && cs.overflowY !== 'visible') {
+        const scrolled = cs.overflowY === 'auto' || cs.overflowY === 'scroll'
+        const from = scrolled ? y0 - a.scrollTop : y0
+        ;[top, bottom] = [Math.max(top, from), Math.min(bottom, from + (scrolled ? a.scrollHeight : a.clientHeight))]
+        pastY = scrolled
+      }
+    }
+    return [right - left, bottom - top]
+  }
   const controls = 'button, [role=button], [role=switch], [role=radio], [role=checkbox], a[href], input, textarea, select'
+  const ringed = 'button, [role=button], [role=switch], [role=radio], [role=checkbox], [role=link], a[href], .van-switch, .nv-tap'
   for (const el of root.querySelectorAll(controls)) {
     if (!shown(el)) continue
     const why = cut(el) ?? outOfParent(el)
@@ -187,16 +250,33 @@ function faultsOn(scope: string): string[] {
   for (const el of tappable) {
     const text = (el as HTMLElement).innerText ?? ''
     if (/[\p{L}\p{N}]/u.test(text)) continue
-    const r = el.getBoundingClientRect()
     const name = el.getAttribute('aria-label') || el.getAttribute('title') || el.getAttribute('aria-labelledby') || el.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt')
     if (!el.matches('button, [role=button]')) faults.push(`icon ${describe(el)} [${name ?? ''}] is no button`)
     else if (!name) faults.push(`icon button ${describe(el)} has no label`)
-    if (r.width < 43.5 || r.height < 43.5) faults.push(`icon ${describe(el)} [${name ?? ''}] is ${Math.round(r.width)}×${Math.round(r.height)}`)
+  }
+  // every control a thumb taps, text or icon: its box, or the pseudo-element that widens it, 44×44 px at least
+  const toggles = [...root.querySelectorAll('[role=switch], [role=radio], [role=checkbox]')].filter((el) => shown(el) && !el.closest('input, textarea, select'))
+  for (const el of [...tappable, ...toggles]) {
+    const [w, h] = hitArea(el)
+    if (w < 43.5 || h < 43.5) faults.push(`tap target ${describe(el)} is ${Math.round(w)}×${Math.round(h)}`)
+    // a tap on the control itself is its own, not taken by the ring of a neighbour or of the control around it
+    const r = el.getBoundingClientRect()
+    const [x, y] = [r.left + r.width / 2, r.top + r.height / 2]
+    if (x < 0 || y < 0 || x > W || y > window.innerHeight) continue
+    const owner = document.elementFromPoint(x, y)?.closest(ringed)
+    if (!owner || owner === el || !root.contains(owner)) continue
+    // what lies over it for real (a bar fixed over a scrolled list) is not a ring
+    const o = owner.getBoundingClientRect()
+    if (x < o.left || x > o.right || y < o.top || y > o.bottom) faults.push(`tap target ${describe(el)} is taken by the ring of ${describe(owner)}`)
   }
   return [...new Set(faults)]
 }
 
 async function signIn(page: Page, who: Who): Promise<string> {
+  if (who === 'nobody') {
+    await seedConsent(page)
+    return ''
+  }
   if (who === 'company') return (await seedEnterpriseSession(page)).token
   if (who === 'reviewer') return (await seedSession(page, REVIEWER.phone, REVIEWER.password)).token
   return (await seedSession(page)).token
@@ -206,7 +286,7 @@ for (const size of SIZES) {
   test.describe(`at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size })
     for (const s of SCREENS) {
-      test(`${s.route}${s.then ? ' (' + s.then.name + ')' : ''}: nothing cut off, every icon a labelled 44 px button`, async ({ page }) => {
+      test(`${s.route}${s.then ? ' (' + s.then.name + ')' : ''}: nothing cut off, every icon a labelled button, every control 44 px`, async ({ page }) => {
         const token = await signIn(page, s.who ?? 'demo')
         await page.goto(s.route + (s.query ? '?' + s.query : ''))
         const shownScreen = shownPage(page, s.route.slice(1))

@@ -112,6 +112,14 @@ test('a new user evaluates a deployed model against a preset, reads the results 
   await expect(res.locator('[data-test="eval-metrics"]')).toContainText('100%')
   await expect(res.locator('[data-test="eval-metrics"]')).toContainText('200ms')
   await expect(res.getByText('AI评语').first()).toBeVisible()
+  // the assistant button stays under the sheet: a tap at its place lands on the sheet
+  const csButton = shownPage(page, ROUTE).getByTestId('cs-button')
+  expect(
+    await csButton.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2))
+    }),
+  ).toBe(false)
   const firstAnswer = res.locator('[data-test="eval-answer"]').first()
   await expect(firstAnswer.locator('.is-lit')).toHaveCount(5)
   // dimension values are out of 5: 5 fills the bar, 2 fills two fifths

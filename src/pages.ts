@@ -25,10 +25,14 @@ const areaOf = (route: string) => route.replace(/^\//, '').split('/').slice(0, 2
 // the me tab's screens and those its menu opens (personalization, and memory from there)
 const MINE_AREAS = [ROUTES.mineTab, ROUTES.personalization, ROUTES.memory].map(areaOf)
 
+// the workspace's sign-in pages stand outside it: without its session its home is shut
+const ENTERPRISE_SIGN_IN = [ROUTES.enterpriseLogin, ROUTES.enterpriseSetPassword].map((r) => r.slice(1))
+
 /** the tab a screen belongs to, where its way home leads when nothing lies beneath it; none: the chat tab */
 function homeTabOf(route: string): string | undefined {
   if (MINE_AREAS.some((a) => route.startsWith(a))) return ROUTES.mineTab.slice(1)
   if (route.startsWith(areaOf(ROUTES.trainingTab))) return ROUTES.trainingTab.slice(1)
+  if (route.startsWith(areaOf(ROUTES.enterpriseHome)) && !ENTERPRISE_SIGN_IN.includes(route)) return ROUTES.enterpriseHome.slice(1)
   return undefined
 }
 

@@ -6,6 +6,8 @@ import type { PageDef } from '@/platform'
 export type PageSettings = Omit<PageDef, 'route' | 'title' | 'component'>
 
 const ENTERPRISE_BAR: PageSettings = { navigationStyle: 'default', titleColor: 'white', titleBackground: '#1890ff' }
+// the pages of the workspace's own bottom bar: its tabs, so no way back out of them
+const ENTERPRISE_TAB: PageSettings = { ...ENTERPRISE_BAR, isQuit: true }
 
 /** name → [route without the leading "/", title, settings of its own]; in this order */
 const TABLE = {
@@ -46,13 +48,13 @@ const TABLE = {
   enterpriseLogin: ['pages/enterprise/auth/login', '企业登录'],
   enterpriseInvite: ['pages/enterprise/auth/invite', '邀请员工', { ...ENTERPRISE_BAR, backgroundColor: '#f5f5f5' }],
   enterpriseSetPassword: ['pages/enterprise/auth/set-password', '设置密码', { ...ENTERPRISE_BAR, backgroundColor: '#f5f5f5' }],
-  enterpriseHome: ['pages/enterprise/home/index', '企业首页', ENTERPRISE_BAR],
+  enterpriseHome: ['pages/enterprise/home/index', '企业首页', ENTERPRISE_TAB],
   enterpriseEmployees: ['pages/enterprise/employee/list', '组织架构', ENTERPRISE_BAR],
   enterpriseEmployee: ['pages/enterprise/employee/detail', '员工详情', ENTERPRISE_BAR],
   enterpriseDepartmentCreate: ['pages/enterprise/department/create', '新建部门', ENTERPRISE_BAR],
-  enterpriseChat: ['pages/enterprise/chat/index', '企业对话', ENTERPRISE_BAR],
-  enterpriseTraining: ['pages/enterprise/training/index', '企业训练', { ...ENTERPRISE_BAR, titleBackground: '#52c41a' }],
-  enterpriseCenter: ['pages/enterprise/center/index', '企业中心', { ...ENTERPRISE_BAR, titleBackground: '#722ed1' }],
+  enterpriseChat: ['pages/enterprise/chat/index', '企业对话', ENTERPRISE_TAB],
+  enterpriseTraining: ['pages/enterprise/training/index', '企业训练', { ...ENTERPRISE_TAB, titleBackground: '#52c41a' }],
+  enterpriseCenter: ['pages/enterprise/center/index', '企业中心', { ...ENTERPRISE_TAB, titleBackground: '#722ed1' }],
   voiceCall: ['pages/voice-call/index', 'AI语音通话', { titleView: false, bounce: false }],
   admin: ['pages/admin/index/index', '管理中心'],
   adminViolations: ['pages/admin/violation/list', '违规记录', { enablePullDownRefresh: true }],

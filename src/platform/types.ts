@@ -249,10 +249,10 @@ export interface PageDef {
   route: string
   title: string
   component: () => Promise<{ default: Component }>
-  /** a back press here leaves the app unless the page handles it */
+  /** a root page (a tab of its own bar): no back arrow, and a back press here leaves the app unless the page handles it */
   isQuit?: boolean
   isTabBar?: boolean
-  /** route of the tab the page belongs to: its way home when nothing lies beneath it; default: the first tab */
+  /** route of the tab (or root page) the page belongs to: its way home when nothing lies beneath it; default: the first tab */
   homeTab?: string
   /** 'custom': the page draws its own bar (status-bar spacer included); 'default': the shell's title bar */
   navigationStyle?: 'default' | 'custom'

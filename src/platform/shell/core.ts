@@ -402,7 +402,8 @@ export class ShellCore {
 
   /** a page first on the stack may go home: it is no tab and no root page, and there is a tab to go to */
   private mayGoHome(page: PageContext): boolean {
-    return !this.isTabRoute(page.route) && !page.def?.isQuit && this.homeOf(page) !== null
+    const home = this.homeOf(page)
+    return !this.isTabRoute(page.route) && !page.def?.isQuit && home !== null && home !== page.route
   }
 
   /** `instead`: the message takes the place of the kept ones of its name */
@@ -444,7 +445,8 @@ export class ShellCore {
       // only a page opened by its address goes home rather than nowhere; a page a
       // relaunch left alone is the first page, as on the phone
       if (previous && home && previous.wayBack === 'home') {
-        const res = await this.exec('switchTab', { url: '/' + home }, {})
+        // a home that is no tab (a workspace's first page) takes the lone page's place
+        const res = await this.exec(this.isTabRoute(home) ? 'switchTab' : 'reLaunch', { url: '/' + home }, {})
         return { ...res, errMsg: 'navigateBack:ok' }
       }
       throw navFailure('navigateBack', 'cannot navigate back at first page')
@@ -468,10 +470,10 @@ export class ShellCore {
     return { errMsg: 'navigateBack:ok' }
   }
 
-  /** the tab a page belongs to: its own when the registry names one, else the first */
+  /** where a lone page goes home: its own tab or page when the registry names one, else the first tab */
   homeOf(page: PageContext): string | null {
     const own = page.def?.homeTab?.replace(/^\//, '')
-    if (own && this.isTabRoute(own)) return own
+    if (own && (this.isTabRoute(own) || this.defOf(own))) return own
     const first = this.registry?.tabBar.items[0]
     return first ? first.route.replace(/^\//, '') : null
   }

@@ -34,7 +34,7 @@ describe('training tab screen', () => {
     expect(wrapper.find('[data-stat="trained"]').text()).toBe('1')
   })
 
-  it('the failed state offers "点此重试", which loads again', async () => {
+  it('the failed state offers "点此重试", which loads again; the figures read "--" until then', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     signIn()
     fake().dialogs.autoAnswer = { confirm: false }
@@ -45,9 +45,13 @@ describe('training tab screen', () => {
     const { wrapper } = await mountPage(TrainingPage, { route: 'pages/training/index' })
     await settle(60)
     expect(wrapper.find('.tr-files__error').text()).toBe('文件服务不可用')
+    const figures = () => ['count', 'size', 'trained'].map((k) => wrapper.find(`[data-stat="${k}"]`).text())
+    // an empty list that failed is no list of none
+    expect(figures()).toEqual(['--', '--', '--'])
     await wrapper.find('.tr-files__retry').trigger('click')
     await settle(60)
     expect(wrapper.text()).toContain('暂无训练文件')
     expect(wrapper.text()).toContain('点击右上角上传文件开始训练')
+    expect(figures()).toEqual(['0', '0B', '0'])
   })
 })

@@ -8,7 +8,7 @@ function page(route: string, extra: Partial<PageDef> = {}): PageDef {
   return { route, title: route.split('/').pop()!.toUpperCase(), component: none, navigationStyle: 'custom', ...extra }
 }
 
-/** a: the entry and a root page; b, c, d: plain pages; e: a page of the second tab; t1, t2: tabs */
+/** a: the entry and a root page; b, c, d: plain pages; e: a page of the second tab; h: a root page that is no tab, f: a page of it; t1, t2: tabs */
 export const testRegistry: PageRegistry = {
   appName: 'Test',
   entry: 'pages/a',
@@ -18,6 +18,8 @@ export const testRegistry: PageRegistry = {
     page('pages/c'),
     page('pages/d'),
     page('pages/e', { homeTab: 'pages/t2' }),
+    page('pages/h', { isQuit: true }),
+    page('pages/f', { homeTab: 'pages/h' }),
     page('pages/t1', { isQuit: true, isTabBar: true }),
     page('pages/t2', { isQuit: true, isTabBar: true }),
   ],

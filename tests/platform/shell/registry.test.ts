@@ -30,8 +30,35 @@ describe('page registry', () => {
   it('marks the root pages and the tab pages', () => {
     const roots = registry.pages.filter((p) => p.isQuit).map((p) => p.route)
     const tabs = registry.pages.filter((p) => p.isTabBar).map((p) => p.route)
-    expect(roots).toEqual(['pages/privacy-agreement/index', 'pages/index', 'pages/training/index', 'pages/mine/mine'])
+    expect(roots).toEqual([
+      'pages/privacy-agreement/index',
+      'pages/index',
+      'pages/training/index',
+      'pages/mine/mine',
+      // the workspace's bottom bar makes these its tabs
+      'pages/enterprise/home/index',
+      'pages/enterprise/chat/index',
+      'pages/enterprise/training/index',
+      'pages/enterprise/center/index',
+    ])
     expect(tabs).toEqual(registry.tabBar.items.map((t) => t.route))
+  })
+
+  it('sends the workspace pages home to the enterprise home, its sign-in pages as before', () => {
+    const homes = registry.pages.filter((p) => p.route.startsWith('pages/enterprise/')).map((p) => [p.route.replace('pages/enterprise/', ''), p.homeTab])
+    const home = 'pages/enterprise/home/index'
+    expect(homes).toEqual([
+      ['auth/login', undefined],
+      ['auth/invite', home],
+      ['auth/set-password', undefined],
+      ['home/index', home],
+      ['employee/list', home],
+      ['employee/detail', home],
+      ['department/create', home],
+      ['chat/index', home],
+      ['training/index', home],
+      ['center/index', home],
+    ])
   })
 
   it('has the three tabs with their texts and colours', () => {

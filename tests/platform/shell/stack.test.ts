@@ -36,6 +36,7 @@ describe('page stack', () => {
     ['a page opened by its address goes home on back', [['openFirst', '/pages/b'], ['navigateBack', 1]], ['t1']],
     ['a page opened by its address goes home to the tab it belongs to', [['openFirst', '/pages/e'], ['navigateBack', 1]], ['t2']],
     ['a page redirected to in its stead keeps that way home', [['openFirst', '/pages/b'], ['redirectTo', '/pages/e'], ['navigateBack', 1]], ['t2']],
+    ['a page opened by its address goes home to the root page it belongs to', [['openFirst', '/pages/f'], ['navigateBack', 1]], ['h']],
     ['relative addresses resolve against the top page', [['reLaunch', '/pages/a'], ['navigateTo', 'b?x=1']], ['a', 'b']],
   ])('%s', async (_name, steps, expected) => {
     fake().shell.useRegistry(testRegistry)
@@ -219,6 +220,8 @@ describe('back presses of the user', () => {
     ['quit the app on a tab', [['switchTab', '/pages/t2']], {}, 'quit', ['t2'], 1],
     ['stay on a root page that consumes them', [['reLaunch', '/pages/a']], { pageConsumes: true }, 'consumed', ['a'], 0],
     ['go home from a page opened by its address', [['openFirst', '/pages/c']], {}, 'home', ['t1'], 0],
+    ['go home to a root page that is no tab', [['openFirst', '/pages/f']], {}, 'home', ['h'], 0],
+    ['quit the app on a root page opened by its address', [['openFirst', '/pages/h']], {}, 'quit', ['h'], 1],
     // the sign-in page after a relaunch: going "home" would only meet the guard again
     ['quit the app on a page a relaunch left alone', [['reLaunch', '/pages/c']], {}, 'quit', ['c'], 1],
   ])('%s', async (_name, steps, how, outcome, after, quits) => {
@@ -260,6 +263,14 @@ describe('a rebuilt stack', () => {
     expect(heard).toEqual([{ topicId: 5 }])
     // and kept again, for the next reload
     expect(core.top!.kept).toEqual([{ name: 'openChatWithTopicId', args: [{ topicId: 5 }] }])
+  })
+
+  it('leaves the root page it went home to without a way on', async () => {
+    fake().shell.useRegistry(testRegistry)
+    await run([['openFirst', '/pages/f']])
+    expect(fake().shell.core.top!.wayBack).toBe('home')
+    await fake().shell.backPress()
+    expect(fake().shell.core.stack.map((p) => [p.route, p.wayBack])).toEqual([['pages/h', null]])
   })
 
   it.each<[string, boolean, 'home' | null]>([

@@ -283,9 +283,9 @@ export function useAutoDeploy(state: DeployPageState, deps: AutoDeployDeps) {
     const jobId = jobIdOf(job)
     const n = (state.conflictResolutionAttempts[jobId] ?? 0) + 1
     state.conflictResolutionAttempts = { ...state.conflictResolutionAttempts, [jobId]: n }
+    // the user has met this conflict's dialog already: a second one would only ask again
     if (n > 1) {
       unmark(jobId)
-      await openConflictModal(job)
       return
     }
     platform.dialogs.showLoading({ title: '正在智能解决部署冲突...', mask: true })

@@ -1,6 +1,6 @@
 // The user's datasets on the tab: loading both kinds into one list, the two halves,
 // saving an evaluation dataset from text, and deleting after an ownership test.
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { platform } from '@/platform'
 import { trainingFileApi } from '@/api/training/trainingFile'
 import { evalApi } from '@/api/evaluation'
@@ -32,6 +32,8 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
   const evaluationFileList = computed(() => state.consultList.filter((e) => getDatasetUsageType(e) === 'evaluation'))
   const trainedCount = computed(() => trainingFileList.value.filter((e) => isTrainedStatus(e.status)).length)
   const formatDataSize = computed(() => totalDataSize(trainingFileList.value))
+  // a failed load leaves the list empty, not known to be empty: its figures wait for a load that succeeds
+  const datasetFiguresKnown = ref(true)
 
   async function loadAllUserDatasets(): Promise<void> {
     state.isLoadingFiles = true
@@ -41,6 +43,7 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
       if (!userId) {
         state.apiError = '用户ID不存在，请重新登录'
         state.consultList = []
+        datasetFiguresKnown.value = false
         return
       }
       for (let attempt = 1; ; attempt++) {
@@ -56,6 +59,7 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
           const training = (Array.isArray(reply.data) ? reply.data : []).map(normalizeTrainingFileRecord)
           state.consultList = sortDatasetsNewestFirst([...training, ...evalRows.map(normalizeEvalDatasetRecord)])
           state.apiError = null
+          datasetFiguresKnown.value = true
           return
         } catch (e) {
           const type = (e as RequestFailure)?.errorType
@@ -65,6 +69,7 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
           }
           state.apiError = errorMessage(e, '') || '网络错误，请检查网络连接'
           state.consultList = []
+          datasetFiguresKnown.value = false
           await deps.services().handleNetworkError(e, '加载文件列表')
           return
         }
@@ -173,6 +178,7 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
     evaluationFileList,
     trainedCount,
     formatDataSize,
+    datasetFiguresKnown,
     loadAllUserDatasets,
     loadUserTrainingFiles,
     saveEvaluationDatasetFromContent,

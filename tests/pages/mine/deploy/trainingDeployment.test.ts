@@ -171,6 +171,35 @@ describe('clears', () => {
   })
 })
 
+describe('conflicts', () => {
+  it('a second conflict of the same job ends at once: no check, no dialog, the job free', async () => {
+    const { auto, state } = wire()
+    fake().http.on('POST', AUTO, { body: { code: 500, msg: '该训练任务存在进行中的部署申请' } })
+    fake().http.on('GET', '/app/deployment/check/job-1', { body: { code: 500, msg: '冲突' } })
+    fake().dialogs.autoAnswer = { confirm: false }
+    const first = auto.startAutoDeployment(job())
+    await vi.advanceTimersByTimeAsync(1000)
+    await first
+    // "取消" gives the job its attempt back, so it can be started again
+    expect(modals()).toEqual(['需要处理部署冲突'])
+    expect(toasts()).toContain('已取消部署')
+    expect(calls('/app/deployment/check/job-1')).toHaveLength(1)
+
+    const toastsBefore = toasts().length
+    const second = auto.startAutoDeployment(job())
+    await vi.advanceTimersByTimeAsync(3000)
+    await second
+    expect(calls(AUTO)).toHaveLength(2)
+    expect(calls('/app/deployment/check/job-1')).toHaveLength(1)
+    expect(modals()).toEqual(['需要处理部署冲突'])
+    expect(toasts().slice(toastsBefore)).not.toContain('已取消部署')
+    expect(fake().dialogs.loading.filter((l) => l.title === '正在智能解决部署冲突...')).toHaveLength(1)
+    expect(fake().dialogs.loadingVisible).toBe(false)
+    expect(state.deployingJobs).toEqual({})
+    expect(state.conflictResolutionAttempts['job-1']).toBe(2)
+  })
+})
+
 describe('polling', () => {
   const running = (key: string, status = 'RUNNING', message = '') => ({ body: { code: 200, rows: [{ deployed_model: key, status, message }] } })
 
