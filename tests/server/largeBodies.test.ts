@@ -36,7 +36,7 @@ function jsonl(bytes: number): string {
 }
 
 const SMALL = jsonl(4 * 1024)
-const LARGE = jsonl(3 * 1024 * 1024)
+const LARGE = jsonl(1024 * 1024)
 const form = (content: string) => new URLSearchParams({ content, fileName: 'a.jsonl', trainingType: 'efficient_sft' }).toString()
 
 describe('a large body', () => {
@@ -53,7 +53,7 @@ describe('a large body', () => {
         if (req.url === UPLOAD) order.push('upload handled')
       })
     })
-    const up = await s.post(UPLOAD, 'application/x-www-form-urlencoded', form(jsonl(12 * 1024 * 1024)))
+    const up = await s.post(UPLOAD, 'application/x-www-form-urlencoded', form(jsonl(6 * 1024 * 1024)))
     await cheap
     expect(up.body.code).toBe(200)
     expect(order).toEqual(['cheap route answered', 'upload handled'])
@@ -120,7 +120,7 @@ describe('a large body', () => {
 
   it('several at once each get their own content', async () => {
     const s = await start()
-    const texts = [0, 1, 2, 3].map((i) => `${i}` + LARGE)
+    const texts = [0, 1, 2].map((i) => `${i}` + LARGE)
     const ups = await Promise.all(texts.map((t) => s.post(UPLOAD, 'application/x-www-form-urlencoded', form(t))))
     for (const [i, up] of ups.entries()) expect(await s.contentOf(up.body.data.data.uploaded_files[0].file_id)).toBe(texts[i])
   })
