@@ -5,12 +5,14 @@ import { compressAssets } from './build/compressAssets.ts'
 import { iconFontAsFile } from './build/iconFont.ts'
 import { firstScreenHints } from './build/firstScreenHints.ts'
 import { eagerCompileEntry } from './build/eagerCompile.ts'
+import { TOPIC_LIST_PATH, topicListHeaders, topicListParams } from './src/api/chat/topicListRequest.ts'
+import { HOME_DEPLOYMENTS_QUERY, USER_DEPLOYMENTS_PATH } from './src/api/deployment/userListRequest.ts'
 
 const file = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 // Browser tests build with NV_HARNESS=1 into their own folder: the test pages join
 // the app there and never reach the production build.
-const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html'), 'chat-storage-harness': file('./e2e/harness/chatStorage.html'), 'transport-harness': file('./e2e/harness/transport.html'), 'diagnostic-harness': file('./e2e/harness/diagnostic.html'), 'upload-harness': file('./e2e/harness/upload.html'), 'shell-harness': file('./e2e/harness/shell.html'), 'chat-harness': file('./e2e/harness/chat.html'), 'attachments-harness': file('./e2e/harness/attachments.html'), 'validator-harness': file('./e2e/harness/validator.html') } : null
+const harnessPages = process.env.NV_HARNESS === '1' ? { 'store-harness': file('./e2e/harness/store.html'), 'chat-storage-harness': file('./e2e/harness/chatStorage.html'), 'transport-harness': file('./e2e/harness/transport.html'), 'diagnostic-harness': file('./e2e/harness/diagnostic.html'), 'upload-harness': file('./e2e/harness/upload.html'), 'shell-harness': file('./e2e/harness/shell.html'), 'chat-harness': file('./e2e/harness/chat.html'), 'attachments-harness': file('./e2e/harness/attachments.html')} : null
 
 // the about screen's "更新时间": the day the app was built
 const buildDay = new Date().toISOString().slice(0, 10)
@@ -22,8 +24,23 @@ export default defineConfig({
     iconFontAsFile(),
     // the screens a launch can open first (the routes' files, as src/pages.ts finds them)
     firstScreenHints({
-      always: ['src/pages/privacy-agreement/index.vue'],
-      next: { login: ['src/pages/login/login.vue'], personal: ['src/pages/index.vue', 'src/pages/index/index.vue'], enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'] },
+      screens: {
+        gate: ['src/pages/privacy-agreement/index.vue'],
+        login: ['src/pages/login/login.vue'],
+        personal: ['src/pages/index.vue', 'src/pages/index/index.vue'],
+        enterprise: ['src/pages/enterprise/home/index.vue', 'src/pages/enterprise/home/index/index.vue'],
+      },
+      // the chat tab's first calls, exactly as it makes them, when a launch opens it: at the
+      // app's own address (the cold start's routing) or at the chat tab's
+      calls: {
+        personal: {
+          at: ['', 'pages/index'],
+          calls: [
+            { path: TOPIC_LIST_PATH, params: topicListParams(false), headers: topicListHeaders(false) },
+            { path: USER_DEPLOYMENTS_PATH, params: { ...HOME_DEPLOYMENTS_QUERY } },
+          ],
+        },
+      },
       placeholder: 'src/components/PagePlaceholder.vue',
     }),
     eagerCompileEntry(),

@@ -121,6 +121,9 @@ for (const screen of screens) {
     // place rather than linking (and waiting for) each a second time
     const linked = await page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')))
     expect(linked.filter((href, i) => linked.indexOf(href) !== i)).toEqual([])
+    // after the page's own stylesheet, as the app would have linked them: the screen's rules win over it
+    const own = /<link rel="stylesheet"[^>]*\shref="([^"]+)"/.exec(await (await page.request.get('/')).text())
+    expect(linked[0]).toBe(own?.[1])
     const named = await namedByPage(page)
     expect(code.map((f) => f.path).filter((p) => !named.includes(p))).toEqual([])
     // the icon font comes only with an icon; the first screens draw none
@@ -128,18 +131,57 @@ for (const screen of screens) {
   })
 }
 
-// The start script picks the next screen's files before the app's code starts: as a
-// deferred script ahead of the module script it runs first, in document order; an async
-// one would wait for the app's long first task and come too late to matter.
-test('the start script runs before the app: deferred, ahead of its module script', async ({ page }) => {
+// The start script picks the first screen's files before the app's code starts: as a
+// synchronous script ahead of every stylesheet and script it runs as soon as it is
+// there; a deferred one waits for the page's stylesheets, an async one for the app's
+// long first task, both too late to matter.
+test('the start script runs before the app: synchronous, ahead of every stylesheet and script', async ({ page }) => {
   const html = await (await page.request.get('/')).text()
-  const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])
-  const start = scripts.findIndex((t) => /first-route-[\w-]+\.js/.test(t))
-  const app = scripts.findIndex((t) => /type="module"/.test(t))
-  expect(start).toBeGreaterThanOrEqual(0)
-  expect(start).toBeLessThan(app)
-  expect(scripts[start]).toMatch(/\sdefer[\s>]/)
-  expect(scripts[start]).not.toMatch(/\sasync[\s>=]/)
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]).filter((t) => /^<script|rel="(stylesheet|modulepreload)"/.test(t))
+  expect(tags[0]).toMatch(/first-route-[\w-]+\.js/)
+  expect(tags[0]).not.toMatch(/\s(defer|async)[\s>=]/)
+  expect(tags.some((t) => /type="module"/.test(t))).toBe(true)
+})
+
+const GATE_CHUNK = /\/privacy-agreement-[\w-]+\.(js|css)$/
+
+// Once consent is on record the gate never shows: none of its files are fetched, so
+// they do not compete with the screen that does.
+for (const screen of screens.slice(1)) {
+  test(`${screen.name}: none of the consent gate's files are fetched`, async ({ page }) => {
+    await screen.setUp(page)
+    const seen = watch(page)
+    await page.goto('/')
+    await expect(screen.ready(page)).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(seen.map((f) => f.path).filter((p) => GATE_CHUNK.test(p))).toEqual([])
+  })
+}
+
+// A signed-in user's chat tab asks for its topics (and the deployments its rows are
+// judged by) from the first document, while the app's code is still on its way; the
+// app takes those replies rather than asking a second time.
+test('the chat tab of a signed-in user: its first calls leave before the app\'s code has come, once', async ({ page, controls }) => {
+  const { token } = await seedSession(page)
+  const made = await page.request.post('/app/chat/topic', { headers: { Authorization: 'Bearer ' + token }, data: { title: '早到的话题', modelId: 'qwen-plus', modelName: '通义千问-Plus' } })
+  expect((await made.json()).code).toBe(200)
+  // the app's code held back: what reaches the stand-in meanwhile was sent by the page itself
+  const html = await (await page.request.get('/')).text()
+  const entry = /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(html)![1]
+  let released = 0
+  await page.route((url) => url.pathname === entry, async (route) => {
+    await new Promise((r) => setTimeout(r, 1500))
+    released = Date.now()
+    await route.continue()
+  })
+  await page.goto('/')
+  await expect(page.locator('[data-topic-id]').filter({ hasText: '早到的话题' })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  for (const path of ['/app/chat/topic/all', '/app/deployment/user/list']) {
+    const calls = await controls.log(path, 'GET')
+    expect(calls, path).toHaveLength(1)
+    expect(calls[0].at, path).toBeLessThan(released)
+  }
 })
 
 // Opened again, the device asks the server only whether the page itself changed: every

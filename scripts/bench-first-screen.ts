@@ -3,10 +3,11 @@
 // common lab tools use), in Chromium, against the app as `npm start` serves it
 // (a production build and the stand-in, not in test mode).
 //
-// Two screens: the consent gate of a newcomer (until "同意并继续" can be tapped)
-// and the login screen of someone who has consented (until "登 录" can be tapped).
+// Three screens: the consent gate of a newcomer (until "同意并继续" can be tapped),
+// the login screen of someone who has consented (until "登 录" can be tapped) and the
+// chat tab of a signed-in user (until a row of their topics can be tapped).
 // Each gets three cold runs (a fresh browser profile: empty cache) and one warm run
-// (the same profile opening the app again). Prints the time, the bytes on the wire
+// (the same profile opening the app again), the two sides' runs taken in turn. Prints the time, the bytes on the wire
 // and the number of requests started before the screen was usable, beside the same
 // build measured in the same run as it was served before its assets were compressed,
 // cached and preloaded: every built file as it is, no cache headers, no preload
@@ -18,31 +19,46 @@
 //   node --import tsx scripts/bench-first-screen.ts --url http://127.0.0.1:8787/   (a running app; the
 //     baseline then needs the built folder: --no-build serves dist/ for it)
 // BENCH_PORT: the stand-in's port (the baseline's is the next one)
+//   --baseline-dist DIR   the "before" column is another build (DIR, e.g. an earlier commit's
+//     dist) served by a stand-in of its own like the app, rather than this build served plain
 //   add --list to see every request of every run
 import { execSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, sep } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { chromiumPath } from './benchSupport'
+import { extname, join, normalize, resolve as resolvePath, sep } from 'node:path'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { chromiumPath, demoLogin, jsonCaller } from './benchSupport'
 
 const COLD_RUNS = 3
 const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 
 interface Screen {
-  key: 'gate' | 'login'
+  key: 'gate' | 'login' | 'chat'
   label: string
-  /** the control whose tapping the user waits for, by its text */
+  /** the control whose tapping the user waits for: a button by its text, or the first element matching a selector */
   button: string
+  /** `button` is a selector */
+  css?: boolean
   consented: boolean
+  /** a signed-in user: the session stored before the app starts */
+  signedIn?: boolean
 }
+
+/** the signed-in user's topics, as many as a phone's list shows and more */
+const TOPICS = 20
 
 const SCREENS: Screen[] = [
   { key: 'gate', label: 'consent gate ("同意并继续")', button: '同意并继续', consented: false },
   { key: 'login', label: 'login, consent given ("登 录")', button: '登 录', consented: true },
+  { key: 'chat', label: `chat tab, signed in (a row of ${TOPICS} topics)`, button: '[data-topic-id]', css: true, consented: true, signedIn: true },
 ]
+
+interface Session {
+  token: string
+  userId: number
+}
 
 interface Run {
   ms: number
@@ -124,15 +140,23 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
 // loader would wrap a function's inner functions in a helper the page lacks.
 const USABLE = 'nv-bench: usable'
 
-function watchForButton(text: string, consented: boolean): string {
+function watchForButton(screen: Screen, session: Session | null): string {
+  const text = screen.button
   return `(() => {
-    if (${consented} && !localStorage.getItem('privacy_policy_agreed')) {
+    if (${screen.consented} && !localStorage.getItem('privacy_policy_agreed')) {
       localStorage.setItem('privacy_policy_agreed', JSON.stringify('true'))
       localStorage.setItem('privacy_policy_agreed_time', JSON.stringify(Date.now()))
     }
+    const session = ${JSON.stringify(session)}
+    if (session && !localStorage.getItem('App-Token')) {
+      localStorage.setItem('App-Token', JSON.stringify(session.token))
+      localStorage.setItem('App-Token-Expire', JSON.stringify(Date.now() + 7 * 86400000))
+      localStorage.setItem('userId', JSON.stringify(session.userId))
+    }
     const tappable = () => {
-      for (const b of document.querySelectorAll('button')) {
-        if ((b.textContent || '').trim() !== ${JSON.stringify(text)} || b.disabled) continue
+      const found = ${screen.css ? `[...document.querySelectorAll(${JSON.stringify(text)})].slice(0, 1)` : `[...document.querySelectorAll('button')].filter((b) => (b.textContent || '').trim() === ${JSON.stringify(text)})`}
+      for (const b of found) {
+        if (b.disabled) continue
         const r = b.getBoundingClientRect()
         if (r.width === 0 || r.height === 0) continue
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
@@ -183,22 +207,50 @@ async function visit(page: Page, url: string, screen: Screen): Promise<Run> {
   return r
 }
 
-async function measure(browser: Browser, url: string, screen: Screen): Promise<{ cold: Run[]; warm: Run }> {
-  const cold: Run[] = []
-  let last = null as Awaited<ReturnType<Browser['newContext']>> | null
+interface Side {
+  url: string
+  session: Session | null
+}
+
+/**
+ * Both sides' runs taken in turn (a cold run of one, then of the other, and so on), so
+ * that a change in the shared machine's load falls on both alike.
+ */
+async function measure(browser: Browser, sides: [Side, Side], screen: Screen): Promise<[Measured, Measured]> {
+  const out: [Measured, Measured] = [
+    { cold: [], warm: null as unknown as Run },
+    { cold: [], warm: null as unknown as Run },
+  ]
+  const last: (BrowserContext | null)[] = [null, null]
   for (let i = 0; i < COLD_RUNS; i++) {
-    await last?.close()
-    last = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
-    await last.addInitScript(watchForButton(screen.button, screen.consented))
-    const page = await last.newPage()
-    cold.push(await visit(page, url, screen))
-    await page.close()
+    for (const k of [0, 1] as const) {
+      await last[k]?.close()
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', hasTouch: true })
+      last[k] = context
+      await context.addInitScript(watchForButton(screen, screen.signedIn ? sides[k].session : null))
+      const page = await context.newPage()
+      out[k].cold.push(await visit(page, sides[k].url, screen))
+      await page.close()
+    }
   }
   // the same profile opens the app again: its cache holds what the last cold run fetched
-  const page = await last!.newPage()
-  const warm = await visit(page, url, screen)
-  await last!.close()
-  return { cold, warm }
+  for (const k of [0, 1] as const) {
+    const page = await last[k]!.newPage()
+    out[k].warm = await visit(page, sides[k].url, screen)
+    await last[k]!.close()
+  }
+  return out
+}
+
+/** the demo user signed in, with `TOPICS` topics of their own on the server (kept when there already) */
+async function signInWithTopics(base: string): Promise<Session> {
+  const session = await demoLogin(base)
+  const call = jsonCaller(base)
+  const listed = (await call(session.token, 'GET', '/app/chat/topic/all?pageNum=1&pageSize=100')) as { data?: unknown[] }
+  for (let i = Array.isArray(listed.data) ? listed.data.length : 0; i < TOPICS; i++) {
+    await call(session.token, 'POST', '/app/chat/topic', { title: `第${i + 1}个话题`, modelId: 'qwen-plus', modelName: '通义千问-Plus' })
+  }
+  return session
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -236,6 +288,8 @@ async function main(): Promise<void> {
   let plain: Server | null = null
   let outDir: string | null = null
   let dataDir: string | null = null
+  let baseline: ChildProcess | null = null
+  let baselineData: string | null = null
   try {
     let distDir = new URL('../dist', import.meta.url).pathname.replace(/\/$/, '')
     if (!process.argv.includes('--no-build')) {
@@ -254,18 +308,29 @@ async function main(): Promise<void> {
       })
       await waitForServer(url, child)
     }
-    plain = await servePlain(distDir, url.replace(/\/$/, ''), port + 1)
+    const baselineArg = process.argv.indexOf('--baseline-dist')
+    const baselineDir = baselineArg > 0 ? resolvePath(process.argv[baselineArg + 1]) : ''
     const plainUrl = `http://127.0.0.1:${port + 1}/`
+    if (baselineDir) {
+      baselineData = mkdtempSync(join(tmpdir(), 'nv-bench-data-'))
+      baseline = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, PORT: String(port + 1), DIST_DIR: baselineDir, DATA_DIR: baselineData, TEST_MODE: '' },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+      await waitForServer(plainUrl, baseline)
+    } else plain = await servePlain(distDir, url.replace(/\/$/, ''), port + 1)
     const { chromium } = await import('@playwright/test')
     const browser = await chromium.launch({
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     })
     try {
-      console.log(`${url} (before: ${plainUrl}, the same build served plain): ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
+      console.log(`${url} (before: ${plainUrl}, ${baselineDir ? `the build in ${baselineDir}` : 'the same build served plain'}): ${COLD_RUNS} cold runs and 1 warm run per screen; 150 ms RTT, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}x slower`)
+      const session = await signInWithTopics(url.replace(/\/$/, ''))
+      const beforeSession = baselineDir ? await signInWithTopics(plainUrl.replace(/\/$/, '')) : session
       for (const screen of SCREENS) {
-        const before = await measure(browser, plainUrl, screen)
-        report(screen, before, await measure(browser, url, screen))
+        const [before, now] = await measure(browser, [{ url: plainUrl, session: beforeSession }, { url, session }], screen)
+        report(screen, before, now)
       }
     } finally {
       await browser.close()
@@ -273,6 +338,8 @@ async function main(): Promise<void> {
   } finally {
     plain?.close()
     child?.kill()
+    baseline?.kill()
+    if (baselineData) rmSync(baselineData, { recursive: true, force: true })
     if (outDir) rmSync(outDir, { recursive: true, force: true })
     if (dataDir) rmSync(dataDir, { recursive: true, force: true })
   }

@@ -20,6 +20,8 @@ const NOT_SAVED = '保存失败，请稍后再试'
 function refusalOf(error: unknown): string | null {
   const e = error as { code?: string; statusCode?: number; message?: string }
   switch (e.code) {
+    case 'NV_NOT_SAVED':
+      return NOT_SAVED
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大'
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -91,6 +93,16 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   // a reply that acknowledges a write goes out only once the write is committed
   app.addHook('onRequest', (_req, _reply, done) => ServerContext.handling(done))
   app.addHook('onSend', async (_req, reply, payload) => {
+    let refusal: unknown = null
+    try {
+      refusal = ctx.runBeforeReply()
+    } catch (e) {
+      refusal = fail(refusalOf(e) ?? UNEXPECTED)
+    }
+    if (refusal) {
+      reply.code(200).type('application/json; charset=utf-8')
+      payload = JSON.stringify(refusal)
+    }
     try {
       await ctx.committed()
       return payload

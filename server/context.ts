@@ -3,6 +3,7 @@ import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken
 import { hashPassword, UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
 import { StoreDatabase } from './database'
+import type { RecordKind, Records } from './records'
 import { carryJsonStores } from './dataFolder'
 import type { SocketKind } from './limits'
 import { AsyncLocalStorage } from 'node:async_hooks'
@@ -14,6 +15,8 @@ import { join } from 'node:path'
 interface RequestWrites {
   pending: Set<Promise<void>>
   failed: boolean
+  /** run before the reply goes; one that answers a reply of its own (a refusal) replaces the handler's */
+  beforeReply: (() => unknown)[]
 }
 const requestWrites = new AsyncLocalStorage<RequestWrites>()
 
@@ -85,15 +88,14 @@ export class ServerContext {
   stores = new Map<string, unknown>()
   /** open sockets by the token id of the session that opened them */
   private sockets = new Map<string, { userId: number; socket: SessionSocket }[]>()
-  /** stores read back from the data folder, until their module first asks for them */
-  private saved = new Map<string, unknown>()
+  /** the kinds of records seeded since start or the last reset */
+  private seeded = new Set<string>()
   constructor(public settings: ServerSettings) {
     if (!settings.dataDir) this.ownFolder = mkdtempSync(join(tmpdir(), 'norvane-data-'))
     const dir = settings.dataDir ?? (this.ownFolder as string)
     this.data = new StoreDatabase(dir)
-    this.saved = this.data.readAll()
-    // a folder of the earlier one-file-per-store format is carried in once
-    for (const [key, value] of carryJsonStores(dir, this.data)) this.saved.set(key, value)
+    // a folder of the earlier one-file-per-store format is carried in once; each store is read when first asked for
+    carryJsonStores(dir, this.data)
     this.tokens = new TokenIssuer(
       settings.tokenSecret,
       () => this.store<RevocationState>('sessions', emptyRevocations),
@@ -123,15 +125,14 @@ export class ServerContext {
   async seed(): Promise<void> {
     await this.data.clear()
     this.stores.clear()
-    this.saved.clear()
+    this.seeded.clear()
     this.seedDemo()
   }
   /** a module's own store (plain JSON-serialisable data), read back from the data folder or created on first use */
   store<T>(key: string, make: () => T): T {
     if (!this.stores.has(key)) {
       const fresh = make()
-      const saved = this.saved.get(key)
-      this.saved.delete(key)
+      const saved = this.data.readStore(key)
       // fields a newer module added start from their defaults
       const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v)
       this.stores.set(key, saved === undefined ? fresh : isRecord(fresh) && isRecord(saved) ? { ...fresh, ...(saved as object) } : saved)
@@ -156,9 +157,59 @@ export class ServerContext {
       },
     )
   }
+  /** the repository of one kind of record (see `Records`) */
+  records<T extends object>(kind: RecordKind<T>): Records<T> {
+    return this.data.records(kind)
+  }
+  /**
+   * carries a store kept as one tree of rows (a folder of an earlier version) into
+   * records: `into` puts its records, and the tree goes in the same transaction
+   */
+  carryIn(store: string, into: (old: unknown) => void): void {
+    if (!this.data.hasTree(store)) return
+    const old = this.data.readStore(store)
+    this.data.atomically(() => {
+      into(old)
+      this.data.dropTree(store)
+    })
+    this.stores.delete(store)
+  }
+  /** runs `seed` once for a folder (again after a test reset), in one transaction with its mark */
+  seedOnce(name: string, seed: () => void): void {
+    if (this.seeded.has(name)) return
+    const mark = `seeded:${name}`
+    if (this.data.getMeta(mark) === null)
+      this.data.atomically(() => {
+        seed()
+        this.data.setMeta(mark, new Date().toISOString())
+      })
+    this.seeded.add(name)
+  }
+  /** marks a kind as seeded without seeding it (its records came from an earlier folder) */
+  markSeeded(name: string): void {
+    this.data.setMeta(`seeded:${name}`, new Date().toISOString())
+    this.seeded.add(name)
+  }
   /** runs a request's handling so that the writes it asks for are known (see `committed`) */
   static handling(done: () => void): void {
-    requestWrites.run({ pending: new Set(), failed: false }, done)
+    requestWrites.run({ pending: new Set(), failed: false, beforeReply: [] }, done)
+  }
+  /** the request being handled here, as a key only (null outside a request) */
+  requestKey(): object | null {
+    return requestWrites.getStore() ?? null
+  }
+  /** runs `fn` once the current request's handler is done, before its reply goes; without a request, now */
+  beforeReply(fn: () => unknown): void {
+    const mine = requestWrites.getStore()
+    if (mine) mine.beforeReply.push(fn)
+    else fn()
+  }
+  /** what the current request asked to run before its reply; the first reply of their own, if any */
+  runBeforeReply(): unknown {
+    const mine = requestWrites.getStore()
+    let answer: unknown = null
+    for (const fn of mine?.beforeReply.splice(0) ?? []) answer = fn() ?? answer
+    return answer
   }
   /** settles once every write the current request asked for has committed; rejects when one failed */
   async committed(): Promise<void> {

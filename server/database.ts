@@ -5,14 +5,16 @@
 // points to it and removed once no committed row does.
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { CONTENT_MIN, Records, type RecordKind, type RecordsHost } from './records'
 
 export const DATABASE_FILE = 'norvane.db'
 const CONTENTS = 'contents'
-/** characters from which a string is kept as a content file rather than inside its row */
-export const CONTENT_MIN = 8 * 1024
+export { CONTENT_MIN }
+/** the mark of a folder whose rooms count rows as well as contents */
+const USAGE_COUNTED = 'usage-counts-rows'
 
 type Node = Record<string, unknown> | unknown[]
 
@@ -211,8 +213,13 @@ export interface StoreDatabaseOptions {
 }
 
 /** the database of one data folder */
-export class StoreDatabase {
+export class StoreDatabase implements RecordsHost {
   private db: Database.Database
+  /** the place of the last record written */
+  private recordSeq = 0
+  /** content files to remove once the outermost transaction under way commits */
+  private dropAfter: string[] = []
+  private kinds = new Map<string, Records<object>>()
   private committed = new Map<string, Committed>()
   /** per store: the write under way, and the one queued behind it */
   private chains = new Map<string, Promise<void>>()
@@ -222,7 +229,7 @@ export class StoreDatabase {
   private readonly contentDir: string
   /** the order rows were first written in */
   private seq = 0
-  private readonly report: (message: string) => void
+  readonly report: (message: string) => void
 
   constructor(
     readonly dir: string,
@@ -242,49 +249,162 @@ export class StoreDatabase {
       CREATE TABLE IF NOT EXISTS contents (id TEXT PRIMARY KEY, store TEXT NOT NULL, owner INTEGER, size INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS contents_by_owner ON contents (owner);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS records (store TEXT NOT NULL, id TEXT NOT NULL, owner INTEGER, parent TEXT, sort, seq INTEGER NOT NULL, bytes INTEGER NOT NULL, value TEXT NOT NULL, files TEXT, PRIMARY KEY (store, id)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS records_by_owner ON records (store, owner, seq);
+      CREATE INDEX IF NOT EXISTS records_by_parent ON records (store, parent, seq);
+      CREATE INDEX IF NOT EXISTS records_by_sort ON records (store, owner, sort);
+      CREATE INDEX IF NOT EXISTS records_seq ON records (seq);
+      CREATE TABLE IF NOT EXISTS usage (owner INTEGER PRIMARY KEY, bytes INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `)
     this.seq = (this.db.prepare('SELECT coalesce(max(seq), 0) AS n FROM rows').get() as { n: number }).n
+    this.recordSeq = (this.db.prepare('SELECT coalesce(max(seq), 0) AS n FROM records').get() as { n: number }).n
+    // a folder from before rooms counted rows: its owners' bytes are summed once
+    if (this.getMeta(USAGE_COUNTED) === null)
+      this.db.transaction(() => {
+        this.db.exec(`DELETE FROM usage;
+          INSERT INTO usage (owner, bytes) SELECT owner, sum(n) FROM (
+            SELECT owner, length(CAST(value AS BLOB)) AS n FROM rows WHERE owner IS NOT NULL
+            UNION ALL SELECT owner, size FROM contents WHERE owner IS NOT NULL AND store NOT IN (SELECT DISTINCT store FROM records)
+            UNION ALL SELECT owner, bytes FROM records WHERE owner IS NOT NULL) GROUP BY owner`)
+        this.setMeta(USAGE_COUNTED, new Date().toISOString())
+      })()
+    this.sweepContents()
   }
 
-  private contentPath(id: string): string {
+  get sql(): Database.Database {
+    return this.db
+  }
+
+  nextSeq(): number {
+    return ++this.recordSeq
+  }
+
+  /** the repository of one kind of record, made once per store */
+  records<T extends object>(kind: RecordKind<T>): Records<T> {
+    let r = this.kinds.get(kind.store)
+    if (!r) this.kinds.set(kind.store, (r = new Records<object>(this, kind as unknown as RecordKind<object>)))
+    return r as unknown as Records<T>
+  }
+
+  /** runs `fn` as one transaction: every write in it commits together or none does */
+  atomically<R>(fn: () => R): R {
+    const outer = !this.db.inTransaction
+    const mark = this.dropAfter.length
+    try {
+      const r = this.db.transaction(fn)()
+      if (outer) this.dropFilesAfterCommit([])
+      return r
+    } catch (e) {
+      // what a rolled-back write meant to drop is still pointed to
+      this.dropAfter.length = mark
+      throw e
+    }
+  }
+
+  dropFilesAfterCommit(ids: string[]): void {
+    this.dropAfter.push(...ids)
+    if (this.db.inTransaction) return
+    const all = this.dropAfter
+    this.dropAfter = []
+    for (const id of all)
+      try {
+        rmSync(this.contentPath(id), { force: true })
+      } catch (e) {
+        // a file left behind is swept at the next start
+        this.report(`内容文件 ${id} 无法删除：${(e as Error).message}`)
+      }
+  }
+
+  holdPending(owner: number | null, bytes: number): void {
+    if (owner !== null && bytes) this.pendingBytes.set(owner, (this.pendingBytes.get(owner) ?? 0) + bytes)
+  }
+
+  /** the next number of a counter (ids of a kind of record), at least `floor` */
+  next(name: string, floor = 1): number {
+    return (
+      this.db.prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = max(value + 1, excluded.value) RETURNING value').get(name, floor) as {
+        value: number
+      }
+    ).value
+  }
+
+  /** a counter at least at `value` (ids carried from an earlier folder are never given again) */
+  raise(name: string, value: number): void {
+    this.db.prepare('INSERT INTO counters (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = max(value, excluded.value)').run(name, value)
+  }
+
+  /** the last number a counter gave, or 0 */
+  counter(name: string): number {
+    return (this.db.prepare('SELECT value FROM counters WHERE name = ?').get(name) as { value: number } | undefined)?.value ?? 0
+  }
+
+  /** whether a store is kept as a tree of rows (a folder written before its records had rows of their own) */
+  hasTree(store: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM rows WHERE store = ? LIMIT 1').get(store)
+  }
+
+  /** forgets a store kept as a tree of rows, with its contents and the room they took (after it was carried into records) */
+  dropTree(store: string): void {
+    const owned = (this.db.prepare('SELECT id, owner, size FROM contents WHERE store = ?').all(store) as { id: string; owner: number | null; size: number }[])
+    const use = this.db.prepare('INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes')
+    this.atomically(() => {
+      for (const r of this.db.prepare('SELECT owner, sum(length(CAST(value AS BLOB))) AS n FROM rows WHERE store = ? AND owner IS NOT NULL GROUP BY owner').all(store) as { owner: number; n: number }[]) use.run(r.owner, -r.n)
+      for (const c of owned) if (c.owner !== null) use.run(c.owner, -c.size)
+      this.db.prepare('DELETE FROM rows WHERE store = ?').run(store)
+      this.db.prepare('DELETE FROM contents WHERE store = ? AND id IN (SELECT value FROM json_each(?))').run(store, JSON.stringify(owned.map((c) => c.id)))
+      this.dropFilesAfterCommit(owned.map((c) => c.id))
+    })
+    this.committed.delete(store)
+  }
+
+  contentPath(id: string): string {
     return join(this.contentDir, id)
   }
 
-  /** every store in the database; content files no committed row points to (a write cut short) are removed */
+  /** the names of the stores kept as trees of rows */
+  storeNames(): string[] {
+    return (this.db.prepare('SELECT DISTINCT store FROM rows').all() as { store: string }[]).map((r) => r.store)
+  }
+
+  /** every store kept as a tree of rows */
   readAll(): Map<string, unknown> {
-    const byStore = new Map<string, Map<string, Row>>()
+    const found = new Map<string, unknown>()
+    for (const store of this.storeNames()) found.set(store, this.readStore(store))
+    return found
+  }
+
+  /** one store kept as a tree of rows, built from its own rows only; undefined when it has none */
+  readStore(store: string): unknown {
+    const rows = new Map<string, Row>()
     // the child rows of each row, in the order they were first written
     const childrenOf = new Map<string, string[]>()
-    for (const r of this.db.prepare('SELECT store, path, owner, value, seq FROM rows ORDER BY seq').all() as { store: string; path: string; owner: number | null; value: string; seq: number }[]) {
-      let m = byStore.get(r.store)
-      if (!m) byStore.set(r.store, (m = new Map()))
-      m.set(r.path, { value: r.value, owner: r.owner, sig: [], seq: r.seq })
+    for (const r of this.db.prepare('SELECT path, owner, value, seq FROM rows WHERE store = ? ORDER BY seq').all(store) as { path: string; owner: number | null; value: string; seq: number }[]) {
+      rows.set(r.path, { value: r.value, owner: r.owner, sig: [], seq: r.seq })
       if (!r.path) continue
-      const parent = `${r.store}\u0000${r.path.slice(0, r.path.lastIndexOf('/'))}`
+      const parent = r.path.slice(0, r.path.lastIndexOf('/'))
       const siblings = childrenOf.get(parent)
       if (siblings) siblings.push(r.path)
       else childrenOf.set(parent, [r.path])
     }
+    if (!rows.size) return undefined
     const known = new Map<string, { owner: number | null; size: number }>()
-    for (const c of this.db.prepare('SELECT id, owner, size FROM contents').all() as { id: string; owner: number | null; size: number }[]) known.set(c.id, c)
-    for (const name of readdirSync(this.contentDir)) if (!known.has(name)) void rm(this.contentPath(name), { force: true })
-
-    const found = new Map<string, unknown>()
+    for (const c of this.db.prepare('SELECT id, owner, size FROM contents WHERE store = ?').all(store) as { id: string; owner: number | null; size: number }[]) known.set(c.id, c)
     const texts = new Map<string, string | null>()
-    for (const [store, rows] of byStore) {
+    {
       const contents = new Map<string, Content>()
       const build = (path: string): unknown => {
         const row = rows.get(path)
         if (!row) return null
         if (row.value === MAP_ROW) {
           const map = {}
-          for (const child of childrenOf.get(`${store}\u0000${path}`) ?? []) {
+          for (const child of childrenOf.get(path) ?? []) {
             const seg = child.slice(path.length + 1)
             if (seg.startsWith('.')) put(map, decodeURIComponent(seg.slice(1)), build(child))
           }
           return map
         }
-        if (row.value === LIST_ROW) return (childrenOf.get(`${store}\u0000${path}`) ?? []).filter((child) => child.slice(path.length + 1).startsWith('=')).map(build)
+        if (row.value === LIST_ROW) return (childrenOf.get(path) ?? []).filter((child) => child.slice(path.length + 1).startsWith('=')).map(build)
         const { v, r = {}, f = {}, j = {} } = JSON.parse(row.value) as { v: unknown; r?: Record<string, string>; f?: Record<string, string>; j?: Record<string, string> }
         if (!isNode(v)) return v
         for (const [key, seg] of Object.entries(r)) put(v, key, build(`${path}/${seg}`))
@@ -311,10 +431,22 @@ export class StoreDatabase {
         }
         return v
       }
-      found.set(store, build(''))
+      const value = build('')
       this.committed.set(store, { rows, contents })
+      return value
     }
-    return found
+  }
+
+  /** content files no committed row points to (a write cut short) are removed */
+  private sweepContents(): void {
+    const known = this.db.prepare('SELECT 1 FROM contents WHERE id = ?').pluck()
+    for (const name of readdirSync(this.contentDir))
+      if (!known.get(name))
+        try {
+          rmSync(this.contentPath(name), { force: true })
+        } catch (e) {
+          this.report(`内容文件 ${name} 无法删除：${(e as Error).message}`)
+        }
   }
 
   /**
@@ -348,7 +480,7 @@ export class StoreDatabase {
     const afterById = byId(after.contents)
     const added = [...afterById.values()].filter((c) => !beforeById.has(c.id))
     const dropped = [...beforeById.values()].filter((c) => !afterById.has(c.id))
-    this.holdPending(added, 1)
+    this.holdContents(added, 1)
     try {
       await Promise.all(added.map((c) => writeFile(this.contentPath(c.id), c.value ?? c.text ?? '')))
       this.commit(key, before, after, added, dropped)
@@ -358,13 +490,13 @@ export class StoreDatabase {
       this.report(`数据 ${key} 写入失败：${(e as Error).message}`)
       throw e
     } finally {
-      this.holdPending(added, -1)
+      this.holdContents(added, -1)
     }
     this.committed.set(key, after)
     await Promise.all(dropped.map((c) => rm(this.contentPath(c.id), { force: true })))
   }
 
-  private holdPending(contents: Content[], sign: 1 | -1): void {
+  private holdContents(contents: Content[], sign: 1 | -1): void {
     for (const c of contents) if (c.owner !== null) this.pendingBytes.set(c.owner, (this.pendingBytes.get(c.owner) ?? 0) + sign * c.size)
   }
 
@@ -374,6 +506,11 @@ export class StoreDatabase {
     const addContent = this.db.prepare('INSERT INTO contents (id, store, owner, size) VALUES (?, ?, ?, ?)')
     const ownContent = this.db.prepare('UPDATE contents SET owner = ? WHERE id = ?')
     const dropContent = this.db.prepare('DELETE FROM contents WHERE id = ?')
+    // what each owner's room gains (or loses) with this write
+    const delta = new Map<number, number>()
+    const count = (owner: number | null, n: number) => {
+      if (owner !== null && n) delta.set(owner, (delta.get(owner) ?? 0) + n)
+    }
     this.db.transaction(() => {
       for (const [path, row] of after.rows) {
         const was = before.rows.get(path)
@@ -381,22 +518,40 @@ export class StoreDatabase {
         // a row keeps the place it was first written at
         row.seq ??= ++this.seq
         upsert.run(key, path, row.owner, row.value, row.seq)
+        if (was) count(was.owner, -Buffer.byteLength(was.value))
+        count(row.owner, Buffer.byteLength(row.value))
       }
-      for (const path of before.rows.keys()) if (!after.rows.has(path)) remove.run(key, path)
-      for (const c of added) addContent.run(c.id, key, c.owner, c.size)
+      for (const [path, was] of before.rows)
+        if (!after.rows.has(path)) {
+          remove.run(key, path)
+          count(was.owner, -Buffer.byteLength(was.value))
+        }
+      for (const c of added) {
+        addContent.run(c.id, key, c.owner, c.size)
+        count(c.owner, c.size)
+      }
       const beforeById = byId(before.contents)
       for (const c of byId(after.contents).values()) {
         const was = beforeById.get(c.id)
-        if (was && was.owner !== c.owner) ownContent.run(c.owner, c.id)
+        if (was && was.owner !== c.owner) {
+          ownContent.run(c.owner, c.id)
+          count(was.owner, -c.size)
+          count(c.owner, c.size)
+        }
       }
-      for (const c of dropped) dropContent.run(c.id)
+      for (const c of dropped) {
+        dropContent.run(c.id)
+        count(c.owner, -c.size)
+      }
+      const use = this.db.prepare('INSERT INTO usage (owner, bytes) VALUES (?, ?) ON CONFLICT (owner) DO UPDATE SET bytes = bytes + excluded.bytes')
+      for (const [owner, n] of delta) use.run(owner, n)
     })()
   }
 
-  /** bytes of contents an account keeps, counting those being written */
+  /** bytes an account keeps (its rows and their contents), counting contents being written */
   bytesOf(userId: number): number {
-    const row = this.db.prepare('SELECT coalesce(sum(size), 0) AS n FROM contents WHERE owner = ?').get(userId) as { n: number }
-    return row.n + (this.pendingBytes.get(userId) ?? 0)
+    const row = this.db.prepare('SELECT bytes FROM usage WHERE owner = ?').get(userId) as { bytes: number } | undefined
+    return (row?.bytes ?? 0) + (this.pendingBytes.get(userId) ?? 0)
   }
 
   /** every write asked for so far has settled */
@@ -412,11 +567,15 @@ export class StoreDatabase {
     this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value)
   }
 
+  /** how many times the database was emptied: a copy read before then is no longer what is stored */
+  generation = 0
+
   /** forgets every store and content (test reset); writes under way finish first */
   async clear(): Promise<void> {
     await this.settled()
+    this.generation++
     this.db.transaction(() => {
-      this.db.exec('DELETE FROM rows; DELETE FROM contents;')
+      this.db.exec("DELETE FROM rows; DELETE FROM contents; DELETE FROM records; DELETE FROM usage; DELETE FROM counters; DELETE FROM meta WHERE key LIKE 'seeded:%';")
     })()
     this.committed.clear()
     await Promise.all(readdirSync(this.contentDir).map((name) => rm(this.contentPath(name), { force: true })))

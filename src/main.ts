@@ -9,7 +9,7 @@ import { installNavigationGuard } from './permission'
 import { installGlobalPlugins, installGoWithQuery } from './utils/navigation'
 import CustomerServicePlugin from './components/customer-service/plugin'
 import GlobalErrorHandler from './utils/globalErrorHandler'
-import { startCompensationProcessor } from './api/training/training'
+import { scheduleCompensation } from './api/training/compensationSchedule'
 import { handleComponentError } from './utils/appStartup'
 import logger from './utils/logger'
 
@@ -29,7 +29,8 @@ app.use(store)
 
 GlobalErrorHandler.init()
 try {
-  startCompensationProcessor()
+  // the training client's code comes with the first pass, 30 s in
+  scheduleCompensation(() => import('./api/training/training').then((m) => m.compensationPass))
 } catch (e) {
   logger.error('补偿处理器启动失败:', e)
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
 import { maskIdCard, maskName } from './account'
@@ -76,8 +76,18 @@ function ownId(user: UserRecord, params: unknown): boolean {
 
 export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const attempts = () => ctx.store<Record<string, Attempts>>('verification-attempts', () => ({}))
-  const deletions = () => ctx.store<{ nextId: number; requests: DeleteRequest[] }>('account-delete', () => ({ nextId: 1, requests: [] }))
-  const feedback = () => ctx.store<{ nextId: number; items: Feedback[] }>('feedback', () => ({ nextId: 1, items: [] }))
+  const deletions = ctx.records<DeleteRequest>({ store: 'account/deletions', id: (r) => r.requestId, owner: (r) => r.userId })
+  const feedback = ctx.records<Feedback>({ store: 'account/feedback', id: (f) => f.id, owner: (f) => f.userId })
+  ctx.carryIn('account-delete', (value) => {
+    const old = (value ?? {}) as { nextId?: number; requests?: DeleteRequest[] }
+    for (const r of old.requests ?? []) deletions.put(r)
+    ctx.data.raise('account/deletion', (old.nextId ?? 1) - 1)
+  })
+  ctx.carryIn('feedback', (value) => {
+    const old = (value ?? {}) as { nextId?: number; items?: Feedback[] }
+    for (const f of old.items ?? []) feedback.put(f)
+    ctx.data.raise('account/feedback', (old.nextId ?? 1) - 1)
+  })
 
   /** the user's attempts, with an ended lock cleared */
   const attemptsOf = (userId: number): Attempts => {
@@ -166,8 +176,7 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
   // ---- account deletion ----------------------------------------------
 
   const latestOf = (userId: number): DeleteRequest | undefined => {
-    const mine = deletions().requests.filter((r) => r.userId === userId)
-    return mine[mine.length - 1]
+    return deletions.list({ owner: userId }, { order: 'newest', limit: 1 })[0]
   }
   const requestView = ({ userId: _owner, ...rest }: DeleteRequest) => rest
 
@@ -178,10 +187,10 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     if ([...reason].length > REASON_MAX) return fail('注销原因不能超过500个字符')
     const latest = latestOf(user.userId)
     if (latest && OPEN_STATUSES.includes(latest.status)) return fail('您已有正在处理的注销申请')
-    const s = deletions()
-    const r: DeleteRequest = { requestId: s.nextId++, userId: user.userId, status: 'PENDING', requestReason: reason, requestTime: nowText() }
-    s.requests.push(r)
-    ctx.persist('account-delete')
+    const r: DeleteRequest = { requestId: 0, userId: user.userId, status: 'PENDING', requestReason: reason, requestTime: nowText() }
+    if (!ctx.storageAdmits(user.userId, deletions.sizeOf(r))) return fail(STORAGE_FULL)
+    r.requestId = ctx.data.next('account/deletion')
+    deletions.put(r)
     return ok(requestView(r), { msg: '注销申请已提交' })
   })
 
@@ -196,12 +205,13 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const id = Number((req.params as { requestId: string }).requestId)
-    const r = deletions().requests.find((x) => x.requestId === id && x.userId === user.userId)
+    const r = Number.isSafeInteger(id) ? deletions.own(user.userId, id) : undefined
     if (!r) return fail('注销申请不存在')
     if (r.status !== 'PENDING') return fail('只能取消待处理的注销申请')
     r.status = 'CANCELLED'
     r.processTime = nowText()
-    ctx.persist('account-delete')
+    if (!ctx.storageAdmits(user.userId, deletions.growth(r))) return fail(STORAGE_FULL)
+    deletions.put(r)
     return ok(undefined, { msg: '已取消注销申请' })
   })
 
@@ -218,9 +228,10 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     if (length < 10 || length > 500) return fail('反馈内容须为10到500个字')
     const contact = text(b.contact).trim()
     if ([...contact].length > 50) return fail('联系方式不能超过50个字符')
-    const s = feedback()
-    s.items.push({ id: s.nextId++, userId: user.userId, feedbackType: type, content, contact, createTime: nowText() })
-    ctx.persist('feedback')
+    const item: Feedback = { id: 0, userId: user.userId, feedbackType: type, content, contact, createTime: nowText() }
+    if (!ctx.storageAdmits(user.userId, feedback.sizeOf(item))) return fail(STORAGE_FULL)
+    item.id = ctx.data.next('account/feedback')
+    feedback.put(item)
     return ok(undefined, { msg: '提交成功' })
   })
 
@@ -236,7 +247,7 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     if (typeof b.status === 'string' && DELETE_STATUSES.includes(b.status as DeleteStatus)) r.status = b.status as DeleteStatus
     if (typeof b.processTime === 'string') r.processTime = b.processTime
     if (typeof b.adminNote === 'string') r.adminNote = b.adminNote
-    ctx.persist('account-delete')
+    deletions.put(r)
     return { ok: true }
   })
 

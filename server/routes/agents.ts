@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import { signedIn, withSession } from '../auth'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
@@ -155,36 +155,91 @@ const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.sli
 const flag = (v: unknown, dflt: number): number => (v === 0 || v === '0' || v === false ? 0 : v === 1 || v === '1' || v === true ? 1 : dflt)
 
 export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { agents, threads, pictures } = storeOf(ctx)
+  ctx.carryIn('agents', (value) => {
+    const old = (value ?? {}) as Partial<AgentStore>
+    for (const a of old.agents ?? []) agents.put(a)
+    for (const t of old.threads ?? []) threads.put(t)
+    for (const name of old.pictures ?? []) pictures.put({ name, userId: null })
+    ctx.data.raise(AGENT_IDS, (old.nextAgentId ?? 1) - 1)
+    ctx.data.raise(THREAD_IDS, (old.nextThreadId ?? 1) - 1)
+    ctx.markSeeded('agents')
+  })
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
   pictureRoute(app, ctx)
 }
 
-const storeOf = (ctx: ServerContext) => ctx.store<AgentStore>('agents', seedAgents)
+const AGENT_IDS = 'agents/agent'
+const THREAD_IDS = 'agents/thread'
+const ownerOf = (userId: UserId) => (Number(userId) === PUBLISHER || !Number.isSafeInteger(Number(userId)) ? null : Number(userId))
+/** a picture the image tool made, and whose question made it (unknown for one of an earlier version) */
+interface Picture {
+  name: string
+  userId: number | null
+}
+
+const storeOf = (ctx: ServerContext) => {
+  const agents = ctx.records<AgentRow>({
+    store: 'agents/agents',
+    id: (a) => a.id,
+    owner: (a) => ownerOf(a.userId),
+    // the enabled public ones are listed for everyone
+    parent: (a) => (a.isPublic === 1 && a.status === 1 ? 'public' : null),
+  })
+  return {
+    agents,
+    threads: ctx.records<ThreadRow>({ store: 'agents/threads', id: (t) => t.id, owner: (t) => ownerOf(t.userId), parent: (t) => t.agentId }),
+    pictures: ctx.records<Picture>({ store: 'agents/pictures', id: (p) => p.name, owner: (p) => p.userId }),
+  }
+}
 
 function pictureRoute(app: FastifyInstance, ctx: ServerContext): void {
   // behind an <img>, which sends no header: the name is the secret
   app.get('/api/agent/picture/:file', async (req, reply) => {
     const file = (req.params as Record<string, string>).file
     const name = file.endsWith('.png') ? file.slice(0, -4) : ''
-    if (!/^[0-9a-f]{32}$/.test(name) || !storeOf(ctx).pictures.includes(name)) return reply.code(404).send(fail('图片不存在', 404))
+    if (!/^[0-9a-f]{32}$/.test(name) || !storeOf(ctx).pictures.get(name)) return reply.code(404).send(fail('图片不存在', 404))
     return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(picturePng())
   })
 }
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => storeOf(ctx)
-  const save = () => ctx.persist('agents')
+  const store = () => {
+    const s = storeOf(ctx)
+    ctx.seedOnce('agents', () => {
+      const seed = seedAgents()
+      for (const a of seed.agents) s.agents.put(a)
+      ctx.data.raise(AGENT_IDS, seed.nextAgentId - 1)
+    })
+    return s
+  }
   const q = (req: FastifyRequest) => (req.query || {}) as Record<string, string | undefined>
   const idParam = (req: FastifyRequest) => Number((req.params as Record<string, string>).id)
 
-  const usage = (agentId: number) => store().threads.filter((t) => t.agentId === agentId).length
+  const usage = (agentId: number) => store().threads.count({ parent: agentId })
   const view = (a: AgentRow) => {
     const { userId: _u, ...rest } = a
     return { ...rest, usageCount: usage(a.id) }
   }
-  const own = (userId: UserId, id: number) => store().agents.find((a) => a.id === id && a.userId === userId) ?? null
-  const visible = (userId: UserId, id: number) => store().agents.find((a) => a.id === id && (a.userId === userId || (a.isPublic === 1 && a.status === 1))) ?? null
-  const ownThread = (userId: UserId, id: number) => store().threads.find((t) => t.id === id && t.userId === userId) ?? null
+  const agentOf = (id: number) => (Number.isSafeInteger(id) ? store().agents.get(id) : undefined)
+  const own = (userId: UserId, id: number) => {
+    const a = agentOf(id)
+    return a && a.userId === userId ? a : null
+  }
+  const visible = (userId: UserId, id: number) => {
+    const a = agentOf(id)
+    return a && (a.userId === userId || (a.isPublic === 1 && a.status === 1)) ? a : null
+  }
+  const ownThread = (userId: UserId, id: number) => {
+    const t = Number.isSafeInteger(id) ? store().threads.get(id) : undefined
+    return t && t.userId === userId ? t : null
+  }
+  /** stores a record when the account has room for it, else answers the refusal */
+  const fits = <T extends object>(repo: { growth(r: T): number; put(r: T): void }, userId: number, r: T) => {
+    if (!ctx.storageAdmits(userId, repo.growth(r))) return false
+    repo.put(r)
+    return true
+  }
 
   const formFields = (b: Record<string, unknown>) => ({
     name: text(b.name, 30),
@@ -200,11 +255,11 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/agent/my-list', async (req) => {
     const user = signedIn(req)
-    return ok(store().agents.filter((a) => a.userId === user.userId).map(view))
+    return ok(store().agents.list({ owner: user.userId }).map(view))
   })
 
   app.get('/api/agent/public-list', async () => {
-    return ok(store().agents.filter((a) => a.isPublic === 1 && a.status === 1).map(view))
+    return ok(store().agents.list({ parent: 'public' }).map(view))
   })
 
   app.get('/api/agent/detail/:id', async (req) => {
@@ -219,10 +274,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const f = formFields(b)
     if (!f.name.trim()) return fail('请输入助手名称')
     if (!mayUseModel(ctx, user.userId, f.modelId)) return fail(MODEL_NOT_YOURS)
-    const s = store()
-    const row: AgentRow = { id: s.nextAgentId++, userId: user.userId, ...f, createTime: Date.now() }
-    s.agents.push(row)
-    save()
+    const row: AgentRow = { id: ctx.data.next(AGENT_IDS), userId: user.userId, ...f, createTime: Date.now() }
+    if (!fits(store().agents, user.userId, row)) return fail(STORAGE_FULL)
     return ok(view(row), { msg: '创建成功' })
   })
 
@@ -235,7 +288,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!f.name.trim()) return fail('请输入助手名称')
     if (!mayUseModel(ctx, user.userId, f.modelId)) return fail(MODEL_NOT_YOURS)
     Object.assign(a, f)
-    save()
+    if (!fits(store().agents, user.userId, a)) return fail(STORAGE_FULL)
     return ok(view(a), { msg: '更新成功' })
   })
 
@@ -244,9 +297,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const a = own(user.userId, idParam(req))
     if (!a) return fail(NOT_FOUND)
     const s = store()
-    s.agents = s.agents.filter((x) => x.id !== a.id)
-    s.threads = s.threads.filter((t) => t.agentId !== a.id)
-    save()
+    ctx.data.atomically(() => {
+      s.agents.delete(a.id)
+      s.threads.deleteAll({ parent: a.id })
+    })
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -255,7 +309,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const a = visible(user.userId, Number(q(req).agentId))
     if (!a) return fail(NOT_FOUND)
     const list = store()
-      .threads.filter((t) => t.agentId === a.id && t.userId === user.userId)
+      .threads.list({ owner: user.userId, parent: a.id })
       .sort((x, y) => y.createTime - x.createTime || y.id - x.id)
       .map(({ userId: _u, ...t }) => t)
     return ok(list)
@@ -265,10 +319,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = signedIn(req)
     const a = visible(user.userId, Number(q(req).agentId))
     if (!a) return fail(NOT_FOUND)
-    const s = store()
-    const t: ThreadRow = { id: s.nextThreadId++, userId: user.userId, agentId: a.id, title: text(q(req).title, 100) || '新对话', createTime: Date.now() }
-    s.threads.push(t)
-    save()
+    const t: ThreadRow = { id: ctx.data.next(THREAD_IDS), userId: user.userId, agentId: a.id, title: text(q(req).title, 100) || '新对话', createTime: Date.now() }
+    if (!fits(store().threads, user.userId, t)) return fail(STORAGE_FULL)
     const { userId: _u, ...out } = t
     return ok(out)
   })
@@ -277,9 +329,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = signedIn(req)
     const t = ownThread(user.userId, idParam(req))
     if (!t) return fail(THREAD_NOT_FOUND)
-    const s = store()
-    s.threads = s.threads.filter((x) => x.id !== t.id)
-    save()
+    store().threads.delete(t.id)
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -295,6 +345,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const tools = parseTools(a.tools)
     const toolCalls: { name: string; status: string }[] = []
     const parts: string[] = []
+    let picture: { name: string; userId: number } | null = null
     const result = tools.includes('calculator') ? arithmetic(message) : null
     if (result !== null) {
       toolCalls.push({ name: '计算器', status: 'completed' })
@@ -302,7 +353,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     if (tools.includes('image_generation') && message.includes('画')) {
       const name = randomBytes(16).toString('hex')
-      store().pictures.push(name)
+      picture = { name, userId: user.userId }
       const host = `${req.protocol}://${req.headers.host ?? 'localhost'}`
       toolCalls.push({ name: '图片生成', status: 'completed' })
       parts.push(`已为您生成图片：\n![生成的图片](${host}/api/agent/picture/${name}.png)\n图片链接：https://dashscope-result-bj.oss-cn-beijing.aliyuncs.com/${name}.png`)
@@ -314,7 +365,13 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!parts.length) parts.push(`我是「${a.name}」，收到您的消息：${message}`)
     const answer = parts.join('\n')
     t.lastMessage = message.slice(0, 50)
-    save()
+    // the picture and the thread's last message are stored together or not at all
+    const { pictures, threads } = store()
+    if (!ctx.storageAdmits(user.userId, threads.growth(t) + (picture ? pictures.growth(picture) : 0))) return fail(STORAGE_FULL)
+    ctx.data.atomically(() => {
+      if (picture) pictures.put(picture)
+      threads.put(t)
+    })
     return ok(answer, { toolCalls })
   })
 

@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto'
 import { signedIn, withSession } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
-import { entryOf } from '../bounds'
 import { extensionOf, readUpload, sniffImage, uploadName, UploadRefused } from '../uploads'
 
 const MAX_BYTES = 160 * 1024 * 1024
@@ -29,33 +28,51 @@ interface ParseSettings {
 }
 
 interface StoredPicture {
+  /** the unguessable id in its address */
+  id: string
   userId: number | string
   type: string
   base64: string
 }
 
-interface AttachmentStore {
-  /** chat pictures by their unguessable id */
-  pictures: Record<string, StoredPicture>
-  /** by platform file id */
-  documents: Record<string, StoredDocument>
-  general: number
-  parse: ParseSettings
+/** the store as an earlier version kept it whole */
+interface OldAttachmentStore {
+  pictures?: Record<string, Omit<StoredPicture, 'id'>>
+  documents?: Record<string, StoredDocument>
+  general?: number
+  parse?: ParseSettings
 }
 
+const ownerOf = (userId: number | string) => (Number.isSafeInteger(Number(userId)) ? Number(userId) : null)
+const GENERAL = 'attachments/general'
 
-const storeOf = (ctx: ServerContext) => ctx.store<AttachmentStore>('attachments', () => ({ pictures: {}, documents: {}, general: 0, parse: { polls: 0, failWith: null } }))
+const storeOf = (ctx: ServerContext) => ({
+  pictures: ctx.records<StoredPicture>({ store: 'attachments/pictures', id: (p) => p.id, owner: (p) => ownerOf(p.userId) }),
+  documents: ctx.records<StoredDocument>({ store: 'attachments/documents', id: (d) => d.fileId, owner: (d) => ownerOf(d.userId) }),
+  /** how the documents uploaded from now on are parsed (a test control sets it) */
+  parse: () => ctx.store<ParseSettings>('attachment-parse', () => ({ polls: 0, failWith: null })),
+})
 
 /** whether the platform document of this id is one the user uploaded */
 export function ownsDocument(ctx: ServerContext, userId: number | string, fileId: string): boolean {
-  return entryOf(storeOf(ctx).documents, fileId)?.userId === userId
+  return storeOf(ctx).documents.get(fileId)?.userId === userId
 }
 
 export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // a chat picture is fetched by an <img> and by the model, with no header: its name is the secret
+  const { pictures, documents, parse } = storeOf(ctx)
+  ctx.carryIn('attachments', (value) => {
+    const old = (value ?? {}) as OldAttachmentStore
+    for (const [id, p] of Object.entries(old.pictures ?? {})) pictures.put({ ...p, id })
+    for (const d of Object.values(old.documents ?? {})) documents.put(d)
+    ctx.data.raise(GENERAL, old.general ?? 0)
+    if (old.parse) {
+      Object.assign(parse(), old.parse)
+      ctx.persist('attachment-parse')
+    }
+  })
   app.get('/oss/chat/:id', async (req, reply) => {
-    const pictures = storeOf(ctx).pictures ?? {}
-    const pic = entryOf(pictures, (req.params as { id: string }).id)
+    const pic = pictures.get((req.params as { id: string }).id)
     if (!pic) return reply.code(404).send('not found')
     return reply.type(pic.type).header('cache-control', 'no-store').send(Buffer.from(pic.base64, 'base64'))
   })
@@ -63,7 +80,7 @@ export default function attachmentRoutes(app: FastifyInstance, ctx: ServerContex
 }
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => storeOf(ctx)
+  const { pictures, documents, parse } = storeOf(ctx)
 
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
@@ -80,23 +97,21 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!file || !file.size) return fail('请选择要上传的文件')
       const fileName = uploadName(parts.fields, file, 'file')
       if (fileName instanceof UploadRefused) return fail(fileName.message)
-      if (!ctx.storageAdmits(user.userId, file.size)) return fail(STORAGE_FULL)
       const isImage = file.mimetype.startsWith('image/')
       // a data address is shown as an image by whoever reads it: only kinds that hold no script, by their bytes
       const safeImage = isImage && file.size <= IMAGE_PREVIEW_BYTES ? sniffImage(file.head) : null
-      const s = store()
-      s.general++
       // a picture is kept under an unguessable address the chat can show and send
+      const picture: StoredPicture | null = safeImage ? { id: randomBytes(16).toString('hex'), userId: user.userId, type: safeImage, base64: file.head.toString('base64') } : null
+      if (!ctx.storageAdmits(user.userId, picture ? pictures.sizeOf(picture) : file.size)) return fail(STORAGE_FULL)
+      const general = ctx.data.next(GENERAL)
       let ossUrl: string | null = null
-      if (safeImage) {
-        const id = randomBytes(16).toString('hex')
-        ;(s.pictures ??= {})[id] = { userId: user.userId, type: safeImage, base64: file.head.toString('base64') }
-        ossUrl = `${req.protocol}://${req.headers.host}/oss/chat/${id}`
+      if (picture) {
+        pictures.put(picture)
+        ossUrl = `${req.protocol}://${req.headers.host}/oss/chat/${picture.id}`
       }
-      ctx.persist('attachments')
       return ok(
         {
-          fileId: `att-${user.userId}-${s.general}`,
+          fileId: `att-${user.userId}-${general}`,
           fileName,
           fileSize: file.size,
           fileType: isImage ? 'image' : 'file',
@@ -125,11 +140,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const fileName = uploadName(parts.fields, file, 'file')
       if (fileName instanceof UploadRefused) return fail(fileName.message)
       if (!DOCUMENT_EXTENSIONS.includes(extensionOf(fileName))) return fail('不支持的文档类型')
-      const s = store()
       const fileId = 'file-' + randomBytes(8).toString('hex')
-      const doc: StoredDocument = { userId: user.userId, fileId, fileName, fileSize: file.size, parsingLeft: s.parse.polls, failWith: s.parse.failWith }
-      s.documents[fileId] = doc
-      ctx.persist('attachments')
+      const doc: StoredDocument = { userId: user.userId, fileId, fileName, fileSize: file.size, parsingLeft: parse().polls, failWith: parse().failWith }
+      if (!ctx.storageAdmits(user.userId, documents.sizeOf(doc))) return fail(STORAGE_FULL)
+      documents.put(doc)
       const ready = doc.parsingLeft === 0 && !doc.failWith
       return ok({ fileId, bailianFileId: fileId, fileName, fileSize: file.size, fileType: 'document', useBailianApi: true, status: ready ? 'processed' : 'parsing', ready }, { msg: '上传成功' })
     })
@@ -139,22 +153,20 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = signedIn(req)
     const ossUrl = ((req.body || {}) as { ossUrl?: unknown }).ossUrl
     const id = typeof ossUrl === 'string' ? /\/oss\/chat\/([0-9a-f]{32})$/.exec(ossUrl)?.[1] : undefined
-    const pictures = (store().pictures ??= {})
     // only the caller's own picture; anything else is refused the same way
-    const pic = id ? entryOf(pictures, id) : undefined
+    const pic = id ? pictures.get(id, { contents: false }) : undefined
     if (!id || !pic || pic.userId !== user.userId) return { code: 500, msg: '图片不存在或无权删除' }
-    delete pictures[id]
-    ctx.persist('attachments')
+    pictures.delete(id)
     return ok(null, { msg: '删除成功' })
   })
 
   app.get('/api/bailian/file/status/:fileId', async (req) => {
     const user = signedIn(req)
-    const doc = entryOf(store().documents, (req.params as { fileId: string }).fileId)
+    const doc = documents.get((req.params as { fileId: string }).fileId)
     if (!doc || doc.userId !== user.userId) return fail('文件不存在')
     if (doc.parsingLeft > 0) {
       doc.parsingLeft--
-      ctx.persist('attachments')
+      documents.put(doc)
       return ok({ fileId: doc.fileId, ready: false, status: 'parsing' })
     }
     if (doc.failWith) return ok({ fileId: doc.fileId, ready: false, status: doc.failWith, error: '文档内容无法解析' })
@@ -165,8 +177,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // documents uploaded from now on answer `polls` "parsing" statuses, then ready (or the failure)
   app.post('/__test/attachments/parse', async (req) => {
     const b = (req.body || {}) as { polls?: number; failWith?: 'error' | 'failed' | null }
-    ctx.persist('attachments')
-    store().parse = { polls: Math.max(0, Number(b.polls) || 0), failWith: b.failWith === 'error' || b.failWith === 'failed' ? b.failWith : null }
+    Object.assign(parse(), { polls: Math.max(0, Number(b.polls) || 0), failWith: b.failWith === 'error' || b.failWith === 'failed' ? b.failWith : null })
+    ctx.persist('attachment-parse')
     return { ok: true }
   })
 }

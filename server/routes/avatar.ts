@@ -5,7 +5,6 @@ import { sessionCheck, signedIn } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { sniffImage } from '../uploads'
-import { entryOf } from '../bounds'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -21,13 +20,23 @@ interface StoredImage {
   bytes: Buffer
 }
 
-/** by file name: the checked type, the bytes as base64 and the account it pictures */
-type AvatarFiles = Record<string, { type: string; base64: string; userId?: number }>
+/** an avatar by its file name: the checked type, the bytes as base64 and the account it pictures */
+interface AvatarFile {
+  name: string
+  type: string
+  base64: string
+  userId: number
+}
 
 const AVATAR_PATH = '/profile/avatar/'
 
 export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const files = () => ctx.store<AvatarFiles>('avatars', () => ({}))
+  const files = ctx.records<AvatarFile>({ store: 'account/avatars', id: (f) => f.name, owner: (f) => f.userId })
+  ctx.carryIn('avatars', (value) => {
+    const old = (value ?? {}) as Record<string, { type: string; base64: string; userId?: number }>
+    // a picture of an earlier version names its account in its file name
+    for (const [name, f] of Object.entries(old)) files.put({ name, type: f.type, base64: f.base64, userId: f.userId ?? Number(name.split('-')[0]) })
+  })
 
   // multipart parsing only where files are taken in
   void app.register(async (scope) => {
@@ -59,15 +68,18 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
       const sniffed = IMAGE_TYPES[image.type] ? sniffImage(image.bytes) : null
       if (!sniffed) return fail('只支持PNG、JPG、GIF或WEBP格式的图片')
       image.type = sniffed
-      if (!ctx.storageAdmits(user.userId, image.bytes.length)) return fail(STORAGE_FULL)
       const ext = IMAGE_TYPES[sniffed]
       const name = `${user.userId}-${randomBytes(6).toString('hex')}.${ext}`
-      // the picture it replaces is dropped with its file
+      const fresh: AvatarFile = { name, type: image.type, base64: image.bytes.toString('base64'), userId: user.userId }
+      // the picture it replaces is dropped with its file, and its room with it
       const before = typeof user.avatar === 'string' && user.avatar.startsWith(AVATAR_PATH) ? user.avatar.slice(AVATAR_PATH.length) : ''
-      const old = entryOf(files(), before)
-      if (old && (old.userId ?? Number(before.split('-')[0])) === user.userId) delete files()[before]
-      files()[name] = { type: image.type, base64: image.bytes.toString('base64'), userId: user.userId }
-      ctx.persist('avatars')
+      const old = before ? files.own(user.userId, before, { contents: false }) : undefined
+      const freed = old ? files.sizeOf(files.own(user.userId, before)!) : 0
+      if (!ctx.storageAdmits(user.userId, files.sizeOf(fresh) - freed)) return fail(STORAGE_FULL)
+      ctx.data.atomically(() => {
+        if (old) files.delete(before)
+        files.put(fresh)
+      })
       const imgUrl = `${AVATAR_PATH}${name}`
       user.avatar = imgUrl
       ctx.users.saved()
@@ -76,7 +88,7 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
   })
 
   app.get('/profile/avatar/:name', async (req, reply) => {
-    const img = entryOf(files(), (req.params as { name: string }).name)
+    const img = files.get((req.params as { name: string }).name)
     if (!img) return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
     return reply.type(img.type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(img.base64, 'base64'))
   })

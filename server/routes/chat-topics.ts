@@ -3,7 +3,8 @@
 // one that does not exist.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { signedIn, withSession } from '../auth'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
+import type { Records } from '../records'
 import { fail, ok, okRows } from '../envelope'
 import { BODY_LIMITS } from '../limits'
 import { jsonBytes, TEXT_LIMITS, withoutControls } from '../bounds'
@@ -45,14 +46,13 @@ interface Message {
   suggestedQuestions: string
 }
 
-interface Data {
-  /** by topic id */
-  topics: Record<string, Topic>
-  /** by message id */
-  messages: Record<string, Message>
-  nextTopicId: number
-  nextMessageId: number
-  lastStamp: number
+/** the store as an earlier version kept it whole */
+interface OldData {
+  topics?: Record<string, Topic>
+  messages?: Record<string, Message>
+  nextTopicId?: number
+  nextMessageId?: number
+  lastStamp?: number
 }
 
 const NOT_FOUND = '主题不存在或无权访问'
@@ -60,12 +60,42 @@ const MESSAGE_NOT_FOUND = '消息不存在或无权访问'
 const PREVIEW = 50
 const EDITABLE = ['title', 'modelId', 'modelName', 'avatarUrl', 'isPinned', 'isArchived', 'status'] as const
 
+/** a user's topics and their messages, each a record of its own */
+interface Data {
+  topics: Records<Topic>
+  messages: Records<Message>
+  nextTopicId(): number
+  nextMessageId(): number
+  /** strictly increasing times, so "newest first" is well defined within a millisecond */
+  stamp(): string
+}
+
+const TOPIC_IDS = 'chat/topic'
+const MESSAGE_IDS = 'chat/message'
+const STAMPS = 'chat/stamp'
+
 function data(ctx: ServerContext): Data {
-  return ctx.store<Data>('chat-topics', () => {
-    const d: Data = { topics: {}, messages: {}, nextTopicId: 1, nextMessageId: 1, lastStamp: 0 }
-    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    if (demo) seedDemoConversations(d, demo.userId)
-    return d
+  const topics = ctx.records<Topic>({ store: 'chat/topics', id: (t) => t.topicId, owner: (t) => t.userId, sort: (t) => t.updateTime })
+  const messages = ctx.records<Message>({ store: 'chat/messages', id: (m) => m.messageId, owner: (m) => m.userId, parent: (m) => m.topicId })
+  return {
+    topics,
+    messages,
+    nextTopicId: () => ctx.data.next(TOPIC_IDS),
+    nextMessageId: () => ctx.data.next(MESSAGE_IDS),
+    stamp: () => new Date(ctx.data.next(STAMPS, Date.now())).toISOString(),
+  }
+}
+
+/** a folder of an earlier version kept the whole store as one tree: its topics and messages become records */
+function carryIn(ctx: ServerContext, d: Data): void {
+  ctx.carryIn('chat-topics', (value) => {
+    const old = (value ?? {}) as OldData
+    for (const t of Object.values(old.topics ?? {}).sort((x, y) => x.topicId - y.topicId)) d.topics.put(t)
+    for (const m of Object.values(old.messages ?? {}).sort((x, y) => x.messageId - y.messageId)) d.messages.put(m)
+    ctx.data.raise(TOPIC_IDS, (old.nextTopicId ?? 1) - 1)
+    ctx.data.raise(MESSAGE_IDS, (old.nextMessageId ?? 1) - 1)
+    ctx.data.raise(STAMPS, old.lastStamp ?? 0)
+    ctx.markSeeded('chat')
   })
 }
 
@@ -123,10 +153,11 @@ const DEMO_CONVERSATIONS: { title: string; modelId: string; modelName: string; a
   },
 ]
 
-function seedDemoConversations(d: Data, userId: number): void {
+function seedDemoConversations(ctx: ServerContext, d: Data, userId: number): void {
   const day = 86_400_000
+  let lastStamp = 0
   for (const c of DEMO_CONVERSATIONS) {
-    const topicId = d.nextTopicId++
+    const topicId = d.nextTopicId()
     let at = Date.now() - c.daysAgo * day - 3_600_000
     const time = () => new Date((at += 60_000)).toISOString()
     const created = time()
@@ -136,8 +167,8 @@ function seedDemoConversations(d: Data, userId: number): void {
         ['user', t.q, ''],
         ['assistant', t.a, t.reasoning ?? ''],
       ] as const) {
-        const messageId = d.nextMessageId++
-        d.messages[messageId] = {
+        const messageId = d.nextMessageId()
+        d.messages.put({
           messageId,
           id: messageId,
           topicId,
@@ -154,12 +185,12 @@ function seedDemoConversations(d: Data, userId: number): void {
           isLiked: false,
           disLiked: false,
           suggestedQuestions: '[]',
-        }
+        })
       }
     }
     const last = c.turns[c.turns.length - 1].a
     const updated = new Date(at).toISOString()
-    d.topics[topicId] = {
+    d.topics.put({
       topicId,
       id: topicId,
       userId,
@@ -175,15 +206,10 @@ function seedDemoConversations(d: Data, userId: number): void {
       status: '1',
       createTime: created,
       updateTime: updated,
-    }
-    d.lastStamp = Math.max(d.lastStamp, at)
+    })
+    lastStamp = Math.max(lastStamp, at)
   }
-}
-
-// strictly increasing times, so "newest first" is well defined within a millisecond
-function stamp(d: Data): string {
-  d.lastStamp = Math.max(Date.now(), d.lastStamp + 1)
-  return new Date(d.lastStamp).toISOString()
+  ctx.data.raise(STAMPS, lastStamp)
 }
 
 function idOf(raw: unknown): number | null {
@@ -202,22 +228,22 @@ function preview(content: string): string {
 
 function ownTopic(d: Data, userId: number, raw: unknown): Topic | null {
   const id = idOf(raw)
-  const t = id === null ? undefined : d.topics[id]
-  return t && t.userId === userId ? t : null
+  return (id === null ? undefined : d.topics.own(userId, id)) ?? null
 }
 
 function messagesOf(d: Data, topicId: number): Message[] {
-  return Object.values(d.messages).filter((m) => m.topicId === topicId).sort((a, b) => a.sequenceNum - b.sequenceNum)
+  return d.messages.list({ parent: topicId }).sort((a, b) => a.sequenceNum - b.sequenceNum)
+}
+
+/** the page's offset and size asked for */
+function pageOf(q: Record<string, unknown>, defaultSize: number): { offset: number; limit: number } {
+  const num = Math.max(1, Number(q.pageNum) || 1)
+  const size = Math.min(500, Math.max(1, Number(q.pageSize) || defaultSize))
+  return { offset: (num - 1) * size, limit: size }
 }
 
 function byUpdateDesc(a: Topic, b: Topic): number {
   return a.updateTime < b.updateTime ? 1 : a.updateTime > b.updateTime ? -1 : b.topicId - a.topicId
-}
-
-function page<T>(list: T[], q: Record<string, unknown>, defaultSize: number): T[] {
-  const num = Math.max(1, Number(q.pageNum) || 1)
-  const size = Math.min(500, Math.max(1, Number(q.pageSize) || defaultSize))
-  return list.slice((num - 1) * size, num * size)
 }
 
 function timeOf(v: unknown): number | null | undefined {
@@ -226,54 +252,75 @@ function timeOf(v: unknown): number | null | undefined {
   return Number.isFinite(n) ? n : null
 }
 
-type Handler = (req: FastifyRequest, userId: number, d: Data) => unknown
+type Handler = (req: FastifyRequest, userId: number) => unknown
 
 export default function chatTopicRoutes(app: FastifyInstance, ctx: ServerContext): void {
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const d = data(ctx)
+  carryIn(ctx, d)
   const authed =
     (handler: Handler) =>
     async (req: FastifyRequest): Promise<unknown> => {
       const user = signedIn(req)
-      const answer = handler(req, user.userId, data(ctx))
-      // only reads answer GET; everything else may have changed the store
-      if (req.method !== 'GET') ctx.persist('chat-topics')
-      return answer
+      ctx.seedOnce('chat', () => {
+        const demo = ctx.users.byPhone(ctx.settings.demoPhone)
+        if (demo) seedDemoConversations(ctx, d, demo.userId)
+      })
+      // a handler's writes commit together, before its reply
+      return ctx.data.atomically(() => handler(req, user.userId))
     }
 
-  const addMessage = (d: Data, userId: number, topic: Topic, body: Record<string, unknown>): Message => {
-    const sender = body.senderType === 'assistant' ? 'assistant' : 'user'
-    const id = d.nextMessageId++
-    const now = stamp(d)
-    const last = messagesOf(d, topic.topicId).at(-1)
-    const m: Message = {
-      messageId: id,
-      id,
-      topicId: topic.topicId,
-      userId,
-      senderType: sender,
-      role: sender,
-      content: text(body.content),
-      reasoning: sender === 'assistant' ? text(body.reasoning) : '',
-      messageType: text(body.messageType, 20) || 'text',
-      metadata: body.metadata ?? null,
-      attachments: body.attachments ?? null,
-      createTime: now,
-      sequenceNum: (last?.sequenceNum ?? 0) + 1,
-      isLiked: false,
-      disLiked: false,
-      suggestedQuestions: '[]',
-    }
-    d.messages[id] = m
-    topic.messageCount++
-    topic.lastMessageTime = topic.updateTime = now
-    topic.lastMessagePreview = preview(m.content)
-    return m
+  /** the messages a call adds and the topics they change, made but not yet stored */
+  const planMessages = (userId: number, items: { topic: Topic; body: Record<string, unknown> }[]): { messages: Message[]; topics: Map<number, Topic> } => {
+    const topics = new Map<number, Topic>()
+    const lastSeq = new Map<number, number>()
+    const messages = items.map(({ topic: t, body }) => {
+      const topic = topics.get(t.topicId) ?? { ...t }
+      topics.set(topic.topicId, topic)
+      const sender = body.senderType === 'assistant' ? 'assistant' : 'user'
+      const id = d.nextMessageId()
+      const now = d.stamp()
+      const seq = (lastSeq.get(topic.topicId) ?? d.messages.list({ parent: topic.topicId }, { order: 'newest', limit: 1, contents: false })[0]?.sequenceNum ?? 0) + 1
+      lastSeq.set(topic.topicId, seq)
+      const m: Message = {
+        messageId: id,
+        id,
+        topicId: topic.topicId,
+        userId,
+        senderType: sender,
+        role: sender,
+        content: text(body.content),
+        reasoning: sender === 'assistant' ? text(body.reasoning) : '',
+        messageType: text(body.messageType, 20) || 'text',
+        metadata: body.metadata ?? null,
+        attachments: body.attachments ?? null,
+        createTime: now,
+        sequenceNum: seq,
+        isLiked: false,
+        disLiked: false,
+        suggestedQuestions: '[]',
+      }
+      topic.messageCount++
+      topic.lastMessageTime = topic.updateTime = now
+      topic.lastMessagePreview = preview(m.content)
+      return m
+    })
+    return { messages, topics }
   }
 
-  const checkMessage = (d: Data, userId: number, body: unknown): { topic: Topic; body: Record<string, unknown> } | string => {
+  /** stores planned messages and their topics when the account has room for them all; else stores nothing */
+  const storeMessages = (userId: number, plan: { messages: Message[]; topics: Map<number, Topic> }): boolean => {
+    const growth = plan.messages.reduce((n, m) => n + d.messages.sizeOf(m), 0) + [...plan.topics.values()].reduce((n, t) => n + d.topics.growth(t), 0)
+    if (!ctx.storageAdmits(userId, growth)) return false
+    for (const m of plan.messages) d.messages.put(m)
+    for (const t of plan.topics.values()) d.topics.put(t)
+    return true
+  }
+
+  const checkMessage = (userId: number, body: unknown): { topic: Topic; body: Record<string, unknown> } | string => {
     if (!body || typeof body !== 'object') return '消息数据不完整'
     const b = body as Record<string, unknown>
     if (typeof b.content !== 'string' || !b.content) return '消息内容不能为空'
@@ -287,20 +334,20 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(
     '/app/chat/topic/all',
-    authed((req, userId, d) => {
-      const q = req.query as Record<string, unknown>
-      const mine = Object.values(d.topics).filter((t) => t.userId === userId).sort(byUpdateDesc)
-      return ok(page(mine, q, 100), { total: mine.length })
+    authed((req, userId) => {
+      const mine = d.topics.list({ owner: userId }, { order: 'sortDesc', ...pageOf(req.query as Record<string, unknown>, 100) })
+      return ok(mine, { total: d.topics.count({ owner: userId }) })
     }),
   )
 
   app.get(
     '/app/chat/topic/search',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const keyword = text((req.query as Record<string, unknown>).keyword, 200).trim()
       if (!keyword) return fail('搜索关键词不能为空')
-      const found = Object.values(d.topics)
-        .filter((t) => t.userId === userId && (t.title.includes(keyword) || t.lastMessagePreview.includes(keyword)))
+      const found = d.topics
+        .list({ owner: userId })
+        .filter((t) => t.title.includes(keyword) || t.lastMessagePreview.includes(keyword))
         .sort(byUpdateDesc)
       return ok(found, { total: found.length })
     }),
@@ -308,7 +355,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(
     '/app/chat/topic/details/:id',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const topic = ownTopic(d, userId, (req.params as { id: string }).id)
       if (!topic) return fail(NOT_FOUND)
       const withMessages = String(req.headers['x-include-messages'] || '') === 'true'
@@ -318,7 +365,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(
     '/app/chat/topic/:id',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const topic = ownTopic(d, userId, (req.params as { id: string }).id)
       return topic ? ok(topic) : fail(NOT_FOUND)
     }),
@@ -326,12 +373,12 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(
     '/app/chat/topic',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const b = (req.body || {}) as Record<string, unknown>
       const title = withoutControls(text(b.title, 200)).trim()
       if (!title) return fail('主题标题不能为空')
-      const id = d.nextTopicId++
-      const now = stamp(d)
+      const id = d.nextTopicId()
+      const now = d.stamp()
       const topic: Topic = {
         topicId: id,
         id,
@@ -349,14 +396,15 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         createTime: now,
         updateTime: now,
       }
-      d.topics[id] = topic
+      if (!ctx.storageAdmits(userId, d.topics.sizeOf(topic))) return fail(STORAGE_FULL)
+      d.topics.put(topic)
       return ok(topic)
     }),
   )
 
   app.put(
     '/app/chat/topic/single/:id',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const topic = ownTopic(d, userId, (req.params as { id: string }).id)
       if (!topic) return fail(NOT_FOUND)
       const b = (req.body || {}) as Record<string, unknown>
@@ -370,52 +418,56 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
           topic.title = title
         } else topic[k] = text(b[k], 2000)
       }
-      topic.updateTime = stamp(d)
+      topic.updateTime = d.stamp()
+      if (!ctx.storageAdmits(userId, d.topics.growth(topic))) return fail(STORAGE_FULL)
+      d.topics.put(topic)
       return ok(topic)
     }),
   )
 
-  const removeTopic = (d: Data, topic: Topic) => {
-    delete d.topics[topic.topicId]
-    for (const m of messagesOf(d, topic.topicId)) delete d.messages[m.messageId]
+  const removeTopic = (topic: Topic) => {
+    d.topics.delete(topic.topicId)
+    d.messages.deleteAll({ parent: topic.topicId })
   }
 
   app.delete(
     '/app/chat/topic/single/:id',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const topic = ownTopic(d, userId, (req.params as { id: string }).id)
       if (!topic) return fail(NOT_FOUND)
-      removeTopic(d, topic)
+      removeTopic(topic)
       return ok()
     }),
   )
 
   app.delete(
     '/app/chat/topic/:ids',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const raw = String((req.params as { ids: string }).ids).split(',')
       const topics = raw.map((id) => ownTopic(d, userId, id))
       // all or nothing: one foreign or unknown id refuses the whole call
       if (!raw.length || topics.some((t) => !t)) return fail(NOT_FOUND)
-      for (const t of topics) removeTopic(d, t as Topic)
+      for (const t of topics) removeTopic(t as Topic)
       return ok(undefined, { deleted: topics.length })
     }),
   )
 
   app.put(
     '/app/chat/topic/:id/pin',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const topic = ownTopic(d, userId, (req.params as { id: string }).id)
       if (!topic) return fail(NOT_FOUND)
       topic.isPinned = !!((req.body || {}) as Record<string, unknown>).isPinned
-      topic.updateTime = stamp(d)
+      topic.updateTime = d.stamp()
+      if (!ctx.storageAdmits(userId, d.topics.growth(topic))) return fail(STORAGE_FULL)
+      d.topics.put(topic)
       return ok(topic)
     }),
   )
 
   app.post(
     '/app/chat/topic/export',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const b = (req.body || {}) as { topicIds?: unknown; format?: unknown }
       if (!Array.isArray(b.topicIds) || !b.topicIds.length) return fail('主题ID列表不能为空')
       const topics = b.topicIds.map((id) => ownTopic(d, userId, id))
@@ -431,49 +483,52 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post(
     '/app/chat/message',
     { bodyLimit: BODY_LIMITS.messages },
-    authed((req, userId, d) => {
-      const checked = checkMessage(d, userId, req.body)
+    authed((req, userId) => {
+      const checked = checkMessage(userId, req.body)
       if (typeof checked === 'string') return fail(checked)
-      return ok(addMessage(d, userId, checked.topic, checked.body))
+      const plan = planMessages(userId, [checked])
+      return storeMessages(userId, plan) ? ok(plan.messages[0]) : fail(STORAGE_FULL)
     }),
   )
 
   app.post(
     '/app/chat/message/batch',
     { bodyLimit: BODY_LIMITS.messages },
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const list = ((req.body || {}) as { messages?: unknown }).messages
       if (!Array.isArray(list) || !list.length) return fail('消息列表不能为空')
-      const checked = list.map((m) => checkMessage(d, userId, m))
+      const checked = list.map((m) => checkMessage(userId, m))
       const refused = checked.find((c) => typeof c === 'string')
       if (refused) return fail(refused as string)
-      return ok(checked.map((c) => addMessage(d, userId, (c as { topic: Topic }).topic, (c as { body: Record<string, unknown> }).body)))
+      const plan = planMessages(userId, checked as { topic: Topic; body: Record<string, unknown> }[])
+      return storeMessages(userId, plan) ? ok(plan.messages) : fail(STORAGE_FULL)
     }),
   )
 
   app.get(
     '/app/chat/message/list/:topicId',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const topic = ownTopic(d, userId, (req.params as { topicId: string }).topicId)
       if (!topic) return fail(NOT_FOUND)
-      const all = messagesOf(d, topic.topicId)
-      return okRows(page(all, req.query as Record<string, unknown>, 50), all.length)
+      const rows = d.messages.list({ parent: topic.topicId }, pageOf(req.query as Record<string, unknown>, 50))
+      return okRows(rows, d.messages.count({ parent: topic.topicId }))
     }),
   )
 
   app.delete(
     '/app/chat/message/:id',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const id = idOf((req.params as { id: string }).id)
-      const m = id === null ? undefined : d.messages[id]
-      if (!m || m.userId !== userId) return fail(MESSAGE_NOT_FOUND)
-      delete d.messages[m.messageId]
-      const topic = d.topics[m.topicId]
+      const m = id === null ? undefined : d.messages.own(userId, id, { contents: false })
+      if (!m) return fail(MESSAGE_NOT_FOUND)
+      d.messages.delete(m.messageId)
+      const topic = d.topics.get(m.topicId)
       if (topic) {
-        const rest = messagesOf(d, topic.topicId)
-        topic.messageCount = rest.length
-        topic.lastMessagePreview = rest.length ? preview(rest[rest.length - 1].content) : ''
-        topic.updateTime = stamp(d)
+        const last = d.messages.list({ parent: topic.topicId }, { order: 'newest', limit: 1 })[0]
+        topic.messageCount = d.messages.count({ parent: topic.topicId })
+        topic.lastMessagePreview = last ? preview(last.content) : ''
+        topic.updateTime = d.stamp()
+        d.topics.put(topic)
       }
       return ok()
     }),
@@ -481,12 +536,12 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(
     '/app/chat/sync/export',
-    authed((req, userId, d) => {
+    authed((req, userId) => {
       const q = req.query as Record<string, unknown>
       const start = timeOf(q.startTime)
       const end = timeOf(q.endTime)
       if (start === null || end === null) return fail('时间格式不正确')
-      let topics = Object.values(d.topics).filter((t) => t.userId === userId)
+      let topics = d.topics.list({ owner: userId })
       if (q.topicId !== undefined && q.topicId !== '') {
         const one = ownTopic(d, userId, q.topicId)
         if (!one) return fail(NOT_FOUND)

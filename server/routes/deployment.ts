@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
+import type { Records } from '../records'
+import { accountData, type AccountData } from '../accountData'
 import { fail, ok, okRows } from '../envelope'
 import { ownsTrainedModel, trainingJobOwner, trainingJobRecord } from './training-records'
 import { intIn, overLength, TEXT_LIMITS, withoutControls } from '../bounds'
@@ -60,14 +62,33 @@ interface DeleteRequest {
   adminNote: string
 }
 
-interface DeploymentStore {
-  rows: Deployment[]
-  deletes: DeleteRequest[]
-  nextDelete: number
+/** what the part keeps for all accounts */
+interface DeploymentShared {
   /** users whose rows stay in their states when the list is looked at */
   still: UserId[]
   /** where a user's next automatic deployment ends, by user id */
   autoEnd: Record<string, { status: string; message: string }>
+}
+
+/** one account's deployments and model deletion requests, newest first */
+interface DeploymentsOf {
+  userId: number
+  rows: Deployment[]
+  deletes: DeleteRequest[]
+}
+
+/** the store as an earlier version kept it whole */
+interface OldDeploymentStore extends Partial<DeploymentShared> {
+  rows?: Deployment[]
+  deletes?: DeleteRequest[]
+  nextDelete?: number
+}
+
+/** a model or a job one of an account's deployments names, so another account's are found by it */
+interface Named {
+  key: string
+  userId: number
+  name: string
 }
 
 /** A running deployment as the list of deployed chat models gives it. */
@@ -167,19 +188,68 @@ function demoDeleteRequests(userId: UserId): DeleteRequest[] {
 
 const STORE = 'deployments'
 
-const storeOf = (ctx: ServerContext) => {
-  const s = ctx.store<DeploymentStore>(STORE, () => {
-    const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    const deletes = demo ? demoDeleteRequests(demo.userId) : []
-    return { rows: demo ? demoRows(demo.userId) : [], deletes, nextDelete: deletes.length + 1, still: [], autoEnd: {} }
-  })
-  // a data folder written before these fields existed
-  s.still ??= []
-  s.autoEnd ??= {}
-  return s
+const SHARED = 'deployments-shared'
+const DELETE_IDS = 'deploy/delete'
+const parts = new WeakMap<ServerContext, { accounts: AccountData<DeploymentsOf>; named: Records<Named> }>()
+function partsOf(ctx: ServerContext) {
+  let p = parts.get(ctx)
+  if (!p) {
+    const named = ctx.records<Named>({ store: 'deploy/names', id: (n) => n.key, owner: (n) => n.userId, parent: (n) => n.name })
+    // the names an account's deployments give are kept beside them, in the same transaction
+    const index = (d: DeploymentsOf) => {
+      named.deleteAll({ owner: d.userId })
+      const names = new Set(d.rows.flatMap((r) => [r.model_name ? `m:${r.model_name}` : '', r.job_id ? `j:${r.job_id}` : '']).filter(Boolean))
+      for (const name of names) named.put({ key: `${d.userId}|${name}`, userId: d.userId, name })
+    }
+    const accounts = accountData<DeploymentsOf>(
+      ctx,
+      'deploy/accounts',
+      (userId) => {
+        // the demo account starts with its seeded deployments and requests
+        const demo = ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId
+        return { userId, rows: demo ? demoRows(userId) : [], deletes: demo ? demoDeleteRequests(userId) : [] }
+      },
+      index,
+    )
+    parts.set(ctx, (p = { accounts, named }))
+  }
+  return p
 }
 
-const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx).rows.filter((r) => r.userId === userId)
+/** the accounts whose deployments name this model (`m`) or job (`j`) */
+const namedBy = (ctx: ServerContext, kind: 'm' | 'j', name: string): number[] => partsOf(ctx).named.list({ parent: `${kind}:${name}` }).map((n) => n.userId)
+
+const shared = (ctx: ServerContext) => ctx.store<DeploymentShared>(SHARED, () => ({ still: [], autoEnd: {} }))
+
+/** the account's data and what all share, as the handlers use them */
+const storeOf = (ctx: ServerContext, userId: UserId) => {
+  const d = partsOf(ctx).accounts.of(Number(userId))
+  return {
+    get rows() {
+      return d.rows
+    },
+    set rows(v: Deployment[]) {
+      d.rows = v
+    },
+    get deletes() {
+      return d.deletes
+    },
+    set deletes(v: DeleteRequest[]) {
+      d.deletes = v
+    },
+    get still() {
+      return shared(ctx).still
+    },
+    set still(v: UserId[]) {
+      shared(ctx).still = v
+    },
+    get autoEnd() {
+      return shared(ctx).autoEnd
+    },
+  }
+}
+
+const rowsOf = (ctx: ServerContext, userId: UserId): Deployment[] => storeOf(ctx, userId).rows.filter((r) => r.userId === userId)
 
 const statusOf = (r: { status: string }) => String(r.status ?? '').toUpperCase()
 
@@ -211,7 +281,7 @@ export function deployedRecordsOf(ctx: ServerContext, userId: UserId): DeployedR
 
 /** test control: the user's deployments become these records */
 export function replaceDeployments(ctx: ServerContext, userId: UserId, records: DeployedRecord[]): void {
-  const s = storeOf(ctx)
+  const s = storeOf(ctx, userId)
   const rows = records.map((rec) =>
     newRow(userId, {
       deployed_model: str(rec.taskId) || str(rec.deploymentId),
@@ -225,14 +295,14 @@ export function replaceDeployments(ctx: ServerContext, userId: UserId, records: 
     }),
   )
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
-  ctx.persist(STORE)
+  ctx.persist(SHARED)
 }
 
 const DELETE_DEFAULTS = { modelName: '', baseModel: '', finetunedModel: '', deploymentId: '', requestReason: '', status: 'PENDING', processTime: '', completeTime: '', adminName: '', adminNote: '' }
 
 /** test control: the user's deployment rows become these, given fields over the defaults */
 export function replaceDeploymentRows(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[], advance: boolean): void {
-  const s = storeOf(ctx)
+  const s = storeOf(ctx, userId)
   const rows = given.map((g) => {
     const id = 'deployed_model' in g ? str(g.deployed_model) : 'dep-' + randomBytes(6).toString('hex')
     const { userId: _u, ...fields } = g
@@ -241,19 +311,19 @@ export function replaceDeploymentRows(ctx: ServerContext, userId: UserId, given:
   s.rows = [...s.rows.filter((r) => r.userId !== userId), ...rows]
   s.still = s.still.filter((u) => u !== userId)
   if (!advance) s.still.push(userId)
-  ctx.persist(STORE)
+  ctx.persist(SHARED)
 }
 
 /** test control: the user's deletion requests become these */
 export function replaceDeleteRequests(ctx: ServerContext, userId: UserId, given: Record<string, unknown>[]): void {
-  const s = storeOf(ctx)
+  const s = storeOf(ctx, userId)
   const rows = given.map((g) => {
     const { userId: _u, ...fields } = g
-    const requestId = fields.requestId ?? s.nextDelete++
+    const requestId = fields.requestId ?? ctx.data.next(DELETE_IDS)
     return { ...DELETE_DEFAULTS, requestTime: nowText(), ...fields, requestId, userId } as DeleteRequest
   })
   s.deletes = [...s.deletes.filter((r) => r.userId !== userId), ...rows]
-  ctx.persist(STORE)
+  ctx.persist(SHARED)
 }
 
 function rowView(ctx: ServerContext, r: Deployment) {
@@ -267,17 +337,34 @@ function deleteView(r: DeleteRequest) {
 }
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  addModelOwners(ctx, (model) => (FINE_TUNED_NAME.test(model) ? storeOf(ctx).rows.filter((r) => r.model_name === model).map((r) => r.userId) : []))
+  ctx.carryIn(STORE, (value) => {
+    const old = (value ?? {}) as OldDeploymentStore
+    const { accounts } = partsOf(ctx)
+    const demo = ctx.users.byPhone(ctx.settings.demoPhone)?.userId
+    const owners = new Set([...(old.rows ?? []), ...(old.deletes ?? [])].map((r) => Number(r.userId)).concat(demo === undefined ? [] : [demo]))
+    for (const userId of owners)
+      if (Number.isSafeInteger(userId))
+        accounts.store({ userId, rows: (old.rows ?? []).filter((r) => Number(r.userId) === userId), deletes: (old.deletes ?? []).filter((r) => Number(r.userId) === userId) })
+    ctx.data.raise(DELETE_IDS, (old.nextDelete ?? 1) - 1)
+    Object.assign(shared(ctx), { still: old.still ?? [], autoEnd: old.autoEnd ?? {} })
+    ctx.persist(SHARED)
+  })
+  // the seeded requests of the demo account hold the first ids
+  ctx.data.raise(DELETE_IDS, 2)
+  addModelOwners(ctx, (model) => (FINE_TUNED_NAME.test(model) ? namedBy(ctx, 'm', model) : []))
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => storeOf(ctx)
-  // the handlers change the store without waiting on anything, so the write scheduled
-  // here for the next turn of the event loop holds their change
+  /** the account of the request under way: every handler below reads it before it reads the store */
+  let current: UserId = 0
+  const store = () => storeOf(ctx, current)
   const user = (req: FastifyRequest) => {
-    ctx.persist('deployments')
-    return signedIn(req)
+    // what all accounts share is written when changed
+    ctx.persist(SHARED)
+    const u = signedIn(req)
+    current = u.userId
+    return u
   }
   const mine = (userId: UserId) => rowsOf(ctx, userId)
   const own = (userId: UserId, id: string) => (id ? mine(userId).find((r) => r.deployed_model === id) ?? null : null)
@@ -289,7 +376,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (trainer !== null && trainer !== userId) return true
     const creator = jobCreatorOf(ctx, jobId)
     if (creator !== null && creator !== String(userId)) return true
-    return store().rows.some((r) => r.userId !== userId && r.job_id === jobId)
+    return namedBy(ctx, 'j', jobId).some((owner) => owner !== Number(userId))
   }
 
   const create = (userId: UserId, b: Record<string, unknown>, status: string, type: string): Deployment | string => {
@@ -339,7 +426,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       unlisted: true,
     })
     store().rows.unshift(row)
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return row
   }
 
@@ -367,7 +454,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
           moved = true
         }
       }
-      if (moved) ctx.persist(STORE)
+      if (moved) partsOf(ctx).accounts.stateOnly()
     }
     const size = Math.max(1, num(q.pageSize, 10))
     const page = Math.max(1, num(q.pageNum, 1))
@@ -399,7 +486,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (typeof row !== 'string' && end) {
       delete store().autoEnd[String(u.userId)]
       if (end.status !== 'RUNNING') row.ends_as = end
-      ctx.persist(STORE)
+      ctx.persist(SHARED)
     }
     return typeof row === 'string' ? fail(row) : ok({ taskId: row.deployed_model, deploymentId: row.deployment_id }, { msg: '部署已开始' })
   })
@@ -416,9 +503,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!CANCELLABLE.includes(statusOf(r))) return fail('当前状态不可取消')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'CANCELLED'
     r.gmt_modified = nowText()
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return ok(undefined, { msg: '已取消' })
   })
 
@@ -427,9 +515,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = own(u.userId, param(req, 'id'))
     if (!r) return fail('部署记录不存在')
     if (!DEPLOYED_STATES.includes(statusOf(r))) return fail('只有运行中的部署可以下线')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'STOPPING'
     r.gmt_modified = nowText()
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return ok(undefined, { msg: '正在下线' })
   })
 
@@ -439,9 +528,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!r) return fail('部署记录不存在')
     if (statusOf(r) !== 'OFFLINE' && statusOf(r) !== 'STOPPED') return fail('只有已下线的部署可以重启')
     if (isNo(r.can_restart) || isYes(r.platform_missing)) return fail('该部署不能重启')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'PENDING'
     r.gmt_modified = nowText()
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return ok(undefined, { msg: '正在重启' })
   })
 
@@ -451,7 +541,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!r) return fail('部署记录不存在')
     const s = store()
     s.rows = s.rows.filter((x) => x !== r)
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return ok(undefined, { msg: '已删除' })
   })
 
@@ -482,7 +572,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     const r: DeleteRequest = {
       userId: u.userId,
-      requestId: s.nextDelete++,
+      requestId: ctx.data.next(DELETE_IDS),
       modelName: withoutControls(str(b.modelName)),
       baseModel: str(b.baseModel),
       finetunedModel,
@@ -496,7 +586,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       adminNote: '',
     }
     s.deletes.unshift(r)
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return ok({ requestId: r.requestId }, { msg: '删除申请已提交' })
   })
 
@@ -527,9 +617,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const r = ownDelete(u.userId, param(req, 'requestId'))
     if (!r) return fail('删除申请不存在')
     if (r.status !== 'PENDING') return fail('只有待处理的申请可以取消')
+    partsOf(ctx).accounts.stateOnly()
     r.status = 'CANCELLED'
     r.processTime = nowText()
-    ctx.persist(STORE)
+    ctx.persist(SHARED)
     return ok(undefined, { msg: '已取消' })
   })
 
@@ -550,8 +641,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const b = (req.body || {}) as { status?: unknown; message?: unknown }
     const status = str(b.status).toUpperCase() || 'RUNNING'
     if (!['RUNNING', 'FAILED', 'DELETE_FAILED'].includes(status)) return reply.code(400).send({ ok: false })
-    store().autoEnd[String(u.userId)] = { status, message: str(b.message) }
-    ctx.persist(STORE)
+    shared(ctx).autoEnd[String(u.userId)] = { status, message: str(b.message) }
+    ctx.persist(SHARED)
     return { ok: true }
   })
   // the caller's model deletion requests become these

@@ -4,7 +4,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { STORAGE_FULL, type ServerContext } from '../context'
-import { sealed } from '../database'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, realName, UploadRefused } from '../uploads'
 import { withoutControls } from '../bounds'
@@ -62,11 +61,18 @@ interface Task {
   planted?: { rows: Record<string, unknown>[]; scores: Record<string, unknown>[] } | null
 }
 
-interface EvalStore {
-  nextDataset: number
-  nextTask: number
-  datasets: Dataset[]
-  tasks: Task[]
+/** a dataset as stored: its items one JSON text, read only by what uses them */
+type StoredDataset = Omit<Dataset, 'items'> & { itemsJson: string }
+
+/** the store as an earlier version kept it whole */
+interface OldEvalStore {
+  nextDataset?: number
+  nextTask?: number
+  datasets?: Dataset[]
+  tasks?: Task[]
+}
+
+interface EvalTestState {
   /** test mode: what the next completed task answers */
   plantedNext?: { rows: Record<string, unknown>[]; scores: Record<string, unknown>[] } | null
   /** test mode: started tasks stay RUNNING at 40 % */
@@ -147,19 +153,29 @@ function view(d: Dataset) {
   return rest
 }
 
+const stored = ({ items, ...d }: Dataset): StoredDataset => ({ ...d, itemsJson: JSON.stringify(items) })
+const withItems = ({ itemsJson, ...d }: StoredDataset): Dataset => ({ ...d, items: JSON.parse(itemsJson || '[]') as EvalItem[] })
+
 export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store<EvalStore>(KEY, () => ({ nextDataset: 1, nextTask: 1, datasets: [], tasks: [] }))
-  const save = () => ctx.persist(KEY)
+  const datasets = ctx.records<StoredDataset>({ store: 'eval/datasets', id: (d) => d.id, owner: (d) => d.userId })
+  const tasks = ctx.records<Task>({ store: 'eval/tasks', id: (t) => t.id, owner: (t) => t.userId })
+  const testState = () => ctx.store<EvalTestState>('evaluation-test', () => ({}))
+  const saveTestState = () => ctx.persist('evaluation-test')
+  ctx.carryIn(KEY, (value) => {
+    const old = (value ?? {}) as OldEvalStore & EvalTestState
+    for (const d of old.datasets ?? []) datasets.put(stored(d))
+    for (const t of old.tasks ?? []) tasks.put(t)
+    ctx.data.raise('eval/dataset', (old.nextDataset ?? 1) - 1)
+    ctx.data.raise('eval/task', (old.nextTask ?? 1) - 1)
+  })
 
   const addDataset = (userId: number, fields: { name: string; fileName: string; description: string; datasetType: string; content: string }): Dataset | string => {
-    if (!ctx.storageAdmits(userId, utf8Length(fields.content))) return STORAGE_FULL
     const items = itemsOf(fields.content)
     if (typeof items === 'string') return items
     const type = DATASET_TYPES.includes(fields.datasetType) ? fields.datasetType : 'SFT_TEXT'
-    const s = store()
     const now = nowText()
     const d: Dataset = {
-      id: s.nextDataset++,
+      id: 0,
       userId,
       name: fields.name || fields.fileName || '评测集',
       fileName: fields.fileName || (fields.name || 'eval') + '.jsonl',
@@ -171,16 +187,29 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
       datasetType: type,
       createTime: now,
       updateTime: now,
-      // never changed once taken in: written once, not at every write of the store
-      items: sealed(items),
+      items,
     }
-    s.datasets.push(d)
-    save()
+    const row = stored(d)
+    if (!ctx.storageAdmits(userId, datasets.sizeOf(row))) return STORAGE_FULL
+    d.id = row.id = ctx.data.next('eval/dataset')
+    datasets.put(row)
     return d
   }
 
-  const datasetOf = (userId: number, id: unknown) => store().datasets.find((d) => String(d.id) === text(id) && d.userId === userId) ?? null
-  const taskOf = (userId: number, id: unknown) => store().tasks.find((t) => String(t.id) === text(id) && t.userId === userId) ?? null
+  const idIn = (id: unknown) => (/^\d{1,15}$/.test(text(id)) ? Number(text(id)) : null)
+  const datasetRow = (userId: number, id: unknown) => {
+    const n = idIn(id)
+    return (n === null ? undefined : datasets.own(userId, n, { contents: false })) ?? null
+  }
+  const datasetOf = (userId: number, id: unknown) => {
+    const n = idIn(id)
+    const d = n === null ? undefined : datasets.own(userId, n)
+    return d ? withItems(d) : null
+  }
+  const taskOf = (userId: number, id: unknown) => {
+    const n = idIn(id)
+    return (n === null ? undefined : tasks.own(userId, n)) ?? null
+  }
 
   /** prompts answered so far */
   const completed = (t: Task, total: number) => (t.status === 'COMPLETED' ? total : Math.min(total, Math.ceil((total * t.reads) / READS_TO_FINISH)))
@@ -222,27 +251,25 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const q = req.query as Record<string, unknown>
-    const mine = store().datasets.filter((d) => d.userId === user.userId).sort((a, b) => b.id - a.id)
     const size = Math.max(1, Math.min(200, Number(q.pageSize) || 10))
     const page = Math.max(1, Number(q.pageNum) || 1)
-    return okRows(mine.slice((page - 1) * size, page * size).map(view), mine.length)
+    const rows = datasets.list({ owner: user.userId }, { order: 'newest', offset: (page - 1) * size, limit: size, contents: false })
+    return okRows(rows.map(({ itemsJson: _i, ...d }) => view({ ...d, items: [] })), datasets.count({ owner: user.userId }))
   })
 
   app.get('/api/eval/dataset/:id', async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
-    const d = datasetOf(user.userId, (req.params as { id: string }).id)
-    return d ? ok(view(d)) : fail('评测集不存在')
+    const d = datasetRow(user.userId, (req.params as { id: string }).id)
+    return d ? ok(view({ ...d, items: [] })) : fail('评测集不存在')
   })
 
   app.delete('/api/eval/dataset/:id', async (req, reply) => {
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
-    const d = datasetOf(user.userId, (req.params as { id: string }).id)
+    const d = datasetRow(user.userId, (req.params as { id: string }).id)
     if (!d) return fail('评测集不存在')
-    const s = store()
-    s.datasets = s.datasets.filter((x) => x !== d)
-    save()
+    datasets.delete(d.id)
     return ok(null, { msg: '删除成功' })
   })
 
@@ -250,7 +277,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     const user = ctx.requireUser(req, reply)
     if (!user) return reply
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
-    const d = datasetOf(user.userId, b.datasetId)
+    const d = datasetRow(user.userId, b.datasetId)
     if (!d) return fail('评测集不存在')
     let modelIds: unknown = b.modelIds
     if (typeof modelIds === 'string') {
@@ -269,10 +296,10 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     const judgeModel = modelName(b.judgeModel) || 'qwen-plus'
     if (method === 'PAIRWISE' && !baseModelId) return fail('对比评测需要选择基准模型')
     if ([...ids, ...(baseModelId ? [baseModelId] : []), judgeModel].some((m) => !mayUseModel(ctx, user.userId, m))) return fail(MODEL_NOT_YOURS)
-    const s = store()
-    const t: Task = { id: s.nextTask++, userId: user.userId, datasetId: d.id, taskName: text(b.taskName) || '评测任务', modelIds: ids, baseModelId, judgeModel, evalType: text(b.evalType) || d.datasetType, evalMethod: method, evalDimensions: text(b.evalDimensions), status: 'PENDING', reads: 0, errorMessage: '', createTime: nowText() }
-    s.tasks.push(t)
-    save()
+    const t: Task = { id: 0, userId: user.userId, datasetId: d.id, taskName: text(b.taskName) || '评测任务', modelIds: ids, baseModelId, judgeModel, evalType: text(b.evalType) || d.datasetType, evalMethod: method, evalDimensions: text(b.evalDimensions), status: 'PENDING', reads: 0, errorMessage: '', createTime: nowText() }
+    if (!ctx.storageAdmits(user.userId, tasks.sizeOf(t))) return fail(STORAGE_FULL)
+    t.id = ctx.data.next('eval/task')
+    tasks.put(t)
     return ok(t.id)
   })
 
@@ -283,7 +310,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     if (!t) return fail('评测任务不存在')
     if (t.status !== 'PENDING') return fail('评测任务已开始')
     t.status = 'RUNNING'
-    save()
+    tasks.put(t)
     return ok(null)
   })
 
@@ -294,7 +321,7 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     if (!t) return fail('评测任务不存在')
     if (t.status === 'PENDING' || t.status === 'RUNNING') {
       t.status = 'STOPPED'
-      save()
+      tasks.put(t)
     }
     return ok(null)
   })
@@ -304,18 +331,19 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
     if (!user) return reply
     const t = taskOf(user.userId, (req.params as { id: string }).id)
     if (!t) return fail('评测任务不存在')
-    const total = runSize(t, datasetOf(user.userId, t.datasetId)?.items.length ?? 0)
-    const held = t.status === 'RUNNING' && !!store().hold
+    const total = runSize(t, datasetRow(user.userId, t.datasetId)?.dataCount ?? 0)
+    const held = t.status === 'RUNNING' && !!testState().hold
     if (t.status === 'RUNNING' && !held) {
       t.reads++
       if (t.reads >= READS_TO_FINISH) {
         t.status = 'COMPLETED'
-        if (store().plantedNext) {
-          t.planted = store().plantedNext
-          store().plantedNext = null
+        if (testState().plantedNext) {
+          t.planted = testState().plantedNext
+          testState().plantedNext = null
+          saveTestState()
         }
       }
-      save()
+      tasks.put(t)
     }
     const done = held ? Math.round(total * 0.4) : completed(t, total)
     return ok({ id: t.id, taskName: t.taskName, datasetId: t.datasetId, status: t.status, progress: held ? 40 : total ? Math.round((done * 100) / total) : 0, completedCount: done, totalCount: total, evalMethod: t.evalMethod, modelIds: JSON.stringify(t.modelIds), ...(t.errorMessage ? { errorMessage: t.errorMessage, error: t.errorMessage } : {}), createTime: t.createTime })
@@ -393,23 +421,24 @@ export default function evaluationRoutes(app: FastifyInstance, ctx: ServerContex
   // a benchmark plants thousands of long answers at once
   app.post('/__test/eval/results', { bodyLimit: 16 * BODY_LIMITS.json }, async (req) => {
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
-    store().plantedNext = { rows: Array.isArray(b.rows) ? (b.rows as Record<string, unknown>[]) : [], scores: Array.isArray(b.scores) ? (b.scores as Record<string, unknown>[]) : [] }
-    save()
+    testState().plantedNext = { rows: Array.isArray(b.rows) ? (b.rows as Record<string, unknown>[]) : [], scores: Array.isArray(b.scores) ? (b.scores as Record<string, unknown>[]) : [] }
+    saveTestState()
     return { ok: true }
   })
   app.post('/__test/eval/hold', async (req) => {
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
-    store().hold = b.hold === true
-    save()
+    testState().hold = b.hold === true
+    saveTestState()
     return { ok: true }
   })
   app.post('/__test/eval/task/fail', async (req, reply) => {
     const b = (isObj(req.body) ? req.body : {}) as Record<string, unknown>
-    const t = store().tasks.find((x) => String(x.id) === text(b.taskId))
+    const n = idIn(b.taskId)
+    const t = n === null ? undefined : tasks.get(n)
     if (!t) return reply.code(404).send({ ok: false })
     t.status = 'FAILED'
     t.errorMessage = text(b.error) || '评测执行失败'
-    save()
+    tasks.put(t)
     return { ok: true }
   })
 }

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart'
 import { createHash, randomBytes } from 'node:crypto'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
+import { accountData, type AccountData } from '../accountData'
 import { fail, ok, okRows } from '../envelope'
 import { readUpload, realName, uploadName, UploadRefused } from '../uploads'
 import { BODY_LIMITS } from '../limits'
@@ -55,21 +56,42 @@ interface Doc {
   createTime: string
 }
 
-// plain values only, so the store can be written out as it is
-interface KnowledgeStore {
+/** one account's bases and their documents */
+interface KnowledgeOf {
+  userId: number
   bases: Base[]
   docs: Doc[]
-  nextBase: number
-  nextDoc: number
-  /** users whose starting bases are in place */
-  seeded: UserId[]
+  /** whether its starting bases are in place */
+  seeded: boolean
+}
+
+/** what the part keeps for all accounts */
+interface KnowledgeShared {
   /** list reads a new base stays "creating" for */
   creatingReads: number
   /** last governance time handed out, so a new report is always later */
   lastGovernance: number
 }
 
-const newStore = (): KnowledgeStore => ({ bases: [], docs: [], nextBase: 1, nextDoc: 1, seeded: [], creatingReads: 1, lastGovernance: 0 })
+/** the store as an earlier version kept it whole */
+interface OldKnowledgeStore extends Partial<KnowledgeShared> {
+  bases?: Base[]
+  docs?: Doc[]
+  nextBase?: number
+  nextDoc?: number
+  seeded?: UserId[]
+}
+
+const BASE_IDS = 'knowledge/base'
+const DOC_IDS = 'knowledge/doc'
+const SHARED = 'knowledge-shared'
+const holders = new WeakMap<ServerContext, AccountData<KnowledgeOf>>()
+/** the accounts' knowledge, one record each */
+function knowledgeOf(ctx: ServerContext): AccountData<KnowledgeOf> {
+  let h = holders.get(ctx)
+  if (!h) holders.set(ctx, (h = accountData<KnowledgeOf>(ctx, 'knowledge/accounts', (userId) => ({ userId, bases: [], docs: [], seeded: false }))))
+  return h
+}
 
 const MAX_DOC_BYTES = 100 * 1024 * 1024
 
@@ -123,10 +145,10 @@ const indexId = () => 'idx-' + randomBytes(5).toString('hex')
 const chunksOf = (size: number) => Math.max(1, Math.ceil(size / 800))
 
 // what the demo account holds on first sight: a ready base with one failed document, and a base whose index is gone
-function demoBases(s: KnowledgeStore, userId: UserId): void {
+function demoBases(ctx: ServerContext, s: KnowledgeOf, userId: UserId): void {
   const base = (kbName: string, kbDescription: string, status: string, index: string, usageScene: string): Base => ({
     userId,
-    kbId: s.nextBase++,
+    kbId: ctx.data.next(BASE_IDS),
     kbName,
     kbDescription,
     kbType: 'unstructured',
@@ -150,7 +172,7 @@ function demoBases(s: KnowledgeStore, userId: UserId): void {
   const doc = (b: Base, docName: string, size: number, processStatus: string): Doc => ({
     userId,
     kbId: b.kbId,
-    docId: s.nextDoc++,
+    docId: ctx.data.next(DOC_IDS),
     docName,
     fileSizeBytes: size,
     processStatus,
@@ -170,8 +192,8 @@ function demoBases(s: KnowledgeStore, userId: UserId): void {
 
 /** names of the caller's own bases among the given ids, in the order given; other ids are ignored */
 export function ownBaseNames(ctx: ServerContext, userId: UserId, ids: unknown): string[] {
-  const bases = ctx.store('knowledge', newStore).bases
   if (!Array.isArray(ids)) return []
+  const bases = knowledgeOf(ctx).of(Number(userId)).bases
   return ids.map((id) => bases.find((b) => b.kbId === Number(id))).filter((b): b is Base => !!b && b.userId === userId).map((b) => b.kbName)
 }
 
@@ -180,17 +202,35 @@ export default function knowledgeRoutes(app: FastifyInstance, ctx: ServerContext
 }
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store('knowledge', newStore)
-  const save = () => ctx.persist('knowledge')
-  const docsOf = (kbId: number) => store().docs.filter((d) => d.kbId === kbId)
-  const view = (b: Base) => baseView(b, docsOf(b.kbId).length)
+  const knowledge = knowledgeOf(ctx)
+  const store = (userId: UserId) => knowledge.of(Number(userId))
+  const shared = () => ctx.store<KnowledgeShared>(SHARED, () => ({ creatingReads: 1, lastGovernance: 0 }))
+  ctx.carryIn('knowledge', (value) => {
+    const old = (value ?? {}) as OldKnowledgeStore
+    const owners = new Set([...(old.bases ?? []), ...(old.docs ?? [])].map((r) => Number(r.userId)).concat((old.seeded ?? []).map(Number)))
+    for (const userId of owners)
+      if (Number.isSafeInteger(userId))
+        knowledge.repo.put({
+          userId,
+          bases: (old.bases ?? []).filter((b) => Number(b.userId) === userId),
+          docs: (old.docs ?? []).filter((d) => Number(d.userId) === userId),
+          seeded: (old.seeded ?? []).map(Number).includes(userId),
+        })
+    ctx.data.raise(BASE_IDS, (old.nextBase ?? 1) - 1)
+    ctx.data.raise(DOC_IDS, (old.nextDoc ?? 1) - 1)
+    Object.assign(shared(), { creatingReads: old.creatingReads ?? 1, lastGovernance: old.lastGovernance ?? 0 })
+    ctx.persist(SHARED)
+  })
+  const docsOf = (b: Base) => store(b.userId).docs.filter((d) => d.kbId === b.kbId)
+  const view = (b: Base) => baseView(b, docsOf(b).length)
 
   const basesOf = (userId: UserId) => {
-    const s = store()
-    if (!s.seeded.includes(userId)) {
-      s.seeded.push(userId)
-      if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) demoBases(s, userId)
-      save()
+    const s = store(userId)
+    if (!s.seeded) {
+      s.seeded = true
+      if (ctx.users.byPhone(ctx.settings.demoPhone)?.userId === userId) demoBases(ctx, s, userId)
+      // what an account starts with is the server's own: stored now, outside the account's room check
+      knowledge.store(s)
     }
     return s.bases.filter((b) => b.userId === userId)
   }
@@ -198,12 +238,12 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // a new base shows "creating" for a fixed number of list reads, then its index is there
   const listRead = (b: Base) => {
     if (b.status !== 'creating') return b
+    knowledge.stateOnly()
     if (b.creatingLeft > 0) b.creatingLeft--
     else {
       b.status = 'active'
       if (!b.bailianIndexId) b.bailianIndexId = indexId()
     }
-    save()
     return b
   }
 
@@ -211,7 +251,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const ownBase = (userId: UserId, raw: unknown): Base | null => basesOf(userId).find((b) => b.kbId === Number(raw)) ?? null
   const ownDoc = (userId: UserId, raw: unknown): Doc | null => {
     basesOf(userId)
-    return store().docs.find((d) => d.docId === Number(raw) && d.userId === userId) ?? null
+    return store(userId).docs.find((d) => d.docId === Number(raw) && d.userId === userId) ?? null
   }
   const idList = (raw: unknown) =>
     String(raw ?? '')
@@ -221,11 +261,11 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name]
 
   const addDocument = (u: UserId, b: Base, name: string, size: number) => {
-    const s = store()
+    const s = store(u)
     const d: Doc = {
       userId: u,
       kbId: b.kbId,
-      docId: s.nextDoc++,
+      docId: ctx.data.next(DOC_IDS),
       docName: withoutControls(name).trim().slice(0, 255) || 'document',
       fileSizeBytes: size,
       processStatus: 'pending',
@@ -238,7 +278,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       createTime: nowText(),
     }
     s.docs.push(d)
-    save()
     return d
   }
 
@@ -269,16 +308,16 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const settings = settingsOf(body, DEFAULT_SETTINGS)
     if (typeof settings === 'string') return fail(settings)
     basesOf(u.userId)
-    const s = store()
+    const s = store(u.userId)
     const b: Base = {
       userId: u.userId,
-      kbId: s.nextBase++,
+      kbId: ctx.data.next(BASE_IDS),
       kbName,
       kbDescription: str(body.kbDescription),
       kbType: str(body.kbType) || 'unstructured',
       usageScene: str(body.usageScene) || 'basic_qa',
       status: 'creating',
-      creatingLeft: s.creatingReads,
+      creatingLeft: shared().creatingReads,
       bailianIndexId: '',
       embeddingModel: str(body.embeddingModel) || 'text-embedding-v4',
       rerankModel: str(body.rerankModel) || 'qwen3-rerank',
@@ -290,7 +329,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       createTime: nowText(),
     }
     s.bases.push(b)
-    save()
     return ok(view(b), { msg: '创建成功' })
   })
 
@@ -312,7 +350,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     b.similarityThreshold = settings.similarityThreshold
     b.vectorTopK = settings.vectorTopK
     b.keywordTopK = settings.keywordTopK
-    save()
     return ok(undefined, { msg: '修改成功' })
   })
 
@@ -320,11 +357,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownBase(u.userId, id))) return fail('知识库不存在')
-    const s = store()
+    const s = store(u.userId)
     const gone = new Set(ids.map(Number))
     s.bases = s.bases.filter((b) => !gone.has(b.kbId))
     s.docs = s.docs.filter((d) => !gone.has(d.kbId))
-    save()
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -339,7 +375,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app/knowledge/:kbId/documents', async (req) => {
     const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
-    return b ? ok(docsOf(b.kbId).map(docView)) : fail('知识库不存在')
+    return b ? ok(docsOf(b).map(docView)) : fail('知识库不存在')
   })
 
   app.get('/app/knowledge/documents/:docId', async (req) => {
@@ -353,8 +389,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const ids = idList(param(req, 'ids'))
     if (!ids.length || ids.some((id) => !ownDoc(u.userId, id))) return fail('文档不存在')
     const gone = new Set(ids.map(Number))
-    store().docs = store().docs.filter((d) => !gone.has(d.docId))
-    save()
+    store(u.userId).docs = store(u.userId).docs.filter((d) => !gone.has(d.docId))
     return ok(undefined, { msg: '删除成功' })
   })
 
@@ -363,11 +398,11 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const d = ownDoc(u.userId, param(req, 'docId'))
     if (!d) return fail('文档不存在')
     if (d.processStatus === 'processing') return fail('文档正在处理中')
+    knowledge.stateOnly()
     d.processStatus = 'pending'
     d.processMessage = ''
     d.chunkCount = 0
     d.held = false
-    save()
     return ok(undefined, { msg: '已重新提交处理' })
   })
 
@@ -377,7 +412,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
-    const docs = docsOf(b.kbId)
+    knowledge.stateOnly()
+    const docs = docsOf(b)
     for (const d of docs) {
       if (d.held) continue
       if (d.processStatus === 'pending' || d.processStatus === 'pending_index') {
@@ -395,7 +431,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
         d.chunkCount = chunksOf(d.fileSizeBytes)
       }
     }
-    save()
     const hasProcessing = docs.some((d) => d.processStatus === 'pending' || d.processStatus === 'processing' || d.processStatus === 'pending_index')
     return ok({ hasProcessing, documents: docs.map(docView) })
   })
@@ -409,15 +444,15 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const model = str((req.query as { embeddingModel?: string }).embeddingModel)
     if (model) b.embeddingModel = model
     if (b.status === 'inactive') b.status = 'active'
-    save()
     return ok({ recreated, indexId: b.bailianIndexId })
   })
 
   const RISKS = ['低风险', '中风险', '高风险']
   const governance = (d: Doc) => {
     const seed = createHash('sha256').update(d.docName).digest()[0]
-    const s = store()
+    const s = shared()
     s.lastGovernance = Math.max(Date.now(), s.lastGovernance + 60000)
+    ctx.persist(SHARED)
     const score = 40 + (seed % 60)
     const risk = RISKS[seed % 3]
     return {
@@ -441,7 +476,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const force = (req.query as { force?: string }).force === 'true'
     if (!d.governance || force) {
       d.governance = governance(d)
-      save()
     }
     return ok(d.governance)
   })
@@ -457,7 +491,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
-    const docs = docsOf(b.kbId)
+    const docs = docsOf(b)
     const parsed = docs.filter((d) => d.processStatus === 'completed')
     const totalChunks = parsed.reduce((n, d) => n + d.chunkCount, 0)
     const issues: string[] = []
@@ -487,7 +521,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const u = user(req)
     const b = ownBase(u.userId, param(req, 'kbId'))
     if (!b) return fail('知识库不存在')
-    return ok({ extracted: docsOf(b.kbId).filter((d) => d.governance).length })
+    return ok({ extracted: docsOf(b).filter((d) => d.governance).length })
   })
 
   for (const path of ['/app/knowledge/:kbId/syncToBailian', '/app/knowledge/:kbId/syncDocuments']) {
@@ -527,20 +561,20 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app/knowledge/bailian/:indexId', async (req) => {
     const u = user(req)
     const b = ownIndex(u.userId, param(req, 'indexId'))
-    return b ? ok({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE', documentCount: docsOf(b.kbId).length }) : fail('索引不存在')
+    return b ? ok({ indexId: b.bailianIndexId, name: b.kbName, status: 'ACTIVE', documentCount: docsOf(b).length }) : fail('索引不存在')
   })
 
   app.get('/app/knowledge/bailian/:indexId/documents', async (req) => {
     const u = user(req)
     const b = ownIndex(u.userId, param(req, 'indexId'))
     if (!b) return fail('索引不存在')
-    return ok(docsOf(b.kbId).map((d) => ({ fileId: d.bailianFileId, name: d.docName, status: d.processStatus === 'completed' ? 'FINISH' : 'RUNNING' })))
+    return ok(docsOf(b).map((d) => ({ fileId: d.bailianFileId, name: d.docName, status: d.processStatus === 'completed' ? 'FINISH' : 'RUNNING' })))
   })
 
   app.get('/app/knowledge/bailian/file/:fileId/status', async (req) => {
     const u = user(req)
     basesOf(u.userId)
-    const d = store().docs.find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
+    const d = store(u.userId).docs.find((x) => x.userId === u.userId && x.bailianFileId === param(req, 'fileId'))
     return d ? ok({ fileId: d.bailianFileId, status: d.processStatus === 'completed' ? 'PARSE_SUCCESS' : 'PARSING' }) : fail('文件不存在')
   })
 
@@ -604,7 +638,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const passagesFor = (userId: UserId, body: Record<string, unknown>) => {
     const kbIds = Array.isArray(body.kbIds) ? body.kbIds.map(Number) : body.kbId !== undefined ? [Number(body.kbId)] : null
     basesOf(userId)
-    const docs = store().docs.filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
+    const docs = store(userId).docs.filter((d) => d.userId === userId && d.processStatus === 'completed' && (!kbIds || kbIds.includes(d.kbId)))
     return docs.map((d, i) => ({ docId: d.docId, docName: d.docName, content: `${d.docName} 中与问题相关的段落`, score: Number((0.9 - i * 0.05).toFixed(2)) }))
   }
 
@@ -635,8 +669,8 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // test controls: states set by hand on the caller's own records, held until changed
   app.post('/__test/knowledge/creating', async (req) => {
     const reads = Number(((req.body || {}) as { reads?: unknown }).reads)
-    store().creatingReads = Number.isInteger(reads) && reads >= 0 ? reads : 1
-    save()
+    shared().creatingReads = Number.isInteger(reads) && reads >= 0 ? reads : 1
+    ctx.persist(SHARED)
     return { ok: true }
   })
   app.post('/__test/knowledge/base', async (req, reply) => {
@@ -650,7 +684,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       b.creatingLeft = Number.MAX_SAFE_INTEGER
     }
     if (typeof b0.bailianIndexId === 'string') b.bailianIndexId = b0.bailianIndexId
-    save()
     return { ok: true, base: view(b) }
   })
   app.post('/__test/knowledge/document', async (req, reply) => {
@@ -663,7 +696,6 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (typeof b0.processMessage === 'string') d.processMessage = b0.processMessage
     if (typeof b0.chunkCount === 'number') d.chunkCount = b0.chunkCount
     d.held = b0.held !== false
-    save()
     return { ok: true, document: docView(d) }
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
+import { accountData } from '../accountData'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
 import { entryOf, TEXT_LIMITS, withoutControls } from '../bounds'
@@ -70,15 +71,26 @@ interface UserData {
   ratings: Record<string, number>
 }
 
-interface PersonaStore {
-  /** by user id */
-  users: Record<string, UserData>
+/** one account's personas, memories and settings, kept as one record of that account */
+type UserRecordData = UserData & { userId: number }
+
+/** what all accounts share: the templates, and the share codes */
+interface SharedStore {
   templates: TemplateRecord[]
   /** by share code */
   shares: Record<string, { ownerId: number; personaId: number }>
-  nextPersonaId: number
-  nextMemoryId: number
 }
+
+/** the store as an earlier version kept it whole */
+interface OldPersonaStore extends Partial<SharedStore> {
+  users?: Record<string, UserData>
+  nextPersonaId?: number
+  nextMemoryId?: number
+}
+
+const SHARED = 'persona-shared'
+const PERSONA_IDS = 'persona/persona'
+const MEMORY_IDS = 'persona/memory'
 
 const MEMORY_KINDS = ['identity', 'preference', 'fact', 'context', 'behavior']
 const SCOPES = ['session', 'device', 'account']
@@ -154,25 +166,28 @@ export default function personaRoutes(app: FastifyInstance, ctx: ServerContext):
 }
 
 function routes(app: FastifyInstance, ctx: ServerContext): void {
-  const data = () =>
-    ctx.store<PersonaStore>('persona', () => ({ users: {}, templates: seedTemplates(), shares: {}, nextPersonaId: 1, nextMemoryId: 1 }))
+  const users = ctx.records<UserRecordData>({ store: 'persona/users', id: (d) => d.userId, owner: (d) => d.userId })
+  const emptyData = (userId: number): UserRecordData => ({ userId, personas: [], memories: [], privacy: defaultPrivacy(), usage: [], favorites: [], ratings: {} })
+  const shared = () => ctx.store<SharedStore>(SHARED, () => ({ templates: seedTemplates(), shares: {} }))
+  const data = shared
+  ctx.carryIn('persona', (value) => {
+    const old = (value ?? {}) as OldPersonaStore
+    for (const [id, d] of Object.entries(old.users ?? {})) if (/^\d+$/.test(id)) users.put({ ...d, userId: Number(id) })
+    Object.assign(shared(), { templates: old.templates ?? seedTemplates(), shares: old.shares ?? {} })
+    ctx.persist(SHARED)
+    ctx.data.raise(PERSONA_IDS, (old.nextPersonaId ?? 1) - 1)
+    ctx.data.raise(MEMORY_IDS, (old.nextMemoryId ?? 1) - 1)
+  })
 
-  const dataOf = (user: UserRecord): UserData => {
-    const store = data()
-    let d = store.users[String(user.userId)]
-    if (!d) {
-      d = { personas: [], memories: [], privacy: defaultPrivacy(), usage: [], favorites: [], ratings: {} }
-      store.users[String(user.userId)] = d
-    }
-    return d
-  }
+  // a handler changes the account's data in place; it is stored before the reply goes, when the account has room for it
+  const accounts = accountData<UserRecordData>(ctx, 'persona/users', emptyData)
+  const dataOf = (user: UserRecord): UserData => accounts.of(user.userId)
 
   /** the signed-in user and their data, or null after a 401 or a refusal of another user's id */
   const own = (req: FastifyRequest, reply: FastifyReply, pathUserId?: string): { user: UserRecord; d: UserData } | null => {
     const user = signedIn(req)
-    // the handlers change the store without waiting on anything, so the write that this
-    // schedules for the next turn of the event loop holds their change
-    ctx.persist('persona')
+    // the templates and share codes all accounts share are written when changed
+    ctx.persist(SHARED)
     if (pathUserId !== undefined && idOf(pathUserId) !== user.userId) {
       void reply.send(fail('无权访问其他用户的数据'))
       return null
@@ -213,7 +228,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   const addPersona = (d: UserData, p: PersonaRecord): PersonaRecord => {
-    p.personaId = data().nextPersonaId++
+    p.personaId = ctx.data.next(PERSONA_IDS)
     if (p.isDefault === 1) d.personas.forEach((x) => (x.isDefault = 0))
     d.personas.unshift(p)
     return p
@@ -371,7 +386,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     if (!o) return reply
     const code = (req.params as { code: string }).code
     const s = entryOf(data().shares, code)
-    const owner = s ? data().users[String(s.ownerId)] : undefined
+    const owner = s ? (s.ownerId === o.user.userId ? o.d : users.get(s.ownerId)) : undefined
     const p = owner?.personas.find((x) => x.personaId === s?.personaId)
     if (!p) return fail('分享已失效')
     // a shared persona shows what it is, not how often its owner used it
@@ -488,7 +503,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       same.memory_value = value
       return same
     }
-    const m: MemoryRecord = { memory_id: data().nextMemoryId++, memory_type: type, memory_key: key, memory_value: value, is_pinned: 0, create_time: stamp(now), created: now }
+    const m: MemoryRecord = { memory_id: ctx.data.next(MEMORY_IDS), memory_type: type, memory_key: key, memory_value: value, is_pinned: 0, create_time: stamp(now), created: now }
     d.memories.push(m)
     return m
   }
@@ -680,7 +695,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   const deleteRoute = async (req: FastifyRequest, reply: FastifyReply) => {
     const o = own(req, reply, (req.params as { userId?: string }).userId)
     if (!o) return reply
-    delete data().users[String(o.user.userId)]
+    // the record stays, emptied: the request stores it so before it answers
+    Object.assign(o.d, emptyData(o.user.userId))
     for (const [code, s] of Object.entries(data().shares)) if (s.ownerId === o.user.userId) delete data().shares[code]
     return ok(undefined, { msg: '已删除全部个人数据' })
   }
@@ -699,7 +715,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
       .map((r) => {
         const m: MemoryRecord = {
-          memory_id: data().nextMemoryId++,
+          memory_id: ctx.data.next(MEMORY_IDS),
           memory_type: MEMORY_KINDS.includes(text(r.memory_type)) ? text(r.memory_type) : 'fact',
           memory_key: text(r.memory_key),
           memory_value: text(r.memory_value),
@@ -710,7 +726,6 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
         if (!m.create_time) delete (m as Partial<MemoryRecord>).create_time
         return m
       })
-    ctx.persist('persona')
     return { ok: true, ids: d.memories.map((m) => m.memory_id) }
   })
 }

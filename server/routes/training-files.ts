@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { BODY_LIMITS } from '../limits'
+import { jsonEnvelopeStream } from '../records'
 import { acceptForms } from '../bodyParsers'
 import { utf8Length } from '../encodedTexts'
 
@@ -30,13 +31,15 @@ export interface TrainingFile {
   fileContent: string | null
 }
 
-export interface FilesStore {
-  nextId: number
-  uploads: PlatformFile[]
-  records: TrainingFile[]
+/** the store as an earlier version kept it whole */
+interface OldFilesStore {
+  nextId?: number
+  uploads?: PlatformFile[]
+  records?: TrainingFile[]
 }
 
 export const FILES_KEY = 'training-files'
+const IDS = 'training/file'
 
 export function nowText(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
@@ -66,26 +69,36 @@ function demoFiles(userId: number): TrainingFile[] {
   ]
 }
 
-export function filesStore(ctx: ServerContext): FilesStore {
-  return ctx.store<FilesStore>(FILES_KEY, () => {
+/** the platform files and the file records, each a record of its own, by file id */
+export function filesStore(ctx: ServerContext) {
+  const uploads = ctx.records<PlatformFile>({ store: 'training/uploads', id: (u) => u.fileId, owner: (u) => u.userId })
+  const records = ctx.records<TrainingFile>({ store: 'training/files', id: (r) => r.fileId, owner: (r) => r.userId })
+  ctx.seedOnce(FILES_KEY, () => {
     const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    const records = demo ? demoFiles(demo.userId) : []
-    return { nextId: records.length + 1, uploads: [], records }
+    for (const r of demo ? demoFiles(demo.userId) : []) records.put(r)
+    ctx.data.raise(IDS, 2)
   })
+  return { uploads, records }
 }
 
 /** the user who owns this file id (an upload or a record), or null */
 export function fileOwner(ctx: ServerContext, fileId: string): number | null {
   const s = filesStore(ctx)
-  return s.records.find((r) => r.fileId === fileId)?.userId ?? s.uploads.find((u) => u.fileId === fileId)?.userId ?? null
+  return s.records.get(fileId, { contents: false })?.userId ?? s.uploads.get(fileId, { contents: false })?.userId ?? null
+}
+
+/** the record's own text, else its platform file's: where the user's JSONL text is kept */
+function contentSource(ctx: ServerContext, userId: number, fileId: string): { kind: 'record' | 'upload'; text: string } | null {
+  const s = filesStore(ctx)
+  const rec = s.records.own(userId, fileId)
+  if (rec && typeof rec.fileContent === 'string') return { kind: 'record', text: rec.fileContent }
+  const up = s.uploads.own(userId, fileId)
+  return up ? { kind: 'upload', text: up.content } : null
 }
 
 /** the file's JSONL text as the user stored it */
 export function fileContentOf(ctx: ServerContext, userId: number, fileId: string): string | null {
-  const s = filesStore(ctx)
-  const rec = s.records.find((r) => r.fileId === fileId && r.userId === userId)
-  if (rec && typeof rec.fileContent === 'string') return rec.fileContent
-  return s.uploads.find((u) => u.fileId === fileId && u.userId === userId)?.content ?? null
+  return contentSource(ctx, userId, fileId)?.text ?? null
 }
 
 function view(r: TrainingFile) {
@@ -97,7 +110,18 @@ const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' 
 
 export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => filesStore(ctx)
-  const save = () => ctx.persist(FILES_KEY)
+  ctx.carryIn(FILES_KEY, (value) => {
+    const old = (value ?? {}) as OldFilesStore
+    const s = store()
+    for (const u of old.uploads ?? []) s.uploads.put(u)
+    for (const r of old.records ?? []) {
+      const up = s.uploads.get(r.fileId, { contents: false })
+      // a text kept with the record and with its platform file is kept (and counted) once
+      s.records.put(up && up.userId === r.userId && r.fileContent === s.uploads.get(r.fileId)?.content ? { ...r, fileContent: null } : r)
+    }
+    ctx.data.raise(IDS, (old.nextId ?? 1) - 1)
+    ctx.markSeeded(FILES_KEY)
+  })
   // a userId the caller gives must be the caller's own
   const foreignUser = (given: unknown, userId: number) => given !== undefined && given !== null && given !== '' && text(given) !== String(userId)
 
@@ -109,13 +133,12 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
       const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
       const content = text(b.content)
       if (!content.trim()) return fail('上传内容不能为空')
-      const size = utf8Length(content)
-      if (!ctx.storageAdmits(user.userId, size)) return fail(STORAGE_FULL)
       // eslint-disable-next-line no-control-regex -- control characters are what is removed
       const name = text(b.fileName).replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 200) || `chat_data_${Date.now()}.jsonl`
-      const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size, content }
-      store().uploads.push(file)
-      save()
+      const file: PlatformFile = { fileId: 'file-ft-' + randomBytes(8).toString('hex'), userId: user.userId, name, size: utf8Length(content), content }
+      const s = store()
+      if (!ctx.storageAdmits(user.userId, s.uploads.sizeOf(file))) return fail(STORAGE_FULL)
+      await s.uploads.putAsync(file)
       return ok({ data: { uploaded_files: [{ file_id: file.fileId, name: file.name, size: file.size }], failed_uploads: [] } })
     })
   })
@@ -126,7 +149,7 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     const { userId } = req.params as { userId: string }
     if (foreignUser(userId, user.userId)) return fail('无权访问其他用户的数据')
     const rows = store()
-      .records.filter((r) => r.userId === user.userId)
+      .records.list({ owner: user.userId }, { contents: false })
       .sort((a, b) => b.id - a.id)
       .map(view)
     return ok(rows)
@@ -142,25 +165,21 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     const owner = fileOwner(ctx, fileId)
     if (owner !== null && owner !== user.userId) return fail('无权操作该文件')
     const s = store()
-    const upload = s.uploads.find((u) => u.fileId === fileId)
-    if (typeof b.fileContent === 'string' && !ctx.storageAdmits(user.userId, utf8Length(b.fileContent))) return fail(STORAGE_FULL)
+    const upload = s.uploads.get(fileId, { contents: false })
     const fields = {
       fileName: text(b.fileName) || upload?.name || fileId,
       fileSize: Number(b.fileSize) > 0 ? Math.floor(Number(b.fileSize)) : (upload?.size ?? 0),
       description: text(b.description),
       systemPrompt: text(b.systemPrompt),
-      fileContent: typeof b.fileContent === 'string' ? b.fileContent : (upload?.content ?? null),
+      // without a text of its own the record reads its platform file's: that text is kept once
+      fileContent: typeof b.fileContent === 'string' ? b.fileContent : null,
     }
     // a second save of one file updates its record
-    const existing = s.records.find((r) => r.fileId === fileId)
-    if (existing) {
-      Object.assign(existing, fields)
-      save()
-      return ok(view(existing))
-    }
-    const record: TrainingFile = { id: s.nextId++, userId: user.userId, fileId, status: 0, uploadTime: nowText(), ...fields }
-    s.records.push(record)
-    save()
+    const existing = s.records.get(fileId)
+    const record: TrainingFile = existing ? { ...existing, ...fields } : { id: 0, userId: user.userId, fileId, status: 0, uploadTime: nowText(), ...fields }
+    if (!ctx.storageAdmits(user.userId, s.records.growth(record))) return fail(STORAGE_FULL)
+    if (!existing) record.id = ctx.data.next(IDS)
+    await s.records.putAsync(record)
     return ok(view(record))
   })
 
@@ -169,12 +188,12 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user) return reply
     const { fileId } = req.params as { fileId: string }
     const s = store()
-    const at = s.records.findIndex((r) => r.fileId === fileId && r.userId === user.userId)
-    if (at < 0) return fail('文件不存在')
-    s.records.splice(at, 1)
-    // the platform file goes with it: its content is what the user frees by deleting
-    s.uploads = s.uploads.filter((u) => !(u.fileId === fileId && u.userId === user.userId))
-    save()
+    if (!s.records.own(user.userId, fileId, { contents: false })) return fail('文件不存在')
+    ctx.data.atomically(() => {
+      s.records.delete(fileId)
+      // the platform file goes with it: its content is what the user frees by deleting
+      if (s.uploads.own(user.userId, fileId, { contents: false })) s.uploads.delete(fileId)
+    })
     return ok(null, { msg: '删除成功' })
   })
 
@@ -184,10 +203,11 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     const q = req.query as Record<string, unknown>
     const status = Number(q.status)
     if (!Number.isInteger(status) || status < 0 || status > 4) return fail('文件状态无效')
-    const rec = store().records.find((r) => r.fileId === text(q.fileId) && r.userId === user.userId)
+    const s = store()
+    const rec = s.records.own(user.userId, text(q.fileId))
     if (!rec) return fail('文件不存在')
     rec.status = status
-    save()
+    s.records.put(rec)
     return ok(null)
   })
 
@@ -204,7 +224,16 @@ export default function trainingFileRoutes(app: FastifyInstance, ctx: ServerCont
     if (!user) return reply
     const q = req.query as Record<string, unknown>
     if (foreignUser(q.userId, user.userId)) return fail('无权访问其他用户的数据')
-    const content = fileContentOf(ctx, user.userId, text(q.fileId))
+    const fileId = text(q.fileId)
+    const s = store()
+    const rec = s.records.own(user.userId, fileId, { contents: false })
+    const up = s.uploads.own(user.userId, fileId, { contents: false })
+    if (!rec && !up) return fail('文件不存在')
+    // a long text is streamed from its file into the reply, never held whole
+    const ownText = rec && rec.fileContent !== null
+    const stream = ownText ? s.records.contentStream(fileId, ['fileContent']) : s.uploads.contentStream(fileId, ['content'])
+    if (stream) return reply.type('application/json; charset=utf-8').send(jsonEnvelopeStream(ok(null, { content: '' }) as Record<string, unknown>, 'content', stream.stream))
+    const content = fileContentOf(ctx, user.userId, fileId)
     if (content === null) return fail('文件不存在')
     return ok(null, { content })
   })

@@ -3,11 +3,11 @@
 // record in step. Test mode starts the runner paused; controls drive it.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { fileOwner, nowText } from './training-files'
 import { pushTaskStatus } from './task-socket'
-import { addTrainingTaskRecord, removeTrainingTaskRecord, trainingTaskRecord } from './training-records'
+import { addTrainingTaskRecord, removeTrainingTaskRecord, saveTrainingTaskRecord, trainingTaskRecord } from './training-records'
 import { addJobCreators, addModelOwners, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
@@ -26,9 +26,10 @@ interface Job {
   errorMessage: string
 }
 
-interface JobsStore {
-  jobs: Job[]
-  running: boolean
+/** the store as an earlier version kept it whole */
+interface OldJobsStore {
+  jobs?: Job[]
+  running?: boolean
 }
 
 const KEY = 'training-jobs'
@@ -42,10 +43,19 @@ export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => ctx.store<JobsStore>(KEY, () => ({ jobs: [], running: !ctx.settings.testMode }))
-  const save = () => ctx.persist(KEY)
-  addJobCreators(ctx, (jobId) => store().jobs.find((j) => j.jobId === jobId)?.userId ?? null)
-  addModelOwners(ctx, (model) => (model ? store().jobs.filter((j) => j.finetunedOutput === model).map((j) => j.userId) : []))
+  // the runner finds the jobs under way, and a model's owners its jobs, through their parent
+  const jobs = ctx.records<Job>({ store: 'training/jobs', id: (j) => j.jobId, owner: (j) => j.userId, parent: (j) => (ACTIVE.includes(j.status) ? 'active' : j.finetunedOutput ? `m:${j.finetunedOutput}` : null) })
+  const runner = () => ctx.store<{ running: boolean }>('training-runner', () => ({ running: !ctx.settings.testMode }))
+  ctx.carryIn(KEY, (value) => {
+    const old = (value ?? {}) as OldJobsStore
+    for (const j of old.jobs ?? []) jobs.put(j)
+    if (typeof old.running === 'boolean') {
+      runner().running = old.running
+      ctx.persist('training-runner')
+    }
+  })
+  addJobCreators(ctx, (jobId) => jobs.get(jobId)?.userId ?? null)
+  addModelOwners(ctx, (model) => (model ? jobs.list({ parent: `m:${model}` }).map((j) => j.userId) : []))
 
   /** the record mirrors the job's state */
   const mirror = (job: Job) => {
@@ -57,7 +67,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job.finetunedOutput) rec.finetuned_output = job.finetunedOutput
     if (job.endTime) rec.end_time = job.endTime
     if (job.errorMessage) rec.error_message = job.errorMessage
-    ctx.persist('training-records')
+    saveTrainingTaskRecord(ctx, rec)
   }
 
   const finish = (job: Job, status: string) => {
@@ -82,11 +92,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   }
 
   const tick = () => {
-    const s = store()
-    if (!s.running) return
-    let moved = false
-    for (const job of s.jobs) if (ACTIVE.includes(job.status)) moved = step(job) || moved
-    if (moved) save()
+    if (!runner().running) return
+    for (const job of jobs.list({ parent: 'active' })) if (step(job)) jobs.put(job)
   }
   const timer = setInterval(tick, trainingStepMs())
   timer.unref()
@@ -94,20 +101,19 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
 
   /** the user's job, adopting a task record that has no job of its own yet */
   const jobOf = (userId: number, jobId: string): Job | null => {
-    const s = store()
-    const job = s.jobs.find((j) => j.jobId === jobId)
+    const job = jobs.get(jobId)
     if (job) return job.userId === userId ? job : null
     const rec = trainingTaskRecord(ctx, userId, jobId)
     if (!rec) return null
     const adopted: Job = { jobId, userId, jobName: text(rec.job_name), model: text(rec.model), status: text(rec.status).toUpperCase() || 'PENDING', finetunedOutput: text(rec.finetuned_output), endTime: text(rec.end_time), errorMessage: text(rec.error_message) }
-    s.jobs.push(adopted)
+    jobs.put(adopted)
     return adopted
   }
 
   const newJob = (userId: number, model: string, jobName?: string): Job => {
     const jobId = 'ft-' + Date.now().toString(36) + '-' + randomBytes(4).toString('hex')
     const job: Job = { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
-    store().jobs.push(job)
+    jobs.put(job)
     return job
   }
 
@@ -127,8 +133,9 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     }
     const type = text(b.training_type)
     if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
+    // what the job's record will take counts toward the account's room with the others
+    if (!ctx.storageAdmits(user.userId, jobs.sizeOf({ jobId: 'ft-' + '0'.repeat(20), userId: user.userId, jobName: text(b.job_name) || model.repeat(2), model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }))) return fail(STORAGE_FULL)
     const job = newJob(user.userId, model, text(b.job_name) || undefined)
-    save()
     return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
   })
 
@@ -140,8 +147,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
     if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
     job.status = 'CANCELING'
+    jobs.put(job)
     mirror(job)
-    save()
     return ok(null, { msg: '终止请求已提交' })
   })
 
@@ -152,17 +159,17 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     const job = jobOf(user.userId, jobId)
     if (!job) return fail('训练任务不存在')
     if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
-    const s = store()
-    s.jobs = s.jobs.filter((j) => j !== job)
-    removeTrainingTaskRecord(ctx, user.userId, jobId)
-    save()
+    ctx.data.atomically(() => {
+      jobs.delete(jobId)
+      removeTrainingTaskRecord(ctx, user.userId, jobId)
+    })
     return ok(null, { msg: '删除成功' })
   })
 
   if (!ctx.settings.testMode) return
 
   const userOfPhone = (phone: unknown) => ctx.users.byPhone(text(phone) || ctx.settings.demoPhone)
-  const findJob = (jobId: unknown) => store().jobs.find((j) => j.jobId === text(jobId)) ?? null
+  const findJob = (jobId: unknown) => jobs.get(text(jobId)) ?? null
 
   // a job and its task record for a phone, in a status
   app.post('/__test/training/jobs', async (req, reply) => {
@@ -179,8 +186,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
       if (status === 'FAILED') job.errorMessage = text(b.error_message) || '训练数据格式错误'
     }
     const record = (b.record && typeof b.record === 'object' ? b.record : {}) as Record<string, unknown>
+    jobs.put(job)
     addTrainingTaskRecord(ctx, user.userId, { model, model_name: model, custom_model_name: text(b.custom_model_name) || job.jobName, training_type: 'efficient_sft', ...record, job_id: job.jobId, job_name: job.jobName, status, finetuned_output: job.finetunedOutput, end_time: job.endTime, error_message: job.errorMessage })
-    save()
     return { ok: true, jobId: job.jobId }
   })
 
@@ -192,7 +199,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     const to = text(b.to).toUpperCase()
     if (!to) step(job)
     else for (let i = 0; i < 10 && job.status !== to && step(job); i++);
-    save()
+    jobs.put(job)
     return { ok: true, status: job.status }
   })
 
@@ -202,15 +209,15 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!job) return reply.code(404).send({ ok: false })
     finish(job, 'FAILED')
     job.errorMessage = text(b.error_message) || '训练失败'
+    jobs.put(job)
     mirror(job)
-    save()
     return { ok: true }
   })
 
   app.post('/__test/training/runner', async (req) => {
     const b = (req.body || {}) as Record<string, unknown>
-    store().running = b.running === true
-    save()
-    return { ok: true, running: store().running }
+    runner().running = b.running === true
+    ctx.persist('training-runner')
+    return { ok: true, running: runner().running }
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { signedIn, withSession } from '../auth'
-import type { ServerContext } from '../context'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 import { addModelOwners, jobCreatorOf, JOB_NOT_YOURS, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
@@ -31,10 +31,14 @@ interface TaskRecord {
   base_model_name: string | null
 }
 
-interface Store {
-  nextId: number
-  records: TaskRecord[]
+/** the store as an earlier version kept it whole */
+interface OldStore {
+  nextId?: number
+  records?: TaskRecord[]
 }
+
+const KEY = 'training-records'
+const IDS = 'training/task'
 
 function text(v: unknown, fallback = ''): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback
@@ -64,12 +68,17 @@ function demoTasks(userId: number): Omit<TaskRecord, 'id'>[] {
   ]
 }
 
-const storeOf = (ctx: ServerContext) =>
-  ctx.store<Store>('training-records', () => {
+/** the records by job id; the model a job produced is their parent, so its owners are found by it */
+const storeOf = (ctx: ServerContext) => {
+  const records = ctx.records<TaskRecord>({ store: 'training/tasks', id: (r) => r.job_id, owner: (r) => r.userId, parent: (r) => r.finetuned_output || null })
+  ctx.seedOnce(KEY, () => {
     const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    const records = demo ? demoTasks(demo.userId).map((r, i) => ({ id: i + 1, ...r })) : []
-    return { nextId: records.length + 1, records }
+    const seeds = demo ? demoTasks(demo.userId).map((r, i) => ({ id: i + 1, ...r })) : []
+    for (const r of seeds) records.put(r)
+    ctx.data.raise(IDS, seeds.length)
   })
+  return { records }
+}
 
 /** a stored record from the fields a test gives, over the defaults of a finished job */
 function testTask(userId: number, id: number, b: Record<string, unknown>): TaskRecord {
@@ -102,44 +111,63 @@ function testTask(userId: number, id: number, b: Record<string, unknown>): TaskR
 
 /** the status and output of a job's record, or null when nobody has one */
 export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string; custom_model_name: string } | null {
-  const r = storeOf(ctx).records.find((x) => x.job_id === jobId)
+  const r = storeOf(ctx).records.get(jobId)
   return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? ''), custom_model_name: String(r.custom_model_name ?? '') } : null
 }
 
 /** the user whose record holds this job, or null when nobody's does */
 export function trainingJobOwner(ctx: ServerContext, jobId: string): number | null {
-  return storeOf(ctx).records.find((r) => r.job_id === jobId)?.userId ?? null
+  return storeOf(ctx).records.get(jobId, { contents: false })?.userId ?? null
 }
 
-/** the user's task record of this job, to be changed in place (call ctx.persist after); callers set fields by name */
+/** the user's task record of this job, a copy whose fields callers set by name and store with `saveTrainingTaskRecord` */
 export function trainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): Record<string, unknown> | null {
-  return (storeOf(ctx).records.find((r) => r.job_id === jobId && r.userId === userId) as unknown as Record<string, unknown>) ?? null
+  return (storeOf(ctx).records.own(userId, jobId) as unknown as Record<string, unknown>) ?? null
+}
+
+/** stores a task record changed after `trainingTaskRecord` */
+export function saveTrainingTaskRecord(ctx: ServerContext, record: Record<string, unknown>): void {
+  storeOf(ctx).records.put(record as unknown as TaskRecord)
 }
 
 /** removes the user's task record of this job */
 export function removeTrainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): void {
-  const s = storeOf(ctx)
-  s.records = s.records.filter((r) => !(r.job_id === jobId && r.userId === userId))
-  ctx.persist('training-records')
+  const { records } = storeOf(ctx)
+  if (records.own(userId, jobId, { contents: false })) records.delete(jobId)
 }
 
-/** writes a record as the app would after creating a job */
-export function addTrainingTaskRecord(ctx: ServerContext, userId: number, fields: Record<string, unknown>): void {
-  const s = storeOf(ctx)
+/** the record the app would write after creating a job, stored when the account has room for it; whether it was */
+export function addTrainingTaskRecord(ctx: ServerContext, userId: number, fields: Record<string, unknown>): boolean {
+  const { records } = storeOf(ctx)
   const jobId = String(fields.job_id)
-  s.records = s.records.filter((r) => r.job_id !== jobId)
   const defaults = { job_name: jobId, model: '', model_name: '', custom_model_name: '', status: 'PENDING', training_type: 'efficient_sft', finetuned_output: '', training_file_ids: [], file_name: '', file_id: null, create_time: nowText(), end_time: '', error_message: '', system_prompt: '', hyper_parameters: '{}', is_incremental: 0, base_model: null, base_model_name: null }
-  s.records.push({ ...defaults, ...(fields as Partial<TaskRecord>), id: s.nextId++, userId, job_id: jobId } as TaskRecord)
-  ctx.persist('training-records')
+  const record = { ...defaults, ...(fields as Partial<TaskRecord>), id: 0, userId, job_id: jobId } as TaskRecord
+  const was = records.get(jobId, { contents: false })
+  if (!ctx.storageAdmits(userId, records.sizeOf(record) - (was?.userId === userId ? records.sizeOf(was) : 0))) return false
+  record.id = ctx.data.next(IDS)
+  // a second one of the job takes the place of the first, as a new record
+  ctx.data.atomically(() => {
+    records.delete(jobId)
+    records.put(record)
+  })
+  return true
 }
 
 /** whether one of the user's training jobs is this job or produced this model */
 export function ownsTrainedModel(ctx: ServerContext, userId: number | string, modelId: string): boolean {
-  return storeOf(ctx).records.some((r) => r.userId === userId && (r.job_id === modelId || (r.finetuned_output !== '' && r.finetuned_output === modelId)))
+  const { records } = storeOf(ctx)
+  return records.get(modelId, { contents: false })?.userId === userId || (modelId !== '' && records.list({ owner: Number(userId), parent: modelId }, { limit: 1, contents: false }).length > 0)
 }
 
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  addModelOwners(ctx, (model) => (model ? storeOf(ctx).records.filter((r) => r.finetuned_output === model).map((r) => r.userId) : []))
+  ctx.carryIn(KEY, (value) => {
+    const old = (value ?? {}) as OldStore
+    const records = ctx.records<TaskRecord>({ store: 'training/tasks', id: (r) => r.job_id, owner: (r) => r.userId, parent: (r) => r.finetuned_output || null })
+    for (const r of old.records ?? []) records.put(r)
+    ctx.data.raise(IDS, (old.nextId ?? 1) - 1)
+    ctx.markSeeded(KEY)
+  })
+  addModelOwners(ctx, (model) => (model ? storeOf(ctx).records.list({ parent: model }, { contents: false }).map((r) => r.userId) : []))
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
@@ -169,7 +197,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ])
     if (tooLong) return fail(tooLong)
     const s = store()
-    const existing = s.records.find((r) => r.job_id === jobId)
+    const existing = s.records.get(jobId)
     if (existing && existing.userId !== user.userId) return fail(JOB_NOT_YOURS)
     // a record only for a job of the caller's: not for another's platform job, nor under another's model name
     const creator = jobCreatorOf(ctx, jobId)
@@ -197,11 +225,12 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // a replayed write of the same job updates the record instead of adding a second one
     if (existing) {
       Object.assign(existing, fields)
-      ctx.persist('training-records')
+      if (!ctx.storageAdmits(user.userId, s.records.growth(existing))) return fail(STORAGE_FULL)
+      s.records.put(existing)
       return ok(view(existing))
     }
     const record: TaskRecord = {
-      id: s.nextId++,
+      id: 0,
       userId: user.userId,
       job_id: jobId,
       finetuned_output: '',
@@ -210,15 +239,16 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       error_message: '',
       ...fields,
     }
-    s.records.push(record)
-    ctx.persist('training-records')
+    if (!ctx.storageAdmits(user.userId, s.records.sizeOf(record))) return fail(STORAGE_FULL)
+    record.id = ctx.data.next(IDS)
+    s.records.put(record)
     return ok(view(record))
   })
 
   app.get('/app/training/tasks/job/:jobId', async (req) => {
     const user = signedIn(req)
     const { jobId } = req.params as { jobId: string }
-    const r = store().records.find((x) => x.job_id === jobId)
+    const r = store().records.get(jobId)
     if (!r) return ok(null)
     // another user's job stays refused, without telling whose it is
     return r.userId === user.userId ? ok(view(r)) : fail('训练任务不存在')
@@ -227,7 +257,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app/training/tasks/user/list', async (req) => {
     const user = signedIn(req)
     const rows = store()
-      .records.filter((r) => r.userId === user.userId)
+      .records.list({ owner: user.userId })
       .sort((a, b) => b.id - a.id)
       .map(view)
     return okRows(rows)
@@ -241,13 +271,15 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const b = (req.body || {}) as { tasks?: unknown }
     const given = Array.isArray(b.tasks) ? b.tasks.filter((t): t is Record<string, unknown> => !!t && typeof t === 'object') : []
     const s = store()
-    const others = s.records.filter((r) => r.userId !== user.userId)
-    if (given.some((t) => others.some((r) => r.job_id === text(t.job_id)))) return reply.code(409).send({ ok: false, msg: 'job id of another user' })
+    if (given.some((t) => { const r = s.records.get(text(t.job_id), { contents: false }); return !!r && r.userId !== user.userId })) return reply.code(409).send({ ok: false, msg: 'job id of another user' })
     // the list is newest id first: the first given task gets the highest id
-    const made = given.map((t, i) => testTask(user.userId, s.nextId + given.length - 1 - i, t))
-    s.nextId += given.length
-    s.records = [...others, ...made]
-    ctx.persist('training-records')
+    const first = ctx.data.next(IDS)
+    ctx.data.raise(IDS, first + given.length - 1)
+    const made = given.map((t, i) => testTask(user.userId, first + given.length - 1 - i, t))
+    ctx.data.atomically(() => {
+      s.records.deleteAll({ owner: user.userId })
+      for (const r of made) s.records.put(r)
+    })
     return { ok: true }
   })
 }

@@ -10,13 +10,14 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import { withSession, signedIn } from '../auth'
 import { fail, ok } from '../envelope'
 import { readUpload, realName, UploadRefused, wavFacts } from '../uploads'
-import { entryOf } from '../bounds'
 
 const SAMPLE_MAX = 10 * 1024 * 1024
 const NOT_MINE = 'ResourceNotExist'
 const TEST_MP3 = readFileSync(fileURLToPath(new URL('../assets/voice-test.mp3', import.meta.url)))
 
 interface Sample {
+  /** the unguessable id in the sample's address */
+  id: string
   userId: number
   name: string
   size: number
@@ -26,6 +27,7 @@ interface Sample {
 }
 
 interface Voice {
+  voiceId: string
   userId: number
   name: string
   language: string
@@ -35,19 +37,15 @@ interface Voice {
   sampleId?: string
 }
 
-export interface VoiceCloneData {
-  /** by the unguessable id in the sample's address */
-  samples: Record<string, Sample>
-  voices: Record<string, Voice>
-}
-
 const KEY = 'voiceClone'
-export const voiceCloneData = (ctx: ServerContext) => ctx.store<VoiceCloneData>(KEY, () => ({ samples: {}, voices: {} }))
+export const voiceCloneData = (ctx: ServerContext) => ({
+  samples: ctx.records<Sample>({ store: 'voice/samples', id: (s) => s.id, owner: (s) => s.userId }),
+  voices: ctx.records<Voice>({ store: 'voice/voices', id: (v) => v.voiceId, owner: (v) => v.userId, parent: (v) => v.sampleId ?? null }),
+})
 
 /** the caller's voice that a call may speak with */
 export function usableVoiceOf(ctx: ServerContext, userId: number, voiceId: string): boolean {
-  const v = entryOf(voiceCloneData(ctx).voices, voiceId)
-  return !!v && v.userId === userId && v.status === 'OK'
+  return voiceCloneData(ctx).voices.own(userId, voiceId)?.status === 'OK'
 }
 
 function cloneFailure(code: string) {
@@ -55,13 +53,17 @@ function cloneFailure(code: string) {
 }
 
 export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const data = () => voiceCloneData(ctx)
-  const save = () => ctx.persist(KEY)
+  const { samples, voices } = voiceCloneData(ctx)
+  ctx.carryIn(KEY, (value) => {
+    const old = (value ?? {}) as { samples?: Record<string, Omit<Sample, 'id'>>; voices?: Record<string, Omit<Voice, 'voiceId'>> }
+    for (const [id, s] of Object.entries(old.samples ?? {})) samples.put({ ...s, id })
+    for (const [voiceId, v] of Object.entries(old.voices ?? {})) voices.put({ ...v, voiceId })
+  })
   const base = (host: string | undefined) => `http://${host || '127.0.0.1'}`
 
   // the sample's own address: unguessable, so it is served without a session
   app.get('/api/cosyvoice/file/:id', async (req, reply) => {
-    const s = entryOf(data().samples, (req.params as { id: string }).id)
+    const s = samples.get((req.params as { id: string }).id)
     if (!s) return reply.code(404).send(fail('文件不存在', 404))
     const type = /\.wav$/i.test(s.name) ? 'audio/wav' : /\.m4a$/i.test(s.name) ? 'audio/mp4' : 'audio/mpeg'
     return reply.type(type).send(Buffer.from(s.base64, 'base64'))
@@ -79,12 +81,12 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
           return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
         }
         if (!parts.file || !parts.file.size) return fail('文件为空')
-        if (!ctx.storageAdmits(user.userId, parts.file.size)) return fail(STORAGE_FULL)
         const wav = wavFacts(parts.file.head)
         const durationMs = wav ? Math.round((wav.dataBytes / (wav.sampleRate * wav.channels * (wav.bitsPerSample / 8))) * 1000) : null
         const id = randomBytes(18).toString('base64url')
-        data().samples[id] = { userId: user.userId, name: realName(parts.file.filename) || 'sample', size: parts.file.size, durationMs, base64: parts.file.head.toString('base64') }
-        save()
+        const sample: Sample = { id, userId: user.userId, name: realName(parts.file.filename) || 'sample', size: parts.file.size, durationMs, base64: parts.file.head.toString('base64') }
+        if (!ctx.storageAdmits(user.userId, samples.sizeOf(sample))) return fail(STORAGE_FULL)
+        samples.put(sample)
         return { code: 200, msg: '上传成功', fileUrl: `${base(req.headers.host)}/api/cosyvoice/file/${id}` }
       })
     })
@@ -93,30 +95,31 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
       const user = signedIn(req)
       const q = req.query as { audioUrl?: string; voiceName?: string; language?: string }
       const id = String(q.audioUrl || '').split('/api/cosyvoice/file/')[1] || ''
-      const sample = entryOf(data().samples, id)
-      if (!sample || sample.userId !== user.userId) return cloneFailure('InvalidParameter')
+      const sample = samples.own(user.userId, id, { contents: false })
+      if (!sample) return cloneFailure('InvalidParameter')
       const name = String(q.voiceName || '').trim()
       if (!name) return cloneFailure('InvalidParameter')
       if (sample.durationMs !== null && sample.durationMs < 10000) return cloneFailure('AudioDurationTooShort')
       if (sample.durationMs !== null && sample.durationMs > 60000) return cloneFailure('AudioDurationTooLong')
       const voiceId = 'cosyvoice-' + randomBytes(9).toString('hex')
-      data().voices[voiceId] = { userId: user.userId, name: name.slice(0, 20), language: String(q.language || 'zh'), status: 'OK', sampleId: id }
-      save()
+      const voice: Voice = { voiceId, userId: user.userId, name: name.slice(0, 20), language: String(q.language || 'zh'), status: 'OK', sampleId: id }
+      if (!ctx.storageAdmits(user.userId, voices.sizeOf(voice))) return fail(STORAGE_FULL)
+      voices.put(voice)
       return { code: 200, msg: '操作成功', voiceId, status: 'DEPLOYING' }
     })
 
     scope.get('/api/cosyvoice/voice/status', async (req) => {
       const user = signedIn(req)
-      const v = entryOf(data().voices, String((req.query as { voiceId?: string }).voiceId || ''))
-      if (!v || v.userId !== user.userId) return fail(NOT_MINE)
+      const v = voices.own(user.userId, String((req.query as { voiceId?: string }).voiceId || ''))
+      if (!v) return fail(NOT_MINE)
       return { code: 200, msg: '操作成功', status: v.status }
     })
 
     scope.post('/api/cosyvoice/synthesize/quick', async (req) => {
       const user = signedIn(req)
       const q = req.query as { voiceId?: string; text?: string }
-      const v = entryOf(data().voices, String(q.voiceId || ''))
-      if (!v || v.userId !== user.userId) return fail(NOT_MINE)
+      const v = voices.own(user.userId, String(q.voiceId || ''))
+      if (!v) return fail(NOT_MINE)
       if (v.status !== 'OK') return fail('音色不可用')
       if (!String(q.text || '').trim()) return fail('文本不能为空')
       return { code: 200, msg: '操作成功', audioData: TEST_MP3.toString('base64'), size: TEST_MP3.length }
@@ -125,13 +128,14 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
     scope.delete('/api/cosyvoice/voice/:voiceId', async (req) => {
       const user = signedIn(req)
       const voiceId = (req.params as { voiceId: string }).voiceId
-      const v = entryOf(data().voices, voiceId)
-      if (!v || v.userId !== user.userId) return fail(NOT_MINE)
-      delete data().voices[voiceId]
-      // its sample goes too, unless another of the caller's voices was cloned from it
-      const sampleId = v.sampleId
-      if (sampleId && !Object.values(data().voices).some((o) => o.sampleId === sampleId)) delete data().samples[sampleId]
-      save()
+      const v = voices.own(user.userId, voiceId)
+      if (!v) return fail(NOT_MINE)
+      ctx.data.atomically(() => {
+        voices.delete(voiceId)
+        // its sample goes too, unless another of the caller's voices was cloned from it
+        const sampleId = v.sampleId
+        if (sampleId && !voices.count({ parent: sampleId })) samples.delete(sampleId)
+      })
       return ok()
     })
   })
@@ -140,11 +144,11 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
   // the status the backend will report for a voice
   app.post('/__test/voice-clone/status', async (req) => {
     const b = (req.body || {}) as { voiceId?: string; status?: string }
-    const v = entryOf(data().voices, String(b.voiceId || ''))
+    const v = voices.get(String(b.voiceId || ''))
     if (!v || !b.status) return { ok: false }
     v.status = b.status
-    save()
+    voices.put(v)
     return { ok: true }
   })
-  app.get('/__test/voice-clone/voices', async () => data().voices)
+  app.get('/__test/voice-clone/voices', async () => Object.fromEntries(voices.list({}).map(({ voiceId, ...v }) => [voiceId, v])))
 }

@@ -63,20 +63,12 @@ describe('a restart', () => {
   }, 20_000)
 
   it('carries a folder of JSON stores in once, sets aside what it cannot read, and keeps the files apart', async () => {
-    // the earlier format: one JSON text per store, named by its key
-    const before = await start(folder())
-    await json(before.app, 'POST', '/app/sms/sendCode', { phoneNumber: '13912345678' })
-    const { code } = await json(before.app, 'GET', '/__test/sms/code?phone=13912345678')
-    await json(before.app, 'POST', '/app/register', { phone: '13912345678', password: 'newbie123', code })
-    const token = (await json(before.app, 'POST', '/app/login', { username: '13912345678', password: 'newbie123' })).token
-    const topicId = (await json(before.app, 'POST', '/app/chat/topic', { title: '搬过来的对话' }, token)).data.topicId
-    await json(before.app, 'POST', '/app/chat/message', { topicId, content: '旧的消息', senderType: 'user' }, token)
-    const long = JSON.stringify({ messages: [{ role: 'user', content: '长'.repeat(20_000) }] })
-    const up = await json(before.app, 'POST', '/api/bailian/file/upload/training', { content: long, fileName: 'old.jsonl' }, token)
-    await json(before.app, 'POST', '/app/training/file', { fileId: up.data.data.uploaded_files[0].file_id }, token)
-    await json(before.app, 'POST', '/app/knowledge', { kbName: '库' }, token)
+    // the earlier format: one JSON text per store, named by its key, as that version kept them
+    const earlier = JSON.parse(readFileSync(new URL('../fixtures/earlierStores.json', import.meta.url), 'utf8')) as { ids: { long: { topicId: number; fileId: string } }; stores: Record<string, unknown> }
+    const { topicId, fileId } = earlier.ids.long
+    const long = '长'.repeat(9000)
     const dir = folder()
-    for (const [key, value] of before.ctx.stores) writeFileSync(join(dir, `${key}.json`), JSON.stringify(value))
+    for (const [key, value] of Object.entries(earlier.stores)) writeFileSync(join(dir, `${key}.json`), JSON.stringify(value))
     writeFileSync(join(dir, 'knowledge.json'), readFileSync(join(dir, 'knowledge.json'), 'utf8').slice(0, 20))
     writeFileSync(join(dir, 'persona.json.tmp-1-1'), '{"users":')
 
@@ -86,20 +78,18 @@ describe('a restart', () => {
     expect(reports).toHaveLength(3)
     expect(reports).toEqual(expect.arrayContaining([expect.stringContaining('persona.json.tmp-1-1'), expect.stringContaining('knowledge.json'), expect.stringContaining('转入数据库')]))
     const check = async (app: FastifyInstance) => {
-      const again = (await json(app, 'POST', '/app/login', { username: '13912345678', password: 'newbie123' })).token
-      expect((await json(app, 'GET', `/app/chat/message/list/${topicId}`, undefined, again)).rows.map((m: { content: string }) => m.content)).toEqual(['旧的消息'])
-      const userId = (await json(app, 'GET', '/app/getInfo', undefined, again)).user.userId
-      const [file] = (await json(app, 'GET', `/app/training/file/user/${userId}`, undefined, again)).data
-      expect((await json(app, 'GET', `/app/training/file/content?fileId=${file.fileId}`, undefined, again)).content).toBe(long)
+      const again = (await json(app, 'POST', '/app/login', { username: '13800000000', password: 'demo1234' })).token
+      expect((await json(app, 'GET', `/app/chat/message/list/${topicId}`, undefined, again)).rows.map((m: { content: string }) => m.content)).toEqual([long])
+      expect((await json(app, 'GET', `/app/training/file/content?fileId=${fileId}`, undefined, again)).content).toBe(JSON.stringify({ messages: [{ role: 'user', content: long }] }))
       // the unreadable store starts afresh
-      expect((await json(app, 'GET', '/app/knowledge/my', undefined, again)).data).not.toEqual(expect.arrayContaining([expect.objectContaining({ kbName: '库' })]))
+      expect((await json(app, 'GET', '/app/knowledge/my', undefined, again)).data).not.toEqual(expect.arrayContaining([expect.objectContaining({ kbName: expect.stringContaining('甲的私密') })]))
     }
     await check(first.app)
     const files = readdirSync(dir)
     expect(files.filter((f) => f.endsWith('.json') || f.includes('.tmp-'))).toEqual([])
     const aside = files.find((f) => f.startsWith('json-stores-'))!
     expect(readdirSync(join(dir, aside))).toEqual(expect.arrayContaining(['users.json', 'chat-topics.json', expect.stringMatching(/^knowledge\.json\.broken-/), expect.stringMatching(/^persona\.json\.tmp-1-1\.broken-/)]))
-    expect(readFileSync(join(dir, aside, 'users.json'), 'utf8')).toContain('13912345678')
+    expect(readFileSync(join(dir, aside, 'users.json'), 'utf8')).toContain('13900000001')
     await stop(first.app)
 
     // a second start reads the database only

@@ -19,12 +19,22 @@ function folder(): string {
 const contentFiles = (dir: string) => readdirSync(join(dir, 'contents'))
 const LONG = '长'.repeat(CONTENT_MIN + 10)
 
-/** the database's rows as path → text, read beside the server */
-function rowsOf(dir: string, store: string): Map<string, string> {
+/** the records of the stores whose names start with `prefix`, as store and id → text */
+function recordsOf(dir: string, prefix: string): Map<string, string> {
   const db = new Database(join(dir, DATABASE_FILE), { readonly: true })
   try {
-    const rows = db.prepare('SELECT path, value FROM rows WHERE store = ?').all(store) as { path: string; value: string }[]
-    return new Map(rows.map((r) => [r.path, r.value]))
+    const rows = db.prepare('SELECT store, id, value FROM records WHERE store LIKE ?').all(`${prefix}%`) as { store: string; id: string; value: string }[]
+    return new Map(rows.map((r) => [`${r.store} ${r.id}`, r.value]))
+  } finally {
+    db.close()
+  }
+}
+
+/** bytes of the rows of trees an account owns */
+function ownedRowBytes(dir: string, owner: number): number {
+  const db = new Database(join(dir, DATABASE_FILE), { readonly: true })
+  try {
+    return (db.prepare('SELECT coalesce(sum(length(CAST(value AS BLOB))), 0) AS n FROM rows WHERE owner = ?').get(owner) as { n: number }).n
   } finally {
     db.close()
   }
@@ -108,9 +118,9 @@ describe('a store in the database', () => {
         topicId = (await call(token, 'POST', '/app/chat/topic', { title: `主题${i}` })).data.topicId
         await call(token, 'POST', '/app/chat/message', { topicId, content: `第${i}条`, senderType: 'user' })
       }
-      const before = rowsOf(dir, 'chat-topics')
+      const before = recordsOf(dir, 'chat/')
       await call(token, 'POST', '/app/chat/message', { topicId, content: '再来一条', senderType: 'user' })
-      const after = rowsOf(dir, 'chat-topics')
+      const after = recordsOf(dir, 'chat/')
       expect(after.size).toBeGreaterThan(topics)
       return changedBetween(before, after)
     }
@@ -130,7 +140,8 @@ describe('a store in the database', () => {
     await db.write('docs', () => store)
     // one text in two places is one file
     expect(contentFiles(dir).map((f) => readFileSync(join(dir, 'contents', f), 'utf8'))).toEqual([LONG])
-    expect(db.bytesOf(7)).toBe(Buffer.byteLength(LONG))
+    // its rows count as well as its one file
+    expect(db.bytesOf(7)).toBe(Buffer.byteLength(LONG) + ownedRowBytes(dir, 7))
     delete store.copy
     store.doc!.text = LONG + '改'
     await db.write('docs', () => store)
@@ -159,7 +170,7 @@ describe('a store in the database', () => {
     expect(Object.isFrozen(read.datasets[0].items[5])).toBe(true)
   })
 
-  it('answers a write it could not commit as a failure, and commits it with the next write', async () => {
+  it('answers a write it could not commit as a failure and keeps nothing of it; the next write goes through', async () => {
     const dir = folder()
     const s = await startStandIn({ dataDir: dir })
     const token = await s.signIn(DEMO.phone, DEMO.password)
@@ -175,7 +186,7 @@ describe('a store in the database', () => {
     rmSync(join(dir, 'contents'))
     mkdirSync(join(dir, 'contents'))
     expect(await s.call(token, 'POST', '/api/bailian/file/upload/training', { content: content + ' ', fileName: 'b.jsonl' })).toMatchObject({ code: 200 })
-    expect(contentFiles(dir)).toHaveLength(2)
+    expect(contentFiles(dir).map((f) => readFileSync(join(dir, 'contents', f), 'utf8'))).toEqual([content + ' '])
   })
 
   it('removes at start a content file no committed row points to', async () => {
@@ -228,8 +239,8 @@ describe('stored files', () => {
     const theirs = await s.signIn(OTHER.phone, OTHER.password)
     const userId = s.ctx.users.byPhone(DEMO.phone)!.userId
     const text = (n: number) => JSON.stringify({ messages: [{ role: 'user', content: '问'.repeat(n) }] })
-    // room for one training file (counted once, as a platform file and as a record) and less than any other upload
-    s.ctx.settings.userStorageBytes = Buffer.byteLength(text(CONTENT_MIN)) + 1000
+    // room for one training file (counted once, as a platform file and as a record) beside what the account holds, and less than any other upload
+    s.ctx.settings.userStorageBytes = s.ctx.data.bytesOf(userId) + Buffer.byteLength(text(CONTENT_MIN)) + 3000
     const uploadTraining = (token: string) => s.call(token, 'POST', '/api/bailian/file/upload/training', { content: text(CONTENT_MIN), fileName: 'a.jsonl' })
     const first = await uploadTraining(mine)
     const fileId = first.data.data.uploaded_files[0].file_id

@@ -6,6 +6,7 @@ import request, { type RequestFailure, type ResponseEnvelope } from '@/utils/req
 import { failure, isMissing, refuse, segment } from './callHelpers'
 import type { TopicMessage } from './messages'
 import type { ChatExport } from './types'
+import { TOPIC_LIST_PATH, topicListHeaders, topicListParams } from './topicListRequest'
 
 export interface ChatTopic {
   topicId: number
@@ -98,17 +99,11 @@ function isLoginRefusal(e: unknown): boolean {
 
 export async function getAllTopics(options: TopicListOptions = {}): Promise<ResponseEnvelope<ChatTopic[]>> {
   const force = !!options.forceRefresh
-  const params = { sort: 'update_time', order: 'desc', pageNum: 1, pageSize: PAGE_SIZE, includeFullDetails: true, forceRefresh: force, ...options }
-  const headers = {
-    'X-Request-Source': 'web-client',
-    'X-Include-Full-Details': 'true',
-    'X-Force-Refresh': force ? 'true' : 'false',
-    Accept: 'application/json',
-    'Cache-Control': force ? 'no-cache' : 'default',
-  }
+  const params = { ...topicListParams(force), ...options }
+  const headers = topicListHeaders(force)
   let reply: ResponseEnvelope
   try {
-    reply = await request({ url: '/app/chat/topic/all', method: 'get', params, headers, timeout: 8000 })
+    reply = await request({ url: TOPIC_LIST_PATH, method: 'get', params, headers, timeout: 8000 })
   } catch (e) {
     console.error('获取聊天主题列表失败:', e)
     if (isLoginRefusal(e)) {

@@ -3,6 +3,7 @@
 // deleting it.
 import request from '@/utils/request'
 import type { ResponseEnvelope } from '@/utils/request'
+import { USER_DEPLOYMENTS_PATH } from './userListRequest'
 
 export interface DeploymentTask {
   deployed_model: string
@@ -57,7 +58,7 @@ export const DEPLOYED_STATUSES: readonly string[] = ['RUNNING', 'COMPLETED']
 const seg = (id: string | number) => encodeURIComponent(String(id))
 
 export const getUserDeploymentTasks = (query: Record<string, unknown> = {}): Promise<ResponseEnvelope<DeploymentTask[], DeploymentTask>> =>
-  request({ url: '/app/deployment/user/list', method: 'get', params: query })
+  request({ url: USER_DEPLOYMENTS_PATH, method: 'get', params: query })
 
 export const countUserDeploymentTasks = () => request({ url: '/app/deployment/user/count', method: 'get' })
 

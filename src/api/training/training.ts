@@ -2,14 +2,13 @@ import { platform } from '@/platform'
 import { createUserTrainingTaskRecord, type UserTrainingTaskWrite } from './trainingTask'
 import request, { type ResponseEnvelope } from '@/utils/request'
 import config from '@/config'
+import { resetCompensationScheduleForTests, scheduleCompensation, type CompensationPass } from './compensationSchedule'
 
 // The record half of training-job creation: the task record written with three
 // tries, and a queue on the device for records whose write failed, replayed later.
 
 export const COMPENSATION_QUEUE_KEY = 'training_compensation_queue'
 
-const FIRST_PASS_DELAY = 30000
-const PASS_INTERVAL = 300000
 const MAX_ENTRY_AGE = 86400000
 const MAX_REPLAYS = 5
 
@@ -268,7 +267,6 @@ export async function processCompensationQueue(): Promise<CompensationPassSummar
   return { processed, success, failed, remaining: kept.length }
 }
 
-let started = false
 let passRunning = false
 
 async function runPass(): Promise<CompensationPassSummary | null> {
@@ -282,27 +280,29 @@ async function runPass(): Promise<CompensationPassSummary | null> {
   }
 }
 
+/** One pass of the background replay: the first one quiet, later ones toast their successes. */
+export const compensationPass: CompensationPass = (first) => {
+  if (first) {
+    runPass().catch((e) => console.error('首次补偿队列处理失败:', e))
+    return
+  }
+  runPass()
+    .then((summary) => {
+      if (summary && summary.processed > 0 && summary.success > 0) {
+        platform.dialogs.showToast({ title: `补偿处理完成：成功${summary.success}个`, icon: 'success', duration: 2000 })
+      }
+    })
+    .catch((e) => console.error('定时补偿队列处理失败:', e))
+}
+
 /** Starts the background replay: one pass after 30 s, then one every 300 s. */
 export function startCompensationProcessor(): void {
-  if (started) return
-  started = true
-  platform.clock.setTimeout(() => {
-    runPass().catch((e) => console.error('首次补偿队列处理失败:', e))
-  }, FIRST_PASS_DELAY)
-  platform.clock.setInterval(() => {
-    runPass()
-      .then((summary) => {
-        if (summary && summary.processed > 0 && summary.success > 0) {
-          platform.dialogs.showToast({ title: `补偿处理完成：成功${summary.success}个`, icon: 'success', duration: 2000 })
-        }
-      })
-      .catch((e) => console.error('定时补偿队列处理失败:', e))
-  }, PASS_INTERVAL)
+  scheduleCompensation(() => Promise.resolve(compensationPass))
 }
 
 /** for tests: forget that the processor was started in this run */
 export function resetCompensationProcessorForTests(): void {
-  started = false
+  resetCompensationScheduleForTests()
   passRunning = false
 }
 

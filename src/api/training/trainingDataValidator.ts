@@ -66,6 +66,23 @@ export interface JsonlValidationResult {
   formatDesc: string
 }
 
+/**
+ * What a screen gets of a whole-text check: the counts, and only the first errors and
+ * warnings (as many as it shows) with how many there were. A faulty file of 100,000
+ * lines otherwise sends 100,000 records across to a page that lists three.
+ */
+export interface JsonlValidationSummary extends Omit<JsonlValidationResult, 'errors' | 'warnings'> {
+  /** the first `SHOWN_FAULTS` errors, in line order */
+  errors: { line: number; error: string }[]
+  errorCount: number
+  /** the first `SHOWN_FAULTS` warnings, in line order */
+  warnings: { line: number; warning: string }[]
+  warningCount: number
+}
+
+/** the errors and warnings a summary keeps: what the refusal dialog lists */
+export const SHOWN_FAULTS = 3
+
 export interface FormatDetection {
   detectedType: TrainingDataCategory
   confidence: number
@@ -407,15 +424,24 @@ export function describeJsonFault(src: string): string {
 export class JsonlChecker {
   private errors: { line: number; error: string }[] = []
   private warnings: { line: number; warning: string }[] = []
+  private errorCount = 0
+  private warningCount = 0
   private validCount = 0
   private count = 0
   private physical = 0
   readonly trainingType: string
   private readonly rule: (rec: Json) => LineCheckResult
+  private readonly keep: number
 
-  constructor(trainingType: string = 'sft_text') {
+  /** `keep`: how many errors and warnings to hold (all by default); the counts are whole either way */
+  constructor(trainingType: string = 'sft_text', keep = Infinity) {
     this.trainingType = trainingType
     this.rule = RULES[isCategory(trainingType) ? TRAINING_TYPES[trainingType].dataFormat : 'chatml']
+    this.keep = keep
+  }
+
+  private error(line: number, error: string): void {
+    if (this.errorCount++ < this.keep) this.errors.push({ line, error })
   }
 
   /** one physical line, without its line feed */
@@ -428,22 +454,24 @@ export class JsonlChecker {
     try {
       value = JSON.parse(line)
     } catch {
-      this.errors.push({ line: n, error: 'JSON解析失败: ' + describeJsonFault(line) })
+      // past the kept ones only the count matters: the fault is not described
+      this.error(n, this.errorCount < this.keep ? 'JSON解析失败: ' + describeJsonFault(line) : '')
       return
     }
     const r = isObject(value) ? this.rule(value) : invalid('数据格式错误：不是有效的JSON对象')
     if (r.valid) {
       this.validCount++
-      if (r.warning) this.warnings.push({ line: n, warning: r.warning })
+      if (r.warning && this.warningCount++ < this.keep) this.warnings.push({ line: n, warning: r.warning })
     } else {
-      this.errors.push({ line: n, error: r.error as string })
+      this.error(n, r.error as string)
     }
   }
 
+  /** every error and warning held; with a `keep`, only the first ones */
   result(): JsonlValidationResult {
     const t = this.trainingType
     return {
-      valid: this.errors.length === 0,
+      valid: this.errorCount === 0,
       errors: this.errors.slice(),
       warnings: this.warnings.slice(),
       validCount: this.validCount,
@@ -451,6 +479,10 @@ export class JsonlChecker {
       trainingType: t,
       formatDesc: isCategory(t) ? TRAINING_TYPES[t].formatDesc : 'ChatML格式',
     }
+  }
+
+  summary(): JsonlValidationSummary {
+    return { ...this.result(), errorCount: this.errorCount, warningCount: this.warningCount }
   }
 }
 
@@ -461,7 +493,15 @@ export function validateJsonlContent(text: string, trainingType: string = 'sft_t
 
 /** The whole-text check with whole-percent progress by the characters read. */
 export function validateJsonlText(text: string, trainingType: string = 'sft_text', onProgress?: (percent: number) => void): JsonlValidationResult {
-  const checker = new JsonlChecker(trainingType)
+  return feedText(new JsonlChecker(trainingType), text, onProgress).result()
+}
+
+/** The whole-text check of `validateJsonlText`, keeping only the first errors and warnings. */
+export function summarizeJsonlText(text: string, trainingType: string = 'sft_text', onProgress?: (percent: number) => void, keep = SHOWN_FAULTS): JsonlValidationSummary {
+  return feedText(new JsonlChecker(trainingType, keep), text, onProgress).summary()
+}
+
+function feedText(checker: JsonlChecker, text: string, onProgress?: (percent: number) => void): JsonlChecker {
   const src = typeof text === 'string' ? text : ''
   const total = src.length
   let last = -1
@@ -483,7 +523,7 @@ export function validateJsonlText(text: string, trainingType: string = 'sft_text
     }
   }
   onProgress?.(100)
-  return checker.result()
+  return checker
 }
 
 /**
@@ -491,7 +531,15 @@ export function validateJsonlText(text: string, trainingType: string = 'sft_text
  * copy of a large file is made; `onProgress` hears whole percentages.
  */
 export function validateJsonlBytes(bytes: Uint8Array, trainingType: string = 'sft_text', onProgress?: (percent: number) => void, chunkSize = 1 << 20): JsonlValidationResult {
-  const checker = new JsonlChecker(trainingType)
+  return feedBytes(new JsonlChecker(trainingType), bytes, onProgress, chunkSize).result()
+}
+
+/** The byte path of `summarizeJsonlText`. */
+export function summarizeJsonlBytes(bytes: Uint8Array, trainingType: string = 'sft_text', onProgress?: (percent: number) => void, chunkSize = 1 << 20, keep = SHOWN_FAULTS): JsonlValidationSummary {
+  return feedBytes(new JsonlChecker(trainingType, keep), bytes, onProgress, chunkSize).summary()
+}
+
+function feedBytes(checker: JsonlChecker, bytes: Uint8Array, onProgress: ((percent: number) => void) | undefined, chunkSize: number): JsonlChecker {
   const decoder = new TextDecoder('utf-8')
   let carry = ''
   let last = -1
@@ -518,7 +566,7 @@ export function validateJsonlBytes(bytes: Uint8Array, trainingType: string = 'sf
   carry += decoder.decode()
   checker.feed(carry)
   if (onProgress && last !== 100) onProgress(100)
-  return checker.result()
+  return checker
 }
 
 // ---- guessing the category --------------------------------------------------
@@ -609,7 +657,7 @@ export interface FileContentCheck {
   /** the first non-blank line, trimmed: it carries the system prompt */
   firstLine: string
   detection: FormatDetection
-  result: JsonlValidationResult
+  result: JsonlValidationSummary
 }
 
 export interface ContentReplyCheck {
@@ -621,7 +669,7 @@ export interface ContentReplyCheck {
 
 export type ValidationReply =
   | { id: number; type: 'progress'; percent: number }
-  | { id: number; type: 'result'; result: JsonlValidationResult }
+  | { id: number; type: 'result'; result: JsonlValidationSummary }
   | ({ id: number; type: 'reply' } & ContentReplyCheck)
   | { id: number; type: 'error'; message: string }
 
@@ -638,7 +686,7 @@ function firstNonBlankLine(text: string): string {
 
 /** The guess and the whole-text check for `trainingType` of one text, with its first line. */
 export function checkJsonlText(text: string, trainingType: string = 'sft_text', onProgress?: (percent: number) => void): FileContentCheck {
-  return { firstLine: firstNonBlankLine(text), detection: detectDataFormat(text), result: validateJsonlText(text, trainingType, onProgress) }
+  return { firstLine: firstNonBlankLine(text), detection: detectDataFormat(text), result: summarizeJsonlText(text, trainingType, onProgress) }
 }
 
 /** Reads a content reply's bytes and checks its text when it has one. */
@@ -655,7 +703,7 @@ export function checkContentReply(bytes: Uint8Array, trainingType: string = 'sft
   return { body, check: checkJsonlText(content, trainingType, onProgress) }
 }
 
-/** Answers one request: progress reports, then the result. */
+/** Answers one request: progress reports, then the result (its summary: see `JsonlValidationSummary`). */
 export function handleValidationMessage(msg: unknown, post: (reply: ValidationReply) => void): void {
   const req = (msg || {}) as ValidationRequest
   const id = Number(req.id) || 0
@@ -670,7 +718,7 @@ export function handleValidationMessage(msg: unknown, post: (reply: ValidationRe
         .catch(fail)
       return
     }
-    const result = req.bytes instanceof Uint8Array ? validateJsonlBytes(req.bytes, type, onProgress) : validateJsonlText(typeof req.text === 'string' ? req.text : '', type, onProgress)
+    const result = req.bytes instanceof Uint8Array ? summarizeJsonlBytes(req.bytes, type, onProgress) : summarizeJsonlText(typeof req.text === 'string' ? req.text : '', type, onProgress)
     post({ id, type: 'result', result })
   } catch (e) {
     fail(e)

@@ -1,8 +1,9 @@
 // The whole-text check off the page's thread, so a large file never freezes the
-// screen. Same result as validateJsonlContent.
+// screen. Same verdict and counts as validateJsonlContent; of the faults, only the
+// first ones cross to the page.
 import { platform } from '@/platform'
 import type { ModuleWorkerHandle, ModuleWorkerSpec } from '@/platform'
-import type { ContentReplyCheck, JsonlValidationResult, ValidationReply } from './trainingDataValidator'
+import type { ContentReplyCheck, JsonlValidationSummary, ValidationReply } from './trainingDataValidator'
 
 const validatorWorker: ModuleWorkerSpec = {
   load: () => import('./trainingDataValidator.worker?worker').then((m) => m.default),
@@ -54,7 +55,7 @@ function ask(message: Record<string, unknown>, transfer: ArrayBuffer[], onProgre
  * bytes' buffer is handed over (the caller can no longer use it); `onProgress`
  * hears whole percentages up to 100.
  */
-export async function validateJsonlInWorker(content: string | Uint8Array, trainingType = 'sft_text', onProgress?: (percent: number) => void): Promise<JsonlValidationResult> {
+export async function validateJsonlInWorker(content: string | Uint8Array, trainingType = 'sft_text', onProgress?: (percent: number) => void): Promise<JsonlValidationSummary> {
   const answer = typeof content === 'string' ? await ask({ trainingType, text: content }, [], onProgress) : await ask({ trainingType, bytes: content }, [content.buffer as ArrayBuffer], onProgress)
   if (answer.type !== 'result') throw new ValidationWorkerError('数据校验失败: 意外的回复')
   return answer.result

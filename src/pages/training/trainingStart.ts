@@ -2,7 +2,7 @@
 // name on the model platform and the request handed to the job client.
 import type { TrainingJobRequest } from '@/api/training/training'
 import { readDecimal } from '@/utils/leadingNumber'
-import type { JsonlValidationResult } from '@/api/training/trainingDataValidator'
+import { SHOWN_FAULTS, type JsonlValidationResult } from '@/api/training/trainingDataValidator'
 import type { SelectableModel } from './state'
 
 /** the data category a training type expects */
@@ -141,11 +141,12 @@ export function buildTrainingJobRequest(input: JobRequestInput): TrainingJobRequ
 }
 
 /** the validator's errors as the refusal dialog lists them: three lines, then how many more */
-export function formatValidationErrors(result: Pick<JsonlValidationResult, 'errors'>): string {
+export function formatValidationErrors(result: Pick<JsonlValidationResult, 'errors'> & { errorCount?: number }): string {
   const errors = result.errors || []
-  const lines = errors.slice(0, 3).map((e) => `第${e.line}行: ${e.error}`)
+  const total = result.errorCount ?? errors.length
+  const lines = errors.slice(0, SHOWN_FAULTS).map((e) => `第${e.line}行: ${e.error}`)
   let text = lines.join('\n')
-  if (errors.length > 3) text += `\n...还有${errors.length - 3}处问题`
+  if (total > SHOWN_FAULTS) text += `\n...还有${total - SHOWN_FAULTS}处问题`
   return text
 }
 

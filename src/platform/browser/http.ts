@@ -3,7 +3,59 @@ import { buildRequestBody, parseBody } from '../httpShared'
 
 const DEFAULT_TIMEOUT = 60000
 
-export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(window)): HttpClient {
+/**
+ * A call the page's start script sent from the first document, before the app's code
+ * had arrived (a signed-in user's chat tab), so that its reply is under way early.
+ */
+export interface EarlyCall {
+  url: string
+  headers: Record<string, string>
+  /** when it was sent, ms since the epoch */
+  at: number
+  reply: Promise<Response>
+}
+
+declare global {
+  interface Window {
+    __nvEarlyCalls?: EarlyCall[]
+  }
+}
+
+/** an early reply older than this is not taken: the app asks afresh */
+export const EARLY_CALL_FRESH_MS = 10000
+
+const sameHeaders = (a: Record<string, string>, b: Record<string, string>) => {
+  const norm = (h: Record<string, string>) =>
+    Object.entries(h)
+      .map(([k, v]) => k.toLowerCase() + ':' + v)
+      .sort()
+      .join('\n')
+  return norm(a) === norm(b)
+}
+
+/**
+ * The reply of an early call that is exactly this request (a GET of the same address
+ * with the same headers, so the same answer), taken once; null when there is none.
+ */
+export function takeEarlyCall(calls: EarlyCall[] | undefined, url: string, init: RequestInit, now = Date.now()): Promise<Response> | null {
+  if (!calls?.length || (init.method || 'GET') !== 'GET' || init.body !== undefined) return null
+  const headers = (init.headers || {}) as Record<string, string>
+  const i = calls.findIndex((c) => c.url === url && sameHeaders(c.headers, headers))
+  if (i < 0) return null
+  const [call] = calls.splice(i, 1)
+  return now - call.at <= EARLY_CALL_FRESH_MS ? call.reply : null
+}
+
+function abortable(reply: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(new DOMException('aborted', 'AbortError'))
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    reply.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop))
+  })
+}
+
+export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(window), earlyCalls: () => EarlyCall[] | undefined = () => window.__nvEarlyCalls): HttpClient {
   return {
     request(options: HttpRequestOptions): RequestTask {
       const controller = new AbortController()
@@ -36,7 +88,8 @@ export function createBrowserHttp(fetchImpl: typeof fetch = window.fetch.bind(wi
         const { url, init } = built
         let res: Response
         try {
-          res = await fetchImpl(url, { ...init, ...(options.noCors ? { mode: 'no-cors' as const } : {}), signal: controller.signal })
+          const early = options.noCors ? null : takeEarlyCall(earlyCalls(), url, init)
+          res = await (early ? abortable(early, controller.signal) : fetchImpl(url, { ...init, ...(options.noCors ? { mode: 'no-cors' as const } : {}), signal: controller.signal }))
         } catch (e) {
           clearTimeout(timer)
           if (timedOut) return finishFail('request:fail timeout')

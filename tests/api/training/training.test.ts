@@ -224,6 +224,29 @@ describe('processor timing', () => {
     expect(fake().dialogs.toasts.filter((t) => t.icon === 'success')).toHaveLength(1)
   })
 
+  it('started from the entry, it loads its code with the first pass and keeps the same clock', async () => {
+    vi.useFakeTimers()
+    signIn()
+    fake().http.on('POST', CREATE, { body: { code: 200 } })
+    fake().kv.set(COMPENSATION_QUEUE_KEY, [entry('a')])
+    const { scheduleCompensation } = await import('@/api/training/compensationSchedule')
+    // as the entry starts it: the client's code loaded when the first pass falls due
+    scheduleCompensation(() => import('@/api/training/training').then((m) => m.compensationPass))
+    startCompensationProcessor() // one processor, whichever start came first
+    await vi.advanceTimersByTimeAsync(29999)
+    expect(created()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(created()).toEqual(['a'])
+    fake().kv.set(COMPENSATION_QUEUE_KEY, [entry('b')])
+    await vi.advanceTimersByTimeAsync(300000 - 30000)
+    await vi.dynamicImportSettled()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(created()).toEqual(['a', 'b'])
+    expect(fake().dialogs.toasts.filter((t) => t.icon === 'success')).toEqual([{ title: '补偿处理完成：成功1个', icon: 'success', duration: 2000 }])
+  })
+
   it('a pass that falls due while one still runs is skipped', async () => {
     vi.useFakeTimers()
     signIn()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fake } from '../../setup'
-import { TRAINING_TYPES, detectDataFormat, describeJsonFault, validateDataLine, validateJsonlBytes, validateJsonlContent } from '@/api/training/trainingDataValidator'
+import { SHOWN_FAULTS, TRAINING_TYPES, detectDataFormat, describeJsonFault, handleValidationMessage, validateDataLine, validateJsonlBytes, validateJsonlContent, type JsonlValidationResult, type ValidationReply } from '@/api/training/trainingDataValidator'
 import { checkContentReplyInWorker, resetValidationWorkerForTests, validateJsonlInWorker, ValidationWorkerError } from '@/api/training/validateInWorker'
 
 const msg = (role: unknown, content: unknown) => ({ role, content })
@@ -224,11 +224,21 @@ describe('guess of the category', () => {
   })
 })
 
+/** what the worker hands the page of a full result: the counts and the first faults */
+const summaryOf = (r: JsonlValidationResult) => ({
+  ...r,
+  errors: r.errors.slice(0, SHOWN_FAULTS),
+  errorCount: r.errors.length,
+  warnings: r.warnings.slice(0, SHOWN_FAULTS),
+  warningCount: r.warnings.length,
+})
+
 describe('check in the validation worker', () => {
-  it('gives the in-page result, with whole-percent progress, for text and for transferred bytes', async () => {
+  it('gives the in-page verdict and counts with the first faults, with whole-percent progress, for text and for transferred bytes', async () => {
     resetValidationWorkerForTests()
     const text = Array.from({ length: 300 }, (_, i) => (i % 50 === 7 ? '{"messages": [' : sft)).join('\n')
-    const expected = validateJsonlContent(text)
+    const expected = summaryOf(validateJsonlContent(text))
+    expect(expected.errorCount).toBe(6)
     const progress: number[] = []
     await expect(validateJsonlInWorker(text, 'sft_text', (p) => progress.push(p))).resolves.toEqual(expected)
     expect(progress[progress.length - 1]).toBe(100)
@@ -242,7 +252,7 @@ describe('check in the validation worker', () => {
     const text = ['', '  ' + sft + '  ', 'null', sft].join('\n')
     const reply = (body: unknown) => new Blob([JSON.stringify(body)])
     const got = await checkContentReplyInWorker(reply({ code: 200, msg: '成功', content: text }), 'sft_text')
-    expect(got).toEqual({ body: { code: 200, msg: '成功' }, check: { firstLine: sft, detection: detectDataFormat(text), result: validateJsonlContent(text) } })
+    expect(got).toEqual({ body: { code: 200, msg: '成功' }, check: { firstLine: sft, detection: detectDataFormat(text), result: summaryOf(validateJsonlContent(text)) } })
     expect(got.check?.result.errors).toEqual([{ line: 3, error: '数据格式错误：不是有效的JSON对象' }])
     expect((fake().workers.posted[0] as { reply: unknown }).reply).toBeInstanceOf(Blob)
     for (const [body, expected] of [
@@ -257,6 +267,26 @@ describe('check in the validation worker', () => {
     const cut = new Blob(['{}'])
     cut.arrayBuffer = () => Promise.reject(new Error('读取中断'))
     await expect(checkContentReplyInWorker(cut)).rejects.toThrow(new ValidationWorkerError('数据校验失败: 读取中断'))
+  })
+
+  // a file however faulty sends the page three faults and their totals, never a record per line
+  it.each<[string, string, string[]]>([
+    ['every line faulty', 'sft_text', ['{"messages": [', 'null', line({ messages: [U] })]],
+    ['every line a warning', 'cpt', [line({ text: '短' })]],
+    ['faults and warnings mixed', 'cpt', [line({ text: '短' }), '{"text": 1}', line({ text: long })]],
+  ])('the worker\'s answer carries the first faults only: %s', (_n, type, pattern) => {
+    const text = Array.from({ length: 3000 }, (_, i) => pattern[i % pattern.length]).join('\n')
+    const full = validateJsonlContent(text, type)
+    for (const request of [{ text }, { bytes: new TextEncoder().encode(text) }]) {
+      const posted: ValidationReply[] = []
+      handleValidationMessage({ id: 9, trainingType: type, ...request }, (m) => posted.push(m))
+      const answer = posted.find((m) => m.type === 'result')
+      if (answer?.type !== 'result') throw new Error('no result posted')
+      expect(answer.result).toEqual(summaryOf(full))
+      expect(answer.result.errors.length).toBeLessThanOrEqual(SHOWN_FAULTS)
+      expect(answer.result.warnings.length).toBeLessThanOrEqual(SHOWN_FAULTS)
+      expect(answer.result.errorCount + answer.result.validCount).toBe(3000)
+    }
   })
 
   it('a worker that cannot load rejects the check, and the next check starts a new one', async () => {

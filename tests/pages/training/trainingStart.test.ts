@@ -111,6 +111,12 @@ describe('error list and naming rule', () => {
     [4, '第2行: 错0\n第3行: 错1\n第4行: 错2\n...还有1处问题'],
   ])('%i errors', (n, text) => expect(formatValidationErrors(errs(n))).toBe(text))
 
+  it('a summary counts the errors it no longer carries', () => {
+    const summary = { errors: errs(3).errors, errorCount: 100000 }
+    expect(formatValidationErrors(summary)).toBe('第2行: 错0\n第3行: 错1\n第4行: 错2\n...还有99997处问题')
+    expect(formatValidationErrors({ errors: errs(2).errors, errorCount: 2 })).toBe('第2行: 错0\n第3行: 错1')
+  })
+
   it.each([
     ['abc', '模型名称至少需要4个字符'],
     ['Ab12', ''],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createBrowserHttp } from '@/platform/browser/http'
+import { createBrowserHttp, EARLY_CALL_FRESH_MS, takeEarlyCall, type EarlyCall } from '@/platform/browser/http'
 import type { HttpFailure } from '@/platform'
 
 function settle(data: unknown, fetchImpl: typeof fetch) {
@@ -67,5 +67,52 @@ describe('browser HTTP: a body asked for unread', () => {
     const bytes = Buffer.from(await (got as Blob).arrayBuffer())
     expect(bytes.length).toBe(expected.length)
     expect(bytes.equals(expected)).toBe(true)
+  })
+})
+
+// A signed-in page's start script sends the chat tab's first calls before the app has
+// loaded; the app's own request takes such a reply only when it is that very request.
+describe('browser HTTP: calls sent from the first document', () => {
+  const URL_ = 'http://x/app/chat/topic/all?pageNum=1'
+  const HEADERS = { Accept: 'application/json', Authorization: 'Bearer t1' }
+  const AT = 1_000_000
+  const early = (over: Partial<EarlyCall> = {}): EarlyCall => ({ url: URL_, headers: HEADERS, at: AT, reply: Promise.resolve(new Response('{"code":200,"data":[1]}')), ...over })
+
+  it.each<[string, Partial<EarlyCall>, RequestInit, number, boolean]>([
+    ['the same address and headers', {}, { method: 'GET', headers: HEADERS }, AT + 500, true],
+    ['header names in another case and order', {}, { method: 'GET', headers: { authorization: 'Bearer t1', accept: 'application/json' } }, AT, true],
+    ['another session', {}, { method: 'GET', headers: { ...HEADERS, Authorization: 'Bearer t2' } }, AT, false],
+    ['a header more', {}, { method: 'GET', headers: { ...HEADERS, 'X-Force-Refresh': 'true' } }, AT, false],
+    ['another address', { url: URL_ + '&pageSize=5' }, { method: 'GET', headers: HEADERS }, AT, false],
+    ['a POST', {}, { method: 'POST', headers: HEADERS, body: '{}' }, AT, false],
+    ['a reply too old to trust', {}, { method: 'GET', headers: HEADERS }, AT + EARLY_CALL_FRESH_MS + 1, false],
+  ])('%s: taken %s', (_n, over, init, now, taken) => {
+    const calls = [early(over)]
+    expect(takeEarlyCall(calls, URL_, init, now) !== null).toBe(taken)
+  })
+
+  it('a reply is taken once; the next identical request asks the network', async () => {
+    const calls = [early()]
+    let fetched = 0
+    const fetchImpl = (async () => {
+      fetched++
+      return new Response('{"code":200,"data":[2]}')
+    }) as unknown as typeof fetch
+    const http = createBrowserHttp(fetchImpl, () => calls)
+    const ask = () =>
+      new Promise<unknown>((resolve, reject) => http.request({ url: URL_, method: 'GET', header: HEADERS, success: (r) => resolve(r.data), fail: reject }))
+    // the early call was sent moments ago
+    calls[0].at = Date.now()
+    expect(await ask()).toEqual({ code: 200, data: [1] })
+    expect(fetched).toBe(0)
+    expect(await ask()).toEqual({ code: 200, data: [2] })
+    expect(fetched).toBe(1)
+  })
+
+  it('an early call that failed fails the request that takes it, as its own fetch would', async () => {
+    const calls = [early({ at: Date.now(), reply: Promise.reject(new TypeError('Failed to fetch')) })]
+    const http = createBrowserHttp((() => Promise.reject(new Error('not asked'))) as unknown as typeof fetch, () => calls)
+    const failure = await new Promise<HttpFailure>((resolve) => http.request({ url: URL_, method: 'GET', header: HEADERS, fail: resolve }))
+    expect(failure).toMatchObject({ errMsg: 'request:fail', message: 'Failed to fetch' })
   })
 })
