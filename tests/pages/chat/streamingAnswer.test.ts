@@ -171,4 +171,20 @@ describe('a streaming answer on screen', () => {
     await nextTick()
     expect(w.find('.reasoning__text').text()).toBe('先想一想。')
   })
+
+  it('a table scrolled sideways keeps its scroll when it settles and when the answer ends', async () => {
+    const { a, w } = streaming()
+    a.content = '前言\n\n| 列一 | 列二 |\n|---|---|\n| 1 | 2 |'
+    await frame()
+    const table = () => w.find('.answer__table').element as HTMLElement
+    table().scrollLeft = 30
+    a.content += '\n\n结语'
+    await frame()
+    expect(table().classList.contains('answer__block--settled')).toBe(true)
+    expect(table().scrollLeft).toBe(30)
+    a.isStreaming = false
+    await nextTick()
+    expect(table().classList.contains('answer__block--settled')).toBe(false)
+    expect(table().scrollLeft).toBe(30)
+  })
 })
