@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { fake, settle } from '../support'
 import { createViewLayerPicker, ENVELOPE_FORM, readPickReply, useViewLayerPicker, type ViewLayerPickerOptions } from '@/components/useViewLayerPicker'
-import { DETAIL_PICKER } from '@/pages/mine/rag-knowledge/composables/useKnowledgeDetail'
+import { DETAIL_PICKER } from '@/pages/mine/rag-knowledge/composables/useDocumentIntake'
 import { TRAINING_PICKER } from '@/pages/training/composables/useFileIntake'
 import type { FakeUploadReply } from '@/platform/fake'
 

@@ -8,12 +8,6 @@ import type { ApiFile, ChatSocketHandle, HistoryMessage, ModelPayload, PersonaCo
 
 const TAG = '[ChatSocket]'
 export const CONNECT_TIMEOUT = 10000
-/**
- * ms: an answer comes in many small pieces; they reach the page a few at a time, not
- * each as a task of its own. The chat screen draws a streaming answer at most every
- * 150 ms, so pieces handed over oftener would only cost the page tasks
- */
-export const PIECE_GATHER = 150
 
 export const STYLE_PROMPT = [
   '你是一位专业的AI助手。请使用结构化的Markdown格式回复，遵循以下规范：',
@@ -189,7 +183,9 @@ export function streamModelById(request: StreamByIdRequest): ChatSocketHandle | 
 
     const socket: SocketTask = platform.socket.connect({
       url,
-      gather: PIECE_GATHER,
+      // an answer comes in many small pieces: they reach the page at most once a
+      // frame, the frame's pieces together, not each as a task of its own
+      gather: true,
       fail: (err) => {
         stopTimer()
         fail('WebSocket连接请求失败: ' + (err?.errMsg || '未知错误'))

@@ -1,13 +1,7 @@
-// The training tab's one page state: every field with its starting value, and the
-// option tables the page shows or acts on. Later features of the tab read and write
-// these same fields; the names are the page's contract.
+// The training tab's records and option tables, and the part of its page state
+// that is not yet any one composable's. The names are the page's contract.
 import { reactive } from 'vue'
 import config, { type TrainableModelEntry } from '@/config'
-import type { DeploymentTask } from '@/api/deployment'
-import type { SmartParseResult } from '@/api/fileConvert'
-import type { EvalModelScore } from '@/api/evaluation'
-import type { ChatRecordEntry, ParsedEvalItem, QaPair } from './records'
-import type { EvalOption, EvalResultRow } from './evaluation/metrics'
 
 export type DatasetType = 'training' | 'evaluation' | ''
 export type ModelTypeTab = 'preset' | 'custom' | 'incremental'
@@ -179,17 +173,12 @@ export function placeholderDatasets(): DatasetEntry[] {
 export const POPUP_NAMES = ['fileDetailPopup', 'chatPopup', 'modelPopup', 'noChatRecordsPopup', 'trainingHelpPopup', 'trainingModelNamePopup', 'uploadMenuPopup', 'dataAugmentPopup', 'dataCleanPopup'] as const
 export type PopupName = (typeof POPUP_NAMES)[number]
 
-export function createTrainingState() {
+/** the tab's state its composables still share by field name; the dialogs' own state lives beside them */
+export function createTabState() {
   return reactive({
     // life cycle
     isPageInitialized: false,
     _isChoosingFile: false,
-    isUploading: false,
-    _popupCount: 0,
-    scrollToSection: '',
-    /** which popups are open, by reference name */
-    popups: Object.fromEntries(POPUP_NAMES.map((n) => [n, false])) as Record<PopupName, boolean>,
-    showModelSelector: false,
 
     // base model and method
     trainableModels: (config.trainableModels || []).filter((m) => !m.hidden).map((m) => ({ ...m })) as (TrainableModelEntry & SelectableModel)[],
@@ -199,108 +188,21 @@ export function createTrainingState() {
     selectedTrainingType: 'efficient_sft',
 
     // datasets
-    consultList: placeholderDatasets(),
-    isLoadingFiles: false,
-    apiError: null as string | null,
     apiKeyValid: false,
-    currentFileDetail: null as DatasetEntry | null,
 
-    // fine-tuned models and deployments
-    userFineTunedModels: [] as FineTunedModelEntry[],
-    deploymentStatusMap: {} as Record<string, DeploymentState>,
-    deploymentTasksCache: [] as DeploymentTask[],
+    // evaluation model groups shown open
     expandedEvalModelGroups: {} as Record<string, boolean>,
 
-    // dataset intake and pending uploads
-    pendingUploads: [] as PendingUpload[],
-    isSubmittingBatch: false,
-    chatRecords: [] as ChatRecordEntry[],
-    chatRecordsLoading: false,
-    selectedChatId: null as string | number | null,
-    showPreviewPopup: false,
-    previewPopupTitle: '',
-    previewMessages: [] as { role: string; content: string }[],
-    previewTotalCount: 0,
+    // the upload overlays the file intake, the pending uploads and the training start show
     extractedSystemPrompt: '',
     showProgressModal: false,
     progressPercent: 0,
     progressStage: '',
     progressFileName: '',
-    fileCancelToken: null as { cancelled: boolean } | null,
     showUploadSuccessModal: false,
     uploadSuccessInfo: { fileName: '', fileId: '', datasetId: null as string | number | null, usageType: 'training' as UsageType, dataCount: 0, description: '', filterStats: null as Record<string, number> | null },
-    showSmartParseModal: false,
-    smartParseResult: null as SmartParseResult | null,
-    pendingSmartParseFile: null as Record<string, unknown> | null,
-    iosPickFileSignal: 0 as number | string,
 
-    // training job
-    isSubmitting: false,
-    enableMixTraining: false,
-    mixDataset: 'mix_v2',
-    mixRatio: '0',
-    customTrainingModelName: '',
-    isTrainingNameFocused: false,
-    trainingNameError: '',
-    currentTrainingFileName: '',
-    currentTrainingFileId: '',
-    isSubmittingTraining: false,
-    trainingNameResolve: null as ((name: string | null) => void) | null,
-
-    // augmentation
-    augmentParsing: false,
-    augmentParseProgress: 0,
-    augmentSeedData: [] as QaPair[],
-    augmentSeedFileName: '',
-    selectedAugmentMethod: 'paraphrase',
-    selectedMultiplier: 3,
-    augmentPreviewData: [] as QaPair[],
-    isAugmenting: false,
-    augmentGeneratedCount: 0,
-
-    // cleaning
-    cleanParsing: false,
-    cleanParseProgress: 0,
-    cleanSourceData: [] as Record<string, unknown>[],
-    cleanSourceFileName: '',
-    cleanResultData: [] as Record<string, unknown>[],
-    selectedCleanRules: ['deduplicate', 'removeEmpty', 'formatFix'] as string[],
-    isCleaning: false,
-    cleanReport: null as Record<string, number> | null,
-
-    // evaluation
-    showEvalModal: false,
-    evalModels: [] as EvalOption[],
-    selectedEvalModels: [] as EvalOption[],
-    isLoadingEvalModels: false,
-    evalFileItem: null as DatasetEntry | null,
-    evalPrompts: [] as string[],
-    evalItems: [] as ParsedEvalItem[],
-    evalMode: 'single' as 'single' | 'multi',
-    evalDatasetTotalCount: 0,
-    evalTotalCount: 0,
-    evalSampleMode: 'quick' as 'quick' | 'full',
-    quickEvalLimit: 50,
-    evalMethod: 'CUSTOM_MANUAL',
-    judgeModel: 'qwen-plus',
-    usePairwiseJudge: true,
-    currentStrategy: null as string | null,
-    baseModelForCompare: null as EvalOption | null,
-    isRunningEval: false,
-    evalProgress: 0,
-    evalCurrentIndex: 0,
-    evalCurrentModel: '',
-    currentEvalTaskId: null as string | number | null,
-    evalPollingTimer: null as ReturnType<typeof setInterval> | null,
-    evalResults: [] as EvalResultRow[],
-    llmJudgeResults: [] as EvalModelScore[],
-    showEvalResults: false,
-    showMetricTip: null as string | null,
-    expandedReasoning: {} as Record<string, boolean>,
-    showExportPreview: false,
-    exportPreviewTitle: '',
-    exportPreviewContent: '',
   })
 }
 
-export type TrainingPageState = ReturnType<typeof createTrainingState>
+export type TabState = ReturnType<typeof createTabState>

@@ -18,8 +18,8 @@ import {
 } from '@/pages/training/trainingLabels'
 import { formatFileSizeTrimmed } from '@/utils/format'
 import { extractEvalDatasetRows } from './datasets'
-import type { DatasetEntry } from './state'
-import { createTrainingState } from './state'
+import type { DatasetEntry, PendingUpload } from './state'
+import { composePageState, createTrainingSlices } from './pageState'
 import { usePopups } from './composables/usePopups'
 import { usePageServices, type PageServices } from './composables/usePageServices'
 import { useModelChoice } from './composables/useModelChoice'
@@ -39,16 +39,20 @@ import { useDataAugment } from './composables/useDataAugment'
 import { useSessionKeep } from './composables/useSessionKeep'
 
 export function createTrainingPage(reloadUser: () => Promise<unknown>) {
-  const state = createTrainingState()
+  const slices = createTrainingSlices()
+  const state = composePageState(slices)
   // a reload gives back what the page held
   const keep = useSessionKeep(state, getCurrentUserId)
-  const popups = usePopups(state)
+  const popups = usePopups(slices.popups, {
+    dialogsOpen: () => slices.evaluation.showEvalModal || slices.evalRun.showEvalResults || slices.evalExport.showExportPreview,
+    onCloseAll: () => datasets.forgetFileDetail(),
+  })
   let services: PageServices | null = null
-  const datasets = useDatasets(state, { popups, services: () => services!, getCurrentUserId })
-  services = usePageServices(state, popups, datasets.loadUserTrainingFiles)
-  const choice = useModelChoice(state, popups)
-  const models = useFineTunedModels(state, getCurrentUserId)
-  const handOver = useHandOver(state, choice)
+  const datasets = useDatasets(slices.datasets, { popups, services: () => services!, getCurrentUserId, selectedTrainingType: () => slices.tab.selectedTrainingType })
+  services = usePageServices(state, popups, datasets.loadUserTrainingFiles, datasets.setApiError)
+  const choice = useModelChoice(state, popups, () => slices.fineTuned.userFineTunedModels)
+  const models = useFineTunedModels(slices.fineTuned, getCurrentUserId, () => slices.datasets.consultList)
+  const handOver = useHandOver(state, choice, () => slices.fineTuned.userFineTunedModels)
   const life = useTrainingLife(state, {
     initSelectedModel: () => {
       if (!keep.restoredModel) choice.initSelectedModel()
@@ -61,6 +65,7 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     _restoreTabBarIfNeeded: popups._restoreTabBarIfNeeded,
     _openPopup: popups._openPopup,
     reloadUser,
+    isUploading: () => slices.fileIntake.isUploading,
   })
 
   const statusHeight = computed(() => platform.runtime.getSystemInfo().statusBarHeight || 0)
@@ -82,7 +87,10 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
 
   const getEvalDatasetTypeForCurrentSelection = () => evalDatasetTypeOf(state.selectedTrainingType)
 
-  const evaluation = useEvaluation(state, {
+  const evaluation = useEvaluation(slices.evaluation, {
+    page: state,
+    runState: slices.evalRun,
+    exportState: slices.evalExport,
     dataFormatType,
     getCurrentUserId,
     readFileContent: (path) => services!.readFileContent(path),
@@ -91,14 +99,16 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     closeFileDetail: datasets.closeFileDetail,
   })
 
-  const nameDialog = useTrainingNameDialog(state, popups)
+  const nameDialog = useTrainingNameDialog(slices.nameDialog, popups)
   const page = {
     startTrain: async (_fileName: string, _fileId: string): Promise<void> => {},
     startEvaluation: evaluation.startEvaluation,
     /** the local-file intake */
     handleUploadFile: async (): Promise<void> => {},
   }
-  const training = useTrainingStart(state, {
+  const training = useTrainingStart(slices.trainingStart, {
+    page: slices.tab,
+    datasets: () => slices.datasets.consultList,
     popups,
     services,
     nameDialog,
@@ -110,14 +120,22 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     startEvaluation: (entry) => page.startEvaluation(entry),
   })
   page.startTrain = training.startTrain
-  const files = useFileIntake(state, {
+  const addPending = (entry: PendingUpload) => void slices.pending.pendingUploads.push(entry)
+  const pendingUploads = () => slices.pending.pendingUploads
+  const datasetType = () => slices.tab.datasetType
+  const files = useFileIntake(slices.fileIntake, {
+    page: slices.tab,
+    pendingUploads,
+    addPending,
     popups,
     getCurrentUserId,
     cacheSystemPromptFromJsonl,
     loadUserTrainingFiles: datasets.loadUserTrainingFiles,
   })
   page.handleUploadFile = async () => files.handleUploadFile()
-  const pending = usePendingUploads(state, {
+  const pending = usePendingUploads(slices.pending, {
+    page: slices.tab,
+    datasets: slices.datasets,
     getCurrentUserId,
     readFileContent: services.readFileContent,
     cacheSystemPromptFromJsonl,
@@ -125,13 +143,30 @@ export function createTrainingPage(reloadUser: () => Promise<unknown>) {
     saveEvaluationDatasetFromContent: datasets.saveEvaluationDatasetFromContent,
     showUploadSuccess: files.showUploadSuccess,
   })
-  const intake = useChatIntake(state, { popups, handleUploadFile: () => page.handleUploadFile() })
-  const prepDeps = { popups, getCurrentUserId, readFileContent: services.readFileContent, registerIosFlow: files.registerIosFlow, sendIosPick: files.sendIosPick }
-  const augment = useDataAugment(state, prepDeps)
-  const clean = useDataClean(state, prepDeps)
+  const intake = useChatIntake(slices.chatIntake, {
+    popups,
+    handleUploadFile: () => page.handleUploadFile(),
+    datasetType,
+    pendingUploads,
+    addPending,
+  })
+  const prepDeps = {
+    popups,
+    getCurrentUserId,
+    choosing: slices.tab,
+    datasetType,
+    addPending,
+    readFileContent: services.readFileContent,
+    registerIosFlow: files.registerIosFlow,
+    sendIosPick: files.sendIosPick,
+  }
+  const augment = useDataAugment(slices.augment, prepDeps)
+  const clean = useDataClean(slices.clean, prepDeps)
 
   return {
     state,
+    /** each composable's own state, which `state` shows as one */
+    slices,
     keep,
     evaluation,
     ...popups,

@@ -2,34 +2,28 @@ import { describe, expect, it } from 'vitest'
 import {
   buildDeploymentStatusMap,
   buildTrainingHandOver,
-  canRestartDeployment,
-  countDeploymentTasks,
   directDeploymentBody,
-  filterDeploymentTasks,
-  formatDeploymentTime,
-  formatModelTime,
-  formatRequestTime,
-  formatServiceTime,
-  getDeleteRequestStatusText,
   getDeployButton,
+  isSessionTokenExpired,
+} from '@/pages/mine/mymodel/myModelRules'
+import {
+  canRestartDeployment,
   getDeploymentCardButtons,
   getDeploymentStatusTagClass,
   getDeploymentStatusText,
-  getModelAvatar,
-  getModelAvatarDeployed,
+  isPlatformMissingDeployment,
+  keptDeployments,
+} from '@/pages/mine/deploy/deploymentListRules'
+import {
+  countDeploymentTasks,
+  filterDeploymentTasks,
   getRequestTaskStatusClass,
   getRequestTaskStatusText,
-  getStatusTextDeployed,
-  hasServiceTime,
-  isPlatformMissingDeployment,
-  isSessionTokenExpired,
-  keptDeployments,
-  serviceTimes,
-  DELETE_REQUEST_FILTERS,
-  DELETE_REQUEST_STATUS_TABLE,
-  SERVICE_STATUS_TABLE,
-  decodedQuery,
-} from '@/pages/mine/deploymentDisplay'
+} from '@/pages/mine/deployment/taskListRules'
+import { formatDeploymentTime, formatModelTime, formatRequestTime, formatServiceTime, hasServiceTime } from '@/utils/format'
+import { getDeleteRequestStatusText, DELETE_REQUEST_FILTERS, DELETE_REQUEST_STATUS_TABLE } from '@/pages/mine/delete-requests/deleteRequestRules'
+import { getModelAvatar, decodedQuery } from '@/pages/mine/deploymentShared'
+import { getModelAvatarDeployed, getStatusTextDeployed, serviceTimes, SERVICE_STATUS_TABLE } from '@/pages/mine/trainingdata/serviceRules'
 import type { FineTunedModel } from '@/api/training/fineTunedModel'
 import config from '@/config'
 

@@ -3,18 +3,20 @@ import {
   autoDeployRequest,
   autoDeployStatusClass,
   autoDeployStatusText,
+  deployAnswerFailureText,
+  deploymentFallback,
+  deploySendFailureText,
+  getDeployButtonText,
+} from '@/pages/mine/deploy/autoDeployRules'
+import {
   calculateCharacterWeight,
   canDeployJob,
-  deployAnswerFailureText,
   deploymentApplication,
-  deploymentFallback,
   deploymentStateDialog,
-  deploySendFailureText,
   entryFromRow,
   filterModelName,
   formatTrainingType,
   getCharacterCountText,
-  getDeployButtonText,
   getEpochsFromHyperParams,
   getJobStatusClass,
   getJobStatusText,
@@ -25,7 +27,7 @@ import {
   trackedRows,
   truncateByWeight,
   type JobDeploymentEntry,
-} from '@/pages/mine/deploymentDisplay'
+} from '@/pages/mine/deploy/trainingDeployRules'
 
 const job = (over: Record<string, unknown> = {}) => ({ job_id: 'job-1', job_name: 'writer', status: 'SUCCEEDED', finetuned_output: 'qwen3-8b-ft-1', model: 'qwen3-8b', ...over })
 const withStatus = (status: string, canDeploy = false): JobDeploymentEntry => ({ canDeploy, existingTask: { deploymentId: 'd', status, message: '' } })

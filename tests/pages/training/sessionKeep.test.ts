@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { createTrainingState, type PendingUpload, type TrainingPageState } from '@/pages/training/state'
+import type { PendingUpload } from '@/pages/training/state'
+import { createTrainingState, type TrainingPageState } from '@/pages/training/pageState'
 import { useSessionKeep } from '@/pages/training/composables/useSessionKeep'
 import { fake, settle, withSetup } from '../../support'
 
@@ -61,6 +62,23 @@ describe('the training page state across a reload', () => {
     const again = await pageLife()
     expect(again.state.pendingUploads.map((p) => p.id)).toEqual(left)
     expect([...fake().tabSession.contents.keys()].filter((k) => k.includes('/pending/'))).toEqual(left.map((id) => 'training-page/pending/' + id))
+  })
+
+  it.each([
+    ['not JSON', '[{"user":'],
+    ['no list', '{"user":"问","assistant":"答"}'],
+    ['items of another shape', '[{"user":"问","assistant":2}]'],
+  ])('a kept list that does not read (%s) starts empty, the others still come back', async (_n, stored) => {
+    const first = await pageLife()
+    await fill(first.state)
+    first.state.cleanResultData = [{ messages: [] }]
+    await nextTick()
+    await settle()
+    await fake().tabSession.putContent('training-page/augmentSeedData', stored)
+    const again = await pageLife()
+    expect(again.state.augmentSeedData).toEqual([])
+    expect(again.state.cleanResultData).toEqual([{ messages: [] }])
+    expect(again.state.augmentSeedFileName).toBe('seed.jsonl')
   })
 
   it.each<[string, (first: Awaited<ReturnType<typeof pageLife>>) => void, string]>([

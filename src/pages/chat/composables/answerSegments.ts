@@ -6,9 +6,6 @@ import { parseMarkdownSegments, type MarkdownSegment } from '@/pages/chat/markdo
 
 export const THINKING_PLACEHOLDER = '正在思考...'
 
-/** ms at least between two drawings of a streaming answer: each carries the pieces come meanwhile */
-export const STREAM_DRAW_GAP = 150
-
 const EMPTY: MarkdownSegment[] = [{ type: 'html', content: '' }]
 const FENCE_MARK = '```'
 

@@ -12,6 +12,9 @@ export const STOPPED_MARK = '（回复已停止）'
 export const FAILED_TEXT = '(回复失败，请点击重试)'
 export const MEMORY_ROW_TEXT = '记忆已更新'
 export const ROBOT_AVATAR = '/static/images/robot-logo.png'
+/** what an answer shows while it waits: in a queue, for a place, for its knowledge base */
+export const NOTICE_MARKS = { queued: '⏳ ', waiting: '✨ ', searching: '🔍 ' } as const
+export const isNotice = (text: string) => Object.values(NOTICE_MARKS).some((mark) => text.startsWith(mark))
 
 /** at most `max` UTF-16 units, else the first `max` and "..." */
 export function cutText(text: string, max: number): string {

@@ -7,7 +7,7 @@ import { platform } from '@/platform'
 import type { ApiFile, ChatTurnRequest, ChunkCallback, RagConfig, sendQuestionToAI, StreamStopHandle } from '@/api/chat'
 import { addDemoTopic, createTopic } from '@/api/chat/topics'
 import { isUsableImage } from '@/api/chat/shared'
-import { MEMORY_ROW_TEXT, isLoginFailure, questionBefore, toMessageFile, topicTitle } from './chatRules'
+import { MEMORY_ROW_TEXT, NOTICE_MARKS, isLoginFailure, questionBefore, toMessageFile, topicTitle } from './chatRules'
 import type { ChatScroll } from './chatScroll'
 import type { ChatMessage, ChatScreenState, UploadedFile } from './chatTypes'
 import { memoryPortOf, personaContextOf, type ChatStore } from './turnSession'
@@ -250,11 +250,11 @@ export function streamCallback(scope: TurnScope, turn: TurnRecord, onEnd: () => 
           break
         case 'queued':
           notice = true
-          a.content = ((chunk.position ?? 0) > 0 ? '⏳ ' : '✨ ') + chunk.content
+          a.content = ((chunk.position ?? 0) > 0 ? NOTICE_MARKS.queued : NOTICE_MARKS.waiting) + chunk.content
           break
         case 'rag_searching':
           notice = true
-          a.content = '🔍 ' + chunk.content
+          a.content = NOTICE_MARKS.searching + chunk.content
           break
         default:
           return

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { cancelDeleteRequest, getDeleteRequestList, type ModelDeleteRequest } from '@/api/deployment/modelDelete'
 import { sendChange, useList } from '@/composables'
-import { decodedQuery } from '@/pages/mine/deploymentDisplay'
+import { decodedQuery } from '@/pages/mine/deploymentShared'
 import { errorMessage } from '@/utils/errorText'
 
 const PAGE_SIZE = 10

@@ -3,7 +3,7 @@
 // shares the page, with the timers the page started.
 import { reactive } from 'vue'
 import { platform, type TimerId } from '@/platform'
-import type { DeployableJob, DeploymentApplicationBody, JobDeploymentEntry } from '@/pages/mine/deploymentDisplay'
+import type { DeployableJob, DeploymentApplicationBody, JobDeploymentEntry } from './trainingDeployRules'
 
 export interface DeploymentFormState extends DeploymentApplicationBody {
   visible: boolean

@@ -6,7 +6,8 @@ import { markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSy
 import { pageOf, sendChange, useConfirm, useList, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
 import { isTokenExpired, removeToken } from '@/utils/tokenStore'
-import { decodedQuery, deploymentName, isPlatformMissingDeployment, keptDeployments } from '@/pages/mine/deploymentDisplay'
+import { decodedQuery, deploymentName } from '@/pages/mine/deploymentShared'
+import { isPlatformMissingDeployment, keptDeployments } from './deploymentListRules'
 import type { DeployPageState, PageTimers } from './deployState'
 
 type Reply = { code?: number | null; msg?: string }

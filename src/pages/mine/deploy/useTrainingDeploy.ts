@@ -20,7 +20,7 @@ import {
   existingStatus,
   type DeployableJob,
   type ExistingDeployment,
-} from '@/pages/mine/deploymentDisplay'
+} from './trainingDeployRules'
 import type { DeployPageState, PageTimers } from './deployState'
 import { errorMessage } from '@/utils/errorText'
 

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { cancelDeploymentTask, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
 import { sendChange, useConfirm, useList, useNavigation } from '@/composables'
 import { ROUTES } from '@/routes'
-import { countDeploymentTasks, deploymentTaskName, filterDeploymentTasks } from '@/pages/mine/deploymentDisplay'
+import { countDeploymentTasks, deploymentTaskName, filterDeploymentTasks } from './taskListRules'
 import { errorMessage } from '@/utils/errorText'
 
 const messageOf = (e: unknown) => errorMessage(e, '')

@@ -13,7 +13,7 @@ import {
   getDeployButton,
   isSessionTokenExpired,
   jobIdOfModel,
-} from '@/pages/mine/deploymentDisplay'
+} from './myModelRules'
 import { ROUTES } from '@/routes'
 import { useList, useNavigation } from '@/composables'
 

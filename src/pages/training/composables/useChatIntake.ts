@@ -5,7 +5,8 @@ import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES, urlOf } from '@/routes'
 import { getAllTopics, getTopicMessages, type ChatTopic } from '@/api/chat/topics'
-import type { TrainingPageState } from '../state'
+import { reactive } from 'vue'
+import type { DatasetType, PendingUpload } from '../state'
 import { chatPendingUpload, toChatRecordEntry, topicToTrainingLines } from '../chatRecords'
 import type { ChatRecordEntry } from '../records'
 import type { Popups } from './usePopups'
@@ -19,9 +20,26 @@ export interface ChatIntakeDeps {
   popups: Popups
   /** the local-file way in of the menu */
   handleUploadFile: () => unknown
+  /** the dataset kind the page is on */
+  datasetType: () => DatasetType
+  /** the uploads already pending, so a topic is not added twice */
+  pendingUploads: () => readonly PendingUpload[]
+  /** queues a topic's lines as a pending upload */
+  addPending: (entry: PendingUpload) => void
 }
 
-export function useChatIntake(state: TrainingPageState, deps: ChatIntakeDeps) {
+/** the chat-record selector's own state */
+export function createChatIntakeState() {
+  return reactive({
+    chatRecords: [] as ChatRecordEntry[],
+    chatRecordsLoading: false,
+    selectedChatId: null as string | number | null,
+  })
+}
+
+export type ChatIntakeState = ReturnType<typeof createChatIntakeState>
+
+export function useChatIntake(state: ChatIntakeState, deps: ChatIntakeDeps) {
   const { popups } = deps
 
   function showUploadMenu(): void {
@@ -34,8 +52,7 @@ export function useChatIntake(state: TrainingPageState, deps: ChatIntakeDeps) {
 
   /** closes the menu without the tab bar's return, the next popup following */
   function leaveMenu(): void {
-    state.popups.uploadMenuPopup = false
-    state._popupCount = Math.max(0, state._popupCount - 1)
+    popups.leavePopup('uploadMenuPopup')
   }
 
   function handleChatRecordFromMenu(): void {
@@ -86,7 +103,7 @@ export function useChatIntake(state: TrainingPageState, deps: ChatIntakeDeps) {
       toast('请选择一条聊天记录')
       return
     }
-    const pending = state.pendingUploads.some((p) => p.type === 'chat' && p.datasetType === state.datasetType && String(p.data.id) === String(id))
+    const pending = deps.pendingUploads().some((p) => p.type === 'chat' && p.datasetType === deps.datasetType() && String(p.data.id) === String(id))
     if (pending) {
       toast('该记录已在列表中')
       popups._closePopup('chatPopup')
@@ -114,8 +131,8 @@ export function useChatIntake(state: TrainingPageState, deps: ChatIntakeDeps) {
         popups._closePopup('chatPopup')
         return
       }
-      const datasetType = state.datasetType === 'evaluation' ? 'evaluation' : 'training'
-      state.pendingUploads.push(chatPendingUpload(record, lines, datasetType, platform.clock.now()))
+      const datasetType = deps.datasetType() === 'evaluation' ? 'evaluation' : 'training'
+      deps.addPending(chatPendingUpload(record, lines, datasetType, platform.clock.now()))
       state.selectedChatId = null
       popups._closePopup('chatPopup')
       if (overlong) {

@@ -2,12 +2,12 @@
 // model asked batch after batch for new pairs; confirmed, seeds and new pairs become
 // one pending file. Closing or resetting the dialog stops a run: its late replies
 // land nowhere and its open socket is closed.
-import { computed } from 'vue'
+import { computed, reactive } from 'vue'
 import { platform } from '@/platform'
 import { streamModelById } from '@/api/chat/socketClient'
 import type { ChatSocketHandle } from '@/api/chat/types'
 import { errorMessage } from '@/utils/errorText'
-import type { TrainingPageState } from '../state'
+import type { DatasetType, PendingUpload } from '../state'
 import { _parseJsonOrJsonl, augmentPendingEntry, extractQAPairsFromParseResult, truncateText } from '../dataPrep'
 import type { QaPair } from '../records'
 import {
@@ -22,10 +22,14 @@ import {
   pickExamples,
 } from '../augment'
 import type { Popups } from './usePopups'
-import { useDataPrepFile, type PrepFileDeps } from './useDataPrepFile'
+import { useDataPrepFile, type PrepFileDeps, type PrepFileSlot } from './useDataPrepFile'
 
 export interface DataAugmentDeps extends PrepFileDeps {
   popups: Popups
+  /** the dataset kind the page is on: the new pending file is of it */
+  datasetType: () => DatasetType
+  /** queues the confirmed result as a pending upload */
+  addPending: (entry: PendingUpload) => void
   /** the order of a batch's examples (tests fix it) */
   random?: () => number
 }
@@ -34,13 +38,52 @@ const TAG = '[数据增强]'
 const SEED_MINIMUM = 3
 const FAILURE_TOAST_MS = 3000
 
-export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) {
-  const seedFile = useDataPrepFile<QaPair>(state, deps, {
+/** the augmentation dialog's state; only useDataAugment changes it */
+export function createAugmentState() {
+  return reactive({
+    augmentParsing: false,
+    augmentParseProgress: 0,
+    augmentSeedData: [] as QaPair[],
+    augmentSeedFileName: '',
+    selectedAugmentMethod: 'paraphrase',
+    selectedMultiplier: 3,
+    augmentPreviewData: [] as QaPair[],
+    isAugmenting: false,
+    augmentGeneratedCount: 0,
+  })
+}
+
+export type AugmentState = ReturnType<typeof createAugmentState>
+
+export function useDataAugment(state: AugmentState, deps: DataAugmentDeps) {
+  const seedSlot: PrepFileSlot<QaPair> = {
+    get parsing() {
+      return state.augmentParsing
+    },
+    set parsing(v) {
+      state.augmentParsing = v
+    },
+    get progress() {
+      return state.augmentParseProgress
+    },
+    set progress(v) {
+      state.augmentParseProgress = v
+    },
+    get fileName() {
+      return state.augmentSeedFileName
+    },
+    set fileName(v) {
+      state.augmentSeedFileName = v
+    },
+    get items() {
+      return state.augmentSeedData
+    },
+    set items(v) {
+      state.augmentSeedData = v
+    },
+  }
+  const seedFile = useDataPrepFile<QaPair>(seedSlot, deps, {
     mode: 'augment',
-    parsing: 'augmentParsing',
-    progress: 'augmentParseProgress',
-    fileName: 'augmentSeedFileName',
-    items: 'augmentSeedData',
     minimum: SEED_MINIMUM,
     fromText: (text) => _parseJsonOrJsonl(text, 'augment'),
     fromParseResult: extractQAPairsFromParseResult,
@@ -211,8 +254,8 @@ export function useDataAugment(state: TrainingPageState, deps: DataAugmentDeps) 
     }
     platform.dialogs.showLoading({ title: '处理中...', mask: true })
     try {
-      const entry = augmentPendingEntry(state.augmentPreviewData, state.augmentSeedData.length, state.datasetType, platform.clock.now())
-      state.pendingUploads.push(entry)
+      const entry = augmentPendingEntry(state.augmentPreviewData, state.augmentSeedData.length, deps.datasetType(), platform.clock.now())
+      deps.addPending(entry)
       platform.dialogs.hideLoading()
       closeNow()
       platform.dialogs.showToast({ title: '添加数据成功', icon: 'success', duration: 2000 })

@@ -2,18 +2,22 @@
 // the backend's cleaner or, when it cannot, by the phone itself, and the result
 // queued as one pending JSONL file. Closing or resetting the dialog ends its run:
 // a reply that comes later lands nowhere.
-import { computed, markRaw, toRaw } from 'vue'
+import { computed, markRaw, reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { getToken } from '@/utils/tokenStore'
 import { _parseJsonOrJsonl, cleanPendingEntry, recordsOfJsonl } from '../dataPrep'
 import { cleanRecords, type CleanReport } from '@lib/dataCleaning'
-import type { TrainingPageState } from '../state'
+import type { DatasetType, PendingUpload } from '../state'
 import type { Popups } from './usePopups'
-import { useDataPrepFile, type PrepFileDeps } from './useDataPrepFile'
+import { useDataPrepFile, type PrepFileDeps, type PrepFileSlot } from './useDataPrepFile'
 
 export interface DataCleanDeps extends PrepFileDeps {
   popups: Popups
+  /** the dataset kind the page is on: the new pending file is of it */
+  datasetType: () => DatasetType
+  /** queues the confirmed result as a pending upload */
+  addPending: (entry: PendingUpload) => void
   getCurrentUserId: () => string
 }
 
@@ -43,13 +47,51 @@ function reportOf(v: unknown): CleanReport {
 
 type Reply = { ok: true; status: number; body: unknown } | { ok: false }
 
-export function useDataClean(state: TrainingPageState, deps: DataCleanDeps) {
-  const file = useDataPrepFile<Rec>(state, deps, {
+/** the cleaning dialog's state; only useDataClean changes it */
+export function createCleanState() {
+  return reactive({
+    cleanParsing: false,
+    cleanParseProgress: 0,
+    cleanSourceData: [] as Rec[],
+    cleanSourceFileName: '',
+    cleanResultData: [] as Rec[],
+    selectedCleanRules: [...DEFAULT_CLEAN_RULES],
+    isCleaning: false,
+    cleanReport: null as Record<string, number> | null,
+  })
+}
+
+export type CleanState = ReturnType<typeof createCleanState>
+
+export function useDataClean(state: CleanState, deps: DataCleanDeps) {
+  const sourceSlot: PrepFileSlot<Rec> = {
+    get parsing() {
+      return state.cleanParsing
+    },
+    set parsing(v) {
+      state.cleanParsing = v
+    },
+    get progress() {
+      return state.cleanParseProgress
+    },
+    set progress(v) {
+      state.cleanParseProgress = v
+    },
+    get fileName() {
+      return state.cleanSourceFileName
+    },
+    set fileName(v) {
+      state.cleanSourceFileName = v
+    },
+    get items() {
+      return state.cleanSourceData
+    },
+    set items(v) {
+      state.cleanSourceData = v
+    },
+  }
+  const file = useDataPrepFile<Rec>(sourceSlot, deps, {
     mode: 'clean',
-    parsing: 'cleanParsing',
-    progress: 'cleanParseProgress',
-    fileName: 'cleanSourceFileName',
-    items: 'cleanSourceData',
     minimum: 1,
     fromText: (text) => _parseJsonOrJsonl(text, 'clean'),
     fromParseResult: (result) => recordsOfJsonl(result.jsonlContent) as Rec[],
@@ -185,7 +227,7 @@ export function useDataClean(state: TrainingPageState, deps: DataCleanDeps) {
     }
     platform.dialogs.showLoading({ title: '处理中...', mask: true })
     try {
-      state.pendingUploads.push(cleanPendingEntry(toRaw(state.cleanResultData), state.cleanSourceData.length, state.datasetType, platform.clock.now()))
+      deps.addPending(cleanPendingEntry(toRaw(state.cleanResultData), state.cleanSourceData.length, deps.datasetType(), platform.clock.now()))
       platform.dialogs.hideLoading()
       resetDataCleanState()
       deps.popups._closePopup('dataCleanPopup')

@@ -5,16 +5,11 @@ import { platform } from '@/platform'
 import { smartParseFile, smartParseResultOf, type SmartParseResult } from '@/api/fileConvert'
 import { isIosView } from '@/components/useViewLayerPicker'
 import { chooseFile, type ChooseFileResult } from '@/pages/training/uploadFile'
-import type { TrainingPageState } from '../state'
 import type { IosFileFlow } from './useFileIntake'
 
 export interface PrepFileSpec<T> {
   /** the iOS picker's mode of this flow */
   mode: 'augment' | 'clean'
-  parsing: 'augmentParsing' | 'cleanParsing'
-  progress: 'augmentParseProgress' | 'cleanParseProgress'
-  fileName: 'augmentSeedFileName' | 'cleanSourceFileName'
-  items: 'augmentSeedData' | 'cleanSourceData'
   /** the fewest items a file must give */
   minimum: number
   /** the items of a JSON or JSONL text */
@@ -33,7 +28,17 @@ export interface PrepFileSpec<T> {
   }
 }
 
+/** the fields of the dialog's own state that its upload tile fills */
+export interface PrepFileSlot<T> {
+  parsing: boolean
+  progress: number
+  fileName: string
+  items: T[]
+}
+
 export interface PrepFileDeps {
+  /** the page's mark of a device chooser open, so its hide is not the page's */
+  choosing: { _isChoosingFile: boolean }
   readFileContent: (path: string) => Promise<string>
   registerIosFlow: (mode: string, flow: IosFileFlow) => void
   sendIosPick: (mode: string) => void
@@ -45,20 +50,18 @@ const PREP_EXTENSIONS = ['pdf', 'doc', 'docx', 'txt', 'jsonl', 'json', 'xls', 'x
 const extOf = (name: string) => (name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '')
 const toast = (title: string) => platform.dialogs.showToast({ title, icon: 'none', duration: 2000 })
 
-export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps, spec: PrepFileSpec<T>) {
-  // the flow's description names its fields (augmentation's or cleaning's), each written with a value of its own type
-  const s = state as unknown as Record<string, unknown>
+export function useDataPrepFile<T>(slot: PrepFileSlot<T>, deps: PrepFileDeps, spec: PrepFileSpec<T>) {
   // a reset drops the reads still running: their late answers land nowhere
   let epoch = 0
   const setReading = (on: boolean, progress?: number) => {
-    s[spec.parsing] = on
-    if (progress !== undefined) s[spec.progress] = progress
+    slot.parsing = on
+    if (progress !== undefined) slot.progress = progress
   }
-  const setProgress = (p: number) => (s[spec.progress] = p)
+  const setProgress = (p: number) => (slot.progress = p)
   const take = (items: T[], name: string, tooFew: string) => {
     if (items.length < spec.minimum) return toast(tooFew)
-    s[spec.items] = items
-    s[spec.fileName] = name
+    slot.items = items
+    slot.fileName = name
   }
 
   async function parseByPath(path: string, name: string): Promise<void> {
@@ -92,27 +95,27 @@ export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps,
   function upload(): void {
     if (isIosView()) return deps.sendIosPick(spec.mode)
     const mine = epoch
-    state._isChoosingFile = true
+    deps.choosing._isChoosingFile = true
     chooseFile(
       (result: ChooseFileResult) => {
-        state._isChoosingFile = false
+        deps.choosing._isChoosingFile = false
         if (mine !== epoch) return
         const file = result.code === 200 ? result.data?.file?.[0] : undefined
         if (!file) {
           setReading(false, 0)
-          s[spec.fileName] = ''
+          slot.fileName = ''
           // a file the chooser refused says why; a dismissed chooser says nothing
           if (result.code !== 200 && result.msg && !result.msg.includes('取消') && result.msg !== '未选择文件') toast(result.msg)
           return
         }
-        s[spec.fileName] = file.name
+        slot.fileName = file.name
         setProgress(60)
         void parseByPath(file.url, file.name)
       },
       (percent, _stage, name) => {
         if (mine !== epoch) return
-        if (!s[spec.parsing]) setReading(true, 0)
-        if (name) s[spec.fileName] = name
+        if (!slot.parsing) setReading(true, 0)
+        if (name) slot.fileName = name
         setProgress(Math.min(50, Math.round((Number(percent) || 0) / 2)))
       },
       undefined,
@@ -125,7 +128,7 @@ export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps,
     picked(name) {
       iosEpoch = epoch
       setReading(true, 10)
-      s[spec.fileName] = name
+      slot.fileName = name
     },
     progress(p) {
       if (iosEpoch === epoch) setProgress(p)
@@ -135,7 +138,7 @@ export function useDataPrepFile<T>(state: TrainingPageState, deps: PrepFileDeps,
       setProgress(95)
       const r = (response || {}) as { code?: unknown; msg?: unknown; data?: unknown }
       setReading(false)
-      if (r.code === 200 && r.data) return take(spec.fromParseResult(smartParseResultOf(r.data)), String(s[spec.fileName] || ''), spec.texts.tooFewIos)
+      if (r.code === 200 && r.data) return take(spec.fromParseResult(smartParseResultOf(r.data)), String(slot.fileName || ''), spec.texts.tooFewIos)
       toast((typeof r.msg === 'string' && r.msg) || '解析失败')
     },
     stopped() {

@@ -1,13 +1,13 @@
 // The user's datasets on the tab: loading both kinds into one list, the two halves,
 // saving an evaluation dataset from text, and deleting after an ownership test.
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { trainingFileApi } from '@/api/training/trainingFile'
 import { evalApi } from '@/api/evaluation'
 import { errorMessage } from '@/utils/errorText'
 import { evalDatasetTypeOf } from '@/pages/training/trainingLabels'
 import type { RequestFailure } from '@/utils/request'
-import type { DatasetEntry, TrainingPageState } from '../state'
+import { placeholderDatasets, type DatasetEntry } from '../state'
 import { extractEvalDatasetRows, getDatasetUsageType, isTrainedStatus, normalizeEvalDatasetRecord, normalizeTrainingFileRecord, sortDatasetsNewestFirst, totalDataSize } from '../datasets'
 import type { Popups } from './usePopups'
 import type { PageServices } from './usePageServices'
@@ -25,9 +25,23 @@ export interface DatasetDeps {
   popups: Popups
   services: () => PageServices
   getCurrentUserId: () => string
+  /** the training method the page is on: an evaluation dataset is saved of its kind */
+  selectedTrainingType: () => string
 }
 
-export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
+/** the dataset list's own state */
+export function createDatasetsState() {
+  return reactive({
+    consultList: placeholderDatasets(),
+    isLoadingFiles: false,
+    apiError: null as string | null,
+    currentFileDetail: null as DatasetEntry | null,
+  })
+}
+
+export type DatasetsState = ReturnType<typeof createDatasetsState>
+
+export function useDatasets(state: DatasetsState, deps: DatasetDeps) {
   const trainingFileList = computed(() => state.consultList.filter((e) => getDatasetUsageType(e) === 'training'))
   const evaluationFileList = computed(() => state.consultList.filter((e) => getDatasetUsageType(e) === 'evaluation'))
   const trainedCount = computed(() => trainingFileList.value.filter((e) => isTrainedStatus(e.status)).length)
@@ -85,7 +99,7 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
   }
 
   async function saveEvaluationDatasetFromContent({ content, fileName, description }: { content: string; fileName: string; description?: string }) {
-    const reply = await evalApi.saveEvalDatasetContent({ content, name: fileName, description: description || '', datasetType: evalDatasetTypeOf(state.selectedTrainingType) })
+    const reply = await evalApi.saveEvalDatasetContent({ content, name: fileName, description: description || '', datasetType: evalDatasetTypeOf(deps.selectedTrainingType()) })
     if (reply.code === 200 && reply.data) return reply.data
     throw new Error(reply.msg || '保存评测数据集失败')
   }
@@ -124,8 +138,18 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
     deps.popups._openPopup('fileDetailPopup')
   }
 
+  /** a failure of the training service, shown in the list's place */
+  function setApiError(text: string | null): void {
+    state.apiError = text
+  }
+
+  /** the detail's entry is let go (every popup closed at once) */
+  function forgetFileDetail(): void {
+    state.currentFileDetail = null
+  }
+
   function closeFileDetail(): void {
-    if (state.popups.fileDetailPopup) deps.popups._closePopup('fileDetailPopup')
+    if (deps.popups.isOpen('fileDetailPopup')) deps.popups._closePopup('fileDetailPopup')
     state.currentFileDetail = null
   }
 
@@ -174,6 +198,8 @@ export function useDatasets(state: TrainingPageState, deps: DatasetDeps) {
   }
 
   return {
+    setApiError,
+    forgetFileDetail,
     trainingFileList,
     evaluationFileList,
     trainedCount,

@@ -1,6 +1,7 @@
 // A local document into the pending uploads: picked (on iOS by the view-layer
 // picker, which uploads it to the smart parser itself), parsed, previewed and, on
 // confirmation, queued. A cancel ends the intake: its late answers open nothing.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { smartParseFile, smartParseResultOf, type SmartParseResult } from '@/api/fileConvert'
@@ -10,7 +11,7 @@ import { chooseFile, type ChooseFileResult } from '@/pages/training/uploadFile'
 import { errorMessage } from '@/utils/errorText'
 import { evalApi } from '@/api/evaluation'
 import { evalDatasetTypeOf } from '@/pages/training/trainingLabels'
-import type { TrainingPageState } from '../state'
+import type { PendingUpload, TabState } from '../state'
 import type { Popups } from './usePopups'
 
 const TRAINING_KINDS = ['sft_text', 'sft', 'efficient_sft', 'efficient_sft_vision', 'sft_vision', 'dpo', 'dpo_lora', 'dpo_full', 'cpt']
@@ -39,10 +40,16 @@ export function mapCombinedSmartParseProgress(percent: unknown, stage = ''): num
 export const TRAINING_PICKER = { ...ENVELOPE_FORM, accept: '.pdf,.doc,.docx,.txt,.jsonl,.json,.xls,.xlsx', timeout: 180000, progressMax: 70 }
 
 export interface FileIntakeDeps {
+  /** the page's dataset kind and method, its chooser mark and the upload overlays */
+  page: TabState
   popups: Popups
   getCurrentUserId: () => string
   cacheSystemPromptFromJsonl: (text: string) => string | null
   loadUserTrainingFiles: () => Promise<void>
+  /** the uploads already pending, so a file is not added twice */
+  pendingUploads: () => readonly PendingUpload[]
+  /** queues a picked file as a pending upload */
+  addPending: (entry: PendingUpload) => void
 }
 
 interface Pick {
@@ -66,7 +73,21 @@ export interface IosFileFlow {
 /** the reading bar of a flow during the picker's upload (0..70): 10..66, never past 90 */
 export const iosFlowProgress = (p: number) => Math.min(90, Math.round(10 + 0.8 * (Number(p) || 0)))
 
-export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
+/** the file intake's own state: the pick under way and the smart-parse preview */
+export function createFileIntakeState() {
+  return reactive({
+    isUploading: false,
+    fileCancelToken: null as { cancelled: boolean } | null,
+    showSmartParseModal: false,
+    smartParseResult: null as SmartParseResult | null,
+    pendingSmartParseFile: null as Record<string, unknown> | null,
+    iosPickFileSignal: 0 as number | string,
+  })
+}
+
+export type FileIntakeState = ReturnType<typeof createFileIntakeState>
+
+export function useFileIntake(state: FileIntakeState, deps: FileIntakeDeps) {
   /** the running intake; answers of any other are dropped */
   let current: Pick | null = null
   let lastTs = 0
@@ -74,10 +95,10 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   const live = (pick: Pick | null) => !!pick && pick === current && !pick.token.cancelled
 
   function showProgress(name: string, percent: number, stage: string): void {
-    state.progressFileName = name
-    state.progressPercent = percent
-    state.progressStage = stage
-    state.showProgressModal = true
+    deps.page.progressFileName = name
+    deps.page.progressPercent = percent
+    deps.page.progressStage = stage
+    deps.page.showProgressModal = true
   }
 
   function handleUploadFile(): void {
@@ -87,7 +108,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     }
     const token = { cancelled: false }
     state.fileCancelToken = token
-    state._isChoosingFile = true
+    deps.page._isChoosingFile = true
     // each pick's own mark, even for two in one millisecond
     lastTs = Math.max(platform.clock.now(), lastTs + 1)
     const pick: Pick = { ts: lastTs, mode: 'smartparse', token }
@@ -99,23 +120,23 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     }
     chooseFile(
       (result: ChooseFileResult) => {
-        state._isChoosingFile = false
+        deps.page._isChoosingFile = false
         if (token.cancelled || pick !== current) {
-          state.showProgressModal = false
+          deps.page.showProgressModal = false
           return
         }
         const file = result.code === 200 ? result.data?.file?.[0] : undefined
         if (file) {
-          const dup = state.pendingUploads.some((p) => p.type === 'file' && p.datasetType === state.datasetType && p.data.name === file.name)
+          const dup = deps.pendingUploads().some((p) => p.type === 'file' && p.datasetType === deps.page.datasetType && p.data.name === file.name)
           if (dup) {
-            state.showProgressModal = false
+            deps.page.showProgressModal = false
             platform.dialogs.showToast({ title: '同名文件已存在', icon: 'none', duration: 2000 })
             return
           }
           void handleSmartParseUpload(file.url, file.name, file.file ?? null)
           return
         }
-        state.showProgressModal = false
+        deps.page.showProgressModal = false
         deps.popups._restoreTabBarIfNeeded()
         const msg = result.code === 200 ? '未选择文件' : result.msg
         if (msg && !msg.includes('取消')) platform.dialogs.showToast({ title: msg, icon: 'none', duration: 2000 })
@@ -129,25 +150,25 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   }
 
   async function handleSmartParseUpload(filePath: string, fileName: string, fileObj: unknown = null): Promise<void> {
-    if (state.datasetType === 'evaluation') return uploadEvalDatasetFile(filePath, fileName, fileObj)
+    if (deps.page.datasetType === 'evaluation') return uploadEvalDatasetFile(filePath, fileName, fileObj)
     const pick = current
-    const combined = state.showProgressModal && state.progressStage === 'reading' && state.progressPercent > 0
-    showProgress(fileName, combined ? Math.max(state.progressPercent, 60) : 0, 'uploading')
+    const combined = deps.page.showProgressModal && deps.page.progressStage === 'reading' && deps.page.progressPercent > 0
+    showProgress(fileName, combined ? Math.max(deps.page.progressPercent, 60) : 0, 'uploading')
     try {
       const result = await smartParseFile(filePath, fileName, fileObj, undefined, (percent, stage) => {
         if (!live(pick)) return
         const value = combined ? mapCombinedSmartParseProgress(percent, stage) : percent
-        state.progressPercent = Math.max(state.progressPercent, value)
-        if (stage !== 'uploading') state.progressStage = 'parsing'
+        deps.page.progressPercent = Math.max(deps.page.progressPercent, value)
+        if (stage !== 'uploading') deps.page.progressStage = 'parsing'
       })
       if (!live(pick)) return
-      state.progressPercent = 100
-      state.progressStage = 'parsing'
-      state.showProgressModal = false
+      deps.page.progressPercent = 100
+      deps.page.progressStage = 'parsing'
+      deps.page.showProgressModal = false
       openPreview({ name: fileName, url: filePath, file: fileObj }, result)
     } catch (e) {
       if (!live(pick)) return
-      state.showProgressModal = false
+      deps.page.showProgressModal = false
       await platform.dialogs.showModal({ title: '智能解析失败', content: errorMessage(e, '') || '文件解析出错，请检查文件格式后重试', showCancel: false }).catch(() => undefined)
     }
   }
@@ -172,19 +193,19 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     }
     const type = result.classification?.detectedType || result.selectedType || ''
     const systemPrompt = deps.cacheSystemPromptFromJsonl(result.jsonlContent || '')
-    if (state.datasetType === 'evaluation' && TRAINING_KINDS.includes(type)) {
+    if (deps.page.datasetType === 'evaluation' && TRAINING_KINDS.includes(type)) {
       platform.dialogs.showToast({ title: '当前为评测集，请切换到训练集后再使用该文件', icon: 'none', duration: 2500 })
       return
     }
     const selected = result.selectedType || ''
-    if (state.datasetType === 'training' && PAGE_TYPES.includes(selected) && selected !== state.selectedTrainingType) state.selectedTrainingType = selected
+    if (deps.page.datasetType === 'training' && PAGE_TYPES.includes(selected) && selected !== deps.page.selectedTrainingType) deps.page.selectedTrainingType = selected
     const now = platform.clock.now()
     const rowCount = result.rowCount ?? 0
-    state.pendingUploads.push({
+    deps.addPending({
       id: 'file_' + now,
       type: 'file',
       addTime: now,
-      datasetType: state.datasetType === 'evaluation' ? 'evaluation' : 'training',
+      datasetType: deps.page.datasetType === 'evaluation' ? 'evaluation' : 'training',
       smartParsed: true,
       data: {
         name: file.name,
@@ -205,16 +226,16 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
   }
 
   function showUploadSuccess(fileName: string, dataCount: number, description = '', fileId = '', filterStats: Record<string, number> | null = null, extra: { datasetId?: string | number | null; usageType?: 'training' | 'evaluation' } = {}): void {
-    state.uploadSuccessInfo = {
+    deps.page.uploadSuccessInfo = {
       fileName,
       fileId,
       datasetId: extra.datasetId ?? null,
-      usageType: extra.usageType || (state.datasetType === 'evaluation' ? 'evaluation' : 'training'),
+      usageType: extra.usageType || (deps.page.datasetType === 'evaluation' ? 'evaluation' : 'training'),
       dataCount,
       description,
       filterStats,
     }
-    state.showUploadSuccessModal = true
+    deps.page.showUploadSuccessModal = true
   }
 
   /** a device-picked file stored straight as an evaluation dataset */
@@ -229,17 +250,17 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
         fileObj,
         name: fileName,
         description,
-        datasetType: evalDatasetTypeOf(state.selectedTrainingType),
-        onProgress: (p) => (state.progressPercent = p),
+        datasetType: evalDatasetTypeOf(deps.page.selectedTrainingType),
+        onProgress: (p) => (deps.page.progressPercent = p),
       })
-      state.progressPercent = 100
-      state.showProgressModal = false
+      deps.page.progressPercent = 100
+      deps.page.showProgressModal = false
       state.isUploading = false
       if (reply?.code !== 200 || !reply.data) throw new Error((reply?.msg as string) || '上传评测数据集失败')
       await deps.loadUserTrainingFiles()
       showUploadSuccess(fileName, Number(reply.data.dataCount) || 0, description, '', null, { datasetId: reply.data.id as string | number, usageType: 'evaluation' })
     } catch (e) {
-      state.showProgressModal = false
+      deps.page.showProgressModal = false
       state.isUploading = false
       await platform.dialogs.showModal({ title: '评测集上传失败', content: errorMessage(e, '') || '文件上传出错，请检查文件格式后重试', showCancel: false }).catch(() => undefined)
     }
@@ -247,11 +268,11 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
 
   function cancelFileOperation(): void {
     if (state.fileCancelToken) state.fileCancelToken.cancelled = true
-    state.showProgressModal = false
-    state.progressPercent = 0
-    state.progressStage = ''
+    deps.page.showProgressModal = false
+    deps.page.progressPercent = 0
+    deps.page.progressStage = ''
     state.isUploading = false
-    state._isChoosingFile = false
+    deps.page._isChoosingFile = false
     platform.dialogs.hideLoading()
     platform.dialogs.showToast({ title: '已取消', icon: 'none', duration: 1500 })
   }
@@ -276,7 +297,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
 
   function onIOSFilePicked(info: { name: string; size?: number }, ts: number): void {
     const pick = pickOf(ts)
-    state._isChoosingFile = false
+    deps.page._isChoosingFile = false
     if (!pick) return
     if (pick.mode === 'smartparse') showProgress(info.name, 0, 'uploading')
     else flows[pick.mode]?.picked(info.name)
@@ -284,7 +305,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
 
   function onIOSUploadProgress(percent: number, ts: number): void {
     const pick = pickOf(ts)
-    if (pick?.mode === 'smartparse') state.progressPercent = Math.max(state.progressPercent, percent)
+    if (pick?.mode === 'smartparse') deps.page.progressPercent = Math.max(deps.page.progressPercent, percent)
     else if (pick) flows[pick.mode]?.progress(iosFlowProgress(percent))
   }
 
@@ -293,7 +314,7 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
     if (!pick) return
     current = null
     if (pick.mode !== 'smartparse') return flows[pick.mode]?.replied(info.response)
-    state.showProgressModal = false
+    deps.page.showProgressModal = false
     const r = (info.response || {}) as { code?: unknown; msg?: unknown; data?: unknown }
     if (r.code === 200 && r.data) {
       openPreview({ name: info.name, url: '', file: null }, smartParseResultOf(r.data))
@@ -304,16 +325,16 @@ export function useFileIntake(state: TrainingPageState, deps: FileIntakeDeps) {
 
   function onIOSUploadFail(text: string, ts: number): void {
     const pick = pickOf(ts)
-    state._isChoosingFile = false
+    deps.page._isChoosingFile = false
     if (!pick) return
     current = null
-    if (pick.mode === 'smartparse') state.showProgressModal = false
+    if (pick.mode === 'smartparse') deps.page.showProgressModal = false
     else flows[pick.mode]?.stopped()
     platform.dialogs.showToast({ title: text || '操作失败', icon: 'none', duration: 2000 })
   }
 
   function onIOSFileCancelled(_arg: unknown, ts: number): void {
-    state._isChoosingFile = false
+    deps.page._isChoosingFile = false
     const pick = pickOf(ts)
     if (!pick) return
     current = null

@@ -1,11 +1,11 @@
 // The user's fine-tuned models (one per succeeded job), the cache of their
 // deployments, and which of them are deployed.
-import { computed } from 'vue'
+import { computed, reactive } from 'vue'
 import config from '@/config'
 import { getUserTrainingTaskList, type UserTrainingTask } from '@/api/training/trainingTask'
 import { checkDuplicateDeployment, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
 import { formatShortTime, formatTrainingFileName, generateModelName, getBaseModelDisplayName, getBaseModelShortName, parseTimeToMillis } from '@/pages/training/trainingLabels'
-import type { DeploymentState, FineTunedModelEntry, HyperParameter, TrainingPageState } from '../state'
+import type { DatasetEntry, DeploymentState, FineTunedModelEntry, HyperParameter } from '../state'
 
 const DEFAULT_HYPER: Record<string, HyperParameter> = {
   n_epochs: { default: 4, min: 1, max: 5, desc: '训练轮数' },
@@ -89,7 +89,19 @@ function markFrom(entry: FineTunedModelEntry, task: Row | null, deployed: boolea
   entry.deployedModelName = text(firstSet(task?.model_name, entry.id))
 }
 
-export function useFineTunedModels(state: TrainingPageState, getCurrentUserId: () => string) {
+/** the user's fine-tuned models and their deployments, as this composable loads them */
+export function createFineTunedState() {
+  return reactive({
+    userFineTunedModels: [] as FineTunedModelEntry[],
+    deploymentStatusMap: {} as Record<string, DeploymentState>,
+    deploymentTasksCache: [] as DeploymentTask[],
+  })
+}
+
+export type FineTunedState = ReturnType<typeof createFineTunedState>
+
+/** `datasets`: the dataset list, which names a model's training file */
+export function useFineTunedModels(state: FineTunedState, getCurrentUserId: () => string, datasets: () => DatasetEntry[]) {
   async function loadRunningDeployedModels(): Promise<void> {
     try {
       const reply = await getUserDeploymentTasks({ pageNum: 1, pageSize: 1000 })
@@ -148,7 +160,7 @@ export function useFineTunedModels(state: TrainingPageState, getCurrentUserId: (
         state.userFineTunedModels = []
         return
       }
-      state.userFineTunedModels = fineTunedModelsOf(reply.rows || [], state.consultList)
+      state.userFineTunedModels = fineTunedModelsOf(reply.rows || [], datasets())
       if (state.deploymentTasksCache.length) await checkDeploymentStatus(state.deploymentTasksCache)
     } catch (e) {
       console.warn('[训练中心] 加载微调模型失败:', e)

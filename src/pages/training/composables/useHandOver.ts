@@ -3,7 +3,7 @@
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import { extractBaseModelInfo, getModelFriendlyName } from '@/pages/training/trainingLabels'
-import type { FineTunedModelEntry, SelectableModel, TrainingPageState } from '../state'
+import type { FineTunedModelEntry, SelectableModel, TabState } from '../state'
 import { getSelectedModelDisplayName, type ModelChoice } from './useModelChoice'
 import { defaultHyperParameters } from './useFineTunedModels'
 
@@ -42,7 +42,8 @@ export function takeHandOver(now: number): { baseModel: string; modelName: strin
   }
 }
 
-export function useHandOver(state: TrainingPageState, choice: ModelChoice) {
+/** `fineTunedModels`: the user's fine-tuned models, which useFineTunedModels loads */
+export function useHandOver(state: TabState, choice: ModelChoice, fineTunedModels: () => FineTunedModelEntry[]) {
   function showFinetuneGuide(model: SelectableModel, modelName: string): void {
     const name = modelName || model.name || ''
     platform.dialogs
@@ -56,7 +57,7 @@ export function useHandOver(state: TrainingPageState, choice: ModelChoice) {
   }
 
   function selectModelForFinetune(modelId: string, modelName: string): void {
-    const found = state.userFineTunedModels.find((m) => m.id === modelId || m.fineTunedModelId === modelId || (m.originalTask as { finetuned_output?: unknown })?.finetuned_output === modelId)
+    const found = fineTunedModels().find((m) => m.id === modelId || m.fineTunedModelId === modelId || (m.originalTask as { finetuned_output?: unknown })?.finetuned_output === modelId)
     let model: SelectableModel
     let shown: string
     if (found) {

@@ -2,7 +2,7 @@
 // chosen method valid when the model changes, and the three ways of choosing.
 import { computed, nextTick } from 'vue'
 import { platform } from '@/platform'
-import { trainingTypeOptions, type FineTunedModelEntry, type SelectableModel, type TrainingPageState, type TrainingTypeOption } from '../state'
+import { trainingTypeOptions, type FineTunedModelEntry, type SelectableModel, type TabState, type TrainingTypeOption } from '../state'
 import type { Popups } from './usePopups'
 
 const DEFAULT_ACCEPTED = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full']
@@ -33,11 +33,12 @@ export function offeredTrainingTypes(model: SelectableModel | null | undefined):
 
 const toastName = (m: SelectableModel) => m.customModelName || m.name || m.friendlyName || ''
 
-export function useModelChoice(state: TrainingPageState, popups: Popups) {
+/** `fineTunedModels`: the user's fine-tuned models, which useFineTunedModels loads */
+export function useModelChoice(state: TabState, popups: Popups, fineTunedModels: () => FineTunedModelEntry[]) {
   const modelList = computed<SelectableModel[]>(() => state.trainableModels.map((m, i) => ({ ...m, recommended: i === 0 })))
 
   const incrementalBaseModels = computed<FineTunedModelEntry[]>(() =>
-    state.userFineTunedModels.filter((m) => m.id && m.isFineTuned).map((m) => ({ ...m, isIncrementalBase: true, originalBaseModel: m.baseModel })),
+    fineTunedModels().filter((m) => m.id && m.isFineTuned).map((m) => ({ ...m, isIncrementalBase: true, originalBaseModel: m.baseModel })),
   )
 
   const filteredTrainingTypeOptions = computed(() => offeredTrainingTypes(state.selectedModel))

@@ -7,7 +7,7 @@ import config from '@/config'
 import { networkDiagnostic } from '@/pages/training/networkDiagnostic'
 import { errorMessage } from '@/utils/errorText'
 import { ROUTES } from '@/routes'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 import type { Popups } from './usePopups'
 
 const LOGIN_KEYS = ['App-Token', 'token', 'userId', 'userInfo']
@@ -21,21 +21,22 @@ function storedToken(): string {
   }
 }
 
-export function usePageServices(state: TrainingPageState, popups: Popups, reload: () => Promise<void>) {
+/** `setApiError`: shows a failure of the service in the dataset list's place */
+export function usePageServices(state: TabState, popups: Popups, reload: () => Promise<void>, setApiError: (text: string | null) => void) {
   async function checkApiBeforeAction(callback?: () => unknown): Promise<boolean> {
     if (!state.apiKeyValid) {
       if (!config.baseIP) {
-        state.apiError = '训练服务配置异常，请检查后端代理地址'
-        platform.dialogs.showToast({ title: state.apiError, icon: 'none', duration: 3000 })
+        setApiError('训练服务配置异常，请检查后端代理地址')
+        platform.dialogs.showToast({ title: '训练服务配置异常，请检查后端代理地址', icon: 'none', duration: 3000 })
         return false
       }
       if (!storedToken()) {
-        state.apiError = '训练服务需要先登录后使用'
-        platform.dialogs.showToast({ title: state.apiError, icon: 'none', duration: 3000 })
+        setApiError('训练服务需要先登录后使用')
+        platform.dialogs.showToast({ title: '训练服务需要先登录后使用', icon: 'none', duration: 3000 })
         return false
       }
       state.apiKeyValid = true
-      state.apiError = null
+      setApiError(null)
     }
     if (typeof callback === 'function') void Promise.resolve().then(callback)
     return true

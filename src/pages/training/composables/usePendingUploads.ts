@@ -1,7 +1,7 @@
 // The pending uploads of the current dataset type: shown, previewed, removed, and
 // merged into one upload (a training file on the platform with its record, or an
 // evaluation dataset), then the success overlay and the way to the list.
-import { computed, nextTick } from 'vue'
+import { computed, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import { getTopicMessages } from '@/api/chat/topics'
 import { uploadChatDataAsFile } from '@/api/training/training'
@@ -10,10 +10,15 @@ import { chatUploadErrorHandler } from '@/pages/training/chatUploadErrorHandler'
 import { errorMessage } from '@/utils/errorText'
 import { formatFileSizeTrimmed, formatTimeOfDay } from '@/utils/format'
 import { getByteLength, getTrainingTypeLabel } from '@/pages/training/trainingLabels'
-import type { PendingUpload, TrainingPageState } from '../state'
+import type { PendingUpload, TabState } from '../state'
+import type { DatasetsState } from './useDatasets'
 import { convertToEvaluationFormat, mergedDescription, mergedFileName, minRowsFor, oversizeText, shortenOverlongLine, shortUserName, type EvalStats } from '../mergedUpload'
 
 export interface PendingDeps {
+  /** the page's dataset kind and method, and the upload overlays the merge drives */
+  page: TabState
+  /** the dataset list: its failure and its rows */
+  datasets: Readonly<Pick<DatasetsState, 'apiError' | 'consultList'>>
   getCurrentUserId: () => string
   readFileContent: (path: string, file?: unknown) => Promise<string>
   cacheSystemPromptFromJsonl: (text: string) => string | null
@@ -34,8 +39,23 @@ function readUserInfo(): unknown {
   }
 }
 
-export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
-  const currentPendingUploads = computed(() => state.pendingUploads.filter((p) => p.datasetType === state.datasetType))
+/** the pending uploads and their preview, owned here; the other ways in queue through the page */
+export function createPendingState() {
+  return reactive({
+    scrollToSection: '',
+    pendingUploads: [] as PendingUpload[],
+    isSubmittingBatch: false,
+    showPreviewPopup: false,
+    previewPopupTitle: '',
+    previewMessages: [] as { role: string; content: string }[],
+    previewTotalCount: 0,
+  })
+}
+
+export type PendingState = ReturnType<typeof createPendingState>
+
+export function usePendingUploads(state: PendingState, deps: PendingDeps) {
+  const currentPendingUploads = computed(() => state.pendingUploads.filter((p) => p.datasetType === deps.page.datasetType))
   const pendingChatUploads = computed(() => currentPendingUploads.value.filter((p) => p.type === 'chat'))
   const pendingFileUploads = computed(() => currentPendingUploads.value.filter((p) => p.type === 'file'))
 
@@ -55,10 +75,10 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
 
   async function clearAllPendingUploads(): Promise<void> {
     if (!currentPendingUploads.value.length) return
-    const kind = state.datasetType === 'evaluation' ? '评测' : '训练'
+    const kind = deps.page.datasetType === 'evaluation' ? '评测' : '训练'
     const r = await platform.dialogs.showModal({ title: '确认清空', content: `确定要清空所有待上传的${kind}数据吗？`, showCancel: true }).catch(() => ({ confirm: false }))
     if (!r.confirm) return
-    const type = state.datasetType
+    const type = deps.page.datasetType
     state.pendingUploads = state.pendingUploads.filter((p) => p.datasetType !== type)
     toast('已清空', 'success')
   }
@@ -118,20 +138,20 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
     const counter = () => platform.dialogs.showLoading({ title: `解析中 ${done}/${W} (${Math.round((done * 100) / W)}%)`, mask: true })
     if (W === 1) {
       platform.dialogs.hideLoading()
-      state.progressFileName = String(files[0].data.name || '')
-      state.progressPercent = 0
-      state.progressStage = 'reading'
-      state.showProgressModal = true
+      deps.page.progressFileName = String(files[0].data.name || '')
+      deps.page.progressPercent = 0
+      deps.page.progressStage = 'reading'
+      deps.page.showProgressModal = true
     } else counter()
     const results = await Promise.all(
       files.map(async (f) => {
         try {
           if (f.smartParsed && typeof f.data.jsonlContent === 'string' && f.data.jsonlContent) return linesOf(f.data.jsonlContent)
-          if (W === 1) state.progressPercent = 50
+          if (W === 1) deps.page.progressPercent = 50
           const text = await deps.readFileContent(String(f.data.url || ''), f.data.file)
           if (W === 1) {
-            state.progressPercent = 100
-            state.progressStage = 'parsing'
+            deps.page.progressPercent = 100
+            deps.page.progressStage = 'parsing'
           }
           return linesOf(text)
         } catch (e) {
@@ -145,12 +165,12 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
       }),
     )
     if (failed.length) throw new Error('解析文件失败: ' + failed.join(', '))
-    state.showProgressModal = false
+    deps.page.showProgressModal = false
     return results
   }
 
   function endBatch(): void {
-    state.showProgressModal = false
+    deps.page.showProgressModal = false
     platform.dialogs.hideLoading()
     state.isSubmittingBatch = false
   }
@@ -161,7 +181,7 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
       toast('没有待上传的数据')
       return
     }
-    const kind = state.datasetType === 'evaluation' ? 'evaluation' : 'training'
+    const kind = deps.page.datasetType === 'evaluation' ? 'evaluation' : 'training'
     state.isSubmittingBatch = true
     platform.dialogs.showLoading({ title: '正在合并数据...', mask: true })
     try {
@@ -176,10 +196,10 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
         lines = converted.lines
         stats = converted.stats
       } else {
-        const min = minRowsFor(state.selectedTrainingType)
+        const min = minRowsFor(deps.page.selectedTrainingType)
         if (lines.length < min) {
           endBatch()
-          await modal('数据量不足', `${getTrainingTypeLabel(state.selectedTrainingType)}要求至少${min}条数据，当前仅有${lines.length}条。请补充更多数据后再上传。`)
+          await modal('数据量不足', `${getTrainingTypeLabel(deps.page.selectedTrainingType)}要求至少${min}条数据，当前仅有${lines.length}条。请补充更多数据后再上传。`)
           return
         }
       }
@@ -203,7 +223,7 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
         deps.showUploadSuccess(fileName, lines.length, description, '', stats && { ...stats }, { datasetId: (saved?.id as string | number) ?? null, usageType: 'evaluation' })
         return
       }
-      const result = await uploadChatDataAsFile(text, fileName, description, (p) => platform.dialogs.showLoading({ title: `正在上传 ${p}%...`, mask: true }), state.selectedTrainingType)
+      const result = await uploadChatDataAsFile(text, fileName, description, (p) => platform.dialogs.showLoading({ title: `正在上传 ${p}%...`, mask: true }), deps.page.selectedTrainingType)
       const uploaded = result?.data?.uploaded_files?.[0]
       if (!uploaded) throw new Error('上传响应格式异常')
       await saveTrainingFileToDbWithRetry({ fileName, fileId: uploaded.file_id, fileSize: Number(uploaded.size) || 0, description, fileContent: text, systemPrompt })
@@ -219,17 +239,17 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
   }
 
   function closeUploadSuccessModal(): void {
-    state.showUploadSuccessModal = false
+    deps.page.showUploadSuccessModal = false
   }
 
   async function viewUploadedData(): Promise<void> {
-    state.showUploadSuccessModal = false
+    deps.page.showUploadSuccessModal = false
     platform.dialogs.showLoading({ title: '正在加载数据...', mask: true })
-    const evaluation = (state.uploadSuccessInfo.usageType || state.datasetType) === 'evaluation'
+    const evaluation = (deps.page.uploadSuccessInfo.usageType || deps.page.datasetType) === 'evaluation'
     await deps.loadUserTrainingFiles()
     platform.dialogs.hideLoading()
     // the list reload never rejects: a failure shows as its error text
-    if (state.apiError) {
+    if (deps.datasets.apiError) {
       toast('加载失败，请重试')
       return
     }
@@ -238,7 +258,7 @@ export function usePendingUploads(state: TrainingPageState, deps: PendingDeps) {
     platform.clock.setTimeout(() => {
       state.scrollToSection = evaluation ? 'evalFilesSection' : 'filesSection'
     }, 50)
-    if (state.consultList.length) toast('数据加载完成', 'success', 1500)
+    if (deps.datasets.consultList.length) toast('数据加载完成', 'success', 1500)
     else toast(evaluation ? '暂无评测数据' : '暂无训练数据')
   }
 

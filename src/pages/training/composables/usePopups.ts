@@ -1,13 +1,33 @@
 // The tab bar would cover the page's popups: it is hidden while any popup is open
 // and shown again 350 ms after the last one closed. Popups open and close by name.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { POPUP_NAMES, type PopupName, type TrainingPageState } from '../state'
+import { POPUP_NAMES, type PopupName } from '../state'
 
 export const TAB_BAR_RETURN_MS = 350
 
-export function usePopups(state: TrainingPageState) {
+/** the popups' own state: which are open, and how many the tab bar waits for */
+export function createPopupsState() {
+  return reactive({
+    _popupCount: 0,
+    /** which popups are open, by reference name */
+    popups: Object.fromEntries(POPUP_NAMES.map((n) => [n, false])) as Record<PopupName, boolean>,
+    showModelSelector: false,
+  })
+}
+
+export type PopupsState = ReturnType<typeof createPopupsState>
+
+export interface PopupsOptions {
+  /** whether a dialog the page shows apart from its popups is open (the evaluation's) */
+  dialogsOpen: () => boolean
+  /** every popup closes at once: what the file detail showed is let go */
+  onCloseAll: () => void
+}
+
+export function usePopups(state: PopupsState, { dialogsOpen, onCloseAll }: PopupsOptions) {
   const anyPopupShown = () =>
-    POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || state.showEvalModal || state.showEvalResults || state.showExportPreview
+    POPUP_NAMES.some((n) => state.popups[n]) || state.showModelSelector || dialogsOpen()
 
   function _restoreTabBarIfNeeded(): void {
     if (anyPopupShown()) return
@@ -34,6 +54,14 @@ export function usePopups(state: TrainingPageState) {
     }, TAB_BAR_RETURN_MS)
   }
 
+  const isOpen = (name: PopupName) => state.popups[name]
+
+  /** closes a popup without the tab bar's return, the next popup following */
+  function leavePopup(name: PopupName): void {
+    state.popups[name] = false
+    state._popupCount = Math.max(0, state._popupCount - 1)
+  }
+
   /** a popup's own change (a tap on its mask): when it went hidden, look again 350 ms later */
   function onAnyPopupChange(e: { show: boolean }, name?: PopupName): void {
     if (name && name in state.popups) state.popups[name] = !!e.show
@@ -55,12 +83,12 @@ export function usePopups(state: TrainingPageState) {
       }
     }
     state.showModelSelector = false
-    state.currentFileDetail = null
+    onCloseAll()
     state._popupCount = 0
     platform.shell.showTabBar({ animation: false })
   }
 
-  return { _openPopup, _closePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
+  return { isOpen, _openPopup, _closePopup, leavePopup, onAnyPopupChange, onModelPopupChange, _restoreTabBarIfNeeded, closeAllPopups }
 }
 
 export type Popups = ReturnType<typeof usePopups>

@@ -4,32 +4,35 @@
 // is forgotten when the page really ends (its close: a relaunch, a logout, the app's end).
 import { toRaw, watch, type WatchStopHandle } from 'vue'
 import { platform } from '@/platform'
-import type { PendingUpload, TrainingPageState } from '../state'
+import type { PendingUpload, TabState } from '../state'
+import type { QaPair } from '../records'
+import type { TrainingPageState } from '../pageState'
+import type { AugmentState } from './useDataAugment'
+import type { CleanState } from './useDataClean'
 
 const KEY = 'training-page'
 const contentKey = (name: string) => `${KEY}/${name}`
 const pendingKey = (id: string) => contentKey('pending/' + id)
 
-/** the data-preparation lists: contents, kept whole when replaced */
-const LISTS = ['augmentSeedData', 'augmentPreviewData', 'cleanSourceData', 'cleanResultData'] as const
+/** the small fields of each slice, kept as they are */
+const KEPT_FIELDS = {
+  tab: ['selectedModel', 'modelTypeTab', 'datasetType', 'selectedTrainingType', 'extractedSystemPrompt'],
+  augment: ['selectedAugmentMethod', 'selectedMultiplier', 'augmentSeedFileName', 'augmentGeneratedCount'],
+  clean: ['cleanSourceFileName', 'selectedCleanRules', 'cleanReport'],
+} as const satisfies { tab: readonly (keyof TabState)[]; augment: readonly (keyof AugmentState)[]; clean: readonly (keyof CleanState)[] }
 
-/** the small fields, kept as they are */
-const FIELDS = [
-  'selectedModel',
-  'modelTypeTab',
-  'datasetType',
-  'selectedTrainingType',
-  'extractedSystemPrompt',
-  'selectedAugmentMethod',
-  'selectedMultiplier',
-  'augmentSeedFileName',
-  'augmentGeneratedCount',
-  'cleanSourceFileName',
-  'selectedCleanRules',
-  'cleanReport',
-] as const
+const FIELDS = [...KEPT_FIELDS.tab, ...KEPT_FIELDS.augment, ...KEPT_FIELDS.clean]
 
-type Fields = Partial<Pick<TrainingPageState, (typeof FIELDS)[number]>>
+/** the data-preparation lists of each slice: contents, kept whole when replaced */
+const AUGMENT_LISTS = ['augmentSeedData', 'augmentPreviewData'] as const satisfies readonly (keyof AugmentState)[]
+const CLEAN_LISTS = ['cleanSourceData', 'cleanResultData'] as const satisfies readonly (keyof CleanState)[]
+const LISTS = [...AUGMENT_LISTS, ...CLEAN_LISTS]
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isQaPair = (v: unknown): v is QaPair => isRecord(v) && typeof v.user === 'string' && typeof v.assistant === 'string'
+
+type FieldName = (typeof FIELDS)[number]
+type Fields = Partial<Pick<TrainingPageState, FieldName>>
 
 interface Kept {
   /** whose page it was: another user signing in on the tab finds nothing */
@@ -66,12 +69,11 @@ export function useSessionKeep(state: TrainingPageState, getUserId: () => string
   const session = platform.tabSession
   const userId = getUserId()
   const kept = readKept(userId)
-  if (kept) {
-    const fields = kept.fields as Record<string, unknown>
-    // the kept fields come back by name from what the tab stored, each as it was written
-    const target = state as unknown as Record<string, unknown>
-    for (const f of FIELDS) if (f in fields && fields[f] !== undefined) target[f] = fields[f]
+  // a kept field comes back as the tab stored it, which is as it was written
+  function restoreField<K extends FieldName>(name: K, value: TrainingPageState[K] | undefined): void {
+    if (value !== undefined) state[name] = value
   }
+  if (kept) for (const f of FIELDS) if (f in kept.fields) restoreField(f, kept.fields[f])
   const restoredModel = !!kept?.fields.selectedModel
   const stops: WatchStopHandle[] = []
   let ended = false
@@ -92,16 +94,25 @@ export function useSessionKeep(state: TrainingPageState, getUserId: () => string
     }
     const added = state.pendingUploads.filter((p) => !back.some((b) => b.id === p.id))
     state.pendingUploads = [...back, ...added]
-    for (const name of LISTS) {
-      const text = await session.getContent(contentKey(name))
-      if (!text || state[name].length) continue
-      try {
-        const list: unknown = JSON.parse(text)
-        // a kept list comes back by its field's name, as it was written
-        if (Array.isArray(list)) (state as unknown as Record<string, unknown>)[name] = list
-      } catch {
-        // unreadable: the list starts empty
-      }
+    for (const name of AUGMENT_LISTS) {
+      const list = await keptList(name)
+      if (list && !state[name].length && list.every(isQaPair)) state[name] = list
+    }
+    for (const name of CLEAN_LISTS) {
+      const list = await keptList(name)
+      if (list && !state[name].length && list.every(isRecord)) state[name] = list
+    }
+  }
+
+  /** a kept list as stored; null when none is, or it does not read (the list then starts empty) */
+  async function keptList(name: string): Promise<unknown[] | null> {
+    const text = await session.getContent(contentKey(name))
+    if (!text) return null
+    try {
+      const list: unknown = JSON.parse(text)
+      return Array.isArray(list) ? list : null
+    } catch {
+      return null
     }
   }
 

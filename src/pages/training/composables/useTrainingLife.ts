@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES } from '@/routes'
-import type { TrainingPageState } from '../state'
+import type { TabState } from '../state'
 
 export const BACK_PRESS_WINDOW = 2000
 const LOGIN_RELAUNCH_DELAY = 1500
@@ -76,9 +76,11 @@ export interface LifeDeps {
   _openPopup: (name: 'trainingHelpPopup') => void
   /** reloads the signed-in user into the session store (user/GetInfo) */
   reloadUser: () => Promise<unknown>
+  /** a file upload is under way: a hide then is the chooser's, not the page's */
+  isUploading: () => boolean
 }
 
-export function useTrainingLife(state: TrainingPageState, deps: LifeDeps) {
+export function useTrainingLife(state: TabState, deps: LifeDeps) {
   function checkLoginStatus(): boolean {
     const token = read('App-Token')
     if (token) return true
@@ -128,7 +130,7 @@ export function useTrainingLife(state: TrainingPageState, deps: LifeDeps) {
     state._isChoosingFile = false
     void nextTick(deps._restoreTabBarIfNeeded)
     if (!checkLoginStatus()) return
-    if (state.isUploading || !state.isPageInitialized) return
+    if (deps.isUploading() || !state.isPageInitialized) return
     void refreshUserInfo()
     void deps
       .loadUserTrainingFiles()

@@ -1,9 +1,8 @@
 // The model-naming dialog before a job is created: it answers its caller once, with
 // the trimmed name, '' for no name, or null for a cancel. A page hidden while it is
 // open closes it without an answer, so that start never goes on.
-import { nextTick } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
-import type { TrainingPageState } from '../state'
 import { trainingNameError } from '../trainingStart'
 import type { Popups } from './usePopups'
 
@@ -11,7 +10,22 @@ export const NAME_FOCUS_DELAY = 300
 const POPUP = 'trainingModelNamePopup'
 const noLineBreaks = (t: string) => t.replace(/[\r\n]/g, '')
 
-export function useTrainingNameDialog(state: TrainingPageState, popups: Popups) {
+/** the naming dialog's own state */
+export function createNameDialogState() {
+  return reactive({
+    customTrainingModelName: '',
+    isTrainingNameFocused: false,
+    trainingNameError: '',
+    currentTrainingFileName: '',
+    currentTrainingFileId: '',
+    isSubmittingTraining: false,
+    trainingNameResolve: null as ((name: string | null) => void) | null,
+  })
+}
+
+export type NameDialogState = ReturnType<typeof createNameDialogState>
+
+export function useTrainingNameDialog(state: NameDialogState, popups: Popups) {
   let dialogPresent = false
 
   /** the dialog's component reports whether it is on the page */

@@ -2,6 +2,7 @@
 // method, the name, the checks before anything is sent (service, model, method,
 // one submission at a time, real-name verification, ownership), the job request
 // with its retries, and the offer to follow the job in the task list.
+import { reactive } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
 import { ROUTES, urlOf } from '@/routes'
@@ -12,7 +13,7 @@ import { ValidationWorkerError } from '@/api/training/validateInWorker'
 import { TrainingErrorHandler, handleBusinessError } from '@/utils/trainingErrorHandler'
 import { getTrainingTypeLabel } from '@/pages/training/trainingLabels'
 import { errorMessage } from '@/utils/errorText'
-import type { DatasetEntry, SelectableModel, TrainingPageState } from '../state'
+import type { DatasetEntry, SelectableModel, TabState } from '../state'
 import { buildTrainingJobRequest, formatValidationErrors, getRecommendedTrainingTypeByDetectedType, normalizeTrainingDataType, trainingTypeDescription } from '../trainingStart'
 import type { Popups } from './usePopups'
 import type { PageServices } from './usePageServices'
@@ -23,6 +24,10 @@ const LOADING_TEXT = '创建训练任务中...'
 const JOB_RETRIES = 2
 
 export interface TrainingStartDeps {
+  /** the page's model, method and upload overlay, which the start reads and sets */
+  page: TabState
+  /** the dataset list */
+  datasets: () => DatasetEntry[]
   popups: Popups
   services: PageServices
   nameDialog: TrainingNameDialog
@@ -43,7 +48,19 @@ function modal(title: string, content: string, confirmText = '我知道了') {
 
 class StartFailure extends Error {}
 
-export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDeps) {
+/** the start's own state: its submission and the mixing card */
+export function createTrainingStartState() {
+  return reactive({
+    isSubmitting: false,
+    enableMixTraining: false,
+    mixDataset: 'mix_v2',
+    mixRatio: '0',
+  })
+}
+
+export type TrainingStartState = ReturnType<typeof createTrainingStartState>
+
+export function useTrainingStart(state: TrainingStartState, deps: TrainingStartDeps) {
   /** the stored file checked in the worker, its text never on the page; null when blank */
   async function checkStoredFile(fileId: string, userId: string, dataType: string): Promise<FileContentCheck | null> {
     try {
@@ -64,7 +81,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
     if (!fileId) return true
     const userId = deps.getCurrentUserId()
     if (!userId) return true
-    const selected = state.selectedTrainingType
+    const selected = deps.page.selectedTrainingType
     const wanted = normalizeTrainingDataType(selected)
     let check: FileContentCheck | null
     try {
@@ -91,7 +108,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
         .catch(() => ({ confirm: false }))
       if (r.confirm) {
         const recommended = getRecommendedTrainingTypeByDetectedType(detection.detectedType)
-        if (recommended) state.selectedTrainingType = recommended
+        if (recommended) deps.page.selectedTrainingType = recommended
       }
       return false
     }
@@ -107,8 +124,8 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
   async function startTrain(fileName: string, fileId: string): Promise<void> {
     try {
       deps.closeFileDetail()
-      const entry = state.consultList.find((e) => e.file_id === fileId)
-      state.extractedSystemPrompt = (entry?.system_prompt as string) || ''
+      const entry = deps.datasets().find((e) => e.file_id === fileId)
+      deps.page.extractedSystemPrompt = (entry?.system_prompt as string) || ''
       if (!(await validateTrainingFileBeforeStart(fileId, fileName))) return
       void doStartTrain(fileName, fileId)
     } catch (e) {
@@ -119,7 +136,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
   async function doStartTrain(fileName: string, fileId: string): Promise<void> {
     const name = await deps.nameDialog.showTrainingModelNameInputDialog(fileName, fileId)
     if (name === null) return
-    const model = state.selectedModel
+    const model = deps.page.selectedModel
     await executeTraining(fileName, fileId, name, model?.isIncrementalBase ? model : null)
   }
 
@@ -140,7 +157,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
     } else if (code === 401 || message.includes('会话已过期')) {
       await deps.services.handleSessionExpired()
     } else if (message.includes('training_type')) {
-      const type = state.selectedTrainingType || 'efficient_sft'
+      const type = deps.page.selectedTrainingType || 'efficient_sft'
       await platform.dialogs
         .showModal({
           title: '训练类型不匹配',
@@ -161,7 +178,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
   async function offerTaskList(jobId: string, fileName: string): Promise<void> {
     const r = await platform.dialogs.showModal({ title: '训练任务已创建', content: '训练任务已成功创建，是否前往查看任务详情？', showCancel: true }).catch(() => ({ confirm: false }))
     if (!r.confirm) return
-    const url = urlOf(ROUTES.tasks, { jobId, modelId: state.selectedModel?.id ?? '', fileName, fromPage: 'training_center', timestamp: platform.clock.now() })
+    const url = urlOf(ROUTES.tasks, { jobId, modelId: deps.page.selectedModel?.id ?? '', fileName, fromPage: 'training_center', timestamp: platform.clock.now() })
     try {
       await platform.nav.navigateTo({ url })
     } catch (e) {
@@ -175,7 +192,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
     // past the loading indicator, failures are the submission's own
     let submitting = false
     try {
-      const model = state.selectedModel
+      const model = deps.page.selectedModel
       if (!model || !model.id) {
         const r = await modal('请选择训练模型', '开始训练前，请先选择一个训练模型。', '去选择')
         if (r.confirm) deps.services.openModelSelector()
@@ -188,9 +205,9 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
       }
       const configured = (config.trainableModels || []).find((m) => m.id === model.id)
       const supported = configured?.supportedTrainingTypes || []
-      if (configured && supported.length && !supported.includes(state.selectedTrainingType)) {
+      if (configured && supported.length && !supported.includes(deps.page.selectedTrainingType)) {
         const name = configured.name || model.name || model.id
-        await modal('训练方式不支持', `${name} 不支持「${label(state.selectedTrainingType)}」训练方式。\n\n该模型支持的训练方式：${supported.map(label).join('、')}\n\n请切换训练方式或更换模型后重试。`, '知道了')
+        await modal('训练方式不支持', `${name} 不支持「${label(deps.page.selectedTrainingType)}」训练方式。\n\n该模型支持的训练方式：${supported.map(label).join('、')}\n\n请切换训练方式或更换模型后重试。`, '知道了')
         return
       }
       if (state.isSubmitting) {
@@ -220,7 +237,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
       if (ownership.error) throw ownership.error
       if (!ownership.owned) throw new StartFailure('您没有权限使用该训练文件，请确认文件是否属于您')
 
-      const entry = state.consultList.find((e) => e.file_id === fileId)
+      const entry = deps.datasets().find((e) => e.file_id === fileId)
       const request = buildTrainingJobRequest({
         model,
         incrementalBase,
@@ -229,8 +246,8 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
         fileDescription: (entry?.description as string) || '',
         userId,
         userName,
-        selectedTrainingType: state.selectedTrainingType,
-        systemPrompt: state.extractedSystemPrompt,
+        selectedTrainingType: deps.page.selectedTrainingType,
+        systemPrompt: deps.page.extractedSystemPrompt,
         mix: { enableMixTraining: state.enableMixTraining, mixDataset: state.mixDataset, mixRatio: state.mixRatio },
         now: platform.clock.now(),
       })
@@ -245,7 +262,7 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
       submitting = false
 
       const jobId = String(answer.output?.job_id || answer.output?.id || '')
-      for (const e of state.consultList) {
+      for (const e of deps.datasets()) {
         if (e.file_name === fileName) {
           e.status = '1'
           e.job_id = jobId
@@ -261,10 +278,10 @@ export function useTrainingStart(state: TrainingPageState, deps: TrainingStartDe
   }
 
   async function startTrainFromSuccess(): Promise<void> {
-    const info = state.uploadSuccessInfo
+    const info = deps.page.uploadSuccessInfo
     const { fileName, fileId, dataCount, datasetId } = info
-    state.showUploadSuccessModal = false
-    const usage = info.usageType || state.datasetType
+    deps.page.showUploadSuccessModal = false
+    const usage = info.usageType || deps.page.datasetType
     if (usage === 'evaluation') {
       const id = datasetId ?? ''
       await deps.startEvaluation({

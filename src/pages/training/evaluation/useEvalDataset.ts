@@ -6,7 +6,8 @@ import { evalApi } from '@/api/evaluation'
 import { getToken } from '@/utils/tokenStore'
 import { chooseFile } from '@/pages/training/uploadFile'
 import { getDatasetUsageType } from '../datasets'
-import type { DatasetEntry, TrainingPageState } from '../state'
+import type { DatasetEntry } from '../state'
+import type { EvaluationState } from './evalState'
 import { parseEvalLines } from './setup'
 
 const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.dialogs.showToast({ title, icon })
@@ -20,7 +21,7 @@ export interface EvalDatasetDeps {
   loadUserTrainingFiles: () => Promise<void>
 }
 
-export function useEvalDataset(state: TrainingPageState, deps: EvalDatasetDeps, refreshEvalCount: () => void) {
+export function useEvalDataset(state: EvaluationState, deps: EvalDatasetDeps, refreshEvalCount: () => void) {
   function applyCount(n: number) {
     state.evalItems = []
     state.evalPrompts = []

@@ -1,35 +1,51 @@
 // The results' two exports, the report and the data, saved as a file or, when that
 // fails, shown in a preview to copy.
-import type { ComputedRef } from 'vue'
+import { reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
-import type { TrainingPageState } from '../state'
+import type { EvaluationState } from './evalState'
+import type { EvalRunState } from './useEvalRun'
 import type { EvalMetrics, EvalOption, EvalResultGroup } from './metrics'
 import { generateEvalDataText, generateEvalReport, type ReportInput } from './report'
 import { saveExportTextFile } from './saveExport'
 
 const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: number) => platform.dialogs.showToast({ title, icon, ...(duration ? { duration } : {}) })
 
+/** the export preview's own state */
+export function createEvalExportState() {
+  return reactive({
+    showExportPreview: false,
+    exportPreviewTitle: '',
+    exportPreviewContent: '',
+  })
+}
+
+export type EvalExportState = ReturnType<typeof createEvalExportState>
+
 export interface EvalExportInput {
+  /** the run being exported */
+  evaluation: Readonly<EvaluationState>
+  /** its results */
+  run: Readonly<EvalRunState>
   metrics: EvalMetrics
   dataFormatType: ComputedRef<string>
   sortedEvalModels: ComputedRef<EvalOption[]>
   groupedResults: ComputedRef<EvalResultGroup[]>
 }
 
-export function useEvalExport(state: TrainingPageState, input: EvalExportInput) {
+export function useEvalExport(state: EvalExportState, input: EvalExportInput) {
   const nowText = () => new Date(platform.clock.now()).toLocaleString('zh-CN')
   function reportInput(): ReportInput {
     return {
       metrics: input.metrics,
-      selected: state.selectedEvalModels,
+      selected: input.evaluation.selectedEvalModels,
       sorted: input.sortedEvalModels.value,
-      rows: state.evalResults,
+      rows: input.run.evalResults,
       groups: input.groupedResults.value,
-      evalMethod: state.evalMethod,
-      usePairwiseJudge: state.usePairwiseJudge,
-      judgeModel: state.judgeModel,
-      fileName: String(state.evalFileItem?.file_name || ''),
-      totalQuestions: state.evalTotalCount,
+      evalMethod: input.evaluation.evalMethod,
+      usePairwiseJudge: input.evaluation.usePairwiseJudge,
+      judgeModel: input.evaluation.judgeModel,
+      fileName: String(input.evaluation.evalFileItem?.file_name || ''),
+      totalQuestions: input.evaluation.evalTotalCount,
       dataFormatType: input.dataFormatType.value,
       now: nowText(),
     }
@@ -61,7 +77,7 @@ export function useEvalExport(state: TrainingPageState, input: EvalExportInput) 
     await exportTextForApp('评测报告', generateEvalReport(reportInput()), 'eval_report_' + platform.clock.now() + '.md')
   }
   async function exportEvalResults(): Promise<void> {
-    if (!state.evalResults.length) {
+    if (!input.run.evalResults.length) {
       toast('暂无评测结果')
       return
     }

@@ -1,10 +1,10 @@
 // The evaluation run: the server task created and started, polled every 2 s until it
 // ends, its results and averages loaded, and the stop.
-import { markRaw, type ComputedRef } from 'vue'
+import { markRaw, reactive, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { evalApi } from '@/api/evaluation'
-import type { EvalResultRecord } from '@/api/evaluation'
-import type { TrainingPageState } from '../state'
+import type { EvalModelScore, EvalResultRecord } from '@/api/evaluation'
+import type { EvaluationState } from './evalState'
 import { buildAliasMap, mapResultRecord, type EvalOption, type EvalResultRow } from './metrics'
 import { buildEvalTaskRequest, evalDatasetIdOf } from './setup'
 
@@ -13,6 +13,10 @@ const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: numb
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : (e as { message?: string })?.message || '')
 
 export interface EvalRunInput {
+  /** the set-up the run is made of; the run closes its dialog and sets its count */
+  setup: EvaluationState
+  /** the training method the page is on */
+  selectedTrainingType: () => string
   dataFormatType: ComputedRef<string>
   /** the models the run compares, as the dialog chose them */
   runModels: ComputedRef<EvalOption[]>
@@ -20,7 +24,25 @@ export interface EvalRunInput {
   baseForRun: () => EvalOption | null
 }
 
-export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
+/** the server run's own state: its progress, its task and poll, and its results */
+export function createEvalRunState() {
+  return reactive({
+    baseModelForCompare: null as EvalOption | null,
+    isRunningEval: false,
+    evalProgress: 0,
+    evalCurrentIndex: 0,
+    evalCurrentModel: '',
+    currentEvalTaskId: null as string | number | null,
+    evalPollingTimer: null as ReturnType<typeof setInterval> | null,
+    evalResults: [] as EvalResultRow[],
+    llmJudgeResults: [] as EvalModelScore[],
+    showEvalResults: false,
+  })
+}
+
+export type EvalRunState = ReturnType<typeof createEvalRunState>
+
+export function useEvalRun(state: EvalRunState, input: EvalRunInput) {
   // one detail read at a time; a reply that comes after a stop or a new run is dropped
   let polling = false
   let runToken = 0
@@ -33,11 +55,11 @@ export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
   }
 
   async function runEvaluation(): Promise<void> {
-    if (!state.selectedEvalModels.length) {
+    if (!input.setup.selectedEvalModels.length) {
       toast('请至少选择一个模型')
       return
     }
-    if (state.evalMethod === 'BASELINE') {
+    if (input.setup.evalMethod === 'BASELINE') {
       const base = input.baseForRun()
       if (!base) {
         toast('请选择基准模型')
@@ -58,20 +80,20 @@ export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
       state.evalResults = []
       state.currentEvalTaskId = null
       runToken++
-      const entry: Record<string, unknown> = state.evalFileItem ?? {}
+      const entry: Record<string, unknown> = input.setup.evalFileItem ?? {}
       const datasetId = evalDatasetIdOf(entry)
       if (datasetId === null) throw new Error('评测数据集ID无效（未找到数字类型的数据集ID），请重新上传评测文件')
       console.info('[评测]', { datasetId: entry.datasetId, evalDatasetId: entry.evalDatasetId, id: entry.id })
       const body = buildEvalTaskRequest({
         entry,
         datasetId,
-        selected: state.selectedEvalModels,
-        evalMethod: state.evalMethod,
-        usePairwiseJudge: state.usePairwiseJudge,
-        judgeModel: state.judgeModel,
-        evalSampleMode: state.evalSampleMode,
-        quickEvalLimit: state.quickEvalLimit,
-        trainingType: String(state.selectedTrainingType || ''),
+        selected: input.setup.selectedEvalModels,
+        evalMethod: input.setup.evalMethod,
+        usePairwiseJudge: input.setup.usePairwiseJudge,
+        judgeModel: input.setup.judgeModel,
+        evalSampleMode: input.setup.evalSampleMode,
+        quickEvalLimit: input.setup.quickEvalLimit,
+        trainingType: String(input.selectedTrainingType() || ''),
         dataFormatType: input.dataFormatType.value,
         base,
         now: new Date(platform.clock.now()),
@@ -110,14 +132,14 @@ export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
       const d = reply.data
       state.evalProgress = Number(d.progress) || 0
       state.evalCurrentIndex = Number(d.completedCount) || 0
-      if (d.totalCount !== undefined && d.totalCount !== null) state.evalTotalCount = Number(d.totalCount)
+      if (d.totalCount !== undefined && d.totalCount !== null) input.setup.evalTotalCount = Number(d.totalCount)
       const status = String(d.status || '').toUpperCase()
       if (status === 'COMPLETED') {
         stopEvalPolling()
         runToken++
         await loadEvalTaskResults()
         state.isRunningEval = false
-        state.showEvalModal = false
+        input.setup.showEvalModal = false
         state.showEvalResults = true
         toast('评测完成', 'success')
       } else if (status === 'FAILED' || status === 'STOPPED') {
@@ -146,7 +168,7 @@ export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
       if (reply.code !== 200 || !reply.data) return
       const records = reply.data as EvalResultRecord[]
       console.info('[评测结果] records', records.slice(0, 3))
-      const aliasMap = buildAliasMap(state.selectedEvalModels)
+      const aliasMap = buildAliasMap(input.setup.selectedEvalModels)
       console.info('[评测结果] aliases', [...aliasMap.keys()], 'models', [...new Set(records.map((r) => r.modelId))])
       for (const r of records) mapped.push(mapResultRecord(r, aliasMap))
       keep()
@@ -185,13 +207,13 @@ export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
 
   async function closeEvalModal(): Promise<void> {
     if (!state.isRunningEval) {
-      state.showEvalModal = false
+      input.setup.showEvalModal = false
       return
     }
     const r = await platform.dialogs.showModal({ title: '确认取消', content: '评测正在进行中，确定要取消吗？' })
     if (!r.confirm) return
     void abortEvaluation()
-    state.showEvalModal = false
+    input.setup.showEvalModal = false
   }
 
   /** the page is leaving: no timer outlives it */
@@ -200,5 +222,27 @@ export function useEvalRun(state: TrainingPageState, input: EvalRunInput) {
     runToken++
   }
 
-  return { runEvaluation, runBackendEvaluation, startEvalPolling, stopEvalPolling, loadEvalTaskResults, abortEvaluation, closeEvalModal, disposeEvaluation }
+  /** a new set-up starts from no results */
+  function resetRun(): void {
+    state.evalResults = []
+    state.evalProgress = 0
+    state.evalCurrentIndex = 0
+  }
+
+  function hideEvalResults(): void {
+    state.showEvalResults = false
+  }
+
+  return {
+    resetRun,
+    hideEvalResults,
+    runEvaluation,
+    runBackendEvaluation,
+    startEvalPolling,
+    stopEvalPolling,
+    loadEvalTaskResults,
+    abortEvaluation,
+    closeEvalModal,
+    disposeEvaluation,
+  }
 }

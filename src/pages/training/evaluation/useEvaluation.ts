@@ -3,7 +3,9 @@
 import { computed, type ComputedRef } from 'vue'
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
-import { evalMetricsInfo, evalStrategies, judgeModelOptions, type DatasetEntry, type TrainingPageState } from '../state'
+import { evalMetricsInfo, evalStrategies, judgeModelOptions, type DatasetEntry, type FineTunedModelEntry, type SelectableModel } from '../state'
+import type { DeploymentTask } from '@/api/deployment'
+import type { EvaluationState } from './evalState'
 import { createMetrics, groupResults, sortEvalModels, type EvalOption } from './metrics'
 import {
   currentEvalDimensions,
@@ -19,20 +21,32 @@ import {
 } from './setup'
 import { customEvalOptions, presetEvalOptions } from './candidates'
 import { useEvalDataset, type EvalDatasetDeps } from './useEvalDataset'
-import { useEvalRun } from './useEvalRun'
-import { useEvalExport } from './useEvalExport'
+import { useEvalRun, type EvalRunState } from './useEvalRun'
+import { useEvalExport, type EvalExportState } from './useEvalExport'
+
+/** what the road reads of the rest of the page */
+export interface EvaluationReads {
+  selectedTrainingType: string
+  trainableModels: SelectableModel[]
+  userFineTunedModels: FineTunedModelEntry[]
+  deploymentTasksCache: DeploymentTask[]
+}
 
 export interface EvaluationDeps extends EvalDatasetDeps {
+  page: Readonly<EvaluationReads>
+  /** the run's state and the export preview's, which their steps own */
+  runState: EvalRunState
+  exportState: EvalExportState
   dataFormatType: ComputedRef<string>
   closeFileDetail: () => void
 }
 
 const toast = (title: string, icon: 'success' | 'none' = 'none', duration?: number) => platform.dialogs.showToast({ title, icon, ...(duration ? { duration } : {}) })
 
-export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
+export function useEvaluation(state: EvaluationState, deps: EvaluationDeps) {
   const selected = () => state.selectedEvalModels
-  const rows = () => state.evalResults
-  const metrics = createMetrics({ rows, judge: () => state.llmJudgeResults, selected })
+  const rows = () => deps.runState.evalResults
+  const metrics = createMetrics({ rows, judge: () => deps.runState.llmJudgeResults, selected })
 
   const counts = () => state
   const effectiveCount = computed(() => effectiveEvalCount(counts()))
@@ -43,7 +57,7 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
   const customEvalModels = computed(() => state.evalModels.filter((o) => o.type === 'custom'))
   const baseEvalModels = computed(() => state.evalModels.filter((o) => o.type === 'base'))
   const groupedCustomEvalModels = computed(() => groupCustomEvalModels(customEvalModels.value))
-  const baseForRun = () => (state.evalMethod === 'BASELINE' ? resolveSelectedBaseEvalModel(selected(), state.baseModelForCompare) : null)
+  const baseForRun = () => (state.evalMethod === 'BASELINE' ? resolveSelectedBaseEvalModel(selected(), deps.runState.baseModelForCompare) : null)
   const runModels = computed(() => getEvalRunModels(selected(), state.evalMethod, baseForRun()))
   const runModelCount = computed(() => getEvalRunModelCount(runModels.value, selected()))
   const sortedEvalModels = computed(() => sortEvalModels(selected(), rows(), metrics.getModelAvgScoreNum))
@@ -54,8 +68,8 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
   }
 
   const dataset = useEvalDataset(state, deps, refreshEvalCount)
-  const run = useEvalRun(state, { dataFormatType: deps.dataFormatType, runModels, baseForRun })
-  const exports = useEvalExport(state, { metrics, dataFormatType: deps.dataFormatType, sortedEvalModels, groupedResults })
+  const run = useEvalRun(deps.runState, { setup: state, selectedTrainingType: () => deps.page.selectedTrainingType, dataFormatType: deps.dataFormatType, runModels, baseForRun })
+  const exports = useEvalExport(deps.exportState, { evaluation: state, run: deps.runState, metrics, dataFormatType: deps.dataFormatType, sortedEvalModels, groupedResults })
 
   // ---- set-up
   async function startEvaluation(entry: unknown): Promise<void> {
@@ -63,10 +77,8 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
     state.evalFileItem = entry as DatasetEntry
     state.evalPrompts = []
     state.evalItems = []
-    state.evalResults = []
+    run.resetRun()
     state.selectedEvalModels = []
-    state.evalProgress = 0
-    state.evalCurrentIndex = 0
     state.evalTotalCount = 0
     state.evalMode = 'single'
     state.evalSampleMode = 'quick'
@@ -80,7 +92,7 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
     state.isLoadingEvalModels = true
     state.evalModels = []
     try {
-      state.evalModels = [...customEvalOptions(state.userFineTunedModels, state.deploymentTasksCache), ...presetEvalOptions(state.trainableModels)]
+      state.evalModels = [...customEvalOptions(deps.page.userFineTunedModels, deps.page.deploymentTasksCache), ...presetEvalOptions(deps.page.trainableModels)]
     } catch {
       toast('加载模型失败')
     } finally {
@@ -161,7 +173,7 @@ export function useEvaluation(state: TrainingPageState, deps: EvaluationDeps) {
     return key === 'winRate' ? { ...info, formula: '获胜次数/总次数' } : info
   }
   function closeEvalResults() {
-    state.showEvalResults = false
+    run.hideEvalResults()
     state.expandedReasoning = {} as never
   }
 
