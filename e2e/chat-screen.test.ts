@@ -168,6 +168,8 @@ test('a wide table scrolls sideways in its own box', async ({ page, signedIn, co
   await ask(page, '给我一张表')
   const box = answers(page).locator('.answer__table')
   await expect(box.locator('th')).toHaveCount(12)
+  // the finished answer's box: while the answer comes, its table may still be drawn anew
+  await expect(answers(page).getByText('此内容由千问3-MaxAI模型生成')).toBeVisible()
   const sizes = await box.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, page: el.ownerDocument.documentElement.scrollWidth }))
   expect(sizes.scroll).toBeGreaterThan(sizes.client)
   expect(sizes.page).toBeLessThanOrEqual(390)

@@ -94,3 +94,32 @@ test('a streamed answer that ends just after the list followed it still leaves t
   const below = () => topPage(page).locator('.chat-main').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
   await expect.poll(below).toBeLessThan(20)
 })
+
+test('the queue notices are drawn as they come, then the answer grows by frames to its whole, nothing skipped or lost', async ({ page, signedIn, controls }) => {
+  const content = Array.from({ length: 8 }, (_, i) => `第${i + 1}段：训练前先检查数据质量，去重并统一格式。`).join('\n\n')
+  await signedIn.open(ROUTES.chat)
+  await expect(topPage(page).getByText('嗨！我是')).toBeVisible()
+  await controls.nextTurn({ mode: 'queue', position: 2, transport: 'ws', answer: { content, reasoning: '' }, pieceSize: 4, pieceDelay: 10 })
+  // every text the answer shows at a frame, as the screen draws it
+  await topPage(page).locator('.chat-main').evaluate((root) => {
+    const seen: string[] = ((window as unknown as { __drawn: string[] }).__drawn = [])
+    const look = () => {
+      const rows = root.querySelectorAll('.message-row--assistant .answer')
+      const text = rows.length ? (rows[rows.length - 1].textContent ?? '') : ''
+      if (text && text !== seen.at(-1)) seen.push(text)
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  await input(page).fill('排队也要回答')
+  await input(page).press('Enter')
+  await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成')).toBeVisible({ timeout: 30000 })
+  const seen = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn)
+  const notices = seen.filter((t) => t.startsWith('⏳'))
+  expect(notices).toEqual(['⏳ 排队中，前方还有2人', '⏳ 排队中，前方还有1人'])
+  const texts = seen.slice(seen.indexOf(notices[1]) + 1).filter((t) => t !== '正在思考...')
+  // the answer grows through many drawings, each more of the same text
+  expect(texts.length).toBeGreaterThan(5)
+  texts.forEach((t, i) => i && expect(t.startsWith(texts[i - 1])).toBe(true))
+  expect(texts.at(-1)).toBe(content.replace(/\n\n/g, ''))
+})

@@ -178,29 +178,58 @@ test.describe('a long conversation', () => {
   const questions = (page: Page) => topPage(page).locator('.message-row .user-text')
   const firstQuestion = async (page: Page) => (await questions(page).first().textContent()) ?? ''
 
-  /** the first question drawn and whether the list is at its top (within the 50 px the screen counts as the top), read at one moment */
+  /** the first question drawn, whether the list is at its top (within the 50 px the screen counts as the top) and the first question on screen with its place, read at one moment */
   const where = (page: Page) =>
     topPage(page)
       .locator('.chat-main')
-      .evaluate((el) => ({ first: el.querySelector('.message-row .user-text')?.textContent ?? '', atTop: el.scrollTop <= 50 }))
+      .evaluate((el) => {
+        const box = el.getBoundingClientRect()
+        const drawn = Array.from(el.querySelectorAll('.message-row .user-text'))
+        const seen = drawn.find((q) => {
+          const r = q.getBoundingClientRect()
+          return r.top >= box.top && r.bottom <= box.bottom
+        })
+        return { first: drawn[0]?.textContent ?? '', atTop: el.scrollTop <= 50, top: el.scrollTop, shown: seen?.textContent ?? '', at: seen ? Math.round(seen.getBoundingClientRect().top) : 0 }
+      })
 
-  /** wheels up until the oldest question is drawn; each time older ones come in, the one that was first stays on screen */
+  /** until the list's offset has rested for a few frames (a wheel's glide is over) */
+  const settled = (page: Page) =>
+    topPage(page)
+      .locator('.chat-main')
+      .evaluate(async (el) => {
+        let last = -1
+        for (let still = 0; still < 6; ) {
+          await new Promise((r) => requestAnimationFrame(r))
+          still = el.scrollTop === last ? still + 1 : 0
+          last = el.scrollTop
+        }
+      })
+
+  /**
+   * wheels up until the oldest question is drawn; at its top the list brings older ones in by
+   * itself, and whenever they come the question on screen stays where it was
+   */
   async function scrollToOldest(page: Page): Promise<number> {
     await topPage(page).locator('.chat-main').hover()
+    // how many times older ones were seen to have come in
     let slices = 0
+    let seenFirst = ''
     for (let i = 0; i < 300; i++) {
-      const { first: before, atTop } = await where(page)
-      if (before === '第0问') break
-      if (atTop) {
-        // at its top the list brings older ones in by itself; a wheel sent meanwhile could land after them and move them
-        await expect.poll(async () => (await where(page)).first, { timeout: 10000 }).not.toBe(before)
-      } else {
+      const now = await where(page)
+      if (seenFirst && now.first !== seenFirst) slices++
+      seenFirst = now.first
+      if (now.first === '第0问') break
+      if (!now.atTop) {
         await page.mouse.wheel(0, -4000)
-        await page.waitForTimeout(50)
-        if ((await firstQuestion(page)) === before) continue
+        await settled(page)
+        continue
       }
-      slices++
-      await expect(topPage(page).getByText(before, { exact: true })).toBeInViewport()
+      // no wheel meanwhile: one landing after the older ones would move them
+      await expect.poll(async () => (await where(page)).first, { timeout: 10000 }).not.toBe(now.first)
+      if (!now.shown) continue
+      const after = await where(page)
+      await expect(topPage(page).getByText(now.shown, { exact: true })).toBeInViewport()
+      if (after.shown === now.shown) expect(Math.abs(after.at - now.at)).toBeLessThan(2)
     }
     return slices
   }

@@ -45,7 +45,7 @@ function report(where: string, f: Figures): void {
 
 async function inNode(): Promise<Figures> {
   installPlatform(createFakePlatform())
-  const { chatLocalStorage: cache } = await import('../src/utils/chatLocalStorage')
+  const { chatLocalStorage: cache } = await import('../src/pages/chat/chatLocalStorage')
   await cache.openDatabase()
   const f: Figures = { transaction: [], oneByOne: [] }
   for (let run = 0; run < RUNS; run++) {

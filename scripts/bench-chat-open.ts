@@ -1,16 +1,18 @@
 // Opening a stored conversation from its home-screen row, at 4x CPU throttling in
 // Chromium: conversations of 100, 1,000 and 5,000 stored messages (~40-character
 // questions, ~1 KB markdown answers). From the tap: the time until the newest
-// message shows, until a tap on the header title made then opens the model
-// dropdown, and the longest main-thread task. Times are the page's own: from the
+// message shows inside the list's visible box, until a tap on the header title
+// made then opens the model dropdown, and the longest main-thread task (with every
+// task over 50 ms). Times are the page's own: from the
 // tap's event to the first frame that draws the message (or the open dropdown).
 // Prints figures, asserts nothing.
 //   node --import tsx scripts/bench-chat-open.ts
-// BENCH_SIZES=100,5000, BENCH_RATE=4, BENCH_RUNS=3 (medians), BENCH_TRACE=1 (requests),
-// BENCH_PROFILE=<folder> (a CPU profile and a timeline trace per size, unminified build).
+// BENCH_SIZES=5000,6000, BENCH_RATE=4, BENCH_RUNS=3 (min / median / max), BENCH_TRACE=1 (requests),
+// BENCH_PROFILE=<folder> (a CPU profile and a timeline trace per size, unminified build),
+// BENCH_LONG=1 (what each task over 50 ms did: a timeline trace of the opening, nested events summed).
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, serveBuiltApp, signedInContext } from './benchSupport'
+import { chromiumOrExit, demoLogin, jsonCaller, launchChromium, mainThreadEvents, serveBuiltApp, signedInContext, spread, traced } from './benchSupport'
 
 interface Bench {
   want: string
@@ -63,10 +65,14 @@ try {
       const context = await signedInContext(browser, login)
       await context.addInitScript(
         () => {
-          const w = window as unknown as { __longest: number; __bench: Bench }
+          const w = window as unknown as { __longest: number; __long: number[]; __bench: Bench }
           w.__longest = 0
+          w.__long = []
           new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration)
+            for (const e of list.getEntries()) {
+              w.__longest = Math.max(w.__longest, e.duration)
+              w.__long.push(Math.round(e.duration))
+            }
           }).observe({ type: 'longtask', buffered: true })
           // the page's own clock: the tap's event time, and the end of the first frame that draws
           // what is looked for (a frame's callbacks run before its layout and paint: the time is
@@ -83,9 +89,17 @@ try {
           }, true)
           // a property, not a named const: the script runs in the page as written
           b.frame = () => {
-            if (b.tap && !b.seen && document.querySelector('section.nv-page--shown[data-route="pages/chat/index"] .messages-wrapper')?.textContent?.includes(b.want)) {
-              b.seen = true
-              afterPaint.port2.postMessage('shown')
+            // the newest message's row inside the list's visible box, not merely in the page
+            const list = document.querySelector('section.nv-page--shown[data-route="pages/chat/index"] .chat-main')
+            const rows = list ? list.querySelectorAll('.message-row') : []
+            const last = rows.length ? rows[rows.length - 1] : null
+            if (b.tap && !b.seen && list && last?.textContent?.includes(b.want)) {
+              const box = list.getBoundingClientRect()
+              const r = last.getBoundingClientRect()
+              if (r.bottom > box.top && r.top < box.bottom && r.height > 0) {
+                b.seen = true
+                afterPaint.port2.postMessage('shown')
+              }
             }
             if (b.shown && !b.title) {
               const r = document.querySelector('section.nv-page--shown .title')!.getBoundingClientRect()
@@ -107,7 +121,11 @@ try {
       const rowBox = (await row.boundingBox())!
       const cdp = await context.newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE })
-      await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0))
+      await page.evaluate(() => {
+        const w = window as unknown as { __longest: number; __long: number[] }
+        w.__longest = 0
+        w.__long = []
+      })
       const start = Date.now()
       if (process.env.BENCH_TRACE) {
         page.on('request', (r) => console.log('   ', Date.now() - start, r.method(), r.url().replace(base, '')))
@@ -121,6 +139,10 @@ try {
         await cdp.send('Profiler.start')
         await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' })
       }
+      // BENCH_LONG=1: what each task over 50 ms did, from a trace of the whole opening
+      const longTrace = !profileDir && process.env.BENCH_LONG ? traced(cdp, 'devtools.timeline,disabled-by-default-devtools.timeline', () => opened) : null
+      let openedNow: () => void = () => {}
+      const opened = new Promise<void>((r) => (openedNow = r))
       await page.evaluate((want) => ((window as unknown as { __bench: Bench }).__bench.want = want), newest)
       // a plain tap on the row, as a finger gives it: no waiting for the page to settle first
       await page.mouse.click(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2)
@@ -145,9 +167,21 @@ try {
       }
       // let the older messages fill in, then read the longest task
       await page.waitForTimeout(3000)
-      const { b, longest } = await page.evaluate(() => {
-        const w = window as unknown as { __longest: number; __bench: Bench }
-        return { b: { ...w.__bench, frame: undefined }, longest: w.__longest }
+      openedNow()
+      if (longTrace) {
+        const { events } = await longTrace
+        if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE.replace('%N', String(n)), JSON.stringify(events))
+        const all = mainThreadEvents(events)
+        const parts = ['FunctionCall', 'TimerFire', 'RunMicrotasks', 'EventDispatch', 'FireAnimationFrame', 'ParseHTML', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']
+        for (const task of all.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50000)) {
+          const by = new Map<string, number>()
+          for (const e of all) if (parts.includes(e.name) && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + task.dur!) by.set(e.name, (by.get(e.name) ?? 0) + e.dur! / 1000)
+          console.log(`    task ${Math.round(task.dur! / 1000)} ms: ${[...by].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}`)
+        }
+      }
+      const { b, longest, long } = await page.evaluate(() => {
+        const w = window as unknown as { __longest: number; __long: number[]; __bench: Bench }
+        return { b: { ...w.__bench, frame: undefined }, longest: w.__longest, long: w.__long }
       })
       if (process.env.BENCH_TRACE)
         console.log(
@@ -164,14 +198,14 @@ try {
         )
       const shown = Math.round(b.shown - b.tap)
       const dropdown = Math.round(b.panel - b.tap)
-      console.log(`${String(n).padStart(5)} messages: newest shown ${shown} ms, dropdown open ${dropdown} ms, longest task ${Math.round(longest)} ms`)
+      console.log(`${String(n).padStart(5)} messages: newest shown ${shown} ms, dropdown open ${dropdown} ms, longest task ${Math.round(longest)} ms (tasks over 50 ms: ${long.length ? long.join(', ') : 'none'})`)
       figures.set(n, [...(figures.get(n) ?? []), [shown, dropdown, Math.round(longest)]])
       await context.close()
     }
     if (RUNS > 1) {
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-      console.log(`medians of ${RUNS} runs:`)
-      for (const [n, runs] of figures) console.log(`${String(n).padStart(5)} messages: newest shown ${median(runs.map((r) => r[0]))} ms, dropdown open ${median(runs.map((r) => r[1]))} ms, longest task ${median(runs.map((r) => r[2]))} ms`)
+      console.log(`min / median / max of ${RUNS} runs:`)
+      const ms = (x: number) => x + ' ms'
+      for (const [n, runs] of figures) console.log(`${String(n).padStart(5)} messages: newest shown ${spread(runs.map((r) => r[0]), ms)}, dropdown open ${spread(runs.map((r) => r[1]), ms)}, longest task ${spread(runs.map((r) => r[2]), ms)}`)
     }
   } finally {
     await browser.close()

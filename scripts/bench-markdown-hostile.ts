@@ -2,7 +2,7 @@
 // look for), each timed beside plain text of the same length. Prints the time of
 // each and its ratio to plain text. Asserts nothing.
 //   node --import tsx scripts/bench-markdown-hostile.ts [kilobytes=40]
-import { parseMarkdown } from '../src/utils/markdownRenderer'
+import { parseMarkdown } from '../src/pages/chat/markdownRenderer'
 import { HOSTILE_MARKDOWN, plainProse } from '../tests/fixtures/markdownHostile'
 
 const size = Number(process.argv[2] || 40) * 1024

@@ -5,7 +5,7 @@
 // Asserts nothing.
 //   node --import tsx scripts/bench-markdown.ts
 import MarkdownIt from 'markdown-it'
-import { parseMarkdown } from '../src/utils/markdownRenderer'
+import { parseMarkdown } from '../src/pages/chat/markdownRenderer'
 import { benchAnswer as answer, CHUNK } from './benchAnswer'
 
 function measure(render: (s: string) => string, text: string, minMs = 1500): { perSecond: number; mbPerSecond: number; msEach: number } {

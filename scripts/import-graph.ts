@@ -3,7 +3,7 @@
 // that name each other's types still can't be read apart) and prints what breaks
 // the layering:
 //   - a file of src/ importing a layer above its own
-//     (platform <- config, routes <- utils <- api <- store <- components, composables <- pages <- the entry);
+//     (platform <- config, routes <- utils <- api <- store <- components, composables <- pages <- the entry and app/);
 //   - a screen area of src/pages/ importing another one;
 //   - src/ and server/ importing each other (both may import lib/);
 //   - lib/ importing anything at all;
@@ -40,7 +40,7 @@ const LAYERS: [string, RegExp][] = [
   ['store', /^src\/store\//],
   ['components, composables', /^src\/(components|composables)\//],
   ['pages', /^src\/pages\//],
-  ['the entry', /^src\/(main\.ts|App\.vue|pages\.ts|permission\.ts)$/],
+  ['the entry', /^src\/(main\.ts|App\.vue|pages\.ts|permission\.ts|app\/.+)$/],
 ]
 /** a file's layer; -1 for what is not code of a layer (pictures, styles, workers' scripts) */
 const layerOf = (f: string) => LAYERS.findIndex(([, pattern]) => pattern.test(f))

@@ -16,6 +16,8 @@ export { INLINE_BODY_BYTES }
 
 type Done = (error: Error | null, body?: unknown) => void
 
+const SEND_BYTES = 64 * 1024
+
 interface Slot {
   worker: Worker
   /** bodies handed to this worker and not yet answered */
@@ -96,17 +98,33 @@ export class ParsingPool {
     const send = (m: ToWorker, transfer?: ArrayBuffer[]) => {
       if (!slot.dead) slot.worker.postMessage(m, transfer)
     }
+    // chunks go over in pieces of at least SEND_BYTES: a body sent a byte at a time costs no message per byte
+    let waiting: Buffer[] = []
+    let waitingBytes = 0
+    const flush = () => {
+      if (!waitingBytes) return
+      // a copy of its own: a chunk may be a view of a larger buffer the socket reuses
+      const own = new Uint8Array(waitingBytes)
+      let at = 0
+      for (const c of waiting) {
+        own.set(c, at)
+        at += c.length
+      }
+      waiting = []
+      waitingBytes = 0
+      send({ id, chunk: own }, [own.buffer])
+    }
     return {
       push(chunk) {
-        // a copy of its own: the chunk may be a view of a larger buffer the socket reuses
-        const own = new Uint8Array(chunk.length)
-        own.set(chunk)
-        send({ id, chunk: own }, [own.buffer])
+        waiting.push(chunk)
+        waitingBytes += chunk.length
+        if (waitingBytes >= SEND_BYTES) flush()
       },
       end: (kind) =>
         new Promise((resolve) => {
           if (slot.dead) return resolve({ id, failure: 'worker gone' })
           this.waiting.set(id, resolve)
+          flush()
           send({ id, end: kind })
         }),
       send: (job, transfer) =>

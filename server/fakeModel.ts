@@ -78,6 +78,8 @@ export interface ModeRequest {
   pieceDelay?: number
   /** characters in each piece of the socket's answer, in place of the varied lengths */
   pieceSize?: number
+  /** with pieceSize: characters in the first piece, so an answer is that long at once */
+  leadSize?: number
 }
 
 export interface RecordedTurn {

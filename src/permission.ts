@@ -1,7 +1,6 @@
 import { platform } from '@/platform'
 import type { NavCallName, NavInterceptor } from '@/platform'
-import { getToken } from '@/utils/tokenStore'
-import { getStoreHook } from '@/utils/storeHook'
+import { session } from '@/utils/session'
 import { ROUTES } from '@/routes'
 
 // The navigation guard: every forward page change needs a session (enterprise
@@ -39,7 +38,7 @@ export function isWhitelisted(path: string): boolean {
 
 function isEnterpriseSession(): boolean {
   try {
-    return !!getStoreHook()?.getters['enterpriseAuth/isEnterpriseUser']
+    return session().isEnterprise()
   } catch {
     return false
   }
@@ -49,8 +48,8 @@ function isEnterpriseSession(): boolean {
 export function checkNavigation(url: string): GuardDecision {
   const path = String(url || '').split('?')[0]
   const enterprise = path.includes('enterprise/')
-  const session = enterprise ? isEnterpriseSession() : !!getToken()
-  if (session || isWhitelisted(path)) return { allowed: true }
+  const signedIn = enterprise ? isEnterpriseSession() : !!session().token()
+  if (signedIn || isWhitelisted(path)) return { allowed: true }
   return enterprise
     ? { allowed: false, enterprise: true, notice: '请先进行企业登录', loginPage: ENTERPRISE_LOGIN_PAGE }
     : { allowed: false, enterprise: false, notice: '请先登录', loginPage: PERSONAL_LOGIN_PAGE }

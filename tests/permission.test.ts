@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h } from 'vue'
 import { fake } from './setup'
 import { checkNavigation, installNavigationGuard, isWhitelisted } from '@/permission'
-import { setStoreHook } from '@/utils/storeHook'
-import { goWithQuery, installGlobalPlugins, tab } from '@/utils/navigation'
+import { deviceSession, installSessionPort } from '@/utils/session'
+import { goWithQuery, installGlobalPlugins, tab } from '@/app/navigation'
 import CustomerServicePlugin, { customerService } from '@/components/customer-service/plugin'
 
 function session({ token = false, enterprise = false, expired = false } = {}) {
@@ -11,7 +11,7 @@ function session({ token = false, enterprise = false, expired = false } = {}) {
     fake().kv.set('App-Token', 'a-session-token')
     fake().kv.set('App-Token-Expire', Date.now() + (expired ? -1000 : 86400000))
   }
-  setStoreHook({ getters: { 'enterpriseAuth/isEnterpriseUser': enterprise }, dispatch: async () => undefined })
+  installSessionPort({ ...deviceSession, isEnterprise: () => enterprise })
 }
 
 beforeEach(() => {
@@ -20,7 +20,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
-  setStoreHook(null)
+  installSessionPort(null)
 })
 
 describe('navigation guard decisions', () => {

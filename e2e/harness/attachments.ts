@@ -4,7 +4,8 @@
 import { reactive } from 'vue'
 import { installPlatform, platform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { speech2Text, uploadFile, uploadImage, type ChatHost, type PickedFileMessage } from '@/api/chat/speech'
+import { speech2Text } from '@/api/chat/speech'
+import { uploadFile, uploadImage, type ChatHost, type PickedFileMessage } from '@/pages/chat/composables/pickedFiles'
 import { checkFileStatus, uploadFileToBailian, uploadFileToDashScope, waitForFileReadyDirect } from '@/api/chat/fileUpload'
 import { uploadAndRecognize } from '@/api/ocr'
 

@@ -4,7 +4,8 @@
 import { installPlatform, platform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { createAppStore, type AppStore } from '@/store'
-import { buildHistoryWindow, sendQuestionToAI, type ChatHost } from '@/api/chat'
+import { buildHistoryWindow, sendQuestionToAI } from '@/api/chat'
+import { memoryPortOf, personaContextOf } from '@/pages/chat/composables/turnSession'
 import type { ApiFile, HistoryMessage, ModelOption, RagConfig, StreamChunk } from '@/api/chat/types'
 
 export interface TurnResult {
@@ -37,33 +38,31 @@ window.nvChat = {
   kv: platform.kv,
   buildHistoryWindow,
   async ask(question, options = {}) {
-    const host: ChatHost = {
-      currentModelId: options.modelId || 'qwen3-max',
-      modelList: options.modelList || [],
-      isTempChat: !!options.tempChat,
-      currentTopicId: options.topicId ?? 'e2e-topic',
-      activeWebSocket: null,
-      $store: store,
-    }
     let content = ''
     let ends = 0
     let error: string | null = null
+    let memoryCommandExecuted = false
     try {
-      await sendQuestionToAI(
-        host,
+      await sendQuestionToAI({
         question,
-        (chunk: StreamChunk | null | undefined, isEnd?: boolean) => {
+        modelId: options.modelId || 'qwen3-max',
+        modelList: options.modelList || [],
+        isTempChat: !!options.tempChat,
+        topicId: options.topicId ?? 'e2e-topic',
+        history: options.history || [],
+        attachments: options.files || [],
+        ragConfig: options.rag ?? null,
+        persona: personaContextOf(store),
+        memory: memoryPortOf(store, () => (memoryCommandExecuted = true)),
+        onChunk: (chunk: StreamChunk | null | undefined, isEnd?: boolean) => {
           if (isEnd) ends++
           else if (chunk && chunk.type === 'content') content += chunk.content
         },
-        options.history || [],
-        options.files || [],
-        options.rag ?? null,
-      )
+      }).done
     } catch (e) {
       error = e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e)
     }
-    return { content, ends, error, memoryCommandExecuted: !!host._memoryCommandExecuted }
+    return { content, ends, error, memoryCommandExecuted }
   },
 }
 document.getElementById('harness')!.dataset.ready = '1'

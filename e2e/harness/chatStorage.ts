@@ -3,9 +3,9 @@
 // file system), reachable from page.evaluate. Built only into the test build.
 import { installPlatform, platform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { chatLocalStorage } from '@/utils/chatLocalStorage'
+import { chatLocalStorage } from '@/pages/chat/chatLocalStorage'
 import chatBackup from '@/api/chat/backup'
-import markdownRenderer, { LIST_MARKER_STYLES, MARKDOWN_STYLES } from '@/utils/markdownRenderer'
+import markdownRenderer, { LIST_MARKER_STYLES, MARKDOWN_STYLES } from '@/pages/chat/markdownRenderer'
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@
 // diagnostic, reachable from page.evaluate. Built only into the test build.
 import { installPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { networkDiagnostic, type DiagnosticOutcome } from '@/utils/networkDiagnostic'
+import { networkDiagnostic, type DiagnosticOutcome } from '@/pages/training/networkDiagnostic'
 
 declare global {
   interface Window {

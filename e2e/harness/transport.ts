@@ -28,42 +28,41 @@ const transport = {
   socket(question: string, model: string, baseModelName: string | null = null): Promise<TransportResult> {
     return new Promise((resolve) => {
       const r: TransportResult = { pieces: [], ends: 0, error: null }
-      streamModelById(
+      streamModelById({
         question,
-        model,
+        modelId: model,
         baseModelName,
-        (c) => r.pieces.push(c),
-        () => {
+        onPiece: (c) => r.pieces.push(c),
+        onDone: () => {
           r.ends++
           resolve(r)
         },
-        (e) => {
+        onError: (e) => {
           r.error = e.message
           resolve(r)
         },
-      )
+      })
     })
   },
   /** one question over the chunked stream; resolves at the end call or the failure */
   stream(question: string, model: string, files: ApiFile[] = []): Promise<TransportResult> {
     return new Promise((resolve) => {
       const r: TransportResult = { pieces: [], ends: 0, error: null }
-      sendToApplicationModel(
+      sendToApplicationModel({
         question,
-        'e2e-topic',
-        (c, end) => {
+        topicId: 'e2e-topic',
+        modelId: model,
+        attachments: files,
+        onChunk: (c, end) => {
           if (end) r.ends++
           else if (c) r.pieces.push(c)
         },
-        () => resolve(r),
-        (e) => {
+        onDone: () => resolve(r),
+        onFailure: (e) => {
           r.error = e.message
           resolve(r)
         },
-        null,
-        files,
-        model,
-      )
+      })
     })
   },
 }

@@ -42,10 +42,10 @@ function followUps(question: string): string {
 }
 
 /** pieces of `size` characters each, the last one shorter */
-function evenPieces(text: string, size: number): string[] {
+function evenPieces(text: string, size: number, lead = 0): string[] {
   const chars = Array.from(text)
-  const out: string[] = []
-  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''))
+  const out: string[] = lead ? [chars.slice(0, lead).join('')] : []
+  for (let i = Math.min(lead, chars.length); i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''))
   return out
 }
 
@@ -172,7 +172,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
         }
         const events: unknown[] = [
           ...(ans.reasoning ? pieces(ans.reasoning, 3).map((p) => ({ type: 'delta', reasoningContent: p, content: '' })) : []),
-          ...(m.pieceSize ? evenPieces(ans.content, m.pieceSize) : pieces(ans.content)).map((p) => ({ type: 'delta', content: p })),
+          ...(m.pieceSize ? evenPieces(ans.content, m.pieceSize, m.leadSize) : pieces(ans.content)).map((p) => ({ type: 'delta', content: p })),
         ]
         const dropAt = m.mode === 'drop' ? Math.max(1, Math.floor(events.length / 3)) : Infinity
         for (let i = 0; i < events.length; i++) {
@@ -294,6 +294,7 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
       answer?: string | { content?: unknown; reasoning?: unknown }
       pieceDelay?: unknown
       pieceSize?: unknown
+      leadSize?: unknown
     }
     if (!b.mode || !MODES.includes(b.mode)) return reply.code(400).send({ ok: false, msg: 'mode: ' + MODES.join('|') })
     const transport = (b.transport || 'any') as Transport
@@ -307,8 +308,9 @@ export default function chatStreamRoutes(app: FastifyInstance, ctx: ServerContex
         : undefined
     const pieceDelay = typeof b.pieceDelay === 'number' && b.pieceDelay >= 0 ? Math.min(b.pieceDelay, 10000) : undefined
     const pieceSize = typeof b.pieceSize === 'number' && Number.isInteger(b.pieceSize) && b.pieceSize >= 1 ? Math.min(b.pieceSize, 1000) : undefined
+    const leadSize = typeof b.leadSize === 'number' && Number.isInteger(b.leadSize) && b.leadSize >= 1 ? Math.min(b.leadSize, 1000000) : undefined
     const st = modelState(ctx)
-    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer, pieceDelay, pieceSize } as ModeRequest)
+    for (let i = 0; i < (b.times ?? 1); i++) st.next.push({ mode: b.mode, transport, position: b.position, message: b.message, answer, pieceDelay, pieceSize, leadSize } as ModeRequest)
     return { ok: true, pending: st.next.length }
   })
   app.get('/__test/model/turns', async (req) => {

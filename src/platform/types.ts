@@ -423,11 +423,12 @@ export interface SocketConnectOptions {
   /** ms to wait for the connection to open; default 60 s */
   timeout?: number
   /**
-   * ms: a stream of many small frames is read off the page and its frames reach
-   * onMessage in batches at least this far apart, in order, none lost; absent or 0:
-   * each frame as it comes. A platform may deliver each frame as it comes anyway.
+   * a stream of many small frames is read off the page and its frames reach
+   * onMessage at most once a display frame, those come meanwhile together, in
+   * order, none lost; absent or false: each frame as it comes. A platform may
+   * deliver each frame as it comes anyway.
    */
-  gather?: number
+  gather?: boolean
 }
 
 export interface WebSocketClient {

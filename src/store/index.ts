@@ -1,8 +1,9 @@
 // The session store: one instance per run, four namespaces. The foundation reaches
-// it through the store hook rather than an import, so no import cycle forms.
+// it through the session port it hands in, rather than an import, so no import cycle forms.
 import { createStore, type GetterTree, type Store } from 'vuex'
 import { platform } from '@/platform'
-import { setStoreHook } from '@/utils/storeHook'
+import { installSessionPort, storedUserId, type SessionPort } from '@/utils/session'
+import { getToken } from '@/utils/tokenStore'
 import user, { type UserState } from './modules/user'
 import persona, { type PersonaState } from './modules/persona'
 import enterpriseAuth, { type EnterpriseAuthState } from './modules/enterpriseAuth'
@@ -40,6 +41,19 @@ export const rootGetters = {
 // registers the modules, which its typings cannot follow.
 const rootState = () => ({ query: {} }) as AppState
 
+/** what the foundation may ask of this store's session */
+export function sessionPortOf(store: AppStore): SessionPort {
+  return {
+    // the device holds the token and the user id; the store's copies follow it
+    token: getToken,
+    userId: storedUserId,
+    isEnterprise: () => !!store.state.enterpriseAuth?.isEnterpriseUser,
+    signOut: async (kind) => {
+      await store.dispatch(kind === 'enterprise' ? 'enterpriseAuth/logout' : 'user/LogOut')
+    },
+  }
+}
+
 /** a new store read from the device as it stands; it becomes the one the foundation sees */
 export function createAppStore(): AppStore {
   // the user namespace reads the device at creation: without a platform it would
@@ -55,6 +69,6 @@ export function createAppStore(): AppStore {
     getters: rootGetters,
     modules: { user, persona, enterpriseAuth, admin, enterpriseEmployee },
   })
-  setStoreHook(store)
+  installSessionPort(sessionPortOf(store))
   return store
 }

@@ -135,6 +135,13 @@ export function formatTime(value: TimeValue, pattern: string, options: TimeTextO
   return d ? formatPattern(d, pattern) : (options.empty ?? '')
 }
 
+/** "2025-03-07 09:05:00"; "未知" for none (0 too); an unreadable value comes back as it was */
+export function formatDate(value: number | string | Date | null | undefined): string {
+  if (value === undefined || value === null || value === 0 || value === '') return '未知'
+  const d = toDate(value)
+  return d ? formatPattern(d, 'YYYY-MM-DD HH:mm:ss') : String(value)
+}
+
 /** "2025-03-07 09:05:00"; "--" for none */
 export const formatFullTime = (value: TimeValue): string => formatTime(value, 'YYYY-MM-DD HH:mm:ss', { empty: '--' })
 

@@ -1,10 +1,10 @@
 import { platform } from '@/platform'
 import type { HttpFailure, HttpResponse } from '@/platform'
 import config from '@/config'
-import { getToken, isTokenExpired, removeToken } from './tokenStore'
+import { isTokenExpired, removeToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { tansParams, toast } from './common'
-import { getStoreHook } from './storeHook'
+import { session } from './session'
 import { ROUTES } from '@/routes'
 
 export type RequestErrorType =
@@ -100,7 +100,7 @@ const SESSION_MODAL: Record<SessionLossKind, { title: string; content: string }>
 
 function isEnterpriseUser(): boolean {
   try {
-    return !!getStoreHook()?.getters['enterpriseAuth/isEnterpriseUser']
+    return session().isEnterprise()
   } catch {
     return false
   }
@@ -108,7 +108,7 @@ function isEnterpriseUser(): boolean {
 
 async function enterpriseLogout(): Promise<void> {
   try {
-    await getStoreHook()?.dispatch('enterpriseAuth/logout')
+    await session().signOut('enterprise')
   } catch (e) {
     console.error('[Request] 企业账号退出失败:', e)
   }
@@ -276,7 +276,7 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
     if (!hasHeader(header, 'Authorization') && options.apiKey) header.Authorization = 'Bearer ' + options.apiKey
     if (!hasHeader(header, 'Accept')) header.Accept = 'application/json'
   } else if (!hasHeader(header, 'Authorization') && !anonymous && !signIn) {
-    const token = getToken()
+    const token = session().token()
     if (token) header.Authorization = 'Bearer ' + token
   }
   if ((options.method === 'post' || options.method === 'put') && !isMultipart(options.data) && !hasHeader(header, 'Content-Type') && !hasHeader(header, 'content-type')) {
@@ -341,7 +341,7 @@ async function attempt(options: RequestOptions, n: number): Promise<ResponseEnve
   const text: string = errorCodeMessages[String(code)] || (typeof body.msg === 'string' && body.msg) || errorCodeMessages.default
 
   if (code === 401) {
-    const kicked = !!getToken()
+    const kicked = !!session().token()
     openSessionModal(kicked ? 'kicked' : 'expired')
     throw {
       message: kicked ? '您的账号已在其他设备登录，请重新登录' : '登录已过期，请重新登录',

@@ -4,10 +4,9 @@
 import { platform } from '@/platform'
 import type { FileUploadResponse, HttpFailure } from '@/platform'
 import config from '@/config'
-import { getToken } from './tokenStore'
 import { errorCodeMessages } from './errorCode'
 import { showConfirm, tansParams, toast } from './common'
-import { getStoreHook } from './storeHook'
+import { session } from './session'
 import { ROUTES } from '@/routes'
 
 export interface UploadOptions {
@@ -55,7 +54,7 @@ function askToLogInAgain(): void {
   void showConfirm(SESSION_CONFIRM_TEXT).then(async (res) => {
     if (!res.confirm) return
     try {
-      await getStoreHook()?.dispatch('user/LogOut')
+      await session().signOut('personal')
     } catch (e) {
       console.error('[Upload] 退出登录失败:', e)
     }
@@ -97,7 +96,7 @@ function settleReply<T>(res: FileUploadResponse, resolve: (v: T) => void, reject
 /** Resolves with the parsed reply body as sent; rejects as the failure table says. */
 export function upload<T = unknown>(options: UploadOptions): Promise<T> {
   const header = (options.header = options.header || {})
-  const token = getToken()
+  const token = session().token()
   if (token && options.headers?.isToken !== false) header.Authorization = 'Bearer ' + token
 
   let url = options.url

@@ -59,6 +59,7 @@ describe('the layering check', () => {
     ['the api starting a worker of a page', { 'src/api/x.ts': "const w = new Worker(new URL('../pages/chat/heavy.ts', import.meta.url))\n" }, 'a layer importing one above it', 'src/api/x.ts (api) -> src/pages/chat/heavy.ts (pages)'],
     ['a composable loading a page', { 'src/composables/useS.ts': "export const open = () => import('@/pages/index.vue')\n" }, 'a layer importing one above it', 'src/composables/useS.ts (components, composables) -> src/pages/index.vue (pages)'],
     ['a page importing the entry', { 'src/pages/chat/rules.ts': "import App from '@/App.vue'\n" }, 'a layer importing one above it', 'src/pages/chat/rules.ts (pages) -> src/App.vue (the entry)'],
+    ["a page importing the app's start", { 'src/pages/chat/rules.ts': "import { tab } from '@/app/nav'\n", 'src/app/nav.ts': 'export const tab = 1\n' }, 'a layer importing one above it', 'src/pages/chat/rules.ts (pages) -> src/app/nav.ts (the entry)'],
     ['one screen area importing another', { 'src/pages/chat/rules.ts': "import { topic } from '../index/topics'\n" }, 'a screen area importing another', 'src/pages/chat/rules.ts -> src/pages/index/topics.ts'],
     ['the app importing the stand-in', { 'src/api/x.ts': "import { app } from '../../server/main'\n" }, 'src/ and server/ importing each other', 'src/api/x.ts -> server/main.ts'],
     ['the stand-in importing the app', { 'server/main.ts': "import { a } from '../src/utils/a'\n" }, 'src/ and server/ importing each other', 'server/main.ts -> src/utils/a.ts'],

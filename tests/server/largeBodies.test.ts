@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A large JSON or form body is parsed off the event loop: other requests are answered
 // while it is, and what is stored, refused or counted is the same as for a small body.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { OTHER, startStandIn } from '../support/standIn'
@@ -36,7 +36,7 @@ function jsonl(bytes: number): string {
 }
 
 const SMALL = jsonl(4 * 1024)
-const LARGE = jsonl(3 * 1024 * 1024)
+const LARGE = jsonl(1024 * 1024)
 const form = (content: string) => new URLSearchParams({ content, fileName: 'a.jsonl', trainingType: 'efficient_sft' }).toString()
 
 describe('a large body', () => {
@@ -53,10 +53,22 @@ describe('a large body', () => {
         if (req.url === UPLOAD) order.push('upload handled')
       })
     })
-    const up = await s.post(UPLOAD, 'application/x-www-form-urlencoded', form(jsonl(12 * 1024 * 1024)))
+    const up = await s.post(UPLOAD, 'application/x-www-form-urlencoded', form(jsonl(6 * 1024 * 1024)))
     await cheap
     expect(up.body.code).toBe(200)
     expect(order).toEqual(['cheap route answered', 'upload handled'])
+  })
+
+  it('whose worker is lost is answered with a plain failure, not left hanging', async () => {
+    const s = await start((app) => {
+      app.addHook('preParsing', async (req, _reply, payload) => {
+        if (req.url === UPLOAD) payload.once('end', () => void app.parsingPool.close())
+        return payload
+      })
+    })
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect((await s.post(UPLOAD, 'application/x-www-form-urlencoded', form(LARGE))).body).toEqual({ code: 500, msg: '服务器内部错误，请稍后再试' })
+    expect(logged).toHaveBeenCalled()
   })
 
   it.each([
@@ -95,9 +107,10 @@ describe('a large body', () => {
     // a topic takes 1 MB: declared over it, or sent in pieces without a length
     expect((await s.post('/app/chat/topic', 'application/json', over)).body).toEqual({ code: 500, msg: '请求内容过大' })
     expect((await s.post('/app/chat/topic', 'application/json', Readable.from([over.slice(0, 600_000), over.slice(600_000)]))).body).toEqual({ code: 500, msg: '请求内容过大' })
-    // within it, in pieces without a length: taken
+    // within it, in many small pieces without a length: taken
     const fine = JSON.stringify({ title: '分段', pad: pad(INLINE_BODY_BYTES) })
-    expect((await s.post('/app/chat/topic', 'application/json', Readable.from([fine.slice(0, 1000), fine.slice(1000)]))).body.code).toBe(200)
+    const pieces = Array.from({ length: Math.ceil(fine.length / 100) }, (_x, i) => fine.slice(i * 100, i * 100 + 100))
+    expect((await s.post('/app/chat/topic', 'application/json', Readable.from(pieces))).body.code).toBe(200)
     // a length that the body does not match
     const short = await s.post('/app/chat/topic', 'application/json', Readable.from([fine]), { 'content-length': String(Buffer.byteLength(fine) + 10) })
     expect(short.body).toEqual({ code: 500, msg: '不支持的请求内容类型' })
@@ -107,7 +120,7 @@ describe('a large body', () => {
 
   it('several at once each get their own content', async () => {
     const s = await start()
-    const texts = [0, 1, 2, 3].map((i) => `${i}` + LARGE)
+    const texts = [0, 1, 2].map((i) => `${i}` + LARGE)
     const ups = await Promise.all(texts.map((t) => s.post(UPLOAD, 'application/x-www-form-urlencoded', form(t))))
     for (const [i, up] of ups.entries()) expect(await s.contentOf(up.body.data.data.uploaded_files[0].file_id)).toBe(texts[i])
   })

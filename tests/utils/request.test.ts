@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import request, { classifyTransportFailure, type RequestFailure, type RequestOptions } from '@/utils/request'
 import { getToken, setToken } from '@/utils/tokenStore'
-import { setStoreHook } from '@/utils/storeHook'
+import { deviceSession, installSessionPort } from '@/utils/session'
 import type { HttpFailure, HttpRequestOptions, RequestTask } from '@/platform'
 import { outcome } from '../support'
 
@@ -38,7 +38,7 @@ afterEach(async () => {
   for (const m of [...fake().dialogs.open]) m.close({ confirm: true })
   await tick()
   await tick()
-  setStoreHook(null)
+  installSessionPort(null)
 })
 
 const settle = <T>(p: Promise<T>) => outcome<T, RequestFailure>(p)
@@ -443,10 +443,11 @@ describe('session loss', () => {
   function enterpriseHook() {
     const dispatched: string[] = []
     let logoutDone = false
-    setStoreHook({
-      getters: { 'enterpriseAuth/isEnterpriseUser': true },
-      async dispatch(type: string) {
-        dispatched.push(type)
+    installSessionPort({
+      ...deviceSession,
+      isEnterprise: () => true,
+      async signOut(kind) {
+        dispatched.push(kind)
         // like the real action: a later tick, then its own server call, which meets no token
         await tick()
         await request({ url: '/auth/logout', method: 'post' }).catch(() => {})
@@ -499,7 +500,7 @@ describe('session loss', () => {
     fake().dialogs.open[0].close({ confirm: true })
     await vi.waitFor(() => expect(hook.done()).toBe(true))
     await tick()
-    expect(hook.dispatched).toEqual(['enterpriseAuth/logout'])
+    expect(hook.dispatched).toEqual(['enterprise'])
     expect(fake().dialogs.modals).toHaveLength(1)
     expect(fake().nav.relaunches()).toEqual(['/pages/enterprise/auth/login'])
     // the logout's call never reached the server

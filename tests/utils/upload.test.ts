@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
 import upload from '@/utils/upload'
-import { setStoreHook } from '@/utils/storeHook'
+import { deviceSession, installSessionPort } from '@/utils/session'
 import { outcome as settle, ticks } from '../support'
 
 afterEach(() => {
   vi.useRealTimers()
-  setStoreHook(null)
+  installSessionPort(null)
 })
 
 describe('upload: what goes out', () => {
@@ -107,10 +107,10 @@ describe('upload: how a reply settles', () => {
 describe('upload: a lost session', () => {
   function hook() {
     const calls: string[] = []
-    setStoreHook({
-      getters: {},
-      dispatch: vi.fn(async (type: string) => {
-        calls.push(type)
+    installSessionPort({
+      ...deviceSession,
+      signOut: vi.fn(async (kind) => {
+        calls.push(kind)
         fake().kv.remove('App-Token')
       }),
     })
@@ -129,7 +129,7 @@ describe('upload: a lost session', () => {
     expect(calls).toEqual([])
     fake().dialogs.open[0].close({ confirm: true })
     await ticks()
-    expect(calls).toEqual(['user/LogOut'])
+    expect(calls).toEqual(['personal'])
     expect(fake().nav.relaunches()).toEqual(['/pages/login/login'])
   })
 

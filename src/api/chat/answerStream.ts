@@ -198,18 +198,32 @@ function postStream(body: Record<string, unknown>, onChunk: ChunkCallback, resol
   })
 }
 
-export function sendToApplicationModel(
-  question: string,
-  topicId: unknown,
-  onChunk: ChunkCallback,
-  resolve: () => void,
-  onFailure: FailureCallback,
-  context: PersonaContext | null = null,
-  attachments: ApiFile[] = [],
-  modelId: string | null = null,
-  ragConfig: RagConfig | null = null,
-  history: HistoryMessage[] = [],
-): void {
+/** one question to a platform application, a knowledge base, or with files, and where its answer goes */
+export interface ApplicationModelRequest {
+  question: string
+  topicId?: unknown
+  /** the model the screen had chosen; sent along as the original model */
+  modelId?: string | null
+  context?: PersonaContext | null
+  attachments?: ApiFile[]
+  ragConfig?: RagConfig | null
+  /** earlier messages, oldest first */
+  history?: HistoryMessage[]
+  /** the answer's pieces, then once with no piece and the end flag */
+  onChunk: ChunkCallback
+  /** after the end call */
+  onDone: () => void
+  onFailure: FailureCallback
+}
+
+export function sendToApplicationModel(request: ApplicationModelRequest): void {
+  const { question, topicId, onChunk, onFailure } = request
+  const resolve = request.onDone
+  const context = request.context ?? null
+  const attachments = request.attachments ?? []
+  const modelId = request.modelId ?? null
+  const ragConfig = request.ragConfig ?? null
+  const history = request.history ?? []
   try {
     const files = attachments || []
     // documents on the model platform go to the long-document path

@@ -4,7 +4,7 @@ import { platform } from '@/platform'
 import type { PickedFile } from '@/platform'
 import request, { type ResponseEnvelope } from '@/utils/request'
 import type { ChatExport } from './types'
-import { formatDate } from '@/utils/dateUtils'
+import { formatDate } from '@/utils/format'
 
 export type BackupFormat = 'json' | 'txt'
 

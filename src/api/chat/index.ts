@@ -1,6 +1,6 @@
 // The chat client: the operations chat screens and the chat turn reach.
 export * from './types'
-export { sendQuestionToAI, buildHistoryWindow, type ChatHost, type StreamStopHandle } from './turn'
+export { sendQuestionToAI, buildHistoryWindow, type ChatTurnRequest, type ChatTurnRun, type MemoryPort, type StreamStopHandle } from './turn'
 export { streamModelById, buildSocketMessages, STYLE_PROMPT, ROLE_REMINDER, ROLE_ACK, WEB_SEARCH_MODELS } from './socketClient'
 export { sendToApplicationModel, handleApplicationResponse, typeOutAnswer } from './answerStream'
 export { sendToQwenLong, DocumentQuestionError } from './longDocument'
@@ -22,5 +22,5 @@ export {
   toggleDropdown,
 } from './modelTools'
 export { formatFileSizeText } from '@/utils/format'
-export { speech2Text, uploadImage, uploadFile, sendFileMessage } from './speech'
+export { speech2Text } from './speech'
 export { backupChatDataToLocal, importChatDataFromLocal, exportChatData } from './backup'

@@ -1,5 +1,5 @@
 // Small rules the chat turn and its transports share.
-import { platform } from '@/platform'
+import { session } from '@/utils/session'
 import type { ApiFile, ModelPayload, PersonaContext } from './types'
 
 /** a model hosted as an application on the model platform */
@@ -7,12 +7,10 @@ export function isApplicationModel(modelId: string | null | undefined): boolean 
   return typeof modelId === 'string' && modelId.startsWith('app_')
 }
 
-/** the stored `userId`, else "anonymous" */
+/** the session's user id, else "anonymous" */
 export function getChatUserId(): string {
   try {
-    const v = platform.kv.get('userId')
-    if (v === null || v === undefined || v === '') return 'anonymous'
-    return String(v)
+    return session().userId() || 'anonymous'
   } catch {
     return 'anonymous'
   }

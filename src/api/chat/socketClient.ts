@@ -8,12 +8,6 @@ import type { ApiFile, ChatSocketHandle, HistoryMessage, ModelPayload, PersonaCo
 
 const TAG = '[ChatSocket]'
 export const CONNECT_TIMEOUT = 10000
-/**
- * ms: an answer comes in many small pieces; they reach the page a few at a time, not
- * each as a task of its own. The chat screen draws a streaming answer at most every
- * 150 ms, so pieces handed over oftener would only cost the page tasks
- */
-export const PIECE_GATHER = 150
 
 export const STYLE_PROMPT = [
   '你是一位专业的AI助手。请使用结构化的Markdown格式回复，遵循以下规范：',
@@ -134,18 +128,30 @@ export function deltaPieces(ev: { reasoningContent?: unknown; content?: unknown 
   return out
 }
 
-export function streamModelById(
-  question: string,
-  modelId: string | null | undefined,
-  baseModelName: string | null | undefined,
-  onPiece: (chunk: StreamChunk) => void,
-  onDone: () => void,
-  onError: (error: Error) => void,
-  context: PersonaContext | null = null,
-  history: HistoryMessage[] = [],
-  topicId: unknown = null,
-  attachments: ApiFile[] = [],
-): ChatSocketHandle | null {
+/** one question on the chat socket, and where its answer goes */
+export interface StreamByIdRequest {
+  question: string
+  modelId: string | null | undefined
+  /** the base model of a deployed custom model: it then speaks in its role */
+  baseModelName?: string | null
+  context?: PersonaContext | null
+  /** earlier messages, oldest first */
+  history?: HistoryMessage[]
+  topicId?: unknown
+  attachments?: ApiFile[]
+  onPiece: (chunk: StreamChunk) => void
+  /** once, when the server says the answer is done */
+  onDone: () => void
+  /** once, for the first failure; nothing follows it */
+  onError: (error: Error) => void
+}
+
+export function streamModelById(request: StreamByIdRequest): ChatSocketHandle | null {
+  const { question, modelId, baseModelName, onPiece, onDone, onError } = request
+  const context = request.context ?? null
+  const history = request.history ?? []
+  const topicId = request.topicId === undefined ? null : request.topicId
+  const attachments = request.attachments ?? []
   // one outcome per call: after the first failure or "done" nothing more reaches the caller
   let finished = false
   let closedByHolder = false
@@ -177,7 +183,9 @@ export function streamModelById(
 
     const socket: SocketTask = platform.socket.connect({
       url,
-      gather: PIECE_GATHER,
+      // an answer comes in many small pieces: they reach the page at most once a
+      // frame, the frame's pieces together, not each as a task of its own
+      gather: true,
       fail: (err) => {
         stopTimer()
         fail('WebSocket连接请求失败: ' + (err?.errMsg || '未知错误'))

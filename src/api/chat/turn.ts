@@ -1,8 +1,8 @@
 // One chat turn for a chat screen: the system prompt (role prompt, persona or
 // personalization settings, then memory), memory commands, and the choice of
-// transport. Answer pieces go to the caller's callback; the promise settles when
-// the answer is complete or the turn fails.
-import { getStoreHook, type StoreHook } from '@/utils/storeHook'
+// transport. Answer pieces go to the caller's callback; the turn's promise settles
+// when the answer is complete or the turn fails. What the turn knows of the session
+// (persona, memories) comes in with the request: it reaches no store.
 import { processMemoryCommand } from '@/api/privacy'
 import { streamModelById } from './socketClient'
 import { sendToApplicationModel } from './answerStream'
@@ -41,16 +41,42 @@ export interface StreamStopHandle {
   stop(): void
 }
 
-/** the calling screen, as the turn reads and writes it */
-export interface ChatHost {
-  currentModelId: string
+/** what a turn reads of the user's memories and tells back */
+export interface MemoryPort {
+  /** the summary of the user's memories as the session holds it now */
+  summary(): unknown
+  /** the backend carried out the question as a memory command */
+  commandDone(): void
+  /** the memories changed: the summary is reloaded in the background */
+  reloadSummary(): void
+}
+
+/** one question of a chat screen, and where its answer goes */
+export interface ChatTurnRequest {
+  question: string
+  /** the model chosen on the screen */
+  modelId: string
+  /** the screen's models; a deployed custom model's entry gives its base model and role prompt */
   modelList?: ModelOption[] | null
+  /** a temporary chat keeps no memory: no command, no summary */
   isTempChat?: boolean
-  currentTopicId?: string | number | null
-  activeWebSocket?: StreamStopHandle | null
-  _memoryCommandExecuted?: boolean
-  /** the session store; the app's store when absent */
-  $store?: StoreHook | null
+  topicId?: string | number | null
+  /** earlier messages, oldest first */
+  history?: HistoryMessage[]
+  attachments?: ApiFile[]
+  ragConfig?: RagConfig | null
+  /** the chosen persona's or the personalization settings' prompt; a model's own role prompt wins over it */
+  persona: PersonaContext | null
+  memory: MemoryPort
+  /** the answer piece by piece, then once with no piece and the end flag */
+  onChunk: ChunkCallback
+}
+
+export interface ChatTurnRun {
+  /** ends the turn for its caller: no piece reaches it after a stop, and an open socket is closed */
+  handle: StreamStopHandle
+  /** settles when the answer is complete or the turn fails */
+  done: Promise<void>
 }
 
 /** a question that asks to remember or forget something, and is not itself a question */
@@ -64,15 +90,15 @@ export function isMemoryCommand(question: string): boolean {
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== ''
 const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== ''
 
-function entryOf(host: ChatHost, byValueToo: boolean): ModelOption | undefined {
-  const list = Array.isArray(host.modelList) ? host.modelList : []
-  const id = host.currentModelId
+function entryOf(req: ChatTurnRequest, byValueToo: boolean): ModelOption | undefined {
+  const list = Array.isArray(req.modelList) ? req.modelList : []
+  const id = req.modelId
   return list.find((m) => m && (m.id === id || (byValueToo && m.value === id)))
 }
 
 /** the base model of a deployed custom model, else null */
-function deployedBaseModel(host: ChatHost): string | null {
-  const entry = entryOf(host, false)
+function deployedBaseModel(req: ChatTurnRequest): string | null {
+  const entry = entryOf(req, false)
   return entry && entry.isUserTrained === true && nonEmpty(entry.base_model_name) ? entry.base_model_name : null
 }
 
@@ -83,16 +109,10 @@ function sourceLabel(c: PersonaContext): string {
   return '完整配置'
 }
 
-function buildContext(host: ChatHost, store: StoreHook | null): PersonaContext | null {
-  const rolePrompt = getModelSystemPrompt(host.currentModelId, entryOf(host, true))
+function buildContext(req: ChatTurnRequest): PersonaContext | null {
+  const rolePrompt = getModelSystemPrompt(req.modelId, entryOf(req, true))
   if (nonEmpty(rolePrompt)) return { systemPrompt: rolePrompt, isFromModelConfig: true }
-  const getters = store?.getters || {}
-  const persona = getters['persona/getCurrentPersona'] as { systemPrompt?: unknown } | null | undefined
-  // a chosen persona wins even with an empty prompt; the copy keeps the store's record as it is
-  if (persona) return { systemPrompt: typeof persona.systemPrompt === 'string' ? persona.systemPrompt : '' }
-  const fromSettings = getters['persona/getSystemPromptFromSettings']
-  if (nonEmpty(fromSettings)) return { systemPrompt: fromSettings, isFromUserSettings: true }
-  return null
+  return req.persona ?? null
 }
 
 function append(context: PersonaContext | null, text: string, alone: PersonaContext): PersonaContext {
@@ -122,44 +142,39 @@ function createStopHandle(): StreamStopHandle {
 
 /**
  * Sends one chat turn and hands the answer to `onChunk` piece by piece, then
- * once with no piece and the end flag. The turn's stop handle is in the host's
- * `activeWebSocket` from the start.
+ * once with no piece and the end flag. The stop handle is there from the start.
  */
-export async function sendQuestionToAI(
-  host: ChatHost,
-  question: string,
-  onChunk: ChunkCallback,
-  history: HistoryMessage[] = [],
-  attachments: ApiFile[] = [],
-  ragConfig: RagConfig | null = null,
-): Promise<void> {
+export function sendQuestionToAI(req: ChatTurnRequest): ChatTurnRun {
   const handle = createStopHandle()
-  host.activeWebSocket = handle
-  const store = host.$store || getStoreHook()
-  // a late end of this turn must not wipe the handle of a turn the host began since
-  const release = () => {
-    if (host.activeWebSocket === handle) host.activeWebSocket = null
-  }
+  return { handle, done: runTurn(req, handle) }
+}
+
+async function runTurn(req: ChatTurnRequest, handle: StreamStopHandle): Promise<void> {
+  const { question, onChunk } = req
+  const { memory } = req
+  const topicId = req.topicId ?? null
+  const history = req.history ?? []
+  const ragConfig = req.ragConfig ?? null
 
   let context: PersonaContext | null = null
   try {
-    context = buildContext(host, store)
+    context = buildContext(req)
   } catch (e) {
     console.warn(TAG, '构建系统提示词失败，不使用人设:', e)
     context = null
   }
 
   let hint = ''
-  if (!host.isTempChat && isMemoryCommand(question)) {
+  if (!req.isTempChat && isMemoryCommand(question)) {
     try {
-      const reply = await processMemoryCommand({ userMessage: question, topicId: host.currentTopicId })
+      const reply = await processMemoryCommand({ userMessage: question, topicId })
       const result = reply?.data
       if (result && result.isCommand === true && nonEmpty(result.contextHint)) {
         hint = result.contextHint
-        host._memoryCommandExecuted = true
+        memory.commandDone()
         console.log(TAG, '记忆指令已执行:', result.commandType, result.details)
         try {
-          Promise.resolve(store?.dispatch('persona/fetchMemorySummary')).catch(() => {})
+          memory.reloadSummary()
         } catch {
           // a reload that cannot start leaves the old summary, nothing more
         }
@@ -171,9 +186,9 @@ export async function sendQuestionToAI(
     }
   }
 
-  if (!host.isTempChat && !deployedBaseModel(host)) {
+  if (!req.isTempChat && !deployedBaseModel(req)) {
     try {
-      const summary = store?.getters['persona/getMemorySummary']
+      const summary = memory.summary()
       if (notBlank(summary)) {
         context = append(context, MEMORY_SUMMARY_LABEL + '\n' + summary, { systemPrompt: summary, isFromMemory: true })
       }
@@ -192,14 +207,13 @@ export async function sendQuestionToAI(
       onChunk(chunk, isEnd)
     }
     try {
-      const files = Array.isArray(attachments) ? attachments : []
+      const files = Array.isArray(req.attachments) ? req.attachments : []
       if (files.some((f) => f && f.fileType === 'image' && !isUsableImage(f))) {
-        release()
         reject(new Error(IMAGE_UNREADABLE))
         return
       }
 
-      const modelId = host.currentModelId
+      const modelId = req.modelId
       const ragOn = !!ragConfig && ragConfig.enabled === true && Array.isArray(ragConfig.knowledgeBaseIds) && ragConfig.knowledgeBaseIds.length > 0
       const streamPath =
         isApplicationModel(modelId) ||
@@ -211,32 +225,44 @@ export async function sendQuestionToAI(
         ragOn
 
       if (streamPath) {
-        const onFailure = (error: Error) => {
-          if (handle.stopped) {
-            relay(null, true)
-            resolve()
-          } else {
-            reject(error)
-          }
-        }
-        sendToApplicationModel(question, host.currentTopicId ?? null, relay, resolve, onFailure, context, files, modelId, ragConfig, history)
+        sendToApplicationModel({
+          question,
+          topicId,
+          modelId,
+          context,
+          attachments: files,
+          ragConfig,
+          history,
+          onChunk: relay,
+          onDone: resolve,
+          onFailure: (error) => {
+            if (handle.stopped) {
+              relay(null, true)
+              resolve()
+            } else {
+              reject(error)
+            }
+          },
+        })
         return
       }
 
-      const socket = streamModelById(
+      const socket = streamModelById({
         question,
         modelId,
-        deployedBaseModel(host),
-        (chunk: StreamChunk) => {
+        baseModelName: deployedBaseModel(req),
+        context,
+        history,
+        topicId,
+        attachments: files,
+        onPiece: (chunk: StreamChunk) => {
           if (!handle.stopped) relay(chunk, false)
         },
-        () => {
+        onDone: () => {
           relay(null, true)
-          release()
           resolve()
         },
-        (error: Error) => {
-          release()
+        onError: (error) => {
           if (handle.stopped) {
             relay(null, true)
             resolve()
@@ -244,14 +270,9 @@ export async function sendQuestionToAI(
             reject(error)
           }
         },
-        context,
-        history,
-        host.currentTopicId ?? null,
-        files,
-      )
+      })
       if (socket) handle.websocket = socket
     } catch (e) {
-      release()
       reject(e)
     }
   })

@@ -1,5 +1,5 @@
 // The call screen's pure rules: its clock and how subtitles merge.
-import type { SubtitleEvent } from '@/utils/voice'
+import type { SubtitleEvent } from '@/components/voice-call/voice'
 
 export interface SubtitleItem {
   id: number

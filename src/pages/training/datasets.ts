@@ -1,6 +1,6 @@
 // The user's two kinds of dataset as one entry shape, and the list's order.
 import { formatFileSizeTrimmed, formatSizeOneDecimal, parseSizeText } from '@/utils/format'
-import { parseTimeToMillis } from '@/utils/trainingLabels'
+import { parseTimeToMillis } from '@/pages/training/trainingLabels'
 import type { TrainingFileRecord } from '@/api/training/trainingFile'
 import type { EvalDatasetRecord } from '@/api/evaluation'
 import type { DatasetEntry } from './state'

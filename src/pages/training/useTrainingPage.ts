@@ -15,7 +15,7 @@ import {
   parseTimeToMillis,
   progressHintOf,
   progressTitleOf,
-} from '@/utils/trainingLabels'
+} from '@/pages/training/trainingLabels'
 import { formatFileSizeTrimmed } from '@/utils/format'
 import { extractEvalDatasetRows } from './datasets'
 import type { DatasetEntry, PendingUpload } from './state'

@@ -100,7 +100,7 @@ function plainlyBad(url: string): boolean {
 }
 
 /**
- * The socket on a thread of its own, which posts its frames in batches; the events
+ * The socket on a thread of its own, which posts its frames at most once a frame; the events
  * keep their order and their meaning. A thread that cannot start leaves the socket
  * to the page.
  */
@@ -181,7 +181,7 @@ function connectOffPage(options: SocketConnectOptions, on: Listeners, startThrea
     on.error.forEach((cb) => cb({ errMsg: 'socket error' }))
     on.close.forEach((cb) => cb({ code: 1006, reason: '' }))
   }
-  tell({ t: 'open', url: options.url, gather: options.gather ?? 0 })
+  tell({ t: 'open', url: options.url })
   return {
     send(o) {
       if (here) return here.send(o)
@@ -209,7 +209,7 @@ export function createBrowserSocket(startThread: () => Worker = startSocketThrea
   return {
     connect(options: SocketConnectOptions): SocketTask {
       const on = newListeners()
-      const gathered = !!options.gather && options.gather > 0 && !plainlyBad(options.url)
+      const gathered = !!options.gather && !plainlyBad(options.url)
       const core = (gathered && connectOffPage(options, on, startThread)) || connectHere(options, on)
       if (!core) return deadTask()
       return {

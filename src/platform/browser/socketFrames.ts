@@ -1,9 +1,9 @@
 // What the page and the socket thread say to each other, and the holding of frames
-// between two deliveries: a stream of many small frames reaches the page as a few
-// tasks instead of one per frame.
+// between two deliveries: a stream of many small frames reaches the page at most
+// once a display frame instead of as a task per frame.
 
 export type ToSocketThread =
-  | { t: 'open'; url: string; gather: number }
+  | { t: 'open'; url: string }
   | { t: 'send'; id: number; data: string }
   | { t: 'close'; code?: number; reason?: string }
 
@@ -19,35 +19,43 @@ export type FromSocketThread =
 export const frameText = (data: unknown, decoder: TextDecoder): string =>
   typeof data === 'string' ? data : data instanceof ArrayBuffer ? decoder.decode(data) : String(data)
 
-export interface GatherClock {
-  now(): number
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(id: unknown): void
-}
+/** runs `fn` once, at the next display frame */
+export type NextFrame = (fn: () => void) => void
 
 /**
- * Frames in arrival order, delivered in batches at least `gap` ms apart; the first
- * frame after a quiet spell goes at once. `flush` hands over what is held, so an
- * error or a close never overtakes a frame that came before it.
+ * Frames in arrival order, delivered at most once a display frame, each delivery
+ * holding what came since the last; the first frame after a quiet spell goes at
+ * once. `flush` hands over what is held, so an error or a close never overtakes a
+ * frame that came before it.
  */
-export function createFrameGatherer(gap: number, deliver: (frames: string[]) => void, clock: GatherClock) {
+export function createFrameGatherer(deliver: (frames: string[]) => void, nextFrame: NextFrame) {
   let held: string[] = []
-  let timer: unknown = null
-  let last = -Infinity
+  /** a frame is asked for: what comes meanwhile waits for it */
+  let waiting = false
 
-  function flush(): void {
-    if (timer !== null) clock.clearTimeout(timer)
-    timer = null
-    if (!held.length) return
+  function atFrame(): void {
+    if (!held.length) {
+      waiting = false
+      return
+    }
     const frames = held
     held = []
-    last = clock.now()
     deliver(frames)
+    nextFrame(atFrame)
   }
 
   function push(frame: string): void {
     held.push(frame)
-    if (timer === null) timer = clock.setTimeout(flush, Math.max(0, last + gap - clock.now()))
+    if (waiting) return
+    waiting = true
+    atFrame()
+  }
+
+  function flush(): void {
+    if (!held.length) return
+    const frames = held
+    held = []
+    deliver(frames)
   }
 
   return { push, flush }

@@ -1,18 +1,37 @@
 /// <reference lib="webworker" />
-// A socket read off the page's thread: its frames are gathered and posted in
-// batches, events in the order they happened.
+// A socket read off the page's thread: its frames are gathered and posted at
+// most once a display frame, events in the order they happened.
 import { createFrameGatherer, frameText, type FromSocketThread, type ToSocketThread } from './socketFrames'
 import { maskSocketUrl } from '../socketShared'
 
 // the app is typed against the page's globals; this file runs as a dedicated worker
 const scope = self as unknown as DedicatedWorkerGlobalScope
 const post = (m: FromSocketThread) => scope.postMessage(m)
-const clock = { now: () => performance.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) }
+/** ms: a hidden page draws no frames, and what the socket holds must still reach it */
+const HIDDEN_FRAME = 100
+
+/** the thread's own frame callback where it has one, with a timer behind it */
+function nextFrame(fn: () => void): void {
+  let asked = 0
+  const once = () => {
+    clearTimeout(timer)
+    if (asked) scope.cancelAnimationFrame(asked)
+    asked = 0
+    fn()
+  }
+  const timer = setTimeout(once, HIDDEN_FRAME)
+  if (typeof scope.requestAnimationFrame === 'function')
+    asked = scope.requestAnimationFrame(() => {
+      asked = 0
+      once()
+    })
+}
+
 let ws: WebSocket | null = null
 
-function open(url: string, gap: number): void {
+function open(url: string): void {
   const decoder = new TextDecoder('utf-8')
-  const g = createFrameGatherer(gap, (frames) => post({ t: 'frames', frames }), clock)
+  const g = createFrameGatherer((frames) => post({ t: 'frames', frames }), nextFrame)
   try {
     ws = new WebSocket(url)
   } catch {
@@ -36,7 +55,7 @@ function open(url: string, gap: number): void {
 
 scope.onmessage = (ev: MessageEvent<ToSocketThread>) => {
   const m = ev.data
-  if (m.t === 'open') open(m.url, m.gather)
+  if (m.t === 'open') open(m.url)
   else if (m.t === 'send') {
     try {
       if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error('socket not open')

@@ -275,8 +275,29 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
-export function createFakeClock(): Clock {
+export interface FakeClock extends Clock {
+  /** from now on frames come only when the test steps them; until then each comes soon by itself */
+  holdFrames(): void
+  /** draws a frame: runs what was asked for before it (what they ask goes to the next); how many ran */
+  stepFrame(): number
+  /** callbacks waiting for the next frame */
+  framesAsked(): number
+}
+
+export function createFakeClock(): FakeClock {
+  let held: (() => void)[] | null = null
   return {
+    holdFrames() {
+      held ??= []
+    },
+    stepFrame() {
+      if (!held) return 0
+      const now = held
+      held = []
+      for (const fn of now) fn()
+      return now.length
+    },
+    framesAsked: () => held?.length ?? 0,
     now: () => Date.now(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => {
@@ -286,8 +307,14 @@ export function createFakeClock(): Clock {
     clearInterval: (id) => {
       if (id != null) clearInterval(id)
     },
-    afterPaint: (fn) => void setTimeout(fn, 0),
-    beforeFrame: (fn) => void setTimeout(fn, 0),
+    afterPaint: (fn) => {
+      if (held) held.push(() => void setTimeout(fn, 0))
+      else setTimeout(fn, 0)
+    },
+    beforeFrame: (fn) => {
+      if (held) held.push(fn)
+      else setTimeout(fn, 0)
+    },
   }
 }
 
@@ -348,6 +375,7 @@ export class FakeRuntime implements Runtime {
 }
 
 export interface FakePlatform extends Platform {
+  clock: FakeClock
   kv: FakeKv
   tabSession: FakeTabSession
   http: FakeHttp

@@ -17,27 +17,27 @@ function run(
 ): Promise<Outcome> & { outcome: Outcome } {
   const outcome: Outcome = { pieces: [], ends: 0, error: null, resolved: false }
   const p = new Promise<Outcome>((settle) => {
-    sendToApplicationModel(
-      args.question ?? '你好',
-      args.topicId ?? 't-1',
-      (chunk, isEnd) => {
+    sendToApplicationModel({
+      question: args.question ?? '你好',
+      topicId: args.topicId ?? 't-1',
+      onChunk: (chunk, isEnd) => {
         if (isEnd) outcome.ends++
         else if (chunk) outcome.pieces.push(chunk)
       },
-      () => {
+      onDone: () => {
         outcome.resolved = true
         settle(outcome)
       },
-      (e) => {
+      onFailure: (e) => {
         outcome.error = e.message
         settle(outcome)
       },
-      args.context ?? null,
-      args.files ?? [],
-      args.model === undefined ? 'app_demo' : args.model,
-      args.rag ?? null,
-      args.history ?? [],
-    )
+      context: args.context ?? null,
+      attachments: args.files ?? [],
+      modelId: args.model === undefined ? 'app_demo' : args.model,
+      ragConfig: args.rag ?? null,
+      history: args.history ?? [],
+    })
   }) as Promise<Outcome> & { outcome: Outcome }
   p.outcome = outcome
   return p

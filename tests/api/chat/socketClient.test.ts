@@ -8,18 +8,18 @@ function call(args: { model?: string | null; base?: string | null; context?: any
   const pieces: StreamChunk[] = []
   const done = vi.fn()
   const errors: string[] = []
-  const handle = streamModelById(
-    '你好',
-    args.model === undefined ? 'qwen3-max' : args.model,
-    args.base ?? null,
-    (c) => pieces.push(c),
-    done,
-    (e) => errors.push(e.message),
-    args.context ?? null,
-    args.history ?? [],
-    args.topicId ?? null,
-    args.files ?? [],
-  )
+  const handle = streamModelById({
+    question: '你好',
+    modelId: args.model === undefined ? 'qwen3-max' : args.model,
+    baseModelName: args.base ?? null,
+    onPiece: (c) => pieces.push(c),
+    onDone: done,
+    onError: (e) => errors.push(e.message),
+    context: args.context ?? null,
+    history: args.history ?? [],
+    topicId: args.topicId ?? null,
+    attachments: args.files ?? [],
+  })
   return { handle, pieces, done, errors }
 }
 

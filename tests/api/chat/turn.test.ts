@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../../setup'
 import { createAppStore, type AppStore } from '@/store'
-import { sendQuestionToAI, buildHistoryWindow, isMemoryCommand, MEMORY_SUMMARY_LABEL, IMAGE_UNREADABLE, type ChatHost } from '@/api/chat/turn'
+import { sendQuestionToAI, buildHistoryWindow, isMemoryCommand, MEMORY_SUMMARY_LABEL, IMAGE_UNREADABLE, type ChatTurnRequest } from '@/api/chat/turn'
+import { memoryPortOf, personaContextOf } from '@/pages/chat/composables/turnSession'
 import { STYLE_PROMPT, ROLE_REMINDER, type ChatSocketRequest } from '@/api/chat/socketClient'
 import type { ApiFile, ModelOption, RagConfig, StreamChunk } from '@/api/chat/types'
 import type { Persona } from '@/api/persona'
@@ -12,29 +13,36 @@ const DEPLOYED: ModelOption = { id: 'dep-1', name: '我的模型', isUserTrained
 
 let store: AppStore
 
-function hostFor(fields: Partial<ChatHost> = {}): ChatHost {
-  return { currentModelId: 'qwen3-max', modelList: [DEPLOYED], isTempChat: false, currentTopicId: 'topic-1', activeWebSocket: null, $store: store, ...fields }
+/** what the chat screen holds when it asks */
+type Screen = Pick<ChatTurnRequest, 'modelId' | 'modelList' | 'isTempChat' | 'topicId'>
+
+function screen(fields: Partial<Screen> = {}): Screen {
+  return { modelId: 'qwen3-max', modelList: [DEPLOYED], isTempChat: false, topicId: 'topic-1', ...fields }
 }
 
 /** one turn, with what it hands to the callback */
-function turn(host: ChatHost, question: string, opts: { history?: any[]; files?: ApiFile[]; rag?: RagConfig | null; onPiece?: (c: StreamChunk) => void } = {}) {
+function turn(on: Screen, question: string, opts: { history?: any[]; files?: ApiFile[]; rag?: RagConfig | null; onPiece?: (c: StreamChunk) => void } = {}) {
   const pieces: StreamChunk[] = []
   const ends: number[] = []
   let outcome: 'pending' | 'resolved' | Error = 'pending'
-  const promise = sendQuestionToAI(
-    host,
+  let memoryCommand = false
+  const run = sendQuestionToAI({
+    ...on,
     question,
-    (chunk, isEnd) => {
+    history: opts.history ?? [],
+    attachments: opts.files ?? [],
+    ragConfig: opts.rag ?? null,
+    persona: personaContextOf(store),
+    memory: memoryPortOf(store, () => (memoryCommand = true)),
+    onChunk: (chunk, isEnd) => {
       if (isEnd) ends.push(1)
       else if (chunk) {
         pieces.push(chunk)
         opts.onPiece?.(chunk)
       }
     },
-    opts.history ?? [],
-    opts.files ?? [],
-    opts.rag ?? null,
-  ).then(
+  })
+  const promise = run.done.then(
     () => {
       outcome = 'resolved'
     },
@@ -46,6 +54,8 @@ function turn(host: ChatHost, question: string, opts: { history?: any[]; files?:
     pieces,
     ends,
     promise,
+    handle: run.handle,
+    memoryCommand: () => memoryCommand,
     outcome: () => outcome,
     text: () => pieces.filter((p) => p.type === 'content').map((p) => p.content).join(''),
   }
@@ -103,7 +113,7 @@ describe('the system prompt of a turn', () => {
     if (given.settings) await store.dispatch('persona/saveUserSettings', { role: '工程师' })
     if (given.summary) store.commit('persona/SET_MEMORY_SUMMARY', S)
     socketAnswers('好')
-    const t = turn(hostFor(), '你好')
+    const t = turn(screen(), '你好')
     await t.promise
     const system = socketRequest().messages[0].content
     expect(system).toBe(expected === null ? STYLE_PROMPT : STYLE_PROMPT + '\n\n' + expected)
@@ -113,20 +123,20 @@ describe('the system prompt of a turn', () => {
     await store.dispatch('persona/selectPersona', PERSONA)
     store.commit('persona/SET_MEMORY_SUMMARY', S)
     socketAnswers('好')
-    await turn(hostFor(), '一').promise
-    await turn(hostFor(), '二').promise
+    await turn(screen(), '一').promise
+    await turn(screen(), '二').promise
     expect(store.getters['persona/getCurrentPersona'].systemPrompt).toBe(PERSONA.systemPrompt)
     const [a, b] = fake().socket.sockets.map((s) => socketRequest(s).messages[0].content)
     expect(a).toBe(b)
   })
 
-  it.each<[string, Partial<ChatHost>]>([
+  it.each<[string, Partial<Screen>]>([
     ['a temporary chat', { isTempChat: true }],
-    ['a deployed custom model', { currentModelId: 'dep-1' }],
+    ['a deployed custom model', { modelId: 'dep-1' }],
   ])('adds no summary in %s', async (_name, fields) => {
     store.commit('persona/SET_MEMORY_SUMMARY', S)
     socketAnswers('好')
-    await turn(hostFor(fields), '请记住我喜欢茶').promise
+    await turn(screen(fields), '请记住我喜欢茶').promise
     const system = socketRequest().messages[0].content as string
     expect(system).not.toContain(S)
     if (fields.isTempChat) expect(httpTo('/memory/command')).toHaveLength(0)
@@ -134,7 +144,7 @@ describe('the system prompt of a turn', () => {
 
   it('a deployed model speaks in role mode with its own prompt', async () => {
     socketAnswers('您好')
-    const t = turn(hostFor({ currentModelId: 'dep-1' }), '你好')
+    const t = turn(screen({ modelId: 'dep-1' }), '你好')
     await t.promise
     const req = socketRequest()
     expect(req).toMatchObject({ model: 'dep-1', baseModelName: 'qwen3-8b' })
@@ -156,15 +166,15 @@ describe('memory commands', () => {
     expect(isMemoryCommand(question)).toBe(expected)
   })
 
-  it('a carried-out command adds its hint after the summary, flags the host and reloads the summary', async () => {
+  it('a carried-out command adds its hint after the summary, tells the memory port and reloads the summary', async () => {
     store.commit('persona/SET_MEMORY_SUMMARY', 'S')
     fake().http.on('POST', '/app/privacy/memory/command', { body: { code: 200, data: { isCommand: true, contextHint: 'H', commandType: 'remember' } } })
     socketAnswers('好的')
-    const host = hostFor()
-    await turn(host, '请记住我喜欢茶。').promise
+    const t = turn(screen(), '请记住我喜欢茶。')
+    await t.promise
     expect(httpTo('/memory/command')[0].data).toEqual({ userMessage: '请记住我喜欢茶。', topicId: 'topic-1' })
     expect(socketRequest().messages[0].content).toBe(STYLE_PROMPT + '\n\nS\n\nH')
-    expect(host._memoryCommandExecuted).toBe(true)
+    expect(t.memoryCommand()).toBe(true)
     await ticks(8)
     expect(httpTo('/app/privacy/memory/summary')).toHaveLength(1)
     expect(store.getters['persona/getMemorySummary']).toBe('- 称呼：小李')
@@ -178,11 +188,10 @@ describe('memory commands', () => {
   ])('%s changes nothing and the question still goes', async (_name, reply) => {
     fake().http.on('POST', '/app/privacy/memory/command', reply)
     socketAnswers('好')
-    const host = hostFor()
-    const t = turn(host, '帮我记下明天开会')
+    const t = turn(screen(), '帮我记下明天开会')
     await t.promise
     expect(t.outcome()).toBe('resolved')
-    expect(host._memoryCommandExecuted).toBeUndefined()
+    expect(t.memoryCommand()).toBe(false)
     expect(socketRequest().messages[0].content).toBe(STYLE_PROMPT)
     expect(socketRequest().messages.at(-1)).toEqual({ role: 'user', content: '帮我记下明天开会' })
   })
@@ -194,11 +203,11 @@ describe('routing', () => {
   const DOC_ON_PLATFORM: ApiFile = { fileType: 'document', fileName: '报告.pdf', bailianFileId: 'file-abc', ready: true }
   const DOC_TEXT_ONLY: ApiFile = { fileType: 'document', fileName: '笔记.txt', fileContent: '一些文字' }
 
-  it.each<[string, Partial<ChatHost>, { files?: ApiFile[]; rag?: RagConfig }, 'socket' | 'stream' | 'document', Record<string, unknown>?]>([
+  it.each<[string, Partial<Screen>, { files?: ApiFile[]; rag?: RagConfig }, 'socket' | 'stream' | 'document', Record<string, unknown>?]>([
     ['a catalogue model', {}, {}, 'socket'],
     ['a retrieval setting without bases', {}, { rag: { enabled: true, knowledgeBaseIds: [] } }, 'socket'],
     ['a retrieval setting that is off', {}, { rag: { enabled: false, knowledgeBaseIds: ['kb1'] } }, 'socket'],
-    ['a platform application', { currentModelId: 'app_123' }, {}, 'stream', { originalModel: 'app_123' }],
+    ['a platform application', { modelId: 'app_123' }, {}, 'stream', { originalModel: 'app_123' }],
     ['a knowledge base', {}, { rag: { enabled: true, knowledgeBaseIds: ['kb1', 'kb2'] } }, 'stream', { enableRag: true, knowledgeBaseIds: ['kb1', 'kb2'], ragTopK: 5 }],
     ['an image by address', {}, { files: [IMAGE] }, 'stream', { imageUrls: ['https://oss.example/a.png'] }],
     ['an image as data', {}, { files: [DATA_IMAGE] }, 'stream', { imageUrls: ['data:image/png;base64,AAAA'] }],
@@ -209,7 +218,7 @@ describe('routing', () => {
     streamReply('data: {"content":"答"}', 'data: [DONE]')
     fake().http.on('POST', '/api/bailian/qwenlong/chat', { body: { choices: [{ message: { content: '答' } }] } })
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    const t = turn(hostFor(fields), '问题', opts)
+    const t = turn(screen(fields), '问题', opts)
     await vi.runAllTimersAsync()
     await t.promise
     expect(t.outcome()).toBe('resolved')
@@ -221,26 +230,22 @@ describe('routing', () => {
   })
 
   it('refuses an image it cannot read before sending anything', async () => {
-    const host = hostFor()
-    const t = turn(host, '看图', { files: [IMAGE, { fileType: 'image', fileName: 'c.png', localFilePath: '/tmp/c.png' }] })
+    const t = turn(screen(), '看图', { files: [IMAGE, { fileType: 'image', fileName: 'c.png', localFilePath: '/tmp/c.png' }] })
     await t.promise
     expect((t.outcome() as Error).message).toBe(IMAGE_UNREADABLE)
     expect(fake().socket.sockets).toHaveLength(0)
     expect(httpTo('/api/')).toHaveLength(0)
-    expect(host.activeWebSocket).toBeNull()
   })
 
-  it('a socket failure rejects with the transport message and empties the handle', async () => {
+  it('a socket failure rejects with the transport message', async () => {
     fake().socket.onConnect = (s) => {
       s.open()
       queueMicrotask(() => s.receive({ type: 'error', msg: '模型繁忙' }))
     }
-    const host = hostFor()
-    const t = turn(host, '你好')
+    const t = turn(screen(), '你好')
     await t.promise
     expect((t.outcome() as Error).message).toBe('模型繁忙')
     expect(t.ends).toEqual([])
-    expect(host.activeWebSocket).toBeNull()
   })
 })
 
@@ -251,11 +256,10 @@ describe('stop', () => {
       server = s
       s.open()
     }
-    const host = hostFor()
-    const t = turn(host, '讲个故事')
+    const t = turn(screen(), '讲个故事')
     await ticks(8)
     server!.receive({ type: 'delta', content: '从前' })
-    host.activeWebSocket!.stop()
+    t.handle.stop()
     server!.receive({ type: 'delta', content: '有座山' })
     server!.receive({ type: 'done' })
     await ticks(8)
@@ -269,10 +273,9 @@ describe('stop', () => {
     let answerCommand: (() => void) | null = null
     fake().http.on('POST', '/app/privacy/memory/command', () => new Promise((r) => (answerCommand = () => r({ body: { code: 200, data: { isCommand: false } } }))))
     socketAnswers('这段', '不显示')
-    const host = hostFor()
-    const t = turn(host, '请记住我住在杭州')
+    const t = turn(screen(), '请记住我住在杭州')
     await ticks(8)
-    host.activeWebSocket!.stop()
+    t.handle.stop()
     answerCommand!()
     await t.promise
     expect(fake().socket.sockets).toHaveLength(1)
@@ -286,8 +289,7 @@ describe('stop', () => {
     ['the stream fails after the stop', ['data: {"content":"一"}', 'data: {"error":"模型出错"}']],
   ])('on the stream: %s, giving one end call and a resolved turn', async (_name, lines) => {
     streamReply(...lines)
-    const host = hostFor({ currentModelId: 'app_1' })
-    const t = turn(host, '问', { onPiece: () => host.activeWebSocket!.stop() })
+    const t = turn(screen({ modelId: 'app_1' }), '问', { onPiece: () => t.handle.stop() })
     await t.promise
     expect(t.text()).toBe('一')
     expect(t.ends).toEqual([1])
@@ -297,8 +299,7 @@ describe('stop', () => {
   it('on the document path: the typed answer is dropped and the turn ends', async () => {
     fake().http.on('POST', '/api/bailian/qwenlong/chat', { body: { choices: [{ message: { content: '文档的要点有三条，分别是甲乙丙。' } }] } })
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    const host = hostFor()
-    const t = turn(host, '总结', { files: [{ fileType: 'document', fileName: 'a.pdf', bailianFileId: 'file-1', ready: true }], onPiece: () => host.activeWebSocket!.stop() })
+    const t = turn(screen(), '总结', { files: [{ fileType: 'document', fileName: 'a.pdf', bailianFileId: 'file-1', ready: true }], onPiece: () => t.handle.stop() })
     await vi.runAllTimersAsync()
     await t.promise
     expect(t.pieces).toHaveLength(1)
@@ -306,29 +307,30 @@ describe('stop', () => {
     expect(t.outcome()).toBe('resolved')
   })
 
-  it("a stopped turn's late end leaves the next turn's handle in place", async () => {
+  it("a stopped turn's late end leaves the next turn running", async () => {
     const sockets: FakeSocket[] = []
     fake().socket.onConnect = (s) => {
       sockets.push(s)
       s.open()
     }
-    const host = hostFor()
     // the first turn is stopped while its memory command is still out
     let answerCommand: (() => void) | null = null
     fake().http.once('POST', '/app/privacy/memory/command', () => new Promise((r) => (answerCommand = () => r({ body: { code: 200, data: { isCommand: false } } }))))
-    const first = turn(host, '请记住这件事')
+    const first = turn(screen(), '请记住这件事')
     await ticks(8)
-    host.activeWebSocket!.stop()
-    const second = turn(host, '下一个问题')
+    first.handle.stop()
+    const second = turn(screen(), '下一个问题')
     await ticks(8)
-    const secondHandle = host.activeWebSocket
     answerCommand!()
     await ticks(8)
     sockets[1].receive({ type: 'done' })
     await first.promise
     expect(first.ends).toEqual([1])
-    expect(host.activeWebSocket).toBe(secondHandle)
-    secondHandle!.stop()
+    expect(second.handle).not.toBe(first.handle)
+    expect(second.handle.stopped).toBe(false)
+    sockets[0].receive({ type: 'delta', content: '还在' })
+    expect(second.text()).toBe('还在')
+    second.handle.stop()
     expect(sockets[0].closedWith).toEqual({ code: 1000, reason: '主动关闭' })
     expect(second.ends).toEqual([])
   })

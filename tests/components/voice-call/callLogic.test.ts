@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatCallDuration, mergeSubtitle, type SubtitleItem } from '@/components/voice-call/callLogic'
-import type { SubtitleEvent } from '@/utils/voice'
+import type { SubtitleEvent } from '@/components/voice-call/voice'
 
 const user = (text: string): SubtitleEvent => ({ text, isUser: true, definite: true, paragraph: true })
 const piece = (text: string): SubtitleEvent => ({ text, isUser: false, definite: false, paragraph: false })

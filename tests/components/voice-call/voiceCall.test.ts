@@ -5,7 +5,7 @@ import { fake, mountPage, settle, until } from '../../support'
 import VoiceCall from '@/components/voice-call/VoiceCall.vue'
 import VoiceCallModal from '@/components/voice-call/VoiceCallModal.vue'
 import VoiceCallPage from '@/pages/voice-call/index.vue'
-import voiceClient from '@/utils/voice'
+import voiceClient from '@/components/voice-call/voice'
 
 const status = (w: { find(s: string): { text(): string } }) => w.find('[data-test="status"]').text()
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { parseMarkdownSegments } from '@/utils/markdownRenderer'
+import { parseMarkdownSegments } from '@/pages/chat/markdownRenderer'
 import { createAnswerSegments } from '@/pages/chat/composables/answerSegments'
 
 const ANSWER = [

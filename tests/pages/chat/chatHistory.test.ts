@@ -8,7 +8,7 @@ import config from '@/config'
 import { createTopic } from '@/api/chat/topics'
 import messagesApi from '@/api/chat/messages'
 import type { TopicMessage } from '@/api/chat/messages'
-import { createChatHistory, rowsToMessages, sliceStart } from '@/pages/chat/composables/chatHistory'
+import { SLICE, STEP, createChatHistory, rowsToMessages, sliceStart } from '@/pages/chat/composables/chatHistory'
 import { createMessage } from '@/pages/chat/composables/chatTurn'
 import type { ChatMessage, ChatScreenState } from '@/pages/chat/composables/chatTypes'
 import { startStandIn, type StandIn } from '../../api/chat/standInBridge'
@@ -146,6 +146,32 @@ describe('what a conversation draws', () => {
     ['the text budget once six are in', [40, 3000, 40, 3000, 40, 3000, 40, 3000], 8, 2],
   ])('%s', (_what, lengths, from, start) => {
     expect(sliceStart(list(lengths), from, 6, 40, 3000)).toBe(start)
+  })
+
+  it('puts an older slice in a few messages a step, newest first, and starts the next slice once one is in', () => {
+    const s = screen()
+    const lengths = Array.from({ length: 1000 }, (_, i) => (i % 2 ? 200 : 20))
+    s.messages.value = list(lengths)
+    s.renderFrom.value = 1000
+    const firstSlice = sliceStart(s.messages.value, 1000, 10, SLICE, 12000)
+    const steps: number[] = []
+    for (let more = true; more; ) {
+      const was = s.renderFrom.value
+      more = s.history.showOlder()
+      steps.push(was - s.renderFrom.value)
+    }
+    expect(s.renderFrom.value).toBe(firstSlice)
+    expect(steps.length).toBeGreaterThan(5)
+    expect(steps.every((n) => n >= 1 && n <= STEP)).toBe(true)
+    // the next slice begins where this one ended
+    expect(s.history.showOlder()).toBe(true)
+    expect(s.renderFrom.value).toBeLessThan(firstSlice)
+    // a list replaced meanwhile (the pages between came in) is measured afresh
+    s.messages.value = list(lengths)
+    s.renderFrom.value = 12
+    while (s.history.showOlder());
+    expect(s.renderFrom.value).toBe(0)
+    expect(s.history.showOlder()).toBe(false)
   })
 
   it('takes rows at their place in the whole list: a row without a sender at an odd place is an answer', () => {

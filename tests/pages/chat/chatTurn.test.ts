@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, shallowRef } from 'vue'
 import { fake } from '../../setup'
-import type { ChatHost, ChunkCallback, HistoryMessage, StreamChunk } from '@/api/chat'
+import type { ChatTurnRequest, ChunkCallback, HistoryMessage, StreamChunk } from '@/api/chat'
 import { createChatScroll } from '@/pages/chat/composables/chatScroll'
 import { createChatTurn, createMessage } from '@/pages/chat/composables/chatTurn'
 import { newChatScreenState, type ChatMessage, type ChatScreenState } from '@/pages/chat/composables/chatTypes'
@@ -14,7 +14,7 @@ function newState(): ChatScreenState {
 }
 
 interface Call {
-  host: ChatHost
+  req: ChatTurnRequest
   question: string
   history: HistoryMessage[]
   files: unknown[]
@@ -41,12 +41,12 @@ function setup(opts: { referChatHistory?: unknown; summaries?: (string | null)[]
       return undefined
     }),
   }
-  const send = vi.fn((host: ChatHost, question: string, cb: ChunkCallback, history: HistoryMessage[] = [], files: unknown[] = []) => {
-    return new Promise<void>((resolve, reject) => {
-      const stop = vi.fn()
-      host.activeWebSocket = { stopped: false, websocket: null, stop }
-      calls.push({ host, question, history, files, cb, resolve, reject, stop })
+  const send = vi.fn((req: ChatTurnRequest) => {
+    const stop = vi.fn()
+    const done = new Promise<void>((resolve, reject) => {
+      calls.push({ req, question: req.question, history: req.history ?? [], files: req.attachments ?? [], cb: req.onChunk, resolve, reject, stop })
     })
+    return { handle: { stopped: false, websocket: null, stop }, done }
   })
   const turn = createChatTurn({ state, messages, scroll, store, getAIAvatar: () => '/static/avatar/qwen-color.png', getRagConfig: () => null, send, tick: () => Promise.resolve() })
   return { state, messages, turn, calls, store, dispatched, scroll }
@@ -107,7 +107,7 @@ describe('a first question', () => {
     await flush()
     expect(posted('/app/chat/topic')).toEqual([{ title, modelId: 'qwen3-max', modelName: '千问3-Max', avatarUrl: '/static/avatar/qwen-color.png' }])
     expect(state).toMatchObject({ currentTopicId: 41, isNewChat: false, isAIReplying: true, showWelcome: false })
-    expect(calls[0].host.currentTopicId).toBe(41)
+    expect(calls[0].req.topicId).toBe(41)
     await finish(calls[0])
     await done
     expect(posted('/app/chat/message').map((b) => [b.senderType, b.content, b.topicId])).toEqual([
@@ -125,7 +125,7 @@ describe('a first question', () => {
     const { turn, calls } = setup()
     fake().http.on('POST', '/app/chat/topic', { body: { code: 200, msg: 'ok', data: { topicId: 41 } } })
     fake().http.on('POST', '/app/chat/message', { body: { code: 500, msg: '存储失败' } })
-    const cache = vi.spyOn((await import('@/utils/chatLocalStorage')).default, 'saveMessage')
+    const cache = vi.spyOn((await import('@/pages/chat/chatLocalStorage')).default, 'saveMessage')
     void turn.sendTyped('问题')
     await flush()
     const before = fake().dialogs.toastTitles().length
@@ -310,8 +310,10 @@ describe('a failed turn', () => {
     answerTopic(41)
     void turn.sendTyped('问')
     await flush()
+    expect(state.activeWebSocket?.stop).toBe(calls[0].stop)
     calls[0].reject(new Error('WebSocket连接失败，请检查网络或服务端日志'))
     await flush()
+    expect(state.activeWebSocket).toBeNull()
     expect(messages.value[1]).toMatchObject({ content: '(回复失败，请点击重试)', showRetryButton: true, isStreaming: false })
     expect(fake().dialogs.toastTitles()).toContain('WebSocket连接失败，请检查网络或...')
     expect(state.lastFailedRequest).toEqual({ content: '问', files: [] })
@@ -440,7 +442,7 @@ describe('memory rows', () => {
     answerTopic(41)
     void turn.sendTyped('记住我喜欢茶')
     await vi.advanceTimersByTimeAsync(0)
-    if (command) calls[0].host._memoryCommandExecuted = true
+    if (command) calls[0].req.memory.commandDone()
     await finish(calls[0], '好的')
     await vi.advanceTimersByTimeAsync(7999)
     expect(dispatched.filter(([t]) => t === 'persona/fetchMemorySummary')).toHaveLength(0)

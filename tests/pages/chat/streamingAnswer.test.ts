@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, shallowRef } from 'vue'
+import { fake } from '../../setup'
 import { mounted } from '../../support/mounted'
 import MessageList from '@/pages/chat/components/MessageList.vue'
 import { createMessage } from '@/pages/chat/composables/chatTurn'
-import { STREAM_DRAW_GAP } from '@/pages/chat/composables/answerSegments'
 import type { ChatMessage } from '@/pages/chat/composables/chatTypes'
 
 const ANSWER = [
@@ -16,8 +16,13 @@ const ANSWER = [
 ].join('')
 
 const pieces = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => text.slice(i * size, (i + 1) * size))
-// the next drawing of a streaming answer
-const frame = () => new Promise((r) => setTimeout(r, STREAM_DRAW_GAP + 5))
+beforeEach(() => fake().clock.holdFrames())
+
+/** the screen draws its next frame */
+async function frame(): Promise<void> {
+  fake().clock.stepFrame()
+  await nextTick()
+}
 
 function mountList(list: ChatMessage[]) {
   const messages = shallowRef(list)
@@ -53,14 +58,22 @@ describe('a streaming answer on screen', () => {
     for (const p of pieces('第一段文字。\n\n第二', 3)) a.content += p
     await nextTick()
     expect(answerText(w)).toBe('正在思考...')
+    // one drawing asked for the frame, however many pieces came
+    expect(fake().clock.framesAsked()).toBe(1)
     await frame()
-    await nextTick()
     expect(answerText(w)).toBe('第一段文字。第二')
+    // every frame with pieces gets its drawing, a frame without none
+    for (const p of ['再', '来']) {
+      a.content += p
+      await frame()
+      expect(answerText(w)).toBe('第一段文字。第二' + a.content.slice('第一段文字。\n\n第二'.length))
+    }
+    expect(fake().clock.framesAsked()).toBe(0)
 
     a.content += '段。'
     a.isStreaming = false
     await nextTick()
-    expect(answerText(w)).toBe('第一段文字。第二段。')
+    expect(answerText(w)).toBe('第一段文字。第二再来段。')
     expect(w.html()).toBe(await freshHtml([createMessage({ id: 'q', role: 'user', content: '问' }), a]))
   })
 
@@ -74,10 +87,7 @@ describe('a streaming answer on screen', () => {
     for (const [i, p] of all.entries()) {
       a.content += p
       // a frame now and then, and the last pieces never get one
-      if (i % 5 === 4 && i < all.length - 3) {
-        await frame()
-        await nextTick()
-      }
+      if (i % 5 === 4 && i < all.length - 3) await frame()
     }
     end(a)
     await nextTick()
@@ -93,7 +103,6 @@ describe('a streaming answer on screen', () => {
     for (const p of pieces(ANSWER + '\n\n又一段', 8)) {
       a.content += p
       await frame()
-      await nextTick()
       const blocks = Array.from((w.element as HTMLElement).querySelectorAll<HTMLElement>(BLOCKS))
       for (const [el, was] of seen) {
         expect(blocks[was.at]).toBe(el)
@@ -108,5 +117,74 @@ describe('a streaming answer on screen', () => {
     a.isStreaming = false
     await nextTick()
     expect(w.element.querySelector('.answer__block--settled')).toBeNull()
+  })
+
+  it('a status is drawn as it comes and stays until the text that replaces it, which is drawn at once too', async () => {
+    const { a, w } = streaming()
+    a.content = '⏳ 排队中，前面还有3人'
+    await nextTick()
+    expect(answerText(w)).toBe('⏳ 排队中，前面还有3人')
+    a.content = '⏳ 排队中，前面还有1人'
+    await nextTick()
+    expect(answerText(w)).toBe('⏳ 排队中，前面还有1人')
+    // frames pass while it stands
+    await frame()
+    await frame()
+    expect(answerText(w)).toBe('⏳ 排队中，前面还有1人')
+    a.content = '🔍 正在检索知识库...'
+    await nextTick()
+    expect(answerText(w)).toBe('🔍 正在检索知识库...')
+    a.content = '答'
+    await nextTick()
+    expect(answerText(w)).toBe('答')
+    a.content += '案'
+    await frame()
+    expect(answerText(w)).toBe('答案')
+  })
+
+  it('an answer that begins like a status still goes by frames after its first piece', async () => {
+    const { a, w } = streaming()
+    a.content = '✨ 亮点'
+    await nextTick()
+    expect(answerText(w)).toBe('✨ 亮点')
+    a.content += '一'
+    await nextTick()
+    expect(answerText(w)).toBe('✨ 亮点')
+    await frame()
+    expect(answerText(w)).toBe('✨ 亮点一')
+  })
+
+  it('the reasoning of a reasoning model follows by frames as well', async () => {
+    const q = createMessage({ id: 'q', role: 'user', content: '问' })
+    const a = createMessage({ id: 'a', role: 'assistant', content: '', reasoning: '', isStreaming: true })
+    const w = mount(MessageList, { props: { messages: [q, a], currentModelId: 'deepseek-r1', selectedModel: 'DeepSeek-R1' }, attachTo: document.body })
+    mounted.add(w)
+    a.reasoning += '先想'
+    a.reasoning += '一想'
+    await nextTick()
+    expect(w.find('.reasoning__text').exists()).toBe(false)
+    await frame()
+    expect(w.find('.reasoning__text').text()).toBe('先想一想')
+    a.reasoning += '。'
+    a.content = '好'
+    a.isStreaming = false
+    await nextTick()
+    expect(w.find('.reasoning__text').text()).toBe('先想一想。')
+  })
+
+  it('a table scrolled sideways keeps its scroll when it settles and when the answer ends', async () => {
+    const { a, w } = streaming()
+    a.content = '前言\n\n| 列一 | 列二 |\n|---|---|\n| 1 | 2 |'
+    await frame()
+    const table = () => w.find('.answer__table').element as HTMLElement
+    table().scrollLeft = 30
+    a.content += '\n\n结语'
+    await frame()
+    expect(table().classList.contains('answer__block--settled')).toBe(true)
+    expect(table().scrollLeft).toBe(30)
+    a.isStreaming = false
+    await nextTick()
+    expect(table().classList.contains('answer__block--settled')).toBe(false)
+    expect(table().scrollLeft).toBe(30)
   })
 })

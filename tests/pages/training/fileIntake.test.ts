@@ -3,7 +3,7 @@ import { fake, settle } from '../../support'
 import { createTrainingPage } from '@/pages/training/useTrainingPage'
 import { mapCombinedReadProgress, mapCombinedSmartParseProgress } from '@/pages/training/composables/useFileIntake'
 import { confidenceColour, levelColour, levelLabel, previewText, previewView, selectedTypeOf, sizeLabel } from '@/pages/training/smartParsePreview'
-import { checkChosenFile, chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
+import { checkChosenFile, chooseFile, type ChooseFileResult } from '@/pages/training/uploadFile'
 import type { SmartParseResult } from '@/api/fileConvert'
 
 beforeEach(() => {

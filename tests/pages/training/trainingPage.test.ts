@@ -6,7 +6,7 @@ import { offeredTrainingTypes } from '@/pages/training/composables/useModelChoic
 import { getCurrentUserId } from '@/pages/training/composables/useTrainingLife'
 import { HAND_OVER_KEY } from '@/pages/training/composables/useHandOver'
 import { POPUP_NAMES, type SelectableModel } from '@/pages/training/state'
-import { networkDiagnostic } from '@/utils/networkDiagnostic'
+import { networkDiagnostic } from '@/pages/training/networkDiagnostic'
 
 const TOKEN = 'token-of-user-7-abcdefgh'
 function signIn(userId: unknown = '7') {

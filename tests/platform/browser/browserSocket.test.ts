@@ -53,59 +53,42 @@ describe('browser socket: connection time-out', () => {
 })
 
 describe('frames gathered between deliveries', () => {
-  function gatherAt(gap: number) {
-    let now = 0
-    let timer: { at: number; fn: () => void } | null = null
-    const batches: [number, string[]][] = []
-    const g = createFrameGatherer(gap, (frames) => batches.push([now, frames]), {
-      now: () => now,
-      setTimeout: (fn, ms) => (timer = { at: now + ms, fn }),
-      clearTimeout: () => (timer = null),
-    })
-    const advance = (to: number) => {
-      while (timer && timer.at <= to) {
-        const t = timer
-        timer = null
-        now = t.at
-        t.fn()
-      }
-      now = to
-    }
-    return { g, batches, advance }
+  /** a gatherer on frames the test draws itself */
+  function gatherer() {
+    const asked: (() => void)[] = []
+    const batches: string[][] = []
+    const g = createFrameGatherer((frames) => batches.push(frames), (fn) => asked.push(fn))
+    const frame = () => asked.splice(0).forEach((fn) => fn())
+    return { g, batches, frame, asked }
   }
 
-  it('delivers the first frame after a quiet spell at once and later ones at most every gap, in order', () => {
-    const { g, batches, advance } = gatherAt(50)
-    for (let t = 0; t <= 120; t += 10) {
-      advance(t)
-      g.push('f' + t)
-    }
-    advance(400)
-    expect(batches).toEqual([
-      [0, ['f0']],
-      [50, ['f10', 'f20', 'f30', 'f40']],
-      [100, ['f50', 'f60', 'f70', 'f80', 'f90']],
-      [150, ['f100', 'f110', 'f120']],
-    ])
-    advance(1000)
+  it('delivers the first frame after a quiet spell at once and later ones at most once a frame, in order, each with what came since', () => {
+    const { g, batches, frame, asked } = gatherer()
+    g.push('a')
+    g.push('b')
+    g.push('c')
+    expect(batches).toEqual([['a']])
+    frame()
+    expect(batches).toEqual([['a'], ['b', 'c']])
+    g.push('d')
+    frame()
+    // a frame with nothing held delivers nothing and asks for no more frames
+    frame()
+    expect(batches).toEqual([['a'], ['b', 'c'], ['d']])
+    expect(asked).toHaveLength(0)
     g.push('late')
-    advance(1000)
-    expect(batches.at(-1)).toEqual([1000, ['late']])
+    expect(batches.at(-1)).toEqual(['late'])
   })
 
   it('hands over what it holds on flush, so a later event never overtakes a frame', () => {
-    const { g, batches, advance } = gatherAt(50)
+    const { g, batches, frame } = gatherer()
     g.push('a')
-    advance(0)
     g.push('b')
     g.push('c')
     g.flush()
     g.flush()
-    advance(500)
-    expect(batches).toEqual([
-      [0, ['a']],
-      [0, ['b', 'c']],
-    ])
+    frame()
+    expect(batches).toEqual([['a'], ['b', 'c']])
   })
 })
 
@@ -133,7 +116,7 @@ describe('a gathered socket read off the page', () => {
   function connect(opts: { url?: string; timeout?: number; thread?: () => Worker } = {}) {
     const thread = new FakeThread()
     const start = vi.fn(opts.thread ?? (() => thread as unknown as Worker))
-    const task = createBrowserSocket(start).connect({ url: opts.url ?? 'ws://h/ws/tok', gather: 50, timeout: opts.timeout })
+    const task = createBrowserSocket(start).connect({ url: opts.url ?? 'ws://h/ws/tok', gather: true, timeout: opts.timeout })
     const seen: string[] = []
     task.onOpen(() => seen.push('open'))
     task.onMessage((m) => seen.push('msg ' + m.data))
@@ -144,7 +127,7 @@ describe('a gathered socket read off the page', () => {
 
   it('passes its events on in order, each frame of a batch apart, and ends the thread with the socket', () => {
     const { thread, task, seen } = connect()
-    expect(thread.told[0]).toEqual({ t: 'open', url: 'ws://h/ws/tok', gather: 50 })
+    expect(thread.told[0]).toEqual({ t: 'open', url: 'ws://h/ws/tok' })
     thread.say({ t: 'open' })
     thread.say({ t: 'frames', frames: ['a', 'b'] })
     thread.say({ t: 'frames', frames: ['c'] })
@@ -239,7 +222,7 @@ describe('a gathered socket read off the page', () => {
 })
 
 describe('the socket thread', () => {
-  it('posts open, the frames in batches and the close after the last frame', async () => {
+  it('posts open, the frames at most once a frame and the close after the last frame', async () => {
     vi.useFakeTimers()
     globalThis.WebSocket = StuckSocket as unknown as typeof WebSocket
     const posted: FromSocketThread[] = []
@@ -248,7 +231,7 @@ describe('the socket thread', () => {
       vi.resetModules()
       await import('@/platform/browser/socketWorker')
       const tell = (m: ToSocketThread) => (self.onmessage as (ev: MessageEvent) => void)({ data: m } as MessageEvent)
-      tell({ t: 'open', url: 'ws://h/ws/tok', gather: 50 })
+      tell({ t: 'open', url: 'ws://h/ws/tok' })
       const ws = sockets[0]
       ws.open()
       const frame = (data: string) => ws.dispatchEvent(Object.assign(new Event('message'), { data }))
@@ -256,11 +239,19 @@ describe('the socket thread', () => {
       vi.advanceTimersByTime(0)
       frame('b')
       frame('c')
-      vi.advanceTimersByTime(10)
-      // the close comes before the gap is over: the held frames go first
+      // a frame comes, or on a page that draws none the timer behind it
+      vi.advanceTimersByTime(150)
+      frame('d')
+      // the close comes before the next frame: the held frame goes first
       ws.close()
-      vi.advanceTimersByTime(100)
-      expect(posted).toEqual([{ t: 'open' }, { t: 'frames', frames: ['a'] }, { t: 'frames', frames: ['b', 'c'] }, { t: 'close', code: 1006, reason: '' }])
+      vi.advanceTimersByTime(200)
+      expect(posted).toEqual([
+        { t: 'open' },
+        { t: 'frames', frames: ['a'] },
+        { t: 'frames', frames: ['b', 'c'] },
+        { t: 'frames', frames: ['d'] },
+        { t: 'close', code: 1006, reason: '' },
+      ])
     } finally {
       post.mockRestore()
       self.onmessage = null

@@ -2,12 +2,9 @@
 // streaming answer renders only its unfinished tail: the text up to its last
 // blank line outside a code block is rendered once, piece by piece, as it
 // settles. A finished answer is rendered whole, exactly as a fresh render.
-import { parseMarkdownSegments, type MarkdownSegment } from '@/utils/markdownRenderer'
+import { parseMarkdownSegments, type MarkdownSegment } from '@/pages/chat/markdownRenderer'
 
 export const THINKING_PLACEHOLDER = '正在思考...'
-
-/** ms at least between two drawings of a streaming answer: each carries the pieces come meanwhile */
-export const STREAM_DRAW_GAP = 150
 
 const EMPTY: MarkdownSegment[] = [{ type: 'html', content: '' }]
 const FENCE_MARK = '```'

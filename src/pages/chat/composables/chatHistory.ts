@@ -5,7 +5,7 @@ import type { Ref, ShallowRef } from 'vue'
 import { platform } from '@/platform'
 import { DEMO_TOPICS_KEY, getTopicById, openTopicMessages, type ChatTopic, type TopicMessagesHead } from '@/api/chat/topics'
 import type { TopicMessage } from '@/api/chat/messages'
-import chatLocalStorage, { type LocalChatRecord } from '@/utils/chatLocalStorage'
+import chatLocalStorage, { type LocalChatRecord } from '@/pages/chat/chatLocalStorage'
 import { cutText, isDemoTopic } from './chatRules'
 import { createMessage } from './chatTurn'
 import type { ChatMessage, ChatScreenState, MessageFile } from './chatTypes'
@@ -106,12 +106,16 @@ export interface ChatHistoryOptions {
 // A long conversation opens with its newest messages, about a screen of text,
 // and draws older ones a slice at a time when the user scrolls to the top: an
 // answer's markdown costs its drawing, so a slice is measured in text as well.
+// A slice goes in a step at a time, newest first, one step a task, so that no
+// task of the page holds it long.
 export const FIRST_SLICE = 40
 export const SLICE = 150
 const OPEN_TEXT = 800
 const OPEN_MIN = 2
 const OLDER_TEXT = 12000
 const OLDER_MIN = 10
+export const STEP = 4
+const STEP_TEXT = 1000
 
 /** the first message to draw when `drawnFrom` moves up: at least `least` messages, at most `most`, until `text` characters */
 export function sliceStart(list: ChatMessage[], drawnFrom: number, least: number, most: number, text: number): number {
@@ -264,10 +268,20 @@ export function createChatHistory(opts: ChatHistoryOptions) {
     return rowsToMessages(rows.slice(head.first.length, rows.length - head.tail.length), head.first.length)
   }
 
-  /** the user scrolled to the top of what is drawn: the next older slice comes */
-  function showOlder(): void {
+  /** the slice going in: its first message in the list it was measured in */
+  let slice: { list: ChatMessage[]; first: number } | null = null
+
+  /**
+   * The user scrolled to the top of what is drawn: the next step of the older
+   * slice comes, a new slice once one is in. True while the slice has more to come.
+   */
+  function showOlder(): boolean {
     const from = opts.renderFrom
-    if (from && from.value > 0) from.value = sliceStart(messages.value, from.value, OLDER_MIN, SLICE, OLDER_TEXT)
+    if (!from || from.value <= 0) return false
+    const list = messages.value
+    if (!slice || slice.list !== list || slice.first >= from.value) slice = { list, first: sliceStart(list, from.value, OLDER_MIN, SLICE, OLDER_TEXT) }
+    from.value = Math.max(slice.first, sliceStart(list, from.value, 1, STEP, STEP_TEXT))
+    return from.value > slice.first
   }
 
   function failed(topicId: string | number, e: unknown): void {

@@ -5,13 +5,16 @@ import type { ApiFile, HistoryMessage, ModelOption, RagConfig } from '@/api/chat
 import { buildHistoryWindow } from '@/api/chat'
 import { getPersistentAddress, isUsableImage } from '@/api/chat/shared'
 import type { MessageInput } from '@/api/chat/messages'
-import type { LocalChatRecord } from '@/utils/chatLocalStorage'
+import type { LocalChatRecord } from '@/pages/chat/chatLocalStorage'
 import { AVATARS, type ChatMessage, type MessageFile, type UploadedFile } from './chatTypes'
 
 export const STOPPED_MARK = '（回复已停止）'
 export const FAILED_TEXT = '(回复失败，请点击重试)'
 export const MEMORY_ROW_TEXT = '记忆已更新'
 export const ROBOT_AVATAR = '/static/images/robot-logo.png'
+/** what an answer shows while it waits: in a queue, for a place, for its knowledge base */
+export const NOTICE_MARKS = { queued: '⏳ ', waiting: '✨ ', searching: '🔍 ' } as const
+export const isNotice = (text: string) => Object.values(NOTICE_MARKS).some((mark) => text.startsWith(mark))
 
 /** at most `max` UTF-16 units, else the first `max` and "..." */
 export function cutText(text: string, max: number): string {

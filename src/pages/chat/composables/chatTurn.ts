@@ -13,12 +13,13 @@ import {
   createTurnScope,
   fileRefusal,
   followMemory,
-  hostFor,
+  holdHandle,
   placeAnswer,
   placeQuestion,
   settleTopic,
   streamCallback,
   toast,
+  turnRequestFor,
   type ChatTurnOptions,
   type TurnRecord,
 } from './chatTurnSteps'
@@ -121,9 +122,18 @@ export function createChatTurn(opts: ChatTurnOptions) {
         modelList: state.modelList,
         referChatHistory: store.state.persona?.privacySettings?.referChatHistory,
       })
-      const call = send(hostFor(scope, turn), trimmed, streamCallback(scope, turn, () => void endTurn(turn)), history, apiFiles, opts.getRagConfig())
+      const run = send(
+        turnRequestFor(scope, turn, {
+          question: trimmed,
+          history,
+          attachments: apiFiles,
+          ragConfig: opts.getRagConfig(),
+          onChunk: streamCallback(scope, turn, () => void endTurn(turn)),
+        }),
+      )
+      holdHandle(scope, turn, run.handle)
       // after a stop the socket path never settles: the turn waits on nothing then
-      await Promise.race([call, released])
+      await Promise.race([run.done, released])
     } catch (e) {
       failTurn(turn, e)
     } finally {
@@ -188,6 +198,7 @@ export function createChatTurn(opts: ChatTurnOptions) {
     }
     if (current !== turn || !onScreen(turn)) return
     current = null
+    if (state.activeWebSocket === turn.handle) state.activeWebSocket = null
     state.isAIReplying = false
     state.scrollState.isScrolling = false
     if (!turn.filesGiven) state.uploadedFiles = []

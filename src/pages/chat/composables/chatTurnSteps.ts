@@ -1,20 +1,18 @@
 // The steps of one conversation turn on the chat screen, each on its own: the
 // refusals before anything is sent, the question and answer messages, the
-// topic, the chat client's view of the screen, the stream callback, and the
+// topic, the request the chat client takes and its stop handle, the stream callback, and the
 // memory follow-up of a finished turn. `createChatTurn` runs them in order.
 import { markRaw, nextTick, shallowReactive, type ShallowRef } from 'vue'
 import { platform } from '@/platform'
-import type { ApiFile, ChatHost, ChunkCallback, RagConfig, sendQuestionToAI, StreamStopHandle } from '@/api/chat'
+import type { ApiFile, ChatTurnRequest, ChunkCallback, RagConfig, sendQuestionToAI, StreamStopHandle } from '@/api/chat'
 import { addDemoTopic, createTopic } from '@/api/chat/topics'
 import { isUsableImage } from '@/api/chat/shared'
-import type { StoreHook } from '@/utils/storeHook'
-import { MEMORY_ROW_TEXT, isLoginFailure, questionBefore, toMessageFile, topicTitle } from './chatRules'
+import { MEMORY_ROW_TEXT, NOTICE_MARKS, isLoginFailure, questionBefore, toMessageFile, topicTitle } from './chatRules'
 import type { ChatScroll } from './chatScroll'
 import type { ChatMessage, ChatScreenState, UploadedFile } from './chatTypes'
+import { memoryPortOf, personaContextOf, type ChatStore } from './turnSession'
 
-export interface ChatStore extends StoreHook {
-  state: { persona?: { privacySettings?: { referChatHistory?: unknown }; memorySummary?: string | null } }
-}
+export type { ChatStore }
 
 export interface ChatTurnOptions {
   state: ChatScreenState
@@ -206,35 +204,31 @@ export async function settleTopic(scope: TurnScope, turn: TurnRecord, text: stri
   }
 }
 
-/** the screen as the chat client sees it during this turn */
-export function hostFor(scope: TurnScope, turn: TurnRecord): ChatHost {
-  const { state } = scope
+/** the turn's question as the chat client takes it: the screen's model and the session's persona and memory */
+export function turnRequestFor(
+  scope: TurnScope,
+  turn: TurnRecord,
+  ask: Pick<ChatTurnRequest, 'question' | 'history' | 'attachments' | 'ragConfig' | 'onChunk'>,
+): ChatTurnRequest {
+  const { state, store } = scope
   return {
-    get currentModelId() {
-      return state.currentModelId
-    },
-    get modelList() {
-      return state.modelList
-    },
+    ...ask,
+    modelId: state.currentModelId,
+    modelList: state.modelList,
     isTempChat: turn.isTemp,
-    currentTopicId: turn.topicId,
-    get activeWebSocket() {
-      return turn.handle
-    },
-    set activeWebSocket(h: StreamStopHandle | null) {
-      turn.handle = h ? markRaw(h) : null
-      if (scope.current() === turn && scope.onScreen(turn) && !turn.stopped) state.activeWebSocket = turn.handle
-      else if (!h && state.activeWebSocket && state.activeWebSocket === turn.handle) state.activeWebSocket = null
-    },
-    get _memoryCommandExecuted() {
-      return turn.memoryCommand
-    },
-    set _memoryCommandExecuted(v: boolean) {
-      turn.memoryCommand = !!v
-      if (scope.isCurrent(turn)) state._memoryCommandExecuted = !!v
-    },
-    $store: scope.store,
+    topicId: turn.topicId,
+    persona: personaContextOf(store),
+    memory: memoryPortOf(store, () => {
+      turn.memoryCommand = true
+      if (scope.isCurrent(turn)) state._memoryCommandExecuted = true
+    }),
   }
+}
+
+/** the turn's stop handle, also the screen's while the turn is its running one */
+export function holdHandle(scope: TurnScope, turn: TurnRecord, handle: StreamStopHandle): void {
+  turn.handle = markRaw(handle)
+  if (scope.current() === turn && scope.onScreen(turn) && !turn.stopped) scope.state.activeWebSocket = turn.handle
 }
 
 /** the stream pieces land in the turn's own answer; the final call hands over to `onEnd` */
@@ -256,11 +250,11 @@ export function streamCallback(scope: TurnScope, turn: TurnRecord, onEnd: () => 
           break
         case 'queued':
           notice = true
-          a.content = ((chunk.position ?? 0) > 0 ? '⏳ ' : '✨ ') + chunk.content
+          a.content = ((chunk.position ?? 0) > 0 ? NOTICE_MARKS.queued : NOTICE_MARKS.waiting) + chunk.content
           break
         case 'rag_searching':
           notice = true
-          a.content = '🔍 ' + chunk.content
+          a.content = NOTICE_MARKS.searching + chunk.content
           break
         default:
           return

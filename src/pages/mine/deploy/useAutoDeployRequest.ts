@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { autoDeployModel, checkDuplicateDeployment } from '@/api/deployment'
 import { TrainingErrorHandler } from '@/utils/trainingErrorHandler'
-import { formatDate } from '@/utils/dateUtils'
+import { formatDate } from '@/utils/format'
 import { autoDeployRequest, deployAnswerFailureText, deploymentFallback, deploySendFailureText, type DeployAnswer } from './autoDeployRules'
 import { existingStatus, noDeployment, type DeployableJob } from './trainingDeployRules'
 import { blank, messageOf, upper, type AutoDeployContext } from './autoDeployContext'

@@ -5,7 +5,7 @@ import { platform } from '@/platform'
 import { createDeploymentTask, getUserDeploymentTasks, offlineDeployedModel } from '@/api/deployment'
 import { markDeploymentStatusChanged } from '@/api/deployment/deploymentStatusSync'
 import { getUserTrainingTaskByJobId, getUserTrainingTaskList } from '@/api/training/trainingTask'
-import { formatDate } from '@/utils/dateUtils'
+import { formatDate } from '@/utils/format'
 import {
   canDeployJob,
   deploymentApplication,

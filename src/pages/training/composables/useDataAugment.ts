@@ -129,17 +129,16 @@ export function useDataAugment(state: AugmentState, deps: DataAugmentDeps) {
         closeHandle()
       }, AUGMENT_TIMEOUT_MS)
       abortCall = abort
-      handle = streamModelById(
-        userPrompt,
-        AUGMENT_MODEL,
-        null,
-        (piece) => {
+      handle = streamModelById({
+        question: userPrompt,
+        modelId: AUGMENT_MODEL,
+        context: { systemPrompt },
+        onPiece: (piece) => {
           if (!settled && typeof piece.content === 'string') reply += piece.content
         },
-        () => settle(() => resolve(reply)),
-        (err) => settle(() => reject(err)),
-        { systemPrompt },
-      )
+        onDone: () => settle(() => resolve(reply)),
+        onError: (err) => settle(() => reject(err)),
+      })
     })
   }
 

@@ -4,7 +4,7 @@
 import { platform } from '@/platform'
 import { smartParseFile, smartParseResultOf, type SmartParseResult } from '@/api/fileConvert'
 import { isIosView } from '@/components/useViewLayerPicker'
-import { chooseFile, type ChooseFileResult } from '@/utils/uploadFile'
+import { chooseFile, type ChooseFileResult } from '@/pages/training/uploadFile'
 import type { IosFileFlow } from './useFileIntake'
 
 export interface PrepFileSpec<T> {

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import config from '@/config'
 import { getUserTrainingTaskList, type UserTrainingTask } from '@/api/training/trainingTask'
 import { checkDuplicateDeployment, getUserDeploymentTasks, type DeploymentTask } from '@/api/deployment'
-import { formatShortTime, formatTrainingFileName, generateModelName, getBaseModelDisplayName, getBaseModelShortName, parseTimeToMillis } from '@/utils/trainingLabels'
+import { formatShortTime, formatTrainingFileName, generateModelName, getBaseModelDisplayName, getBaseModelShortName, parseTimeToMillis } from '@/pages/training/trainingLabels'
 import type { DatasetEntry, DeploymentState, FineTunedModelEntry, HyperParameter } from '../state'
 
 const DEFAULT_HYPER: Record<string, HyperParameter> = {

@@ -2,7 +2,7 @@
 // a further training: the record is read once, deleted, and the model selected.
 import { nextTick } from 'vue'
 import { platform } from '@/platform'
-import { extractBaseModelInfo, getModelFriendlyName } from '@/utils/trainingLabels'
+import { extractBaseModelInfo, getModelFriendlyName } from '@/pages/training/trainingLabels'
 import type { FineTunedModelEntry, SelectableModel } from '../state'
 import { getSelectedModelDisplayName, type ChoiceState, type ModelChoice } from './useModelChoice'
 import { defaultHyperParameters } from './useFineTunedModels'

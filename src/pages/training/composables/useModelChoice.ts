@@ -3,7 +3,7 @@
 import { computed, nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import config, { type TrainableModelEntry } from '@/config'
-import { extractSystemPromptFromJsonl } from '@/utils/trainingLabels'
+import { extractSystemPromptFromJsonl } from '@/pages/training/trainingLabels'
 import { trainingTypeOptions, type DatasetType, type FineTunedModelEntry, type ModelTypeTab, type SelectableModel, type TrainingTypeOption } from '../state'
 import type { Popups } from './usePopups'
 

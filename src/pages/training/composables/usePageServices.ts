@@ -4,7 +4,7 @@
 import { nextTick, reactive } from 'vue'
 import { platform } from '@/platform'
 import config from '@/config'
-import { networkDiagnostic } from '@/utils/networkDiagnostic'
+import { networkDiagnostic } from '@/pages/training/networkDiagnostic'
 import { errorMessage } from '@/utils/errorText'
 import { ROUTES } from '@/routes'
 import type { Popups } from './usePopups'

@@ -1,7 +1,7 @@
 // The models the evaluation dialog offers: the user's fine-tuned models that have a
 // running or completed deployment, then the preset base models.
 import type { DeploymentTask } from '@/api/deployment'
-import { getModelAvatar, getModelFriendlyName } from '@/utils/trainingLabels'
+import { getModelAvatar, getModelFriendlyName } from '@/pages/training/trainingLabels'
 import type { FineTunedModelEntry, SelectableModel } from '../state'
 import type { EvalOption } from './metrics'
 import { shortTimeOf } from './setup'

@@ -1,7 +1,7 @@
 // Writing an export text where the user can find it: the shared Download folder
 // on Android, the app's documents elsewhere (the browser also offers a download).
 import { platform } from '@/platform'
-import { requestFilePermissions } from '@/utils/permissionManager'
+import { requestFilePermissions } from '@/pages/training/evaluation/permissionManager'
 
 export interface ExportSaveResult {
   fileName: string

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake, flushPromises } from '../../../support'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
 import { useKnowledgeDetail } from '@/pages/mine/rag-knowledge/composables/useKnowledgeDetail'
-import type { PickedDocument } from '@/utils/androidDocumentPick'
+import type { PickedDocument } from '@/pages/mine/rag-knowledge/androidDocumentPick'
 
 const ok = (data: unknown) => ({ body: { code: 200, msg: 'ok', data } })
 const doc = (docId: number, processStatus: string, extra: Record<string, unknown> = {}) => ({ docId, docName: `d${docId}.pdf`, processStatus, ...extra })

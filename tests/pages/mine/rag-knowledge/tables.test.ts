@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cutText, readDecimal, readWholeNumber } from '@/utils/leadingNumber'
-import { detailStatusTag, documentStatusLook, documentStatusText, listStatusTag, usageSceneText, dataSourceText } from '@/utils/knowledgeStatus'
+import { detailStatusTag, documentStatusLook, documentStatusText, listStatusTag, usageSceneText, dataSourceText } from '@/pages/mine/rag-knowledge/knowledgeStatus'
 import { boundCount, boundThreshold, editBody, editFormFrom, pairRule } from '@/pages/mine/rag-knowledge/composables/editRules'
 import { diagnosisText, displayProgress, formatTime, platformTestText, qualityBand, retryAllSummary, riskLook, uploadStatusText, uploadSummary } from '@/pages/mine/rag-knowledge/composables/detailText'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake, mountPage, settle, settleAll } from '../../../support'
 import TaskList from '@/pages/mine/task/index.vue'
 import TaskDetail from '@/pages/mine/task/detail.vue'
-import { taskStatusWebSocket } from '@/utils/taskStatusWebSocket'
+import { taskStatusWebSocket } from '@/pages/mine/task/taskStatusWebSocket'
 
 const LIST_URL = /\/app\/training\/tasks\/user\/list/
 const rows = (list: unknown[]) => ({ body: { code: 200, msg: 'ok', rows: list, total: list.length } })

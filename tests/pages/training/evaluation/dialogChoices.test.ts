@@ -3,7 +3,7 @@ import { fake, settle } from '../../../support'
 import { createTrainingPage } from '@/pages/training/useTrainingPage'
 import { evalStrategies } from '@/pages/training/state'
 import type { EvalOption } from '@/pages/training/evaluation/metrics'
-import { getModelFriendlyName } from '@/utils/trainingLabels'
+import { getModelFriendlyName } from '@/pages/training/trainingLabels'
 import { buildFineTunedModel } from '@/pages/training/composables/useFineTunedModels'
 import type { UserTrainingTask } from '@/api/training/trainingTask'
 

@@ -1,5 +1,5 @@
 // What the set-password page derives from its fields.
-import { PASSWORD_SPECIALS } from '@/utils/enterpriseValidators'
+import { PASSWORD_SPECIALS } from '@/pages/enterprise/auth/enterpriseValidators'
 
 /** the first run of eleven digits as 3 digits, four asterisks, 4 digits; other texts unchanged */
 export function maskPhone(phone: string | null | undefined): string {

@@ -7,7 +7,7 @@ import { uploadDocumentViaBackendOss, type KnowledgeDocument } from '@/api/knowl
 import { getToken } from '@/utils/tokenStore'
 import { errorMessage } from '@/utils/errorText'
 import { ENVELOPE_FORM } from '@/components/useViewLayerPicker'
-import { DETAIL_PICK_CODE, KB_ACCEPT_LIST, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
+import { DETAIL_PICK_CODE, KB_ACCEPT_LIST, KB_DOCUMENT_TYPES, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/pages/mine/rag-knowledge/androidDocumentPick'
 import { uploadSummary } from './detailText'
 import { isOk, replyMsg, toast } from './detailReply'
 

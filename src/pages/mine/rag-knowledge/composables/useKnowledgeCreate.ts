@@ -8,7 +8,7 @@ import { getToken } from '@/utils/tokenStore'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
 import { ENVELOPE_FORM } from '@/components/useViewLayerPicker'
-import { CREATE_PICK_CODE, KB_ACCEPT_LIST, pickAndroidDocument, removePickedCopy } from '@/utils/androidDocumentPick'
+import { CREATE_PICK_CODE, KB_ACCEPT_LIST, pickAndroidDocument, removePickedCopy } from '@/pages/mine/rag-knowledge/androidDocumentPick'
 import {
   checkForm,
   clampChunkSize,

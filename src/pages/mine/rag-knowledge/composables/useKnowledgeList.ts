@@ -7,7 +7,7 @@ import { deleteKnowledgeBase, getMyKnowledgeBases, updateKnowledgeBase, type Kno
 import { confirmStep } from '@/composables'
 import { errorMessage } from '@/utils/errorText'
 import { cutText } from '@/utils/leadingNumber'
-import { listStatusTag } from '@/utils/knowledgeStatus'
+import { listStatusTag } from '@/pages/mine/rag-knowledge/knowledgeStatus'
 import { boundCount, boundThreshold, editBody, editFormFrom, pairRule, TOPK_SUM_TOAST, DESCRIPTION_EXAMPLE } from './editRules'
 
 const REFRESH_INTERVAL = 5000

@@ -3,7 +3,7 @@
 // and never closes the shared socket; leaving the page ends its subscription.
 import { ref, type Ref } from 'vue'
 import { platform, type TimerId } from '@/platform'
-import { taskStatusWebSocket, type TaskSocketPayload, type TaskStatusChange } from '@/utils/taskStatusWebSocket'
+import { taskStatusWebSocket, type TaskSocketPayload, type TaskStatusChange } from '@/pages/mine/task/taskStatusWebSocket'
 
 const POLL_INTERVAL = 15000
 

@@ -1,6 +1,6 @@
 import { platform } from '@/platform'
 import { ROUTES } from '@/routes'
-import { toast } from './common'
+import { toast } from '@/utils/common'
 
 // Runs a dataset upload with retries and explains each failure in a dialog that
 // lets the user retry, sign in again or give up. The attempt counter lives in one

@@ -5,7 +5,7 @@
 // reopens when the stored token is no longer the one it was opened with.
 import { platform, type SocketTask, type TimerId } from '@/platform'
 import config from '@/config'
-import { onTokenRemoved } from './tokenStore'
+import { onTokenRemoved } from '@/utils/tokenStore'
 
 const TAG = '[TaskStatusWS]'
 

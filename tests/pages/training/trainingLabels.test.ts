@@ -17,7 +17,7 @@ import {
   parseTimeToMillis,
   progressHintOf,
   progressTitleOf,
-} from '@/utils/trainingLabels'
+} from '@/pages/training/trainingLabels'
 
 const table = <A extends unknown[], R>(fn: (...a: A) => R, rows: [...A, R][]) => {
   for (const row of rows) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
-import { createAppObject, formatRemaining, resolveDownloadUrl } from '@/utils/appStartup'
-import { ERROR_LOG_KEY } from '@/utils/globalErrorHandler'
+import { createAppObject, formatRemaining, resolveDownloadUrl } from '@/app/appStartup'
+import { ERROR_LOG_KEY } from '@/app/globalErrorHandler'
 import { settle } from '../support'
 
 const HOUR = 3600000

@@ -10,7 +10,7 @@ import {
   validatePhone,
   validateSmsCode,
   validateUrl,
-} from '@/utils/enterpriseValidators'
+} from '@/pages/enterprise/auth/enterpriseValidators'
 
 type Case = [string, (v: string | undefined) => boolean, string | undefined, boolean]
 

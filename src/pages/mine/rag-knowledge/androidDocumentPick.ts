@@ -3,7 +3,7 @@
 // reads. Each screen tells its own results apart by request code.
 import { platform } from '@/platform'
 import type { AndroidActivityResult } from '@/platform'
-import { safeFileName } from './safeFileName'
+import { safeFileName } from '@/utils/safeFileName'
 
 /** the detail screen's and the create screen's request codes */
 export const DETAIL_PICK_CODE = 1001

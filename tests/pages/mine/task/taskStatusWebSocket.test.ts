@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, settle } from '../support'
-import { TaskStatusWS, CONNECTION_LOST_TEXT, taskStatusWebSocket } from '@/utils/taskStatusWebSocket'
+import { fake, settle } from '../../../support'
+import { TaskStatusWS, CONNECTION_LOST_TEXT, taskStatusWebSocket } from '@/pages/mine/task/taskStatusWebSocket'
 import { removeToken } from '@/utils/tokenStore'
 import type { FakeSocket } from '@/platform/fake'
 

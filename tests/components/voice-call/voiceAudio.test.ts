@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildSessionRecord, createWavFileFromPcm16Bytes, recogniseSegment, wavSamples } from '@/utils/voiceAudio'
+import { buildSessionRecord, createWavFileFromPcm16Bytes, recogniseSegment, wavSamples } from '@/components/voice-call/voiceAudio'
 
 const bytes = (...v: (number | string)[]) => new Uint8Array(v.flatMap((x) => (typeof x === 'string' ? [...x].map((c) => c.charCodeAt(0)) : [x])))
 const pad = (head: Uint8Array, len: number) => {

@@ -5,8 +5,8 @@
 // time in the square of a hostile input); the passes do not, which the timing
 // check below shows as a ratio to plain prose of the same length.
 import { describe, expect, it } from 'vitest'
-import { parseMarkdown, textPasses } from '@/utils/markdownRenderer'
-import { HOSTILE_MARKDOWN, plainProse } from '../fixtures/markdownHostile'
+import { parseMarkdown, textPasses } from '@/pages/chat/markdownRenderer'
+import { HOSTILE_MARKDOWN, plainProse } from '../../fixtures/markdownHostile'
 
 const EXT = '(?:jpg|jpeg|png|gif|webp|bmp|svg)'
 const PATH = `(?:\\.{0,2}\\/)?[A-Za-z0-9_][A-Za-z0-9_\\-./]*\\.${EXT}(?:\\?[^\\s)\\]]*?)?`

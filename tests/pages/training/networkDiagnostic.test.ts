@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '../setup'
-import { NetworkDiagnostic, type DiagnosticReport } from '@/utils/networkDiagnostic'
+import { fake } from '../../setup'
+import { NetworkDiagnostic, type DiagnosticReport } from '@/pages/training/networkDiagnostic'
 import type { FakeReply } from '@/platform/fake'
 
 const HEALTH = '/api/model/websocket/health'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '../setup'
-import { ChatUploadErrorHandler, chatUploadErrorHandler } from '@/utils/chatUploadErrorHandler'
+import { fake } from '../../setup'
+import { ChatUploadErrorHandler, chatUploadErrorHandler } from '@/pages/training/chatUploadErrorHandler'
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})

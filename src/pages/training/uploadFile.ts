@@ -1,8 +1,8 @@
 // The training document chooser: one document from the device, checked against one
 // list of extensions and a 1 GB limit, handed back with where it can be read.
 import { platform } from '@/platform'
-import { chooseFileIOS } from './chooseFileIOS'
-import { safeFileName } from './safeFileName'
+import { chooseFileIOS } from '@/utils/chooseFileIOS'
+import { safeFileName } from '@/utils/safeFileName'
 
 export const ALLOWED_EXTENSIONS = ['jsonl', 'pdf', 'doc', 'docx', 'txt', 'xls', 'xlsx', 'zip'] as const
 export const MAX_FILE_SIZE = 1073741824

@@ -1,4 +1,4 @@
-import { LIST_MARKER_STYLES, MARKDOWN_STYLES } from '@/utils/markdownRenderer'
+import { LIST_MARKER_STYLES, MARKDOWN_STYLES } from '@/pages/chat/markdownRenderer'
 
 // Shows rendered HTML with each inline style replaced by its entry name, so that
 // expectations stay readable and still pin which style each element carries.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fake, flushPromises } from '../support'
+import { fake, flushPromises } from '../../../support'
 import { FAKE_DOC_ROOT } from '@/platform/fake'
-import { CREATE_PICK_CODE, DETAIL_PICK_CODE, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/utils/androidDocumentPick'
+import { CREATE_PICK_CODE, DETAIL_PICK_CODE, pickAndroidDocument, removePickedCopy, type PickedDocument } from '@/pages/mine/rag-knowledge/androidDocumentPick'
 
 
 async function pick(content: Parameters<ReturnType<typeof fake>['android']['addContent']>[1] | null, result: { requestCode?: number; resultCode?: number; uri?: string | null } = {}) {

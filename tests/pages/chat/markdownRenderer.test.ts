@@ -8,9 +8,9 @@ import markdownRenderer, {
   parseMarkdown,
   parseMarkdownSegments,
   parseMarkdownToNodes,
-} from '@/utils/markdownRenderer'
+} from '@/pages/chat/markdownRenderer'
 import { show } from './markdownView'
-import { XSS_CASES, findProblems } from '../fixtures/markdownXss'
+import { XSS_CASES, findProblems } from '../../fixtures/markdownXss'
 
 const P = (inner: string) => `<div s=p>${inner}</div>`
 const B = '<span s=bullet>•</span>'

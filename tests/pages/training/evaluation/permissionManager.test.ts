@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fake } from '../setup'
-import pm, { checkPermission, requestPermission, requestFilePermissions, requestImagePermissions } from '@/utils/permissionManager'
+import { fake } from '../../../setup'
+import pm, { checkPermission, requestPermission, requestFilePermissions, requestImagePermissions } from '@/pages/training/evaluation/permissionManager'
 import type { IosPermissionStatus } from '@/platform'
-import { ticks } from '../support'
+import { ticks } from '../../../support'
 
 const CAMERA = 'android.permission.CAMERA'
 const READ = 'android.permission.READ_EXTERNAL_STORAGE'

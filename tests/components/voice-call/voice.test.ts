@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake, settle } from '../support'
-import { RealtimeVoiceClient } from '@/utils/voice'
-import { createWavFileFromPcm16Bytes, bytesToBase64 } from '@/utils/voiceAudio'
+import { fake, settle } from '../../support'
+import { RealtimeVoiceClient } from '@/components/voice-call/voice'
+import { createWavFileFromPcm16Bytes, bytesToBase64 } from '@/components/voice-call/voiceAudio'
 import type { FakeSocket } from '@/platform/fake'
 
 type Frame = { type: string; [k: string]: unknown }

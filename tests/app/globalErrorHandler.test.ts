@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { fake } from '../setup'
-import GlobalErrorHandler, { ERROR_LOG_KEY, getErrorLogs, reportError, uploadErrorLogs, type ErrorLogEntry } from '@/utils/globalErrorHandler'
+import GlobalErrorHandler, { ERROR_LOG_KEY, getErrorLogs, reportError, uploadErrorLogs, type ErrorLogEntry } from '@/app/globalErrorHandler'
 import request from '@/utils/request'
 import { ticks } from '../support'
 

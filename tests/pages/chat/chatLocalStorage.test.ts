@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fake } from '../setup'
-import type { LocalChatRecord } from '@/utils/chatLocalStorage'
+import { fake } from '../../setup'
+import type { LocalChatRecord } from '@/pages/chat/chatLocalStorage'
 
-type Cache = typeof import('@/utils/chatLocalStorage').chatLocalStorage
+type Cache = typeof import('@/pages/chat/chatLocalStorage').chatLocalStorage
 
 // The cache keeps its open state per app start: each test starts the app afresh
 // (new module instances) on the test's fake platform.
@@ -10,7 +10,7 @@ async function freshCache(): Promise<Cache> {
   vi.resetModules()
   const p = await import('@/platform')
   p.installPlatform(fake())
-  return (await import('@/utils/chatLocalStorage')).chatLocalStorage
+  return (await import('@/pages/chat/chatLocalStorage')).chatLocalStorage
 }
 
 const DB = 'chat_local_db'

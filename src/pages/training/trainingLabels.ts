@@ -2,9 +2,9 @@
 // Pure functions of their arguments and the configuration; none fails. The task
 // pages and the my-models page have tables of their own, with other rules.
 import config from '@/config'
-import { toDate, type TimeValue } from './format'
+import { toDate, type TimeValue } from '@/utils/format'
 
-export { formatShortTime } from './format'
+export { formatShortTime } from '@/utils/format'
 
 type Rule = [fragments: string[], result: string]
 

@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
 import type { HttpFailure, HttpRequestOptions, HttpResponse, NetworkStatus } from '@/platform'
 import config from '@/config'
-import TrainingErrorHandler from './trainingErrorHandler'
-import { handleSessionLoss } from './request'
+import TrainingErrorHandler from '@/utils/trainingErrorHandler'
+import { handleSessionLoss } from '@/utils/request'
 import { errorMessage } from '@/utils/errorText'
 
 // Catches what nothing else handles (unhandled rejections, uncaught errors,
