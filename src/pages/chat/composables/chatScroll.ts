@@ -3,6 +3,7 @@
 // streams a user who scrolled back is left alone.
 import { nextTick } from 'vue'
 import { platform, type TimerId } from '@/platform'
+import { onPageGone } from '@/composables/usePageLife'
 import type { ChatScreenState } from './chatTypes'
 
 export const BOTTOM_ANCHOR = 'message-bottom'
@@ -148,6 +149,7 @@ export function createChatScroll(state: ScrollFields, options: ChatScrollOptions
     releaseTimers.clear()
     smoothScrollTimer = scrollWatchdogTimer = null
   }
+  onPageGone(dispose)
 
   return {
     scrollToBottom,
