@@ -4,11 +4,26 @@
 import { nextTick } from 'vue'
 import { platform, type TimerId } from '@/platform'
 import { onPageGone } from '@/composables/usePageLife'
-import type { ChatScreenState } from './chatTypes'
+import type { ScrollState } from './chatTypes'
 
 export const BOTTOM_ANCHOR = 'message-bottom'
 
-type ScrollFields = Pick<ChatScreenState, 'scrollIntoView' | 'isUserScrolling' | 'lastScrollEventTime' | 'scrollState' | 'isAIReplying'>
+/** what the scroll following keeps and changes */
+export interface ChatScrollFields {
+  /** the anchor the list scrolls to; emptied again right after */
+  scrollIntoView: string
+  /** the user scrolled back, away from the end */
+  isUserScrolling: boolean
+  lastScrollEventTime: number
+  scrollState: ScrollState
+}
+
+export function newChatScrollFields(): ChatScrollFields {
+  return { scrollIntoView: '', isUserScrolling: false, lastScrollEventTime: 0, scrollState: { isScrolling: false, lastScrollTime: 0 } }
+}
+
+/** its own fields, and whether an answer streams (the turn's) */
+type ScrollFields = ChatScrollFields & { readonly isAIReplying: boolean }
 
 export interface ScrollEventDetail {
   scrollTop: number
