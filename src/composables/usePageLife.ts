@@ -1,7 +1,7 @@
 // The shell's page life cycle as one composable: handlers by name, plus what most
 // screens want to know (the query, whether the page is shown) and one clean-up
 // that runs whether the page is closed or the component goes away first.
-import { onUnmounted, ref, type Ref } from 'vue'
+import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue'
 import { onBackPress, onHide, onLoad, onPullDownRefresh, onShow, onUnload, platform, usePage } from '@/platform'
 
 export interface PageLifeHandlers {
@@ -66,4 +66,21 @@ export function usePageLife(handlers: PageLifeHandlers = {}): PageLife {
     })
   }
   return { route: page.route, query, shown }
+}
+
+/**
+ * A clean-up for what a composable started (timers, sockets, listeners): it runs once, when
+ * the page is closed or the component goes away first. Outside a component's setup (tests,
+ * benches) nothing is registered and the caller disposes by hand.
+ */
+export function onPageGone(fn: () => void): void {
+  if (!getCurrentInstance()) return
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  onUnload(once)
+  onUnmounted(once)
 }

@@ -10,7 +10,8 @@ import messagesApi from '@/api/chat/messages'
 import type { TopicMessage } from '@/api/chat/messages'
 import { SLICE, STEP, createChatHistory, rowsToMessages, sliceStart } from '@/pages/chat/composables/chatHistory'
 import { createMessage } from '@/pages/chat/composables/chatTurn'
-import type { ChatMessage, ChatScreenState } from '@/pages/chat/composables/chatTypes'
+import type { ChatMessage } from '@/pages/chat/composables/chatTypes'
+import type { ChatScreenState } from '@/pages/chat/composables/chatScreenState'
 import { startStandIn, type StandIn } from '../../api/chat/standInBridge'
 
 let standIn: StandIn | null = null

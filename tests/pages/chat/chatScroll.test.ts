@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, watch } from 'vue'
 import { createChatScroll } from '@/pages/chat/composables/chatScroll'
+import { withSetup } from '../../support'
 
 function setup(measure = 100) {
   const state = reactive({
@@ -141,5 +142,27 @@ describe('the watchdog', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect(state.scrollState.isScrolling).toBe(false)
     scroll.dispose()
+  })
+})
+
+describe('clean-up of its own', () => {
+  it('on a screen that goes away, the watchdog and a pending release stop without the screen asking', async () => {
+    const state = reactive({
+      scrollIntoView: '',
+      isUserScrolling: false,
+      lastScrollEventTime: 0,
+      scrollState: { isScrolling: false, lastScrollTime: 0 },
+      isAIReplying: false,
+    })
+    const { result: scroll, unmount } = withSetup(() => createChatScroll(state, { tick: () => Promise.resolve() }))
+    scroll.startScrollStateWatchdog()
+    scroll.scrollToBottom(null, true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state.scrollIntoView).toBe('message-bottom')
+    state.scrollState = { isScrolling: true, lastScrollTime: Date.now() }
+    unmount()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(state.scrollIntoView).toBe('message-bottom')
+    expect(state.scrollState.isScrolling).toBe(true)
   })
 })

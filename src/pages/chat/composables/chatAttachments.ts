@@ -8,13 +8,25 @@ import type { PickerCall, PickSelection, PickSuccess } from '@/components/useVie
 import { isUsableImage } from '@/api/chat/shared'
 import { isRemoteHttpUrl } from './chatRules'
 import type { ApiFile } from '@/api/chat'
-import type { ChatScreenState, UploadedFile } from './chatTypes'
+import type { UploadedFile } from './chatTypes'
 
 export const UNREADABLE_PICTURE = '图片读取失败，请重试'
 export const UPLOAD_FAILED = '图片上传失败，请重试'
 const ALBUM_LIMIT = 3
 
-type Fields = Pick<ChatScreenState, 'uploadedFiles' | 'isAIReplying'> & Partial<Pick<ChatScreenState, 'iosPickFileSignal'>>
+/** the pictures waiting to go with the next question */
+export interface ChatAttachmentFields {
+  uploadedFiles: UploadedFile[]
+  /** changes to open the iOS picker overlay */
+  iosPickFileSignal: number | string
+}
+
+export function newChatAttachmentFields(): ChatAttachmentFields {
+  return { uploadedFiles: [], iosPickFileSignal: 0 }
+}
+
+/** its own fields, and whether an answer streams (the turn's) */
+type Fields = Pick<ChatAttachmentFields, 'uploadedFiles'> & Partial<Pick<ChatAttachmentFields, 'iosPickFileSignal'>> & { readonly isAIReplying: boolean }
 
 export const DOCUMENT_ACCEPT = '.pdf,.doc,.docx,.txt,.md,.html,.epub,.mobi,.xls,.xlsx,.csv,.json'
 

@@ -8,7 +8,8 @@ import type { TopicMessage } from '@/api/chat/messages'
 import chatLocalStorage, { type LocalChatRecord } from '@/pages/chat/chatLocalStorage'
 import { cutText, isDemoTopic } from './chatRules'
 import { createMessage } from './chatTurn'
-import type { ChatMessage, ChatScreenState, MessageFile } from './chatTypes'
+import type { ChatMessage, MessageFile } from './chatTypes'
+import type { ChatScreenState } from './chatScreenState'
 
 const ANSWER_PHRASES = [
   '根据您',

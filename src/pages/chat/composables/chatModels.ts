@@ -6,7 +6,7 @@ import { config } from '@/config'
 import { listDeployedModels as realListDeployed, type ModelOption } from '@/api/chat'
 import type { DeployedModelEntry } from '@/api/chat/types'
 import { adoptDeploymentPrompt } from '@/api/chat/rolePrompts'
-import type { ChatScreenState } from './chatTypes'
+import { AVATARS, type ModelLoadingStatus } from './chatTypes'
 
 export const FALLBACK_AVATAR = '/static/avatar/qwen-color.png'
 const WEB_SEARCH_IDS = ['qwen3-max', 'qwen3.5-plus', 'qwen3.5-flash', 'deepseek-v3.2-exp', 'kimi-k2-thinking']
@@ -71,7 +71,30 @@ export function formatFineTunedModelName(modelId?: string | null, knownName?: st
 
 const nameOf = (e: ModelOption) => (typeof e.name === 'string' && e.name ? e.name : typeof e.label === 'string' ? e.label : '')
 
-type ModelFields = Pick<ChatScreenState, 'modelList' | 'currentModelId' | 'selectedModel' | 'isLoadingModels' | 'modelLoadingStatus' | 'showDropdown'>
+/** the model choice: what can be chosen, what is, and how the list's loading went */
+export interface ChatModelFields {
+  modelList: ModelOption[]
+  currentModelId: string
+  selectedModel: string
+  isLoadingModels: boolean
+  modelLoadingStatus: ModelLoadingStatus
+  /** fallback avatars by model family */
+  avatars: Record<string, string>
+}
+
+export function newChatModelFields(): ChatModelFields {
+  return {
+    modelList: [],
+    currentModelId: config.defaultModel.id,
+    selectedModel: config.defaultModel.name,
+    isLoadingModels: false,
+    modelLoadingStatus: { isLoading: false, hasError: false, errorMessage: '' },
+    avatars: { ...AVATARS },
+  }
+}
+
+/** its own fields (the avatars aside), and the screen's dropdown, which a choice closes */
+type ModelFields = Omit<ChatModelFields, 'avatars'> & { showDropdown: boolean }
 
 /** makes the current model one of the list's */
 export function setDefaultSelectedModel(state: ModelFields): void {

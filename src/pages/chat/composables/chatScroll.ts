@@ -3,11 +3,27 @@
 // streams a user who scrolled back is left alone.
 import { nextTick } from 'vue'
 import { platform, type TimerId } from '@/platform'
-import type { ChatScreenState } from './chatTypes'
+import { onPageGone } from '@/composables/usePageLife'
+import type { ScrollState } from './chatTypes'
 
 export const BOTTOM_ANCHOR = 'message-bottom'
 
-type ScrollFields = Pick<ChatScreenState, 'scrollIntoView' | 'isUserScrolling' | 'lastScrollEventTime' | 'scrollState' | 'isAIReplying'>
+/** what the scroll following keeps and changes */
+export interface ChatScrollFields {
+  /** the anchor the list scrolls to; emptied again right after */
+  scrollIntoView: string
+  /** the user scrolled back, away from the end */
+  isUserScrolling: boolean
+  lastScrollEventTime: number
+  scrollState: ScrollState
+}
+
+export function newChatScrollFields(): ChatScrollFields {
+  return { scrollIntoView: '', isUserScrolling: false, lastScrollEventTime: 0, scrollState: { isScrolling: false, lastScrollTime: 0 } }
+}
+
+/** its own fields, and whether an answer streams (the turn's) */
+type ScrollFields = ChatScrollFields & { readonly isAIReplying: boolean }
 
 export interface ScrollEventDetail {
   scrollTop: number
@@ -148,6 +164,7 @@ export function createChatScroll(state: ScrollFields, options: ChatScrollOptions
     releaseTimers.clear()
     smoothScrollTimer = scrollWatchdogTimer = null
   }
+  onPageGone(dispose)
 
   return {
     scrollToBottom,

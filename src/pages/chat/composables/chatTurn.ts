@@ -6,6 +6,7 @@
 // so a turn that was stopped, or whose conversation left the screen, acts on
 // its own answer and conversation only and never touches a newer turn.
 import { platform } from '@/platform'
+import { onPageGone } from '@/composables/usePageLife'
 import { sendQuestionToAI as realSend, type ApiFile } from '@/api/chat'
 import { FAILED_TEXT, STOPPED_MARK, failureToast, getUploadedFilesForAPI, historyFor } from './chatRules'
 import type { ChatMessage, UploadedFile } from './chatTypes'
@@ -270,6 +271,7 @@ export function createChatTurn(opts: ChatTurnOptions) {
     for (const id of timers) clock.clearTimeout(id)
     timers.clear()
   }
+  onPageGone(dispose)
 
   return {
     sendMessage,

@@ -9,7 +9,8 @@ import { addDemoTopic, createTopic } from '@/api/chat/topics'
 import { isUsableImage } from '@/api/chat/shared'
 import { MEMORY_ROW_TEXT, NOTICE_MARKS, isLoginFailure, questionBefore, toMessageFile, topicTitle } from './chatRules'
 import type { ChatScroll } from './chatScroll'
-import type { ChatMessage, ChatScreenState, UploadedFile } from './chatTypes'
+import type { ChatMessage, UploadedFile } from './chatTypes'
+import type { ChatScreenState } from './chatScreenState'
 import { memoryPortOf, personaContextOf, type ChatStore } from './turnSession'
 
 export type { ChatStore }

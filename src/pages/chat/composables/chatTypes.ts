@@ -1,10 +1,8 @@
-// Records of the chat screen: its state (and the state it opens with), the
-// messages it shows and the pending attachments. Messages are shallow-reactive objects in a shallow list, so a
+// Records of the chat screen: the messages it shows and the pending attachments
+// (its state is composed in chatScreenState.ts). Messages are shallow-reactive objects in a shallow list, so a
 // streamed piece re-renders only the row it lands in.
-import type { ApiFile, ModelOption, StreamStopHandle } from '@/api/chat'
+import type { ApiFile } from '@/api/chat'
 import type { MessageFile } from '@/api/chat/messages'
-import type { KnowledgeBase } from '@/api/knowledge'
-import { config } from '@/config'
 
 export type { MessageFile }
 
@@ -77,75 +75,6 @@ export interface ModelLoadingStatus {
   isLoading: boolean
   hasError: boolean
   errorMessage: string
-}
-
-/** the screen's own fields besides the message list */
-export interface ChatScreenState {
-  currentTopicId: string | number | null
-  isNewChat: boolean
-  isTempChat: boolean
-  showWelcome: boolean
-  isAIReplying: boolean
-  activeWebSocket: StreamStopHandle | null
-  lastFailedRequest: LastFailedRequest | null
-  userInput: string
-  _memoryCommandExecuted?: boolean
-  currentModelId: string
-  selectedModel: string
-  modelList: ModelOption[]
-  showDropdown: boolean
-  modelLoadingStatus: ModelLoadingStatus
-  isLoadingModels: boolean
-  avatars: Record<string, string>
-  isFromPersonalizationPage: boolean
-  isVoiceMode: boolean
-  isRecording: boolean
-  recordingDuration: number
-  uploadedFiles: UploadedFile[]
-  iosPickFileSignal: number | string
-  ragEnabled: boolean
-  selectedKnowledgeBases: KnowledgeBase[]
-  scrollIntoView: string
-  isUserScrolling: boolean
-  lastScrollEventTime: number
-  scrollState: ScrollState
-  statusBarHeight: number
-}
-
-/** The screen as it opens: a new chat with the default model. Tests and benches
- * start from it too, with the fields their case sets in `fields`. */
-export function newChatScreenState(fields: Partial<ChatScreenState> = {}): ChatScreenState {
-  return {
-    currentTopicId: null,
-    isNewChat: true,
-    isTempChat: false,
-    showWelcome: true,
-    isAIReplying: false,
-    activeWebSocket: null,
-    lastFailedRequest: null,
-    userInput: '',
-    currentModelId: config.defaultModel.id,
-    selectedModel: config.defaultModel.name,
-    modelList: [],
-    showDropdown: false,
-    modelLoadingStatus: { isLoading: false, hasError: false, errorMessage: '' },
-    isLoadingModels: false,
-    avatars: { ...AVATARS },
-    isFromPersonalizationPage: false,
-    isVoiceMode: false,
-    isRecording: false,
-    recordingDuration: 0,
-    uploadedFiles: [],
-    iosPickFileSignal: 0,
-    ragEnabled: false,
-    selectedKnowledgeBases: [],
-    scrollIntoView: '',
-    isUserScrolling: false,
-    lastScrollEventTime: 0,
-    scrollState: { isScrolling: false, lastScrollTime: 0 },
-    statusBarHeight: 0,
-    ...fields,
-  }
 }
 
 /** what shapes the assistant besides the model */
