@@ -49,6 +49,10 @@ test('a long answer streams block by block, laid out as it will be, and ends as 
   await expect.poll(async () => (await streamingShape(page)).settled, { timeout: 20000 }).toBeGreaterThan(10)
   const shape = await streamingShape(page)
   expect(Math.abs(shape.height - shape.asOne)).toBeLessThan(1)
+  // and once full groups of settled blocks are held out of each frame's layout
+  await expect.poll(() => answer(page).locator('.answer__group--held').count(), { timeout: 20000 }).toBeGreaterThan(1)
+  const held = await streamingShape(page)
+  expect(Math.abs(held.height - held.asOne)).toBeLessThan(1)
 
   await expect(topPage(page).getByText('此内容由千问3-MaxAI模型生成')).toBeVisible({ timeout: 30000 })
   await expect(answer(page)).toContainText('全文完。')
