@@ -3,39 +3,12 @@
 // the stand-in runs as a child process, twelve writers burst, kill -9 lands in the
 // middle, and a start on the same folder must hold every acknowledged write.
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { bootChild } from '../support/childStandIn'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-
-/** starts the stand-in on any free port; resolves with its address once it listens */
-function boot(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TEST_MODE: '', VITEST: '', TRAINING_STEP_MS: '600000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill('SIGKILL')
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`the stand-in did not start: ${out}`)), 20_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /Norvane: (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, base: m[1] })
-      }
-    })
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code}): ${out}`)))
-  })
-}
+const boot = (dataDir: string) => bootChild(dataDir, 20_000)
 
 async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ code?: number; [k: string]: unknown }> {
   const res = await fetch(base + path, {

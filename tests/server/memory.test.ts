@@ -4,14 +4,12 @@
 // one started on a folder that holds only the accounts, stays within a fixed margin
 // of it (both measured in this run, side by side).
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { bootChild } from '../support/childStandIn'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { startStandIn } from '../support/standIn'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const ACCOUNTS = Array.from({ length: 5 }, (_x, i) => ({ phone: `1390000010${i}`, password: `pass1234${i}` }))
 /** what RSS may differ by: far below the hundreds of MB a folder read whole would take */
 const MARGIN_MB = 80
@@ -52,30 +50,7 @@ async function make(mbEach: number): Promise<string> {
   return dir
 }
 
-function boot(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TEST_MODE: '', VITEST: '', TRAINING_STEP_MS: '600000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  onTestFinished(() => {
-    if (child.exitCode === null) child.kill('SIGKILL')
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`the stand-in did not start: ${out}`)), 30_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /Norvane: (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, base: m[1] })
-      }
-    })
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code}): ${out}`)))
-  })
-}
+const boot = (dataDir: string) => bootChild(dataDir)
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
 
