@@ -21,44 +21,44 @@ export const TABLE_START_MARKER = '<!--TABLE_START-->'
 export const TABLE_END_MARKER = '<!--TABLE_END-->'
 
 export const MARKDOWN_STYLES = {
-  h1: 'font-size:20px;font-weight:700;line-height:1.4;margin:16px 0 10px;padding-bottom:6px;border-bottom:1px solid #e5e7eb;color:#111827;',
-  h2: 'font-size:18px;font-weight:700;line-height:1.4;margin:14px 0 8px;color:#111827;',
-  h3: 'font-size:17px;font-weight:600;line-height:1.4;margin:12px 0 8px;color:#1f2937;',
-  h4: 'font-size:16px;font-weight:600;line-height:1.4;margin:10px 0 6px;color:#1f2937;',
-  h5: 'font-size:15px;font-weight:600;line-height:1.4;margin:8px 0 6px;color:#374151;',
-  h6: 'font-size:15px;font-weight:600;line-height:1.4;margin:8px 0 6px;color:#4b5563;',
+  h1: 'font-size:20px;font-weight:700;line-height:1.4;margin:16px 0 10px;padding-bottom:6px;border-bottom:1px solid var(--nv-md-rule);color:var(--nv-md-heading);',
+  h2: 'font-size:18px;font-weight:700;line-height:1.4;margin:14px 0 8px;color:var(--nv-md-heading);',
+  h3: 'font-size:17px;font-weight:600;line-height:1.4;margin:12px 0 8px;color:var(--nv-md-heading-minor);',
+  h4: 'font-size:16px;font-weight:600;line-height:1.4;margin:10px 0 6px;color:var(--nv-md-heading-minor);',
+  h5: 'font-size:15px;font-weight:600;line-height:1.4;margin:8px 0 6px;color:var(--nv-md-heading-small);',
+  h6: 'font-size:15px;font-weight:600;line-height:1.4;margin:8px 0 6px;color:var(--nv-md-heading-least);',
   p: 'line-height:1.6;margin:6px 0;word-break:break-word;',
   strong: 'font-weight:600;',
   em: 'font-style:italic;',
-  del: 'text-decoration:line-through;color:#9ca3af;',
+  del: 'text-decoration:line-through;color:var(--nv-md-muted);',
   ul: 'margin:6px 0;padding:0;',
   ol: 'margin:6px 0;padding-left:0;',
   li: 'padding-left:16px;line-height:1.6;margin:4px 0;',
   liOrdered: 'padding-left:20px;line-height:1.6;margin:4px 0;',
-  blockquote: 'border-left:3px solid #d1d5db;background:#f9fafb;color:#6b7280;font-style:italic;margin:8px 0;padding:6px 12px;',
+  blockquote: 'border-left:3px solid var(--nv-md-quote-bar);background:var(--nv-md-stripe);color:var(--nv-md-quote-text);font-style:italic;margin:8px 0;padding:6px 12px;',
   codeBlock:
-    'background:#1f2937;color:#f3f4f6;font-family:Menlo,Monaco,\'Courier New\',monospace;font-size:13px;line-height:1.55;white-space:pre-wrap;word-break:break-all;overflow-x:auto;border-radius:8px;padding:12px;margin:8px 0;',
-  inlineCode: 'background:#f3f4f6;font-family:Menlo,Monaco,\'Courier New\',monospace;font-size:14px;color:#dc2626;padding:1px 4px;border-radius:4px;',
-  hr: 'border:none;border-top:1px solid #e5e7eb;margin:12px 0;',
-  link: 'color:#2563eb;text-decoration:underline;',
-  refTag: 'font-size:11px;color:#2563eb;font-weight:600;vertical-align:super;margin:0 1px;',
+    'background:var(--nv-md-code-block);color:var(--nv-md-code-block-text);font-family:Menlo,Monaco,\'Courier New\',monospace;font-size:13px;line-height:1.55;white-space:pre-wrap;word-break:break-all;overflow-x:auto;border-radius:8px;padding:12px;margin:8px 0;',
+  inlineCode: 'background:var(--nv-md-code-surface);font-family:Menlo,Monaco,\'Courier New\',monospace;font-size:14px;color:var(--nv-md-code-text);padding:1px 4px;border-radius:4px;',
+  hr: 'border:none;border-top:1px solid var(--nv-md-rule);margin:12px 0;',
+  link: 'color:var(--nv-md-link);text-decoration:underline;',
+  refTag: 'font-size:11px;color:var(--nv-md-link);font-weight:600;vertical-align:super;margin:0 1px;',
   img: 'max-width:100%;display:block;border-radius:8px;margin:8px 0;',
-  imgCaption: 'font-size:12px;color:#9ca3af;text-align:center;margin:-4px 0 8px;',
+  imgCaption: 'font-size:12px;color:var(--nv-md-muted);text-align:center;margin:-4px 0 8px;',
   // collapsed borders would drop the rounded corners; separate ones without spacing leave no gaps
-  table: 'width:100%;font-size:13px;border:1px solid #e5e7eb;border-radius:8px;border-collapse:separate;border-spacing:0;overflow:hidden;',
-  thead: 'background:#f3f4f6;',
-  th: 'font-weight:600;text-align:left;white-space:nowrap;padding:8px 10px;border-bottom:2px solid #e5e7eb;',
-  td: 'white-space:nowrap;line-height:1.5;padding:8px 10px;border-bottom:1px solid #e5e7eb;',
-  trOdd: 'background:#ffffff;',
-  trEven: 'background:#f9fafb;',
+  table: 'width:100%;font-size:13px;border:1px solid var(--nv-md-rule);border-radius:8px;border-collapse:separate;border-spacing:0;overflow:hidden;',
+  thead: 'background:var(--nv-md-code-surface);',
+  th: 'font-weight:600;text-align:left;white-space:nowrap;padding:8px 10px;border-bottom:2px solid var(--nv-md-rule);',
+  td: 'white-space:nowrap;line-height:1.5;padding:8px 10px;border-bottom:1px solid var(--nv-md-rule);',
+  trOdd: 'background:var(--nv-color-surface);',
+  trEven: 'background:var(--nv-md-stripe);',
 } as const
 
 export type MarkdownStyleName = keyof typeof MARKDOWN_STYLES
 
 /** the marker spans of list items, fixed beside the table */
 export const LIST_MARKER_STYLES = {
-  bullet: 'color:#9ca3af;margin-right:6px;',
-  number: 'color:#9ca3af;font-weight:500;margin-right:6px;',
+  bullet: 'color:var(--nv-md-muted);margin-right:6px;',
+  number: 'color:var(--nv-md-muted);font-weight:500;margin-right:6px;',
 } as const
 
 const BULLET_SPAN = `<span style="${LIST_MARKER_STYLES.bullet}">•</span>`
