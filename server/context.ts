@@ -3,7 +3,7 @@ import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken
 import { hashPassword, UserStore, type UserRecord } from './users'
 import { unauthorized } from './envelope'
 import { StoreDatabase } from './database'
-import type { RecordKind, Records } from './records'
+import type { RecordKind, Records, Saved } from './records'
 import { carryJsonStores } from './dataFolder'
 import type { SocketKind } from './limits'
 import { AsyncLocalStorage } from 'node:async_hooks'
@@ -93,7 +93,7 @@ export class ServerContext {
   constructor(public settings: ServerSettings) {
     if (!settings.dataDir) this.ownFolder = mkdtempSync(join(tmpdir(), 'norvane-data-'))
     const dir = settings.dataDir ?? (this.ownFolder as string)
-    this.data = new StoreDatabase(dir)
+    this.data = new StoreDatabase(dir, { room: () => this.settings.userStorageBytes ?? DEFAULT_USER_STORAGE_BYTES })
     // a folder of the earlier one-file-per-store format is carried in once; each store is read when first asked for
     carryJsonStores(dir, this.data)
     this.tokens = new TokenIssuer(
@@ -160,6 +160,10 @@ export class ServerContext {
   /** the repository of one kind of record (see `Records`) */
   records<T extends object>(kind: RecordKind<T>): Records<T> {
     return this.data.records(kind)
+  }
+  /** several saves as one transaction: 'full' (nothing kept) when one of them is past its owner's room */
+  saveTogether(fn: () => void): Saved {
+    return this.data.saveTogether(fn)
   }
   /**
    * carries a store kept as one tree of rows (a folder of an earlier version) into

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CONTENT_MIN, Records, type RecordKind, type RecordsHost } from './records'
+import { CONTENT_MIN, Records, RoomFull, type RecordKind, type RecordsHost, type Saved } from './records'
 
 export const DATABASE_FILE = 'norvane.db'
 const CONTENTS = 'contents'
@@ -210,7 +210,11 @@ function rowText(node: Node, list: boolean, keys: string[], path: string, conten
 
 export interface StoreDatabaseOptions {
   report?: (message: string) => void
+  /** bytes each account may keep (read at each write: a setting a test may change) */
+  room?: () => number
 }
+
+export const DEFAULT_ROOM_BYTES = 2 * 1024 ** 3
 
 /** the database of one data folder */
 export class StoreDatabase implements RecordsHost {
@@ -230,12 +234,17 @@ export class StoreDatabase implements RecordsHost {
   /** the order rows were first written in */
   private seq = 0
   readonly report: (message: string) => void
+  private readonly room: () => number
+  get roomBytes(): number {
+    return this.room()
+  }
 
   constructor(
     readonly dir: string,
-    { report = (m) => console.error(`[stand-in] ${m}`) }: StoreDatabaseOptions = {},
+    { report = (m) => console.error(`[stand-in] ${m}`), room = () => DEFAULT_ROOM_BYTES }: StoreDatabaseOptions = {},
   ) {
     this.report = report
+    this.room = room
     mkdirSync(dir, { recursive: true })
     this.contentDir = join(dir, CONTENTS)
     mkdirSync(this.contentDir, { recursive: true })
@@ -291,14 +300,52 @@ export class StoreDatabase implements RecordsHost {
   atomically<R>(fn: () => R): R {
     const outer = !this.db.inTransaction
     const mark = this.dropAfter.length
+    const freshMark = this.freshInTransaction.length
     try {
       const r = this.db.transaction(fn)()
-      if (outer) this.dropFilesAfterCommit([])
+      if (outer) {
+        this.freshInTransaction = []
+        this.dropFilesAfterCommit([])
+      }
       return r
     } catch (e) {
-      // what a rolled-back write meant to drop is still pointed to
+      // what a rolled-back write meant to drop is still pointed to, and what it wrote is pointed to by nothing
       this.dropAfter.length = mark
+      for (const id of this.freshInTransaction.splice(freshMark))
+        try {
+          rmSync(this.contentPath(id), { force: true })
+        } catch {
+          // swept at the next start
+        }
       throw e
+    }
+  }
+
+  /** contents written for rows of the transaction under way: removed if it rolls back */
+  private freshInTransaction: string[] = []
+  wroteForTransaction(ids: string[]): void {
+    if (this.db.inTransaction) this.freshInTransaction.push(...ids)
+  }
+
+  private togetherDepth = 0
+  together(): boolean {
+    return this.togetherDepth > 0
+  }
+
+  /**
+   * runs several saves as one transaction: 'stored' when all of them were, else 'full'
+   * with none of them kept (one refused for its owner's room rolls back the rest)
+   */
+  saveTogether(fn: () => void): Saved {
+    this.togetherDepth++
+    try {
+      this.atomically(fn)
+      return 'stored'
+    } catch (e) {
+      if (e instanceof RoomFull) return 'full'
+      throw e
+    } finally {
+      this.togetherDepth--
     }
   }
 

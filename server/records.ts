@@ -50,7 +50,7 @@ interface Stored {
   bytes: number
 }
 
-/** texts from this many characters are written to their files before the transaction, off the event loop, by `putAsync` */
+/** texts from this many characters are written to their files before the transaction, off the event loop, by `saveAsync` */
 const WRITTEN_AHEAD = 256 * 1024
 
 /** a content written ahead of its record's transaction, by its place in the record */
@@ -98,6 +98,31 @@ export interface RecordsHost {
   atomically<R>(fn: () => R): R
   /** bytes of contents an account has being written, not yet committed */
   holdPending(owner: number | null, bytes: number): void
+  /** bytes an account keeps, counting contents being written */
+  bytesOf(owner: number): number
+  /** whether a `saveTogether` is under way (a save past the room then rolls it all back) */
+  together(): boolean
+  /** contents written for the transaction under way, removed if it rolls back */
+  wroteForTransaction(ids: string[]): void
+  /** bytes an account may keep */
+  readonly roomBytes: number
+}
+
+/** what a write came to: stored, or refused for its owner's room with nothing of it stored */
+export type Saved = 'stored' | 'full'
+
+export interface SaveOptions {
+  /**
+   * a change the server makes to what the account already has (a document's processing,
+   * a status, a cancel): never refused for the room, so an account at its room still
+   * reads, cancels and stops what it has
+   */
+  byServer?: boolean
+}
+
+/** thrown inside `saveTogether` by a save past the room: the whole transaction rolls back */
+export class RoomFull extends Error {
+  readonly code = 'NV_ROOM_FULL'
 }
 
 /** a write the database could not commit: nothing of it is kept */
@@ -196,11 +221,22 @@ export class Records<T extends object> {
   }
 
   /**
-   * stores the record like `put`, its long texts of hundreds of KB written to their files
-   * first without holding the event loop; committed when this settles
+   * stores the record (new, or in place of the one with its id) when its owner has room
+   * for what it adds, its row and counts in one transaction: committed when this returns
+   * 'stored'; 'full' stores nothing. Inside `saveTogether`, 'full' rolls back the whole.
    */
-  async putAsync(record: T): Promise<void> {
+  save(record: T, options: SaveOptions = {}): Saved {
+    return this.write(record, new Map(), options.byServer ? null : 0)
+  }
+
+  /**
+   * `save` for a record whose long texts reach hundreds of KB: they are written to their
+   * files first without holding the event loop, the room checked before and at the commit
+   */
+  async saveAsync(record: T, options: SaveOptions = {}): Promise<Saved> {
     const owner = this.kind.owner(record)
+    const checked = !options.byServer
+    if (checked && !this.fits(owner, this.growth(record), 0)) return this.refuse()
     const ahead: Ahead = new Map()
     const big = cut(record).longs.filter((l) => l.text.length >= WRITTEN_AHEAD)
     let held = 0
@@ -213,15 +249,12 @@ export class Records<T extends object> {
         ahead.set(JSON.stringify(path), { id, size, hash: sha256Of(text) })
         await writeFile(this.host.contentPath(id), utf8Of(text))
       }
-      this.put(record, ahead)
+      const saved = this.write(record, ahead, checked ? held : null)
+      if (saved === 'full') this.dropAhead(ahead)
+      return saved
     } catch (e) {
-      for (const a of ahead.values())
-        try {
-          rmSync(this.host.contentPath(a.id), { force: true })
-        } catch {
-          // never written
-        }
-      if (e instanceof NotSaved) throw e
+      this.dropAhead(ahead)
+      if (e instanceof NotSaved || e instanceof RoomFull) throw e
       this.host.report(`数据 ${this.kind.store} 写入失败：${(e as Error).message}`)
       throw new NotSaved((e as Error).message)
     } finally {
@@ -229,8 +262,50 @@ export class Records<T extends object> {
     }
   }
 
-  /** stores the record (a new one, or in place of the one with its id); committed when this returns */
-  put(record: T, ahead: Ahead = new Map()): void {
+  /**
+   * reads the owner's record, lets `edit` change it (false: leave it as it is) and saves it,
+   * all before any other request runs: no two requests share a copy. The record as stored,
+   * 'full' when refused for the room, or undefined when the owner has no record by that id.
+   */
+  change(owner: number, id: string | number, edit: (r: T) => void | false, options: SaveOptions = {}): T | 'full' | undefined {
+    const r = this.own(owner, id)
+    if (!r) return undefined
+    if (edit(r) === false) return r
+    return this.save(r, options) === 'full' ? 'full' : r
+  }
+
+  /** stores the record with no room check: a carry-in from an earlier folder, or the server's own seed */
+  put(record: T): void {
+    this.write(record, new Map(), null)
+  }
+
+  /** `put` with long texts written ahead: kept only until the routes that call it save */
+  async putAsync(record: T): Promise<void> {
+    await this.saveAsync(record, { byServer: true })
+  }
+
+  /** whether `growth` more bytes fit the owner's room; `mine` of its pending bytes are this write's own */
+  private fits(owner: number | null, growth: number, mine: number): boolean {
+    if (owner === null || growth <= 0) return true
+    return this.host.bytesOf(owner) - mine + growth <= this.host.roomBytes
+  }
+
+  private refuse(): 'full' {
+    if (this.host.sql.inTransaction && this.host.together()) throw new RoomFull('room full')
+    return 'full'
+  }
+
+  private dropAhead(ahead: Ahead): void {
+    for (const a of ahead.values())
+      try {
+        rmSync(this.host.contentPath(a.id), { force: true })
+      } catch {
+        // never written
+      }
+  }
+
+  /** the one write: `checked` null stores whatever the room, else the bytes of pending contents that are this write's own */
+  private write(record: T, ahead: Ahead, checked: number | null): Saved {
     const id = this.key(this.kind.id(record))
     const owner = this.kind.owner(record)
     const { shell, longs } = cut(record)
@@ -258,14 +333,17 @@ export class Records<T extends object> {
         written.push(cid)
       }
     }
+    // the room is checked in the same synchronous step as the write: no other request runs between
+    if (checked !== null && !this.fits(owner, bytes - (was && was.owner === owner ? was.bytes : 0), checked)) return this.refuse()
     const aheadIds = new Set([...ahead.values()].map((a) => a.id))
     const fresh = files.filter((f) => written.includes(f[1]) || aheadIds.has(f[1]))
-    // what `putAsync` wrote ahead it holds as pending itself
+    // what `saveAsync` wrote ahead it holds as pending itself
     const pending = fresh.filter((f) => !aheadIds.has(f[1])).reduce((n, f) => n + f[2], 0)
     this.host.holdPending(owner, pending)
     try {
       // a content is on disk before the row that points to it commits
       for (const f of fresh) if (!aheadIds.has(f[1])) writeFileSync(this.host.contentPath(f[1]), utf8Of(longs.find((l) => JSON.stringify(l.path) === JSON.stringify(f[0]))!.text))
+      this.host.wroteForTransaction(fresh.map((f) => f[1]))
       const kept = new Set(files.map((f) => f[1]))
       const dropped = before.filter((f) => !kept.has(f[1])).map((f) => f[1])
       this.host.sql.transaction(() => {
@@ -288,6 +366,7 @@ export class Records<T extends object> {
         if (was && was.owner !== owner) this.host.sql.prepare('UPDATE contents SET owner = ? WHERE id IN (SELECT value FROM json_each(?))').run(owner, JSON.stringify(files.map((f) => f[1])))
       })()
       this.host.dropFilesAfterCommit([...dropped, ...unused])
+      return 'stored'
     } catch (e) {
       for (const f of fresh)
         try {
@@ -324,6 +403,20 @@ export class Records<T extends object> {
     this.host.atomically(() => {
       for (const id of ids) this.delete(id)
     })
+    return ids.length
+  }
+
+  /**
+   * removes up to `most` records in scope whose sort key is below `below` (expired codes,
+   * old throttle entries), through the sort index: the cost is the records removed, not the store's size
+   */
+  deleteSortedBelow(scope: Scope, below: string | number, most = 500): number {
+    const { sql, args } = this.where(scope)
+    const ids = (this.host.sql.prepare(`SELECT id FROM records WHERE ${sql} AND sort < ? ORDER BY sort LIMIT ?`).all(...args, below, most) as { id: string }[]).map((r) => r.id)
+    if (ids.length)
+      this.host.atomically(() => {
+        for (const id of ids) this.delete(id)
+      })
     return ids.length
   }
 
