@@ -44,6 +44,7 @@ try {
   // the list first, as the app shows it: a first agent made before the public ones are seeded takes the id of one of them
   await ok200(a.call('GET', '/api/agent/my-list'))
   const agent = (await ok200(a.call('POST', '/api/agent/create', { name: '旧助手', instructions: '旧的说明' }))).data.id
+  // (kept, but no route reads feedback back)
   await ok200(a.call('POST', '/app/feedback/submit', { feedbackType: 'suggestion', content: '旧的反馈：希望能导出对话记录' }))
   const deletion = (await ok200(a.call('POST', '/app/account/delete/submit', { reason: '旧的注销原因' }))).data.requestId
 

@@ -67,6 +67,7 @@ export const LANDED_FAMILIES: LandedFamily[] = [
       await ok200(a.call('POST', '/app/persona/template/2/favorite'))
       await ok200(a.call('POST', '/app/persona/template/5/favorite'))
       await ok200(a.call('DELETE', '/app/persona/template/5/favorite'))
+      // (a rating is kept, but no route reads it back)
       await ok200(a.call('POST', '/app/persona/template/3/rate', { rating: 4 }))
       return { first, second, fromTemplate, copy, gone }
     },
