@@ -45,13 +45,13 @@ export interface Family {
   intact(a: Caller, ids: Ids, mark: string): Promise<void>
 }
 
-const ok200 = async (p: Promise<Reply>): Promise<Record<string, any>> => {
+export const ok200 = async (p: Promise<Reply>): Promise<Record<string, any>> => {
   const r = await p
   expect(r.body, r.text).toMatchObject({ code: 200 })
   return r.body
 }
 
-const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
+export const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64')
 
 export const FAMILIES: Family[] = [
   {
@@ -365,7 +365,12 @@ export const FAMILIES: Family[] = [
 
 /** a signed-in account calling the app in process */
 export async function callerFor(app: FastifyInstance, ctx: ServerContext, phone: string, password: string): Promise<Caller> {
-  const token = await signIn(app, phone, password)
+  return callerWith(app, await signIn(app, phone, password), ctx.users.byPhone(phone)!.userId)
+}
+
+/** calls in the session of `token`; with none, calls that carry no session */
+export function callerWith(app: FastifyInstance, token: string | null, userId: number): Caller {
+  const auth: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {}
   const reply = (res: { statusCode: number; body: string }): Reply => {
     let parsed: Record<string, any> = {}
     try {
@@ -376,12 +381,11 @@ export async function callerFor(app: FastifyInstance, ctx: ServerContext, phone:
     return { status: res.statusCode, body: parsed, text: res.body }
   }
   return {
-    userId: ctx.users.byPhone(phone)!.userId,
-    call: async (method, url, payload, headers = {}) =>
-      reply(await app.inject({ method: method as 'GET', url, headers: { ...headers, authorization: `Bearer ${token}` }, ...(payload === undefined ? {} : { payload: payload as object }) })),
+    userId,
+    call: async (method, url, payload, headers = {}) => reply(await app.inject({ method: method as 'GET', url, headers: { ...headers, ...auth }, ...(payload === undefined ? {} : { payload: payload as object }) })),
     upload: async (url, field, name, type, content) => {
       const f = form(field, name, type, content)
-      return reply(await app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${token}` } }))
+      return reply(await app.inject({ method: 'POST', url, payload: f.payload, headers: { ...f.headers, ...auth } }))
     },
   }
 }
