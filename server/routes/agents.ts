@@ -204,15 +204,15 @@ interface Picture {
 const storeOf = (ctx: ServerContext) => {
   const agents = ctx.records<AgentRow>({
     store: 'agents/agents',
-    id: (a) => a.id,
-    owner: (a) => ownerOf(a.userId),
+    id: (agent) => agent.id,
+    owner: (agent) => ownerOf(agent.userId),
     // the enabled public ones are listed for everyone
-    parent: (a) => (a.isPublic === 1 && a.status === 1 ? 'public' : null),
+    parent: (agent) => (agent.isPublic === 1 && agent.status === 1 ? 'public' : null),
   })
   return {
     agents,
-    threads: ctx.records<ThreadRow>({ store: 'agents/threads', id: (t) => t.id, owner: (t) => ownerOf(t.userId), parent: (t) => t.agentId }),
-    pictures: ctx.records<Picture>({ store: 'agents/pictures', id: (p) => p.name, owner: (p) => p.userId }),
+    threads: ctx.records<ThreadRow>({ store: 'agents/threads', id: (thread) => thread.id, owner: (thread) => ownerOf(thread.userId), parent: (thread) => thread.agentId }),
+    pictures: ctx.records<Picture>({ store: 'agents/pictures', id: (picture) => picture.name, owner: (picture) => picture.userId }),
   }
 }
 

@@ -24,8 +24,8 @@ interface ChatMessage {
 const lastUserText = (messages: unknown): string => {
   if (!Array.isArray(messages)) return ''
   for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i] as ChatMessage
-    if (m && m.role === 'user' && typeof m.content === 'string') return m.content
+    const message = messages[i] as ChatMessage
+    if (message && message.role === 'user' && typeof message.content === 'string') return message.content
   }
   return ''
 }
