@@ -296,8 +296,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const form = formFields(bodyOf(req))
     if (!form.fields) return fail(form.refusal)
     if (!mayUseModel(ctx, user.userId, form.fields.modelId)) return fail(MODEL_NOT_YOURS)
+    // the seeded agents are in place (their ids taken) before a new one is numbered
+    const agents = store().agents
     const agent: AgentRow = { id: ctx.data.next(AGENT_IDS), userId: user.userId, ...form.fields, createTime: Date.now() }
-    if (store().agents.save(agent) === 'full') return fail(STORAGE_FULL)
+    if (agents.save(agent) === 'full') return fail(STORAGE_FULL)
     return ok(view(agent), { msg: '创建成功' })
   })
 
