@@ -244,8 +244,10 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const threadView = ({ userId: _owner, ...thread }: ThreadRow) => thread
   /** an agent the user may talk to: their own, or an enabled public one */
   const visible = (userId: number, id: number | null) => {
-    const agent = id === null ? undefined : store().agents.get(id)
-    return agent && (ownerOf(agent.userId) === userId || (agent.isPublic === 1 && agent.status === 1)) ? agent : undefined
+    if (id === null) return undefined
+    const agents = store().agents
+    const shared = (agent: AgentRow | undefined) => (agent && agent.isPublic === 1 && agent.status === 1 ? agent : undefined)
+    return agents.own(userId, id) ?? shared(agents.get(id))
   }
 
   /** the agent's fields as sent, or the refusal of one past its bound */
