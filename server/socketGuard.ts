@@ -16,13 +16,13 @@ const REFUSED = 1008
 const HANDLER_FAILED = 1011
 
 export function socketLimitsOf(ctx: ServerContext): SocketLimits {
-  const s = ctx.settings.sockets ?? {}
-  const bytes = s.frameBytes ?? {}
+  const configured = ctx.settings.sockets ?? {}
+  const bytes = configured.frameBytes ?? {}
   const pick = (v: number | undefined, fallback: number) => (v !== undefined && v > 0 ? v : fallback)
   return {
     frameBytes: { chat: pick(bytes.chat, SOCKET_LIMITS.frameBytes.chat), voice: pick(bytes.voice, SOCKET_LIMITS.frameBytes.voice), task: pick(bytes.task, SOCKET_LIMITS.frameBytes.task) },
-    framesPerSecond: pick(s.framesPerSecond, SOCKET_LIMITS.framesPerSecond),
-    perUser: pick(s.perUser, SOCKET_LIMITS.perUser),
+    framesPerSecond: pick(configured.framesPerSecond, SOCKET_LIMITS.framesPerSecond),
+    perUser: pick(configured.perUser, SOCKET_LIMITS.perUser),
   }
 }
 

@@ -7,6 +7,9 @@ import { deflateSync } from 'node:zlib'
 import { signedIn, withSession } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { BAD_PAGE, bodyOf, holdsMoreThan, pageOf, paramsOf, queryOf, type Input } from '../input'
+import { overLength } from '../bounds'
+import type { Scope } from '../records'
 import { mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 type UserId = number | string
@@ -142,24 +145,44 @@ export function arithmetic(message: string): string | null {
   return String(Math.round(v * 1e6) / 1e6)
 }
 
-function parseTools(text: string): string[] {
+/** an agent's JSON text of tools as a value (a text that is no JSON as none) */
+function toolsValue(tools: string): unknown {
   try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+    return JSON.parse(tools)
   } catch {
-    return []
+    return null
   }
 }
 
-const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '')
-const flag = (v: unknown, dflt: number): number => (v === 0 || v === '0' || v === false ? 0 : v === 1 || v === '1' || v === true ? 1 : dflt)
+function parseTools(tools: string): string[] {
+  const list = toolsValue(tools)
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+}
+
+/** the longest of each text an agent keeps, as the app's form allows them */
+const AGENT_LIMITS: [key: string, max: number, label: string][] = [
+  ['name', 30, '助手名称'],
+  ['description', 200, '描述'],
+  ['agentType', 20, '助手类型'],
+  ['modelId', 200, '模型'],
+  ['modelName', 200, '模型名称'],
+  ['instructions', 2000, '系统指令'],
+  ['tools', 2000, '工具配置'],
+]
+/** tools an agent may name, far above the ones there are */
+export const AGENT_TOOLS_MOST = 20
+export const TOO_MANY_TOOLS = `工具不能超过${AGENT_TOOLS_MOST}个`
+const THREAD_TITLE_MAX = 100
+const MESSAGE_MAX = 2000
+/** agents and threads a list answers when the request names no page size, and at most */
+const LIST_PAGE = { size: 100, most: 100 }
 
 export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { agents, threads, pictures } = storeOf(ctx)
   ctx.carryIn('agents', (value) => {
     const old = (value ?? {}) as Partial<AgentStore>
-    for (const a of old.agents ?? []) agents.put(a)
-    for (const t of old.threads ?? []) threads.put(t)
+    for (const agent of old.agents ?? []) agents.put(agent)
+    for (const thread of old.threads ?? []) threads.put(thread)
     for (const name of old.pictures ?? []) pictures.put({ name, userId: null })
     ctx.data.raise(AGENT_IDS, (old.nextAgentId ?? 1) - 1)
     ctx.data.raise(THREAD_IDS, (old.nextThreadId ?? 1) - 1)
@@ -181,22 +204,22 @@ interface Picture {
 const storeOf = (ctx: ServerContext) => {
   const agents = ctx.records<AgentRow>({
     store: 'agents/agents',
-    id: (a) => a.id,
-    owner: (a) => ownerOf(a.userId),
+    id: (agent) => agent.id,
+    owner: (agent) => ownerOf(agent.userId),
     // the enabled public ones are listed for everyone
-    parent: (a) => (a.isPublic === 1 && a.status === 1 ? 'public' : null),
+    parent: (agent) => (agent.isPublic === 1 && agent.status === 1 ? 'public' : null),
   })
   return {
     agents,
-    threads: ctx.records<ThreadRow>({ store: 'agents/threads', id: (t) => t.id, owner: (t) => ownerOf(t.userId), parent: (t) => t.agentId }),
-    pictures: ctx.records<Picture>({ store: 'agents/pictures', id: (p) => p.name, owner: (p) => p.userId }),
+    threads: ctx.records<ThreadRow>({ store: 'agents/threads', id: (thread) => thread.id, owner: (thread) => ownerOf(thread.userId), parent: (thread) => thread.agentId }),
+    pictures: ctx.records<Picture>({ store: 'agents/pictures', id: (picture) => picture.name, owner: (picture) => picture.userId }),
   }
 }
 
 function pictureRoute(app: FastifyInstance, ctx: ServerContext): void {
   // behind an <img>, which sends no header: the name is the secret
   app.get('/api/agent/picture/:file', async (req, reply) => {
-    const file = (req.params as Record<string, string>).file
+    const file = paramsOf(req).text('file')
     const name = file.endsWith('.png') ? file.slice(0, -4) : ''
     if (!/^[0-9a-f]{32}$/.test(name) || !storeOf(ctx).pictures.get(name)) return reply.code(404).send(fail('图片不存在', 404))
     return reply.type('image/png').header('Cache-Control', 'private, max-age=3600').send(picturePng())
@@ -205,147 +228,164 @@ function pictureRoute(app: FastifyInstance, ctx: ServerContext): void {
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => {
-    const s = storeOf(ctx)
+    const stores = storeOf(ctx)
     ctx.seedOnce('agents', () => {
       const seed = seedAgents()
-      for (const a of seed.agents) s.agents.put(a)
+      for (const agent of seed.agents) stores.agents.put(agent)
       ctx.data.raise(AGENT_IDS, seed.nextAgentId - 1)
     })
-    return s
-  }
-  const q = (req: FastifyRequest) => (req.query || {}) as Record<string, string | undefined>
-  const idParam = (req: FastifyRequest) => Number((req.params as Record<string, string>).id)
-
-  const usage = (agentId: number) => store().threads.count({ parent: agentId })
-  const view = (a: AgentRow) => {
-    const { userId: _u, ...rest } = a
-    return { ...rest, usageCount: usage(a.id) }
-  }
-  const agentOf = (id: number) => (Number.isSafeInteger(id) ? store().agents.get(id) : undefined)
-  const own = (userId: UserId, id: number) => {
-    const a = agentOf(id)
-    return a && a.userId === userId ? a : null
-  }
-  const visible = (userId: UserId, id: number) => {
-    const a = agentOf(id)
-    return a && (a.userId === userId || (a.isPublic === 1 && a.status === 1)) ? a : null
-  }
-  const ownThread = (userId: UserId, id: number) => {
-    const t = Number.isSafeInteger(id) ? store().threads.get(id) : undefined
-    return t && t.userId === userId ? t : null
-  }
-  /** stores a record when the account has room for it, else answers the refusal */
-  const fits = <T extends object>(repo: { growth(r: T): number; put(r: T): void }, userId: number, r: T) => {
-    if (!ctx.storageAdmits(userId, repo.growth(r))) return false
-    repo.put(r)
-    return true
+    return stores
   }
 
-  const formFields = (b: Record<string, unknown>) => ({
-    name: text(b.name, 30),
-    description: text(b.description, 200),
-    agentType: text(b.agentType, 20) || 'assistant',
-    modelId: modelName(text(b.modelId, 200)) || 'qwen-plus',
-    modelName: text(b.modelName, 200) || 'Qwen Plus',
-    instructions: text(b.instructions, 2000),
-    tools: typeof b.tools === 'string' ? b.tools.slice(0, 2000) : '[]',
-    isPublic: flag(b.isPublic, 0),
-    status: flag(b.status, 1),
-  })
+  const view = (agent: AgentRow) => {
+    const { userId: _owner, ...rest } = agent
+    return { ...rest, usageCount: store().threads.count({ parent: agent.id }) }
+  }
+  const threadView = ({ userId: _owner, ...thread }: ThreadRow) => thread
+  /** an agent the user may talk to: their own, or an enabled public one */
+  const visible = (userId: number, id: number | null) => {
+    if (id === null) return undefined
+    const agents = store().agents
+    const shared = (agent: AgentRow | undefined) => (agent && agent.isPublic === 1 && agent.status === 1 ? agent : undefined)
+    return agents.own(userId, id) ?? shared(agents.get(id))
+  }
+
+  /** the agent's fields as sent, or the refusal of one past its bound */
+  const formFields = (body: Input) => {
+    const fields = {
+      name: body.text('name'),
+      description: body.text('description'),
+      agentType: body.text('agentType') || 'assistant',
+      modelId: modelName(body.text('modelId')) || 'qwen-plus',
+      modelName: body.text('modelName') || 'Qwen Plus',
+      instructions: body.text('instructions'),
+      tools: typeof body.raw('tools') === 'string' ? body.text('tools') : '[]',
+      isPublic: body.flag('isPublic') === true ? 1 : 0,
+      status: body.flag('status') === false ? 0 : 1,
+    }
+    const refusal = overLength(fields, AGENT_LIMITS) ?? (holdsMoreThan(toolsValue(fields.tools), AGENT_TOOLS_MOST) ? TOO_MANY_TOOLS : null)
+    if (refusal) return { refusal }
+    if (!fields.name.trim()) return { refusal: '请输入助手名称' }
+    return { fields }
+  }
+
+  const listed = (req: FastifyRequest, scope: Scope, order: 'first' | 'newest') => {
+    const page = pageOf(queryOf(req), LIST_PAGE)
+    if (!page) return null
+    const agents = store().agents
+    return { rows: agents.list(scope, { offset: page.offset, limit: page.pageSize, order }), total: agents.count(scope) }
+  }
 
   app.get('/api/agent/my-list', async (req) => {
     const user = signedIn(req)
-    return ok(store().agents.list({ owner: user.userId }).map(view))
+    const page = listed(req, { owner: user.userId }, 'first')
+    return page ? ok(page.rows.map(view), { total: page.total }) : fail(BAD_PAGE)
   })
 
-  app.get('/api/agent/public-list', async () => {
-    return ok(store().agents.list({ parent: 'public' }).map(view))
+  app.get('/api/agent/public-list', async (req) => {
+    const page = listed(req, { parent: 'public' }, 'first')
+    return page ? ok(page.rows.map(view), { total: page.total }) : fail(BAD_PAGE)
   })
 
   app.get('/api/agent/detail/:id', async (req) => {
     const user = signedIn(req)
-    const a = visible(user.userId, idParam(req))
-    return a ? ok(view(a)) : fail(NOT_FOUND)
+    const agent = visible(user.userId, paramsOf(req).id('id'))
+    return agent ? ok(view(agent)) : fail(NOT_FOUND)
   })
 
   app.post('/api/agent/create', async (req) => {
     const user = signedIn(req)
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const f = formFields(b)
-    if (!f.name.trim()) return fail('请输入助手名称')
-    if (!mayUseModel(ctx, user.userId, f.modelId)) return fail(MODEL_NOT_YOURS)
-    const row: AgentRow = { id: ctx.data.next(AGENT_IDS), userId: user.userId, ...f, createTime: Date.now() }
-    if (!fits(store().agents, user.userId, row)) return fail(STORAGE_FULL)
-    return ok(view(row), { msg: '创建成功' })
+    const form = formFields(bodyOf(req))
+    if (!form.fields) return fail(form.refusal)
+    if (!mayUseModel(ctx, user.userId, form.fields.modelId)) return fail(MODEL_NOT_YOURS)
+    // the seeded agents are in place (their ids taken) before a new one is numbered
+    const agents = store().agents
+    const agent: AgentRow = { id: ctx.data.next(AGENT_IDS), userId: user.userId, ...form.fields, createTime: Date.now() }
+    if (agents.save(agent) === 'full') return fail(STORAGE_FULL)
+    return ok(view(agent), { msg: '创建成功' })
   })
 
   app.post('/api/agent/update', async (req) => {
     const user = signedIn(req)
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const a = own(user.userId, Number(b.id))
-    if (!a) return fail(NOT_FOUND)
-    const f = formFields(b)
-    if (!f.name.trim()) return fail('请输入助手名称')
-    if (!mayUseModel(ctx, user.userId, f.modelId)) return fail(MODEL_NOT_YOURS)
-    Object.assign(a, f)
-    if (!fits(store().agents, user.userId, a)) return fail(STORAGE_FULL)
-    return ok(view(a), { msg: '更新成功' })
+    const body = bodyOf(req)
+    const id = body.id('id')
+    const agents = store().agents
+    if (id === null || !agents.own(user.userId, id, { contents: false })) return fail(NOT_FOUND)
+    const form = formFields(body)
+    if (!form.fields) return fail(form.refusal)
+    const fields = form.fields
+    if (!mayUseModel(ctx, user.userId, fields.modelId)) return fail(MODEL_NOT_YOURS)
+    const changed = agents.change(user.userId, id, (agent) => {
+      Object.assign(agent, fields)
+    })
+    if (changed === 'full') return fail(STORAGE_FULL)
+    return changed ? ok(view(changed), { msg: '更新成功' }) : fail(NOT_FOUND)
   })
 
   app.delete('/api/agent/delete/:id', async (req) => {
     const user = signedIn(req)
-    const a = own(user.userId, idParam(req))
-    if (!a) return fail(NOT_FOUND)
-    const s = store()
+    const id = paramsOf(req).id('id')
+    const { agents, threads } = store()
+    const agent = id === null ? undefined : agents.own(user.userId, id, { contents: false })
+    if (!agent) return fail(NOT_FOUND)
     ctx.data.atomically(() => {
-      s.agents.delete(a.id)
-      s.threads.deleteAll({ parent: a.id })
+      agents.delete(agent.id)
+      threads.deleteAll({ parent: agent.id })
     })
     return ok(undefined, { msg: '删除成功' })
   })
 
   app.get('/api/agent/thread/list', async (req) => {
     const user = signedIn(req)
-    const a = visible(user.userId, Number(q(req).agentId))
-    if (!a) return fail(NOT_FOUND)
-    const list = store()
-      .threads.list({ owner: user.userId, parent: a.id })
-      .sort((x, y) => y.createTime - x.createTime || y.id - x.id)
-      .map(({ userId: _u, ...t }) => t)
-    return ok(list)
+    const query = queryOf(req)
+    const agent = visible(user.userId, query.id('agentId'))
+    if (!agent) return fail(NOT_FOUND)
+    const page = pageOf(query, LIST_PAGE)
+    if (!page) return fail(BAD_PAGE)
+    const threads = store().threads
+    const scope = { owner: user.userId, parent: agent.id }
+    // newest first: threads are written in the order they are made
+    return ok(threads.list(scope, { offset: page.offset, limit: page.pageSize, order: 'newest' }).map(threadView), { total: threads.count(scope) })
   })
 
   app.post('/api/agent/thread/create', async (req) => {
     const user = signedIn(req)
-    const a = visible(user.userId, Number(q(req).agentId))
-    if (!a) return fail(NOT_FOUND)
-    const t: ThreadRow = { id: ctx.data.next(THREAD_IDS), userId: user.userId, agentId: a.id, title: text(q(req).title, 100) || '新对话', createTime: Date.now() }
-    if (!fits(store().threads, user.userId, t)) return fail(STORAGE_FULL)
-    const { userId: _u, ...out } = t
-    return ok(out)
+    const query = queryOf(req)
+    const agent = visible(user.userId, query.id('agentId'))
+    if (!agent) return fail(NOT_FOUND)
+    const title = query.text('title')
+    if (title.length > THREAD_TITLE_MAX) return fail(`对话标题不能超过${THREAD_TITLE_MAX}个字符`)
+    const thread: ThreadRow = { id: ctx.data.next(THREAD_IDS), userId: user.userId, agentId: agent.id, title: title || '新对话', createTime: Date.now() }
+    if (store().threads.save(thread) === 'full') return fail(STORAGE_FULL)
+    return ok(threadView(thread))
   })
 
   app.delete('/api/agent/thread/delete/:id', async (req) => {
     const user = signedIn(req)
-    const t = ownThread(user.userId, idParam(req))
-    if (!t) return fail(THREAD_NOT_FOUND)
-    store().threads.delete(t.id)
+    const id = paramsOf(req).id('id')
+    const threads = store().threads
+    if (id === null || !threads.own(user.userId, id)) return fail(THREAD_NOT_FOUND)
+    threads.delete(id)
     return ok(undefined, { msg: '删除成功' })
   })
 
   app.post('/api/agent/chat', async (req) => {
     const user = signedIn(req)
-    const t = ownThread(user.userId, Number(q(req).threadId))
-    if (!t) return fail(THREAD_NOT_FOUND)
-    const a = visible(user.userId, t.agentId)
-    if (!a) return fail(NOT_FOUND)
-    if (a.status !== 1) return fail('助手已停用')
-    const message = text(q(req).message, 2000)
+    const query = queryOf(req)
+    const threadId = query.id('threadId')
+    const { pictures, threads } = store()
+    const thread = threadId === null ? undefined : threads.own(user.userId, threadId)
+    if (!thread) return fail(THREAD_NOT_FOUND)
+    const agent = visible(user.userId, thread.agentId)
+    if (!agent) return fail(NOT_FOUND)
+    if (agent.status !== 1) return fail('助手已停用')
+    const message = query.text('message')
+    if (message.length > MESSAGE_MAX) return fail(`消息不能超过${MESSAGE_MAX}个字符`)
     if (!message.trim()) return fail('消息不能为空')
-    const tools = parseTools(a.tools)
+    const tools = parseTools(agent.tools)
     const toolCalls: { name: string; status: string }[] = []
     const parts: string[] = []
-    let picture: { name: string; userId: number } | null = null
+    let picture: Picture | null = null
     const result = tools.includes('calculator') ? arithmetic(message) : null
     if (result !== null) {
       toolCalls.push({ name: '计算器', status: 'completed' })
@@ -362,20 +402,19 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       toolCalls.push({ name: '联网搜索', status: 'completed' })
       parts.push('搜索结果：找到 3 条相关资料。')
     }
-    if (!parts.length) parts.push(`我是「${a.name}」，收到您的消息：${message}`)
+    if (!parts.length) parts.push(`我是「${agent.name}」，收到您的消息：${message}`)
     const answer = parts.join('\n')
-    t.lastMessage = message.slice(0, 50)
+    thread.lastMessage = message.slice(0, 50)
     // the picture and the thread's last message are stored together or not at all
-    const { pictures, threads } = store()
-    if (!ctx.storageAdmits(user.userId, threads.growth(t) + (picture ? pictures.growth(picture) : 0))) return fail(STORAGE_FULL)
-    ctx.data.atomically(() => {
-      if (picture) pictures.put(picture)
-      threads.put(t)
+    const saved = ctx.saveTogether(() => {
+      if (picture) pictures.save(picture)
+      threads.save(thread)
     })
+    if (saved === 'full') return fail(STORAGE_FULL)
     return ok(answer, { toolCalls })
   })
 
   app.get('/api/agent/tool/list', async () => {
-    return ok(TOOLS.map(({ category: _c, ...t }) => t))
+    return ok(TOOLS.map(({ category: _category, ...tool }) => tool))
   })
 }

@@ -18,11 +18,11 @@ interface LastRecording {
   peak: number
 }
 
-function peakOf(b: Buffer, wav: ReturnType<typeof wavFacts>): number {
+function peakOf(recording: Buffer, wav: ReturnType<typeof wavFacts>): number {
   if (!wav || wav.bitsPerSample !== 16) return 0
   let peak = 0
-  const end = Math.min(b.length - 1, wav.dataOffset + wav.dataBytes)
-  for (let at = wav.dataOffset; at + 1 <= end; at += 2) peak = Math.max(peak, Math.abs(b.readInt16LE(at)))
+  const end = Math.min(recording.length - 1, wav.dataOffset + wav.dataBytes)
+  for (let at = wav.dataOffset; at + 1 <= end; at += 2) peak = Math.max(peak, Math.abs(recording.readInt16LE(at)))
   return peak
 }
 
@@ -31,7 +31,8 @@ export default function asrRoutes(app: FastifyInstance, ctx: ServerContext): voi
 }
 
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  // what the test controls read back about the last recording: memory only
+  // what the test controls read back about each account's last recording: a test state, kept
+  // only in test mode and in memory, one per account
   const last = () => ctx.store<Record<string, LastRecording>>('asrLast', () => ({}))
 
   void app.register(async (scope) => {
@@ -48,7 +49,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const format = (parts.fields.format || '').toLowerCase()
       const wav = wavFacts(parts.file.head)
       if (format === 'wav' && !wav) return fail('音频格式与声明不符')
-      last()[String(user.userId)] = { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav, peak: peakOf(parts.file.head, wav) }
+      if (ctx.settings.testMode) last()[String(user.userId)] = { format, sampleRate: parts.fields.sampleRate || '', bytes: parts.file.size, wav, peak: peakOf(parts.file.head, wav) }
       return ok(RECOGNISED_TEXT, { msg: '识别成功' })
     })
   })

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { sessionCheck, signedIn } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
+import { paramsOf } from '../input'
 import { sniffImage } from '../uploads'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
@@ -31,11 +32,11 @@ interface AvatarFile {
 const AVATAR_PATH = '/profile/avatar/'
 
 export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const files = ctx.records<AvatarFile>({ store: 'account/avatars', id: (f) => f.name, owner: (f) => f.userId })
+  const avatars = ctx.records<AvatarFile>({ store: 'account/avatars', id: (avatar) => avatar.name, owner: (avatar) => avatar.userId })
   ctx.carryIn('avatars', (value) => {
     const old = (value ?? {}) as Record<string, { type: string; base64: string; userId?: number }>
     // a picture of an earlier version names its account in its file name
-    for (const [name, f] of Object.entries(old)) files.put({ name, type: f.type, base64: f.base64, userId: f.userId ?? Number(name.split('-')[0]) })
+    for (const [name, avatar] of Object.entries(old)) avatars.put({ name, type: avatar.type, base64: avatar.base64, userId: avatar.userId ?? Number(name.split('-')[0]) })
   })
 
   // multipart parsing only where files are taken in
@@ -44,7 +45,7 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
 
     scope.post('/app/user/self/avatar/:userId', { preHandler: sessionCheck(ctx) }, async (req) => {
       const user = signedIn(req)
-      if (String(user.userId) !== (req.params as { userId: string }).userId) return fail('只能修改自己的头像')
+      if (String(user.userId) !== paramsOf(req).text('userId')) return fail('只能修改自己的头像')
       if (!req.isMultipart()) return fail('请选择要上传的图片')
       let image: StoredImage | null = null
       try {
@@ -71,15 +72,14 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
       const ext = IMAGE_TYPES[sniffed]
       const name = `${user.userId}-${randomBytes(6).toString('hex')}.${ext}`
       const fresh: AvatarFile = { name, type: image.type, base64: image.bytes.toString('base64'), userId: user.userId }
-      // the picture it replaces is dropped with its file, and its room with it
+      // the picture it replaces is dropped in the same step, its room free for the new one;
+      // a picture is at most 5 MB, written within the step so that nothing is left half-replaced
       const before = typeof user.avatar === 'string' && user.avatar.startsWith(AVATAR_PATH) ? user.avatar.slice(AVATAR_PATH.length) : ''
-      const old = before ? files.own(user.userId, before, { contents: false }) : undefined
-      const freed = old ? files.sizeOf(files.own(user.userId, before)!) : 0
-      if (!ctx.storageAdmits(user.userId, files.sizeOf(fresh) - freed)) return fail(STORAGE_FULL)
-      ctx.data.atomically(() => {
-        if (old) files.delete(before)
-        files.put(fresh)
+      const saved = ctx.saveTogether(() => {
+        if (before && avatars.own(user.userId, before, { contents: false })) avatars.delete(before)
+        avatars.save(fresh)
       })
+      if (saved === 'full') return fail(STORAGE_FULL)
       const imgUrl = `${AVATAR_PATH}${name}`
       user.avatar = imgUrl
       ctx.users.saved()
@@ -88,8 +88,8 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
   })
 
   app.get('/profile/avatar/:name', async (req, reply) => {
-    const img = files.get((req.params as { name: string }).name)
-    if (!img) return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
-    return reply.type(img.type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(img.base64, 'base64'))
+    const avatar = avatars.get(paramsOf(req).text('name'))
+    if (!avatar) return reply.code(404).send({ code: 404, msg: '访问资源不存在' })
+    return reply.type(avatar.type).header('X-Content-Type-Options', 'nosniff').send(Buffer.from(avatar.base64, 'base64'))
   })
 }

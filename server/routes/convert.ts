@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import type { ServerContext } from '../context'
+import { withSession } from '../auth'
 import { fail, ok } from '../envelope'
 import { readUpload, UploadRefused } from '../uploads'
 import { INLINE_BODY_BYTES } from '../bodyParse'
@@ -60,18 +61,18 @@ export function judgeRecord(rec: unknown): { kind: Kind | null; error?: string }
 function judgeJsonl(text: string): LineVerdict[] {
   const verdicts: LineVerdict[] = []
   text.split('\n').forEach((raw, i) => {
-    const l = raw.trim()
-    if (!l) return
+    const trimmed = raw.trim()
+    if (!trimmed) return
     const line = i + 1
-    let data: unknown = l
+    let data: unknown = trimmed
     try {
-      data = JSON.parse(l)
+      data = JSON.parse(trimmed)
     } catch {
-      verdicts.push({ line, valid: false, data: l, kind: null, errorMessage: 'JSON格式错误' })
+      verdicts.push({ line, valid: false, data: trimmed, kind: null, errorMessage: 'JSON格式错误' })
       return
     }
-    const v = judgeRecord(data)
-    verdicts.push({ line, valid: !v.error, parsed: true, data, kind: v.kind, ...(v.error ? { errorMessage: v.error } : {}) })
+    const verdict = judgeRecord(data)
+    verdicts.push({ line, valid: !verdict.error, parsed: true, data, kind: verdict.kind, ...(verdict.error ? { errorMessage: verdict.error } : {}) })
   })
   return verdicts
 }
@@ -161,42 +162,46 @@ export interface UploadedDocument {
 
 /** the reply of a plain conversion */
 export function parseReply(file: UploadedDocument) {
-  const c = convert(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
-  const rowCount = c.verdicts.filter((v) => v.valid).length
+  const converted = convert(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
+  const rowCount = converted.verdicts.filter((v) => v.valid).length
   if (!rowCount) return fail('文件中没有可用的数据')
-  return ok({ jsonlContent: c.jsonlContent, rowCount, originalFormat: c.originalFormat, fileSize: file.bytes.length })
+  return ok({ jsonlContent: converted.jsonlContent, rowCount, originalFormat: converted.originalFormat, fileSize: file.bytes.length })
 }
 
 /** the reply of a smart conversion: the category, the quality and what to do next */
 export function smartParseReply(file: UploadedDocument) {
   const forceType = (file.fields.forceType || '').trim()
   if (forceType && !CATEGORIES.includes(forceType)) return fail(`不支持的数据类型: ${forceType}`)
-  const c = convert(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
-  const classification = classify(c.verdicts, forceType)
+  const converted = convert(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
+  const classification = classify(converted.verdicts, forceType)
   if (classification.detectedType === 'eval_prompt') {
-    for (const v of c.verdicts) if (v.kind === 'eval_prompt') Object.assign(v, { valid: true, errorMessage: undefined })
+    for (const v of converted.verdicts) if (v.kind === 'eval_prompt') Object.assign(v, { valid: true, errorMessage: undefined })
   }
-  const q = quality(c.verdicts, classification.detectedType)
-  const rowCount = q.validCount
+  const grade = quality(converted.verdicts, classification.detectedType)
+  const rowCount = grade.validCount
   const fallbackType = classification.detectedType === 'cpt' ? 'sft_text' : 'cpt'
   const suggestions = [
-    ...(q.errorCount ? [`修正第${q.errors.map((e) => e.line).slice(0, 5).join('、')}行的数据格式问题`] : []),
-    ...(q.warningCount ? ['部分文本较短，建议补充更完整的内容'] : []),
+    ...(grade.errorCount ? [`修正第${grade.errors.map((e) => e.line).slice(0, 5).join('、')}行的数据格式问题`] : []),
+    ...(grade.warningCount ? ['部分文本较短，建议补充更完整的内容'] : []),
     rowCount < 10 ? '数据量较少，建议至少准备10条数据' : '数据量充足',
   ]
   return ok({
-    fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: c.originalFormat },
+    fileInfo: { fileName: file.name, fileSize: file.bytes.length, originalFormat: converted.originalFormat },
     classification,
-    jsonlContent: c.parsedContent,
+    jsonlContent: converted.parsedContent,
     rowCount,
-    quality: q,
-    preview: c.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
+    quality: grade,
+    preview: converted.verdicts.slice(0, 5).map((v) => ({ line: v.line, valid: v.valid, data: v.data, errorMessage: v.errorMessage || '' })),
     suggestions,
-    fallback: { needed: q.validCount === 0, reason: q.validCount ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
+    fallback: { needed: grade.validCount === 0, reason: grade.validCount ? '' : '当前格式下没有可用数据，可以尝试按其他类型解析', suggestedType: fallbackType },
   })
 }
 
 export default function convertRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  withSession(app, ctx, (sessionScope) => convertUploads(sessionScope))
+}
+
+function convertUploads(app: FastifyInstance): void {
   void app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: MAX_BYTES, files: 1, fields: 10 } })
 
@@ -212,8 +217,6 @@ export default function convertRoutes(app: FastifyInstance, ctx: ServerContext):
       ['/app/convert/smart-parse', 'smart'],
     ] as const) {
       scope.post(url, async (req, reply) => {
-        const user = ctx.requireUser(req, reply)
-        if (!user) return reply
         let file
         try {
           file = await read(req)

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import { withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
+import { bodyOf } from '../input'
 import { readUpload, UploadRefused } from '../uploads'
 import { BODY_LIMITS } from '../limits'
 
@@ -32,15 +33,15 @@ function sessionRoutes(app: FastifyInstance, _ctx: ServerContext): void {
   })
 
   app.post('/app/ocr/recognize/base64', { bodyLimit: BODY_LIMITS.ocrImage }, async (req) => {
-    const b64 = (req.body as { imageBase64?: unknown } | null)?.imageBase64
-    if (typeof b64 !== 'string' || !b64.trim()) return fail('图片数据不能为空')
-    const payload = b64.replace(/^data:[^,]*,/, '')
+    const image = bodyOf(req).raw('imageBase64')
+    if (typeof image !== 'string' || !image.trim()) return fail('图片数据不能为空')
+    const payload = image.replace(/^data:[^,]*,/, '')
     if (!/^[A-Za-z0-9+/=\s]+$/.test(payload) || !Buffer.from(payload, 'base64').length) return fail('图片数据无法解析')
     return recognised(OCR_TEXT)
   })
 
   app.post('/app/ocr/recognize/url', async (req) => {
-    const url = (req.body as { imageUrl?: unknown } | null)?.imageUrl
+    const url = bodyOf(req).raw('imageUrl')
     if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return fail('图片地址无效')
     return recognised(OCR_TEXT)
   })

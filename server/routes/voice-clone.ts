@@ -9,9 +9,16 @@ import { fileURLToPath } from 'node:url'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { withSession, signedIn } from '../auth'
 import { fail, ok } from '../envelope'
+import { bodyOf, paramsOf, queryOf } from '../input'
 import { readUpload, realName, UploadRefused, wavFacts } from '../uploads'
 
 const SAMPLE_MAX = 10 * 1024 * 1024
+/** the longest a kept sample's file name, a voice's name (as the app's form allows) and its language code may be */
+const FILE_NAME_MAX = 255
+const VOICE_NAME_MAX = 20
+const LANGUAGE_MAX = 20
+export const FILE_NAME_TOO_LONG = `文件名不能超过${FILE_NAME_MAX}个字符`
+export const VOICE_NAME_TOO_LONG = `音色名称不能超过${VOICE_NAME_MAX}个字符`
 const NOT_MINE = 'ResourceNotExist'
 const TEST_MP3 = readFileSync(fileURLToPath(new URL('../assets/voice-test.mp3', import.meta.url)))
 
@@ -39,8 +46,8 @@ interface Voice {
 
 const KEY = 'voiceClone'
 export const voiceCloneData = (ctx: ServerContext) => ({
-  samples: ctx.records<Sample>({ store: 'voice/samples', id: (s) => s.id, owner: (s) => s.userId }),
-  voices: ctx.records<Voice>({ store: 'voice/voices', id: (v) => v.voiceId, owner: (v) => v.userId, parent: (v) => v.sampleId ?? null }),
+  samples: ctx.records<Sample>({ store: 'voice/samples', id: (sample) => sample.id, owner: (sample) => sample.userId }),
+  voices: ctx.records<Voice>({ store: 'voice/voices', id: (voice) => voice.voiceId, owner: (voice) => voice.userId, parent: (voice) => voice.sampleId ?? null }),
 })
 
 /** the caller's voice that a call may speak with */
@@ -56,17 +63,17 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
   const { samples, voices } = voiceCloneData(ctx)
   ctx.carryIn(KEY, (value) => {
     const old = (value ?? {}) as { samples?: Record<string, Omit<Sample, 'id'>>; voices?: Record<string, Omit<Voice, 'voiceId'>> }
-    for (const [id, s] of Object.entries(old.samples ?? {})) samples.put({ ...s, id })
-    for (const [voiceId, v] of Object.entries(old.voices ?? {})) voices.put({ ...v, voiceId })
+    for (const [id, sample] of Object.entries(old.samples ?? {})) samples.put({ ...sample, id })
+    for (const [voiceId, voice] of Object.entries(old.voices ?? {})) voices.put({ ...voice, voiceId })
   })
   const base = (host: string | undefined) => `http://${host || '127.0.0.1'}`
 
   // the sample's own address: unguessable, so it is served without a session
   app.get('/api/cosyvoice/file/:id', async (req, reply) => {
-    const s = samples.get((req.params as { id: string }).id)
-    if (!s) return reply.code(404).send(fail('文件不存在', 404))
-    const type = /\.wav$/i.test(s.name) ? 'audio/wav' : /\.m4a$/i.test(s.name) ? 'audio/mp4' : 'audio/mpeg'
-    return reply.type(type).send(Buffer.from(s.base64, 'base64'))
+    const sample = samples.get(paramsOf(req).text('id'))
+    if (!sample) return reply.code(404).send(fail('文件不存在', 404))
+    const type = /\.wav$/i.test(sample.name) ? 'audio/wav' : /\.m4a$/i.test(sample.name) ? 'audio/mp4' : 'audio/mpeg'
+    return reply.type(type).send(Buffer.from(sample.base64, 'base64'))
   })
 
   withSession(app, ctx, (scope) => {
@@ -81,59 +88,60 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
           return fail(e instanceof UploadRefused ? e.message : '上传内容无法解析')
         }
         if (!parts.file || !parts.file.size) return fail('文件为空')
+        if (parts.file.filename.length > FILE_NAME_MAX) return fail(FILE_NAME_TOO_LONG)
         const wav = wavFacts(parts.file.head)
         const durationMs = wav ? Math.round((wav.dataBytes / (wav.sampleRate * wav.channels * (wav.bitsPerSample / 8))) * 1000) : null
         const id = randomBytes(18).toString('base64url')
         const sample: Sample = { id, userId: user.userId, name: realName(parts.file.filename) || 'sample', size: parts.file.size, durationMs, base64: parts.file.head.toString('base64') }
-        if (!ctx.storageAdmits(user.userId, samples.sizeOf(sample))) return fail(STORAGE_FULL)
-        samples.put(sample)
+        if ((await samples.saveAsync(sample)) === 'full') return fail(STORAGE_FULL)
         return { code: 200, msg: '上传成功', fileUrl: `${base(req.headers.host)}/api/cosyvoice/file/${id}` }
       })
     })
 
     scope.post('/api/cosyvoice/clone', async (req) => {
       const user = signedIn(req)
-      const q = req.query as { audioUrl?: string; voiceName?: string; language?: string }
-      const id = String(q.audioUrl || '').split('/api/cosyvoice/file/')[1] || ''
+      const query = queryOf(req)
+      const id = query.text('audioUrl').split('/api/cosyvoice/file/')[1] || ''
       const sample = samples.own(user.userId, id, { contents: false })
       if (!sample) return cloneFailure('InvalidParameter')
-      const name = String(q.voiceName || '').trim()
-      if (!name) return cloneFailure('InvalidParameter')
+      const name = query.text('voiceName').trim()
+      const language = query.text('language') || 'zh'
+      if (!name || language.length > LANGUAGE_MAX) return cloneFailure('InvalidParameter')
+      if (name.length > VOICE_NAME_MAX) return fail(VOICE_NAME_TOO_LONG)
       if (sample.durationMs !== null && sample.durationMs < 10000) return cloneFailure('AudioDurationTooShort')
       if (sample.durationMs !== null && sample.durationMs > 60000) return cloneFailure('AudioDurationTooLong')
       const voiceId = 'cosyvoice-' + randomBytes(9).toString('hex')
-      const voice: Voice = { voiceId, userId: user.userId, name: name.slice(0, 20), language: String(q.language || 'zh'), status: 'OK', sampleId: id }
-      if (!ctx.storageAdmits(user.userId, voices.sizeOf(voice))) return fail(STORAGE_FULL)
-      voices.put(voice)
+      const voice: Voice = { voiceId, userId: user.userId, name, language, status: 'OK', sampleId: id }
+      if (voices.save(voice) === 'full') return fail(STORAGE_FULL)
       return { code: 200, msg: '操作成功', voiceId, status: 'DEPLOYING' }
     })
 
     scope.get('/api/cosyvoice/voice/status', async (req) => {
       const user = signedIn(req)
-      const v = voices.own(user.userId, String((req.query as { voiceId?: string }).voiceId || ''))
-      if (!v) return fail(NOT_MINE)
-      return { code: 200, msg: '操作成功', status: v.status }
+      const voice = voices.own(user.userId, queryOf(req).text('voiceId'))
+      if (!voice) return fail(NOT_MINE)
+      return { code: 200, msg: '操作成功', status: voice.status }
     })
 
     scope.post('/api/cosyvoice/synthesize/quick', async (req) => {
       const user = signedIn(req)
-      const q = req.query as { voiceId?: string; text?: string }
-      const v = voices.own(user.userId, String(q.voiceId || ''))
-      if (!v) return fail(NOT_MINE)
-      if (v.status !== 'OK') return fail('音色不可用')
-      if (!String(q.text || '').trim()) return fail('文本不能为空')
+      const query = queryOf(req)
+      const voice = voices.own(user.userId, query.text('voiceId'))
+      if (!voice) return fail(NOT_MINE)
+      if (voice.status !== 'OK') return fail('音色不可用')
+      if (!query.text('text').trim()) return fail('文本不能为空')
       return { code: 200, msg: '操作成功', audioData: TEST_MP3.toString('base64'), size: TEST_MP3.length }
     })
 
     scope.delete('/api/cosyvoice/voice/:voiceId', async (req) => {
       const user = signedIn(req)
-      const voiceId = (req.params as { voiceId: string }).voiceId
-      const v = voices.own(user.userId, voiceId)
-      if (!v) return fail(NOT_MINE)
+      const voiceId = paramsOf(req).text('voiceId')
+      const voice = voices.own(user.userId, voiceId)
+      if (!voice) return fail(NOT_MINE)
       ctx.data.atomically(() => {
         voices.delete(voiceId)
         // its sample goes too, unless another of the caller's voices was cloned from it
-        const sampleId = v.sampleId
+        const sampleId = voice.sampleId
         if (sampleId && !voices.count({ parent: sampleId })) samples.delete(sampleId)
       })
       return ok()
@@ -143,12 +151,13 @@ export default function voiceCloneRoutes(app: FastifyInstance, ctx: ServerContex
   if (!ctx.settings.testMode) return
   // the status the backend will report for a voice
   app.post('/__test/voice-clone/status', async (req) => {
-    const b = (req.body || {}) as { voiceId?: string; status?: string }
-    const v = voices.get(String(b.voiceId || ''))
-    if (!v || !b.status) return { ok: false }
-    v.status = b.status
-    voices.put(v)
+    const body = bodyOf(req)
+    const voice = voices.get(body.text('voiceId'))
+    const status = body.text('status')
+    if (!voice || !status) return { ok: false }
+    voice.status = status
+    voices.save(voice, { byServer: true })
     return { ok: true }
   })
-  app.get('/__test/voice-clone/voices', async () => Object.fromEntries(voices.list({}).map(({ voiceId, ...v }) => [voiceId, v])))
+  app.get('/__test/voice-clone/voices', async () => Object.fromEntries(voices.list({}).map(({ voiceId, ...voice }) => [voiceId, voice])))
 }

@@ -3,9 +3,11 @@
 // under /__test/voice/... read and steer the caller's sockets.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import { SESSION_ENDED, type ServerContext } from '../context'
+import type { ServerContext } from '../context'
 import { unauthorized } from '../envelope'
-import { frameObject, guardSocket } from '../socketGuard'
+import { bodyOf } from '../input'
+import { frameObject } from '../socketGuard'
+import { sessionSocket } from '../sessionSocket'
 import { usableVoiceOf } from './voice-clone'
 
 const IN_RATE = 16000
@@ -17,6 +19,8 @@ const OUT_RATE = 24000
 const CHUNK_MS = 100
 const USER_TRANSCRIPT = '你好，请介绍一下你自己'
 const ANSWER_PIECES = ['你好，', '我是你的AI语音助手。']
+/** the voice socket's own text for a frame it cannot read */
+const BAD_VOICE_FRAME = '消息格式错误'
 
 /** a frame of a voice session as the test controls report it */
 export interface FrameRecord {
@@ -58,257 +62,237 @@ interface Live {
   socket: WebSocket
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const sleep = (ms: number) => new Promise((wake) => setTimeout(wake, ms))
 
 /** a 100 ms piece of a soft 440 Hz tone at 24 kHz, starting at sample `from` */
 function toneChunk(from: number, samples: number): Buffer {
-  const b = Buffer.alloc(samples * 2)
-  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * (from + i)) / OUT_RATE) * 0.25 * 32767), i * 2)
-  return b
+  const pcm = Buffer.alloc(samples * 2)
+  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * (from + i)) / OUT_RATE) * 0.25 * 32767), i * 2)
+  return pcm
 }
 
 export default function voiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const live = new Set<Live>()
   const test = () => ctx.store<VoiceTestState>('voice-test', freshTestState)
 
-  const record = (userId: number, r: FrameRecord) => {
+  const record = (userId: number, frame: FrameRecord) => {
     if (!ctx.settings.testMode) return
-    const t = test()
-    const list = (t.frames[userId] ??= [])
-    list.push(r)
+    const list = (test().frames[userId] ??= [])
+    list.push(frame)
     if (list.length > 2000) list.splice(0, list.length - 2000)
   }
 
-  app.get(
-    '/ws/voice/:token',
-    {
-      websocket: true,
-      preValidation: async (req: FastifyRequest, reply: FastifyReply) => {
-        const { token } = req.params as { token: string }
-        if (!ctx.userOfToken(token)) return reply.code(401).send(unauthorized())
-        if (ctx.settings.testMode && test().refuse > 0) {
-          test().refuse--
-          if (test().refuseDelay) await sleep(test().refuseDelay)
-          return reply.code(503).send({ code: 503, msg: '服务暂不可用' })
+  // a test control refuses the next handshakes of good sessions, after a delay
+  const refuseHandshake = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (!ctx.settings.testMode || test().refuse <= 0) return undefined
+    test().refuse--
+    if (test().refuseDelay) await sleep(test().refuseDelay)
+    return reply.code(503).send({ code: 503, msg: '服务暂不可用' })
+  }
+
+  const errorFrame = (message: string) => ({ type: 'error', error: { message } })
+  sessionSocket(app, ctx, '/ws/voice/:token', { kind: 'voice', errorFrame, afterSession: refuseHandshake }, ({ socket, user, send: sendFrame, isOpen }) => {
+    const mine: Live = { userId: user.userId, socket }
+    live.add(mine)
+    const send = (event: { type: string; [field: string]: unknown }) => {
+      if (!isOpen()) return
+      sendFrame(event)
+      if (event.type.startsWith('input_audio_buffer.')) record(user.userId, { at: Date.now(), type: event.type, out: true })
+    }
+    let session: Record<string, unknown> = { id: 'sess_' + Math.random().toString(36).slice(2, 12) }
+    // voice detection
+    let inSpeech = false
+    let quietMs = 0
+    let leftover = Buffer.alloc(0)
+    // the running answer, cancelled by bumping the number
+    let answerNo = 0
+    let closed = false
+    socket.once('close', () => {
+      closed = true
+      answerNo++
+      live.delete(mine)
+    })
+
+    const silenceMs = () => {
+      const detection = session.turn_detection as { silence_duration_ms?: unknown } | undefined
+      const ms = Number(detection?.silence_duration_ms)
+      return Number.isFinite(ms) && ms > 0 ? ms : 800
+    }
+
+    const answer = async () => {
+      const no = ++answerNo
+      const alive = () => !closed && no === answerNo
+      const { ms, pace, hold } = ctx.settings.testMode ? test().answer : freshTestState().answer
+      if (hold > 0) await sleep(hold)
+      if (!alive()) return
+      send({ type: 'conversation.item.input_audio_transcription.completed', transcript: USER_TRANSCRIPT })
+      send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[0] })
+      const chunks = Math.max(1, Math.round(ms / CHUNK_MS))
+      const per = (OUT_RATE * CHUNK_MS) / 1000
+      const started = Date.now()
+      for (let i = 0; i < chunks; i++) {
+        if (!alive()) return
+        send({ type: 'response.audio.delta', delta: toneChunk(i * per, per).toString('base64') })
+        if (i === 0) record(user.userId, { at: Date.now(), type: 'response.audio.delta', out: true })
+        if (i === Math.floor(chunks / 2)) send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[1] })
+        if (pace > 0) {
+          const due = started + ((i + 1) * CHUNK_MS) / pace
+          await sleep(Math.max(0, due - Date.now()))
         }
-      },
-    },
-    (socket, req) => {
-      const token = (req.params as { token: string }).token
-      const user = ctx.userOfToken(token)
-      if (!user || !ctx.holdSocket(token, socket)) {
-        socket.close(SESSION_ENDED, 'session ended')
+      }
+      if (!alive()) return
+      if (chunks === 1) send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[1] })
+      send({ type: 'response.audio_transcript.done', transcript: ANSWER_PIECES.join('') })
+      send({ type: 'response.audio.done' })
+      send({ type: 'response.done' })
+    }
+
+    const hear = (ms: number, loud: boolean) => {
+      if (loud) {
+        quietMs = 0
+        if (!inSpeech) {
+          inSpeech = true
+          send({ type: 'input_audio_buffer.speech_started' })
+        }
         return
       }
-      const guard = guardSocket(ctx, 'voice', user.userId, socket, (message) => ({ type: 'error', error: { message } }))
-      if (!guard) return
-      const me: Live = { userId: user.userId, socket }
-      live.add(me)
-      const send = (ev: { type: string; [field: string]: unknown }) => {
-        if (socket.readyState !== socket.OPEN) return
-        socket.send(JSON.stringify(ev))
-        if (ev.type.startsWith('input_audio_buffer.')) record(user.userId, { at: Date.now(), type: ev.type, out: true })
+      if (!inSpeech) return
+      quietMs += ms
+      if (quietMs >= silenceMs()) {
+        inSpeech = false
+        quietMs = 0
+        send({ type: 'input_audio_buffer.speech_stopped' })
+        void answer()
       }
-      let session: Record<string, unknown> = { id: 'sess_' + Math.random().toString(36).slice(2, 12) }
-      // voice detection
-      let inSpeech = false
-      let quietMs = 0
-      let leftover = Buffer.alloc(0)
-      // the running answer, cancelled by bumping the number
-      let answerNo = 0
-      let closed = false
-      socket.once('close', () => {
-        closed = true
-        answerNo++
-        live.delete(me)
-      })
+    }
 
-      const silenceMs = () => {
-        const td = session.turn_detection as { silence_duration_ms?: unknown } | undefined
-        const v = Number(td?.silence_duration_ms)
-        return Number.isFinite(v) && v > 0 ? v : 800
+    const append = (audio: string, format: string | undefined, at: number) => {
+      const bytes = Buffer.from(audio, 'base64')
+      if (format) {
+        record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, format })
+        hear(FORMATTED_SPEECH_MS, true)
+        return
       }
-
-      const answer = async () => {
-        const no = ++answerNo
-        const alive = () => !closed && no === answerNo
-        const { ms, pace, hold } = ctx.settings.testMode ? test().answer : freshTestState().answer
-        if (hold > 0) await sleep(hold)
-        if (!alive()) return
-        send({ type: 'conversation.item.input_audio_transcription.completed', transcript: USER_TRANSCRIPT })
-        send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[0] })
-        const chunks = Math.max(1, Math.round(ms / CHUNK_MS))
-        const per = (OUT_RATE * CHUNK_MS) / 1000
-        const started = Date.now()
-        for (let i = 0; i < chunks; i++) {
-          if (!alive()) return
-          send({ type: 'response.audio.delta', delta: toneChunk(i * per, per).toString('base64') })
-          if (i === 0) record(user.userId, { at: Date.now(), type: 'response.audio.delta', out: true })
-          if (i === Math.floor(chunks / 2)) send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[1] })
-          if (pace > 0) {
-            const due = started + ((i + 1) * CHUNK_MS) / pace
-            await sleep(Math.max(0, due - Date.now()))
-          }
+      const pcm = Buffer.concat([leftover, bytes])
+      let peak = 0
+      const windowBytes = WINDOW_SAMPLES * 2
+      let windowAt = 0
+      let quietTail = 0
+      for (; windowAt + windowBytes <= pcm.length; windowAt += windowBytes) {
+        let sum = 0
+        for (let i = 0; i < windowBytes; i += 2) {
+          const sample = pcm.readInt16LE(windowAt + i)
+          sum += sample * sample
+          if (Math.abs(sample) > peak) peak = Math.abs(sample)
         }
-        if (!alive()) return
-        if (chunks === 1) send({ type: 'response.audio_transcript.delta', delta: ANSWER_PIECES[1] })
-        send({ type: 'response.audio_transcript.done', transcript: ANSWER_PIECES.join('') })
-        send({ type: 'response.audio.done' })
-        send({ type: 'response.done' })
+        const loud = Math.sqrt(sum / WINDOW_SAMPLES) > SPEECH_RMS
+        quietTail = loud ? 0 : quietTail + 20
+        hear(20, loud)
       }
+      leftover = Buffer.from(pcm.subarray(windowAt))
+      for (let i = 0; i + 1 < leftover.length; i += 2) peak = Math.max(peak, Math.abs(leftover.readInt16LE(i)))
+      record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, peak, quietTail })
+    }
 
-      const hear = (ms: number, loud: boolean) => {
-        if (loud) {
-          quietMs = 0
-          if (!inSpeech) {
-            inSpeech = true
-            send({ type: 'input_audio_buffer.speech_started' })
-          }
+    const onFrame = (text: string) => {
+      const at = Date.now()
+      const frame = frameObject(text)
+      if (!frame || (frame.type !== undefined && typeof frame.type !== 'string')) {
+        send(errorFrame(BAD_VOICE_FRAME))
+        return
+      }
+      const type = typeof frame.type === 'string' ? frame.type : ''
+      if (type === 'input_audio_buffer.append') {
+        if (typeof frame.audio !== 'string' || (frame.format !== undefined && typeof frame.format !== 'string')) {
+          send(errorFrame(BAD_VOICE_FRAME))
           return
         }
-        if (!inSpeech) return
-        quietMs += ms
-        if (quietMs >= silenceMs()) {
+        append(frame.audio, frame.format, at)
+        return
+      }
+      record(user.userId, { at, type, frame })
+      switch (type) {
+        case 'session.update':
+          if (frame.session && typeof frame.session === 'object') session = { ...(frame.session as object), id: session.id }
+          if (typeof session.voice_id === 'string' && !usableVoiceOf(ctx, user.userId, session.voice_id)) {
+            send(errorFrame('音色不存在或不可用'))
+            break
+          }
+          send({ type: 'session.updated', session })
+          break
+        case 'input_audio_buffer.commit':
           inSpeech = false
           quietMs = 0
-          send({ type: 'input_audio_buffer.speech_stopped' })
+          break
+        case 'response.create':
           void answer()
-        }
+          break
+        case 'response.cancel':
+          answerNo++
+          break
+        case 'ping':
+          send({ type: 'pong' })
+          break
+        default:
+          break
       }
-
-      const append = (audio: string, format: string | undefined, at: number) => {
-        const bytes = Buffer.from(audio, 'base64')
-        if (format) {
-          record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, format })
-          hear(FORMATTED_SPEECH_MS, true)
-          return
-        }
-        const pcm = Buffer.concat([leftover, bytes])
-        let peak = 0
-        const windowBytes = WINDOW_SAMPLES * 2
-        let at2 = 0
-        let quietTail = 0
-        for (; at2 + windowBytes <= pcm.length; at2 += windowBytes) {
-          let sum = 0
-          for (let i = 0; i < windowBytes; i += 2) {
-            const v = pcm.readInt16LE(at2 + i)
-            sum += v * v
-            if (Math.abs(v) > peak) peak = Math.abs(v)
-          }
-          const loud = Math.sqrt(sum / WINDOW_SAMPLES) > SPEECH_RMS
-          quietTail = loud ? 0 : quietTail + 20
-          hear(20, loud)
-        }
-        leftover = Buffer.from(pcm.subarray(at2))
-        for (let i = 0; i + 1 < leftover.length; i += 2) peak = Math.max(peak, Math.abs(leftover.readInt16LE(i)))
-        record(user.userId, { at, type: 'input_audio_buffer.append', bytes: bytes.length, peak, quietTail })
-      }
-
-      socket.on('message', (raw) => {
-        const text = guard.admit(raw)
-        if (text !== null) guard.run(() => frame(text))
-      })
-      const frame = (text: string) => {
-        const at = Date.now()
-        const msg = frameObject(text)
-        if (!msg || (msg.type !== undefined && typeof msg.type !== 'string')) {
-          send({ type: 'error', error: { message: '消息格式错误' } })
-          return
-        }
-        const type = typeof msg.type === 'string' ? msg.type : ''
-        if (type === 'input_audio_buffer.append') {
-          if (typeof msg.audio !== 'string' || (msg.format !== undefined && typeof msg.format !== 'string')) {
-            send({ type: 'error', error: { message: '消息格式错误' } })
-            return
-          }
-          append(msg.audio, msg.format, at)
-          return
-        }
-        record(user.userId, { at, type, frame: msg })
-        switch (type) {
-          case 'session.update':
-            if (msg.session && typeof msg.session === 'object') session = { ...(msg.session as object), id: session.id }
-            if (typeof session.voice_id === 'string' && !usableVoiceOf(ctx, user.userId, session.voice_id)) {
-              send({ type: 'error', error: { message: '音色不存在或不可用' } })
-              break
-            }
-            send({ type: 'session.updated', session })
-            break
-          case 'input_audio_buffer.commit':
-            inSpeech = false
-            quietMs = 0
-            break
-          case 'response.create':
-            void answer()
-            break
-          case 'response.cancel':
-            answerNo++
-            break
-          case 'ping':
-            send({ type: 'pong' })
-            break
-          default:
-            break
-        }
-      }
-      send({ type: 'session.created', session })
-    },
-  )
+    }
+    send({ type: 'session.created', session })
+    return onFrame
+  })
 
   // ---- test controls ------------------------------------------------------------
   if (!ctx.settings.testMode) return
   const caller = (req: FastifyRequest, reply: FastifyReply) => {
-    const u = ctx.userOf(req)
-    if (!u) void reply.code(401).send(unauthorized())
-    return u
+    const user = ctx.userOf(req)
+    if (!user) void reply.code(401).send(unauthorized())
+    return user
   }
+  const socketsOf = (userId: number) => [...live].filter((l) => l.userId === userId)
   app.get('/__test/voice/frames', async (req, reply) => {
-    const u = caller(req, reply)
-    if (!u) return reply
-    return test().frames[u.userId] ?? []
+    const user = caller(req, reply)
+    if (!user) return reply
+    return test().frames[user.userId] ?? []
   })
   app.post('/__test/voice/push', async (req, reply) => {
-    const u = caller(req, reply)
-    if (!u) return reply
-    const b = (req.body || {}) as { frame?: unknown; text?: string }
-    const data = typeof b.text === 'string' ? b.text : JSON.stringify(b.frame)
-    let n = 0
-    for (const l of live) {
-      if (l.userId !== u.userId || l.socket.readyState !== l.socket.OPEN) continue
-      l.socket.send(data)
-      n++
+    const user = caller(req, reply)
+    if (!user) return reply
+    const body = bodyOf(req)
+    const data = typeof body.raw('text') === 'string' ? body.text('text') : JSON.stringify(body.raw('frame'))
+    let sockets = 0
+    for (const entry of socketsOf(user.userId)) {
+      if (entry.socket.readyState !== entry.socket.OPEN) continue
+      entry.socket.send(data)
+      sockets++
     }
-    return { ok: true, sockets: n }
+    return { ok: true, sockets }
   })
   app.post('/__test/voice/close', async (req, reply) => {
-    const u = caller(req, reply)
-    if (!u) return reply
-    let n = 0
-    for (const l of [...live]) {
-      if (l.userId !== u.userId) continue
-      // as a lost connection: no closing handshake
-      l.socket.terminate()
-      n++
-    }
-    return { ok: true, sockets: n }
+    const user = caller(req, reply)
+    if (!user) return reply
+    const mine = socketsOf(user.userId)
+    // as a lost connection: no closing handshake
+    for (const entry of mine) entry.socket.terminate()
+    return { ok: true, sockets: mine.length }
   })
   app.get('/__test/voice/sockets', async (req, reply) => {
-    const u = caller(req, reply)
-    if (!u) return reply
-    return { open: [...live].filter((l) => l.userId === u.userId).length }
+    const user = caller(req, reply)
+    if (!user) return reply
+    return { open: socketsOf(user.userId).length }
   })
   app.post('/__test/voice/refuse', async (req) => {
-    const b = (req.body || {}) as { times?: number; delay?: number }
-    test().refuse = Math.max(0, Number(b.times) || 0)
-    test().refuseDelay = Math.max(0, Number(b.delay) || 0)
+    const body = bodyOf(req)
+    test().refuse = Math.max(0, body.num('times') ?? 0)
+    test().refuseDelay = Math.max(0, body.num('delay') ?? 0)
     return { ok: true }
   })
   app.post('/__test/voice/answer', async (req) => {
-    const b = (req.body || {}) as Partial<AnswerSettings>
-    const a = test().answer
-    if (typeof b.ms === 'number' && b.ms > 0) a.ms = b.ms
-    if (typeof b.pace === 'number' && b.pace >= 0) a.pace = b.pace
-    if (typeof b.hold === 'number' && b.hold >= 0) a.hold = b.hold
-    return { ok: true, answer: a }
+    const body = bodyOf(req)
+    const settings = test().answer
+    const [ms, pace, hold] = [body.raw('ms'), body.raw('pace'), body.raw('hold')]
+    if (typeof ms === 'number' && ms > 0) settings.ms = ms
+    if (typeof pace === 'number' && pace >= 0) settings.pace = pace
+    if (typeof hold === 'number' && hold >= 0) settings.hold = hold
+    return { ok: true, answer: settings }
   })
 }

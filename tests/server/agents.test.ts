@@ -46,6 +46,16 @@ describe('agent stand-in', () => {
     expect((await alice('GET', `/api/agent/thread/list?agentId=${pub[0].id}`)).data).toEqual([])
   })
 
+  it('numbers a first agent of a fresh server after the public ones, which stay', async () => {
+    const { alice, bob } = await start()
+    const made = (await alice('POST', '/api/agent/create', { ...FORM, isPublic: 1 })).data
+    expect((await bob('GET', '/api/agent/public-list')).data.map((a: { id: number; name: string }) => [a.id, a.name])).toEqual([
+      [1, '数学小助手'],
+      [2, '创意写手'],
+      [made.id, FORM.name],
+    ])
+  })
+
   it.each([
     ['12*7等于多少', '84', ['计算器']],
     ['帮我画一只猫', '![', ['图片生成']],
@@ -87,6 +97,67 @@ describe('agent stand-in', () => {
     })
     expect(res.status).toBe(200)
     expect(((await res.json()) as { data: string }).data).toContain(message)
+  })
+})
+
+describe('agent lists', () => {
+  it.each([
+    ['my agents', async (alice: Call) => {
+      for (const name of ['一', '二', '三']) await alice('POST', '/api/agent/create', { ...FORM, name })
+      return '/api/agent/my-list?'
+    }, ['一', '二', '三']],
+    ['public agents', async (alice: Call) => {
+      await alice('POST', '/api/agent/create', { ...FORM, name: '公开的', isPublic: 1 })
+      return '/api/agent/public-list?'
+    }, ['数学小助手', '创意写手', '公开的']],
+    ['threads, newest first', async (alice: Call) => {
+      const agentId = (await alice('POST', '/api/agent/create', FORM)).data.id
+      for (const title of ['一', '二', '三']) await alice('POST', `/api/agent/thread/create?agentId=${agentId}&title=${encodeURIComponent(title)}`)
+      return `/api/agent/thread/list?agentId=${agentId}&`
+    }, ['三', '二', '一']],
+  ])('of %s come in pages with their total; past the last an empty page, a bad page refused', async (_label, make, all) => {
+    const { alice } = await start()
+    const base = await make(alice)
+    const names = (rows: { name?: string; title?: string }[]) => rows.map((r) => r.name ?? r.title)
+    expect(await alice('GET', base)).toMatchObject({ code: 200, total: 3 })
+    expect(names((await alice('GET', base)).data)).toEqual(all)
+    const pages = [1, 2, 3].map((n) => alice('GET', `${base}pageNum=${n}&pageSize=2`))
+    const [first, second, past] = await Promise.all(pages)
+    expect([names(first.data), names(second.data), past.data]).toEqual([all.slice(0, 2), all.slice(2), []])
+    expect(past.total).toBe(3)
+    for (const bad of ['pageNum=0', 'pageSize=0', 'pageNum=x', 'pageSize=-1']) expect(await alice('GET', base + bad), bad).toEqual({ code: 500, msg: '请求参数错误' })
+  })
+})
+
+describe('agent fields', () => {
+  const over = (n: number) => '字'.repeat(n + 1)
+  it.each([
+    ['name', { name: over(30) }, '助手名称不能超过30个字符'],
+    ['description', { description: over(200) }, '描述不能超过200个字符'],
+    ['type', { agentType: over(20) }, '助手类型不能超过20个字符'],
+    ['model name', { modelName: over(200) }, '模型名称不能超过200个字符'],
+    ['instructions', { instructions: over(2000) }, '系统指令不能超过2000个字符'],
+    ['tools text', { tools: JSON.stringify(['a'.repeat(2000)]) }, '工具配置不能超过2000个字符'],
+    ['tools list', { tools: JSON.stringify(Array.from({ length: 21 }, () => 'calculator')) }, '工具不能超过20个'],
+  ])('refuse a %s past its bound on create and update, keeping what was stored', async (_label, field, msg) => {
+    const { alice } = await start()
+    const kept = (await alice('POST', '/api/agent/create', FORM)).data
+    expect(await alice('POST', '/api/agent/create', { ...FORM, ...field })).toEqual({ code: 500, msg })
+    expect(await alice('POST', '/api/agent/update', { ...FORM, ...field, id: kept.id })).toEqual({ code: 500, msg })
+    expect((await alice('GET', '/api/agent/my-list')).data).toEqual([kept])
+  })
+
+  it('take each at its bound whole', async () => {
+    const { alice } = await start()
+    const at = { name: '名'.repeat(30), description: '述'.repeat(200), instructions: '令'.repeat(2000), tools: JSON.stringify(Array.from({ length: 20 }, () => 'calculator')) }
+    const made = (await alice('POST', '/api/agent/create', { ...FORM, ...at })).data
+    expect(made).toMatchObject(at)
+    const threadTitle = '题'.repeat(100)
+    const thread = (await alice('POST', `/api/agent/thread/create?agentId=${made.id}&title=${encodeURIComponent(threadTitle)}`)).data
+    expect(thread.title).toBe(threadTitle)
+    expect(await alice('POST', `/api/agent/thread/create?agentId=${made.id}&title=${encodeURIComponent(threadTitle + '题')}`)).toEqual({ code: 500, msg: '对话标题不能超过100个字符' })
+    expect(await alice('POST', `/api/agent/chat?threadId=${thread.id}&message=${encodeURIComponent(over(2000))}`)).toEqual({ code: 500, msg: '消息不能超过2000个字符' })
+    expect((await alice('GET', `/api/agent/thread/list?agentId=${made.id}`)).data).toEqual([thread])
   })
 })
 

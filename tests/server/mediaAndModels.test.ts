@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest'
-import { DEMO, OTHER, startStandIn } from '../support/standIn'
+import { describe, expect, it, vi } from 'vitest'
+import { DEMO, OTHER, startStandIn, type StandIn } from '../support/standIn'
+import { form } from '../support/form'
 import { pcmWav } from '../../server/wav'
+import { SPOKEN_FILE_TTL_MS, SPOKEN_FILES_MOST } from '../../server/routes/tts'
 
 async function start(testMode = false) {
   const { app, signIn, call } = await startStandIn({ testMode, users: [OTHER] })
@@ -201,5 +203,66 @@ describe('deployments and deletion requests', () => {
     expect(await call(demo, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 200 })
     expect(await call(demo, 'PUT', `/app/model/delete/cancel/${first}`)).toMatchObject({ code: 500, msg: '只有待处理的申请可以取消' })
     expect((await call(demo, 'GET', '/app/model/delete/list?pageNum=1&pageSize=10&status=CANCELLED')).rows).toHaveLength(1)
+  })
+})
+
+describe('kept speech files', () => {
+  it('are served by address until they expire; an account keeps its newest, and another account never pushes them out', async () => {
+    const { app, signIn, call } = await startStandIn({ users: [OTHER] })
+    const demo = await signIn(DEMO.phone, DEMO.password)
+    const other = await signIn(OTHER.phone, OTHER.password)
+    const keep = async (token: string) => {
+      const reply = await call(token, 'POST', '/app/tts/synthesize', { text: '你好', saveToFile: true })
+      expect(reply).toMatchObject({ code: 200, data: { format: 'wav' } })
+      return new URL(reply.data.audioData).pathname
+    }
+    const served = async (path: string) => (await app.inject({ method: 'GET', url: path })).statusCode
+    const mine = await keep(demo)
+    const got = await app.inject({ method: 'GET', url: mine })
+    expect([got.statusCode, got.headers['content-type'], got.rawPayload.subarray(0, 4).toString()]).toEqual([200, 'audio/wav', 'RIFF'])
+
+    const theirs: string[] = []
+    for (let i = 0; i < SPOKEN_FILES_MOST + 3; i++) theirs.push(await keep(other))
+    expect(await served(mine)).toBe(200)
+    expect(await Promise.all(theirs.map(served))).toEqual([...theirs.slice(0, 3).map(() => 404), ...theirs.slice(3).map(() => 200)])
+
+    const later = Date.now() + SPOKEN_FILE_TTL_MS + 1
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    expect(await served(mine)).toBe(404)
+    // expired files go as new ones are kept
+    const fresh = await keep(demo)
+    vi.restoreAllMocks()
+    expect(await served(fresh)).toBe(200)
+    expect(await served(theirs.at(-1)!)).toBe(404)
+  })
+})
+
+describe('stored media fields', () => {
+  const name = (length: number, ext: string) => 'n'.repeat(length - ext.length - 1) + '.' + ext
+  /** a call storing the field at `length`; `sample` the address of a voice sample uploaded before */
+  type Act = (s: StandIn, token: string, length: number, sample: string) => Promise<{ code: number; msg: string }>
+  const upload = async (s: StandIn, token: string, url: string, fileName: string, type: string, content: Buffer) => {
+    const body = form('file', fileName, type, content)
+    return (await s.app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}`, ...body.headers }, payload: body.payload })).json()
+  }
+  const clone = (s: StandIn, token: string, sample: string, voiceName: string, language = 'zh') =>
+    s.call(token, 'POST', `/api/cosyvoice/clone?audioUrl=${encodeURIComponent(sample)}&voiceName=${encodeURIComponent(voiceName)}&language=${encodeURIComponent(language)}`)
+  const CASES: [label: string, bound: number, act: Act, refusal: string][] = [
+    ['a chat document’s name', 255, (s, token, n) => upload(s, token, '/api/bailian/file/upload/bailian', name(n, 'txt'), 'text/plain', Buffer.from('文档')), '文件名不能超过255个字符'],
+    ['a voice sample’s name', 255, (s, token, n) => upload(s, token, '/api/cosyvoice/upload', name(n, 'mp3'), 'audio/mpeg', Buffer.alloc(2000, 7)), '文件名不能超过255个字符'],
+    ['a cloned voice’s name', 20, (s, token, n, sample) => clone(s, token, sample, '声'.repeat(n)), '音色名称不能超过20个字符'],
+    ['a cloned voice’s language', 20, (s, token, n, sample) => clone(s, token, sample, '声音', 'z'.repeat(n)), '克隆失败 {"code":"InvalidParameter"}'],
+  ]
+
+  it.each(CASES)('%s is kept at its bound of %i and refused past it, nothing of it stored', async (_label, bound, act, refusal) => {
+    const s = await startStandIn()
+    const token = await s.signIn(DEMO.phone, DEMO.password)
+    const userId = s.ctx.users.byPhone(DEMO.phone)!.userId
+    const sample = (await upload(s, token, '/api/cosyvoice/upload', 'v.wav', 'audio/wav', pcmWav(Buffer.alloc(12000 * 32), 16000))).fileUrl as string
+    expect((await act(s, token, bound, sample)).code).toBe(200)
+    const before = s.ctx.data.bytesOf(userId)
+    const refused = await act(s, token, bound + 1, sample)
+    expect({ code: refused.code, msg: refused.msg }).toEqual({ code: 500, msg: refusal })
+    expect(s.ctx.data.bytesOf(userId)).toBe(before)
   })
 })

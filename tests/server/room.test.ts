@@ -112,6 +112,7 @@ const CASES: [string, Case][] = [
   ['an account deletion request', { store: (c) => c.call('POST', '/app/account/delete/submit', { reason: '不用了' }), count: async (c) => ((await c.call('GET', '/app/account/delete/status')).data ? 1 : 0) }],
   ['an avatar', { store: (c) => c.upload(`/app/user/self/avatar/${c.userId}`, 'avatarfile', 'a.png', 'image/png', PNG), count: async (c) => ((await c.call('GET', '/app/getInfo')).user.avatar ? 1 : 0) }],
   ['a voice sample', { store: (c) => c.upload('/api/cosyvoice/upload', 'file', 'v.mp3', 'audio/mpeg', Buffer.alloc(2000, 7)), count: async (c) => usage(c) }],
+  ['a kept speech file', { store: (c) => c.call('POST', '/app/tts/synthesize', { text: '你好', saveToFile: true }), count: async (c) => usage(c) }],
   ['a chat picture', { store: (c) => c.upload('/api/bailian/file/upload', 'file', 'p.png', 'image/png', PNG), count: async (c) => usage(c) }],
   ['a chat document', { store: (c) => c.upload('/api/bailian/file/upload/bailian', 'file', 'd.txt', 'text/plain', Buffer.from('文档')), count: async (c) => usage(c) }],
   ['a training upload', { store: (c) => c.call('POST', '/api/bailian/file/upload/training', { content: sft('问'), fileName: 'a.jsonl' }), count: async (c) => usage(c) }],
