@@ -174,8 +174,8 @@ export const AGENT_TOOLS_MOST = 20
 export const TOO_MANY_TOOLS = `工具不能超过${AGENT_TOOLS_MOST}个`
 const THREAD_TITLE_MAX = 100
 const MESSAGE_MAX = 2000
-/** agents and threads a list answers when the request names no page size, and at most */
-const LIST_PAGE = { size: 100, most: 100 }
+/** agents and threads a list answers when the request names no page size (the app asks for the whole list), and at most */
+const LIST_PAGE = { size: 1000, most: 1000 }
 
 export default function agentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { agents, threads, pictures } = storeOf(ctx)
