@@ -22,7 +22,7 @@ export const EMBEDDING_MODEL_MOST = TEXT_LIMITS.name
 
 type Settings = Pick<Base, 'vectorTopK' | 'keywordTopK' | 'finalTopK' | 'similarityThreshold' | 'chunkSize'>
 const DEFAULT_SETTINGS: Settings = { vectorTopK: 10, keywordTopK: 10, finalTopK: 5, similarityThreshold: 0.2, chunkSize: 500 }
-const ALL_SETTINGS = Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]
+const ALL_SETTINGS: (keyof Settings)[] = ['vectorTopK', 'keywordTopK', 'finalTopK', 'similarityThreshold', 'chunkSize']
 /** what an edit may change; the chunking of an existing base stays */
 const EDITABLE_SETTINGS: (keyof Settings)[] = ['vectorTopK', 'keywordTopK', 'similarityThreshold']
 
@@ -158,10 +158,10 @@ export function baseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = signedIn(req)
     const knowledge = knowledgeOf(ctx)
     const ids = idsOfPath(paramsOf(req).text('ids'))
-    const bases = (ids ?? []).map((kbId) => knowledge.bases.own(user.userId, kbId))
+    const bases = (ids ?? []).map((kbId) => knowledge.bases.own(user.userId, kbId)).filter((base): base is Base => !!base)
     // a list holding another's id (or none) is refused whole
-    if (!ids || bases.some((base) => !base)) return fail(NO_BASE)
-    for (const base of bases as Base[]) removeBase(ctx, knowledge, base)
+    if (!ids || bases.length !== ids.length) return fail(NO_BASE)
+    for (const base of bases) removeBase(ctx, knowledge, base)
     return ok(undefined, { msg: '删除成功' })
   })
 

@@ -41,11 +41,11 @@ export function documentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = signedIn(req)
     const knowledge = knowledgeOf(ctx)
     const ids = idsOfPath(paramsOf(req).text('ids'))
-    const docs = (ids ?? []).map((docId) => knowledge.docs.own(user.userId, docId))
+    const docs = (ids ?? []).map((docId) => knowledge.docs.own(user.userId, docId)).filter((doc): doc is Doc => !!doc)
     // a list holding another's id (or none) is refused whole
-    if (!ids || docs.some((doc) => !doc)) return fail(NO_DOCUMENT)
+    if (!ids || docs.length !== ids.length) return fail(NO_DOCUMENT)
     ctx.data.atomically(() => {
-      for (const doc of docs as Doc[]) removeDocument(ctx, knowledge, doc)
+      for (const doc of docs) removeDocument(ctx, knowledge, doc)
     })
     return ok(undefined, { msg: '删除成功' })
   })

@@ -144,12 +144,14 @@ export function idsOfPath(segment: string): number[] | null {
     .map((part) => part.trim())
     .filter(Boolean)
     .map(listedId)
-  return ids.length && ids.every((id) => id !== null) ? (ids as number[]) : null
+  const named = ids.filter((id): id is number => id !== null)
+  return named.length && named.length === ids.length ? [...new Set(named)] : null
 }
 
 // ---- documents and their base's counts -----------------------------------------
 
 const NONE: Tally = { documents: 0, completed: 0, chunks: 0, governed: 0 }
+const COUNTS: (keyof Tally)[] = ['documents', 'completed', 'chunks', 'governed']
 
 export const inProgress = (doc: Doc | null | undefined): boolean => !!doc && (doc.processStatus === 'pending' || doc.processStatus === 'processing' || doc.processStatus === 'pending_index')
 
@@ -163,16 +165,19 @@ function tallyOf(doc: Doc | null): Tally {
 function retallied(base: Base, before: Doc | null, after: Doc | null): Base | null {
   const was = tallyOf(before)
   const now = tallyOf(after)
-  if ((Object.keys(NONE) as (keyof Tally)[]).every((key) => was[key] === now[key])) return null
+  if (COUNTS.every((key) => was[key] === now[key])) return null
   const tally = { ...base.tally }
-  for (const key of Object.keys(NONE) as (keyof Tally)[]) tally[key] += now[key] - was[key]
+  for (const key of COUNTS) tally[key] += now[key] - was[key]
   return { ...base, tally }
 }
 
 /** the counts of a base's documents, for a base put with them (a seed, a carry-in) */
 export function tallyOfAll(docs: Doc[]): Tally {
   const tally = { ...NONE }
-  for (const doc of docs) for (const [key, n] of Object.entries(tallyOf(doc)) as [keyof Tally, number][]) tally[key] += n
+  for (const doc of docs) {
+    const counted = tallyOf(doc)
+    for (const key of COUNTS) tally[key] += counted[key]
+  }
   return tally
 }
 
@@ -204,7 +209,8 @@ export function storeDocument(ctx: ServerContext, knowledge: Knowledge, after: D
 /** removes a document and its keys, its base's counts with it */
 export function removeDocument(ctx: ServerContext, knowledge: Knowledge, doc: Doc): void {
   ctx.data.atomically(() => {
-    knowledge.docs.delete(doc.docId)
+    // (one removed meanwhile is not counted off twice)
+    if (!knowledge.docs.delete(doc.docId)) return
     if (knowledge.files.get(doc.bailianFileId)?.docId === doc.docId) knowledge.files.delete(doc.bailianFileId)
     knowledge.inProgress.delete(doc.docId)
     const base = knowledge.bases.own(doc.userId, doc.kbId)
