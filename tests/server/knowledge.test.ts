@@ -29,6 +29,51 @@ describe('the demo account', () => {
   })
 })
 
+describe('a chat answer with retrieval', () => {
+  it("names the caller's own bases it searched, in the order asked, and none of another's", async () => {
+    const { server, demo, other, call } = await start(false)
+    const [cats, trips] = (await call(demo, 'GET', '/app/knowledge/my')).data.map((b: { kbId: number }) => b.kbId)
+    const theirs = (await call(other, 'POST', '/app/knowledge', { kbName: '别人的库' })).data.kbId
+    const res = await server.inject({
+      method: 'POST',
+      url: '/api/bailian/stream',
+      headers: { authorization: `Bearer ${demo}` },
+      payload: { prompt: '你好', enableRag: true, knowledgeBaseIds: [trips, theirs, 'x', String(cats)] },
+    })
+    const text = res.body
+      .split('\n')
+      .filter((line) => line.startsWith('data: {'))
+      .map((line) => JSON.parse(line.slice(6)).content ?? '')
+      .join('')
+    expect(text).toContain('（已检索记忆库：旅行攻略、猫咪健康护理）')
+  })
+})
+
+describe('retrieval', () => {
+  it("answers the completed documents of the bases named (or of all the caller's), in the order they were added, at most twenty", async () => {
+    const { demo, other, call } = await start(false)
+    const [cats, trips] = (await call(demo, 'GET', '/app/knowledge/my')).data.map((b: { kbId: number }) => b.kbId)
+    const found = async (token: string, body: object) => (await call(token, 'POST', '/app/rag/retrieve', { query: '猫', ...body })).data.map((p: { docName: string; score: number }) => [p.docName, p.score])
+    expect(await found(demo, {})).toEqual([
+      ['猫咪常见疾病.pdf', 0.9],
+      ['疫苗接种时间表.docx', 0.85],
+      ['成都美食.md', 0.8],
+    ])
+    expect(await found(demo, { kbIds: [trips, cats] })).toEqual([
+      ['猫咪常见疾病.pdf', 0.9],
+      ['疫苗接种时间表.docx', 0.85],
+      ['成都美食.md', 0.8],
+    ])
+    expect(await found(demo, { kbId: String(trips) })).toEqual([['成都美食.md', 0.9]])
+    expect(await found(other, { kbIds: [cats, trips] })).toEqual([])
+    const mine = (await call(other, 'POST', '/app/knowledge', { kbName: '多' })).data.kbId
+    for (let i = 0; i < 25; i++) await call(other, 'POST', `/app/knowledge/${mine}/documents/upload-base64`, { fileName: `${i}.txt`, fileBase64: b64('内容') })
+    expect(await found(other, {})).toEqual([])
+    for (let i = 0; i < 3; i++) await call(other, 'POST', `/app/knowledge/${mine}/documents/refreshStatus`)
+    expect((await found(other, {})).map(([name]: [string]) => name)).toEqual(Array.from({ length: 20 }, (_x, i) => `${i}.txt`))
+  })
+})
+
 describe('governance reports', () => {
   it('keep their report until forced, which gives a later time; the risk is one of the three levels', async () => {
     const { demo, call } = await start(false)

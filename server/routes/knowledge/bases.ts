@@ -50,6 +50,30 @@ function kbNameOf(text: string): { kbName: string } | string {
 
 const tooLong = (body: Input) => overLength(Object.fromEntries(TEXTS.map(([key]) => [key, body.raw(key)])), TEXTS)
 
+/** a new base of the body's fields, its name and numbers already checked */
+function newBase(ctx: ServerContext, userId: number, kbName: string, body: Input, settings: Settings): Base {
+  return {
+    userId,
+    kbId: ctx.data.next(BASE_IDS),
+    kbName,
+    kbDescription: body.text('kbDescription').trim(),
+    kbType: body.text('kbType').trim() || 'unstructured',
+    usageScene: body.text('usageScene').trim() || 'basic_qa',
+    status: 'creating',
+    creatingLeft: sharedOf(ctx).creatingReads,
+    bailianIndexId: '',
+    embeddingModel: body.text('embeddingModel').trim() || 'text-embedding-v4',
+    rerankModel: body.text('rerankModel').trim() || 'qwen3-rerank',
+    multiTurnRewrite: body.flag('multiTurnRewrite') ?? false,
+    ...settings,
+    chunkMethod: body.text('chunkMethod').trim() || 'CHUNK_SPLIT_INTELLIGENT',
+    metadataExtract: body.flag('metadataExtract') ?? false,
+    excelHeaderMerge: body.flag('excelHeaderMerge') ?? false,
+    createTime: createTimeNow(),
+    tally: { documents: 0, completed: 0, chunks: 0, governed: 0 },
+  }
+}
+
 /** a base as a list read sees it: one read nearer to ready while it is being made (the server's own change) */
 export function listRead(knowledge: Knowledge, base: Base): Base {
   if (base.status !== 'creating') return base
@@ -113,26 +137,7 @@ export function baseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const settings = settingsOf(body, DEFAULT_SETTINGS, ALL_SETTINGS)
     if (typeof settings === 'string') return fail(settings)
     const knowledge = knowledgeOf(ctx)
-    const base: Base = {
-      userId: user.userId,
-      kbId: ctx.data.next(BASE_IDS),
-      kbName: named.kbName,
-      kbDescription: body.text('kbDescription').trim(),
-      kbType: body.text('kbType').trim() || 'unstructured',
-      usageScene: body.text('usageScene').trim() || 'basic_qa',
-      status: 'creating',
-      creatingLeft: sharedOf(ctx).creatingReads,
-      bailianIndexId: '',
-      embeddingModel: body.text('embeddingModel').trim() || 'text-embedding-v4',
-      rerankModel: body.text('rerankModel').trim() || 'qwen3-rerank',
-      multiTurnRewrite: body.flag('multiTurnRewrite') ?? false,
-      ...settings,
-      chunkMethod: body.text('chunkMethod').trim() || 'CHUNK_SPLIT_INTELLIGENT',
-      metadataExtract: body.flag('metadataExtract') ?? false,
-      excelHeaderMerge: body.flag('excelHeaderMerge') ?? false,
-      createTime: createTimeNow(),
-      tally: { documents: 0, completed: 0, chunks: 0, governed: 0 },
-    }
+    const base = newBase(ctx, user.userId, named.kbName, body, settings)
     if (knowledge.bases.save(base) === 'full') return fail(STORAGE_FULL)
     return ok(baseView(base), { msg: '创建成功' })
   })
