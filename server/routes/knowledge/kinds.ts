@@ -108,9 +108,9 @@ export function storesOf(ctx: ServerContext): Knowledge {
 export const KB_NAME_MOST = 50
 export const FILE_NAME_MOST = 255
 /** bases a list answers at once (the app reads its bases in one call) */
-export const BASE_PAGE = { size: 100, most: 100 }
+export const BASE_PAGE = { size: 1000, most: 1000 }
 /** documents a list answers at once (the detail screen reads a base's in one call) */
-export const DOCUMENT_PAGE = { size: 100, most: 100 }
+export const DOCUMENT_PAGE = { size: 1000, most: 1000 }
 
 export const NO_BASE = '知识库不存在'
 export const NO_DOCUMENT = '文档不存在'
