@@ -118,7 +118,7 @@ function newRowOf(ctx: ServerContext, stores: DeploymentStores, userId: number, 
   return { ...fields, rowKey: rowKeyOf(userId, taskId) }
 }
 
-export function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function accountDeploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const stores = () => storesOf(ctx)
 
   app.get('/app/deployment/user/list', async (req) => {

@@ -6,8 +6,8 @@ import type { ServerContext } from '../../context'
 import { addModelOwners } from '../../ownership'
 import { carryInEarlier } from './carryIn'
 import { deleteRequestRoutes } from './deleteRequests'
-import { deploymentRoutes as deploymentsOfAccount } from './deployments'
-import { customNameOf, modelKey, phaseKey, storesOf } from './store'
+import { accountDeploymentRoutes } from './deployments'
+import { customNameOf, DELETE_IDS, modelKey, phaseKey, storesOf } from './store'
 import { testControlRoutes } from './testControls'
 
 export { replaceDeployments } from './testControls'
@@ -47,10 +47,12 @@ export function deployedRecordsOf(ctx: ServerContext, userId: number): DeployedR
 
 export default function deploymentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   carryInEarlier(ctx)
+  // the demo account's seeded requests hold the first ids, whenever it is seeded
+  ctx.data.raise(DELETE_IDS, 2)
   // the owners of a fine-tuned model its deployments name, through their model key
   addModelOwners(ctx, (model) => (FINE_TUNED_NAME.test(model) ? storesOf(ctx).deploymentKeys.owners(modelKey(model)) : []))
   withSession(app, ctx, (scope) => {
-    deploymentsOfAccount(scope, ctx)
+    accountDeploymentRoutes(scope, ctx)
     deleteRequestRoutes(scope, ctx)
     if (ctx.settings.testMode) testControlRoutes(scope, ctx)
   })
