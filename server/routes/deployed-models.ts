@@ -1,9 +1,10 @@
 // The user's running deployments as chat models (GET /app/deployment/user/deployed),
-// read from the same per-user deployment records as the deployment routes.
+// read from the same deployment records as the deployment routes.
 import type { FastifyInstance } from 'fastify'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { ok } from '../envelope'
+import { bodyOf } from '../input'
 import { deployedRecordsOf, replaceDeployments, type DeployedRecord } from './deployment'
 
 export type { DeployedRecord }
@@ -23,8 +24,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/__test/model/deployed', async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
-    const b = (req.body || {}) as { records?: DeployedRecord[] }
-    replaceDeployments(ctx, user.userId, Array.isArray(b.records) ? b.records.filter((r) => r && typeof r === 'object') : [])
+    replaceDeployments(ctx, user.userId, bodyOf(req).list('records'))
     return { ok: true }
   })
 }
