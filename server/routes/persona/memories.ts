@@ -64,7 +64,7 @@ function list(d: PersonaData, req: FastifyRequest) {
   const page = pageOf(queryOf(req), PAGE)
   if (!page) return fail(BAD_PAGE)
   const memories = liveMemories(d, privacyOf(d, user.userId), page.offset, page.pageSize)
-  return ok(memories.map(publicMemory), { total: d.memories.count({ owner: user.userId }) })
+  return ok(memories.map(publicMemory))
 }
 
 function clear(d: PersonaData, req: FastifyRequest) {

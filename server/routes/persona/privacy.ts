@@ -69,7 +69,7 @@ function changeSettings(d: PersonaData, req: FastifyRequest) {
   return d.privacy.save(next) === 'full' ? fail(STORAGE_FULL) : ok()
 }
 
-/** what the account keeps, a page of its memories and of its personas at a time */
+/** what the account keeps, a page of its memories and of its personas at a time (a short page is the last) */
 function exportData(d: PersonaData, req: FastifyRequest) {
   const user = pathUser(req)
   if (!user) return fail(NOT_YOURS)
@@ -80,10 +80,7 @@ function exportData(d: PersonaData, req: FastifyRequest) {
   const { defaultPersonaId } = accountOf(d, userId)
   const memories = liveMemories(d, privacy, page.offset, page.pageSize).map(publicMemory)
   const personas = d.personas.list({ owner: userId }, { order: 'newest', offset: page.offset, limit: page.pageSize }).map((p) => personaView(p, defaultPersonaId))
-  return ok(
-    { privacySettings: settingsView(privacy), memories, personas, exportTime: stamp(Date.now()) },
-    { memoryTotal: d.memories.count({ owner: userId }), personaTotal: d.personas.count({ owner: userId }) },
-  )
+  return ok({ privacySettings: settingsView(privacy), memories, personas, exportTime: stamp(Date.now()) })
 }
 
 function deleteData(d: PersonaData, req: FastifyRequest) {
