@@ -66,9 +66,9 @@ function folder(): string {
 
 /** a folder whose accounts exist, their user ids */
 async function withAccounts(dir: string): Promise<{ alice: number; bob: number }> {
-  const s = await startStandIn({ dataDir: dir, users: [BOB] })
-  const ids = { alice: s.ctx.users.byPhone(DEMO.phone)!.userId, bob: s.ctx.users.byPhone(BOB.phone)!.userId }
-  await s.app.close()
+  const standIn = await startStandIn({ dataDir: dir, users: [BOB] })
+  const ids = { alice: standIn.ctx.users.byPhone(DEMO.phone)!.userId, bob: standIn.ctx.users.byPhone(BOB.phone)!.userId }
+  await standIn.app.close()
   return ids
 }
 
@@ -81,14 +81,14 @@ const FORMATS: [string, (db: StoreDatabase, ids: { alice: number; bob: number })
       accounts.put({ userId: bob, ...bobSet() })
       db.raise('persona/persona', 13)
       db.raise('persona/memory', 22)
-      const owned = Object.fromEntries(Object.entries(shares).map(([code, s]) => [code, { ...s, ownerId: alice }]))
+      const owned = Object.fromEntries(Object.entries(shares).map(([code, shared]) => [code, { ...shared, ownerId: alice }]))
       await db.write('persona-shared', () => ({ templates: templates(), shares: owned }))
     },
   ],
   [
     'one tree for everything',
     async (db, { alice, bob }) => {
-      const owned = Object.fromEntries(Object.entries(shares).map(([code, s]) => [code, { ...s, ownerId: alice }]))
+      const owned = Object.fromEntries(Object.entries(shares).map(([code, shared]) => [code, { ...shared, ownerId: alice }]))
       await db.write('persona', () => ({ users: { [alice]: aliceSet(), [bob]: bobSet() }, templates: templates(), shares: owned, nextPersonaId: 14, nextMemoryId: 23 }))
     },
   ],
@@ -103,10 +103,10 @@ describe('a folder of an earlier version', () => {
     db.close()
     vi.spyOn(console, 'error').mockImplementation(() => {})
     for (let start = 0; start < 2; start++) {
-      const s = await startStandIn({ dataDir: dir })
+      const standIn = await startStandIn({ dataDir: dir })
       const as = async ({ phone, password }: { phone: string; password: string }) => {
-        const token = await s.signIn(phone, password)
-        return (method: string, url: string, payload?: unknown) => s.call(token, method, url, payload)
+        const token = await standIn.signIn(phone, password)
+        return (method: string, url: string, payload?: unknown) => standIn.call(token, method, url, payload)
       }
       const alice = await as(DEMO)
       const bob = await as(BOB)
@@ -133,15 +133,15 @@ describe('a folder of an earlier version', () => {
       expect((await bob('GET', '/app/persona/user/active')).data).toMatchObject([{ personaId: 13, personaName: '鲍勃的', isDefault: 0 }])
       expect((await bob('GET', '/app/privacy/settings')).data).toMatchObject({ memoryExpireDays: 90 })
       // the old shapes are gone, their room with them, and new ids follow the carried ones
-      expect(s.ctx.data.records({ store: 'persona/users', id: (a: { userId: number }) => a.userId, owner: (a: { userId: number }) => a.userId }).count({})).toBe(0)
-      expect(['persona', 'persona-shared'].filter((tree) => s.ctx.data.hasTree(tree))).toEqual([])
+      expect(standIn.ctx.data.records({ store: 'persona/users', id: (a: { userId: number }) => a.userId, owner: (a: { userId: number }) => a.userId }).count({})).toBe(0)
+      expect(['persona', 'persona-shared'].filter((tree) => standIn.ctx.data.hasTree(tree))).toEqual([])
       if (start === 0) {
         expect((await alice('POST', '/app/persona/user', { personaName: '新来的' })).data.personaId).toBeGreaterThan(13)
         expect((await alice('POST', '/app/privacy/memory', { memoryType: 'fact', memoryKey: '新', memoryValue: '新的' })).data.memory_id).toBeGreaterThan(22)
         await alice('DELETE', '/app/persona/user/' + (await alice('GET', '/app/persona/user/active?pageSize=1')).data[0].personaId)
         await alice('DELETE', '/app/privacy/memory/' + (await alice('GET', '/app/privacy/memory/list')).data[1].memory_id)
       }
-      await s.app.close()
+      await standIn.app.close()
     }
   }, 30_000)
 })

@@ -5,7 +5,7 @@
 // expiry prunes a bounded few per call, and every stored field has a bound.
 import { describe, expect, it, vi } from 'vitest'
 import { Records } from '../../server/records'
-import { MEMORY_IDS, PERSONA_IDS, personaData } from '../../server/routes/persona/shared'
+import { MEMORY_IDS, PERSONA_IDS, personaStores } from '../../server/routes/persona/shared'
 import { BOB, DEMO, startStandIn, type StandIn } from '../support/standIn'
 
 const FULL = '存储空间已满，请删除不用的文件后再试'
@@ -16,23 +16,23 @@ interface Account {
   call(method: string, url: string, payload?: unknown): Promise<any>
 }
 
-async function start(): Promise<{ s: StandIn; alice: Account; bob: Account }> {
-  const s = await startStandIn({ testMode: true, users: [BOB] })
+async function start(): Promise<{ standIn: StandIn; alice: Account; bob: Account }> {
+  const standIn = await startStandIn({ testMode: true, users: [BOB] })
   const as = async ({ phone, password }: { phone: string; password: string }): Promise<Account> => {
-    const token = await s.signIn(phone, password)
-    return { userId: s.ctx.users.byPhone(phone)!.userId, call: (method, url, payload) => s.call(token, method, url, payload) }
+    const token = await standIn.signIn(phone, password)
+    return { userId: standIn.ctx.users.byPhone(phone)!.userId, call: (method, url, payload) => standIn.call(token, method, url, payload) }
   }
-  return { s, alice: await as(DEMO), bob: await as(BOB) }
+  return { standIn, alice: await as(DEMO), bob: await as(BOB) }
 }
 
 /** `n` personas and `n` memories of the account, as the routes leave them (memories made `ageDays` ago) */
-function fill(s: StandIn, userId: number, n: number, ageDays = 0): void {
-  const d = personaData(s.ctx)
+function fill(standIn: StandIn, userId: number, n: number, ageDays = 0): void {
+  const d = personaStores(standIn.ctx)
   const created = Date.now() - ageDays * DAY
-  s.ctx.data.atomically(() => {
+  standIn.ctx.data.atomically(() => {
     for (let i = 0; i < n; i++) {
       d.personas.put({
-        personaId: s.ctx.data.next(PERSONA_IDS),
+        personaId: standIn.ctx.data.next(PERSONA_IDS),
         userId,
         personaName: `人设${i}`,
         personaAvatar: '',
@@ -46,7 +46,7 @@ function fill(s: StandIn, userId: number, n: number, ageDays = 0): void {
         useCount: i % 7,
         createTime: '2026-01-01 00:00:00',
       })
-      d.memories.put({ memory_id: s.ctx.data.next(MEMORY_IDS), userId, memory_type: 'fact', memory_key: `键${i}`, memory_value: '值'.repeat(200), is_pinned: 0, create_time: '2026-01-01 00:00:00', created })
+      d.memories.put({ memory_id: standIn.ctx.data.next(MEMORY_IDS), userId, memory_type: 'fact', memory_key: `键${i}`, memory_value: '值'.repeat(200), is_pinned: 0, create_time: '2026-01-01 00:00:00', created })
     }
   })
 }
@@ -104,9 +104,9 @@ const STEPS: Step[] = [
 
 describe('a change to what an account keeps', () => {
   it('reads and writes the same rows with 50 as with 5,000 personas and memories', async () => {
-    const { s, alice, bob } = await start()
-    fill(s, alice.userId, 50)
-    fill(s, bob.userId, 5000)
+    const { standIn, alice, bob } = await start()
+    fill(standIn, alice.userId, 50)
+    fill(standIn, bob.userId, 5000)
     const newest = async (a: Account) => ({
       persona: (await a.call('GET', '/app/persona/user/active?pageSize=1')).data[0].personaId,
       memory: (await a.call('GET', '/app/privacy/memory/list?pageSize=1')).data[0].memory_id,
@@ -129,10 +129,10 @@ describe('a change to what an account keeps', () => {
   }, 60_000)
 
   it('prunes expired memories a bounded few per call, through their sort key, and shows none of them', async () => {
-    const { s, alice } = await start()
-    fill(s, alice.userId, 1000, 100)
+    const { standIn, alice } = await start()
+    fill(standIn, alice.userId, 1000, 100)
     await alice.call('POST', '/app/privacy/memory', { memoryType: 'fact', memoryKey: '今天', memoryValue: '新的' })
-    const d = personaData(s.ctx)
+    const d = personaStores(standIn.ctx)
     const stored = () => d.memories.count({ owner: alice.userId })
     expect(stored()).toBe(1001)
     const measure = meter()
@@ -150,12 +150,12 @@ describe('a change to what an account keeps', () => {
 
 describe('a share code', () => {
   it("is its sharer's: counted toward the sharer's room, the same persona answering its code", async () => {
-    const { s, alice, bob } = await start()
+    const { standIn, alice, bob } = await start()
     const persona = (await alice.call('POST', '/app/persona/user', { personaName: '分享的', systemPrompt: '你是被分享的' })).data.personaId
-    const room = (userId: number) => s.ctx.data.bytesOf(userId)
-    s.ctx.settings.userStorageBytes = room(alice.userId)
+    const room = (userId: number) => standIn.ctx.data.bytesOf(userId)
+    standIn.ctx.settings.userStorageBytes = room(alice.userId)
     expect(await alice.call('POST', `/app/persona/user/${persona}/share`)).toEqual({ code: 500, msg: FULL })
-    s.ctx.settings.userStorageBytes = undefined
+    standIn.ctx.settings.userStorageBytes = undefined
     const [before, bobBefore] = [room(alice.userId), room(bob.userId)]
     const code = (await alice.call('POST', `/app/persona/user/${persona}/share`)).data.shareCode
     expect(code).toMatch(/^[a-z0-9]{8}$/)
@@ -198,12 +198,12 @@ describe('a share code', () => {
   })
 
   it("never reaches another account's persona, and no other persona request reads a code", async () => {
-    const { s, alice, bob } = await start()
+    const { standIn, alice, bob } = await start()
     const bobs = (await bob.call('POST', '/app/persona/user', { personaName: '鲍勃的', systemPrompt: '秘密' })).data.personaId
     expect(await alice.call('POST', `/app/persona/user/${bobs}/share`)).toEqual({ code: 500, msg: '配置不存在' })
     for (const code of ['00000000', 'x'.repeat(2000), '%00', String(bobs)]) expect(await alice.call('GET', `/app/persona/shared/${encodeURIComponent(code)}`)).toEqual({ code: 500, msg: '分享已失效' })
     await bob.call('POST', `/app/persona/user/${bobs}/share`)
-    fill(s, alice.userId, 20)
+    fill(standIn, alice.userId, 20)
     const measure = meter()
     for (const url of ['/app/persona/user/active', '/app/persona/user/default', '/app/persona/user/stats', '/app/persona/user/recent', '/app/persona/user/frequent', '/app/privacy/memory/list', '/app/privacy/data/export'])
       expect((await measure(() => alice.call('GET', url))).stores, url).not.toContain('persona/shares')
@@ -235,13 +235,13 @@ describe('a stored field past its bound', () => {
     ['a page number of 0', 'GET', '/app/persona/user/active?pageNum=0', undefined, '请求参数错误'],
     ['a page size that is no number', 'GET', '/app/privacy/memory/list?pageSize=many', undefined, '请求参数错误'],
     ['a page of usage history', 'GET', '/app/persona/usage/history?pageNum=-1', undefined, '请求参数错误'],
-  ])('refuses %s and stores nothing', async (_label, method, url, payload, msg) => {
-    const { s, alice } = await start()
+  ])('refuses %standIn and stores nothing', async (_label, method, url, payload, msg) => {
+    const { standIn, alice } = await start()
     const persona = (await alice.call('POST', '/app/persona/user', { personaName: '原来的', systemPrompt: '原来的提示词' })).data.personaId
     const memory = (await alice.call('POST', '/app/privacy/memory', { memoryType: 'fact', memoryKey: '原来', memoryValue: '原来的值' })).data.memory_id
     const withIds = (v: unknown): unknown => (v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, x === 'PERSONA' ? persona : x])) : v)
     const kept = async () => [
-      s.ctx.data.bytesOf(alice.userId),
+      standIn.ctx.data.bytesOf(alice.userId),
       (await alice.call('GET', '/app/persona/user/active')).data,
       (await alice.call('GET', '/app/privacy/memory/list')).data,
       (await alice.call('GET', '/app/privacy/settings')).data,

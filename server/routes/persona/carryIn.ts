@@ -3,7 +3,7 @@
 // the next kept one record per account in 'persona/users' and the templates and
 // share codes in a tree 'persona-shared'. Each persona, memory, usage entry,
 // favourite, rating and share code becomes a record of its own.
-import { defaultPrivacy, MEMORY_IDS, PERSONA_IDS, stamp, TEMPLATES_SEED, USAGE_IDS, type Memory, type Persona, type PersonaData, type PrivacySettings, type Template } from './shared'
+import { defaultPrivacy, HISTORY_MOST, MEMORY_IDS, PERSONA_IDS, stamp, TEMPLATES_SEED, USAGE_IDS, type Memory, type Persona, type PersonaStores, type PrivacySettings, type Template } from './shared'
 
 type OldPersona = Partial<Omit<Persona, 'userId'>> & { personaId: number; isDefault?: number }
 type OldMemory = Partial<Omit<Memory, 'userId'>> & { memory_id: number }
@@ -35,67 +35,65 @@ interface OldTree extends OldShared {
 const EARLIEST = 'persona'
 const LANDED = 'persona/users'
 const LANDED_SHARED = 'persona-shared'
-/** usage entries an account keeps */
-const HISTORY_MOST = 200
 
-function carryPersonas(d: PersonaData, userId: number, personas: OldPersona[]): void {
+function carryPersonas(stores: PersonaStores, userId: number, personas: OldPersona[]): void {
   // the set kept the newest first: written oldest first, they list as they did
   for (const { isDefault: _isDefault, ...old } of [...personas].reverse()) {
     const start = { personaName: '', personaAvatar: '', personaDescription: '', systemPrompt: '', conversationStyle: 'friendly', responseLength: 'medium', languageStyle: 'standard' }
-    d.personas.put({ ...start, specialtyTags: [], isActive: 1, useCount: 0, createTime: '', ...old, userId })
+    stores.personas.put({ ...start, specialtyTags: [], isActive: 1, useCount: 0, createTime: '', ...old, userId })
   }
   const defaultPersonaId = personas.find((p) => p.isDefault === 1)?.personaId ?? null
   const totalUsage = personas.reduce((n, p) => n + (p.useCount ?? 0), 0)
-  if (personas.length) d.accounts.put({ userId, defaultPersonaId, totalUsage })
-  d.ctx.data.raise(PERSONA_IDS, personas.reduce((most, p) => Math.max(most, p.personaId), 0))
+  if (personas.length) stores.accounts.put({ userId, defaultPersonaId, totalUsage })
+  stores.ctx.data.raise(PERSONA_IDS, personas.reduce((most, p) => Math.max(most, p.personaId), 0))
 }
 
-function carryMemories(d: PersonaData, userId: number, memories: OldMemory[]): void {
+function carryMemories(stores: PersonaStores, userId: number, memories: OldMemory[]): void {
   for (const old of memories) {
     const created = old.created ?? (Date.parse(old.create_time ?? '') || Date.now())
-    d.memories.put({ memory_type: 'fact', memory_key: '', memory_value: '', is_pinned: 0, ...old, userId, created })
+    stores.memories.put({ memory_type: 'fact', memory_key: '', memory_value: '', is_pinned: 0, ...old, userId, created })
   }
-  d.ctx.data.raise(MEMORY_IDS, memories.reduce((most, m) => Math.max(most, m.memory_id), 0))
+  stores.ctx.data.raise(MEMORY_IDS, memories.reduce((most, m) => Math.max(most, m.memory_id), 0))
 }
 
-function carryAccount(d: PersonaData, userId: number, old: OldAccount): void {
+function carryAccount(stores: PersonaStores, userId: number, old: OldAccount): void {
   carryPersonas(
-    d,
+    stores,
     userId,
     (old.personas ?? []).filter((p) => Number.isSafeInteger(p?.personaId)),
   )
   carryMemories(
-    d,
+    stores,
     userId,
     (old.memories ?? []).filter((m) => Number.isSafeInteger(m?.memory_id)),
   )
   const privacy = { ...defaultPrivacy(), ...old.privacy }
-  if (JSON.stringify(privacy) !== JSON.stringify(defaultPrivacy())) d.privacy.put({ ...privacy, userId })
-  for (const { personaId, usedAt } of (old.usage ?? []).slice(-HISTORY_MOST)) d.usage.put({ usageId: d.ctx.data.next(USAGE_IDS), userId, personaId, usedAt })
-  for (const templateId of new Set(old.favorites ?? [])) d.favourites.put({ userId, templateId })
-  for (const [templateId, rating] of Object.entries(old.ratings ?? {})) if (/^\d+$/.test(templateId)) d.ratings.put({ userId, templateId: Number(templateId), rating })
+  if (JSON.stringify(privacy) !== JSON.stringify(defaultPrivacy())) stores.privacy.put({ ...privacy, userId })
+  for (const { personaId, usedAt } of (old.usage ?? []).slice(-HISTORY_MOST)) stores.usage.put({ usageId: stores.ctx.data.next(USAGE_IDS), userId, personaId, usedAt })
+  for (const templateId of new Set(old.favorites ?? [])) stores.favourites.put({ userId, templateId })
+  for (const [templateId, rating] of Object.entries(old.ratings ?? {})) if (/^\d+$/.test(templateId)) stores.ratings.put({ userId, templateId: Number(templateId), rating })
 }
 
 /** the templates as they were (their use counted), and each code whose persona is still there as a record of its sharer */
-function carryShared(d: PersonaData, old: OldShared): void {
+function carryShared(stores: PersonaStores, old: OldShared): void {
   if (Array.isArray(old.templates) && old.templates.length) {
-    for (const t of old.templates) d.templates.put(t)
-    d.ctx.markSeeded(TEMPLATES_SEED)
+    for (const t of old.templates) stores.templates.put(t)
+    stores.ctx.markSeeded(TEMPLATES_SEED)
   }
   const now = stamp(Date.now())
   for (const [shareCode, shared] of Object.entries(old.shares ?? {})) {
     // a code whose persona is gone answered as expired: it has nothing to keep
-    if (!shared || !d.personas.own(shared.ownerId, shared.personaId)) continue
-    d.shares.put({ shareCode, userId: shared.ownerId, personaId: shared.personaId, createTime: now })
+    if (!shared || !stores.personas.own(shared.ownerId, shared.personaId)) continue
+    stores.shares.put({ shareCode, userId: shared.ownerId, personaId: shared.personaId, createTime: now })
   }
 }
 
-export function carryIn(d: PersonaData): void {
-  const { ctx } = d
+export function carryIn(stores: PersonaStores): void {
+  const { ctx } = stores
   ctx.carryIn(EARLIEST, (value) => {
     const old = (value ?? {}) as OldTree
-    for (const [id, account] of Object.entries(old.users ?? {})) if (/^\d+$/.test(id)) carryAccount(d, Number(id), account ?? {})
-    carryShared(d, old)
+    for (const [id, account] of Object.entries(old.users ?? {})) if (/^\d+$/.test(id)) carryAccount(stores, Number(id), account ?? {})
+    carryShared(stores, old)
     ctx.data.raise(PERSONA_IDS, (old.nextPersonaId ?? 1) - 1)
     ctx.data.raise(MEMORY_IDS, (old.nextMemoryId ?? 1) - 1)
   })
@@ -105,10 +103,10 @@ export function carryIn(d: PersonaData): void {
     const [old] = landed.list({}, { limit: 1 })
     if (!old) break
     ctx.data.atomically(() => {
-      carryAccount(d, old.userId, old)
+      carryAccount(stores, old.userId, old)
       landed.delete(old.userId)
     })
   }
   // after the accounts: a code is kept when its persona came along
-  ctx.carryIn(LANDED_SHARED, (value) => carryShared(d, (value ?? {}) as OldShared))
+  ctx.carryIn(LANDED_SHARED, (value) => carryShared(stores, (value ?? {}) as OldShared))
 }

@@ -7,7 +7,7 @@ import { STORAGE_FULL } from '../../context'
 import { fail, ok } from '../../envelope'
 import { bodyOf } from '../../input'
 import { liveMemories, memoryToStore, VALUE_MOST } from './memories'
-import { eachOf, privacyOf, type Memory, type PersonaData } from './shared'
+import { eachOf, privacyOf, type Memory, type PersonaStores } from './shared'
 
 const BASE = '/app/privacy/memory'
 const REMEMBER_PHRASES = ['帮我记住', '请记住', '记住', '帮我记下', '请记下', '记下']
@@ -47,63 +47,63 @@ function kindsOf(memoryContentTypes: string): string[] {
 }
 
 /** removes the account's memories the text names; how many. A text has no index: the memories are read a page at a time */
-function forget(d: PersonaData, userId: number, text: string): number {
+function forget(stores: PersonaStores, userId: number, text: string): number {
   if (!text) return 0
   const named: Memory[] = []
-  eachOf(d.memories, { owner: userId }, (m) => {
+  eachOf(stores.memories, { owner: userId }, (m) => {
     if (text.includes(m.memory_value) || m.memory_value.includes(text) || text.includes(m.memory_key)) named.push(m)
   })
-  d.ctx.data.atomically(() => {
-    for (const m of named) d.memories.delete(m.memory_id)
+  stores.ctx.data.atomically(() => {
+    for (const m of named) stores.memories.delete(m.memory_id)
   })
   return named.length
 }
 
-function command(d: PersonaData, req: FastifyRequest) {
+function command(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const message = bodyOf(req).text('userMessage').trim()
   const forgotten = after(message, FORGET_PHRASES)
   if (forgotten !== null) {
-    const removed = forget(d, userId, forgotten)
+    const removed = forget(stores, userId, forgotten)
     if (!removed) return ok({ isCommand: false, commandType: 'forget', details: { removed: 0 } })
     return ok({ isCommand: true, commandType: 'forget', contextHint: `用户刚刚要求忘记：${forgotten}。相关记忆已删除，请简短确认，之后不要再提及这些内容。`, details: { removed } })
   }
   const remembered = after(message, REMEMBER_PHRASES)
   if (!remembered) return ok({ isCommand: false })
-  if (privacyOf(d, userId).enableMemory !== 1)
+  if (privacyOf(stores, userId).enableMemory !== 1)
     return ok({ isCommand: true, commandType: 'remember', contextHint: '用户要求记住一些信息，但长期记忆已关闭，请提醒用户在个性化设置中开启记忆功能。', details: { stored: false } })
-  const memory = memoryToStore(d, userId, 'fact', remembered.slice(0, REMEMBERED_KEY), remembered.slice(0, VALUE_MOST))
-  if (d.memories.save(memory) === 'full') return fail(STORAGE_FULL)
+  const memory = memoryToStore(stores, userId, 'fact', remembered.slice(0, REMEMBERED_KEY), remembered.slice(0, VALUE_MOST))
+  if (stores.memories.save(memory) === 'full') return fail(STORAGE_FULL)
   return ok({ isCommand: true, commandType: 'remember', contextHint: `用户刚刚要求记住：${remembered}。已保存为长期记忆，请简短确认。`, details: { memoryId: memory.memory_id } })
 }
 
-function extract(d: PersonaData, req: FastifyRequest) {
+function extract(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const message = bodyOf(req).text('userMessage')
-  const privacy = privacyOf(d, userId)
+  const privacy = privacyOf(stores, userId)
   if (privacy.enableMemory !== 1) return ok({ extracted: 0 })
   const kinds = kindsOf(privacy.memoryContentTypes)
   const found = EXTRACTORS.filter((e) => kinds.includes(e.kind)).flatMap((e) => {
     const match = e.pattern.exec(message)
     return match ? [{ kind: e.kind, key: e.key, value: match[1] }] : []
   })
-  const saved = d.ctx.saveTogether(() => {
-    for (const { kind, key, value } of found) d.memories.save(memoryToStore(d, userId, kind, key, value))
+  const saved = stores.ctx.saveTogether(() => {
+    for (const { kind, key, value } of found) stores.memories.save(memoryToStore(stores, userId, kind, key, value))
   })
   return saved === 'full' ? fail(STORAGE_FULL) : ok({ extracted: found.length })
 }
 
-function summary(d: PersonaData, req: FastifyRequest) {
+function summary(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const privacy = privacyOf(d, userId)
+  const privacy = privacyOf(stores, userId)
   if (privacy.enableMemory !== 1) return ok()
-  const memories = liveMemories(d, privacy, 0, SUMMARY_MOST)
+  const memories = liveMemories(stores, privacy, 0, SUMMARY_MOST)
   if (!memories.length) return ok()
   return ok(undefined, { summary: memories.map((m) => `- ${m.memory_key}：${m.memory_value}`).join('\n') })
 }
 
-export function commandRoutes(app: FastifyInstance, d: PersonaData): void {
-  app.post(`${BASE}/command`, async (req) => command(d, req))
-  app.post(`${BASE}/extract`, async (req) => extract(d, req))
-  app.get(`${BASE}/summary`, async (req) => summary(d, req))
+export function commandRoutes(app: FastifyInstance, stores: PersonaStores): void {
+  app.post(`${BASE}/command`, async (req) => command(stores, req))
+  app.post(`${BASE}/extract`, async (req) => extract(stores, req))
+  app.get(`${BASE}/summary`, async (req) => summary(stores, req))
 }

@@ -13,27 +13,27 @@ import { privacyRoutes } from './privacy'
 import { shareRoutes } from './shares'
 import { templateRoutes } from './templates'
 import { usageRoutes } from './usage'
-import { MEMORY_IDS, MEMORY_KINDS, personaData, type Memory, type PersonaData } from './shared'
+import { MEMORY_IDS, MEMORY_KINDS, personaStores, type Memory, type PersonaStores } from './shared'
 
 export default function personaModule(app: FastifyInstance, ctx: ServerContext): void {
-  const d = personaData(ctx)
-  carryIn(d)
+  const stores = personaStores(ctx)
+  carryIn(stores)
   withSession(app, ctx, (scope) => {
-    personaRoutes(scope, d)
-    usageRoutes(scope, d)
-    shareRoutes(scope, d)
-    templateRoutes(scope, d)
-    memoryRoutes(scope, d)
-    commandRoutes(scope, d)
-    privacyRoutes(scope, d)
-    if (ctx.settings.testMode) testRoutes(scope, d)
+    personaRoutes(scope, stores)
+    usageRoutes(scope, stores)
+    shareRoutes(scope, stores)
+    templateRoutes(scope, stores)
+    memoryRoutes(scope, stores)
+    commandRoutes(scope, stores)
+    privacyRoutes(scope, stores)
+    if (ctx.settings.testMode) testRoutes(scope, stores)
   })
 }
 
-function testRoutes(app: FastifyInstance, d: PersonaData): void {
+function testRoutes(app: FastifyInstance, stores: PersonaStores): void {
   // the caller's memories become these rows; a row without a time has none on the wire
   app.post('/__test/persona/memories', async (req, reply) => {
-    const user = d.ctx.userOf(req)
+    const user = stores.ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
     const now = Date.now()
     const memories = bodyOf(req)
@@ -43,7 +43,7 @@ function testRoutes(app: FastifyInstance, d: PersonaData): void {
         const row = new Input(item)
         const type = row.text('memory_type')
         const memory: Memory = {
-          memory_id: d.ctx.data.next(MEMORY_IDS),
+          memory_id: stores.ctx.data.next(MEMORY_IDS),
           userId: user.userId,
           memory_type: MEMORY_KINDS.includes(type) ? type : 'fact',
           memory_key: row.text('memory_key'),
@@ -54,9 +54,9 @@ function testRoutes(app: FastifyInstance, d: PersonaData): void {
         const createTime = row.text('create_time')
         return createTime ? { ...memory, create_time: createTime } : memory
       })
-    d.ctx.data.atomically(() => {
-      d.memories.deleteAll({ owner: user.userId })
-      for (const memory of memories) d.memories.save(memory, { byServer: true })
+    stores.ctx.data.atomically(() => {
+      stores.memories.deleteAll({ owner: user.userId })
+      for (const memory of memories) stores.memories.save(memory, { byServer: true })
     })
     return { ok: true, ids: memories.map((m) => m.memory_id) }
   })

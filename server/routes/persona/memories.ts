@@ -6,7 +6,7 @@ import { signedIn } from '../../auth'
 import { STORAGE_FULL } from '../../context'
 import { fail, ok } from '../../envelope'
 import { BAD_PAGE, bodyOf, type Input, pageOf, paramsOf, queryOf } from '../../input'
-import { MEMORY_IDS, MEMORY_KINDS, memoryKey, NOT_YOURS, pathUser, privacyOf, stamp, unpinnedBefore, type Memory, type PersonaData, type PrivacyRecord } from './shared'
+import { MEMORY_IDS, MEMORY_KINDS, memoryKey, NOT_YOURS, pathUser, privacyOf, stamp, unpinnedBefore, type Memory, type PersonaStores, type PrivacyRecord } from './shared'
 
 const BASE = '/app/privacy/memory'
 const PAGE = { size: 100, most: 500 }
@@ -23,11 +23,11 @@ function expiryOf(privacy: PrivacyRecord, now: number): number | null {
 }
 
 /** a page of the memories in force, pinned first, then newest first; expired ones are pruned on the way */
-export function liveMemories(d: PersonaData, privacy: PrivacyRecord, offset: number, limit: number): Memory[] {
+export function liveMemories(stores: PersonaStores, privacy: PrivacyRecord, offset: number, limit: number): Memory[] {
   const { userId } = privacy
   const expiry = expiryOf(privacy, Date.now())
-  if (expiry !== null) d.memories.deleteSortedBelow({ owner: userId }, unpinnedBefore(expiry), PRUNE_MOST)
-  const page = d.memories.list({ owner: userId }, { order: 'sortDesc', offset, limit })
+  if (expiry !== null) stores.memories.deleteSortedBelow({ owner: userId }, unpinnedBefore(expiry), PRUNE_MOST)
+  const page = stores.memories.list({ owner: userId }, { order: 'sortDesc', offset, limit })
   return page.filter((m) => expiry === null || m.is_pinned === 1 || m.created >= expiry)
 }
 
@@ -36,11 +36,11 @@ export function publicMemory({ created: _created, userId: _userId, ...memory }: 
 }
 
 /** the memory to store for a kind and key: the account's one with them, its value replaced, or a new one */
-export function memoryToStore(d: PersonaData, userId: number, type: string, key: string, value: string): Memory {
-  const [same] = d.memories.list({ parent: memoryKey(userId, type, key) }, { limit: 1 })
+export function memoryToStore(stores: PersonaStores, userId: number, type: string, key: string, value: string): Memory {
+  const [same] = stores.memories.list({ parent: memoryKey(userId, type, key) }, { limit: 1 })
   if (same && same.userId === userId) return { ...same, memory_value: value }
   const now = Date.now()
-  return { memory_id: d.ctx.data.next(MEMORY_IDS), userId, memory_type: type, memory_key: key, memory_value: value, is_pinned: 0, create_time: stamp(now), created: now }
+  return { memory_id: stores.ctx.data.next(MEMORY_IDS), userId, memory_type: type, memory_key: key, memory_value: value, is_pinned: 0, create_time: stamp(now), created: now }
 }
 
 function memoryInput(body: Input): { memoryType: string; memoryKey: string; memoryValue: string } | string {
@@ -53,41 +53,41 @@ function memoryInput(body: Input): { memoryType: string; memoryKey: string; memo
   return { memoryType, memoryKey, memoryValue }
 }
 
-function ownMemory(d: PersonaData, req: FastifyRequest): Memory | undefined {
+function ownMemory(stores: PersonaStores, req: FastifyRequest): Memory | undefined {
   const memoryId = paramsOf(req).id('memoryId')
-  return memoryId === null ? undefined : d.memories.own(signedIn(req).userId, memoryId)
+  return memoryId === null ? undefined : stores.memories.own(signedIn(req).userId, memoryId)
 }
 
-function list(d: PersonaData, req: FastifyRequest) {
+function list(stores: PersonaStores, req: FastifyRequest) {
   const user = pathUser(req)
   if (!user) return fail(NOT_YOURS)
   const page = pageOf(queryOf(req), PAGE)
   if (!page) return fail(BAD_PAGE)
-  const memories = liveMemories(d, privacyOf(d, user.userId), page.offset, page.pageSize)
+  const memories = liveMemories(stores, privacyOf(stores, user.userId), page.offset, page.pageSize)
   return ok(memories.map(publicMemory))
 }
 
-function clear(d: PersonaData, req: FastifyRequest) {
+function clear(stores: PersonaStores, req: FastifyRequest) {
   const user = pathUser(req)
   if (!user) return fail(NOT_YOURS)
-  const removed = d.memories.deleteAll({ owner: user.userId })
+  const removed = stores.memories.deleteAll({ owner: user.userId })
   return ok(undefined, { msg: `已清空${removed}条记忆` })
 }
 
-function add(d: PersonaData, req: FastifyRequest) {
+function add(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const input = memoryInput(bodyOf(req))
   if (typeof input === 'string') return fail(input)
-  const memory = memoryToStore(d, userId, input.memoryType, input.memoryKey, input.memoryValue)
-  return d.memories.save(memory) === 'full' ? fail(STORAGE_FULL) : ok(publicMemory(memory))
+  const memory = memoryToStore(stores, userId, input.memoryType, input.memoryKey, input.memoryValue)
+  return stores.memories.save(memory) === 'full' ? fail(STORAGE_FULL) : ok(publicMemory(memory))
 }
 
-function update(d: PersonaData, req: FastifyRequest) {
-  const memory = ownMemory(d, req)
+function update(stores: PersonaStores, req: FastifyRequest) {
+  const memory = ownMemory(stores, req)
   if (!memory) return fail(MISSING)
   const input = memoryInput(bodyOf(req))
   if (typeof input === 'string') return fail(input)
-  const changed = d.memories.change(memory.userId, memory.memory_id, (m) => {
+  const changed = stores.memories.change(memory.userId, memory.memory_id, (m) => {
     m.memory_type = input.memoryType
     m.memory_key = input.memoryKey
     m.memory_value = input.memoryValue
@@ -96,31 +96,31 @@ function update(d: PersonaData, req: FastifyRequest) {
   return changed ? ok(publicMemory(changed)) : fail(MISSING)
 }
 
-function pin(d: PersonaData, req: FastifyRequest) {
-  const memory = ownMemory(d, req)
+function pin(stores: PersonaStores, req: FastifyRequest) {
+  const memory = ownMemory(stores, req)
   if (!memory) return fail(MISSING)
   const pinned = bodyOf(req).raw('isPinned')
   if (typeof pinned !== 'boolean') return fail('isPinned 取值无效')
-  const changed = d.memories.change(memory.userId, memory.memory_id, (m) => {
+  const changed = stores.memories.change(memory.userId, memory.memory_id, (m) => {
     m.is_pinned = pinned ? 1 : 0
   })
   return changed === 'full' ? fail(STORAGE_FULL) : ok()
 }
 
-function remove(d: PersonaData, req: FastifyRequest) {
-  const memory = ownMemory(d, req)
+function remove(stores: PersonaStores, req: FastifyRequest) {
+  const memory = ownMemory(stores, req)
   if (!memory) return fail(MISSING)
-  d.memories.delete(memory.memory_id)
+  stores.memories.delete(memory.memory_id)
   return ok()
 }
 
-export function memoryRoutes(app: FastifyInstance, d: PersonaData): void {
-  app.get(`${BASE}/list`, async (req) => list(d, req))
-  app.get(`${BASE}/list/:userId`, async (req) => list(d, req))
-  app.delete(`${BASE}/clear`, async (req) => clear(d, req))
-  app.delete(`${BASE}/clear/:userId`, async (req) => clear(d, req))
-  app.post(BASE, async (req) => add(d, req))
-  app.put(`${BASE}/:memoryId`, async (req) => update(d, req))
-  app.put(`${BASE}/:memoryId/pin`, async (req) => pin(d, req))
-  app.delete(`${BASE}/:memoryId`, async (req) => remove(d, req))
+export function memoryRoutes(app: FastifyInstance, stores: PersonaStores): void {
+  app.get(`${BASE}/list`, async (req) => list(stores, req))
+  app.get(`${BASE}/list/:userId`, async (req) => list(stores, req))
+  app.delete(`${BASE}/clear`, async (req) => clear(stores, req))
+  app.delete(`${BASE}/clear/:userId`, async (req) => clear(stores, req))
+  app.post(BASE, async (req) => add(stores, req))
+  app.put(`${BASE}/:memoryId`, async (req) => update(stores, req))
+  app.put(`${BASE}/:memoryId/pin`, async (req) => pin(stores, req))
+  app.delete(`${BASE}/:memoryId`, async (req) => remove(stores, req))
 }

@@ -8,7 +8,7 @@ import { STORAGE_FULL } from '../../context'
 import { fail, ok } from '../../envelope'
 import { BAD_PAGE, bodyOf, Input, pageOf, paramsOf, queryOf } from '../../input'
 import { overLength, TEXT_LIMITS, withoutControls } from '../../bounds'
-import { accountOf, activeKey, eachOf, PERSONA_IDS, PERSONA_MISSING, personaView, stamp, templateOf, type Persona, type PersonaData, type PersonaView } from './shared'
+import { accountOf, activeKey, eachOf, HISTORY_MOST, PERSONA_IDS, PERSONA_MISSING, personaView, stamp, templateOf, type Persona, type PersonaStores, type PersonaView } from './shared'
 
 const BASE = '/app/persona'
 const PAGE = { size: 100, most: 500 }
@@ -73,96 +73,96 @@ export function personaInput(input: Input, base?: PersonaView): PersonaInput | s
   }
 }
 
-function newPersona(d: PersonaData, userId: number, { isDefault: _isDefault, ...fields }: PersonaInput): Persona {
-  return { personaId: d.ctx.data.next(PERSONA_IDS), userId, ...fields, isActive: 1, useCount: 0, createTime: stamp(Date.now()) }
+function newPersona(stores: PersonaStores, userId: number, { isDefault: _isDefault, ...fields }: PersonaInput): Persona {
+  return { personaId: stores.ctx.data.next(PERSONA_IDS), userId, ...fields, isActive: 1, useCount: 0, createTime: stamp(Date.now()) }
 }
 
 /**
  * stores new personas (the one marked default becomes the account's default) and what `also` saves with them:
  * their views, or 'full' with none of it kept
  */
-function addPersonas(d: PersonaData, userId: number, made: PersonaInput[], also?: () => void): PersonaView[] | 'full' {
-  const account = accountOf(d, userId)
+function addPersonas(stores: PersonaStores, userId: number, made: PersonaInput[], also?: () => void): PersonaView[] | 'full' {
+  const account = accountOf(stores, userId)
   const added: Persona[] = []
   let defaultId = account.defaultPersonaId
-  const saved = d.ctx.saveTogether(() => {
+  const saved = stores.ctx.saveTogether(() => {
     for (const fields of made) {
-      const persona = newPersona(d, userId, fields)
-      d.personas.save(persona)
+      const persona = newPersona(stores, userId, fields)
+      stores.personas.save(persona)
       added.push(persona)
       if (fields.isDefault === 1) defaultId = persona.personaId
     }
-    if (defaultId !== account.defaultPersonaId) d.accounts.save({ ...account, defaultPersonaId: defaultId })
+    if (defaultId !== account.defaultPersonaId) stores.accounts.save({ ...account, defaultPersonaId: defaultId })
     also?.()
   })
   return saved === 'full' ? 'full' : added.map((p) => personaView(p, defaultId))
 }
 
-function addOne(d: PersonaData, userId: number, made: PersonaInput | string): unknown {
+function addOne(stores: PersonaStores, userId: number, made: PersonaInput | string): unknown {
   if (typeof made === 'string') return fail(made)
-  const added = addPersonas(d, userId, [made])
+  const added = addPersonas(stores, userId, [made])
   return added === 'full' ? fail(STORAGE_FULL) : ok(added[0])
 }
 
-function ownPersona(d: PersonaData, userId: number, personaId: number | null): Persona | undefined {
-  return personaId === null ? undefined : d.personas.own(userId, personaId)
+function ownPersona(stores: PersonaStores, userId: number, personaId: number | null): Persona | undefined {
+  return personaId === null ? undefined : stores.personas.own(userId, personaId)
 }
 
-function activeList(d: PersonaData, req: FastifyRequest) {
+function activeList(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const page = pageOf(queryOf(req), PAGE)
   if (!page) return fail(BAD_PAGE)
-  const { defaultPersonaId } = accountOf(d, userId)
+  const { defaultPersonaId } = accountOf(stores, userId)
   const scope = { parent: activeKey(userId) }
-  const rows = d.personas.list(scope, { order: 'newest', offset: page.offset, limit: page.pageSize })
+  const rows = stores.personas.list(scope, { order: 'newest', offset: page.offset, limit: page.pageSize })
   return ok(
     rows.map((p) => personaView(p, defaultPersonaId)),
-    { total: d.personas.count(scope) },
+    { total: stores.personas.count(scope) },
   )
 }
 
-function defaultOne(d: PersonaData, req: FastifyRequest) {
+function defaultOne(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const { defaultPersonaId } = accountOf(d, userId)
-  const persona = ownPersona(d, userId, defaultPersonaId)
+  const { defaultPersonaId } = accountOf(stores, userId)
+  const persona = ownPersona(stores, userId, defaultPersonaId)
   return ok(persona ? personaView(persona, defaultPersonaId) : null)
 }
 
 /** the personas last used, newest first: from the account's bounded usage history */
-function recentList(d: PersonaData, req: FastifyRequest) {
+function recentList(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const { defaultPersonaId } = accountOf(d, userId)
+  const { defaultPersonaId } = accountOf(stores, userId)
   const seen = new Set<number>()
   const recent: PersonaView[] = []
-  for (const entry of d.usage.list({ owner: userId }, { order: 'newest' })) {
+  for (const entry of stores.usage.list({ owner: userId }, { order: 'newest', limit: HISTORY_MOST })) {
     if (recent.length === 10) break
     if (seen.has(entry.personaId)) continue
     seen.add(entry.personaId)
-    const persona = d.personas.own(userId, entry.personaId)
+    const persona = stores.personas.own(userId, entry.personaId)
     if (persona) recent.push(personaView(persona, defaultPersonaId))
   }
   return ok(recent)
 }
 
-function frequentList(d: PersonaData, req: FastifyRequest) {
+function frequentList(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const { defaultPersonaId } = accountOf(d, userId)
-  const most = d.personas.list({ owner: userId }, { order: 'sortDesc', limit: 10 })
+  const { defaultPersonaId } = accountOf(stores, userId)
+  const most = stores.personas.list({ owner: userId }, { order: 'sortDesc', limit: 10 })
   return ok(most.filter((p) => p.useCount > 0).map((p) => personaView(p, defaultPersonaId)))
 }
 
-function searchList(d: PersonaData, req: FastifyRequest) {
+function searchList(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const query = queryOf(req)
   const page = pageOf(query, PAGE)
   if (!page) return fail(BAD_PAGE)
   const keyword = query.text('keyword').toLowerCase()
-  const { defaultPersonaId } = accountOf(d, userId)
+  const { defaultPersonaId } = accountOf(stores, userId)
   const found: PersonaView[] = []
   let skipped = 0
   // a text search has no index: the account's personas are read a page at a time, up to a page of matches
   eachOf(
-    d.personas,
+    stores.personas,
     { owner: userId },
     (p) => {
       if (keyword && !p.personaName.toLowerCase().includes(keyword) && !p.personaDescription.toLowerCase().includes(keyword)) return
@@ -175,26 +175,26 @@ function searchList(d: PersonaData, req: FastifyRequest) {
   return ok(found)
 }
 
-function stats(d: PersonaData, req: FastifyRequest) {
+function stats(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  return ok({ total: d.personas.count({ owner: userId }), active: d.personas.count({ parent: activeKey(userId) }), totalUsage: accountOf(d, userId).totalUsage })
+  return ok({ total: stores.personas.count({ owner: userId }), active: stores.personas.count({ parent: activeKey(userId) }), totalUsage: accountOf(stores, userId).totalUsage })
 }
 
-function detail(d: PersonaData, req: FastifyRequest) {
+function detail(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const persona = ownPersona(d, userId, paramsOf(req).id('personaId'))
-  return persona ? ok(personaView(persona, accountOf(d, userId).defaultPersonaId)) : fail(PERSONA_MISSING)
+  const persona = ownPersona(stores, userId, paramsOf(req).id('personaId'))
+  return persona ? ok(personaView(persona, accountOf(stores, userId).defaultPersonaId)) : fail(PERSONA_MISSING)
 }
 
-function create(d: PersonaData, req: FastifyRequest) {
+function create(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  return addOne(d, userId, personaInput(bodyOf(req)))
+  return addOne(stores, userId, personaInput(bodyOf(req)))
 }
 
-function fromTemplate(d: PersonaData, req: FastifyRequest) {
+function fromTemplate(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const body = bodyOf(req)
-  const template = templateOf(d, body.id('templateId'))
+  const template = templateOf(stores, body.id('templateId'))
   if (!template) return fail('模板不存在')
   const made = personaInput(
     new Input({
@@ -209,84 +209,84 @@ function fromTemplate(d: PersonaData, req: FastifyRequest) {
     }),
   )
   if (typeof made === 'string') return fail(made)
-  const added = addPersonas(d, userId, [made], () => d.templates.save({ ...template, useCount: template.useCount + 1 }))
+  const added = addPersonas(stores, userId, [made], () => stores.templates.save({ ...template, useCount: template.useCount + 1 }))
   return added === 'full' ? fail(STORAGE_FULL) : ok(added[0])
 }
 
-function clone(d: PersonaData, req: FastifyRequest) {
+function clone(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const body = bodyOf(req)
-  const source = ownPersona(d, userId, body.id('personaId'))
+  const source = ownPersona(stores, userId, body.id('personaId'))
   if (!source) return fail(PERSONA_MISSING)
-  return addOne(d, userId, personaInput(new Input({ ...source, personaName: body.text('newName') || source.personaName + ' - 副本', isDefault: 0 })))
+  return addOne(stores, userId, personaInput(new Input({ ...source, personaName: body.text('newName') || source.personaName + ' - 副本', isDefault: 0 })))
 }
 
-function update(d: PersonaData, req: FastifyRequest) {
+function update(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const body = bodyOf(req)
-  const current = ownPersona(d, userId, body.id('personaId'))
+  const current = ownPersona(stores, userId, body.id('personaId'))
   if (!current) return fail(PERSONA_MISSING)
-  const account = accountOf(d, userId)
+  const account = accountOf(stores, userId)
   const next = personaInput(body, personaView(current, account.defaultPersonaId))
   if (typeof next === 'string') return fail(next)
   const { isDefault, ...fields } = next
   const changed: Persona = { ...current, ...fields }
   const wasDefault = account.defaultPersonaId === current.personaId
   const defaultId = isDefault === 1 ? current.personaId : wasDefault ? null : account.defaultPersonaId
-  const saved = d.ctx.saveTogether(() => {
-    d.personas.save(changed)
-    if (defaultId !== account.defaultPersonaId) d.accounts.save({ ...account, defaultPersonaId: defaultId })
+  const saved = stores.ctx.saveTogether(() => {
+    stores.personas.save(changed)
+    if (defaultId !== account.defaultPersonaId) stores.accounts.save({ ...account, defaultPersonaId: defaultId })
   })
   return saved === 'full' ? fail(STORAGE_FULL) : ok(personaView(changed, defaultId))
 }
 
-function makeDefault(d: PersonaData, req: FastifyRequest) {
+function makeDefault(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const persona = ownPersona(d, userId, paramsOf(req).id('personaId'))
+  const persona = ownPersona(stores, userId, paramsOf(req).id('personaId'))
   if (!persona) return fail(PERSONA_MISSING)
-  const account = accountOf(d, userId)
+  const account = accountOf(stores, userId)
   if (account.defaultPersonaId === persona.personaId) return ok()
-  return d.accounts.save({ ...account, defaultPersonaId: persona.personaId }) === 'full' ? fail(STORAGE_FULL) : ok()
+  return stores.accounts.save({ ...account, defaultPersonaId: persona.personaId }) === 'full' ? fail(STORAGE_FULL) : ok()
 }
 
-function remove(d: PersonaData, req: FastifyRequest) {
+function remove(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const ids = paramsOf(req)
     .text('ids')
     .split(',')
     .map((part) => new Input({ part }).id('part'))
-  const found = [...new Set(ids)].map((id) => ownPersona(d, userId, id))
+  const found = [...new Set(ids)].map((id) => ownPersona(stores, userId, id))
   // all or nothing: an id that is not this user's refuses the whole request
   if (found.some((p) => !p)) return fail(PERSONA_MISSING)
   const gone = found.filter((p): p is Persona => !!p)
-  d.ctx.data.atomically(() => {
+  stores.ctx.data.atomically(() => {
     for (const persona of gone) {
-      d.personas.delete(persona.personaId)
-      d.shares.deleteAll({ parent: persona.personaId })
+      stores.personas.delete(persona.personaId)
+      stores.shares.deleteAll({ parent: persona.personaId })
     }
-    const account = d.accounts.own(userId, userId)
+    const account = stores.accounts.own(userId, userId)
     if (!account) return
     const defaultGone = gone.some((p) => p.personaId === account.defaultPersonaId)
     const used = gone.reduce((n, p) => n + p.useCount, 0)
     // what the account has shrinks: never refused for the room
-    if (defaultGone || used) d.accounts.save({ ...account, defaultPersonaId: defaultGone ? null : account.defaultPersonaId, totalUsage: Math.max(0, account.totalUsage - used) }, { byServer: true })
+    if (defaultGone || used) stores.accounts.save({ ...account, defaultPersonaId: defaultGone ? null : account.defaultPersonaId, totalUsage: Math.max(0, account.totalUsage - used) }, { byServer: true })
   })
   return ok(undefined, { msg: '删除成功' })
 }
 
-function exportSome(d: PersonaData, req: FastifyRequest) {
+function exportSome(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const asked = bodyOf(req).raw('personaIds')
   if (!Array.isArray(asked)) return fail('请选择要导出的配置')
   if (asked.length > EXPORT_MOST) return fail(`一次导出的配置不能超过${EXPORT_MOST}个`)
   const ids = new Set(asked.map((id) => new Input({ id }).id('id')))
-  const { defaultPersonaId } = accountOf(d, userId)
-  const found = [...ids].map((id) => ownPersona(d, userId, id)).filter((p): p is Persona => !!p)
+  const { defaultPersonaId } = accountOf(stores, userId)
+  const found = [...ids].map((id) => ownPersona(stores, userId, id)).filter((p): p is Persona => !!p)
   // newest first, as the list shows them
   return ok(found.sort((a, b) => b.personaId - a.personaId).map((p) => personaView(p, defaultPersonaId)))
 }
 
-function importSome(d: PersonaData, req: FastifyRequest) {
+function importSome(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
   const items = Array.isArray(req.body) ? req.body : bodyOf(req).list('personas')
   const made = items
@@ -294,24 +294,24 @@ function importSome(d: PersonaData, req: FastifyRequest) {
     .map((item) => personaInput(new Input(item)))
     .filter((p): p is PersonaInput => typeof p !== 'string')
     .map((p) => ({ ...p, isDefault: 0 }))
-  const added = addPersonas(d, userId, made)
+  const added = addPersonas(stores, userId, made)
   return added === 'full' ? fail(STORAGE_FULL) : ok({ imported: added.length })
 }
 
-export function personaRoutes(app: FastifyInstance, d: PersonaData): void {
-  app.get(`${BASE}/user/active`, async (req) => activeList(d, req))
-  app.get(`${BASE}/user/default`, async (req) => defaultOne(d, req))
-  app.get(`${BASE}/user/recent`, async (req) => recentList(d, req))
-  app.get(`${BASE}/user/frequent`, async (req) => frequentList(d, req))
-  app.get(`${BASE}/user/search`, async (req) => searchList(d, req))
-  app.get(`${BASE}/user/stats`, async (req) => stats(d, req))
-  app.get(`${BASE}/user/:personaId`, async (req) => detail(d, req))
-  app.post(`${BASE}/user`, async (req) => create(d, req))
-  app.post(`${BASE}/user/from-template`, async (req) => fromTemplate(d, req))
-  app.post(`${BASE}/user/clone`, async (req) => clone(d, req))
-  app.put(`${BASE}/user`, async (req) => update(d, req))
-  app.put(`${BASE}/user/:personaId/default`, async (req) => makeDefault(d, req))
-  app.delete(`${BASE}/user/:ids`, async (req) => remove(d, req))
-  app.post(`${BASE}/user/export`, async (req) => exportSome(d, req))
-  app.post(`${BASE}/user/import`, async (req) => importSome(d, req))
+export function personaRoutes(app: FastifyInstance, stores: PersonaStores): void {
+  app.get(`${BASE}/user/active`, async (req) => activeList(stores, req))
+  app.get(`${BASE}/user/default`, async (req) => defaultOne(stores, req))
+  app.get(`${BASE}/user/recent`, async (req) => recentList(stores, req))
+  app.get(`${BASE}/user/frequent`, async (req) => frequentList(stores, req))
+  app.get(`${BASE}/user/search`, async (req) => searchList(stores, req))
+  app.get(`${BASE}/user/stats`, async (req) => stats(stores, req))
+  app.get(`${BASE}/user/:personaId`, async (req) => detail(stores, req))
+  app.post(`${BASE}/user`, async (req) => create(stores, req))
+  app.post(`${BASE}/user/from-template`, async (req) => fromTemplate(stores, req))
+  app.post(`${BASE}/user/clone`, async (req) => clone(stores, req))
+  app.put(`${BASE}/user`, async (req) => update(stores, req))
+  app.put(`${BASE}/user/:personaId/default`, async (req) => makeDefault(stores, req))
+  app.delete(`${BASE}/user/:ids`, async (req) => remove(stores, req))
+  app.post(`${BASE}/user/export`, async (req) => exportSome(stores, req))
+  app.post(`${BASE}/user/import`, async (req) => importSome(stores, req))
 }

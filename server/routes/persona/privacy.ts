@@ -6,7 +6,7 @@ import { STORAGE_FULL } from '../../context'
 import { fail, ok } from '../../envelope'
 import { BAD_PAGE, bodyOf, type Input, pageOf, queryOf } from '../../input'
 import { liveMemories, publicMemory } from './memories'
-import { accountOf, MEMORY_KINDS, NOT_YOURS, pathUser, personaView, privacyOf, settingsView, stamp, type PersonaData, type PrivacyRecord } from './shared'
+import { accountOf, MEMORY_KINDS, NOT_YOURS, pathUser, personaView, privacyOf, settingsView, stamp, type PersonaStores, type PrivacyRecord } from './shared'
 
 const BASE = '/app/privacy'
 const SCOPES = ['session', 'device', 'account']
@@ -55,50 +55,50 @@ function changedSettings(body: Input, current: PrivacyRecord): PrivacyRecord | s
   return next
 }
 
-function settings(d: PersonaData, req: FastifyRequest) {
+function settings(stores: PersonaStores, req: FastifyRequest) {
   const user = pathUser(req)
-  return user ? ok(settingsView(privacyOf(d, user.userId))) : fail(NOT_YOURS)
+  return user ? ok(settingsView(privacyOf(stores, user.userId))) : fail(NOT_YOURS)
 }
 
-function changeSettings(d: PersonaData, req: FastifyRequest) {
+function changeSettings(stores: PersonaStores, req: FastifyRequest) {
   const { userId } = signedIn(req)
-  const current = privacyOf(d, userId)
+  const current = privacyOf(stores, userId)
   const next = changedSettings(bodyOf(req), current)
   if (typeof next === 'string') return fail(next)
-  if (JSON.stringify(next) === JSON.stringify(current) && d.privacy.own(userId, userId)) return ok()
-  return d.privacy.save(next) === 'full' ? fail(STORAGE_FULL) : ok()
+  if (JSON.stringify(next) === JSON.stringify(current) && stores.privacy.own(userId, userId)) return ok()
+  return stores.privacy.save(next) === 'full' ? fail(STORAGE_FULL) : ok()
 }
 
 /** what the account keeps, a page of its memories and of its personas at a time (a short page is the last) */
-function exportData(d: PersonaData, req: FastifyRequest) {
+function exportData(stores: PersonaStores, req: FastifyRequest) {
   const user = pathUser(req)
   if (!user) return fail(NOT_YOURS)
   const page = pageOf(queryOf(req), EXPORT_PAGE)
   if (!page) return fail(BAD_PAGE)
   const { userId } = user
-  const privacy = privacyOf(d, userId)
-  const { defaultPersonaId } = accountOf(d, userId)
-  const memories = liveMemories(d, privacy, page.offset, page.pageSize).map(publicMemory)
-  const personas = d.personas.list({ owner: userId }, { order: 'newest', offset: page.offset, limit: page.pageSize }).map((p) => personaView(p, defaultPersonaId))
+  const privacy = privacyOf(stores, userId)
+  const { defaultPersonaId } = accountOf(stores, userId)
+  const memories = liveMemories(stores, privacy, page.offset, page.pageSize).map(publicMemory)
+  const personas = stores.personas.list({ owner: userId }, { order: 'newest', offset: page.offset, limit: page.pageSize }).map((p) => personaView(p, defaultPersonaId))
   return ok({ privacySettings: settingsView(privacy), memories, personas, exportTime: stamp(Date.now()) })
 }
 
-function deleteData(d: PersonaData, req: FastifyRequest) {
+function deleteData(stores: PersonaStores, req: FastifyRequest) {
   const user = pathUser(req)
   if (!user) return fail(NOT_YOURS)
   const owner = { owner: user.userId }
-  d.ctx.data.atomically(() => {
-    for (const repo of [d.personas, d.accounts, d.memories, d.privacy, d.usage, d.favourites, d.ratings, d.shares]) repo.deleteAll(owner)
+  stores.ctx.data.atomically(() => {
+    for (const repo of [stores.personas, stores.accounts, stores.memories, stores.privacy, stores.usage, stores.favourites, stores.ratings, stores.shares]) repo.deleteAll(owner)
   })
   return ok(undefined, { msg: '已删除全部个人数据' })
 }
 
-export function privacyRoutes(app: FastifyInstance, d: PersonaData): void {
-  app.get(`${BASE}/settings`, async (req) => settings(d, req))
-  app.get(`${BASE}/settings/:userId`, async (req) => settings(d, req))
-  app.put(`${BASE}/settings`, async (req) => changeSettings(d, req))
-  app.get(`${BASE}/data/export`, async (req) => exportData(d, req))
-  app.get(`${BASE}/data/export/:userId`, async (req) => exportData(d, req))
-  app.delete(`${BASE}/data/delete`, async (req) => deleteData(d, req))
-  app.delete(`${BASE}/data/delete/:userId`, async (req) => deleteData(d, req))
+export function privacyRoutes(app: FastifyInstance, stores: PersonaStores): void {
+  app.get(`${BASE}/settings`, async (req) => settings(stores, req))
+  app.get(`${BASE}/settings/:userId`, async (req) => settings(stores, req))
+  app.put(`${BASE}/settings`, async (req) => changeSettings(stores, req))
+  app.get(`${BASE}/data/export`, async (req) => exportData(stores, req))
+  app.get(`${BASE}/data/export/:userId`, async (req) => exportData(stores, req))
+  app.delete(`${BASE}/data/delete`, async (req) => deleteData(stores, req))
+  app.delete(`${BASE}/data/delete/:userId`, async (req) => deleteData(stores, req))
 }

@@ -99,7 +99,7 @@ export interface Template {
   rating: number
 }
 
-export interface PersonaData {
+export interface PersonaStores {
   ctx: ServerContext
   personas: Records<Persona>
   accounts: Records<PersonaAccount>
@@ -116,6 +116,8 @@ export const PERSONA_IDS = 'persona/persona'
 export const MEMORY_IDS = 'persona/memory'
 export const USAGE_IDS = 'persona/usage'
 export const TEMPLATES_SEED = 'persona/templates'
+/** usage entries an account keeps, the newest */
+export const HISTORY_MOST = 200
 
 export const MEMORY_KINDS = ['identity', 'preference', 'fact', 'context', 'behavior']
 export const NOT_YOURS = '无权访问其他用户的数据'
@@ -135,7 +137,7 @@ export const memorySort = (m: Pick<Memory, 'is_pinned' | 'created' | 'memory_id'
 /** the sort key below which every unpinned memory made before `ms` lies */
 export const unpinnedBefore = (ms: number): string => `0:${padded(ms, 15)}`
 
-export function personaData(ctx: ServerContext): PersonaData {
+export function personaStores(ctx: ServerContext): PersonaStores {
   return {
     ctx,
     personas: ctx.records<Persona>({ store: 'persona/personas', id: (p) => p.personaId, owner: (p) => p.userId, parent: (p) => activeKey(p.userId, p.isActive), sort: (p) => p.useCount }),
@@ -161,16 +163,16 @@ export function defaultPrivacy(): PrivacySettings {
 }
 
 /** the account's settings as stored, or the defaults (not written: a read stores nothing) */
-export function privacyOf(d: PersonaData, userId: number): PrivacyRecord {
-  return d.privacy.own(userId, userId) ?? { ...defaultPrivacy(), userId }
+export function privacyOf(stores: PersonaStores, userId: number): PrivacyRecord {
+  return stores.privacy.own(userId, userId) ?? { ...defaultPrivacy(), userId }
 }
 
 export function settingsView({ userId: _userId, ...settings }: PrivacyRecord): PrivacySettings {
   return settings
 }
 
-export function accountOf(d: PersonaData, userId: number): PersonaAccount {
-  return d.accounts.own(userId, userId) ?? { userId, defaultPersonaId: null, totalUsage: 0 }
+export function accountOf(stores: PersonaStores, userId: number): PersonaAccount {
+  return stores.accounts.own(userId, userId) ?? { userId, defaultPersonaId: null, totalUsage: 0 }
 }
 
 export function personaView(p: Persona, defaultId: number | null): PersonaView {
@@ -225,17 +227,17 @@ export function seedTemplates(): Template[] {
 }
 
 /** the server's templates are its seed, put in place once per folder: a read never writes them */
-function seeded(d: PersonaData): Records<Template> {
-  d.ctx.seedOnce(TEMPLATES_SEED, () => {
-    for (const t of seedTemplates()) d.templates.put(t)
+function seeded(stores: PersonaStores): Records<Template> {
+  stores.ctx.seedOnce(TEMPLATES_SEED, () => {
+    for (const t of seedTemplates()) stores.templates.put(t)
   })
-  return d.templates
+  return stores.templates
 }
 
-export function templatesOf(d: PersonaData): Template[] {
-  return seeded(d).list({ owner: null })
+export function templatesOf(stores: PersonaStores): Template[] {
+  return seeded(stores).list({ owner: null })
 }
 
-export function templateOf(d: PersonaData, templateId: number | null): Template | undefined {
-  return templateId === null ? undefined : seeded(d).get(templateId)
+export function templateOf(stores: PersonaStores, templateId: number | null): Template | undefined {
+  return templateId === null ? undefined : seeded(stores).get(templateId)
 }
