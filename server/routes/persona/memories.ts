@@ -9,7 +9,8 @@ import { BAD_PAGE, bodyOf, type Input, pageOf, paramsOf, queryOf } from '../../i
 import { MEMORY_IDS, MEMORY_KINDS, memoryKey, NOT_YOURS, pathUser, privacyOf, stamp, unpinnedBefore, type Memory, type PersonaStores, type PrivacyRecord } from './shared'
 
 const BASE = '/app/privacy/memory'
-const PAGE = { size: 100, most: 500 }
+/** the app reads the whole list in one call: a page holds what any account keeps in practice */
+const PAGE = { size: 1000, most: 1000 }
 const DAY = 86_400_000
 /** expired memories one call removes at most; the rest go with the next calls, and none is shown meanwhile */
 const PRUNE_MOST = 200

@@ -11,7 +11,8 @@ import { overLength, TEXT_LIMITS, withoutControls } from '../../bounds'
 import { accountOf, activeKey, eachOf, HISTORY_MOST, PERSONA_IDS, PERSONA_MISSING, personaView, stamp, templateOf, type Persona, type PersonaStores, type PersonaView } from './shared'
 
 const BASE = '/app/persona'
-const PAGE = { size: 100, most: 500 }
+/** the app reads the whole list in one call: a page holds what any account keeps in practice */
+const PAGE = { size: 1000, most: 1000 }
 
 const STYLES = ['friendly', 'professional', 'casual', 'formal']
 const LENGTHS = ['short', 'medium', 'detailed']
