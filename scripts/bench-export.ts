@@ -214,7 +214,8 @@ async function exportOnce(base: string, pid: number, ownerToken: string, otherTo
   await asking
   clearInterval(sampler)
   const ends = head.toString('latin1') + '…' + tail.toString('latin1')
-  const count = /"messageCount":(\d+)/.exec(ends)
+  // the export's own counts stand side by side (a topic's messageCount has other fields around it)
+  const count = /"topicCount":\d+,"messageCount":(\d+)/.exec(ends)
   const whole = /^\{"code":200/.test(ends) && /\}\}$/.test(ends) && !!count && Number(count[1]) === expected
   if (!whole && !note) note = head.subarray(0, 120).toString('utf8')
   await new Promise((r) => setTimeout(r, 2000))
