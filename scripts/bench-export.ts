@@ -15,6 +15,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { ServerContext } from '../server/context'
 import { settingsFromEnv } from '../server/app'
 
@@ -169,6 +170,45 @@ interface Run {
   rssAfter: number
 }
 
+// the export is read on a thread of its own: the calls whose waits are measured share no event loop with it
+const DOWNLOAD = `
+const { parentPort, workerData } = require('node:worker_threads')
+;(async () => {
+  const { url, token, capMs } = workerData
+  const started = performance.now()
+  let bytes = 0
+  let head = Buffer.alloc(0)
+  let tail = Buffer.alloc(0)
+  let note = ''
+  const abort = new AbortController()
+  const cap = setTimeout(() => abort.abort(), capMs)
+  try {
+    const reply = await fetch(url, { headers: { authorization: 'Bearer ' + token }, signal: abort.signal })
+    for await (const chunk of reply.body) {
+      const part = Buffer.from(chunk)
+      if (head.length < 300) head = Buffer.concat([head, part.subarray(0, 300)])
+      bytes += part.length
+      tail = Buffer.concat([tail, part]).subarray(-300)
+    }
+  } catch (e) {
+    note = abort.signal.aborted ? 'stopped after ' + capMs + ' ms' : e.message
+  }
+  clearTimeout(cap)
+  parentPort.postMessage({ ms: performance.now() - started, bytes, head, tail, note })
+})()
+`
+
+function downloaded(url: string, token: string): Promise<{ ms: number; bytes: number; head: Uint8Array; tail: Uint8Array; note: string }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(DOWNLOAD, { eval: true, workerData: { url, token, capMs: CAP_MS } })
+    worker.once('message', (result) => {
+      resolve(result)
+      void worker.terminate()
+    })
+    worker.once('error', reject)
+  })
+}
+
 async function exportOnce(base: string, pid: number, ownerToken: string, otherToken: string, expected: number): Promise<Run> {
   let exporting = true
   const waits: number[] = []
@@ -190,29 +230,14 @@ async function exportOnce(base: string, pid: number, ownerToken: string, otherTo
       // the stand-in ended
     }
   }, 50)
-  const started = performance.now()
-  let bytes = 0
-  let head = Buffer.alloc(0)
-  let tail = Buffer.alloc(0)
-  let note = ''
-  const abort = new AbortController()
-  const cap = setTimeout(() => abort.abort(), CAP_MS)
-  try {
-    const reply = await fetch(base + '/app/chat/sync/export?format=json', { headers: { authorization: 'Bearer ' + ownerToken }, signal: abort.signal })
-    for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
-      const part = Buffer.from(chunk)
-      if (head.length < 300) head = Buffer.concat([head, part.subarray(0, 300)])
-      bytes += part.length
-      tail = Buffer.concat([tail, part]).subarray(-300)
-    }
-  } catch (e) {
-    note = abort.signal.aborted ? `stopped after ${CAP_MS} ms` : (e as Error).message
-  }
-  const ms = performance.now() - started
-  clearTimeout(cap)
+  const download = await downloaded(base + '/app/chat/sync/export?format=json', ownerToken)
   exporting = false
   await asking
   clearInterval(sampler)
+  const { ms, bytes, note: failure } = download
+  const head = Buffer.from(download.head)
+  const tail = Buffer.from(download.tail)
+  let note = failure
   const ends = head.toString('latin1') + '…' + tail.toString('latin1')
   // the export's own counts stand side by side (a topic's messageCount has other fields around it)
   const count = /"topicCount":\d+,"messageCount":(\d+)/.exec(ends)
@@ -234,7 +259,14 @@ try {
   const { base } = booted
   const ownerToken = await signIn(base, OWNER)
   const otherToken = await signIn(base, OTHER)
-  console.log(`stand-in RSS at start ${mb(rssOf(child.pid!))}`)
+  const idle: number[] = []
+  for (let i = 0; i < 50; i++) {
+    const t = performance.now()
+    await (await fetch(base + '/app/getInfo', { headers: { authorization: 'Bearer ' + otherToken } })).arrayBuffer()
+    idle.push(performance.now() - t)
+  }
+  idle.sort((a, b) => a - b)
+  console.log(`stand-in RSS at start ${mb(rssOf(child.pid!))}; the other user's getInfo with no export under way: median ${idle[25].toFixed(1)} ms, worst ${idle[49].toFixed(1)} ms`)
   for (let i = 1; i <= RUNS; i++) {
     const r = await exportOnce(base, child.pid!, ownerToken, otherToken, filled.messages)
     console.log(

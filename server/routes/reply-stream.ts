@@ -9,7 +9,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 /** bytes made ahead of what the socket has taken */
 const AHEAD_BYTES = 1024 * 1024
 /** work between two turns of the other requests */
-const SLICE_MS = 8
+const SLICE_MS = 4
 
 /** lets the other requests run once `since` is a slice ago; the time the slice began */
 export async function giveTurn(since: number): Promise<number> {
