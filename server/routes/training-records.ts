@@ -7,6 +7,7 @@ import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
 import { BAD_PAGE, bodyOf, Input, pageOf, paramsOf, queryOf } from '../input'
 import { addModelOwners, jobCreatorOf, JOB_NOT_YOURS, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 import { localTimeText } from './local-time'
+import { jsonArray, jsonWith, pagesOf, sendJson } from './reply-stream'
 
 export interface TaskRecord {
   id: number
@@ -41,6 +42,8 @@ interface OldStore {
 const KEY = 'training-records'
 const IDS = 'training/task'
 const NO_TASK = '训练任务不存在'
+/** records a list reads at a time */
+const TASK_PAGE = 50
 
 function view(record: TaskRecord): Omit<TaskRecord, 'userId'> {
   const { userId: _owner, ...rest } = record
@@ -224,15 +227,20 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return record.userId === user.userId ? ok(view(record)) : fail(NO_TASK)
   })
 
-  app.get('/app/training/tasks/user/list', async (req) => {
+  app.get('/app/training/tasks/user/list', async (req, reply) => {
     const user = signedIn(req)
     // the app asks for no page: the first is every record an account keeps in practice
     const page = pageOf(queryOf(req), { size: 500, most: 1000 })
     if (!page) return fail(BAD_PAGE)
     const { records } = store()
-    // newest first: ids are given in the order records are first written
-    const rows = records.list({ owner: user.userId }, { order: 'newest', offset: page.offset, limit: page.pageSize }).map(view)
-    return okRows(rows, records.count({ owner: user.userId }))
+    const total = records.count({ owner: user.userId })
+    // newest first (ids are given in the order records are first written), a few at a time: each may hold prompts of 20,000 characters
+    const read = (offset: number, limit: number) => records.list({ owner: user.userId }, { order: 'newest', offset, limit })
+    const { offset: from, pageSize: most } = page
+    async function* rows(): AsyncGenerator<Omit<TaskRecord, 'userId'>> {
+      for await (const record of pagesOf(read, (r) => r.job_id, { size: TASK_PAGE, from, most })) yield view(record)
+    }
+    return sendJson(reply, jsonWith((list) => ({ ...okRows([], total), rows: list }), jsonArray(rows())))
   })
 
   if (!ctx.settings.testMode) return
