@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads'
 import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { createInterface } from 'node:readline'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { holdEncoded, utf8Length, utf8Of } from '../encodedTexts'
 import type { Records } from '../records'
 import { parseDataset, storedItemOf, type EvalItem, type ParsedDataset } from './eval-items'
@@ -14,6 +15,8 @@ import type { FromEvalWorker, ToEvalWorker } from './eval-worker'
 
 /** characters of JSONL from which a dataset is parsed on the worker */
 const PARSED_ASIDE_CHARS = 256 * 1024
+/** bytes of a dataset handed to the worker at a time */
+const PIECE_BYTES = 4 * 1024 * 1024
 export const UNREADABLE = '上传内容无法解析'
 
 // the stand-in runs its TypeScript through tsx, and a worker starts without the loader of its parent
@@ -35,6 +38,21 @@ export class DatasetParser {
       this.waiting.set(job.id, resolve)
       worker.postMessage(job)
     })
+  }
+
+  /** hands the bytes over in pieces of their own, a turn of the other requests between two */
+  private async send(id: number, bytes: Uint8Array): Promise<boolean> {
+    for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+      if (this.closed) return false
+      const worker = this.worker ?? this.spawn()
+      // a copy (a Buffer's own slice would be a view of the whole, handed over with it)
+      const piece = Uint8Array.prototype.slice.call(bytes, at, at + PIECE_BYTES)
+      worker.postMessage({ id, piece } satisfies ToEvalWorker, [piece.buffer])
+      await nextTurn()
+      // a worker lost meanwhile took the pieces with it
+      if (this.worker !== worker) return false
+    }
+    return true
   }
 
   private spawn(): Worker {
@@ -68,9 +86,10 @@ export class DatasetParser {
       const parsed = parseDataset(typeof content === 'string' ? content : content.toString('utf8'))
       return typeof parsed === 'string' ? parsed : { ...parsed, contentBytes: typeof content === 'string' ? utf8Length(content) : parsed.contentBytes }
     }
-    // a copy goes over: the body's own bytes stay with its text until the request is answered
-    const bytes = new Uint8Array(typeof content === 'string' ? utf8Of(content) : content)
-    const reply = await this.ask({ id: this.nextId++, parse: bytes })
+    // copies go over: the body's own bytes stay with its text until the request is answered
+    const id = this.nextId++
+    const sent = await this.send(id, typeof content === 'string' ? utf8Of(content) : content)
+    const reply: FromEvalWorker = sent ? await this.ask({ id, parse: true }) : { id, failure: 'worker gone' }
     if ('refusal' in reply) return reply.refusal
     if (!('parsed' in reply)) {
       if ('failure' in reply) console.error('[stand-in] dataset parsing failed:', reply.failure)

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs'
 import { encode } from '../encodedTexts'
 import { parseDataset, type EvalItem, type ParsedDataset } from './eval-items'
 
-export type ToEvalWorker = { id: number; parse: Uint8Array } | { id: number; readItems: string }
+/** a dataset's bytes come in pieces, then `parse` asks for the whole */
+export type ToEvalWorker = { id: number; piece: Uint8Array } | { id: number; parse: true } | { id: number; readItems: string }
 export type FromEvalWorker =
   | { id: number; parsed: ParsedDataset; bytes: Uint8Array; sha256: string }
   | { id: number; refusal: string }
@@ -15,13 +16,22 @@ export type FromEvalWorker =
 
 const port = parentPort
 if (port) {
+  const pieces = new Map<number, Uint8Array[]>()
   port.on('message', (job: ToEvalWorker) => {
+    if ('piece' in job) {
+      const had = pieces.get(job.id)
+      if (had) had.push(job.piece)
+      else pieces.set(job.id, [job.piece])
+      return
+    }
     try {
       if ('readItems' in job) {
         port.postMessage({ id: job.id, items: JSON.parse(readFileSync(job.readItems, 'utf8')) as EvalItem[] } satisfies FromEvalWorker)
         return
       }
-      const parsed = parseDataset(Buffer.from(job.parse.buffer, job.parse.byteOffset, job.parse.byteLength).toString('utf8'))
+      const text = Buffer.concat(pieces.get(job.id) ?? []).toString('utf8')
+      pieces.delete(job.id)
+      const parsed = parseDataset(text)
       if (typeof parsed === 'string') {
         port.postMessage({ id: job.id, refusal: parsed } satisfies FromEvalWorker)
         return
