@@ -101,18 +101,18 @@ export function modelState(ctx: ServerContext): ModelState {
 
 /** the mode of the next turn on this transport (consumed) */
 export function takeMode(ctx: ServerContext, transport: Exclude<Transport, 'any'>): ModeRequest {
-  const st = modelState(ctx)
-  const i = st.next.findIndex((m) => m.transport === transport || m.transport === 'any')
+  const state = modelState(ctx)
+  const i = state.next.findIndex((m) => m.transport === transport || m.transport === 'any')
   if (i === -1) return { mode: 'normal', transport }
-  return st.next.splice(i, 1)[0]
+  return state.next.splice(i, 1)[0]
 }
 
 /** test mode only: outside it nothing reads the turns, and they would hold every body */
 export function recordTurn(ctx: ServerContext, turn: Omit<RecordedTurn, 'at'>): void {
   if (!ctx.settings.testMode) return
-  const st = modelState(ctx)
-  st.turns.push({ ...turn, body: forLog(turn.body), at: Date.now() })
-  if (st.turns.length > 500) st.turns.splice(0, st.turns.length - 500)
+  const state = modelState(ctx)
+  state.turns.push({ ...turn, body: forLog(turn.body), at: Date.now() })
+  if (state.turns.length > 500) state.turns.splice(0, state.turns.length - 500)
 }
 
 export const FAIL_MESSAGE = '模型服务暂时不可用，请稍后再试'

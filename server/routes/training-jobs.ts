@@ -3,17 +3,22 @@
 // record in step. Test mode starts the runner paused; controls drive it.
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import { signedIn, withSession } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
-import { fileOwner, nowText } from './training-files'
+import { overLength, TEXT_LIMITS } from '../bounds'
+import { bodyOf, Input, paramsOf } from '../input'
+import { fileOwner } from './training-files'
+import { localTimeText } from './local-time'
 import { pushTaskStatus } from './task-socket'
-import { addTrainingTaskRecord, removeTrainingTaskRecord, saveTrainingTaskRecord, trainingTaskRecord } from './training-records'
+import { addTrainingTaskRecord, changeTrainingTask, ownTrainingTask, removeTrainingTaskRecord, taskFieldsFrom } from './training-records'
 import { addJobCreators, addModelOwners, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
 
 const TRAINING_TYPES = ['efficient_sft', 'sft', 'dpo_lora', 'dpo_full', 'cpt']
 const CHAIN = ['PENDING', 'QUEUING', 'RUNNING', 'SUCCEEDED']
 const ACTIVE = ['PENDING', 'QUEUING', 'RUNNING', 'CANCELING']
 const FINAL = ['SUCCEEDED', 'FAILED', 'CANCELED', 'CANCELLED']
+const NO_JOB = '训练任务不存在'
 
 interface Job {
   jobId: string
@@ -36,11 +41,9 @@ const KEY = 'training-jobs'
 
 /** ms per step of the runner: the setting TRAINING_STEP_MS, 10 s when unset */
 export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.TRAINING_STEP_MS)
-  return Number.isFinite(n) && n >= 10 ? n : 10000
+  const ms = Number(env.TRAINING_STEP_MS)
+  return Number.isFinite(ms) && ms >= 10 ? ms : 10000
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // the runner finds the jobs under way, and a model's owners its jobs, through their parent
@@ -48,7 +51,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   const runner = () => ctx.store<{ running: boolean }>('training-runner', () => ({ running: !ctx.settings.testMode }))
   ctx.carryIn(KEY, (value) => {
     const old = (value ?? {}) as OldJobsStore
-    for (const j of old.jobs ?? []) jobs.put(j)
+    for (const job of old.jobs ?? []) jobs.put(job)
     if (typeof old.running === 'boolean') {
       runner().running = old.running
       ctx.persist('training-runner')
@@ -57,43 +60,41 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   addJobCreators(ctx, (jobId) => jobs.get(jobId)?.userId ?? null)
   addModelOwners(ctx, (model) => (model ? jobs.list({ parent: `m:${model}` }).map((j) => j.userId) : []))
 
-  /** the record mirrors the job's state */
-  const mirror = (job: Job) => {
-    const rec = trainingTaskRecord(ctx, job.userId, job.jobId)
-    // every change reaches the owner's task sockets
-    pushTaskStatus(ctx, job.userId, { jobId: job.jobId, taskId: rec?.id ?? null, status: job.status, finetuned_output: job.finetunedOutput, error: job.errorMessage })
-    if (!rec) return
-    rec.status = job.status
-    if (job.finetunedOutput) rec.finetuned_output = job.finetunedOutput
-    if (job.endTime) rec.end_time = job.endTime
-    if (job.errorMessage) rec.error_message = job.errorMessage
-    saveTrainingTaskRecord(ctx, rec)
+  /** the server moved the job on: stored whatever the owner's room, its record and the owner's task sockets follow */
+  const advanced = (job: Job) => {
+    jobs.save(job, { byServer: true })
+    const record = changeTrainingTask(ctx, job.userId, job.jobId, (task) => {
+      task.status = job.status
+      if (job.finetunedOutput) task.finetuned_output = job.finetunedOutput
+      if (job.endTime) task.end_time = job.endTime
+      if (job.errorMessage) task.error_message = job.errorMessage
+    })
+    pushTaskStatus(ctx, job.userId, { jobId: job.jobId, taskId: record?.id ?? null, status: job.status, finetuned_output: job.finetunedOutput, error: job.errorMessage })
   }
 
   const finish = (job: Job, status: string) => {
     job.status = status
-    job.endTime = nowText()
+    job.endTime = localTimeText()
     if (status === 'SUCCEEDED') job.finetunedOutput = `${job.model || 'model'}-ft-${job.jobId}`
   }
 
-  /** one step of a job; false when it has none left */
+  /** the job's next status in place; false when it has none left */
   const step = (job: Job): boolean => {
     if (job.status === 'CANCELING') {
       finish(job, 'CANCELED')
-    } else {
-      const at = CHAIN.indexOf(job.status)
-      if (at < 0 || at === CHAIN.length - 1) return false
-      const next = CHAIN[at + 1]
-      if (next === 'SUCCEEDED') finish(job, next)
-      else job.status = next
+      return true
     }
-    mirror(job)
+    const at = CHAIN.indexOf(job.status)
+    if (at < 0 || at === CHAIN.length - 1) return false
+    const next = CHAIN[at + 1]
+    if (next === 'SUCCEEDED') finish(job, next)
+    else job.status = next
     return true
   }
 
   const tick = () => {
     if (!runner().running) return
-    for (const job of jobs.list({ parent: 'active' })) if (step(job)) jobs.put(job)
+    for (const job of jobs.list({ parent: 'active' })) if (step(job)) advanced(job)
   }
   const timer = setInterval(tick, trainingStepMs())
   timer.unref()
@@ -103,120 +104,136 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   const jobOf = (userId: number, jobId: string): Job | null => {
     const job = jobs.get(jobId)
     if (job) return job.userId === userId ? job : null
-    const rec = trainingTaskRecord(ctx, userId, jobId)
-    if (!rec) return null
-    const adopted: Job = { jobId, userId, jobName: text(rec.job_name), model: text(rec.model), status: text(rec.status).toUpperCase() || 'PENDING', finetunedOutput: text(rec.finetuned_output), endTime: text(rec.end_time), errorMessage: text(rec.error_message) }
-    jobs.put(adopted)
+    const task = ownTrainingTask(ctx, userId, jobId)
+    if (!task) return null
+    const adopted: Job = {
+      jobId,
+      userId,
+      jobName: String(task.job_name ?? ''),
+      model: String(task.model ?? ''),
+      status: String(task.status ?? '').toUpperCase() || 'PENDING',
+      finetunedOutput: String(task.finetuned_output ?? ''),
+      endTime: String(task.end_time ?? ''),
+      errorMessage: String(task.error_message ?? ''),
+    }
+    // the job of what the account already has: kept whatever its room
+    jobs.save(adopted, { byServer: true })
     return adopted
   }
 
   const newJob = (userId: number, model: string, jobName?: string): Job => {
     const jobId = 'ft-' + Date.now().toString(36) + '-' + randomBytes(4).toString('hex')
-    const job: Job = { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
-    jobs.put(job)
-    return job
+    return { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
   }
 
-  app.post('/api/bailian/file/training/create', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const model = modelName(b.model)
-    if (!model) return fail('model不能为空')
-    if (!mayUseModel(ctx, user.userId, model)) return fail(MODEL_NOT_YOURS)
-    const files = Array.isArray(b.training_file_ids) ? b.training_file_ids.map(text) : []
-    if (!files.length || files.some((f) => !f)) return fail('training_file_ids不能为空')
-    for (const f of files) {
-      const owner = fileOwner(ctx, f)
-      if (owner === null) return fail('训练文件不存在')
-      if (owner !== user.userId) return fail('您没有权限使用该训练文件')
-    }
-    const type = text(b.training_type)
-    if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
-    // what the job's record will take counts toward the account's room with the others
-    if (!ctx.storageAdmits(user.userId, jobs.sizeOf({ jobId: 'ft-' + '0'.repeat(20), userId: user.userId, jobName: text(b.job_name) || model.repeat(2), model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }))) return fail(STORAGE_FULL)
-    const job = newJob(user.userId, model, text(b.job_name) || undefined)
-    return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
-  })
-
-  app.post('/app/training/tasks/job/:jobId/cancel', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const job = jobOf(user.userId, (req.params as { jobId: string }).jobId)
-    if (!job) return fail('训练任务不存在')
-    if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
-    if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
-    job.status = 'CANCELING'
-    jobs.put(job)
-    mirror(job)
-    return ok(null, { msg: '终止请求已提交' })
-  })
-
-  app.delete('/app/training/tasks/job/:jobId/remote', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const jobId = (req.params as { jobId: string }).jobId
-    const job = jobOf(user.userId, jobId)
-    if (!job) return fail('训练任务不存在')
-    if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
-    ctx.data.atomically(() => {
-      jobs.delete(jobId)
-      removeTrainingTaskRecord(ctx, user.userId, jobId)
+  withSession(app, ctx, (scope) => {
+    scope.post('/api/bailian/file/training/create', async (req) => {
+      const user = signedIn(req)
+      const body = bodyOf(req)
+      const model = modelName(body.raw('model'))
+      if (!model) return fail('model不能为空')
+      if (!mayUseModel(ctx, user.userId, model)) return fail(MODEL_NOT_YOURS)
+      const files = body.list('training_file_ids').map((id) => new Input({ id }).text('id'))
+      if (!files.length || files.some((fileId) => !fileId)) return fail('training_file_ids不能为空')
+      for (const fileId of files) {
+        const owner = fileOwner(ctx, fileId)
+        if (owner === null) return fail('训练文件不存在')
+        if (owner !== user.userId) return fail('您没有权限使用该训练文件')
+      }
+      const type = body.text('training_type')
+      if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
+      const tooLong = overLength({ job_name: body.text('job_name') }, [['job_name', TEXT_LIMITS.name, '任务名称']])
+      if (tooLong) return fail(tooLong)
+      const job = newJob(user.userId, model, body.text('job_name') || undefined)
+      if (jobs.save(job) === 'full') return fail(STORAGE_FULL)
+      return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
     })
-    return ok(null, { msg: '删除成功' })
+
+    scope.post('/app/training/tasks/job/:jobId/cancel', async (req) => {
+      const user = signedIn(req)
+      const job = jobOf(user.userId, paramsOf(req).text('jobId'))
+      if (!job) return fail(NO_JOB)
+      if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
+      if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
+      job.status = 'CANCELING'
+      advanced(job)
+      return ok(null, { msg: '终止请求已提交' })
+    })
+
+    scope.delete('/app/training/tasks/job/:jobId/remote', async (req) => {
+      const user = signedIn(req)
+      const jobId = paramsOf(req).text('jobId')
+      const job = jobOf(user.userId, jobId)
+      if (!job) return fail(NO_JOB)
+      if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
+      ctx.data.atomically(() => {
+        jobs.delete(jobId)
+        removeTrainingTaskRecord(ctx, user.userId, jobId)
+      })
+      return ok(null, { msg: '删除成功' })
+    })
   })
 
   if (!ctx.settings.testMode) return
 
-  const userOfPhone = (phone: unknown) => ctx.users.byPhone(text(phone) || ctx.settings.demoPhone)
-  const findJob = (jobId: unknown) => jobs.get(text(jobId)) ?? null
+  const userOfPhone = (phone: string) => ctx.users.byPhone(phone || ctx.settings.demoPhone)
+  const findJob = (jobId: string) => jobs.get(jobId) ?? null
 
   // a job and its task record for a phone, in a status
   app.post('/__test/training/jobs', async (req, reply) => {
-    const b = (req.body || {}) as Record<string, unknown>
-    const user = userOfPhone(b.phone)
+    const body = bodyOf(req)
+    const user = userOfPhone(body.text('phone'))
     if (!user) return reply.code(404).send({ ok: false, msg: 'no such phone' })
-    const status = text(b.status).toUpperCase() || 'PENDING'
-    const model = text(b.model) || 'qwen3-8b'
-    const job = newJob(user.userId, model, text(b.job_name) || undefined)
+    const status = body.text('status').toUpperCase() || 'PENDING'
+    const model = body.text('model') || 'qwen3-8b'
+    const job = newJob(user.userId, model, body.text('job_name') || undefined)
     job.status = status
     if (FINAL.includes(status)) {
-      job.endTime = nowText()
+      job.endTime = localTimeText()
       if (status === 'SUCCEEDED') job.finetunedOutput = `${model}-ft-${job.jobId}`
-      if (status === 'FAILED') job.errorMessage = text(b.error_message) || '训练数据格式错误'
+      if (status === 'FAILED') job.errorMessage = body.text('error_message') || '训练数据格式错误'
     }
-    const record = (b.record && typeof b.record === 'object' ? b.record : {}) as Record<string, unknown>
-    jobs.put(job)
-    addTrainingTaskRecord(ctx, user.userId, { model, model_name: model, custom_model_name: text(b.custom_model_name) || job.jobName, training_type: 'efficient_sft', ...record, job_id: job.jobId, job_name: job.jobName, status, finetuned_output: job.finetunedOutput, end_time: job.endTime, error_message: job.errorMessage })
+    jobs.save(job, { byServer: true })
+    addTrainingTaskRecord(ctx, user.userId, {
+      model,
+      model_name: model,
+      custom_model_name: body.text('custom_model_name') || job.jobName,
+      training_type: 'efficient_sft',
+      ...taskFieldsFrom(body.obj('record')),
+      job_id: job.jobId,
+      job_name: job.jobName,
+      status,
+      finetuned_output: job.finetunedOutput,
+      end_time: job.endTime,
+      error_message: job.errorMessage,
+    })
     return { ok: true, jobId: job.jobId }
   })
 
   // one step, or steps until the job has the given status
   app.post('/__test/training/jobs/advance', async (req, reply) => {
-    const b = (req.body || {}) as Record<string, unknown>
-    const job = findJob(b.jobId)
+    const body = bodyOf(req)
+    const job = findJob(body.text('jobId'))
     if (!job) return reply.code(404).send({ ok: false })
-    const to = text(b.to).toUpperCase()
-    if (!to) step(job)
-    else for (let i = 0; i < 10 && job.status !== to && step(job); i++);
-    jobs.put(job)
+    const to = body.text('to').toUpperCase()
+    if (!to) {
+      if (step(job)) advanced(job)
+    } else for (let i = 0; i < 10 && job.status !== to && step(job); i++) advanced(job)
     return { ok: true, status: job.status }
   })
 
   app.post('/__test/training/jobs/fail', async (req, reply) => {
-    const b = (req.body || {}) as Record<string, unknown>
-    const job = findJob(b.jobId)
+    const body = bodyOf(req)
+    const job = findJob(body.text('jobId'))
     if (!job) return reply.code(404).send({ ok: false })
     finish(job, 'FAILED')
-    job.errorMessage = text(b.error_message) || '训练失败'
-    jobs.put(job)
-    mirror(job)
+    job.errorMessage = body.text('error_message') || '训练失败'
+    advanced(job)
     return { ok: true }
   })
 
   app.post('/__test/training/runner', async (req) => {
-    const b = (req.body || {}) as Record<string, unknown>
-    runner().running = b.running === true
+    runner().running = bodyOf(req).raw('running') === true
     ctx.persist('training-runner')
     return { ok: true, running: runner().running }
   })

@@ -1,13 +1,15 @@
+// The users' training-task records: each user writes and reads only their own.
 import type { FastifyInstance } from 'fastify'
 import { signedIn, withSession } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok, okRows } from '../envelope'
 import { overLength, TEXT_LIMITS, withoutControls } from '../bounds'
+import { BAD_PAGE, bodyOf, Input, pageOf, paramsOf, queryOf } from '../input'
 import { addModelOwners, jobCreatorOf, JOB_NOT_YOURS, mayUseModel, modelName, MODEL_NOT_YOURS } from '../ownership'
+import { localTimeText } from './local-time'
+import { jsonArray, jsonWith, pagesOf, sendJson } from './reply-stream'
 
-// The users' training-task records: each user writes and reads only their own.
-
-interface TaskRecord {
+export interface TaskRecord {
   id: number
   userId: number
   job_id: string
@@ -39,19 +41,12 @@ interface OldStore {
 
 const KEY = 'training-records'
 const IDS = 'training/task'
+const NO_TASK = '训练任务不存在'
+/** records a list reads at a time */
+const TASK_PAGE = 50
 
-function text(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback
-}
-
-function nowText(): string {
-  const d = new Date()
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
-function view(r: TaskRecord): Omit<TaskRecord, 'userId'> {
-  const { userId: _owner, ...rest } = r
+function view(record: TaskRecord): Omit<TaskRecord, 'userId'> {
+  const { userId: _owner, ...rest } = record
   return rest
 }
 
@@ -69,50 +64,39 @@ function demoTasks(userId: number): Omit<TaskRecord, 'id'>[] {
 }
 
 /** the records by job id; the model a job produced is their parent, so its owners are found by it */
+const recordsOf = (ctx: ServerContext) => ctx.records<TaskRecord>({ store: 'training/tasks', id: (r) => r.job_id, owner: (r) => r.userId, parent: (r) => r.finetuned_output || null })
+
 const storeOf = (ctx: ServerContext) => {
-  const records = ctx.records<TaskRecord>({ store: 'training/tasks', id: (r) => r.job_id, owner: (r) => r.userId, parent: (r) => r.finetuned_output || null })
+  const records = recordsOf(ctx)
   ctx.seedOnce(KEY, () => {
     const demo = ctx.users.byPhone(ctx.settings.demoPhone)
-    const seeds = demo ? demoTasks(demo.userId).map((r, i) => ({ id: i + 1, ...r })) : []
-    for (const r of seeds) records.put(r)
+    const seeds = demo ? demoTasks(demo.userId).map((task, i) => ({ id: i + 1, ...task })) : []
+    for (const task of seeds) records.put(task)
     ctx.data.raise(IDS, seeds.length)
   })
   return { records }
 }
 
-/** a stored record from the fields a test gives, over the defaults of a finished job */
-function testTask(userId: number, id: number, b: Record<string, unknown>): TaskRecord {
-  const jobId = text(b.job_id) || `job-test-${id}`
-  const defaults: TaskRecord = {
-    id,
-    userId,
-    job_id: jobId,
-    job_name: jobId,
-    model: 'qwen3-8b',
-    model_name: '',
-    custom_model_name: '',
-    status: 'SUCCEEDED',
-    training_type: 'efficient_sft',
-    finetuned_output: '',
-    training_file_ids: [],
-    file_name: '',
-    file_id: null,
-    create_time: nowText(),
-    end_time: '',
-    error_message: '',
-    system_prompt: '',
-    hyper_parameters: HYPER,
-    is_incremental: 0,
-    base_model: null,
-    base_model_name: null,
-  }
-  return { ...defaults, ...(b as Partial<TaskRecord>), id, userId, job_id: jobId }
+/** the fields a record starts with, under those it is given */
+function defaultsOf(jobId: string): Omit<TaskRecord, 'id' | 'userId' | 'job_id'> {
+  return { job_name: jobId, model: '', model_name: '', custom_model_name: '', status: 'PENDING', training_type: 'efficient_sft', finetuned_output: '', training_file_ids: [], file_name: '', file_id: null, create_time: localTimeText(), end_time: '', error_message: '', system_prompt: '', hyper_parameters: '{}', is_incremental: 0, base_model: null, base_model_name: null }
+}
+
+/** the fields of a record a test gives, any it names, each as given */
+export function taskFieldsFrom(given: Input): Partial<TaskRecord> {
+  return Object.fromEntries(given.keys().map((key) => [key, given.raw(key)])) as Partial<TaskRecord>
+}
+
+/** a stored record from the fields a test gives over the defaults of a finished job */
+function testTask(userId: number, id: number, given: Input): TaskRecord {
+  const jobId = given.text('job_id') || `job-test-${id}`
+  return { ...defaultsOf(jobId), job_name: jobId, model: 'qwen3-8b', status: 'SUCCEEDED', hyper_parameters: HYPER, ...taskFieldsFrom(given), id, userId, job_id: jobId }
 }
 
 /** the status and output of a job's record, or null when nobody has one */
 export function trainingJobRecord(ctx: ServerContext, jobId: string): { userId: number; status: string; finetuned_output: string; custom_model_name: string } | null {
-  const r = storeOf(ctx).records.get(jobId)
-  return r ? { userId: r.userId, status: String(r.status ?? ''), finetuned_output: String(r.finetuned_output ?? ''), custom_model_name: String(r.custom_model_name ?? '') } : null
+  const record = storeOf(ctx).records.get(jobId, { contents: false })
+  return record ? { userId: record.userId, status: String(record.status ?? ''), finetuned_output: String(record.finetuned_output ?? ''), custom_model_name: String(record.custom_model_name ?? '') } : null
 }
 
 /** the user whose record holds this job, or null when nobody's does */
@@ -120,14 +104,15 @@ export function trainingJobOwner(ctx: ServerContext, jobId: string): number | nu
   return storeOf(ctx).records.get(jobId, { contents: false })?.userId ?? null
 }
 
-/** the user's task record of this job, a copy whose fields callers set by name and store with `saveTrainingTaskRecord` */
-export function trainingTaskRecord(ctx: ServerContext, userId: number, jobId: string): Record<string, unknown> | null {
-  return (storeOf(ctx).records.own(userId, jobId) as unknown as Record<string, unknown>) ?? null
+/** the user's task record of this job, or null */
+export function ownTrainingTask(ctx: ServerContext, userId: number, jobId: string): TaskRecord | null {
+  return storeOf(ctx).records.own(userId, jobId) ?? null
 }
 
-/** stores a task record changed after `trainingTaskRecord` */
-export function saveTrainingTaskRecord(ctx: ServerContext, record: Record<string, unknown>): void {
-  storeOf(ctx).records.put(record as unknown as TaskRecord)
+/** the server's change of the user's record of a job (its job moved on): never refused for the room; the record, or null when there is none */
+export function changeTrainingTask(ctx: ServerContext, userId: number, jobId: string, edit: (record: TaskRecord) => void): TaskRecord | null {
+  const changed = storeOf(ctx).records.change(userId, jobId, edit, { byServer: true })
+  return changed && changed !== 'full' ? changed : null
 }
 
 /** removes the user's task record of this job */
@@ -137,20 +122,16 @@ export function removeTrainingTaskRecord(ctx: ServerContext, userId: number, job
 }
 
 /** the record the app would write after creating a job, stored when the account has room for it; whether it was */
-export function addTrainingTaskRecord(ctx: ServerContext, userId: number, fields: Record<string, unknown>): boolean {
+export function addTrainingTaskRecord(ctx: ServerContext, userId: number, fields: Partial<Omit<TaskRecord, 'id' | 'userId'>> & { job_id: string }): boolean {
   const { records } = storeOf(ctx)
-  const jobId = String(fields.job_id)
-  const defaults = { job_name: jobId, model: '', model_name: '', custom_model_name: '', status: 'PENDING', training_type: 'efficient_sft', finetuned_output: '', training_file_ids: [], file_name: '', file_id: null, create_time: nowText(), end_time: '', error_message: '', system_prompt: '', hyper_parameters: '{}', is_incremental: 0, base_model: null, base_model_name: null }
-  const record = { ...defaults, ...(fields as Partial<TaskRecord>), id: 0, userId, job_id: jobId } as TaskRecord
-  const was = records.get(jobId, { contents: false })
-  if (!ctx.storageAdmits(userId, records.sizeOf(record) - (was?.userId === userId ? records.sizeOf(was) : 0))) return false
-  record.id = ctx.data.next(IDS)
+  const record: TaskRecord = { ...defaultsOf(fields.job_id), ...fields, id: ctx.data.next(IDS), userId }
   // a second one of the job takes the place of the first, as a new record
-  ctx.data.atomically(() => {
-    records.delete(jobId)
-    records.put(record)
-  })
-  return true
+  return (
+    ctx.saveTogether(() => {
+      records.delete(record.job_id)
+      records.save(record)
+    }) === 'stored'
+  )
 }
 
 /** whether one of the user's training jobs is this job or produced this model */
@@ -162,8 +143,8 @@ export function ownsTrainedModel(ctx: ServerContext, userId: number | string, mo
 export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   ctx.carryIn(KEY, (value) => {
     const old = (value ?? {}) as OldStore
-    const records = ctx.records<TaskRecord>({ store: 'training/tasks', id: (r) => r.job_id, owner: (r) => r.userId, parent: (r) => r.finetuned_output || null })
-    for (const r of old.records ?? []) records.put(r)
+    const records = recordsOf(ctx)
+    for (const record of old.records ?? []) records.put(record)
     ctx.data.raise(IDS, (old.nextId ?? 1) - 1)
     ctx.markSeeded(KEY)
   })
@@ -171,96 +152,95 @@ export default function trainingRecordRoutes(app: FastifyInstance, ctx: ServerCo
   withSession(app, ctx, (scope) => sessionRoutes(scope, ctx))
 }
 
+/** the texts of a record the app writes, and how long each may be */
+const LIMITS: [key: string, max: number, label: string][] = [
+  ['job_id', TEXT_LIMITS.name, '任务ID'],
+  ['job_name', TEXT_LIMITS.name, '任务名称'],
+  ['model_id', TEXT_LIMITS.name, '模型ID'],
+  ['model_name', TEXT_LIMITS.name, '模型名称'],
+  ['custom_model_name', TEXT_LIMITS.name, '模型名称'],
+  ['status', 50, '任务状态'],
+  ['training_type', 50, '训练类型'],
+  ['file_name', TEXT_LIMITS.name, '文件名'],
+  ['file_id', TEXT_LIMITS.name, '文件ID'],
+  ['system_prompt', TEXT_LIMITS.prompt, '系统提示词'],
+  ['hyper', TEXT_LIMITS.prompt, '训练参数'],
+  ['base_model', TEXT_LIMITS.name, '基础模型'],
+  ['base_model_name', TEXT_LIMITS.name, '基础模型名称'],
+]
+
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const store = () => storeOf(ctx)
 
   app.post('/app/training/tasks/create', async (req) => {
     const user = signedIn(req)
-    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
-    const jobId = text(b.job_id).trim()
+    const body = bodyOf(req)
+    const jobId = body.text('job_id').trim()
     if (!jobId) return fail('任务ID不能为空')
-    const hyper = typeof b.hyper_parameters === 'string' ? b.hyper_parameters : JSON.stringify(b.hyper_parameters ?? {})
-    const tooLong = overLength({ ...b, hyper }, [
-      ['job_id', TEXT_LIMITS.name, '任务ID'],
-      ['job_name', TEXT_LIMITS.name, '任务名称'],
-      ['model_id', TEXT_LIMITS.name, '模型ID'],
-      ['model_name', TEXT_LIMITS.name, '模型名称'],
-      ['custom_model_name', TEXT_LIMITS.name, '模型名称'],
-      ['status', 50, '任务状态'],
-      ['training_type', 50, '训练类型'],
-      ['file_name', TEXT_LIMITS.name, '文件名'],
-      ['file_id', TEXT_LIMITS.name, '文件ID'],
-      ['system_prompt', TEXT_LIMITS.prompt, '系统提示词'],
-      ['hyper', TEXT_LIMITS.prompt, '训练参数'],
-      ['base_model', TEXT_LIMITS.name, '基础模型'],
-      ['base_model_name', TEXT_LIMITS.name, '基础模型名称'],
-    ])
+    const hyper = typeof body.raw('hyper_parameters') === 'string' ? body.text('hyper_parameters') : JSON.stringify(body.raw('hyper_parameters') ?? {})
+    const given: Record<string, unknown> = { hyper }
+    for (const [key] of LIMITS) if (key !== 'hyper') given[key] = body.raw(key)
+    const tooLong = overLength(given, LIMITS)
     if (tooLong) return fail(tooLong)
-    const s = store()
-    const existing = s.records.get(jobId)
+    const { records } = store()
+    const existing = records.get(jobId, { contents: false })
     if (existing && existing.userId !== user.userId) return fail(JOB_NOT_YOURS)
     // a record only for a job of the caller's: not for another's platform job, nor under another's model name
     const creator = jobCreatorOf(ctx, jobId)
     if ((creator !== null && creator !== String(user.userId)) || !mayUseModel(ctx, user.userId, jobId)) return fail(JOB_NOT_YOURS)
-    const model = modelName(b.model_id)
-    const baseModel = b.base_model === null || b.base_model === undefined ? null : modelName(b.base_model)
-    if ([model, baseModel].some((m) => m && !mayUseModel(ctx, user.userId, m))) return fail(MODEL_NOT_YOURS)
-    const fileId = b.file_id === null || b.file_id === undefined ? null : text(b.file_id)
+    const model = modelName(body.raw('model_id'))
+    const sent = (key: string) => body.raw(key) !== null && body.raw(key) !== undefined
+    const baseModel = sent('base_model') ? modelName(body.raw('base_model')) : null
+    if ([model, baseModel].some((name) => name && !mayUseModel(ctx, user.userId, name))) return fail(MODEL_NOT_YOURS)
+    const fileId = sent('file_id') ? body.text('file_id') : null
     const fields = {
-      job_name: withoutControls(text(b.job_name, jobId)),
+      job_name: withoutControls(body.text('job_name', jobId)),
       model,
-      model_name: text(b.model_name),
-      custom_model_name: withoutControls(text(b.custom_model_name)),
-      status: text(b.status, 'PENDING').toUpperCase(),
-      training_type: text(b.training_type, 'sft'),
-      file_name: withoutControls(text(b.file_name)),
+      model_name: body.text('model_name'),
+      custom_model_name: withoutControls(body.text('custom_model_name')),
+      status: body.text('status', 'PENDING').toUpperCase(),
+      training_type: body.text('training_type', 'sft'),
+      file_name: withoutControls(body.text('file_name')),
       file_id: fileId,
       training_file_ids: fileId ? [fileId] : [],
-      system_prompt: text(b.system_prompt),
+      system_prompt: body.text('system_prompt'),
       hyper_parameters: hyper,
-      is_incremental: b.is_incremental === 1 || b.is_incremental === true ? 1 : 0,
+      is_incremental: body.raw('is_incremental') === 1 || body.raw('is_incremental') === true ? 1 : 0,
       base_model: baseModel,
-      base_model_name: b.base_model_name === null || b.base_model_name === undefined ? null : text(b.base_model_name),
+      base_model_name: sent('base_model_name') ? body.text('base_model_name') : null,
     }
     // a replayed write of the same job updates the record instead of adding a second one
     if (existing) {
-      Object.assign(existing, fields)
-      if (!ctx.storageAdmits(user.userId, s.records.growth(existing))) return fail(STORAGE_FULL)
-      s.records.put(existing)
-      return ok(view(existing))
+      const changed = records.change(user.userId, jobId, (record) => void Object.assign(record, fields))
+      if (changed === 'full') return fail(STORAGE_FULL)
+      if (changed) return ok(view(changed))
     }
-    const record: TaskRecord = {
-      id: 0,
-      userId: user.userId,
-      job_id: jobId,
-      finetuned_output: '',
-      create_time: nowText(),
-      end_time: '',
-      error_message: '',
-      ...fields,
-    }
-    if (!ctx.storageAdmits(user.userId, s.records.sizeOf(record))) return fail(STORAGE_FULL)
-    record.id = ctx.data.next(IDS)
-    s.records.put(record)
-    return ok(view(record))
+    const record: TaskRecord = { id: ctx.data.next(IDS), userId: user.userId, job_id: jobId, finetuned_output: '', create_time: localTimeText(), end_time: '', error_message: '', ...fields }
+    return records.save(record) === 'full' ? fail(STORAGE_FULL) : ok(view(record))
   })
 
   app.get('/app/training/tasks/job/:jobId', async (req) => {
     const user = signedIn(req)
-    const { jobId } = req.params as { jobId: string }
-    const r = store().records.get(jobId)
-    if (!r) return ok(null)
+    const record = store().records.get(paramsOf(req).text('jobId'))
+    if (!record) return ok(null)
     // another user's job stays refused, without telling whose it is
-    return r.userId === user.userId ? ok(view(r)) : fail('训练任务不存在')
+    return record.userId === user.userId ? ok(view(record)) : fail(NO_TASK)
   })
 
-  app.get('/app/training/tasks/user/list', async (req) => {
+  app.get('/app/training/tasks/user/list', async (req, reply) => {
     const user = signedIn(req)
-    const rows = store()
-      .records.list({ owner: user.userId })
-      .sort((a, b) => b.id - a.id)
-      .map(view)
-    return okRows(rows)
+    // the app asks for no page: the first is every record an account keeps in practice
+    const page = pageOf(queryOf(req), { size: 500, most: 1000 })
+    if (!page) return fail(BAD_PAGE)
+    const { records } = store()
+    const total = records.count({ owner: user.userId })
+    // newest first (ids are given in the order records are first written), a few at a time: each may hold prompts of 20,000 characters
+    const read = (offset: number, limit: number) => records.list({ owner: user.userId }, { order: 'newest', offset, limit })
+    const { offset: from, pageSize: most } = page
+    async function* rows(): AsyncGenerator<Omit<TaskRecord, 'userId'>> {
+      for await (const record of pagesOf(read, (r) => r.job_id, { size: TASK_PAGE, from, most })) yield view(record)
+    }
+    return sendJson(reply, jsonWith((list) => ({ ...okRows([], total), rows: list }), jsonArray(rows())))
   })
 
   if (!ctx.settings.testMode) return
@@ -268,17 +248,19 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/__test/training/tasks', async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
-    const b = (req.body || {}) as { tasks?: unknown }
-    const given = Array.isArray(b.tasks) ? b.tasks.filter((t): t is Record<string, unknown> => !!t && typeof t === 'object') : []
-    const s = store()
-    if (given.some((t) => { const r = s.records.get(text(t.job_id), { contents: false }); return !!r && r.userId !== user.userId })) return reply.code(409).send({ ok: false, msg: 'job id of another user' })
-    // the list is newest id first: the first given task gets the highest id
+    const given = bodyOf(req)
+      .list('tasks')
+      .filter((task) => !!task && typeof task === 'object')
+      .map((task) => new Input(task))
+    const { records } = store()
+    if (given.some((task) => (records.get(task.text('job_id'), { contents: false })?.userId ?? user.userId) !== user.userId)) return reply.code(409).send({ ok: false, msg: 'job id of another user' })
+    // the list is newest id first: the first given task gets the highest id, and is written last
     const first = ctx.data.next(IDS)
     ctx.data.raise(IDS, first + given.length - 1)
-    const made = given.map((t, i) => testTask(user.userId, first + given.length - 1 - i, t))
+    const made = given.map((task, i) => testTask(user.userId, first + given.length - 1 - i, task))
     ctx.data.atomically(() => {
-      s.records.deleteAll({ owner: user.userId })
-      for (const r of made) s.records.put(r)
+      records.deleteAll({ owner: user.userId })
+      for (const record of [...made].reverse()) records.save(record, { byServer: true })
     })
     return { ok: true }
   })

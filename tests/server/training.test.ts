@@ -308,3 +308,49 @@ describe('evaluation', () => {
     expect((await demo.get(`/api/eval/task/${b}`)).data).toMatchObject({ status: 'FAILED', errorMessage: '评测模型不可用' })
   })
 })
+
+describe('paging of the training and evaluation lists', () => {
+  async function withLists() {
+    const s = await start()
+    await s.demo.send('POST', '/api/eval/dataset/uploadContent', { content: JSON.stringify({ prompt: '问' }), name: '评测' })
+    return s
+  }
+  const LISTS: [string, (userId: number) => string, 'data' | 'rows'][] = [
+    ['the training files', (userId) => `/app/training/file/user/${userId}`, 'data'],
+    ['the training tasks', () => '/app/training/tasks/user/list', 'rows'],
+    ['the evaluation datasets', () => '/api/eval/dataset/list', 'rows'],
+  ]
+  const BAD = ['1e17', '100000000000000000', '0', '-1', '1.5', 'abc']
+
+  it.each(LISTS.flatMap(([name, url]) => BAD.map((pageNum) => [name, pageNum, url] as const)))('%s refuse page %s', async (_name, pageNum, url) => {
+    const { demo, demoId } = await withLists()
+    expect(await demo.get(`${url(demoId)}?pageNum=${pageNum}`)).toEqual({ code: 500, msg: '请求参数错误' })
+  })
+
+  it.each(LISTS)('%s answer an empty page past their last', async (_name, url, key) => {
+    const { demo, demoId } = await withLists()
+    expect((await demo.get(`${url(demoId)}?pageNum=1&pageSize=1`))[key]).toHaveLength(1)
+    expect(await demo.get(`${url(demoId)}?pageNum=999&pageSize=1`)).toMatchObject({ code: 200, [key]: [] })
+  })
+})
+
+describe('an evaluation dataset an earlier version stored', () => {
+  it('with its items on one line is read back, its results the same as for one stored now', async () => {
+    const { ctx, demo, demoId } = await start()
+    const lines = Array.from({ length: 300 }, (_, i) => JSON.stringify({ prompt: `第${i}题：一加一等于几？`, reference: '二' }))
+    const now = (await demo.send('POST', '/api/eval/dataset/uploadContent', { content: lines.join('\n'), name: '现在的' })).data
+    // the earlier version wrote the items as one JSON text, long enough for a content file of its own
+    const items = lines.map((l) => JSON.parse(l) as { prompt: string; reference: string })
+    ctx.records<{ id: number; userId: number }>({ store: 'eval/datasets', id: (d) => d.id, owner: (d) => d.userId }).put({ ...now, id: 9000, userId: demoId, name: '早先的', itemsJson: JSON.stringify(items) } as { id: number; userId: number })
+    const resultsOf = async (datasetId: number) => {
+      const task = (await demo.send('POST', '/api/eval/task', { datasetId, taskName: 't', modelIds: '["m"]', evalMethod: 'LLM_JUDGE', evalDimensions: JSON.stringify({ sampleMode: 'full' }) })).data
+      await demo.send('POST', `/api/eval/task/${task}/start`)
+      for (let i = 0; i < 3; i++) await demo.get(`/api/eval/task/${task}`)
+      return { rows: (await demo.get(`/api/eval/task/${task}/results`)).data, scores: (await demo.get(`/api/eval/task/${task}/model-scores`)).data }
+    }
+    const earlier = await resultsOf(9000)
+    expect(earlier.rows).toHaveLength(300)
+    expect(earlier.rows[299]).toMatchObject({ dataIndex: 299, prompt: '第299题：一加一等于几？', reference: '二' })
+    expect(earlier).toEqual(await resultsOf(now.id))
+  })
+})
