@@ -146,7 +146,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const user = signedIn(req)
     if (namesAnother(paramsOf(req), 'userId', user.userId)) return fail(OTHERS_DATA)
     // the app asks for no page: the first is every file an account keeps in practice
-    const page = pageOf(queryOf(req), { size: 500, most: 1000 })
+    const page = pageOf(queryOf(req), { size: 1000, most: 1000 })
     if (!page) return fail(BAD_PAGE)
     return ok(store().records.list({ owner: user.userId }, { order: 'newest', offset: page.offset, limit: page.pageSize, contents: false }).map(view))
   })

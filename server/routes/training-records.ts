@@ -230,7 +230,7 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/app/training/tasks/user/list', async (req, reply) => {
     const user = signedIn(req)
     // the app asks for no page: the first is every record an account keeps in practice
-    const page = pageOf(queryOf(req), { size: 500, most: 1000 })
+    const page = pageOf(queryOf(req), { size: 1000, most: 1000 })
     if (!page) return fail(BAD_PAGE)
     const { records } = store()
     const total = records.count({ owner: user.userId })
