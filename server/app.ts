@@ -75,6 +75,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       framesPerSecond: positive(env.SOCKET_FRAMES_PER_SECOND),
       perUser: positive(env.SOCKETS_PER_USER),
     },
+    bodies: {
+      idleMs: positive(env.BODY_IDLE_MS),
+      bytesPerUser: positive(env.BODY_BYTES_PER_USER),
+      bytesServer: positive(env.BODY_BYTES_SERVER),
+      workerMb: positive(env.BODY_WORKER_MB),
+    },
   }
 }
 
