@@ -5,7 +5,7 @@
 // the whole server may hold are bounded; a body too large for a parsing worker's heap
 // fails only its own request, and the bodies waiting behind it are parsed.
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { request, type IncomingHttpHeaders } from 'node:http'
+import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, settingsFromEnv } from '../../server/app'
