@@ -155,6 +155,8 @@ export class BodiesInFlight {
       drained += chunk.length
       if (drained > f.drainMax) this.cut(f)
     })
+    // all in: a client that asked to close has its connection closed now
+    if (/close/i.test(String(f.raw.headers.connection ?? ''))) f.raw.once('end', () => socket.end())
     f.raw.resume()
   }
 
@@ -240,8 +242,11 @@ export function installBodiesInFlight(app: FastifyInstance, bounds: Partial<Flig
       reply.code(200).type('application/json; charset=utf-8').header('connection', 'close')
       return done(null, JSON.stringify(fail(BODY_IDLE)))
     }
-    // refused early (too large, busy, no session): kept open while the rest is thrown away
+    // refused early (too large, busy, no session): kept open while the rest is thrown away, even
+    // when the client asked to close: ending our side now would have it fail writing the rest
+    // before it reads the answer
     reply.removeHeader('connection')
+    reply.raw.shouldKeepAlive = true
     flights.drain(f)
     done(null, payload)
   })
