@@ -2,7 +2,8 @@
 // for each, the worst wait of a cheap signed-in route (GET /app/getInfo, asked every
 // 20 ms), the server's peak RSS while it is in flight, what the body got back, and
 // whether another user's 20 MB uploads sent meanwhile were stored. Then 30 stalled
-// uploads of one user, and the RSS once they are dropped. Asserts nothing.
+// uploads of one user, and the RSS once they are dropped (5 s and 30 s after). Asserts
+// nothing. The first row is the other user's uploads alone, for the wait they cost themselves.
 // The other user sends four uploads at once, so that some wait behind the hostile body.
 //   node --import tsx scripts/bench-bodies.ts
 // BENCH_RUNS (default 3) fresh servers, side by side; BENCH_CAP_MS (default 150000)
@@ -91,7 +92,9 @@ function whole(type: string, text: string): Body {
   }
 }
 
-const HOSTILE: [label: string, body: () => Body][] = [
+const ALONE = "none (the other user's uploads alone)"
+const HOSTILE: [label: string, body: (() => Body) | null][] = [
+  [ALONE, null],
   ['126 MB JSON array of empty objects', () => repeated('application/json', '[', '{},', '{}', ']', 126 * MB)],
   ['20 MB form of 2 million fields', () => whole('application/x-www-form-urlencoded', Array.from({ length: 2_000_000 }, (_x, i) => `k${i}=1`).join('&'))],
   ['JSON object of 1.5 million keys', () => whole('application/json', '{' + Array.from({ length: 1_500_000 }, (_x, i) => `"k${i}":0`).join(',') + '}')],
@@ -188,7 +191,7 @@ interface Row {
   answer: string
 }
 
-async function run(): Promise<{ idleMb: number; rows: Map<string, Row>; afterMb: number }> {
+async function run(): Promise<{ idleMb: number; rows: Map<string, Row>; afterMb: number; settledMb: number }> {
   const s = await boot()
   const rows = new Map<string, Row>()
   try {
@@ -199,11 +202,11 @@ async function run(): Promise<{ idleMb: number; rows: Map<string, Row>; afterMb:
     await sleep(1000)
     const idleMb = rssMb(s.child.pid!)
     for (const [label, make] of HOSTILE) {
-      const body = make()
+      const body = make?.()
       const r = await watched(s, other, async () => {
-        const hostile = send(s, attacker, UPLOAD, body)
+        const hostile = body ? send(s, attacker, UPLOAD, body) : null
         await sleep(300)
-        const [answer, ok] = await Promise.all([hostile.done, otherUpload(s, other)])
+        const [answer, ok] = await Promise.all([hostile?.done ?? '-', otherUpload(s, other)])
         return { answer, ok }
       })
       rows.set(label, { worst: r.worst, peakMb: r.peakMb, other: r.value.ok, answer: r.value.answer })
@@ -230,9 +233,12 @@ async function run(): Promise<{ idleMb: number; rows: Map<string, Row>; afterMb:
     })
     rows.set('30 stalled uploads of one user', { worst: stalled.worst, peakMb: stalled.peakMb, other: stalled.value.ok, answer: stalled.value.answer })
     agent.destroy()
+    // what was let go is freed at the next garbage collection: soon under load, within half a minute at rest
     await sleep(5000)
     const afterMb = rssMb(s.child.pid!)
-    return { idleMb, rows, afterMb }
+    await sleep(25_000)
+    const settledMb = rssMb(s.child.pid!)
+    return { idleMb, rows, afterMb, settledMb }
   } finally {
     s.child.kill('SIGKILL')
     rmSync(s.dir, { recursive: true, force: true })
@@ -243,7 +249,7 @@ const results: Awaited<ReturnType<typeof run>>[] = []
 for (let i = 0; i < RUNS; i++) {
   const r = await run()
   results.push(r)
-  console.log(`run ${i + 1}: idle ${r.idleMb.toFixed(0)} MB; after the stalled uploads ${r.afterMb.toFixed(0)} MB`)
+  console.log(`run ${i + 1}: idle ${r.idleMb.toFixed(0)} MB; after the stalled uploads ${r.afterMb.toFixed(0)} MB (5 s), ${r.settledMb.toFixed(0)} MB (30 s)`)
   for (const [label, row] of r.rows) console.log(`  ${label}: wait ${row.worst.toFixed(0)} ms, RSS ${row.peakMb.toFixed(0)} MB, other's uploads ${row.other ? 'stored' : 'FAILED'}; answer ${row.answer}`)
 }
 
@@ -251,4 +257,5 @@ const cell = (row: Row | undefined) => (row ? `${row.worst.toFixed(0).padStart(6
 console.log(`\ncheap route's worst wait, server's peak RSS, other user's four 20 MB uploads all stored (${RUNS} runs)`)
 console.log('idle'.padEnd(36) + results.map((r) => `${r.idleMb.toFixed(0).padStart(15)} MB     `).join(' | '))
 for (const label of [...HOSTILE.map(([l]) => l), '30 stalled uploads of one user']) console.log(label.padEnd(36) + results.map((r) => cell(r.rows.get(label))).join(' | '))
-console.log('after the stalled uploads'.padEnd(36) + results.map((r) => `${r.afterMb.toFixed(0).padStart(15)} MB     `).join(' | '))
+console.log('5 s after the stalled uploads'.padEnd(36) + results.map((r) => `${r.afterMb.toFixed(0).padStart(15)} MB     `).join(' | '))
+console.log('30 s after the stalled uploads'.padEnd(36) + results.map((r) => `${r.settledMb.toFixed(0).padStart(15)} MB     `).join(' | '))
