@@ -132,9 +132,14 @@ export function loggedBodyOf(req: FastifyRequest): unknown {
   return loggedBodies.get(req)
 }
 
+/** what a body left waiting for a worker by a client gone meanwhile settles with */
+const CANCELLED = 'the client is gone'
+
 /** a parse's outcome as the parser hands it on: a refusal is a 400 with its Chinese message */
 function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker): void {
   if ('refusal' in parsed) return done(refusal(parsed.refusal), undefined)
+  // nobody to answer, and nothing gone wrong on this side
+  if ('failure' in parsed && parsed.failure === CANCELLED) return done(Object.assign(new Error(CANCELLED), { statusCode: 400 }), undefined)
   if ('failure' in parsed) return done(new Error(`body parsing failed: ${parsed.failure}`), undefined)
   if (!('value' in parsed)) return done(new Error('body parsing failed: no value'), undefined)
   if ('encoded' in parsed && parsed.encoded.length) {
@@ -232,7 +237,7 @@ export class ParsingPool {
         const at = job ? this.queue.indexOf(job) : -1
         if (at < 0 || !job) return
         this.queue.splice(at, 1)
-        job.settle({ id, failure: 'cancelled' })
+        job.settle({ id, failure: CANCELLED })
       },
     }
   }
