@@ -1,6 +1,6 @@
 // Hostile bodies from a signed-in user against a stand-in in a process of its own:
 // for each, the worst wait of a cheap signed-in route (GET /app/getInfo, asked every
-// 20 ms), the server's peak RSS while it is in flight, what the body got back, and
+// 20 ms from a thread of its own), the server's peak RSS while it is in flight, what the body got back, and
 // whether another user's 20 MB uploads sent meanwhile were stored. Then 30 stalled
 // uploads of one user, and the RSS once they are dropped (5 s and 30 s after). Asserts
 // nothing. The first row is the other user's uploads alone, for the wait they cost themselves.
@@ -12,6 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
+import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
 
 const MB = 1024 * 1024
@@ -145,42 +146,57 @@ function send(s: Server, token: string, path: string, body: Body, opts: { stallA
   return { done, cut: () => cut(), sent: () => sent }
 }
 
+// the probe runs on a thread of its own, so that the work of sending the bodies here never delays it
+const PROBE = `
+const { parentPort, workerData } = require('node:worker_threads')
+let stop = false
+let worst = 0
+parentPort.once('message', () => (stop = true))
+;(async () => {
+  while (!stop) {
+    const t = performance.now()
+    try {
+      await (await fetch(workerData.url, { headers: { authorization: 'Bearer ' + workerData.token } })).text()
+    } catch {
+      // a refused probe counts by its wait like an answer
+    }
+    worst = Math.max(worst, performance.now() - t)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  parentPort.postMessage(worst)
+})()
+`
+
 /** a probe of the cheap route and a sampler of the server's RSS while `during` runs */
 async function watched<T>(s: Server, token: string, during: () => Promise<T>): Promise<{ worst: number; peakMb: number; value: T }> {
-  let stop = false
-  let worst = 0
+  const probe = new Worker(PROBE, { eval: true, workerData: { url: `http://127.0.0.1:${s.port}/app/getInfo`, token } })
   let peakMb = rssMb(s.child.pid!)
-  const probe = (async () => {
-    while (!stop) {
-      const t = performance.now()
-      try {
-        await json(s, 'GET', '/app/getInfo', undefined, token)
-      } catch {
-        // a refused probe counts by its wait like an answer
-      }
-      worst = Math.max(worst, performance.now() - t)
-      await sleep(20)
-    }
-  })()
   const sampler = setInterval(() => (peakMb = Math.max(peakMb, rssMb(s.child.pid!))), 50)
   const value = await during()
-  stop = true
   clearInterval(sampler)
-  await probe
+  const worst = await new Promise<number>((resolve) => {
+    probe.once('message', resolve)
+    probe.postMessage('stop')
+  })
+  await probe.terminate()
   return { worst, peakMb, value }
 }
 
 const OTHER_UPLOADS = 4
 const otherLine = JSON.stringify({ messages: [{ role: 'user', content: '问题'.repeat(40) }, { role: 'assistant', content: '回答'.repeat(60) }] })
 const otherContent = Array.from({ length: Math.ceil((20 * MB) / (Buffer.byteLength(otherLine) + 1)) }, () => otherLine).join('\n')
+// written out once: writing it for each upload would hold this process, not the server
+const otherBody = Buffer.from(JSON.stringify({ content: otherContent, fileName: 'other.jsonl', trainingType: 'efficient_sft' }))
 
 /** another user's 20 MB training files, as the app sends them, OTHER_UPLOADS at once: whether each was stored */
 async function otherUpload(s: Server, token: string): Promise<boolean> {
   const one = () =>
-    json(s, 'POST', UPLOAD, { content: otherContent, fileName: 'other.jsonl', trainingType: 'efficient_sft' }, token).then(
-      (r) => r.code === 200,
-      () => false,
-    )
+    fetch(`http://127.0.0.1:${s.port}${UPLOAD}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: otherBody })
+      .then((r) => r.json() as Promise<{ code?: number }>)
+      .then(
+        (r) => r.code === 200,
+        () => false,
+      )
   return (await Promise.all(Array.from({ length: OTHER_UPLOADS }, one))).every(Boolean)
 }
 
