@@ -360,6 +360,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the server's parsing workers, shared by every scope that parses bodies */
     parsingPool: ParsingPool
+    /** whether parsed bodies come with the request log's summary (test mode) */
+    logsBodies: boolean
   }
 }
 
@@ -383,11 +385,4 @@ export function installBodyParsers(app: FastifyInstance, opts: { log?: boolean; 
 /** form bodies (fields as strings) in `scope`, for the routes that take them */
 export function acceptForms(scope: FastifyInstance): void {
   scope.addContentTypeParser('application/x-www-form-urlencoded', bodyParser('form', scope.parsingPool, scope.logsBodies))
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** whether parsed bodies come with the request log's summary (test mode) */
-    logsBodies: boolean
-  }
 }
