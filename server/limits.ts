@@ -29,21 +29,21 @@ export const BODY_LIMITS = {
  * travels as one text (its lines inside it), so only lists of records need many.
  */
 export const BODY_VALUES = {
-  /** every route without a count of its own: a record, a short list */
+  /** every route without a count of its own: a record, a short list, a conversation's history */
   default: 50_000,
-  /** a batch of messages or a conversation's history, each message with its metadata */
-  messages: 200_000,
+  /** a batch of messages: each is checked and stored in turn, some thousands at once */
+  messageBatch: 20_000,
   /** records to clean: up to 200,000 of a few fields each */
   cleaning: 2_000_000,
+  /** planted evaluation results (test mode): thousands of rows of a dozen fields */
+  plantedResults: 500_000,
 } as const
 
-/** the routes whose bodies hold more values than the default */
+/** the routes whose bodies hold another number of values than the default */
 export const BODY_VALUES_BY_ROUTE: Readonly<Record<string, number>> = {
-  'POST /app/chat/message/batch': BODY_VALUES.messages,
-  'POST /api/bailian/stream': BODY_VALUES.messages,
-  'POST /api/bailian/qwenlong/chat': BODY_VALUES.messages,
+  'POST /app/chat/message/batch': BODY_VALUES.messageBatch,
   'POST /app/data/clean/execute': BODY_VALUES.cleaning,
-  'POST /__test/eval/results': BODY_VALUES.messages,
+  'POST /__test/eval/results': BODY_VALUES.plantedResults,
 }
 
 /** what bodies in flight may take, each one a setting of its own (see the README) */

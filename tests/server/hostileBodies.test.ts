@@ -12,6 +12,8 @@ import { buildServer, settingsFromEnv } from '../../server/app'
 import type { ServerContext, ServerSettings } from '../../server/context'
 import { BODY_BUSY, BODY_IDLE } from '../../server/bodiesInFlight'
 import { BODY_VALUES } from '../../server/limits'
+import { TOO_LARGE, ValueCounter } from '../../server/bodyParse'
+import { MAX_DEPTH, TOO_DEEP } from '../../server/bounds'
 import { DEMO, OTHER, signIn } from '../support/standIn'
 import { form as multipartForm } from '../support/form'
 
@@ -236,4 +238,53 @@ describe('a body too large for a parsing worker’s heap', () => {
     expect(await send(s, UPLOAD, s.a, JSON_TYPE, piecesOf(huge, MB)).reply).toEqual({ status: 200, body: { code: 500, msg: '请求内容过大' } })
     expect(await otherUploadStored(s)).toBe(true)
   }, 30_000)
+})
+
+describe('the count of a body’s values', () => {
+  /** the count as the parsed value has it: the body itself, each container, and each item or member past a container's first */
+  const expected = (v: unknown): number => {
+    let n = 1
+    const walk = (x: unknown) => {
+      if (x === null || typeof x !== 'object') return
+      const children = Array.isArray(x) ? x : Object.values(x)
+      n += 1 + Math.max(0, children.length - 1)
+      children.forEach(walk)
+    }
+    walk(v)
+    return n
+  }
+  // quotes, backslashes, brackets and commas inside texts, escapes of every kind, and characters outside ASCII
+  const TRICKY = JSON.stringify({ a: '"[{,', b: ['\\', '\\"', '\\\\"]'], c: [{}, [], [[1, 2], { d: 'x,y' }]], '键,"': '值\u0000😀', e: [true, false, null, -1.5e3] })
+
+  it('is the same however the body is cut into pieces, and refuses one value past the bound', () => {
+    const bytes = Buffer.from(TRICKY)
+    const want = expected(JSON.parse(TRICKY))
+    // in pieces of one byte, and in two at every place
+    const ways = [Array.from(bytes, (_b, i) => bytes.subarray(i, i + 1)), ...Array.from({ length: bytes.length - 1 }, (_x, i) => [bytes.subarray(0, i + 1), bytes.subarray(i + 1)])]
+    for (const pieces of ways) {
+      const counter = new ValueCounter('json', want)
+      expect(pieces.map((p) => counter.feed(p)).filter(Boolean)).toEqual([])
+      expect(counter.values).toBe(want)
+      const tight = new ValueCounter('json', want - 1)
+      expect(pieces.map((p) => tight.feed(p)).find(Boolean)).toBe(TOO_LARGE)
+    }
+  })
+
+  it('refuses nesting past the bound as too deep, and takes it at the bound', () => {
+    const nested = (n: number) => Buffer.from('['.repeat(n) + ']'.repeat(n))
+    expect(new ValueCounter('json', 1000).feed(nested(MAX_DEPTH))).toBeNull()
+    expect(new ValueCounter('json', 1000).feed(nested(MAX_DEPTH + 1))).toBe(TOO_DEEP)
+    // brackets inside a text are no nesting
+    expect(new ValueCounter('json', 1000).feed(Buffer.from(JSON.stringify(['['.repeat(MAX_DEPTH * 2)])))).toBeNull()
+  })
+
+  it('is held to the route’s own bound: the default’s last value is taken, one more refused, a batch of messages has a smaller one', async () => {
+    const s = await serve()
+    // {"title":"…","pad":[0,…]}: the object, its list, and each item
+    const topic = (zeros: number) => Buffer.from(JSON.stringify({ title: '计数', pad: Array.from({ length: zeros }, () => 0) }))
+    expect(await send(s, '/app/chat/topic', s.a, JSON_TYPE, [topic(BODY_VALUES.default - 3)]).reply).toMatchObject({ body: { code: 200 } })
+    expect(await send(s, '/app/chat/topic', s.a, JSON_TYPE, [topic(BODY_VALUES.default - 2)]).reply).toEqual({ status: 200, body: { code: 500, msg: TOO_LARGE } })
+    const batch = Buffer.from(JSON.stringify({ messages: Array.from({ length: BODY_VALUES.messageBatch / 4 }, () => ({ topicId: 1, content: 'x', senderType: 'user' })) }))
+    expect(await send(s, '/app/chat/message/batch', s.a, JSON_TYPE, [batch]).reply).toEqual({ status: 200, body: { code: 500, msg: TOO_LARGE } })
+  })
 })
