@@ -33,8 +33,8 @@ export class Flight {
   /** socket bytes read when last seen moving, and when */
   lastRead: number
   lastAt = Date.now()
-  /** bytes read past the answer, once the answer has gone and the body goes on */
-  drainFrom = -1
+  /** answered before its end: the rest is being read and thrown away */
+  draining = false
   constructor(
     private readonly flights: BodiesInFlight,
     readonly raw: IncomingMessage,
@@ -145,16 +145,19 @@ export class BodiesInFlight {
    * client, still sending, reads the answer instead of a reset.
    */
   drain(f: Flight): void {
-    if (f.drainFrom >= 0 || f.raw.complete) return
+    if (f.draining || f.raw.complete) return
     const socket = f.raw.socket
     if (!socket || socket.destroyed || typeof socket.bytesRead !== 'number') return
-    f.drainFrom = socket.bytesRead
+    f.draining = true
     let drained = 0
     f.raw.unpipe()
-    f.raw.on('data', (chunk: Buffer) => {
+    const thrownAway = (chunk: Buffer) => {
       drained += chunk.length
-      if (drained > f.drainMax) this.cut(f)
-    })
+      if (drained <= f.drainMax) return
+      f.raw.removeListener('data', thrownAway)
+      this.cut(f)
+    }
+    f.raw.on('data', thrownAway)
     // all in: a client that asked to close has its connection closed now
     if (/close/i.test(String(f.raw.headers.connection ?? ''))) f.raw.once('end', () => socket.end())
     f.raw.resume()
@@ -165,7 +168,7 @@ export class BodiesInFlight {
     const socket = f.raw.socket
     this.watched.delete(f)
     if (!socket || socket.destroyed) return
-    if (f.res.writableFinished || !f.res.headersSent) socket.destroy()
+    if (f.res.writableFinished) socket.destroy()
     else f.res.once('finish', () => socket.destroy())
   }
 
@@ -194,7 +197,7 @@ export class BodiesInFlight {
     this.watched.delete(f)
     const socket = f.raw.socket
     // answered already and left sending nothing: the connection can only go
-    if (f.stalled || f.res.headersSent || f.drainFrom >= 0) return void socket?.destroy()
+    if (f.stalled || f.res.headersSent || f.draining) return void socket?.destroy()
     f.stalled = true
     f.release()
     // the body's reader answers; a multipart reader hears it as an error of the request

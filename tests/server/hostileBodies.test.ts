@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, settingsFromEnv } from '../../server/app'
 import type { ServerContext, ServerSettings } from '../../server/context'
 import { BODY_BUSY, BODY_IDLE } from '../../server/bodiesInFlight'
-import { BODY_VALUES } from '../../server/limits'
+import { BODY_FLIGHT, BODY_LIMITS, BODY_VALUES } from '../../server/limits'
 import { TOO_LARGE, ValueCounter } from '../../server/bodyParse'
 import { MAX_DEPTH, TOO_DEEP } from '../../server/bounds'
 import { DEMO, OTHER, signIn } from '../support/standIn'
@@ -169,6 +169,21 @@ describe('a hostile body', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(IDLE_MS)
     expect(await slow.reply).toMatchObject({ body: { code: 200 } })
     expect(Date.now() - started).toBeGreaterThan(2500)
+    await heldReturnsToNothing(s)
+  })
+
+  it('over its limit is read away only up to a bound past it, and then its connection is cut', async () => {
+    const s = await serve()
+    const read: number[] = []
+    s.app.server.on('connection', (socket: import('node:net').Socket) => socket.once('close', () => read.push(socket.bytesRead)))
+    // a topic takes 1 MB: 40 MB more than the bound of what is read away
+    const total = BODY_LIMITS.json + BODY_FLIGHT.drainMarginBytes + 40 * MB
+    const filler = Buffer.alloc(MB, 'x')
+    const over = send(s, '/app/chat/topic', s.a, JSON_TYPE, [Buffer.from('{"title":"'), ...Array.from({ length: total / MB - 1 }, () => filler)], { length: total })
+    const reply = await over.reply
+    if ('body' in reply) expect(reply.body).toEqual({ code: 500, msg: TOO_LARGE })
+    await vi.waitFor(() => expect(read).toHaveLength(1))
+    expect(read[0]).toBeLessThan(total - 20 * MB)
     await heldReturnsToNothing(s)
   })
 
