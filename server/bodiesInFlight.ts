@@ -4,6 +4,7 @@
 // to a bound, so the answer reaches a client that is still sending.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Readable } from 'node:stream'
 import { BODY_FLIGHT, BODY_LIMITS } from './limits'
 import { fail } from './envelope'
 
@@ -17,6 +18,25 @@ export interface FlightBounds {
   bytesPerUser: number
   /** bytes all bodies may hold at once */
   bytesServer: number
+}
+
+/** bytes a body is read by before its connection lets the others have a turn */
+const TURN_BYTES = 256 * 1024
+
+/**
+ * Counts what is read from a body's stream and, past every TURN_BYTES, pauses it for one
+ * turn of the event loop: the loop reads all that a fast socket has before it does
+ * anything else, and many fast bodies at once would keep every other request waiting.
+ */
+export function takingTurns(stream: Readable): (bytes: number) => void {
+  let since = 0
+  return (bytes) => {
+    since += bytes
+    if (since < TURN_BYTES) return
+    since = 0
+    stream.pause()
+    setImmediate(() => stream.resume())
+  }
 }
 
 /** a refusal of the request itself, answered in the envelope with its Chinese message */
@@ -151,8 +171,10 @@ export class BodiesInFlight {
     f.draining = true
     let drained = 0
     f.raw.unpipe()
+    const turn = takingTurns(f.raw)
     const thrownAway = (chunk: Buffer) => {
       drained += chunk.length
+      turn(chunk.length)
       if (drained <= f.drainMax) return
       f.raw.removeListener('data', thrownAway)
       this.cut(f)

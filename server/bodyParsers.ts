@@ -12,7 +12,7 @@ import { INLINE_BODY_BYTES, parseBody, TOO_LARGE, ValueCounter, type BodyKind, t
 import type { ConversionKind, FromWorker, ToWorker } from './bodyWorker'
 import type { UploadedDocument } from './routes/convert'
 import { holdEncoded, release } from './encodedTexts'
-import { BODY_IDLE, BODY_BUSY, refusal, type Flight } from './bodiesInFlight'
+import { BODY_IDLE, BODY_BUSY, refusal, takingTurns, type Flight } from './bodiesInFlight'
 import { BODY_FLIGHT, BODY_VALUES, BODY_VALUES_BY_ROUTE } from './limits'
 
 export { INLINE_BODY_BYTES }
@@ -295,6 +295,7 @@ export function bodyParser(kind: BodyKind | 'raw', pool: ParsingPool, log = fals
     const held = new HeldBytes(flight)
     if (declared > 0 && !held.expect(declared)) return done(refusal(BODY_BUSY), undefined)
     const counter = kind === 'raw' ? null : new ValueCounter(kind, valuesOf(req))
+    const turn = takingTurns(payload)
     let received = 0
     let settled = false
     const stop = () => {
@@ -320,6 +321,7 @@ export function bodyParser(kind: BodyKind | 'raw', pool: ParsingPool, log = fals
       const counted = counter?.feed(bytes)
       if (counted) return refuse(refused(counted))
       if (!held.push(bytes)) return refuse(refusal(BODY_BUSY))
+      turn(bytes.length)
     }
     const onError = (err: Error & { statusCode?: number }) => {
       if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400
