@@ -10,10 +10,13 @@ import { serveBuiltApp } from './staticApp'
 import { BODY_LIMITS } from './limits'
 import { socketLimitsOf } from './socketGuard'
 import { installBodyParsers } from './bodyParsers'
+import { BODY_IDLE, installBodiesInFlight } from './bodiesInFlight'
 import { fail } from './envelope'
 import type { Duplex } from 'node:stream'
 
 const UNEXPECTED = '服务器内部错误，请稍后再试'
+/** time for a request's headers, from its first byte */
+const HEADERS_TIMEOUT_MS = 20_000
 const NOT_SAVED = '保存失败，请稍后再试'
 
 /** the envelope message of an error Fastify raised about the request itself, or null for any other error */
@@ -41,7 +44,7 @@ function refusalOf(error: unknown): string | null {
 /** a request Node's parser refused (headers too large, malformed): answered in the envelope when the socket still takes it */
 function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
   if (!socket.writable) return
-  const msg = error.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : '请求格式错误'
+  const msg = error.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? BODY_IDLE : '请求格式错误'
   const body = JSON.stringify(fail(msg))
   socket.end(`HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
 }
@@ -75,6 +78,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       framesPerSecond: positive(env.SOCKET_FRAMES_PER_SECOND),
       perUser: positive(env.SOCKETS_PER_USER),
     },
+    bodies: {
+      idleMs: positive(env.BODY_IDLE_MS),
+      bytesPerUser: positive(env.BODY_BYTES_PER_USER),
+      bytesServer: positive(env.BODY_BYTES_SERVER),
+      workerMb: positive(env.BODY_WORKER_MB),
+    },
   }
 }
 
@@ -87,7 +96,16 @@ function positive(v: string | undefined): number | undefined {
 export async function buildServer(settings: ServerSettings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   // session tokens travel as the last path segment of the sockets: longer than the default limit of 100
   // an agent's question travels in the query of its POST: 2000 Chinese characters are ~18 KB encoded
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMITS.json, routerOptions: { maxParamLength: 2048 }, http: { maxHeaderSize: 64 * 1024 }, clientErrorHandler: answerClientError })
+  // headers must be in within HEADERS_TIMEOUT_MS; a body has no total time (a phone on a slow network
+  // may take minutes for a large upload) but is given up once it brings nothing for the idle time
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMITS.json,
+    routerOptions: { maxParamLength: 2048 },
+    http: { maxHeaderSize: 64 * 1024, headersTimeout: HEADERS_TIMEOUT_MS },
+    requestTimeout: 0,
+    clientErrorHandler: answerClientError,
+  })
   const ctx = new ServerContext(settings)
   app.addHook('onClose', async () => ctx.close())
   // a reply that acknowledges a write goes out only once the write is committed
@@ -115,8 +133,7 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   // each kind's own bound is checked on the frame; this one only stops what none takes
   await app.register(websocket, { options: { maxPayload: Math.max(...Object.values(socketLimitsOf(ctx).frameBytes)) } })
   // JSON bodies, a large one parsed off the event loop; bodies that are not JSON (text, binary) are kept as they came
-  installBodyParsers(app)
-  app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body))
+  installBodyParsers(app, { log: settings.testMode, workerMb: settings.bodies?.workerMb })
   app.setErrorHandler((error, _req, reply) => {
     const known = refusalOf(error)
     // an unexpected error is the stand-in's own fault: its text stays in the server's output
@@ -125,6 +142,8 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   })
   if (settings.testMode) installTestControls(app, ctx)
   installSessionGate(app, ctx)
+  // after the gate: a body is counted to the user whose session it comes with
+  installBodiesInFlight(app, settings.bodies)
   for (const register of routeModules) register(app, ctx)
 
   await serveBuiltApp(app, settings.distDir, settings.appBases)

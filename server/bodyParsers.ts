@@ -1,27 +1,118 @@
-// JSON and form bodies of the stand-in. A small body is parsed where it arrives; a
-// large one (a training file of tens of MB) is handed to a parsing worker chunk by
-// chunk as it comes in, so decoding and parsing it holds no other request.
+// JSON, form and raw bodies of the stand-in. A body is read into blocks of its own as
+// it comes in, held against the bytes its user and the server may hold, and its values
+// counted on the way; a small one is parsed where it arrives, a large one (a training
+// file of tens of MB) on a parsing worker once it is all in, so no other request waits.
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { INLINE_BODY_BYTES, parseBody, type BodyKind, type ParsedBody } from './bodyParse'
+import { INLINE_BODY_BYTES, parseBody, TOO_LARGE, ValueCounter, type BodyKind, type ParsedBody } from './bodyParse'
 import type { ConversionKind, FromWorker, ToWorker } from './bodyWorker'
 import type { UploadedDocument } from './routes/convert'
 import { holdEncoded, release } from './encodedTexts'
+import { BODY_IDLE, BODY_BUSY, refusal, takingTurns, type Flight } from './bodiesInFlight'
+import { BODY_FLIGHT, BODY_VALUES, BODY_VALUES_BY_ROUTE } from './limits'
 
 export { INLINE_BODY_BYTES }
 
 type Done = (error: Error | null, body?: unknown) => void
 
-const SEND_BYTES = 64 * 1024
+/** the largest block a body's bytes are gathered in when its length is not declared */
+const BLOCK_MAX = 1024 * 1024
+const BLOCK_MIN = 16 * 1024
+
+/**
+ * A body's bytes, copied into blocks of its own (a chunk may be a view of a larger
+ * buffer the socket reuses) and held against its flight's bounds as each block is made.
+ */
+export class HeldBytes {
+  private blocks: Uint8Array[] = []
+  /** bytes in the last block */
+  private fill = 0
+  /** bytes reserved for the declared length, not yet made into a block */
+  private ahead = 0
+  private reserved = 0
+  length = 0
+  constructor(private readonly flight: Flight | null) {}
+
+  private reserve(bytes: number): boolean {
+    if (this.flight && !this.flight.reserve(bytes)) return false
+    this.reserved += bytes
+    return true
+  }
+
+  /** holds room for a declared length at once; false when the bounds leave none */
+  expect(bytes: number): boolean {
+    if (!this.reserve(bytes)) return false
+    this.ahead = bytes
+    return true
+  }
+
+  /** copies the chunk in; false (and nothing more held) when a bound would be passed */
+  push(chunk: Uint8Array): boolean {
+    let at = 0
+    while (at < chunk.length) {
+      const last = this.blocks[this.blocks.length - 1]
+      const room = last ? last.length - this.fill : 0
+      if (room === 0) {
+        let size: number
+        if (this.ahead >= chunk.length - at) {
+          size = this.ahead
+          this.ahead = 0
+        } else {
+          size = Math.max(chunk.length - at, Math.min(BLOCK_MAX, Math.max(BLOCK_MIN, this.length)))
+          if (!this.reserve(size)) return false
+        }
+        this.blocks.push(new Uint8Array(size))
+        this.fill = 0
+        continue
+      }
+      const n = Math.min(room, chunk.length - at)
+      last.set(chunk.subarray(at, at + n), this.fill)
+      this.fill += n
+      at += n
+      this.length += n
+    }
+    return true
+  }
+
+  /** the blocks trimmed to their content, to be handed over whole */
+  take(): Uint8Array[] {
+    const blocks = this.blocks
+    if (blocks.length) blocks[blocks.length - 1] = blocks[blocks.length - 1].subarray(0, this.fill)
+    this.blocks = []
+    return blocks
+  }
+
+  /** the bytes as one buffer */
+  bytes(): Buffer {
+    const blocks = this.take()
+    if (blocks.length === 1) return Buffer.from(blocks[0].buffer, blocks[0].byteOffset, blocks[0].byteLength)
+    return Buffer.concat(blocks, this.length)
+  }
+
+  /** lets the bytes go, and the room they held */
+  drop(): void {
+    this.blocks = []
+    this.flight?.give(this.reserved)
+    this.reserved = 0
+    this.ahead = 0
+  }
+}
+
+interface Job {
+  id: number
+  message: ToWorker
+  transfer: ArrayBuffer[]
+  settle: (reply: FromWorker) => void
+}
 
 interface Slot {
   worker: Worker
-  /** bodies handed to this worker and not yet answered */
-  jobs: Set<number>
+  /** the one body this worker is parsing, if any */
+  job: Job | null
   dead: boolean
 }
 
@@ -33,10 +124,22 @@ const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); 
 
 // the encoded texts of each request's body, let go once it is answered
 const heldBy = new WeakMap<FastifyRequest, string[]>()
+// what the request log keeps of a body the worker parsed (test mode)
+const loggedBodies = new WeakMap<FastifyRequest, unknown>()
+
+/** the request log's summary of a body a worker parsed, or undefined */
+export function loggedBodyOf(req: FastifyRequest): unknown {
+  return loggedBodies.get(req)
+}
+
+/** what a body left waiting for a worker by a client gone meanwhile settles with */
+const CANCELLED = 'the client is gone'
 
 /** a parse's outcome as the parser hands it on: a refusal is a 400 with its Chinese message */
 function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker): void {
-  if ('refusal' in parsed) return done(Object.assign(new Error(parsed.refusal), { statusCode: 400 }), undefined)
+  if ('refusal' in parsed) return done(refusal(parsed.refusal), undefined)
+  // nobody to answer, and nothing gone wrong on this side
+  if ('failure' in parsed && parsed.failure === CANCELLED) return done(Object.assign(new Error(CANCELLED), { statusCode: 400 }), undefined)
   if ('failure' in parsed) return done(new Error(`body parsing failed: ${parsed.failure}`), undefined)
   if (!('value' in parsed)) return done(new Error('body parsing failed: no value'), undefined)
   if ('encoded' in parsed && parsed.encoded.length) {
@@ -49,105 +152,110 @@ function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker
     }
     heldBy.set(req, texts)
   }
+  if ('logged' in parsed) loggedBodies.set(req, parsed.logged)
   done(null, parsed.value)
 }
 
-/** a few parsing workers, started when the first large body comes and ended with the server */
+/**
+ * A few parsing workers, started when the first large body comes and ended with the
+ * server. Each takes one body at a time and the others wait here, so a worker lost
+ * to a body too large for its heap takes no other body with it.
+ */
 export class ParsingPool {
   private slots: Slot[] = []
-  private waiting = new Map<number, (reply: FromWorker) => void>()
+  private queue: Job[] = []
   private nextId = 1
   private closed = false
-  constructor(private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
+  constructor(
+    /** workers at most */
+    readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    private readonly workerMb: number = BODY_FLIGHT.workerMb,
+  ) {}
+
+  /** bodies waiting for a worker */
+  get waiting(): number {
+    return this.queue.length
+  }
+
+  /** bodies a worker is parsing */
+  get running(): number {
+    return this.slots.filter((s) => s.job).length
+  }
 
   private spawn(): Slot {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [] })
+    const worker = new Worker(BOOT, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.workerMb } })
     // an idle worker does not keep the process alive; a body under way has its socket for that
     worker.unref()
-    const slot: Slot = { worker, jobs: new Set(), dead: false }
-    const lost = (why: string) => {
+    const slot: Slot = { worker, job: null, dead: false }
+    const lost = (reply: Omit<FromWorker, 'id'>) => {
       if (slot.dead) return
       slot.dead = true
       this.slots = this.slots.filter((s) => s !== slot)
-      for (const id of slot.jobs) this.settle({ id, failure: why })
-      slot.jobs.clear()
+      const job = slot.job
+      slot.job = null
+      job?.settle({ id: job.id, ...reply } as FromWorker)
+      // the ones waiting go to a live worker
+      this.dispatch()
     }
     worker.on('message', (reply: FromWorker) => {
-      slot.jobs.delete(reply.id)
-      this.settle(reply)
+      const job = slot.job
+      if (!job || job.id !== reply.id) return
+      slot.job = null
+      job.settle(reply)
+      this.dispatch()
     })
-    worker.on('error', (e) => lost(e.message))
-    worker.on('exit', (code) => lost(`worker exited (${code})`))
+    // a body whose parse outgrows the worker's heap is the sender's own error
+    worker.on('error', (e: Error & { code?: string }) => lost(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? { refusal: TOO_LARGE } : { failure: e.message }))
+    worker.on('exit', (code) => lost({ failure: `worker exited (${code})` }))
     this.slots.push(slot)
     return slot
   }
 
-  private settle(reply: FromWorker): void {
-    const waiter = this.waiting.get(reply.id)
-    this.waiting.delete(reply.id)
-    waiter?.(reply)
+  private dispatch(): void {
+    while (this.queue.length && !this.closed) {
+      const slot = this.slots.find((s) => !s.job && !s.dead) ?? (this.slots.length < this.size ? this.spawn() : null)
+      if (!slot) return
+      const job = this.queue.shift() as Job
+      slot.job = job
+      slot.worker.postMessage(job.message, job.transfer)
+    }
   }
 
-  /** a body to send to a worker: its chunks, then its end */
-  open(): { push(chunk: Buffer): void; end(kind: BodyKind): Promise<FromWorker>; send(job: { convert: ConversionKind; file: UploadedDocument }, transfer: ArrayBuffer[]): Promise<FromWorker>; drop(): void } {
-    if (this.closed) throw new Error('the server is closing')
-    const spare = this.slots.length < this.size ? null : this.slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a))
-    const slot = spare ?? this.spawn()
+  private run(make: (id: number) => ToWorker, transfer: ArrayBuffer[]): { reply: Promise<FromWorker>; cancel(): void } {
     const id = this.nextId++
-    slot.jobs.add(id)
-    const send = (m: ToWorker, transfer?: ArrayBuffer[]) => {
-      if (!slot.dead) slot.worker.postMessage(m, transfer)
-    }
-    // chunks go over in pieces of at least SEND_BYTES: a body sent a byte at a time costs no message per byte
-    let waiting: Buffer[] = []
-    let waitingBytes = 0
-    const flush = () => {
-      if (!waitingBytes) return
-      // a copy of its own: a chunk may be a view of a larger buffer the socket reuses
-      const own = new Uint8Array(waitingBytes)
-      let at = 0
-      for (const c of waiting) {
-        own.set(c, at)
-        at += c.length
-      }
-      waiting = []
-      waitingBytes = 0
-      send({ id, chunk: own }, [own.buffer])
-    }
+    let job: Job | null = null
+    const reply = new Promise<FromWorker>((settle) => {
+      if (this.closed) return settle({ id, failure: 'the server is closing' })
+      job = { id, message: make(id), transfer, settle }
+      this.queue.push(job)
+      this.dispatch()
+    })
     return {
-      push(chunk) {
-        waiting.push(chunk)
-        waitingBytes += chunk.length
-        if (waitingBytes >= SEND_BYTES) flush()
-      },
-      end: (kind) =>
-        new Promise((resolve) => {
-          if (slot.dead) return resolve({ id, failure: 'worker gone' })
-          this.waiting.set(id, resolve)
-          flush()
-          send({ id, end: kind })
-        }),
-      send: (job, transfer) =>
-        new Promise((resolve) => {
-          if (slot.dead) return resolve({ id, failure: 'worker gone' })
-          this.waiting.set(id, resolve)
-          send({ id, ...job }, transfer)
-        }),
-      drop: () => {
-        slot.jobs.delete(id)
-        send({ id, drop: true })
+      reply,
+      // one still waiting goes; one under way is left to finish
+      cancel: () => {
+        const at = job ? this.queue.indexOf(job) : -1
+        if (at < 0 || !job) return
+        this.queue.splice(at, 1)
+        job.settle({ id, failure: CANCELLED })
       },
     }
+  }
+
+  /** a whole body to parse, its blocks handed over */
+  parse(kind: BodyKind, blocks: Uint8Array[], log: boolean): { reply: Promise<FromWorker>; cancel(): void } {
+    const transfer = [...new Set(blocks.map((b) => b.buffer as ArrayBuffer))]
+    return this.run((id) => ({ id, parse: kind, blocks, log }), transfer)
   }
 
   /** a conversion's reply as JSON bytes, made on a worker */
   async convert(kind: ConversionKind, file: UploadedDocument): Promise<Buffer> {
-    const job = this.open()
     const b = file.bytes
     // the upload's own buffer is handed over whole when it is one; otherwise a copy
     const bytes = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice()
-    const reply = await job.send({ convert: kind, file: { ...file, bytes } }, [bytes.buffer as ArrayBuffer])
+    const reply = await this.run((id) => ({ id, convert: kind, file: { ...file, bytes } }), [bytes.buffer as ArrayBuffer]).reply
     if ('json' in reply) return Buffer.from(reply.json.buffer, reply.json.byteOffset, reply.json.byteLength)
+    if ('refusal' in reply) throw refusal(reply.refusal)
     throw new Error(`conversion failed: ${'failure' in reply ? reply.failure : 'no reply'}`)
   }
 
@@ -155,68 +263,93 @@ export class ParsingPool {
     this.closed = true
     const slots = this.slots
     this.slots = []
-    for (const s of slots) s.dead = true
-    for (const id of [...this.waiting.keys()]) this.settle({ id, failure: 'the server is closing' })
+    for (const job of this.queue.splice(0)) job.settle({ id: job.id, failure: 'the server is closing' })
+    for (const s of slots) {
+      s.dead = true
+      s.job?.settle({ id: s.job.id, failure: 'the server is closing' })
+      s.job = null
+    }
     await Promise.all(slots.map((s) => s.worker.terminate()))
   }
 }
 
+/** values a body of this route may hold */
+function valuesOf(req: FastifyRequest): number {
+  return BODY_VALUES_BY_ROUTE[`${req.method} ${req.routeOptions.url}`] ?? BODY_VALUES.default
+}
+
+/** a refusal the counter called for, as Fastify's own for a body too large */
+const refused = (msg: string): Error => (msg === TOO_LARGE ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE() : refusal(msg))
+
 /**
- * A content-type parser of `kind` bodies, within the route's body limit, with
- * Fastify's own refusals for a body over it or not matching its Content-Length.
+ * A content-type parser of `kind` bodies ('raw': kept as a buffer), within the route's
+ * body limit and value count, with Fastify's own refusals for a body over its limit or
+ * not matching its Content-Length; `log`: the worker makes the request log's summary.
  */
-export function bodyParser(kind: BodyKind, pool: ParsingPool) {
+export function bodyParser(kind: BodyKind | 'raw', pool: ParsingPool, log = false) {
   return (req: FastifyRequest, payload: IncomingMessage, done: Done): void => {
     const limit = req.routeOptions.bodyLimit ?? Infinity
     const declared = Number(req.headers['content-length'])
     if (declared > limit) return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined)
-    const inline = declared <= INLINE_BODY_BYTES
-    const chunks: Buffer[] = []
-    const job = inline ? null : pool.open()
+    const flight = req.bodyFlight
+    const held = new HeldBytes(flight)
+    if (declared > 0 && !held.expect(declared)) return done(refusal(BODY_BUSY), undefined)
+    const counter = kind === 'raw' ? null : new ValueCounter(kind, valuesOf(req))
+    const turn = takingTurns(payload)
     let received = 0
-    let over = false
+    let settled = false
     const stop = () => {
+      settled = true
+      unstall?.()
       payload.removeListener('data', onData)
       payload.removeListener('end', onEnd)
       payload.removeListener('error', onError)
       payload.removeListener('close', onClose)
     }
+    /** refuses the body: what it held goes now, the rest of it is read away after the answer */
+    const refuse = (error: Error) => {
+      if (settled) return
+      stop()
+      held.drop()
+      done(error, undefined)
+    }
     const onData = (chunk: Buffer | string) => {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk
       received += bytes.length
       const { receivedEncodedLength = 0 } = payload as IncomingMessage & { receivedEncodedLength?: number }
-      if (received > limit || receivedEncodedLength > limit) {
-        over = true
-        stop()
-        job?.drop()
-        return done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE(), undefined)
-      }
-      if (job) job.push(bytes)
-      else chunks.push(bytes)
+      if (received > limit || receivedEncodedLength > limit) return refuse(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE())
+      const counted = counter?.feed(bytes)
+      if (counted) return refuse(refused(counted))
+      if (!held.push(bytes)) return refuse(refusal(BODY_BUSY))
+      turn(bytes.length)
     }
     const onError = (err: Error & { statusCode?: number }) => {
-      stop()
-      job?.drop()
       if (!(typeof err.statusCode === 'number' && err.statusCode >= 400)) err.statusCode = 400
-      done(err, undefined)
+      refuse(err)
     }
-    // a client gone before the end: what the worker gathered goes
+    // a client gone before the end: what was gathered goes, and nobody is answered
     const onClose = () => {
-      if (!payload.complete && !over) {
-        stop()
-        job?.drop()
-      }
+      if (payload.complete || settled) return
+      stop()
+      held.drop()
     }
     const onEnd = () => {
-      stop()
+      if (settled) return
       const { receivedEncodedLength } = payload as IncomingMessage & { receivedEncodedLength?: number }
-      if (!Number.isNaN(declared) && (receivedEncodedLength || received) !== declared) {
-        job?.drop()
-        return done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH(), undefined)
-      }
-      if (!job) return answer(req, done, parseBody(kind, Buffer.concat(chunks, received)))
-      void job.end(kind).then((parsed) => answer(req, done, parsed))
+      if (!Number.isNaN(declared) && (receivedEncodedLength || received) !== declared) return refuse(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
+      stop()
+      if (kind === 'raw') return done(null, held.bytes())
+      if (received <= INLINE_BODY_BYTES) return answer(req, done, parseBody(kind, held.bytes()))
+      const job = pool.parse(kind, held.take(), log)
+      // a request gone while its body waits for a worker is not parsed
+      const gone = () => job.cancel()
+      req.raw.socket?.once('close', gone)
+      void job.reply.then((parsed) => {
+        req.raw.socket?.removeListener('close', gone)
+        answer(req, done, parsed)
+      })
     }
+    const unstall = flight?.onStall(() => refuse(refusal(BODY_IDLE)))
     payload.on('data', onData)
     payload.on('end', onEnd)
     payload.on('error', onError)
@@ -229,23 +362,29 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the server's parsing workers, shared by every scope that parses bodies */
     parsingPool: ParsingPool
+    /** whether parsed bodies come with the request log's summary (test mode) */
+    logsBodies: boolean
   }
 }
 
-/** the server's parsing workers, and JSON bodies parsed through them on every route */
-export function installBodyParsers(app: FastifyInstance): void {
-  const pool = new ParsingPool()
+/** the server's parsing workers, and JSON and raw bodies read through them on every route */
+export function installBodyParsers(app: FastifyInstance, opts: { log?: boolean; workerMb?: number } = {}): void {
+  const pool = new ParsingPool(undefined, opts.workerMb)
+  const log = opts.log ?? false
   app.decorate('parsingPool', pool)
+  app.decorate('logsBodies', log)
   app.addHook('onClose', async () => pool.close())
   app.addHook('onResponse', (req, _reply, next) => {
     for (const text of heldBy.get(req) ?? []) release(text)
     next()
   })
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', bodyParser('json', pool))
+  app.addContentTypeParser('application/json', bodyParser('json', pool, log))
+  // bodies that are not JSON (text, binary) are kept as they came
+  app.addContentTypeParser(['text/plain', 'application/octet-stream'], bodyParser('raw', pool))
 }
 
 /** form bodies (fields as strings) in `scope`, for the routes that take them */
 export function acceptForms(scope: FastifyInstance): void {
-  scope.addContentTypeParser('application/x-www-form-urlencoded', bodyParser('form', scope.parsingPool))
+  scope.addContentTypeParser('application/x-www-form-urlencoded', bodyParser('form', scope.parsingPool, scope.logsBodies))
 }

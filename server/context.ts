@@ -42,6 +42,8 @@ export interface ServerSettings {
   userStorageBytes?: number
   /** bounds on the sockets, each absent one at its default */
   sockets?: { frameBytes?: Partial<Record<SocketKind, number>>; framesPerSecond?: number; perUser?: number }
+  /** bounds on request bodies in flight, each absent one at its default */
+  bodies?: { idleMs?: number; bytesPerUser?: number; bytesServer?: number; workerMb?: number }
 }
 
 export const DEFAULT_USER_STORAGE_BYTES = 2 * 1024 ** 3

@@ -23,6 +23,43 @@ export const BODY_LIMITS = {
   dataset: asBase64(100 * MB),
 } as const
 
+/**
+ * Values a JSON or form body may hold besides its bytes: each container, array item,
+ * object member or form field is one. Sized to what a route's data needs: a dataset
+ * travels as one text (its lines inside it), so only lists of records need many.
+ */
+export const BODY_VALUES = {
+  /** every route without a count of its own: a record, a short list, a conversation's history */
+  default: 50_000,
+  /** a batch of messages: each is checked and stored in turn, some thousands at once */
+  messageBatch: 20_000,
+  /** records to clean: up to 200,000 of a few fields each */
+  cleaning: 2_000_000,
+  /** planted evaluation results (test mode): thousands of rows of a dozen fields */
+  plantedResults: 500_000,
+} as const
+
+/** the routes whose bodies hold another number of values than the default */
+export const BODY_VALUES_BY_ROUTE: Readonly<Record<string, number>> = {
+  'POST /app/chat/message/batch': BODY_VALUES.messageBatch,
+  'POST /app/data/clean/execute': BODY_VALUES.cleaning,
+  'POST /__test/eval/results': BODY_VALUES.plantedResults,
+}
+
+/** what bodies in flight may take, each one a setting of its own (see the README) */
+export const BODY_FLIGHT = {
+  /** a body that brings no byte for this long is given up (a slow network that keeps sending is not) */
+  idleMs: 30_000,
+  /** one user's bodies at once: the largest upload (a 150 MB document as base64) goes through */
+  bytesPerUser: 256 * MB,
+  /** all bodies at once */
+  bytesServer: 1024 * MB,
+  /** the heap of a parsing worker: the largest body's text twice over, with room */
+  workerMb: 1024,
+  /** past the route's limit, bytes of a refused body read and thrown away so its answer arrives */
+  drainMarginBytes: 16 * MB,
+} as const
+
 export type SocketKind = 'chat' | 'task' | 'voice'
 
 export interface SocketLimits {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { forLog } from './bounds'
 import { passGate } from './auth'
+import { loggedBodyOf } from './bodyParsers'
 
 export interface ScriptedReply {
   status?: number
@@ -25,7 +26,9 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
     const path = req.url.split('?')[0]
     if (path.startsWith('/__test/')) return
     const headers = { ...req.headers }
-    ctx.log.push({ method: req.method, path, url: req.url, headers, body: forLog(req.body), at: Date.now() })
+    // a body a worker parsed comes with its summary: nothing the size of the body is walked here
+    const logged = loggedBodyOf(req)
+    ctx.log.push({ method: req.method, path, url: req.url, headers, body: logged === undefined ? forLog(req.body) : logged, at: Date.now() })
     if (ctx.log.length > 5000) ctx.log.splice(0, ctx.log.length - 5000)
   }
 

@@ -1,7 +1,9 @@
 // Reads one multipart upload: its text fields and its file, counting every byte
-// but keeping only the first `keep` of them.
+// but keeping only the first `keep` of them, held within the bounds of bodies in flight.
 import type { FastifyRequest } from 'fastify'
 import { withoutControls } from './bounds'
+import { HeldBytes } from './bodyParsers'
+import { BODY_BUSY, BODY_IDLE } from './bodiesInFlight'
 
 export interface UploadedFile {
   field: string
@@ -20,31 +22,42 @@ export interface UploadParts {
 
 export class UploadRefused extends Error {}
 
+/**
+ * The upload's fields and its file, whose first `keep` bytes are held against the
+ * bounds of the request's body in flight: past them the upload is refused as busy.
+ */
 export async function readUpload(req: FastifyRequest, fileField = 'file', keep = 8 * 1024 * 1024): Promise<UploadParts> {
   if (!req.isMultipart()) throw new UploadRefused('请求不是文件上传')
   const fields: Record<string, string> = {}
   let file: UploadedFile | null = null
+  const flight = req.bodyFlight
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
         fields[part.fieldname] = String(part.value ?? '')
         continue
       }
-      const chunks: Buffer[] = []
+      const held = new HeldBytes(flight)
       let size = 0
       let kept = 0
       for await (const chunk of part.file as AsyncIterable<Buffer>) {
         size += chunk.length
         if (kept < keep) {
           const piece = chunk.subarray(0, keep - kept)
-          chunks.push(piece)
+          if (!held.push(piece)) throw new UploadRefused(BODY_BUSY)
           kept += piece.length
         }
       }
-      if (part.fieldname !== fileField || file) continue
-      file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size, head: Buffer.concat(chunks), truncated: part.file.truncated }
+      if (part.fieldname !== fileField || file) {
+        held.drop()
+        continue
+      }
+      file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size, head: held.bytes(), truncated: part.file.truncated }
     }
   } catch (e) {
+    if (e instanceof UploadRefused) throw e
+    // the body stopped coming: its reader heard of it as an error
+    if (flight?.stalled) throw new UploadRefused(BODY_IDLE)
     const code = (e as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new UploadRefused('文件过大')
     throw new UploadRefused('上传内容无法解析')

@@ -9,6 +9,7 @@ import { INLINE_BODY_BYTES } from '../../server/bodyParsers'
 import { parseReply, smartParseReply } from '../../server/routes/convert'
 import { encode, holdEncoded, release, sha256Of, utf8Length, utf8Of } from '../../server/encodedTexts'
 import { createHash } from 'node:crypto'
+import { LOG_ENTRY_BYTES } from '../../server/bounds'
 
 const UPLOAD = '/api/bailian/file/upload/training'
 
@@ -123,6 +124,21 @@ describe('a large body', () => {
     const texts = [0, 1, 2].map((i) => `${i}` + LARGE)
     const ups = await Promise.all(texts.map((t) => s.post(UPLOAD, 'application/x-www-form-urlencoded', form(t))))
     for (const [i, up] of ups.entries()) expect(await s.contentOf(up.body.data.data.uploaded_files[0].file_id)).toBe(texts[i])
+  })
+})
+
+describe('a large body in the request log of test mode', () => {
+  it('is kept as its size as sent and the head of its JSON, secrets masked, summed up by the worker', async () => {
+    const s = await startStandIn({ testMode: true, users: [OTHER] })
+    const token = await s.signIn(OTHER.phone, OTHER.password)
+    // spaces between the members: the size as sent differs from the value's written out again
+    const body = `{ "password": "hunter2",\n  "fileName": "a.jsonl",\n  "content": ${JSON.stringify(LARGE)} }`
+    expect(Buffer.byteLength(body)).toBeGreaterThan(LOG_ENTRY_BYTES)
+    const up = await s.app.inject({ method: 'POST', url: UPLOAD, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: body })
+    expect(up.json().code).toBe(200)
+    const logged = s.ctx.log.find((e) => e.path === UPLOAD)?.body as { preview: string }
+    expect(logged).toEqual({ truncated: true, bytes: Buffer.byteLength(body), preview: expect.stringMatching(/^\{"password":"\*\*\*","fileName":"a\.jsonl","content":"\{/) })
+    expect(Buffer.byteLength(logged.preview)).toBeLessThanOrEqual(LOG_ENTRY_BYTES)
   })
 })
 
