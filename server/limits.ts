@@ -31,8 +31,6 @@ export const BODY_LIMITS = {
 export const BODY_VALUES = {
   /** every route without a count of its own: a record, a short list, a conversation's history */
   default: 50_000,
-  /** a batch of messages: each is checked and stored in turn, some thousands at once */
-  messageBatch: 20_000,
   /** records to clean: up to 200,000 of a few fields each */
   cleaning: 2_000_000,
   /** planted evaluation results (test mode): thousands of rows of a dozen fields */
@@ -41,7 +39,6 @@ export const BODY_VALUES = {
 
 /** the routes whose bodies hold another number of values than the default */
 export const BODY_VALUES_BY_ROUTE: Readonly<Record<string, number>> = {
-  'POST /app/chat/message/batch': BODY_VALUES.messageBatch,
   'POST /app/data/clean/execute': BODY_VALUES.cleaning,
   'POST /__test/eval/results': BODY_VALUES.plantedResults,
 }

@@ -173,6 +173,15 @@ describe('a message', () => {
     expect(await count()).toBe(0)
   })
 
+  it('batch stores up to its bound of messages at once and refuses more, storing none', async () => {
+    const { s, demo, topicId, count } = await withTopic()
+    const batch = (n: number) => ({ messages: Array.from({ length: n }, (_, i) => ({ topicId, content: `第${i}条` })) })
+    expect(await s.call(demo, 'POST', '/app/chat/message/batch', batch(501))).toEqual({ code: 500, msg: '一次最多保存500条消息' })
+    expect(await count()).toBe(0)
+    expect((await s.call(demo, 'POST', '/app/chat/message/batch', batch(500))).data).toHaveLength(500)
+    expect(await count()).toBe(500)
+  })
+
   it('keeps the files the app attaches, a picture as a long data address, and reads them back', async () => {
     const { s, demo, topicId } = await withTopic()
     const metadata = { files: [...files(9).files, { fileName: 'big.png', fileType: 'image', base64Url: 'data:image/png;base64,' + 'A'.repeat(3 * 1024 * 1024) }] }

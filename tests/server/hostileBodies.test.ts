@@ -293,13 +293,11 @@ describe('the count of a body’s values', () => {
     expect(new ValueCounter('json', 1000).feed(Buffer.from(JSON.stringify(['['.repeat(MAX_DEPTH * 2)])))).toBeNull()
   })
 
-  it('is held to the route’s own bound: the default’s last value is taken, one more refused, a batch of messages has a smaller one', async () => {
+  it('is held to the route’s own bound: the default’s last value is taken, one more refused', async () => {
     const s = await serve()
     // {"title":"…","pad":[0,…]}: the object, its list, and each item
     const topic = (zeros: number) => Buffer.from(JSON.stringify({ title: '计数', pad: Array.from({ length: zeros }, () => 0) }))
     expect(await send(s, '/app/chat/topic', s.a, JSON_TYPE, [topic(BODY_VALUES.default - 3)]).reply).toMatchObject({ body: { code: 200 } })
     expect(await send(s, '/app/chat/topic', s.a, JSON_TYPE, [topic(BODY_VALUES.default - 2)]).reply).toEqual({ status: 200, body: { code: 500, msg: TOO_LARGE } })
-    const batch = Buffer.from(JSON.stringify({ messages: Array.from({ length: BODY_VALUES.messageBatch / 4 }, () => ({ topicId: 1, content: 'x', senderType: 'user' })) }))
-    expect(await send(s, '/app/chat/message/batch', s.a, JSON_TYPE, [batch]).reply).toEqual({ status: 200, body: { code: 500, msg: TOO_LARGE } })
   })
 })
