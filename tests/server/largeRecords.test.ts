@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sha256Of } from '../../server/encodedTexts'
 import { CONTENT_MIN } from '../../server/records'
-import { parseDataset } from '../../server/routes/eval-items'
+import { parseDataset } from '../../server/routes/evaluation/items'
 import { DEMO, OTHER, startStandIn } from '../support/standIn'
 
 // the real functions, watched: what the server reads from its content files, hashes, and parses here
@@ -19,8 +19,8 @@ vi.mock('../../server/encodedTexts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../server/encodedTexts')>()
   return { ...real, sha256Of: vi.fn(real.sha256Of) }
 })
-vi.mock('../../server/routes/eval-items', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../server/routes/eval-items')>()
+vi.mock('../../server/routes/evaluation/items', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../server/routes/evaluation/items')>()
   return { ...real, parseDataset: vi.fn(real.parseDataset) }
 })
 

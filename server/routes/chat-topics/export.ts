@@ -2,11 +2,11 @@
 // of any size within the account's room. The reply is written as its records are
 // read, a page of messages at a time, so it never becomes one string and other
 // requests are answered while it goes out.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { fail, ok } from '../envelope'
-import { bodyOf, Input, paramsOf, queryOf } from '../input'
-import { byUpdateDesc, NOT_FOUND, ownTopic, type ChatData, type Message, type Topic } from './chat-data'
-import { jsonArray, jsonWith, pagesOf, sendJson } from './reply-stream'
+import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../../envelope'
+import { bodyOf, Input, paramsOf, queryOf } from '../../input'
+import { byUpdateDesc, NOT_FOUND, ownTopic, type ChatData, type Message, type Topic, type UserOf } from './data'
+import { jsonArray, jsonWith, pagesOf, sendJson } from '../reply-stream'
 
 /** messages read at a time (their long texts only as each one's turn comes) */
 const MESSAGE_PAGE = 50
@@ -62,7 +62,7 @@ function timeBound(given: string | undefined): number | null | undefined {
   return Number.isFinite(at) ? at : null
 }
 
-export default function chatExportRoutes(app: FastifyInstance, chat: ChatData, userOf: (req: FastifyRequest) => number): void {
+export default function chatExportRoutes(app: FastifyInstance, chat: ChatData, userOf: UserOf): void {
   app.get('/app/chat/topic/details/:id', async (req, reply) => {
     const topic = ownTopic(chat, userOf(req), paramsOf(req).id('id'))
     if (!topic) return fail(NOT_FOUND)

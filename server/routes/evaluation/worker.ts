@@ -3,8 +3,8 @@
 // the server's event loop; so is a dataset an earlier version stored as one line.
 import { parentPort } from 'node:worker_threads'
 import { readFileSync } from 'node:fs'
-import { encode } from '../encodedTexts'
-import { parseDataset, type EvalItem, type ParsedDataset } from './eval-items'
+import { encode } from '../../encodedTexts'
+import { parseDataset, type EvalItem, type ParsedDataset } from './items'
 
 /** a dataset's bytes come in pieces, then `parse` asks for the whole */
 export type ToEvalWorker = { id: number; piece: Uint8Array } | { id: number; parse: true } | { id: number; readItems: string }

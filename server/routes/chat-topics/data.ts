@@ -1,8 +1,9 @@
 // What the chat routes keep: each topic and each message a record of its own, the
 // messages under their topic. Nobody reaches another user's topic or message: one
 // that is not the caller's is answered exactly as one that does not exist.
-import type { ServerContext } from '../context'
-import type { Records } from '../records'
+import type { FastifyRequest } from 'fastify'
+import type { ServerContext } from '../../context'
+import type { Records } from '../../records'
 
 export interface Topic {
   topicId: number
@@ -53,13 +54,16 @@ export interface ChatData {
   stamp(): string
 }
 
+/** the signed-in user's id, with the demo account's conversations in place once */
+export type UserOf = (req: FastifyRequest) => number
+
 export const TOPIC_IDS = 'chat/topic'
 export const MESSAGE_IDS = 'chat/message'
 export const STAMPS = 'chat/stamp'
 
 export function chatData(ctx: ServerContext): ChatData {
-  const topics = ctx.records<Topic>({ store: 'chat/topics', id: (t) => t.topicId, owner: (t) => t.userId, sort: (t) => t.updateTime })
-  const messages = ctx.records<Message>({ store: 'chat/messages', id: (m) => m.messageId, owner: (m) => m.userId, parent: (m) => m.topicId })
+  const topics = ctx.records<Topic>({ store: 'chat/topics', id: (topic) => topic.topicId, owner: (topic) => topic.userId, sort: (topic) => topic.updateTime })
+  const messages = ctx.records<Message>({ store: 'chat/messages', id: (message) => message.messageId, owner: (message) => message.userId, parent: (message) => message.topicId })
   return {
     topics,
     messages,

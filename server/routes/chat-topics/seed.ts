@@ -1,7 +1,7 @@
 // The chat data an account starts with, and the chat store of an earlier folder
 // carried into records.
-import type { ServerContext } from '../context'
-import { MESSAGE_IDS, preview, STAMPS, TOPIC_IDS, type ChatData, type Message, type Topic } from './chat-data'
+import type { ServerContext } from '../../context'
+import { MESSAGE_IDS, preview, STAMPS, TOPIC_IDS, type ChatData, type Message, type Topic } from './data'
 
 /** the store as an earlier version kept it whole */
 interface OldData {

@@ -8,10 +8,10 @@ import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { createInterface } from 'node:readline'
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import { holdEncoded, utf8Length, utf8Of } from '../encodedTexts'
-import type { Records } from '../records'
-import { parseDataset, storedItemOf, type EvalItem, type ParsedDataset } from './eval-items'
-import type { FromEvalWorker, ToEvalWorker } from './eval-worker'
+import { holdEncoded, utf8Length, utf8Of } from '../../encodedTexts'
+import type { Records } from '../../records'
+import { parseDataset, storedItemOf, type EvalItem, type ParsedDataset } from './items'
+import type { FromEvalWorker, ToEvalWorker } from './worker'
 
 /** characters of JSONL from which a dataset is parsed on the worker */
 const PARSED_ASIDE_CHARS = 256 * 1024
@@ -21,7 +21,7 @@ export const UNREADABLE = '上传内容无法解析'
 
 // the stand-in runs its TypeScript through tsx, and a worker starts without the loader of its parent
 const LOADER = new URL('./esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href
-const WORKER = new URL('./eval-worker.ts', import.meta.url).href
+const WORKER = new URL('./worker.ts', import.meta.url).href
 const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}) })`
 
 /** one worker, started when the first large dataset comes and ended with the server */
