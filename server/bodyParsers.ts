@@ -12,95 +12,13 @@ import { INLINE_BODY_BYTES, parseBody, TOO_LARGE, ValueCounter, type BodyKind, t
 import type { ConversionKind, FromWorker, ToWorker } from './bodyWorker'
 import type { UploadedDocument } from './routes/convert'
 import { holdEncoded, release } from './encodedTexts'
-import { BODY_IDLE, BODY_BUSY, refusal, takingTurns, type Flight } from './bodiesInFlight'
+import { BODY_IDLE, BODY_BUSY, HeldBytes, refusal, takingTurns } from './bodiesInFlight'
 import { BODY_FLIGHT, BODY_VALUES, BODY_VALUES_BY_ROUTE } from './limits'
 
 export { INLINE_BODY_BYTES }
 
 type Done = (error: Error | null, body?: unknown) => void
 
-/** the largest block a body's bytes are gathered in when its length is not declared */
-const BLOCK_MAX = 1024 * 1024
-const BLOCK_MIN = 16 * 1024
-
-/**
- * A body's bytes, copied into blocks of its own (a chunk may be a view of a larger
- * buffer the socket reuses) and held against its flight's bounds as each block is made.
- */
-export class HeldBytes {
-  private blocks: Uint8Array[] = []
-  /** bytes in the last block */
-  private fill = 0
-  /** bytes reserved for the declared length, not yet made into a block */
-  private ahead = 0
-  private reserved = 0
-  length = 0
-  constructor(private readonly flight: Flight | null) {}
-
-  private reserve(bytes: number): boolean {
-    if (this.flight && !this.flight.reserve(bytes)) return false
-    this.reserved += bytes
-    return true
-  }
-
-  /** holds room for a declared length at once; false when the bounds leave none */
-  expect(bytes: number): boolean {
-    if (!this.reserve(bytes)) return false
-    this.ahead = bytes
-    return true
-  }
-
-  /** copies the chunk in; false (and nothing more held) when a bound would be passed */
-  push(chunk: Uint8Array): boolean {
-    let at = 0
-    while (at < chunk.length) {
-      const last = this.blocks[this.blocks.length - 1]
-      const room = last ? last.length - this.fill : 0
-      if (room === 0) {
-        let size: number
-        if (this.ahead >= chunk.length - at) {
-          size = this.ahead
-          this.ahead = 0
-        } else {
-          size = Math.max(chunk.length - at, Math.min(BLOCK_MAX, Math.max(BLOCK_MIN, this.length)))
-          if (!this.reserve(size)) return false
-        }
-        this.blocks.push(new Uint8Array(size))
-        this.fill = 0
-        continue
-      }
-      const n = Math.min(room, chunk.length - at)
-      last.set(chunk.subarray(at, at + n), this.fill)
-      this.fill += n
-      at += n
-      this.length += n
-    }
-    return true
-  }
-
-  /** the blocks trimmed to their content, to be handed over whole */
-  take(): Uint8Array[] {
-    const blocks = this.blocks
-    if (blocks.length) blocks[blocks.length - 1] = blocks[blocks.length - 1].subarray(0, this.fill)
-    this.blocks = []
-    return blocks
-  }
-
-  /** the bytes as one buffer */
-  bytes(): Buffer {
-    const blocks = this.take()
-    if (blocks.length === 1) return Buffer.from(blocks[0].buffer, blocks[0].byteOffset, blocks[0].byteLength)
-    return Buffer.concat(blocks, this.length)
-  }
-
-  /** lets the bytes go, and the room they held */
-  drop(): void {
-    this.blocks = []
-    this.flight?.give(this.reserved)
-    this.reserved = 0
-    this.ahead = 0
-  }
-}
 
 interface Job {
   id: number

@@ -2,8 +2,7 @@
 // but keeping only the first `keep` of them, held within the bounds of bodies in flight.
 import type { FastifyRequest } from 'fastify'
 import { withoutControls } from './bounds'
-import { HeldBytes } from './bodyParsers'
-import { BODY_BUSY, BODY_IDLE } from './bodiesInFlight'
+import { BODY_BUSY, BODY_IDLE, HeldBytes } from './bodiesInFlight'
 
 export interface UploadedFile {
   field: string

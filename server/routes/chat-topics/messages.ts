@@ -27,6 +27,9 @@ interface Checked {
   message: Input
 }
 
+/** messages one batch may store */
+const BATCH_MOST = 500
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function checkMessage(chat: ChatData, userId: number, message: Input): Checked | string {
@@ -98,6 +101,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext, chat: Ch
     const userId = userOf(req)
     const list = bodyOf(req).list('messages')
     if (!list.length) return fail('消息列表不能为空')
+    // each message is checked and stored on the event loop: a batch stays a short turn of it
+    if (list.length > BATCH_MOST) return fail(`一次最多保存${BATCH_MOST}条消息`)
     const checked: Checked[] = []
     for (const item of list) {
       const one = isRecord(item) ? checkMessage(chat, userId, new Input(item)) : '消息数据不完整'
