@@ -66,7 +66,7 @@ function send(method: string, path: string, type: string, head: string, bytes: n
       res.on('end', () => {
         req.destroy()
         try {
-          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as Answer & object })
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as { code?: unknown; msg?: unknown } })
         } catch {
           resolve({ error: `not JSON: ${text.slice(0, 80)}` })
         }

@@ -176,7 +176,8 @@ describe('topics against the stand-in', () => {
   it('reads at most four message pages at once', async () => {
     const s = await signedIn()
     const id = (await createTopic({ title: '长对话' })).data!.topicId
-    await messagesApi.saveMessages(Array.from({ length: 950 }, (_, i) => ({ topicId: id, content: `第${i + 1}条` })))
+    // (a batch holds at most 500)
+    for (const from of [0, 500]) await messagesApi.saveMessages(Array.from({ length: Math.min(500, 950 - from) }, (_, i) => ({ topicId: id, content: `第${from + i + 1}条` })))
     let inFlight = 0
     let most = 0
     fake().http.on('GET', /\/app\/chat\/message\/list\//, async (req) => {
