@@ -261,8 +261,8 @@ test.describe('a long conversation', () => {
   test('past five thousand messages opens on its newest ones, and a turn asked there is at its end when opened again', async ({ page, newcomer, request, controls }) => {
     const topicId = await seedTopic(request, newcomer.token, '超长对话', QWEN, [])
     // 5,100 messages, sent in batches the stand-in takes
-    for (let from = 0; from < 2550; from += 255) {
-      const messages = Array.from({ length: 255 }, (_, i) => from + i).flatMap((i) => [
+    for (let from = 0; from < 2550; from += 250) {
+      const messages = Array.from({ length: Math.min(250, 2550 - from) }, (_, i) => from + i).flatMap((i) => [
         { topicId, senderType: 'user', content: `问${i}` },
         { topicId, senderType: 'assistant', content: `答${i}`, modelId: QWEN.id, modelName: QWEN.name },
       ])
