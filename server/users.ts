@@ -1,5 +1,8 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
+import type { ServerContext } from './context'
+import type { Saved, SaveOptions } from './records'
+import { entryOf } from './bounds'
 
 const scryptOnPool = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 
@@ -66,18 +69,133 @@ export interface UsersState {
   users: Record<string, UserRecord>
 }
 
-/** The accounts, kept as plain data in the `users` store. */
+/** an e-mail address a user holds, by its lower-case spelling: whether one is taken is one read */
+export interface EmailHeld {
+  email: string
+  userId: number
+}
+
+export const USERS_STORE = 'account/users'
+export const EMAILS_STORE = 'account/user-emails'
+const USER_IDS = 'account/users'
+const FIRST_USER_ID = 100
+
+/** where the accounts are kept */
+interface Kept {
+  get(id: number): UserRecord | undefined
+  byPhone(phone: string): UserRecord | undefined
+  all(): UserRecord[]
+  nextId(): number
+  /** the e-mail address's holder (any spelling of its letters) */
+  emailHolder(email: string): number | undefined
+  write(user: UserRecord, options: SaveOptions): Saved
+}
+
+/** one tree (the server's until its records are open, or a store of its own) */
+function inTree(state: () => UsersState, changed: () => void): Kept {
+  const all = () => Object.values(state().users)
+  return {
+    get: (id) => entryOf(state().users, String(id)),
+    byPhone: (phone) => all().find((u) => u.phonenumber === phone),
+    all,
+    nextId: () => state().nextId++,
+    emailHolder: (email) => all().find((u) => u.email && u.email.toLowerCase() === email.toLowerCase())?.userId,
+    write(user) {
+      state().users[String(user.userId)] = user
+      changed()
+      return 'stored'
+    },
+  }
+}
+
+/**
+ * each account a row of its own, counted toward its room, found by id or by phone
+ * through the index; its e-mail address a row of its own beside it
+ */
+function inRecords(ctx: ServerContext): Kept & { put(user: UserRecord): void } {
+  const users = ctx.records<UserRecord>({ store: USERS_STORE, id: (u) => u.userId, owner: (u) => u.userId, parent: (u) => u.phonenumber })
+  const emails = ctx.records<EmailHeld>({ store: EMAILS_STORE, id: (e) => e.email, owner: (e) => e.userId })
+  const emailKey = (email: string) => email.toLowerCase()
+  /** the user's row and the row of its address, in the transaction under way */
+  const writeBoth = (user: UserRecord, save: (repo: 'user' | 'email', row: UserRecord | EmailHeld) => void) => {
+    const was = users.get(user.userId, { contents: false })
+    if (was?.email && emailKey(was.email) !== emailKey(user.email) && emails.get(emailKey(was.email))?.userId === user.userId) emails.delete(emailKey(was.email))
+    save('user', user)
+    if (user.email && emails.get(emailKey(user.email))?.userId !== user.userId) save('email', { email: emailKey(user.email), userId: user.userId })
+  }
+  return {
+    get: (id) => users.get(id),
+    byPhone: (phone) => users.list({ parent: phone }, { limit: 1 })[0],
+    all: () => users.list({}),
+    nextId: () => ctx.data.next(USER_IDS, FIRST_USER_ID),
+    emailHolder: (email) => emails.get(emailKey(email))?.userId,
+    write: (user, options) =>
+      ctx.saveTogether(() =>
+        writeBoth(user, (repo, row) => {
+          if (repo === 'user') users.save(row as UserRecord, options)
+          else emails.save(row as EmailHeld, options)
+        }),
+      ),
+    put: (user) =>
+      ctx.data.atomically(() =>
+        writeBoth(user, (repo, row) => {
+          if (repo === 'user') users.put(row as UserRecord)
+          else emails.put(row as EmailHeld)
+        }),
+      ),
+  }
+}
+
+/** The accounts: one tree until `keepIn` opens their records (the server's own start), rows from then on. */
 export class UserStore {
   static empty(): UsersState {
-    return { nextId: 100, users: {} }
+    return { nextId: FIRST_USER_ID, users: {} }
   }
-  constructor(
-    private readonly state: () => UsersState = ((s: UsersState) => () => s)(UserStore.empty()),
-    private readonly changed: () => void = () => {},
-  ) {}
+  private kept: Kept
+  private ctx: ServerContext | null = null
+  /** the users each request was handed, so `saved` can store what it changed in place */
+  private handedOut = new WeakMap<object, Map<number, UserRecord>>()
+  constructor(state?: () => UsersState, changed: () => void = () => {}) {
+    const own = UserStore.empty()
+    this.kept = inTree(state ?? (() => own), changed)
+  }
+  /**
+   * from now on the accounts are rows of the database: those of the tree (an earlier
+   * folder's, or seeded before now) are carried in, keeping their ids; an account
+   * whose phone is there already is the same account seeded again
+   */
+  keepIn(ctx: ServerContext, tree = 'users'): void {
+    const rows = inRecords(ctx)
+    const carry = (value: unknown) => {
+      const old = (value ?? {}) as Partial<UsersState>
+      let last = (old.nextId ?? FIRST_USER_ID) - 1
+      for (const user of Object.values(old.users ?? {})) {
+        if (!user || typeof user.userId !== 'number' || typeof user.phonenumber !== 'string') continue
+        last = Math.max(last, user.userId)
+        if (!rows.byPhone(user.phonenumber) && !rows.get(user.userId)) rows.put(user)
+      }
+      ctx.data.raise(USER_IDS, last)
+    }
+    // the seed written a moment ago may not have reached the database yet: its tree is carried
+    // from memory, and a write of it still under way finds nothing to write
+    const live = ctx.stores.get(tree)
+    if (live !== undefined) ctx.data.atomically(() => carry(live))
+    ctx.stores.delete(tree)
+    ctx.carryIn(tree, carry)
+    this.kept = rows
+    this.ctx = ctx
+  }
+  /** remembers a user handed to the request under way (see `saved`) */
+  private handed(user: UserRecord | undefined): UserRecord | undefined {
+    const request = this.ctx?.requestKey()
+    if (!user || !request) return user
+    let mine = this.handedOut.get(request)
+    if (!mine) this.handedOut.set(request, (mine = new Map()))
+    mine.set(user.userId, user)
+    return user
+  }
   add(phone: string, password: string, fields: Partial<UserRecord> = {}): UserRecord {
-    const st = this.state()
-    const userId = st.nextId++
+    const userId = this.kept.nextId()
     const u: UserRecord = {
       userId,
       userName: phone,
@@ -96,29 +214,43 @@ export class UserStore {
       ...fields,
       passwordHash: fields.passwordHash ?? hashPassword(password),
     }
-    st.users[String(userId)] = u
-    this.changed()
+    // a new account holds nothing yet: its own row is the server's to make
+    this.kept.write(u, { byServer: true })
     return u
   }
   byPhone(phone: string): UserRecord | undefined {
-    for (const u of Object.values(this.state().users)) if (u.phonenumber === phone) return u
-    return undefined
+    return this.handed(this.kept.byPhone(phone))
   }
   all(): UserRecord[] {
-    return Object.values(this.state().users)
+    return this.kept.all()
   }
   get(id: number): UserRecord | undefined {
-    return this.state().users[String(id)]
+    return this.handed(this.kept.get(id))
+  }
+  /** the user holding the e-mail address (any spelling of its letters), if any */
+  emailHolder(email: string): number | undefined {
+    return this.kept.emailHolder(email)
+  }
+  /**
+   * stores the user's fields: 'full' (nothing stored) when a change of the user's own
+   * grows the record past the room; `byServer` for what the server sets (a password, rights)
+   */
+  save(user: UserRecord, options: SaveOptions = {}): Saved {
+    return this.kept.write(user, options)
   }
   async setPassword(id: number, password: string): Promise<void> {
     const hash = await hashPasswordAsync(password)
-    const u = this.get(id)
-    if (u) u.passwordHash = hash
-    this.changed()
+    const u = this.kept.get(id)
+    if (u) this.kept.write({ ...u, passwordHash: hash }, { byServer: true })
   }
-  /** call after changing a user's fields in place */
+  /** stores what the request under way changed in place in the users it was handed */
   saved(): void {
-    this.changed()
+    const request = this.ctx?.requestKey()
+    const mine = request ? this.handedOut.get(request) : undefined
+    for (const user of mine?.values() ?? []) {
+      const stored = this.kept.get(user.userId)
+      if (stored && JSON.stringify(stored) !== JSON.stringify(user)) this.kept.write(user, { byServer: true })
+    }
   }
   /** the user as the app sees it: never the password hash */
   publicView(u: UserRecord): Record<string, unknown> {

@@ -13,9 +13,11 @@ async function start(testMode = true) {
   const built = await startStandIn({ testMode, users: [{ phone: '13900000001', password: 'bobpass123', nickName: '乙', email: 'bob@example.com' }] })
   const as = async (phone: string, password: string) => {
     const t = await built.signIn(phone, password)
-    const user = built.ctx.users.byPhone(phone)!
     return {
-      user,
+      /** the account as stored now */
+      get user() {
+        return built.ctx.users.byPhone(phone)!
+      },
       call: (method: string, url: string, payload?: unknown) => built.call(t, method, url, payload),
     }
   }

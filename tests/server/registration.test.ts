@@ -148,7 +148,7 @@ describe('avatar upload', () => {
     const res = await server.inject({ method: 'POST', url: `/app/user/self/avatar/${user.userId}`, payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${token}` } })
     const body = res.json()
     expect(body).toMatchObject({ code: 200, imgUrl: expect.stringMatching(/^\/profile\/avatar\//) })
-    expect(user.avatar).toBe(body.imgUrl)
+    expect(ctx.users.byPhone('13800000000')!.avatar).toBe(body.imgUrl)
     const img = await server.inject({ method: 'GET', url: body.imgUrl })
     expect(img.headers['content-type']).toBe('image/png')
     expect(img.headers['x-content-type-options']).toBe('nosniff')
