@@ -48,7 +48,8 @@ export function signInThrottle(ctx: ServerContext, route: string) {
       const now = Date.now()
       const [byPhone, byAddress] = keys.map((k) => recent(k, now))
       if (byPhone.length >= LOGIN_FAILS_PER_PHONE || byAddress.length >= LOGIN_FAILS_PER_ADDRESS) return null
-      rows.deleteSortedBelow({ owner: null }, now, PRUNED_PER_ATTEMPT)
+      // a row whose last attempt is a window old counts nothing
+      rows.deleteSortedBelow({ owner: null }, now + 1, PRUNED_PER_ATTEMPT)
       ctx.data.atomically(() => {
         rows.save({ key: keys[0], times: [...byPhone, now] })
         rows.save({ key: keys[1], times: [...byAddress, now] })

@@ -59,10 +59,10 @@ function inTree(state: () => RevocationState, changed: () => void): Revocations 
   return {
     isRevoked: (jti) => Object.hasOwn(state().revoked, jti),
     revoke(jti, exp) {
-      const s = state()
+      const tree = state()
       const now = Date.now() / 1000
-      for (const [id, until] of Object.entries(s.revoked)) if (until < now) delete s.revoked[id]
-      s.revoked[jti] = exp
+      for (const [id, until] of Object.entries(tree.revoked)) if (until < now) delete tree.revoked[id]
+      tree.revoked[jti] = exp
       changed()
     },
     generationOf: (userId) => state().generation[String(userId)] ?? 0,

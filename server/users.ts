@@ -196,7 +196,7 @@ export class UserStore {
   }
   add(phone: string, password: string, fields: Partial<UserRecord> = {}): UserRecord {
     const userId = this.kept.nextId()
-    const u: UserRecord = {
+    const user: UserRecord = {
       userId,
       userName: phone,
       nickName: `用户${phone.slice(-4)}`,
@@ -215,8 +215,8 @@ export class UserStore {
       passwordHash: fields.passwordHash ?? hashPassword(password),
     }
     // a new account holds nothing yet: its own row is the server's to make
-    this.kept.write(u, { byServer: true })
-    return u
+    this.kept.write(user, { byServer: true })
+    return user
   }
   byPhone(phone: string): UserRecord | undefined {
     return this.handed(this.kept.byPhone(phone))
@@ -240,8 +240,8 @@ export class UserStore {
   }
   async setPassword(id: number, password: string): Promise<void> {
     const hash = await hashPasswordAsync(password)
-    const u = this.kept.get(id)
-    if (u) this.kept.write({ ...u, passwordHash: hash }, { byServer: true })
+    const user = this.kept.get(id)
+    if (user) this.kept.write({ ...user, passwordHash: hash }, { byServer: true })
   }
   /** stores what the request under way changed in place in the users it was handed */
   saved(): void {
@@ -253,8 +253,8 @@ export class UserStore {
     }
   }
   /** the user as the app sees it: never the password hash */
-  publicView(u: UserRecord): Record<string, unknown> {
-    const { passwordHash: _omit, ...rest } = u
-    return { ...rest, nickname: u.nickName, phone: u.phonenumber }
+  publicView(user: UserRecord): Record<string, unknown> {
+    const { passwordHash: _omit, ...rest } = user
+    return { ...rest, nickname: user.nickName, phone: user.phonenumber }
   }
 }

@@ -145,12 +145,12 @@ function seedOperLogs(now: number): OperLog[] {
 }
 
 /** the console right: whole entries only */
-export function hasConsoleAccess(u: UserRecord): boolean {
-  return u.roles.includes('admin') || u.permissions.includes(ALL) || u.permissions.includes(LIST_RIGHT)
+export function hasConsoleAccess(user: UserRecord): boolean {
+  return user.roles.includes('admin') || user.permissions.includes(ALL) || user.permissions.includes(LIST_RIGHT)
 }
 
-function holds(u: UserRecord, right: string): boolean {
-  return u.permissions.includes(ALL) || u.permissions.includes(right)
+function holds(user: UserRecord, right: string): boolean {
+  return user.permissions.includes(ALL) || user.permissions.includes(right)
 }
 
 // stored rows keep no secret in the clear, also those a test hands in
@@ -254,8 +254,8 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     // ---- violations --------------------------------------------------------------
     scope.get('/system/violation/statistics', async (req) => {
       if (!consoleUser(req)) return noRight()
-      const c = counts()
-      return ok({ pending: c.pending, pendingSecondReview: c.pendingSecondReview, compliant: c.handled })
+      const tally = counts()
+      return ok({ pending: tally.pending, pendingSecondReview: tally.pendingSecondReview, compliant: tally.handled })
     })
 
     scope.get('/system/violation/list', async (req) => {
@@ -269,8 +269,8 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const matching = violations().rows.filter(
         (r) => (!status || r.complianceStatus === status) && (!type || r.violationType === type) && (!risk || r.riskLevel === risk),
       )
-      const c = counts()
-      return okRows(pageRows(matching, page), matching.length, { pendingCount: c.pending + c.pendingSecondReview, resolvedCount: c.handled })
+      const tally = counts()
+      return okRows(pageRows(matching, page), matching.length, { pendingCount: tally.pending + tally.pendingSecondReview, resolvedCount: tally.handled })
     })
 
     scope.put('/system/violation/firstReview', logged('firstReview'), async (req) => {

@@ -138,16 +138,16 @@ function userFor(ctx: ServerContext, phone: string, passwordHash: string, name: 
   return user
 }
 
-function seed(ctx: ServerContext, e: Enterprise): void {
+function seed(ctx: ServerContext, org: Enterprise): void {
   const settings = ctx.settings
   const password = seedHash(settings.enterprisePassword ?? 'qiye1234')
-  e.companies.put({ id: 1, companyName: '星河智能科技', industry: '智能制造', logo: `${LOGO_PATH}1.svg`, status: 'active' })
+  org.companies.put({ id: 1, companyName: '星河智能科技', industry: '智能制造', logo: `${LOGO_PATH}1.svg`, status: 'active' })
   for (const department of [
     { id: 11, companyId: 1, parentId: null, name: '技术部' },
     { id: 12, companyId: 1, parentId: 11, name: '算法组' },
     { id: 13, companyId: 1, parentId: null, name: '市场部' },
   ])
-    e.departments.put(department)
+    org.departments.put(department)
   const people: [string, string, string, number, string, boolean][] = [
     [settings.enterpriseAdminPhone ?? '13700000001', '周明远', 'admin', 11, '技术总监', true],
     [settings.enterpriseEmployeePhone ?? '13700000002', '林晓禾', 'employee', 13, '市场专员', true],
@@ -159,7 +159,7 @@ function seed(ctx: ServerContext, e: Enterprise): void {
   const joined = Date.UTC(2026, 0, 5)
   for (const [phone, name, role, departmentId, position, active] of people) {
     const user = userFor(ctx, phone, password, name, 1)
-    e.members.put({
+    org.members.put({
       userId: user.userId,
       companyId: 1,
       employeeName: name,
@@ -179,90 +179,90 @@ function seed(ctx: ServerContext, e: Enterprise): void {
 
 /** the enterprise records of the stand-in, seeded on first use */
 export function enterpriseOf(ctx: ServerContext): Enterprise {
-  const e = repositories(ctx)
-  ctx.seedOnce(EARLIER_STORE, () => seed(ctx, e))
-  return e
+  const org = repositories(ctx)
+  ctx.seedOnce(EARLIER_STORE, () => seed(ctx, org))
+  return org
 }
 
 /** the landed build's tree carried into the records, ids kept; its codes still in force come along */
 function carryEarlier(ctx: ServerContext): void {
-  const e = repositories(ctx)
+  const org = repositories(ctx)
   ctx.carryIn(EARLIER_STORE, (value) => {
     const old = (value ?? {}) as EarlierEnterprise
-    for (const company of old.companies ?? []) e.companies.put(company)
-    for (const department of old.departments ?? []) e.departments.put(department)
-    for (const member of old.members ?? []) e.members.put(member)
+    for (const company of old.companies ?? []) org.companies.put(company)
+    for (const department of old.departments ?? []) org.departments.put(department)
+    for (const member of old.members ?? []) org.members.put(member)
     for (const invitation of old.invitations ?? []) {
-      e.invitations.put(invitation)
-      if (invitation.status === 'pending') e.pending.put({ phone: invitation.phone, invitationId: invitation.id, invitedBy: invitation.invitedBy })
+      org.invitations.put(invitation)
+      if (invitation.status === 'pending') org.pending.put({ phone: invitation.phone, invitationId: invitation.id, invitedBy: invitation.invitedBy })
     }
     const codes = old.codes ?? {}
     const lastSend = old.lastSend ?? {}
-    for (const key of new Set([...Object.keys(codes), ...Object.keys(lastSend)])) e.codes.carry(key, codes[key], lastSend[key])
+    for (const key of new Set([...Object.keys(codes), ...Object.keys(lastSend)])) org.codes.carry(key, codes[key], lastSend[key])
     ctx.data.raise(IDS, (old.nextId ?? FIRST_ID) - 1)
     ctx.markSeeded(EARLIER_STORE)
   })
 }
 
 /** the member of the phone's user, if any */
-export function memberByPhone(ctx: ServerContext, e: Enterprise, phone: string): Member | undefined {
+export function memberByPhone(ctx: ServerContext, org: Enterprise, phone: string): Member | undefined {
   const user = phone ? ctx.users.byPhone(phone) : undefined
-  const member = user ? e.members.get(user.userId) : undefined
+  const member = user ? org.members.get(user.userId) : undefined
   return member?.phone === phone ? member : undefined
 }
 
 /** the invitation waiting for the phone, if any */
-export function pendingFor(e: Enterprise, phone: string): Invitation | undefined {
-  const held = phone ? e.pending.get(phone) : undefined
-  const invitation = held ? e.invitations.get(held.invitationId) : undefined
+export function pendingFor(org: Enterprise, phone: string): Invitation | undefined {
+  const held = phone ? org.pending.get(phone) : undefined
+  const invitation = held ? org.invitations.get(held.invitationId) : undefined
   return invitation?.status === 'pending' ? invitation : undefined
 }
 
 /** the member of a signed-in user, or undefined (not in a company) */
-export function memberOf(e: Enterprise, user: UserRecord): Member | undefined {
-  return e.members.get(user.userId)
+export function memberOf(org: Enterprise, user: UserRecord): Member | undefined {
+  return org.members.get(user.userId)
 }
 
 /** the departments of one company */
-export const departmentsOf = (e: Enterprise, companyId: number): Department[] => e.departments.list({ parent: companyId })
+export const departmentsOf = (org: Enterprise, companyId: number): Department[] => org.departments.list({ parent: companyId })
 
-export function departmentNameOf(departments: Department[], m: Member): string {
-  if (m.departmentId === null) return m.departmentName
-  return departments.find((x) => x.id === m.departmentId && x.companyId === m.companyId)?.name ?? m.departmentName
+export function departmentNameOf(departments: Department[], member: Member): string {
+  if (member.departmentId === null) return member.departmentName
+  return departments.find((x) => x.id === member.departmentId && x.companyId === member.companyId)?.name ?? member.departmentName
 }
 
 /** the member as the app sees it: never a password */
-export function memberView(departments: Department[], m: Member): Record<string, unknown> {
+export function memberView(departments: Department[], member: Member): Record<string, unknown> {
   return {
-    id: m.userId,
-    userId: m.userId,
-    companyId: m.companyId,
-    employeeName: m.employeeName,
-    phone: m.phone,
-    role: m.role,
-    roleName: m.roleName,
-    isAdmin: m.isAdmin,
-    permissions: [...m.permissions],
-    departmentId: m.departmentId,
-    departmentName: departmentNameOf(departments, m),
-    position: m.position,
-    status: m.active ? 'active' : 'inactive',
+    id: member.userId,
+    userId: member.userId,
+    companyId: member.companyId,
+    employeeName: member.employeeName,
+    phone: member.phone,
+    role: member.role,
+    roleName: member.roleName,
+    isAdmin: member.isAdmin,
+    permissions: [...member.permissions],
+    departmentId: member.departmentId,
+    departmentName: departmentNameOf(departments, member),
+    position: member.position,
+    status: member.active ? 'active' : 'inactive',
   }
 }
 
-function companyView(c: Company, req: FastifyRequest): Record<string, unknown> {
+function companyView(company: Company, req: FastifyRequest): Record<string, unknown> {
   // the logo is an address on this stand-in, wherever the app is served from
-  const logo = c.logo.startsWith('/') ? `${req.protocol}://${req.headers.host}${c.logo}` : c.logo
-  return { id: c.id, companyName: c.companyName, industry: c.industry, logo, status: c.status }
+  const logo = company.logo.startsWith('/') ? `${req.protocol}://${req.headers.host}${company.logo}` : company.logo
+  return { id: company.id, companyName: company.companyName, industry: company.industry, logo, status: company.status }
 }
 
 /** the member a waiting invitation becomes at its first sign-in; undefined without one */
-function acceptInvitation(ctx: ServerContext, e: Enterprise, phone: string): Member | undefined {
-  const invitation = pendingFor(e, phone)
-  if (!invitation || memberByPhone(ctx, e, phone)) return undefined
+function acceptInvitation(ctx: ServerContext, org: Enterprise, phone: string): Member | undefined {
+  const invitation = pendingFor(org, phone)
+  if (!invitation || memberByPhone(ctx, org, phone)) return undefined
   return ctx.data.atomically(() => {
     const user = userFor(ctx, phone, '', invitation.employeeName, invitation.companyId)
-    const department = departmentsOf(e, invitation.companyId).find((x) => String(x.id) === invitation.departmentId)
+    const department = departmentsOf(org, invitation.companyId).find((x) => String(x.id) === invitation.departmentId)
     const member: Member = {
       userId: user.userId,
       companyId: invitation.companyId,
@@ -278,10 +278,10 @@ function acceptInvitation(ctx: ServerContext, e: Enterprise, phone: string): Mem
       active: true,
       joinTime: Date.now(),
     }
-    e.members.save(member)
+    org.members.save(member)
     // the invitation moves on: what the admin already has, never refused for the room
-    e.invitations.save({ ...invitation, status: 'accepted' }, { byServer: true })
-    e.pending.delete(phone)
+    org.invitations.save({ ...invitation, status: 'accepted' }, { byServer: true })
+    org.pending.delete(phone)
     return member
   })
 }
@@ -289,11 +289,11 @@ function acceptInvitation(ctx: ServerContext, e: Enterprise, phone: string): Mem
 export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   carryEarlier(ctx)
   /** whether the phone may sign in: a member, or invited and not yet signed in */
-  const known = (e: Enterprise, phone: string) => !!memberByPhone(ctx, e, phone) || !!pendingFor(e, phone)
+  const known = (org: Enterprise, phone: string) => !!memberByPhone(ctx, org, phone) || !!pendingFor(org, phone)
   const codeKey = (phone: string, scene: string) => `${phone}:${scene}`
 
   /** checks a code of the scene; too many wrong tries spend it (the caller spends it on success) */
-  const checkCode = (e: Enterprise, phone: string, scene: string, code: string): boolean => e.codes.check(codeKey(phone, scene), code) === 'ok'
+  const checkCode = (org: Enterprise, phone: string, scene: string, code: string): boolean => org.codes.check(codeKey(phone, scene), code) === 'ok'
 
   app.post('/enterprise/auth/sendCode', async (req) => {
     const body = bodyOf(req)
@@ -301,11 +301,11 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     const scene = body.text('scene')
     if (!PHONE.test(phone)) return fail('手机号格式不正确')
     if (!(SCENES as readonly string[]).includes(scene)) return fail('参数错误')
-    const e = enterpriseOf(ctx)
-    if (!known(e, phone)) return refusal('A2002', '该手机号未加入任何企业')
-    const wait = e.codes.waitFor(codeKey(phone, scene))
+    const org = enterpriseOf(ctx)
+    if (!known(org, phone)) return refusal('A2002', '该手机号未加入任何企业')
+    const wait = org.codes.waitFor(codeKey(phone, scene))
     if (wait) return fail(`验证码发送太频繁，请${wait}秒后重新获取`)
-    e.codes.send(codeKey(phone, scene), String(randomInt(0, 1_000_000)).padStart(6, '0'))
+    org.codes.send(codeKey(phone, scene), String(randomInt(0, 1_000_000)).padStart(6, '0'))
     return ok(undefined, { msg: '验证码发送成功' })
   })
 
@@ -313,14 +313,14 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
   app.post('/enterprise/auth/login', async (req) => {
     const body = bodyOf(req)
     const phone = body.text('phone').slice(0, 32)
-    const e = enterpriseOf(ctx)
-    if (!known(e, phone)) return refusal('A2002', '该手机号未加入任何企业')
+    const org = enterpriseOf(ctx)
+    if (!known(org, phone)) return refusal('A2002', '该手机号未加入任何企业')
     const bySms = body.text('loginType') === 'sms'
-    const existing = memberByPhone(ctx, e, phone)
+    const existing = memberByPhone(ctx, org, phone)
     let passwordAttempt: SignInAttempt | null = null
     if (bySms) {
-      if (!checkCode(e, phone, 'login', body.text('smsCode'))) return refusal('A1002', '验证码错误或已过期')
-      e.codes.spend(codeKey(phone, 'login'))
+      if (!checkCode(org, phone, 'login', body.text('smsCode'))) return refusal('A1002', '验证码错误或已过期')
+      org.codes.spend(codeKey(phone, 'login'))
     } else {
       // wrong passwords are throttled as on the personal sign-in; a code has its own count of wrong tries
       const attempt = throttle.begin(phone, req.ip)
@@ -331,16 +331,16 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
       // an invitee has no password before the first sign-in by code
       if (!user || !password || !(await checkPassword(password, user.passwordHash))) return refusal('A1001', '账号或密码错误')
     }
-    const member = existing ?? acceptInvitation(ctx, e, phone)
+    const member = existing ?? acceptInvitation(ctx, org, phone)
     if (!member) return refusal('A2002', '该手机号未加入任何企业')
     if (!member.active) return fail('该账号已停用，请联系企业管理员')
-    const company = e.companies.get(member.companyId)
+    const company = org.companies.get(member.companyId)
     const user = ctx.users.get(member.userId)
     if (!company || !user) return refusal('A2002', '该手机号未加入任何企业')
     passwordAttempt?.succeeded()
     return ok({
       token: ctx.tokens.issue(member.userId),
-      user: memberView(departmentsOf(e, member.companyId), member),
+      user: memberView(departmentsOf(org, member.companyId), member),
       company: companyView(company, req),
       needSetPassword: !user.passwordHash,
     })
@@ -350,12 +350,12 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     const body = bodyOf(req)
     const phone = body.text('phone')
     const newPassword = body.text('newPassword')
-    const e = enterpriseOf(ctx)
-    if (!checkCode(e, phone, 'setPassword', body.text('smsCode'))) return refusal('A1002', '验证码错误或已过期')
-    const member = memberByPhone(ctx, e, phone)
+    const org = enterpriseOf(ctx)
+    if (!checkCode(org, phone, 'setPassword', body.text('smsCode'))) return refusal('A1002', '验证码错误或已过期')
+    const member = memberByPhone(ctx, org, phone)
     if (!member) return refusal('A2002', '该手机号未加入任何企业')
     if (!NEW_PASSWORD.test(newPassword)) return refusal('A1001', '密码须为8到20位，且包含字母和数字')
-    e.codes.spend(codeKey(phone, 'setPassword'))
+    org.codes.spend(codeKey(phone, 'setPassword'))
     const passwordHash = await hashPasswordAsync(newPassword)
     const user = ctx.users.get(member.userId)
     if (user) ctx.users.save({ ...user, passwordHash }, { byServer: true })
@@ -375,22 +375,22 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     // a member of a company (a new company name creates the company); no password unless given
     app.post('/__test/enterprise/member', async (req) => {
       const body = bodyOf(req)
-      const e = enterpriseOf(ctx)
+      const org = enterpriseOf(ctx)
       const phone = body.text('phone')
-      if (!PHONE.test(phone) || memberByPhone(ctx, e, phone)) return fail('手机号无效或已在企业中')
+      if (!PHONE.test(phone) || memberByPhone(ctx, org, phone)) return fail('手机号无效或已在企业中')
       const companyName = body.text('companyName')
-      let company = companyName ? e.companies.list({}).find((c) => c.companyName === companyName) : e.companies.get(body.int('companyId') ?? 1)
+      let company = companyName ? org.companies.list({}).find((c) => c.companyName === companyName) : org.companies.get(body.int('companyId') ?? 1)
       if (!company) {
         if (!companyName) return fail('企业不存在')
-        company = { id: e.nextId(), companyName, industry: body.text('industry'), logo: body.text('logo'), status: body.text('status') || 'active' }
-        e.companies.put(company)
+        company = { id: org.nextId(), companyName, industry: body.text('industry'), logo: body.text('logo'), status: body.text('status') || 'active' }
+        org.companies.put(company)
       }
       const role = body.text('role', 'employee')
       const password = body.text('password')
       const passwordHash = password ? await hashPasswordAsync(password) : ''
       const companyId = company.id
       const departmentName = body.text('departmentName')
-      const department = departmentsOf(e, companyId).find((x) => x.id === body.int('departmentId') || x.name === departmentName)
+      const department = departmentsOf(org, companyId).find((x) => x.id === body.int('departmentId') || x.name === departmentName)
       const member = ctx.data.atomically(() => {
         const user = userFor(ctx, phone, passwordHash, body.text('employeeName') || phone, companyId)
         if (password && user.passwordHash !== passwordHash) ctx.users.save({ ...user, passwordHash }, { byServer: true })
@@ -409,7 +409,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
           active: body.raw('active') !== false,
           joinTime: Date.now(),
         }
-        e.members.put(made)
+        org.members.put(made)
         return made
       })
       return { ok: true, userId: member.userId, companyId }

@@ -50,11 +50,11 @@ function departmentView(company: Company, department: Department) {
   return { id: department.id, name: department.name, parentId: department.parentId, memberCount: membersIn(company, subtreeIds(company, department.id)).length }
 }
 
-function employeeView(m: Member) {
-  return { userId: m.userId, employeeName: m.employeeName, position: m.position, departmentId: m.departmentId, status: m.active ? 'active' : 'inactive' }
+function employeeView(member: Member) {
+  return { userId: member.userId, employeeName: member.employeeName, position: member.position, departmentId: member.departmentId, status: member.active ? 'active' : 'inactive' }
 }
 
-const invitationView = (i: Invitation) => ({ id: i.id, employeeName: i.employeeName, phone: i.phone, role: i.role, remark: i.remark, status: i.status, inviteTime: i.inviteTime })
+const invitationView = ({ id, employeeName, phone, role, remark, status, inviteTime }: Invitation) => ({ id, employeeName, phone, role, remark, status, inviteTime })
 
 /** "" or absent: the top level; else a department of the company, or undefined */
 function departmentOf(departments: Department[], sent: string): { id: number | null } | undefined {
@@ -66,20 +66,20 @@ function departmentOf(departments: Department[], sent: string): { id: number | n
 
 export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerContext): void {
   /** the caller's member when it is active and passes the test, with the company's records */
-  const caller = (req: FastifyRequest, allowed: (m: Member) => boolean): { member: Member; e: Enterprise } | null => {
-    const e = enterpriseOf(ctx)
-    const member = memberOf(e, signedIn(req))
-    return member && member.active && allowed(member) ? { member, e } : null
+  const caller = (req: FastifyRequest, allowed: (m: Member) => boolean): { member: Member; org: Enterprise } | null => {
+    const org = enterpriseOf(ctx)
+    const member = memberOf(org, signedIn(req))
+    return member && member.active && allowed(member) ? { member, org } : null
   }
   const canList = (m: Member) => m.permissions.includes('employee:list')
   const isAdmin = (m: Member) => m.role === 'admin'
-  const companyOf = (e: Enterprise, companyId: number): Company => ({ departments: departmentsOf(e, companyId), members: e.members.list({ parent: companyId }) })
+  const companyOf = (org: Enterprise, companyId: number): Company => ({ departments: departmentsOf(org, companyId), members: org.members.list({ parent: companyId }) })
 
   withSession(app, ctx, (scope) => {
     scope.get('/api/enterprise/organization/node', async (req) => {
       const found = caller(req, canList)
       if (!found) return NO_RIGHT
-      const company = companyOf(found.e, found.member.companyId)
+      const company = companyOf(found.org, found.member.companyId)
       const at = departmentOf(company.departments, queryOf(req).text('parentId'))
       if (!at) return NOT_FOUND
       const departments = company.departments.filter((x) => x.parentId === at.id).map((x) => departmentView(company, x))
@@ -91,7 +91,7 @@ export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerCon
       const found = caller(req, canList)
       if (!found) return NO_RIGHT
       const query = queryOf(req)
-      const company = companyOf(found.e, found.member.companyId)
+      const company = companyOf(found.org, found.member.companyId)
       const at = departmentOf(company.departments, query.text('departmentId'))
       if (!at) return NOT_FOUND
       const keyword = query.text('keyword').trim().slice(0, KEYWORD_MAX)
@@ -105,7 +105,7 @@ export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerCon
     scope.post('/api/enterprise/invitation', async (req) => {
       const found = caller(req, isAdmin)
       if (!found) return NO_RIGHT
-      const { member, e } = found
+      const { member, org } = found
       const body = bodyOf(req)
       if (body.text('companyId') !== String(member.companyId)) return NO_RIGHT
       const employeeName = body.text('employeeName').trim()
@@ -116,10 +116,10 @@ export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerCon
       if (!PHONE.test(phone)) return fail('请输入正确的手机号')
       if (!ROLES.includes(role)) return fail('员工角色不正确')
       if ([...remark].length > REMARK_MAX) return fail('备注信息不能超过200字')
-      if (memberByPhone(ctx, e, phone) || pendingFor(e, phone)) return refusal('A3001', '该手机号已被邀请或已加入企业')
-      const department = departmentOf(departmentsOf(e, member.companyId), body.text('departmentId'))
+      if (memberByPhone(ctx, org, phone) || pendingFor(org, phone)) return refusal('A3001', '该手机号已被邀请或已加入企业')
+      const department = departmentOf(departmentsOf(org, member.companyId), body.text('departmentId'))
       const invitation: Invitation = {
-        id: e.nextId(),
+        id: org.nextId(),
         companyId: member.companyId,
         phone,
         employeeName,
@@ -131,8 +131,8 @@ export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerCon
         invitedBy: member.userId,
       }
       const saved = ctx.saveTogether(() => {
-        e.invitations.save(invitation)
-        e.pending.save({ phone, invitationId: invitation.id, invitedBy: member.userId })
+        org.invitations.save(invitation)
+        org.pending.save({ phone, invitationId: invitation.id, invitedBy: member.userId })
       })
       if (saved === 'full') return fail(STORAGE_FULL)
       return ok(undefined, { msg: '邀请成功，短信已发送' })
@@ -146,8 +146,8 @@ export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerCon
       const page = pageOf(query, { size: 10, most: 100 })
       if (!page) return fail(BAD_PAGE)
       const ofCompany = { parent: found.member.companyId }
-      const rows = found.e.invitations.list(ofCompany, { order: 'sortDesc', offset: page.offset, limit: page.pageSize }).map(invitationView)
-      return okRows(rows, found.e.invitations.count(ofCompany))
+      const rows = found.org.invitations.list(ofCompany, { order: 'sortDesc', offset: page.offset, limit: page.pageSize }).map(invitationView)
+      return okRows(rows, found.org.invitations.count(ofCompany))
     })
   })
 }
