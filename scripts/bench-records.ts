@@ -304,7 +304,13 @@ async function signUp(call: ReturnType<typeof caller>, base: string): Promise<Ac
 }
 
 /** ~`bytes` more in the folder: each account's records, and the server-wide stores grown by strangers and staff */
-async function fill(call: ReturnType<typeof caller>, accounts: Account[], bytes: number): Promise<void> {
+async function fill(call: ReturnType<typeof caller>, accounts: Account[], bytes: number): Promise<string> {
+  const phases: string[] = []
+  let phaseStart = performance.now()
+  const phase = (name: string) => {
+    phases.push(`${name} ${((performance.now() - phaseStart) / 1000).toFixed(0)} s`)
+    phaseStart = performance.now()
+  }
   const prompt = chars(2000)
   const perAccount = bytes / accounts.length
   await inBatches(accounts, 4, async (a, i) => {
@@ -319,22 +325,32 @@ async function fill(call: ReturnType<typeof caller>, accounts: Account[], bytes:
     const up = must(await call(a.token, 'POST', '/api/bailian/file/upload/training', { content: trainingJsonl(Math.max(64 * 1024, perAccount - 700 * 1024), `f${i}`), fileName: `客服${i}.jsonl` }), 'upload')
     must(await call(a.token, 'POST', '/app/training/file', { fileId: up.data.data.uploaded_files[0].file_id, fileName: `客服${i}.jsonl` }), 'training file')
   })
+  phase('accounts')
   await inBatches(Array.from({ length: SIZES.phones }, (_x, i) => i), 250, async (i) => must(await call(null, 'POST', '/app/sms/sendCode', { phoneNumber: askedPhone(i) }), 'send'))
+  phase('codes')
   await inBatches(Array.from({ length: SIZES.revoked }, (_x, i) => accounts[i % accounts.length].userId), 250, async (userId) => must(await call(tokenFor(userId), 'POST', '/logout'), 'logout'))
+  phase('sessions')
   const company = (await call(null, 'POST', '/enterprise/auth/login', { phone: COMPANY_ADMIN.phone, password: COMPANY_ADMIN.password, loginType: 'password' })).data
   await inBatches(Array.from({ length: SIZES.invitations }, (_x, i) => i), 100, async (i) =>
     must(await call(company.token, 'POST', '/api/enterprise/invitation', { companyId: company.company.id, employeeName: '新员工', phone: `133${String(i).padStart(8, '0')}`, remark: sentence(20) }), 'invitation'),
   )
+  phase('invitations')
   const { token: reviewer } = must(await call(null, 'POST', '/app/login', { username: REVIEWER.phone, password: REVIEWER.password }), 'reviewer sign-in')
   // a review of a record that is not there is refused, and logged all the same
   await inBatches(Array.from({ length: SIZES.operations }, (_x, i) => i), 100, (i) => call(reviewer!, 'PUT', '/system/violation/firstReview', { logId: 900000 + i, firstReviewResult: 'PASS', firstReviewRemark: sentence(30) }))
+  phase('operations')
+  return phases.join(', ')
 }
 
-/** the first 1,000 requests after a start, one at a time: what they took in all, and the slowest */
-async function firstRequests(run: Running, accounts: Account[], company: string, reviewer: string): Promise<{ total: number; worst: number; worstUrl: string }> {
+/** a request's route: its address without the query and with ids as ":id" */
+const routeOf = (url: string) => url.split('?')[0].replace(/\/\d+(?=\/|$)/g, '/:id')
+
+/** the first 1,000 requests after a start, one at a time: what they took in all, the slowest, and the routes that took most */
+async function firstRequests(run: Running, accounts: Account[], company: string, reviewer: string): Promise<{ total: number; worst: number; worstUrl: string; byRoute: Map<string, number> }> {
   const call = caller(run.base)
   let worst = 0
   let worstUrl = ''
+  const byRoute = new Map<string, number>()
   const t = performance.now()
   for (let i = 0; i < 1000; i++) {
     const a = accounts[i % accounts.length]
@@ -361,8 +377,9 @@ async function firstRequests(run: Running, accounts: Account[], company: string,
     const took = performance.now() - s
     if (r.code === 401) throw new Error(`${url} answered 401`)
     if (took > worst) [worst, worstUrl] = [took, url]
+    byRoute.set(routeOf(url), (byRoute.get(routeOf(url)) ?? 0) + took)
   }
-  return { total: performance.now() - t, worst, worstUrl }
+  return { total: performance.now() - t, worst, worstUrl, byRoute }
 }
 
 async function startPart(): Promise<Figures> {
@@ -372,7 +389,8 @@ async function startPart(): Promise<Figures> {
       const call = caller(filling.base)
       const t = performance.now()
       const accounts = await signUp(call, filling.base)
-      if (bytes) await fill(call, accounts, bytes)
+      const phases = bytes ? await fill(call, accounts, bytes) : ''
+
       const company = (await call(null, 'POST', '/enterprise/auth/login', { phone: COMPANY_ADMIN.phone, password: COMPANY_ADMIN.password, loginType: 'password' })).data.token as string
       const reviewer = must(await call(null, 'POST', '/app/login', { username: REVIEWER.phone, password: REVIEWER.password }), 'reviewer').token!
       const filled = (performance.now() - t) / 1000
@@ -383,7 +401,7 @@ async function startPart(): Promise<Figures> {
       const run = await boot(dir)
       try {
         const timed = await firstRequests(run, accounts, company, reviewer)
-        return { stored: `${stdout.split('\t')[0]} MB on disk, filled in ${filled.toFixed(0)} s`, firstStart: first.startup, startup: run.startup, ...timed }
+        return { stored: `${stdout.split('\t')[0]} MB on disk, filled in ${filled.toFixed(0)} s (${phases})`, firstStart: first.startup, startup: run.startup, ...timed }
       } finally {
         await stop(run)
       }
@@ -391,12 +409,20 @@ async function startPart(): Promise<Figures> {
   const empty = await measureOn(0)
   const full = await measureOn(SIZES.storedBytes)
   const label = SMALL ? '~30 MB' : '~1 GB'
+  // the routes whose first requests cost most more than on the empty folder
+  const dearer = [...full.byRoute]
+    .map(([route, took]) => [route, took - (empty.byRoute.get(route) ?? 0)] as const)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 3)
+    .map(([route, more]) => `${route} +${more.toFixed(0)} ms`)
+    .join(', ')
   return {
     [`c. folder ${label}`]: full.stored,
     'c. start-up, empty / first start / again': `${ms(empty.startup)} / ${ms(full.firstStart)} / ${ms(full.startup)}`,
     'c. first 1,000 requests, empty': `${ms(empty.total)} (slowest ${ms(empty.worst)}: ${empty.worstUrl})`,
     [`c. first 1,000 requests, ${label}`]: `${ms(full.total)} (slowest ${ms(full.worst)}: ${full.worstUrl})`,
     'c. ratio': (full.total / empty.total).toFixed(2) + '×',
+    'c. routes that cost most more': dearer,
   }
 }
 
