@@ -153,8 +153,8 @@ export class UserStore {
   }
   private kept: Kept
   private ctx: ServerContext | null = null
-  /** the users each request was handed, so `saved` can store what it changed in place */
-  private handedOut = new WeakMap<object, Map<number, UserRecord>>()
+  /** the users each request was handed, as handed, so `saved` can store what it changed in place */
+  private handedOut = new WeakMap<object, Map<number, { user: UserRecord; was: string }>>()
   constructor(state?: () => UsersState, changed: () => void = () => {}) {
     const own = UserStore.empty()
     this.kept = inTree(state ?? (() => own), changed)
@@ -191,7 +191,7 @@ export class UserStore {
     if (!user || !request) return user
     let mine = this.handedOut.get(request)
     if (!mine) this.handedOut.set(request, (mine = new Map()))
-    mine.set(user.userId, user)
+    mine.set(user.userId, { user, was: JSON.stringify(user) })
     return user
   }
   add(phone: string, password: string, fields: Partial<UserRecord> = {}): UserRecord {
@@ -238,18 +238,33 @@ export class UserStore {
   save(user: UserRecord, options: SaveOptions = {}): Saved {
     return this.kept.write(user, options)
   }
+  /**
+   * reads the user as stored now, lets `edit` change it and stores it, before any other
+   * request runs (a copy read earlier would undo what another request stored since):
+   * the user as stored, 'full' when refused for the room, undefined when there is none
+   */
+  change(id: number, edit: (user: UserRecord) => void, options: SaveOptions = {}): UserRecord | 'full' | undefined {
+    const user = this.kept.get(id)
+    if (!user) return undefined
+    edit(user)
+    return this.kept.write(user, options) === 'full' ? 'full' : user
+  }
   async setPassword(id: number, password: string): Promise<void> {
     const hash = await hashPasswordAsync(password)
     const user = this.kept.get(id)
     if (user) this.kept.write({ ...user, passwordHash: hash }, { byServer: true })
   }
-  /** stores what the request under way changed in place in the users it was handed */
+  /** stores the fields the request under way changed in place in the users it was handed, over what is stored now */
   saved(): void {
     const request = this.ctx?.requestKey()
     const mine = request ? this.handedOut.get(request) : undefined
-    for (const user of mine?.values() ?? []) {
-      const stored = this.kept.get(user.userId)
-      if (stored && JSON.stringify(stored) !== JSON.stringify(user)) this.kept.write(user, { byServer: true })
+    for (const [id, handed] of mine ?? []) {
+      const was = JSON.parse(handed.was) as Record<string, unknown>
+      const now = handed.user as unknown as Record<string, unknown>
+      const changed = Object.keys(now).filter((key) => JSON.stringify(now[key]) !== JSON.stringify(was[key]))
+      if (!changed.length) continue
+      this.change(id, (user) => Object.assign(user, Object.fromEntries(changed.map((key) => [key, now[key]]))), { byServer: true })
+      handed.was = JSON.stringify(handed.user)
     }
   }
   /** the user as the app sees it: never the password hash */

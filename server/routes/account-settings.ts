@@ -138,8 +138,12 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
       }
       const sex = body.optText('sex')
       if (sex !== undefined && !SEXES.includes(sex)) return fail('性别不正确')
-      const changed: UserRecord = { ...user, nickName: nickname, ...(email === undefined ? {} : { email }), ...(sex === undefined ? {} : { sex }) }
-      if (ctx.users.save(changed) === 'full') return fail(STORAGE_FULL)
+      const saved = ctx.users.change(user.userId, (stored) => {
+        stored.nickName = nickname
+        if (email !== undefined) stored.email = email
+        if (sex !== undefined) stored.sex = sex
+      })
+      if (saved === 'full') return fail(STORAGE_FULL)
       return ok(undefined, { msg: '修改成功' })
     })
 
@@ -180,7 +184,7 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
       }
       // both fields are bounded by their patterns: the server's record of a check it made
       ctx.data.atomically(() => {
-        ctx.users.save({ ...user, realName, idCard, isVerified: 1 }, { byServer: true })
+        ctx.users.change(user.userId, (stored) => Object.assign(stored, { realName, idCard, isVerified: 1 }), { byServer: true })
         attempts.delete(user.userId)
       })
       return ok({ isVerified: true, realName: maskName(realName), idCard: maskIdCard(idCard) }, { msg: '实名认证成功' })
@@ -264,7 +268,7 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
     ctx.data.atomically(() => {
-      ctx.users.save({ ...user, isVerified: 0, realName: '', idCard: '' }, { byServer: true })
+      ctx.users.change(user.userId, (stored) => Object.assign(stored, { isVerified: 0, realName: '', idCard: '' }), { byServer: true })
       attempts.delete(user.userId)
     })
     return { ok: true }

@@ -424,9 +424,15 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
     const body = bodyOf(req)
-    const changed = { ...user, ...(body.has('roles') ? { roles: body.strings('roles') } : {}), ...(body.has('permissions') ? { permissions: body.strings('permissions') } : {}) }
-    ctx.users.save(changed, { byServer: true })
-    return { ok: true, roles: changed.roles, permissions: changed.permissions }
+    const changed = ctx.users.change(
+      user.userId,
+      (stored) => {
+        if (body.has('roles')) stored.roles = body.strings('roles')
+        if (body.has('permissions')) stored.permissions = body.strings('permissions')
+      },
+      { byServer: true },
+    )
+    return changed && changed !== 'full' ? { ok: true, roles: changed.roles, permissions: changed.permissions } : reply.code(404).send({ ok: false })
   })
   app.post('/__test/violations', async (req) => {
     const rows = bodyOf(req).list('rows').filter(isRow<Violation>)

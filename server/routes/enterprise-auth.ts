@@ -357,8 +357,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
     if (!NEW_PASSWORD.test(newPassword)) return refusal('A1001', '密码须为8到20位，且包含字母和数字')
     org.codes.spend(codeKey(phone, 'setPassword'))
     const passwordHash = await hashPasswordAsync(newPassword)
-    const user = ctx.users.get(member.userId)
-    if (user) ctx.users.save({ ...user, passwordHash }, { byServer: true })
+    ctx.users.change(member.userId, (user) => (user.passwordHash = passwordHash), { byServer: true })
     return ok(undefined, { msg: '密码设置成功' })
   })
 
@@ -393,7 +392,7 @@ export default function enterpriseAuthRoutes(app: FastifyInstance, ctx: ServerCo
       const department = departmentsOf(org, companyId).find((x) => x.id === body.int('departmentId') || x.name === departmentName)
       const member = ctx.data.atomically(() => {
         const user = userFor(ctx, phone, passwordHash, body.text('employeeName') || phone, companyId)
-        if (password && user.passwordHash !== passwordHash) ctx.users.save({ ...user, passwordHash }, { byServer: true })
+        if (password && user.passwordHash !== passwordHash) ctx.users.change(user.userId, (stored) => (stored.passwordHash = passwordHash), { byServer: true })
         const made: Member = {
           userId: user.userId,
           companyId,
