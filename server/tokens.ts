@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerContext } from './context'
+import { Recent } from './users'
 
 const WEEK_S = 7 * 24 * 3600
 const HEADER = { alg: 'HS256', typ: 'JWT' }
@@ -83,15 +84,44 @@ function inRecords(ctx: ServerContext): Revocations {
     for (const [jti, exp] of Object.entries(old.revoked ?? {})) if (typeof exp === 'number' && exp >= now) revoked.put({ jti, exp })
     for (const [userId, generation] of Object.entries(old.generation ?? {})) if (/^\d+$/.test(userId) && typeof generation === 'number') generations.put({ userId: Number(userId), generation })
   })
+  // what every request asks of the tokens it carries, held for the tokens and users seen lately;
+  // every change goes through here, and a test reset empties both
+  const seenRevoked = new Recent<string, boolean>()
+  const seenGeneration = new Recent<number, number>()
+  let emptied = ctx.data.generation
+  const fresh = () => {
+    if (emptied === ctx.data.generation) return
+    emptied = ctx.data.generation
+    seenRevoked.clear()
+    seenGeneration.clear()
+  }
+  /** a value just written: held unless the transaction under way may still roll it back */
+  const wrote = <K, V>(seen: Recent<K, V>, key: K, value: V) => (ctx.data.sql.inTransaction ? seen.delete(key) : seen.set(key, value))
   return {
-    isRevoked: (jti) => revoked.get(jti) !== undefined,
+    isRevoked(jti) {
+      fresh()
+      let known = seenRevoked.get(jti)
+      if (known === undefined) seenRevoked.set(jti, (known = revoked.get(jti) !== undefined))
+      return known
+    },
     revoke(jti, exp) {
+      fresh()
       // a revocation is needed until its token would have expired anyway
       revoked.deleteSortedBelow({ owner: null }, Date.now() / 1000, PRUNED_PER_REVOCATION)
       revoked.save({ jti, exp })
+      wrote(seenRevoked, jti, true)
     },
-    generationOf: (userId) => generations.get(userId)?.generation ?? 0,
-    setGeneration: (userId, generation) => void generations.save({ userId, generation }),
+    generationOf(userId) {
+      fresh()
+      let known = seenGeneration.get(userId)
+      if (known === undefined) seenGeneration.set(userId, (known = generations.get(userId)?.generation ?? 0))
+      return known
+    },
+    setGeneration(userId, generation) {
+      fresh()
+      generations.save({ userId, generation })
+      wrote(seenGeneration, userId, generation)
+    },
   }
 }
 

@@ -75,6 +75,33 @@ export interface EmailHeld {
   userId: number
 }
 
+/**
+ * the values last read or written of a few thousand keys, the oldest used forgotten
+ * first: what every request reads (its session's user) is not looked up again
+ */
+export class Recent<K, V> {
+  private readonly held = new Map<K, V>()
+  constructor(private readonly most = 10_000) {}
+  get(key: K): V | undefined {
+    const value = this.held.get(key)
+    if (value === undefined) return undefined
+    this.held.delete(key)
+    this.held.set(key, value)
+    return value
+  }
+  set(key: K, value: V): void {
+    this.held.delete(key)
+    this.held.set(key, value)
+    if (this.held.size > this.most) this.held.delete(this.held.keys().next().value as K)
+  }
+  delete(key: K): void {
+    this.held.delete(key)
+  }
+  clear(): void {
+    this.held.clear()
+  }
+}
+
 export const USERS_STORE = 'account/users'
 export const EMAILS_STORE = 'account/user-emails'
 const USER_IDS = 'account/users'
@@ -116,6 +143,31 @@ function inRecords(ctx: ServerContext): Kept & { put(user: UserRecord): void } {
   const users = ctx.records<UserRecord>({ store: USERS_STORE, id: (u) => u.userId, owner: (u) => u.userId, parent: (u) => u.phonenumber })
   const emails = ctx.records<EmailHeld>({ store: EMAILS_STORE, id: (e) => e.email, owner: (e) => e.userId })
   const emailKey = (email: string) => email.toLowerCase()
+  // every write goes through here, so what is held is what is stored; each request gets its own copy
+  const held = new Recent<number, string>()
+  const idOfPhone = new Recent<string, number>()
+  let generation = ctx.data.generation
+  const fresh = () => {
+    // a test reset emptied the database
+    if (generation === ctx.data.generation) return
+    generation = ctx.data.generation
+    held.clear()
+    idOfPhone.clear()
+  }
+  const hold = (user: UserRecord) => {
+    // a write inside a transaction still under way may yet be rolled back: read again after it
+    if (ctx.data.sql.inTransaction) held.delete(user.userId)
+    else held.set(user.userId, JSON.stringify(user))
+    idOfPhone.set(user.phonenumber, user.userId)
+  }
+  const get = (id: number): UserRecord | undefined => {
+    fresh()
+    const text = held.get(id)
+    if (text !== undefined) return JSON.parse(text) as UserRecord
+    const user = users.get(id)
+    if (user) hold(user)
+    return user
+  }
   /** the user's row and the row of its address, in the transaction under way */
   const writeBoth = (user: UserRecord, save: (repo: 'user' | 'email', row: UserRecord | EmailHeld) => void) => {
     const was = users.get(user.userId, { contents: false })
@@ -124,25 +176,41 @@ function inRecords(ctx: ServerContext): Kept & { put(user: UserRecord): void } {
     if (user.email && emails.get(emailKey(user.email))?.userId !== user.userId) save('email', { email: emailKey(user.email), userId: user.userId })
   }
   return {
-    get: (id) => users.get(id),
-    byPhone: (phone) => users.list({ parent: phone }, { limit: 1 })[0],
+    get,
+    byPhone(phone) {
+      fresh()
+      const known = idOfPhone.get(phone)
+      const cached = known === undefined ? undefined : get(known)
+      // an id held for a phone whose account was rolled back may have gone to another
+      if (cached?.phonenumber === phone) return cached
+      const user = users.list({ parent: phone }, { limit: 1 })[0]
+      if (user) hold(user)
+      return user
+    },
     all: () => users.list({}),
     nextId: () => ctx.data.next(USER_IDS, FIRST_USER_ID),
     emailHolder: (email) => emails.get(emailKey(email))?.userId,
-    write: (user, options) =>
-      ctx.saveTogether(() =>
+    write(user, options) {
+      fresh()
+      const saved = ctx.saveTogether(() =>
         writeBoth(user, (repo, row) => {
           if (repo === 'user') users.save(row as UserRecord, options)
           else emails.save(row as EmailHeld, options)
         }),
-      ),
-    put: (user) =>
+      )
+      if (saved === 'stored') hold(user)
+      return saved
+    },
+    put(user) {
+      fresh()
       ctx.data.atomically(() =>
         writeBoth(user, (repo, row) => {
           if (repo === 'user') users.put(row as UserRecord)
           else emails.put(row as EmailHeld)
         }),
-      ),
+      )
+      hold(user)
+    },
   }
 }
 

@@ -112,9 +112,10 @@ describe('kept revocations', () => {
     const { app: server, ctx } = await start()
     const revoked = ctx.records<RevokedSession>({ store: REVOKED_STORE, id: (r) => r.jti, owner: () => null })
     const demoId = ctx.users.byPhone(DEMO.phone)!.userId
-    const live = ctx.tokens.issue(demoId)
     for (let i = 0; i < 10; i++) await logout(server, ctx.tokens.issue(demoId))
-    const check = () => rowsTouched(() => ctx.tokens.check(live))
+    // a token never seen before each time, so its revocation is looked up
+    const check = () => rowsTouched(() => ctx.tokens.check(ctx.tokens.issue(demoId)))
+    await check()
     const few = await check()
     for (let i = 0; i < 990; i++) await logout(server, ctx.tokens.issue(demoId))
     expect(revoked.count({})).toBe(1000)
