@@ -17,7 +17,8 @@
 //     codes, 20,000 ended sessions (tokens signed with the stand-in's secret, then logged
 //     out), 3,000 invitations of the company and 3,000 console operations logged. The
 //     stand-in is then started once (a first start carries in what it must, timed apart)
-//     and stopped, and the start measured is the one after.
+//     and stopped, and the start measured is the one after; the same 1,000 requests are then
+//     sent again, so what the answers hold (a page of messages) is told apart from first reads.
 //   node --import tsx scripts/bench-records.ts [--small] [--runs=3] [--parts=a,b,c]
 // --small: 5 MB of personas, 1,000 phones, 10 accounts and ~30 MB stored, for a quick run.
 // BENCH_SERVER names another stand-in entry (an earlier checkout's server/main.ts) to
@@ -401,7 +402,10 @@ async function startPart(): Promise<Figures> {
       const run = await boot(dir)
       try {
         const timed = await firstRequests(run, accounts, company, reviewer)
-        return { stored: `${stdout.split('\t')[0]} MB on disk, filled in ${filled.toFixed(0)} s (${phases})`, firstStart: first.startup, startup: run.startup, ...timed }
+        // the same requests again: what is left of the difference is what the answers hold, not first reads
+        const again = await firstRequests(run, accounts, company, reviewer)
+        return {
+          again: again.total, stored: `${stdout.split('\t')[0]} MB on disk, filled in ${filled.toFixed(0)} s (${phases})`, firstStart: first.startup, startup: run.startup, ...timed }
       } finally {
         await stop(run)
       }
@@ -421,6 +425,7 @@ async function startPart(): Promise<Figures> {
     'c. start-up, empty / first start / again': `${ms(empty.startup)} / ${ms(full.firstStart)} / ${ms(full.startup)}`,
     'c. first 1,000 requests, empty': `${ms(empty.total)} (slowest ${ms(empty.worst)}: ${empty.worstUrl})`,
     [`c. first 1,000 requests, ${label}`]: `${ms(full.total)} (slowest ${ms(full.worst)}: ${full.worstUrl})`,
+    'c. the same 1,000 again, empty / full': `${ms(empty.again)} / ${ms(full.again)}`,
     'c. ratio': (full.total / empty.total).toFixed(2) + '×',
     'c. routes that cost most more': dearer,
   }

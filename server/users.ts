@@ -168,12 +168,17 @@ function inRecords(ctx: ServerContext): Kept & { put(user: UserRecord): void } {
     if (user) hold(user)
     return user
   }
-  /** the user's row and the row of its address, in the transaction under way */
-  const writeBoth = (user: UserRecord, save: (repo: 'user' | 'email', row: UserRecord | EmailHeld) => void) => {
+  /** the user's row and the row of its address, in the transaction under way; `options` null: a carry-in, with no room check */
+  const writeBoth = (user: UserRecord, options: SaveOptions | null) => {
     const was = users.get(user.userId, { contents: false })
-    if (was?.email && emailKey(was.email) !== emailKey(user.email) && emails.get(emailKey(was.email))?.userId === user.userId) emails.delete(emailKey(was.email))
-    save('user', user)
-    if (user.email && emails.get(emailKey(user.email))?.userId !== user.userId) save('email', { email: emailKey(user.email), userId: user.userId })
+    const before = was?.email ? emailKey(was.email) : ''
+    const after = user.email ? emailKey(user.email) : ''
+    if (before && before !== after && emails.get(before)?.userId === user.userId) emails.delete(before)
+    if (options) users.save(user, options)
+    else users.put(user)
+    if (!after || emails.get(after)?.userId === user.userId) return
+    if (options) emails.save({ email: after, userId: user.userId }, options)
+    else emails.put({ email: after, userId: user.userId })
   }
   return {
     get,
@@ -192,23 +197,13 @@ function inRecords(ctx: ServerContext): Kept & { put(user: UserRecord): void } {
     emailHolder: (email) => emails.get(emailKey(email))?.userId,
     write(user, options) {
       fresh()
-      const saved = ctx.saveTogether(() =>
-        writeBoth(user, (repo, row) => {
-          if (repo === 'user') users.save(row as UserRecord, options)
-          else emails.save(row as EmailHeld, options)
-        }),
-      )
+      const saved = ctx.saveTogether(() => writeBoth(user, options))
       if (saved === 'stored') hold(user)
       return saved
     },
     put(user) {
       fresh()
-      ctx.data.atomically(() =>
-        writeBoth(user, (repo, row) => {
-          if (repo === 'user') users.put(row as UserRecord)
-          else emails.put(row as EmailHeld)
-        }),
-      )
+      ctx.data.atomically(() => writeBoth(user, null))
       hold(user)
     },
   }
