@@ -76,6 +76,15 @@ describe('profile', () => {
 })
 
 describe("the profile's bounds and room", () => {
+  it('a test reset brings the seeded account back, whatever was read or written of it before', async () => {
+    const { demo, app: server, signIn } = await start()
+    expect(await demo.call('PUT', `/app/user/self/profile/${demo.user.userId}`, { nickname: '改过的名字', sex: '2' })).toMatchObject({ code: 200 })
+    await server.inject({ method: 'POST', url: '/__test/reset' })
+    const token = await signIn('13800000000', 'demo1234')
+    const info = (await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${token}` } })).json()
+    expect(info.user).toMatchObject({ nickName: '演示用户', sex: '0' })
+  })
+
   it.each([
     ['a nickname past 20 characters', { nickname: '名'.repeat(21), sex: '1' }, '昵称长度须为2到20个字符'],
     ['an e-mail address past its bound', { nickname: '新名字', sex: '1', email: `${'a'.repeat(EMAIL_MAX)}@example.com` }, '邮箱格式不正确'],
