@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
+import { bodyOf, Input, paramsOf } from '../input'
 import { maskIdCard, maskName } from './account'
+import { timeText } from './admin'
 
 // The signed-in user's own account: profile, real-name verification, the request
 // to delete the account, and feedback. Every route works on the token's user only.
@@ -26,15 +29,29 @@ export function idCardChecks(idCard: string): boolean {
   return ID_CHECK[sum % 11] === idCard[17].toUpperCase()
 }
 
-interface Attempts {
+/** a user's wrong verifications; forgotten once the lock's time has passed since the last */
+export interface VerifyAttempts {
+  userId: number
   failures: number
   /** ms; 0 while not locked */
   lockedUntil: number
+  /** ms: the last wrong one */
+  lastAt: number
 }
+
+export const VERIFY_ATTEMPTS_STORE = 'account/verification-attempts'
+/** rows past their time removed by one wrong verification at most */
+const PRUNED_PER_FAILURE = 8
+/** the bounds of the profile's fields: the app lets 50 characters into the e-mail field */
+export const EMAIL_MAX = 100
+/** the sexes the app sends: its two choices, and the unset value it shows back */
+export const SEXES = ['0', '1', '2']
 
 type DeleteStatus = 'PENDING' | 'PROCESSING' | 'COMPLETED' | 'REJECTED' | 'CANCELLED' | 'FAILED'
 const DELETE_STATUSES: DeleteStatus[] = ['PENDING', 'PROCESSING', 'COMPLETED', 'REJECTED', 'CANCELLED', 'FAILED']
 const OPEN_STATUSES: DeleteStatus[] = ['PENDING', 'PROCESSING']
+/** what the staff control may write of a request */
+const NOTE_MAX = 500
 
 interface DeleteRequest {
   requestId: number
@@ -55,185 +72,177 @@ interface Feedback {
   createTime: string
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : ''
-}
+const nowStamp = () => timeText(Date.now())
 
-function nowText(at = Date.now()): string {
-  const d = new Date(at)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
-function profileView(ctx: ServerContext, u: UserRecord): Record<string, unknown> {
-  return { ...ctx.users.publicView(u), realName: maskName(u.realName), idCard: maskIdCard(u.idCard) }
+function profileView(ctx: ServerContext, user: UserRecord): Record<string, unknown> {
+  return { ...ctx.users.publicView(user), realName: maskName(user.realName), idCard: maskIdCard(user.idCard) }
 }
 
 /** the request's id in the path is the caller's own */
-function ownId(user: UserRecord, params: unknown): boolean {
-  return String(user.userId) === String((params as { userId?: string }).userId)
-}
+const ownId = (user: UserRecord, req: FastifyRequest) => paramsOf(req).id('userId') === user.userId
 
 export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const attempts = () => ctx.store<Record<string, Attempts>>('verification-attempts', () => ({}))
+  const attempts = ctx.records<VerifyAttempts>({ store: VERIFY_ATTEMPTS_STORE, id: (a) => a.userId, owner: () => null, sort: (a) => Math.max(a.lockedUntil, a.lastAt + VERIFY_LOCK_MS) })
   const deletions = ctx.records<DeleteRequest>({ store: 'account/deletions', id: (r) => r.requestId, owner: (r) => r.userId })
   const feedback = ctx.records<Feedback>({ store: 'account/feedback', id: (f) => f.id, owner: (f) => f.userId })
   ctx.carryIn('account-delete', (value) => {
     const old = (value ?? {}) as { nextId?: number; requests?: DeleteRequest[] }
-    for (const r of old.requests ?? []) deletions.put(r)
+    for (const request of old.requests ?? []) deletions.put(request)
     ctx.data.raise('account/deletion', (old.nextId ?? 1) - 1)
   })
   ctx.carryIn('feedback', (value) => {
     const old = (value ?? {}) as { nextId?: number; items?: Feedback[] }
-    for (const f of old.items ?? []) feedback.put(f)
+    for (const item of old.items ?? []) feedback.put(item)
     ctx.data.raise('account/feedback', (old.nextId ?? 1) - 1)
   })
-
-  /** the user's attempts, with an ended lock cleared */
-  const attemptsOf = (userId: number): Attempts => {
-    const all = attempts()
-    const a = all[String(userId)] ?? { failures: 0, lockedUntil: 0 }
-    if (a.lockedUntil && a.lockedUntil <= Date.now()) {
-      a.failures = 0
-      a.lockedUntil = 0
+  // the landed build kept every user's attempts in one tree, with no time of the last: its clock starts now
+  ctx.carryIn('verification-attempts', (value) => {
+    const now = Date.now()
+    for (const [userId, entry] of Object.entries((value ?? {}) as Record<string, unknown>)) {
+      const old = new Input(entry)
+      const failures = old.int('failures') ?? 0
+      const lockedUntil = old.num('lockedUntil') ?? 0
+      if (!/^\d+$/.test(userId) || (lockedUntil <= now && !(lockedUntil === 0 && failures > 0))) continue
+      attempts.put({ userId: Number(userId), failures, lockedUntil, lastAt: lockedUntil ? lockedUntil - VERIFY_LOCK_MS : now })
     }
-    all[String(userId)] = a
-    return a
+  })
+
+  /** the user's attempts in force: an ended lock, or failures past their time, start again */
+  const attemptsOf = (userId: number): VerifyAttempts => {
+    const now = Date.now()
+    const held = attempts.get(userId)
+    const over = !held || (held.lockedUntil ? held.lockedUntil <= now : held.lastAt + VERIFY_LOCK_MS <= now)
+    return held && !over ? held : { userId, failures: 0, lockedUntil: 0, lastAt: 0 }
   }
-  const retriesOf = (a: Attempts) => ({ remainingRetries: Math.max(0, VERIFY_ATTEMPTS - a.failures), canRetry: a.lockedUntil === 0 })
+  const retriesOf = (held: VerifyAttempts) => ({ remainingRetries: Math.max(0, VERIFY_ATTEMPTS - held.failures), canRetry: held.lockedUntil === 0 })
 
-  // ---- profile --------------------------------------------------------
+  withSession(app, ctx, (scope) => {
+    // ---- profile --------------------------------------------------------
 
-  app.put('/app/user/self/profile/:userId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    if (!ownId(user, req.params)) return fail('只能修改自己的资料')
-    const b = (req.body || {}) as { nickname?: unknown; email?: unknown; sex?: unknown }
-    const nickname = text(b.nickname).trim()
-    if ([...nickname].length < 2 || [...nickname].length > 20) return fail('昵称长度须为2到20个字符')
-    let email: string | undefined
-    if ('email' in b) {
-      if (b.email === null || b.email === '') email = ''
-      else {
-        email = text(b.email).trim()
-        if (!EMAIL.test(email)) return fail('邮箱格式不正确')
-        const lower = email.toLowerCase()
-        if (ctx.users.all().some((u) => u.userId !== user.userId && u.email.toLowerCase() === lower)) return fail('邮箱已被其他用户使用')
+    scope.put('/app/user/self/profile/:userId', async (req) => {
+      const user = signedIn(req)
+      if (!ownId(user, req)) return fail('只能修改自己的资料')
+      const body = bodyOf(req)
+      const nickname = body.text('nickname').trim()
+      if ([...nickname].length < 2 || [...nickname].length > 20) return fail('昵称长度须为2到20个字符')
+      let email: string | undefined
+      if (body.has('email')) {
+        const sent = body.raw('email')
+        if (sent === null || sent === '') email = ''
+        else {
+          email = body.text('email').trim()
+          if (email.length > EMAIL_MAX || !EMAIL.test(email)) return fail('邮箱格式不正确')
+          const holder = ctx.users.emailHolder(email)
+          if (holder !== undefined && holder !== user.userId) return fail('邮箱已被其他用户使用')
+        }
       }
-    }
-    user.nickName = nickname
-    if (email !== undefined) user.email = email
-    if (typeof b.sex === 'string') user.sex = b.sex
-    ctx.persist('users')
-    return ok(undefined, { msg: '修改成功' })
-  })
+      const sex = body.optText('sex')
+      if (sex !== undefined && !SEXES.includes(sex)) return fail('性别不正确')
+      const saved = ctx.users.change(user.userId, (stored) => {
+        stored.nickName = nickname
+        if (email !== undefined) stored.email = email
+        if (sex !== undefined) stored.sex = sex
+      })
+      if (saved === 'full') return fail(STORAGE_FULL)
+      return ok(undefined, { msg: '修改成功' })
+    })
 
-  app.get('/app/user/self/info/:userId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    if (!ownId(user, req.params)) return fail('只能查看自己的资料')
-    return ok(profileView(ctx, user))
-  })
+    scope.get('/app/user/self/info/:userId', async (req) => {
+      const user = signedIn(req)
+      if (!ownId(user, req)) return fail('只能查看自己的资料')
+      return ok(profileView(ctx, user))
+    })
 
-  // ---- real-name verification ----------------------------------------
+    // ---- real-name verification ----------------------------------------
 
-  app.get('/app/user/self/verification', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const verified = user.isVerified === 1
-    return ok({
-      isVerified: verified,
-      realName: verified ? maskName(user.realName) : '',
-      idCard: verified ? maskIdCard(user.idCard) : '',
-      ...(verified ? { remainingRetries: VERIFY_ATTEMPTS, canRetry: false } : retriesOf(attemptsOf(user.userId))),
+    scope.get('/app/user/self/verification', async (req) => {
+      const user = signedIn(req)
+      const verified = user.isVerified === 1
+      return ok({
+        isVerified: verified,
+        realName: verified ? maskName(user.realName) : '',
+        idCard: verified ? maskIdCard(user.idCard) : '',
+        ...(verified ? { remainingRetries: VERIFY_ATTEMPTS, canRetry: false } : retriesOf(attemptsOf(user.userId))),
+      })
+    })
+
+    scope.post('/app/user/self/verification', async (req) => {
+      const user = signedIn(req)
+      if (user.isVerified === 1) return fail('您已完成实名认证，无需重复认证')
+      const held = attemptsOf(user.userId)
+      if (held.lockedUntil) return { code: 500, msg: '验证次数已达上限，请30分钟后再试', data: retriesOf(held) }
+      const body = bodyOf(req)
+      const realName = body.text('realName').trim()
+      const idCard = body.text('idCard').trim().toUpperCase()
+      if (!REAL_NAME.test(realName) || !idCardChecks(idCard)) {
+        const now = Date.now()
+        const failures = held.failures + 1
+        const next: VerifyAttempts = { userId: user.userId, failures, lockedUntil: failures >= VERIFY_ATTEMPTS ? now + VERIFY_LOCK_MS : 0, lastAt: now }
+        attempts.deleteSortedBelow({ owner: null }, now, PRUNED_PER_FAILURE)
+        attempts.save(next)
+        return { code: 500, msg: '姓名与身份证号不匹配', data: retriesOf(next) }
+      }
+      // both fields are bounded by their patterns: the server's record of a check it made
+      ctx.data.atomically(() => {
+        ctx.users.change(user.userId, (stored) => Object.assign(stored, { realName, idCard, isVerified: 1 }), { byServer: true })
+        attempts.delete(user.userId)
+      })
+      return ok({ isVerified: true, realName: maskName(realName), idCard: maskIdCard(idCard) }, { msg: '实名认证成功' })
+    })
+
+    // ---- account deletion ----------------------------------------------
+
+    scope.post('/app/account/delete/submit', async (req) => {
+      const user = signedIn(req)
+      const reason = bodyOf(req).text('reason')
+      if ([...reason].length > REASON_MAX) return fail('注销原因不能超过500个字符')
+      const latest = latestOf(user.userId)
+      if (latest && OPEN_STATUSES.includes(latest.status)) return fail('您已有正在处理的注销申请')
+      const request: DeleteRequest = { requestId: ctx.data.next('account/deletion'), userId: user.userId, status: 'PENDING', requestReason: reason, requestTime: nowStamp() }
+      if (deletions.save(request) === 'full') return fail(STORAGE_FULL)
+      return ok(requestView(request), { msg: '注销申请已提交' })
+    })
+
+    scope.get('/app/account/delete/status', async (req) => {
+      const latest = latestOf(signedIn(req).userId)
+      return ok(latest ? requestView(latest) : null)
+    })
+
+    scope.put('/app/account/delete/cancel/:requestId', async (req) => {
+      const user = signedIn(req)
+      const requestId = paramsOf(req).id('requestId')
+      const request = requestId === null ? undefined : deletions.own(user.userId, requestId)
+      if (!request) return fail('注销申请不存在')
+      if (request.status !== 'PENDING') return fail('只能取消待处理的注销申请')
+      // a cancel moves on what the account has: never refused for the room
+      deletions.save({ ...request, status: 'CANCELLED', processTime: nowStamp() }, { byServer: true })
+      return ok(undefined, { msg: '已取消注销申请' })
+    })
+
+    // ---- feedback ------------------------------------------------------
+
+    scope.post('/app/feedback/submit', async (req) => {
+      const user = signedIn(req)
+      const body = bodyOf(req)
+      const feedbackType = body.text('feedbackType')
+      if (!FEEDBACK_TYPES.includes(feedbackType)) return fail('反馈类型不正确')
+      const content = body.text('content').trim()
+      const length = [...content].length
+      if (length < 10 || length > 500) return fail('反馈内容须为10到500个字')
+      const contact = body.text('contact').trim()
+      if ([...contact].length > 50) return fail('联系方式不能超过50个字符')
+      const item: Feedback = { id: ctx.data.next('account/feedback'), userId: user.userId, feedbackType, content, contact, createTime: nowStamp() }
+      if (feedback.save(item) === 'full') return fail(STORAGE_FULL)
+      return ok(undefined, { msg: '提交成功' })
     })
   })
 
-  app.post('/app/user/self/verification', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    if (user.isVerified === 1) return fail('您已完成实名认证，无需重复认证')
-    const a = attemptsOf(user.userId)
-    if (a.lockedUntil) return { code: 500, msg: '验证次数已达上限，请30分钟后再试', data: retriesOf(a) }
-    const b = (req.body || {}) as { realName?: unknown; idCard?: unknown }
-    const realName = text(b.realName).trim()
-    const idCard = text(b.idCard).trim().toUpperCase()
-    if (!REAL_NAME.test(realName) || !idCardChecks(idCard)) {
-      a.failures += 1
-      if (a.failures >= VERIFY_ATTEMPTS) a.lockedUntil = Date.now() + VERIFY_LOCK_MS
-      ctx.persist('verification-attempts')
-      return { code: 500, msg: '姓名与身份证号不匹配', data: retriesOf(a) }
-    }
-    user.realName = realName
-    user.idCard = idCard
-    user.isVerified = 1
-    delete attempts()[String(user.userId)]
-    ctx.persist('verification-attempts')
-    ctx.persist('users')
-    return ok({ isVerified: true, realName: maskName(realName), idCard: maskIdCard(idCard) }, { msg: '实名认证成功' })
-  })
-
-  // ---- account deletion ----------------------------------------------
-
-  const latestOf = (userId: number): DeleteRequest | undefined => {
+  function latestOf(userId: number): DeleteRequest | undefined {
     return deletions.list({ owner: userId }, { order: 'newest', limit: 1 })[0]
   }
-  const requestView = ({ userId: _owner, ...rest }: DeleteRequest) => rest
-
-  app.post('/app/account/delete/submit', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const reason = text(((req.body || {}) as { reason?: unknown }).reason)
-    if ([...reason].length > REASON_MAX) return fail('注销原因不能超过500个字符')
-    const latest = latestOf(user.userId)
-    if (latest && OPEN_STATUSES.includes(latest.status)) return fail('您已有正在处理的注销申请')
-    const r: DeleteRequest = { requestId: 0, userId: user.userId, status: 'PENDING', requestReason: reason, requestTime: nowText() }
-    if (!ctx.storageAdmits(user.userId, deletions.sizeOf(r))) return fail(STORAGE_FULL)
-    r.requestId = ctx.data.next('account/deletion')
-    deletions.put(r)
-    return ok(requestView(r), { msg: '注销申请已提交' })
-  })
-
-  app.get('/app/account/delete/status', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const latest = latestOf(user.userId)
-    return ok(latest ? requestView(latest) : null)
-  })
-
-  app.put('/app/account/delete/cancel/:requestId', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const id = Number((req.params as { requestId: string }).requestId)
-    const r = Number.isSafeInteger(id) ? deletions.own(user.userId, id) : undefined
-    if (!r) return fail('注销申请不存在')
-    if (r.status !== 'PENDING') return fail('只能取消待处理的注销申请')
-    r.status = 'CANCELLED'
-    r.processTime = nowText()
-    if (!ctx.storageAdmits(user.userId, deletions.growth(r))) return fail(STORAGE_FULL)
-    deletions.put(r)
-    return ok(undefined, { msg: '已取消注销申请' })
-  })
-
-  // ---- feedback ------------------------------------------------------
-
-  app.post('/app/feedback/submit', async (req, reply) => {
-    const user = ctx.requireUser(req, reply)
-    if (!user) return reply
-    const b = (req.body || {}) as { feedbackType?: unknown; content?: unknown; contact?: unknown }
-    const type = text(b.feedbackType)
-    if (!FEEDBACK_TYPES.includes(type)) return fail('反馈类型不正确')
-    const content = text(b.content).trim()
-    const length = [...content].length
-    if (length < 10 || length > 500) return fail('反馈内容须为10到500个字')
-    const contact = text(b.contact).trim()
-    if ([...contact].length > 50) return fail('联系方式不能超过50个字符')
-    const item: Feedback = { id: 0, userId: user.userId, feedbackType: type, content, contact, createTime: nowText() }
-    if (!ctx.storageAdmits(user.userId, feedback.sizeOf(item))) return fail(STORAGE_FULL)
-    item.id = ctx.data.next('account/feedback')
-    feedback.put(item)
-    return ok(undefined, { msg: '提交成功' })
-  })
+  function requestView({ userId: _owner, ...rest }: DeleteRequest) {
+    return rest
+  }
 
   if (!ctx.settings.testMode) return
 
@@ -241,13 +250,16 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
   app.post('/__test/account-delete/update', async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
-    const b = (req.body || {}) as { status?: unknown; processTime?: unknown; adminNote?: unknown }
-    const r = latestOf(user.userId)
-    if (!r) return reply.code(404).send({ ok: false })
-    if (typeof b.status === 'string' && DELETE_STATUSES.includes(b.status as DeleteStatus)) r.status = b.status as DeleteStatus
-    if (typeof b.processTime === 'string') r.processTime = b.processTime
-    if (typeof b.adminNote === 'string') r.adminNote = b.adminNote
-    deletions.put(r)
+    const body = bodyOf(req)
+    const request = latestOf(user.userId)
+    if (!request) return reply.code(404).send({ ok: false })
+    const status = body.text('status')
+    if (DELETE_STATUSES.includes(status as DeleteStatus)) request.status = status as DeleteStatus
+    const processTime = body.optText('processTime')
+    if (processTime !== undefined) request.processTime = processTime.slice(0, NOTE_MAX)
+    const adminNote = body.optText('adminNote')
+    if (adminNote !== undefined) request.adminNote = adminNote.slice(0, NOTE_MAX)
+    deletions.save(request, { byServer: true })
     return { ok: true }
   })
 
@@ -255,11 +267,10 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
   app.post('/__test/verification/reset', async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
-    user.isVerified = 0
-    user.realName = ''
-    user.idCard = ''
-    delete attempts()[String(user.userId)]
-    ctx.persist('verification-attempts')
+    ctx.data.atomically(() => {
+      ctx.users.change(user.userId, (stored) => Object.assign(stored, { isVerified: 0, realName: '', idCard: '' }), { byServer: true })
+      attempts.delete(user.userId)
+    })
     return { ok: true }
   })
 }

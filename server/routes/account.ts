@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sessionCheck, signedIn } from '../auth'
 import type { ServerContext } from '../context'
 import { checkPassword, hashPassword } from '../users'
 import { fail, ok } from '../envelope'
+import { bodyOf } from '../input'
 import { LOGIN_THROTTLED, signInThrottle } from '../signInThrottle'
 
 const UNKNOWN_USER_HASH = hashPassword('no such user')
@@ -20,12 +21,16 @@ export function maskIdCard(idCard: string): string {
 }
 
 export default function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // the first module registered: from here on accounts and ended sessions are rows of their own,
+  // before any request reads them (the trees of an earlier folder carried in)
+  ctx.users.keepIn(ctx)
+  ctx.tokens.keepIn(ctx)
   const throttle = signInThrottle(ctx, 'login-attempts')
 
   app.post('/app/login', async (req) => {
-    const b = (req.body || {}) as { username?: unknown; password?: unknown }
-    const phone = typeof b.username === 'string' || typeof b.username === 'number' ? String(b.username).slice(0, 32) : ''
-    const password = typeof b.password === 'string' ? b.password : ''
+    const body = bodyOf(req)
+    const phone = body.text('username').slice(0, 32)
+    const password = body.optText('password') ?? ''
     const attempt = throttle.begin(phone, req.ip)
     if (!attempt) return fail(LOGIN_THROTTLED)
     const user = phone ? ctx.users.byPhone(phone) : undefined
@@ -42,7 +47,7 @@ export default function accountRoutes(app: FastifyInstance, ctx: ServerContext):
     return ok(undefined, { user: view, roles: user.roles, permissions: user.permissions })
   })
 
-  const logout = async (req: import('fastify').FastifyRequest) => {
+  const logout = async (req: FastifyRequest) => {
     const token = ctx.bearer(req)
     if (token) ctx.endSession(token)
     return ok(undefined, { msg: '退出成功' })

@@ -2,9 +2,11 @@
 // the operation log and the data-security settings. The data is system-wide; what
 // guards it is the caller's console right, checked on every route.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok, okRows } from '../envelope'
+import { BAD_PAGE, bodyOf, pageOf, paramsOf, queryOf, type Page } from '../input'
 
 const ALL = '*:*:*'
 const LIST_RIGHT = 'system:violation:list'
@@ -12,6 +14,14 @@ const FIRST_RIGHT = 'system:violation:firstReview'
 const SECOND_RIGHT = 'system:violation:secondReview'
 const NO_RIGHT = '当前操作没有权限'
 const REMARK_LIMIT = 500
+/** the operation log keeps this many newest entries: every review, refused ones too, adds one */
+export const OPERLOGS_KEPT = 5000
+/** characters of a request's parameters and of its answer an entry keeps */
+export const OPER_TEXT_MAX = 2000
+/** entries past the kept number removed by one new entry at most */
+const PRUNED_PER_ENTRY = 8
+export const OPERLOGS_STORE = 'admin/operlogs'
+const OPERLOG_IDS = 'admin/operlog'
 const PRIVATE_ADDRESS = /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|::ffff:(127|10|192\.168)\.)/
 
 export type Violation = Record<string, unknown> & { logId: number; complianceStatus: string }
@@ -19,9 +29,6 @@ export type OperLog = Record<string, unknown> & { operId: number; businessType: 
 
 interface ViolationStore {
   rows: Violation[]
-}
-interface OperLogStore {
-  rows: OperLog[]
 }
 interface BackupSettings {
   enabled: boolean
@@ -138,27 +145,12 @@ function seedOperLogs(now: number): OperLog[] {
 }
 
 /** the console right: whole entries only */
-export function hasConsoleAccess(u: UserRecord): boolean {
-  return u.roles.includes('admin') || u.permissions.includes(ALL) || u.permissions.includes(LIST_RIGHT)
+export function hasConsoleAccess(user: UserRecord): boolean {
+  return user.roles.includes('admin') || user.permissions.includes(ALL) || user.permissions.includes(LIST_RIGHT)
 }
 
-function holds(u: UserRecord, right: string): boolean {
-  return u.permissions.includes(ALL) || u.permissions.includes(right)
-}
-
-function intParam(v: unknown, min: number, max: number, dflt: number): number {
-  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : typeof v === 'number' ? v : NaN
-  return Number.isInteger(n) ? Math.min(max, Math.max(min, n)) : dflt
-}
-
-function page<T>(rows: T[], q: Record<string, unknown>): T[] {
-  const num = intParam(q.pageNum, 1, 100000, 1)
-  const size = intParam(q.pageSize, 1, 100, 10)
-  return rows.slice((num - 1) * size, num * size)
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : ''
+function holds(user: UserRecord, right: string): boolean {
+  return user.permissions.includes(ALL) || user.permissions.includes(right)
 }
 
 // stored rows keep no secret in the clear, also those a test hands in
@@ -169,45 +161,73 @@ function masked(param: unknown): unknown {
     .replace(/\b(password|pwd|token|secret)=[^&\s]*/gi, '$1=******')
 }
 
+/** a row a test hands in: any object */
+const isRow = <T>(v: unknown): v is T => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** a text cut to what an entry keeps */
+const kept = (v: string) => (v.length > OPER_TEXT_MAX ? v.slice(0, OPER_TEXT_MAX) : v)
+
+/** the rows of one page of a list held whole (the seeded violations) */
+const pageRows = <T>(rows: T[], page: Page): T[] => rows.slice(page.offset, page.offset + page.pageSize)
+
 export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const violations = () => ctx.store<ViolationStore>('admin-violations', () => ({ rows: seedViolations(Date.now()) }))
-  const operLogs = () => ctx.store<OperLogStore>('admin-operlogs', () => ({ rows: seedOperLogs(Date.now()) }))
   const security = () =>
     ctx.store<SecurityStore>('admin-security', () => ({
       backup: { enabled: true, frequency: 'daily', retentionDays: 30, lastBackupTime: timeText(Date.now() - 5 * 3_600_000) },
       security: { backupEnabled: true, maskingEnabled: true, xssFilterEnabled: true, sqlInjectionProtection: true, encryptionEnabled: true, auditLogEnabled: true },
     }))
-
-  /** the signed-in user with console access, or null after answering */
-  const consoleUser = (req: FastifyRequest, reply: FastifyReply): UserRecord | null => {
-    const u = ctx.requireUser(req, reply)
-    if (!u) return null
-    if (!hasConsoleAccess(u)) {
-      void reply.send(fail(NO_RIGHT, 403))
-      return null
-    }
-    return u
+  // newest first: by the time of the operation, the later written first within one second
+  const logRows = ctx.records<OperLog>({ store: OPERLOGS_STORE, id: (r) => r.operId, owner: () => null, parent: (r) => r.businessType, sort: (r) => String(r.operTime ?? '') })
+  const server = { owner: null }
+  /** entries in the order they are listed: put last first, so entries of one second keep it */
+  const putAll = (rows: OperLog[]) => {
+    for (const row of [...rows].reverse()) logRows.put({ ...row, operParam: masked(row.operParam) })
+    ctx.data.raise(OPERLOG_IDS, rows.reduce((max, r) => Math.max(max, Number(r.operId) || 0), 0))
   }
+  // the landed build kept the log as one list, newest first
+  ctx.carryIn('admin-operlogs', (value) => {
+    putAll(((value ?? {}) as { rows?: OperLog[] }).rows ?? [])
+    ctx.markSeeded(OPERLOGS_STORE)
+  })
+  const operLogs = () => {
+    ctx.seedOnce(OPERLOGS_STORE, () => putAll(seedOperLogs(Date.now())))
+    return logRows
+  }
+  const appendLog = (entry: Omit<OperLog, 'operId'>) => {
+    const log = operLogs()
+    ctx.data.atomically(() => {
+      log.save({ ...entry, operId: ctx.data.next(OPERLOG_IDS) } as OperLog)
+      const oldestKept = log.list(server, { order: 'sortDesc', offset: OPERLOGS_KEPT - 1, limit: 1, contents: false })[0]
+      if (oldestKept) log.deleteSortedBelow(server, String(oldestKept.operTime ?? ''), PRUNED_PER_ENTRY)
+    })
+  }
+
+  /** the signed-in user when they have console access */
+  const consoleUser = (req: FastifyRequest): UserRecord | null => {
+    const user = signedIn(req)
+    return hasConsoleAccess(user) ? user : null
+  }
+  const noRight = () => fail(NO_RIGHT, 403)
 
   // a review is logged as the console's backend logs its operations: who, from where, what was sent, what came back
   const logged = (handler: string) => ({
     onSend: async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
-      const u = ctx.userOf(req)
+      // a call the session gate answered was no operation of anyone's
+      const user = req.sessionUser ? signedIn(req) : null
       let answer: { code?: unknown; msg?: unknown } | null = null
       try {
         answer = typeof payload === 'string' ? JSON.parse(payload) : null
       } catch {
         answer = null
       }
-      if (!u || !hasConsoleAccess(u) || !answer) return payload
-      const store = operLogs()
+      if (!user || !hasConsoleAccess(user) || !answer) return payload
       const failed = answer.code !== 200
       const ip = req.ip || ''
-      store.rows.unshift({
-        operId: store.rows.reduce((max, r) => Math.max(max, Number(r.operId) || 0), 0) + 1,
+      appendLog({
         title: '违规审核',
         businessType: 2,
-        operName: u.nickName || u.userName,
+        operName: user.nickName || user.userName,
         operIp: ip,
         operLocation: PRIVATE_ADDRESS.test(ip) ? '内网IP' : '未知',
         operTime: timeText(Date.now()),
@@ -215,11 +235,10 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
         requestMethod: req.method,
         operUrl: req.url.split('?')[0],
         method: `com.norvane.web.controller.ViolationController.${handler}()`,
-        operParam: masked(JSON.stringify(req.body ?? {})),
-        jsonResult: payload as string,
-        ...(failed ? { errorMsg: text(answer.msg) } : {}),
+        operParam: masked(kept(JSON.stringify(req.body ?? {}))),
+        jsonResult: kept(payload as string),
+        ...(failed ? { errorMsg: typeof answer.msg === 'string' ? answer.msg : '' } : {}),
       })
-      ctx.persist('admin-operlogs')
       return payload
     },
   })
@@ -231,176 +250,203 @@ export default function adminRoutes(app: FastifyInstance, ctx: ServerContext): v
     return { pending, pendingSecondReview, handled: rows.length - pending - pendingSecondReview }
   }
 
-  // ---- violations --------------------------------------------------------------
-  app.get('/system/violation/statistics', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const c = counts()
-    return ok({ pending: c.pending, pendingSecondReview: c.pendingSecondReview, compliant: c.handled })
-  })
-
-  app.get('/system/violation/list', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const q = (req.query || {}) as Record<string, unknown>
-    const status = text(q.complianceStatus)
-    const type = text(q.violationType)
-    const risk = text(q.riskLevel)
-    const matching = violations().rows.filter(
-      (r) => (!status || r.complianceStatus === status) && (!type || r.violationType === type) && (!risk || r.riskLevel === risk),
-    )
-    const c = counts()
-    return okRows(page(matching, q), matching.length, { pendingCount: c.pending + c.pendingSecondReview, resolvedCount: c.handled })
-  })
-
-  app.put('/system/violation/firstReview', logged('firstReview'), async (req, reply) => {
-    const u = consoleUser(req, reply)
-    if (!u) return reply
-    if (!holds(u, FIRST_RIGHT)) return fail(NO_RIGHT, 403)
-    const b = (req.body || {}) as Record<string, unknown>
-    const record = violations().rows.find((r) => String(r.logId) === String(b.logId ?? ''))
-    if (!record) return fail('违规记录不存在')
-    if (record.complianceStatus !== 'RECORDED') return fail('该记录当前不在待初审状态')
-    const result = b.firstReviewResult
-    if (result !== 'PASS' && result !== 'REJECT') return fail('审核结果无效')
-    const remark = b.firstReviewRemark ?? ''
-    if (typeof remark !== 'string' || remark.length > REMARK_LIMIT) return fail('审核意见不能超过500个字符')
-    Object.assign(record, {
-      firstReviewer: u.nickName,
-      firstReviewResult: result,
-      firstReviewRemark: remark,
-      firstReviewTime: timeText(Date.now()),
-      complianceStatus: result === 'PASS' ? 'FIRST_REVIEWED' : 'FALSE_POSITIVE',
+  withSession(app, ctx, (scope) => {
+    // ---- violations --------------------------------------------------------------
+    scope.get('/system/violation/statistics', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const tally = counts()
+      return ok({ pending: tally.pending, pendingSecondReview: tally.pendingSecondReview, compliant: tally.handled })
     })
-    ctx.persist('admin-violations')
-    return ok(undefined, { msg: '审核成功' })
-  })
 
-  app.put('/system/violation/secondReview', logged('secondReview'), async (req, reply) => {
-    const u = consoleUser(req, reply)
-    if (!u) return reply
-    if (!holds(u, SECOND_RIGHT)) return fail(NO_RIGHT, 403)
-    const b = (req.body || {}) as Record<string, unknown>
-    const record = violations().rows.find((r) => String(r.logId) === String(b.logId ?? ''))
-    if (!record) return fail('违规记录不存在')
-    if (record.complianceStatus !== 'FIRST_REVIEWED') return fail('该记录当前不在待复审状态')
-    const result = b.secondReviewResult
-    if (result !== 'PASS' && result !== 'REJECT') return fail('审核结果无效')
-    const final = b.complianceStatus
-    if (final !== 'RESOLVED' && final !== 'FALSE_POSITIVE') return fail('最终状态无效')
-    const remark = b.secondReviewRemark ?? ''
-    if (typeof remark !== 'string' || remark.length > REMARK_LIMIT) return fail('审核意见不能超过500个字符')
-    Object.assign(record, {
-      secondReviewer: u.nickName,
-      secondReviewResult: result,
-      secondReviewRemark: remark,
-      secondReviewTime: timeText(Date.now()),
-      complianceStatus: final,
+    scope.get('/system/violation/list', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const query = queryOf(req)
+      const page = pageOf(query, { size: 10, most: 100 })
+      if (!page) return fail(BAD_PAGE)
+      const status = query.text('complianceStatus')
+      const type = query.text('violationType')
+      const risk = query.text('riskLevel')
+      const matching = violations().rows.filter(
+        (r) => (!status || r.complianceStatus === status) && (!type || r.violationType === type) && (!risk || r.riskLevel === risk),
+      )
+      const tally = counts()
+      return okRows(pageRows(matching, page), matching.length, { pendingCount: tally.pending + tally.pendingSecondReview, resolvedCount: tally.handled })
     })
-    ctx.persist('admin-violations')
-    return ok(undefined, { msg: '审核成功' })
-  })
 
-  app.get('/system/violation/:logId', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const { logId } = req.params as { logId: string }
-    const record = violations().rows.find((r) => String(r.logId) === logId)
-    return record ? ok(record) : fail('违规记录不存在')
-  })
+    scope.put('/system/violation/firstReview', logged('firstReview'), async (req) => {
+      const user = consoleUser(req)
+      if (!user) return noRight()
+      if (!holds(user, FIRST_RIGHT)) return noRight()
+      const body = bodyOf(req)
+      const record = violations().rows.find((r) => String(r.logId) === body.text('logId'))
+      if (!record) return fail('违规记录不存在')
+      if (record.complianceStatus !== 'RECORDED') return fail('该记录当前不在待初审状态')
+      const result = body.raw('firstReviewResult')
+      if (result !== 'PASS' && result !== 'REJECT') return fail('审核结果无效')
+      const remark = body.raw('firstReviewRemark') ?? ''
+      if (typeof remark !== 'string' || remark.length > REMARK_LIMIT) return fail('审核意见不能超过500个字符')
+      Object.assign(record, {
+        firstReviewer: user.nickName,
+        firstReviewResult: result,
+        firstReviewRemark: remark,
+        firstReviewTime: timeText(Date.now()),
+        complianceStatus: result === 'PASS' ? 'FIRST_REVIEWED' : 'FALSE_POSITIVE',
+      })
+      ctx.persist('admin-violations')
+      return ok(undefined, { msg: '审核成功' })
+    })
 
-  // ---- operation log -----------------------------------------------------------
-  app.get('/monitor/operlog/list', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const q = (req.query || {}) as Record<string, unknown>
-    const type = text(q.businessType)
-    const keyword = text(q.title).trim()
-    const matching = operLogs().rows.filter(
-      (r) =>
-        (type === '' || String(r.businessType) === type) &&
-        (!keyword || String(r.title ?? '').includes(keyword) || String(r.operName ?? '').includes(keyword)),
-    )
-    return okRows(page(matching, q), matching.length)
-  })
+    scope.put('/system/violation/secondReview', logged('secondReview'), async (req) => {
+      const user = consoleUser(req)
+      if (!user) return noRight()
+      if (!holds(user, SECOND_RIGHT)) return noRight()
+      const body = bodyOf(req)
+      const record = violations().rows.find((r) => String(r.logId) === body.text('logId'))
+      if (!record) return fail('违规记录不存在')
+      if (record.complianceStatus !== 'FIRST_REVIEWED') return fail('该记录当前不在待复审状态')
+      const result = body.raw('secondReviewResult')
+      if (result !== 'PASS' && result !== 'REJECT') return fail('审核结果无效')
+      const final = body.raw('complianceStatus')
+      if (final !== 'RESOLVED' && final !== 'FALSE_POSITIVE') return fail('最终状态无效')
+      const remark = body.raw('secondReviewRemark') ?? ''
+      if (typeof remark !== 'string' || remark.length > REMARK_LIMIT) return fail('审核意见不能超过500个字符')
+      Object.assign(record, {
+        secondReviewer: user.nickName,
+        secondReviewResult: result,
+        secondReviewRemark: remark,
+        secondReviewTime: timeText(Date.now()),
+        complianceStatus: final,
+      })
+      ctx.persist('admin-violations')
+      return ok(undefined, { msg: '审核成功' })
+    })
 
-  app.get('/monitor/operlog/:operId', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const { operId } = req.params as { operId: string }
-    const record = operLogs().rows.find((r) => String(r.operId) === operId)
-    return record ? ok(record) : fail('日志不存在')
-  })
+    scope.get('/system/violation/:logId', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const logId = paramsOf(req).text('logId')
+      const record = violations().rows.find((r) => String(r.logId) === logId)
+      return record ? ok(record) : fail('违规记录不存在')
+    })
 
-  // ---- data security -----------------------------------------------------------
-  app.get('/system/security/backup/settings', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    return ok({ ...security().backup })
-  })
+    // ---- operation log -----------------------------------------------------------
+    scope.get('/monitor/operlog/list', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const query = queryOf(req)
+      const page = pageOf(query, { size: 10, most: 100 })
+      if (!page) return fail(BAD_PAGE)
+      const type = query.text('businessType')
+      const keyword = query.text('title').trim()
+      const log = operLogs()
+      const ofType = type === '' ? server : { ...server, parent: type }
+      if (!keyword) return okRows(log.list(ofType, { order: 'sortDesc', offset: page.offset, limit: page.pageSize }), log.count(ofType))
+      // a keyword looks through the kept entries a batch at a time
+      const matching: OperLog[] = []
+      let total = 0
+      for (let offset = 0; ; offset += 500) {
+        const batch = log.list(ofType, { order: 'sortDesc', offset, limit: 500 })
+        for (const r of batch)
+          if (String(r.title ?? '').includes(keyword) || String(r.operName ?? '').includes(keyword)) {
+            if (total >= page.offset && matching.length < page.pageSize) matching.push(r)
+            total++
+          }
+        if (batch.length < 500) break
+      }
+      return okRows(matching, total)
+    })
 
-  app.put('/system/security/backup/settings', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const b = (req.body || {}) as Record<string, unknown>
-    if (typeof b.enabled !== 'boolean') return fail('备份开关无效')
-    if (typeof b.frequency !== 'string' || !FREQUENCIES.includes(b.frequency)) return fail('备份频率无效')
-    if (typeof b.retentionDays !== 'number' || !Number.isInteger(b.retentionDays) || b.retentionDays < 7 || b.retentionDays > 365) {
-      return fail('保留天数需在7到365天之间')
-    }
-    const s = security()
-    s.backup = { ...s.backup, enabled: b.enabled, frequency: b.frequency, retentionDays: b.retentionDays }
-    ctx.persist('admin-security')
-    return ok({ ...s.backup })
-  })
+    scope.get('/monitor/operlog/:operId', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const operId = paramsOf(req).id('operId')
+      const record = operId === null ? undefined : operLogs().get(operId)
+      return record ? ok(record) : fail('日志不存在')
+    })
 
-  app.get('/system/security/settings', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    return ok({ ...security().security })
-  })
+    // ---- data security -----------------------------------------------------------
+    scope.get('/system/security/backup/settings', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      return ok({ ...security().backup })
+    })
 
-  app.put('/system/security/settings', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    const b = (req.body || {}) as Record<string, unknown>
-    const s = security()
-    const next = { ...s.security }
-    for (const [key, value] of Object.entries(b)) {
-      if (!SECURITY_FLAGS.includes(key as keyof SecuritySettings)) return fail('未知的安全设置：' + key.slice(0, 40))
-      if (typeof value !== 'boolean') return fail('安全设置的值无效')
-      next[key as keyof SecuritySettings] = value
-    }
-    s.security = next
-    ctx.persist('admin-security')
-    return ok({ ...next })
-  })
+    scope.put('/system/security/backup/settings', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const body = bodyOf(req)
+      const enabled = body.raw('enabled')
+      const frequency = body.raw('frequency')
+      const retentionDays = body.raw('retentionDays')
+      if (typeof enabled !== 'boolean') return fail('备份开关无效')
+      if (typeof frequency !== 'string' || !FREQUENCIES.includes(frequency)) return fail('备份频率无效')
+      if (typeof retentionDays !== 'number' || !Number.isInteger(retentionDays) || retentionDays < 7 || retentionDays > 365) {
+        return fail('保留天数需在7到365天之间')
+      }
+      const settings = security()
+      settings.backup = { ...settings.backup, enabled, frequency, retentionDays }
+      ctx.persist('admin-security')
+      return ok({ ...settings.backup })
+    })
 
-  app.get('/system/security/masking/rules', async (req, reply) => {
-    if (!consoleUser(req, reply)) return reply
-    return ok([
-      { field: 'phone', rule: 'KEEP_3_4' },
-      { field: 'idCard', rule: 'KEEP_4_4' },
-      { field: 'bankCard', rule: 'KEEP_LAST_4' },
-      { field: 'email', rule: 'KEEP_FIRST_1' },
-      { field: 'name', rule: 'KEEP_FIRST_1' },
-      { field: 'ip', rule: 'MASK_LAST_GROUP' },
-    ])
+    scope.get('/system/security/settings', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      return ok({ ...security().security })
+    })
+
+    scope.put('/system/security/settings', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      const body = bodyOf(req)
+      const settings = security()
+      const next = { ...settings.security }
+      for (const key of body.keys()) {
+        const value = body.raw(key)
+        if (!SECURITY_FLAGS.includes(key as keyof SecuritySettings)) return fail('未知的安全设置：' + key.slice(0, 40))
+        if (typeof value !== 'boolean') return fail('安全设置的值无效')
+        next[key as keyof SecuritySettings] = value
+      }
+      settings.security = next
+      ctx.persist('admin-security')
+      return ok({ ...next })
+    })
+
+    scope.get('/system/security/masking/rules', async (req) => {
+      if (!consoleUser(req)) return noRight()
+      return ok([
+        { field: 'phone', rule: 'KEEP_3_4' },
+        { field: 'idCard', rule: 'KEEP_4_4' },
+        { field: 'bankCard', rule: 'KEEP_LAST_4' },
+        { field: 'email', rule: 'KEEP_FIRST_1' },
+        { field: 'name', rule: 'KEEP_FIRST_1' },
+        { field: 'ip', rule: 'MASK_LAST_GROUP' },
+      ])
+    })
   })
 
   // ---- test controls -----------------------------------------------------------
   if (!ctx.settings.testMode) return
   app.post('/__test/user/rights', async (req, reply) => {
-    const u = ctx.requireUser(req, reply)
-    if (!u) return reply
-    const b = (req.body || {}) as { roles?: unknown; permissions?: unknown }
-    const strings = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [])
-    if (b.roles !== undefined) u.roles = strings(b.roles)
-    if (b.permissions !== undefined) u.permissions = strings(b.permissions)
-    ctx.users.saved()
-    return { ok: true, roles: u.roles, permissions: u.permissions }
+    const user = ctx.userOf(req)
+    if (!user) return reply.code(401).send({ ok: false })
+    const body = bodyOf(req)
+    const changed = ctx.users.change(
+      user.userId,
+      (stored) => {
+        if (body.has('roles')) stored.roles = body.strings('roles')
+        if (body.has('permissions')) stored.permissions = body.strings('permissions')
+      },
+      { byServer: true },
+    )
+    return changed && changed !== 'full' ? { ok: true, roles: changed.roles, permissions: changed.permissions } : reply.code(404).send({ ok: false })
   })
   app.post('/__test/violations', async (req) => {
-    const rows = ((req.body || {}) as { rows?: Violation[] }).rows
-    violations().rows = Array.isArray(rows) ? rows : []
+    const rows = bodyOf(req).list('rows').filter(isRow<Violation>)
+    violations().rows = rows
     ctx.persist('admin-violations')
-    return { ok: true, count: violations().rows.length }
+    return { ok: true, count: rows.length }
   })
   app.post('/__test/operlogs', async (req) => {
-    const rows = ((req.body || {}) as { rows?: OperLog[] }).rows
-    operLogs().rows = (Array.isArray(rows) ? rows : []).map((r) => ({ ...r, operParam: masked(r.operParam) }))
-    ctx.persist('admin-operlogs')
-    return { ok: true, count: operLogs().rows.length }
+    const rows = bodyOf(req).list('rows').filter(isRow<OperLog>)
+    const log = operLogs()
+    ctx.data.atomically(() => {
+      log.deleteAll(server)
+      putAll(rows)
+    })
+    return { ok: true, count: rows.length }
   })
 }

@@ -1,31 +1,37 @@
 // The company's tree and its invitations. Each route answers from the token's member
 // and that member's company only; a department of another company does not exist here.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerContext } from '../context'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { signedIn, withSession } from '../auth'
+import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok, okRows, type Envelope } from '../envelope'
-import { enterpriseData, memberByPhone, memberOf, refusal, STORE_KEY, type Department, type EnterpriseData, type Member } from './enterprise-auth'
+import { BAD_PAGE, bodyOf, pageOf, queryOf } from '../input'
+import { departmentsOf, enterpriseOf, memberByPhone, memberOf, pendingFor, refusal, type Department, type Enterprise, type Invitation, type Member } from './enterprise-auth'
 
 const PHONE = /^1[3-9]\d{9}$/
 const NAME = /^[\u4e00-\u9fa5a-zA-Z\s]{2,20}$/
 const ROLES = ['employee', 'manager', 'admin']
 const REMARK_MAX = 200
+/** the characters of a search's keyword that count */
+const KEYWORD_MAX = 50
 
 const NO_RIGHT: Envelope = refusal('A2002', '无权限执行此操作')
 const NOT_FOUND: Envelope = { code: 404, msg: '部门不存在' }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+/** one company's departments and members, read once for a request */
+interface Company {
+  departments: Department[]
+  members: Member[]
 }
 
-/** the department and every department below it, of one company */
-function subtreeIds(d: EnterpriseData, companyId: number, rootId: number | null): Set<number | null> {
+/** the department and every department below it */
+function subtreeIds(company: Company, rootId: number | null): Set<number | null> {
   const ids = new Set<number | null>([rootId])
   let grew = true
   while (grew) {
     grew = false
-    for (const dep of d.departments) {
-      if (dep.companyId === companyId && ids.has(dep.parentId) && !ids.has(dep.id)) {
-        ids.add(dep.id)
+    for (const department of company.departments) {
+      if (ids.has(department.parentId) && !ids.has(department.id)) {
+        ids.add(department.id)
         grew = true
       }
     }
@@ -33,120 +39,115 @@ function subtreeIds(d: EnterpriseData, companyId: number, rootId: number | null)
   return ids
 }
 
-function membersIn(d: EnterpriseData, companyId: number, ids: Set<number | null>): Member[] {
-  return d.members.filter((m) => m.companyId === companyId && ids.has(m.departmentId))
-}
+const membersIn = (company: Company, ids: Set<number | null>): Member[] => company.members.filter((m) => ids.has(m.departmentId))
 
 function statistics(members: Member[]) {
   const active = members.filter((m) => m.active).length
   return { total: members.length, active, inactive: members.length - active }
 }
 
-function departmentView(d: EnterpriseData, dep: Department) {
-  return { id: dep.id, name: dep.name, parentId: dep.parentId, memberCount: membersIn(d, dep.companyId, subtreeIds(d, dep.companyId, dep.id)).length }
+function departmentView(company: Company, department: Department) {
+  return { id: department.id, name: department.name, parentId: department.parentId, memberCount: membersIn(company, subtreeIds(company, department.id)).length }
 }
 
-function employeeView(m: Member) {
-  return { userId: m.userId, employeeName: m.employeeName, position: m.position, departmentId: m.departmentId, status: m.active ? 'active' : 'inactive' }
+function employeeView(member: Member) {
+  return { userId: member.userId, employeeName: member.employeeName, position: member.position, departmentId: member.departmentId, status: member.active ? 'active' : 'inactive' }
 }
+
+const invitationView = ({ id, employeeName, phone, role, remark, status, inviteTime }: Invitation) => ({ id, employeeName, phone, role, remark, status, inviteTime })
 
 /** "" or absent: the top level; else a department of the company, or undefined */
-function departmentOf(d: EnterpriseData, companyId: number, raw: unknown): { id: number | null } | undefined {
-  const text = str(raw).trim()
+function departmentOf(departments: Department[], sent: string): { id: number | null } | undefined {
+  const text = sent.trim()
   if (!text) return { id: null }
-  const dep = d.departments.find((x) => String(x.id) === text && x.companyId === companyId)
-  return dep ? { id: dep.id } : undefined
+  const department = departments.find((x) => String(x.id) === text)
+  return department ? { id: department.id } : undefined
 }
 
 export default function enterpriseOrgRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const data = () => enterpriseData(ctx)
-
-  /** the caller's member, after answering the refusal when there is none or it lacks the test */
-  const caller = (req: FastifyRequest, reply: FastifyReply, allowed: (m: Member) => boolean): Member | null => {
-    if (!ctx.userOf(req)) {
-      void reply.send({ code: 401, msg: '认证失败，无法访问系统资源' })
-      return null
-    }
-    const m = memberOf(ctx, req)
-    if (!m || !m.active || !allowed(m)) {
-      void reply.send(NO_RIGHT)
-      return null
-    }
-    return m
+  /** the caller's member when it is active and passes the test, with the company's records */
+  const caller = (req: FastifyRequest, allowed: (m: Member) => boolean): { member: Member; org: Enterprise } | null => {
+    const org = enterpriseOf(ctx)
+    const member = memberOf(org, signedIn(req))
+    return member && member.active && allowed(member) ? { member, org } : null
   }
   const canList = (m: Member) => m.permissions.includes('employee:list')
   const isAdmin = (m: Member) => m.role === 'admin'
+  const companyOf = (org: Enterprise, companyId: number): Company => ({ departments: departmentsOf(org, companyId), members: org.members.list({ parent: companyId }) })
 
-  app.get('/api/enterprise/organization/node', async (req, reply) => {
-    const m = caller(req, reply, canList)
-    if (!m) return reply
-    const d = data()
-    const at = departmentOf(d, m.companyId, (req.query as { parentId?: unknown }).parentId)
-    if (!at) return NOT_FOUND
-    const departments = d.departments.filter((x) => x.companyId === m.companyId && x.parentId === at.id).map((x) => departmentView(d, x))
-    const employees = d.members.filter((x) => x.companyId === m.companyId && x.departmentId === at.id).map(employeeView)
-    return ok({ departments, employees, statistics: statistics(membersIn(d, m.companyId, subtreeIds(d, m.companyId, at.id))) })
-  })
-
-  app.get('/api/enterprise/organization/search', async (req, reply) => {
-    const m = caller(req, reply, canList)
-    if (!m) return reply
-    const d = data()
-    const q = req.query as { keyword?: unknown; departmentId?: unknown }
-    const at = departmentOf(d, m.companyId, q.departmentId)
-    if (!at) return NOT_FOUND
-    const keyword = str(q.keyword).trim().slice(0, 50)
-    const below = subtreeIds(d, m.companyId, at.id)
-    const members = membersIn(d, m.companyId, below)
-    const departments = d.departments.filter((x) => x.companyId === m.companyId && x.id !== at.id && below.has(x.id) && x.name.includes(keyword)).map((x) => departmentView(d, x))
-    const employees = members.filter((x) => x.employeeName.includes(keyword)).map(employeeView)
-    return ok({ departments, employees, statistics: statistics(members) })
-  })
-
-  app.post('/api/enterprise/invitation', async (req, reply) => {
-    const m = caller(req, reply, isAdmin)
-    if (!m) return reply
-    const b = (req.body || {}) as Record<string, unknown>
-    if (str(b.companyId) !== String(m.companyId)) return NO_RIGHT
-    const employeeName = str(b.employeeName).trim()
-    const phone = str(b.phone)
-    const role = b.role === undefined || b.role === '' ? 'employee' : str(b.role)
-    const remark = str(b.remark).trim()
-    if (!NAME.test(employeeName)) return fail('请输入正确的员工姓名')
-    if (!PHONE.test(phone)) return fail('请输入正确的手机号')
-    if (!ROLES.includes(role)) return fail('员工角色不正确')
-    if ([...remark].length > REMARK_MAX) return fail('备注信息不能超过200字')
-    const d = data()
-    if (memberByPhone(d, phone) || d.invitations.some((i) => i.phone === phone && i.status === 'pending')) {
-      return refusal('A3001', '该手机号已被邀请或已加入企业')
-    }
-    const department = departmentOf(d, m.companyId, b.departmentId)
-    d.invitations.push({
-      id: d.nextId++,
-      companyId: m.companyId,
-      phone,
-      employeeName,
-      role,
-      departmentId: department?.id === null || !department ? '' : String(department.id),
-      remark,
-      status: 'pending',
-      inviteTime: Date.now(),
-      invitedBy: m.userId,
+  withSession(app, ctx, (scope) => {
+    scope.get('/api/enterprise/organization/node', async (req) => {
+      const found = caller(req, canList)
+      if (!found) return NO_RIGHT
+      const company = companyOf(found.org, found.member.companyId)
+      const at = departmentOf(company.departments, queryOf(req).text('parentId'))
+      if (!at) return NOT_FOUND
+      const departments = company.departments.filter((x) => x.parentId === at.id).map((x) => departmentView(company, x))
+      const employees = company.members.filter((x) => x.departmentId === at.id).map(employeeView)
+      return ok({ departments, employees, statistics: statistics(membersIn(company, subtreeIds(company, at.id))) })
     })
-    ctx.persist(STORE_KEY)
-    return ok(undefined, { msg: '邀请成功，短信已发送' })
-  })
 
-  app.get('/api/enterprise/invitation/list', async (req, reply) => {
-    const m = caller(req, reply, isAdmin)
-    if (!m) return reply
-    const q = req.query as { companyId?: unknown; pageSize?: unknown }
-    if (str(q.companyId) !== String(m.companyId)) return NO_RIGHT
-    const size = Math.min(100, Math.max(1, Math.floor(Number(q.pageSize)) || 10))
-    const all = data()
-      .invitations.filter((i) => i.companyId === m.companyId)
-      .sort((a, b) => b.inviteTime - a.inviteTime || b.id - a.id)
-    const rows = all.slice(0, size).map((i) => ({ id: i.id, employeeName: i.employeeName, phone: i.phone, role: i.role, remark: i.remark, status: i.status, inviteTime: i.inviteTime }))
-    return okRows(rows, all.length)
+    scope.get('/api/enterprise/organization/search', async (req) => {
+      const found = caller(req, canList)
+      if (!found) return NO_RIGHT
+      const query = queryOf(req)
+      const company = companyOf(found.org, found.member.companyId)
+      const at = departmentOf(company.departments, query.text('departmentId'))
+      if (!at) return NOT_FOUND
+      const keyword = query.text('keyword').trim().slice(0, KEYWORD_MAX)
+      const below = subtreeIds(company, at.id)
+      const members = membersIn(company, below)
+      const departments = company.departments.filter((x) => x.id !== at.id && below.has(x.id) && x.name.includes(keyword)).map((x) => departmentView(company, x))
+      const employees = members.filter((x) => x.employeeName.includes(keyword)).map(employeeView)
+      return ok({ departments, employees, statistics: statistics(members) })
+    })
+
+    scope.post('/api/enterprise/invitation', async (req) => {
+      const found = caller(req, isAdmin)
+      if (!found) return NO_RIGHT
+      const { member, org } = found
+      const body = bodyOf(req)
+      if (body.text('companyId') !== String(member.companyId)) return NO_RIGHT
+      const employeeName = body.text('employeeName').trim()
+      const phone = body.text('phone')
+      const role = body.text('role') || 'employee'
+      const remark = body.text('remark').trim()
+      if (!NAME.test(employeeName)) return fail('请输入正确的员工姓名')
+      if (!PHONE.test(phone)) return fail('请输入正确的手机号')
+      if (!ROLES.includes(role)) return fail('员工角色不正确')
+      if ([...remark].length > REMARK_MAX) return fail('备注信息不能超过200字')
+      if (memberByPhone(ctx, org, phone) || pendingFor(org, phone)) return refusal('A3001', '该手机号已被邀请或已加入企业')
+      const department = departmentOf(departmentsOf(org, member.companyId), body.text('departmentId'))
+      const invitation: Invitation = {
+        id: org.nextId(),
+        companyId: member.companyId,
+        phone,
+        employeeName,
+        role,
+        departmentId: department && department.id !== null ? String(department.id) : '',
+        remark,
+        status: 'pending',
+        inviteTime: Date.now(),
+        invitedBy: member.userId,
+      }
+      const saved = ctx.saveTogether(() => {
+        org.invitations.save(invitation)
+        org.pending.save({ phone, invitationId: invitation.id, invitedBy: member.userId })
+      })
+      if (saved === 'full') return fail(STORAGE_FULL)
+      return ok(undefined, { msg: '邀请成功，短信已发送' })
+    })
+
+    scope.get('/api/enterprise/invitation/list', async (req) => {
+      const found = caller(req, isAdmin)
+      if (!found) return NO_RIGHT
+      const query = queryOf(req)
+      if (query.text('companyId') !== String(found.member.companyId)) return NO_RIGHT
+      const page = pageOf(query, { size: 10, most: 100 })
+      if (!page) return fail(BAD_PAGE)
+      const ofCompany = { parent: found.member.companyId }
+      const rows = found.org.invitations.list(ofCompany, { order: 'sortDesc', offset: page.offset, limit: page.pageSize }).map(invitationView)
+      return okRows(rows, found.org.invitations.count(ofCompany))
+    })
   })
 }

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { fail } from '../envelope'
+import { paramsOf } from '../input'
 import { docx, xlsx } from '../officeSamples'
 
 const TYPES: Record<string, string> = {
@@ -151,12 +152,12 @@ export default function templateRoutes(app: FastifyInstance, _ctx: ServerContext
     }
   }
   for (const [key, item, format] of DATASET_KEYS) {
-    const f = DATASET_FORMATS[format]
-    files.set(key, { type: f.type, name: `${key}.${f.ext}`, data: f.make(DATASETS[item]) })
+    const made = DATASET_FORMATS[format]
+    files.set(key, { type: made.type, name: `${key}.${made.ext}`, data: made.make(DATASETS[item]) })
   }
 
   app.get('/app/template/download/:key', async (req, reply) => {
-    const file = files.get((req.params as { key: string }).key)
+    const file = files.get(paramsOf(req).text('key'))
     if (!file) return reply.code(404).send(fail('模板不存在', 404))
     return reply.header('content-type', file.type).header('content-disposition', `attachment; filename="${file.name}"`).send(file.data)
   })

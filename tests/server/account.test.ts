@@ -28,8 +28,7 @@ describe('account routes', () => {
   ])('sends the real name %s and the identity card masked', async (realName, idCard, name, card) => {
     const { app: server, ctx } = await start()
     const u = ctx.users.byPhone('13800000000')!
-    u.realName = realName
-    u.idCard = idCard
+    ctx.users.save({ ...u, realName, idCard })
     const login = await signIn(server, '13800000000', 'demo1234')
     const info = (await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${login.token}` } })).json()
     expect(info.user.realName).toBe(name)

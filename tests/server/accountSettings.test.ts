@@ -1,7 +1,12 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startStandIn } from '../support/standIn'
-import { idCardChecks } from '../../server/routes/account-settings'
+import { StoreDatabase } from '../../server/database'
+import { STORAGE_FULL } from '../../server/context'
+import { EMAIL_MAX, idCardChecks, VERIFY_ATTEMPTS_STORE, VERIFY_LOCK_MS, type VerifyAttempts } from '../../server/routes/account-settings'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -9,13 +14,15 @@ afterEach(() => {
 
 const GOOD_ID = '11010519491231002X'
 
-async function start(testMode = true) {
-  const built = await startStandIn({ testMode, users: [{ phone: '13900000001', password: 'bobpass123', nickName: '乙', email: 'bob@example.com' }] })
+async function start(testMode = true, dataDir?: string) {
+  const built = await startStandIn({ testMode, dataDir, users: [{ phone: '13900000001', password: 'bobpass123', nickName: '乙', email: 'bob@example.com' }] })
   const as = async (phone: string, password: string) => {
     const t = await built.signIn(phone, password)
-    const user = built.ctx.users.byPhone(phone)!
     return {
-      user,
+      /** the account as stored now */
+      get user() {
+        return built.ctx.users.byPhone(phone)!
+      },
       call: (method: string, url: string, payload?: unknown) => built.call(t, method, url, payload),
     }
   }
@@ -68,6 +75,51 @@ describe('profile', () => {
   })
 })
 
+describe("the profile's bounds and room", () => {
+  it('a test reset brings the seeded account back, whatever was read or written of it before', async () => {
+    const { demo, app: server, signIn } = await start()
+    expect(await demo.call('PUT', `/app/user/self/profile/${demo.user.userId}`, { nickname: '改过的名字', sex: '2' })).toMatchObject({ code: 200 })
+    await server.inject({ method: 'POST', url: '/__test/reset' })
+    const token = await signIn('13800000000', 'demo1234')
+    const info = (await server.inject({ method: 'GET', url: '/app/getInfo', headers: { authorization: `Bearer ${token}` } })).json()
+    expect(info.user).toMatchObject({ nickName: '演示用户', sex: '0' })
+  })
+
+  it.each([
+    ['a nickname past 20 characters', { nickname: '名'.repeat(21), sex: '1' }, '昵称长度须为2到20个字符'],
+    ['an e-mail address past its bound', { nickname: '新名字', sex: '1', email: `${'a'.repeat(EMAIL_MAX)}@example.com` }, '邮箱格式不正确'],
+    ['a sex the app never sends', { nickname: '新名字', sex: '3' }, '性别不正确'],
+    ['a sex as a word', { nickname: '新名字', sex: '男' }, '性别不正确'],
+    ['100 KB of sex', { nickname: '新名字', sex: '1'.repeat(100 * 1024) }, '性别不正确'],
+  ])('refuses %s and keeps the record', async (_label, body, msg) => {
+    const { demo } = await start()
+    const before = demo.user
+    expect(await demo.call('PUT', `/app/user/self/profile/${before.userId}`, body)).toEqual({ code: 500, msg })
+    expect(demo.user).toEqual(before)
+  })
+
+  it.each([['0'], ['1'], ['2']])('takes the sex %j the app sends', async (sex) => {
+    const { demo } = await start()
+    expect(await demo.call('PUT', `/app/user/self/profile/${demo.user.userId}`, { nickname: '新名字', sex })).toMatchObject({ code: 200 })
+    expect(demo.user.sex).toBe(sex)
+  })
+
+  it("counts the user's fields toward the room, refuses a change past it with the room's text and takes one that frees room", async () => {
+    const { demo, ctx } = await start()
+    const { userId } = demo.user
+    const before = ctx.data.bytesOf(userId)
+    const long = '名'.repeat(20)
+    expect(await demo.call('PUT', `/app/user/self/profile/${userId}`, { nickname: long, sex: '1' })).toMatchObject({ code: 200 })
+    expect(ctx.data.bytesOf(userId) - before).toBe(Buffer.byteLength(long) - Buffer.byteLength('演示用户') + Buffer.byteLength('1') - Buffer.byteLength('0'))
+    expect(await demo.call('PUT', `/app/user/self/profile/${userId}`, { nickname: '短名', sex: '1' })).toMatchObject({ code: 200 })
+    ctx.settings.userStorageBytes = ctx.data.bytesOf(userId) + 5
+    expect(await demo.call('PUT', `/app/user/self/profile/${userId}`, { nickname: long, sex: '1' })).toEqual({ code: 500, msg: STORAGE_FULL })
+    expect(demo.user.nickName).toBe('短名')
+    expect(await demo.call('PUT', `/app/user/self/profile/${userId}`, { nickname: '名字', sex: '2' })).toMatchObject({ code: 200 })
+    expect(demo.user).toMatchObject({ nickName: '名字', sex: '2' })
+  })
+})
+
 describe('real-name verification', () => {
   it('three refusals lock it for 30 minutes, then it opens again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -103,6 +155,37 @@ describe('real-name verification', () => {
     const token = (await server.inject({ method: 'POST', url: '/app/login', payload: { username: '13800000000', password: 'demo1234' } })).json().token
     await server.inject({ method: 'POST', url: '/__test/verification/reset', headers: { authorization: `Bearer ${token}` } })
     expect(await demo.call('GET', '/app/user/self/verification')).toMatchObject({ data: { remainingRetries: 3, canRetry: true } })
+  })
+})
+
+describe('kept verification attempts', () => {
+  it('are forgotten once the lock has passed since the last, pruned a few at a time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { demo, ctx } = await start()
+    const attempts = ctx.records<VerifyAttempts>({ store: VERIFY_ATTEMPTS_STORE, id: (a) => a.userId, owner: () => null })
+    const long = Date.now() - VERIFY_LOCK_MS - 1000
+    for (let userId = 5000; userId < 5020; userId++) attempts.put({ userId, failures: 1, lockedUntil: 0, lastAt: long })
+    const wrong = { realName: '张三', idCard: '110105194912310021' }
+    await demo.call('POST', '/app/user/self/verification', wrong)
+    expect(attempts.count({})).toBe(20 - 8 + 1)
+    await demo.call('POST', '/app/user/self/verification', wrong)
+    expect(await demo.call('GET', '/app/user/self/verification')).toMatchObject({ data: { remainingRetries: 1 } })
+    vi.setSystemTime(Date.now() + VERIFY_LOCK_MS)
+    expect(await demo.call('GET', '/app/user/self/verification')).toMatchObject({ data: { remainingRetries: 3, canRetry: true } })
+  })
+
+  it("of a landed folder's tree are carried in: a lock and failures short of it hold", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nv-verify-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const db = new StoreDatabase(dir)
+    // the demo account is the first, the second account comes after the reviewer
+    await db.write('verification-attempts', () => ({ '100': { failures: 3, lockedUntil: Date.now() + 10 * 60_000 }, '102': { failures: 2, lockedUntil: 0 } }))
+    db.close()
+    const { demo, bob, ctx } = await start(true, dir)
+    expect([demo.user.userId, bob.user.userId]).toEqual([100, 102])
+    expect(await demo.call('GET', '/app/user/self/verification')).toMatchObject({ data: { remainingRetries: 0, canRetry: false } })
+    expect(await bob.call('GET', '/app/user/self/verification')).toMatchObject({ data: { remainingRetries: 1, canRetry: true } })
+    expect(ctx.data.hasTree('verification-attempts')).toBe(false)
   })
 })
 

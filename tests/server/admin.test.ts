@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
+import { OPER_TEXT_MAX, OPERLOGS_KEPT } from '../../server/routes/admin'
 
 const KINDS: Record<string, { roles: string[]; permissions: string[] }> = {
   ordinary: { roles: ['common'], permissions: [] },
@@ -233,6 +234,43 @@ describe('operation log', () => {
     expect(text).not.toContain('abc')
     expect(text).toContain('******')
   })
+})
+
+describe('paging of the console lists', () => {
+  it.each([
+    ['/system/violation/list', 'pageNum=0'],
+    ['/system/violation/list', 'pageSize=abc'],
+    ['/monitor/operlog/list', 'pageNum=-2'],
+    ['/monitor/operlog/list', 'pageSize=0'],
+  ])('%s refuses %s', async (url, query) => {
+    const { server, tokens } = await start()
+    expect((await call(server, tokens.listOnly, 'GET', `${url}?${query}`)).body).toEqual({ code: 500, msg: '请求参数错误' })
+  })
+
+  it.each([['/system/violation/list'], ['/monitor/operlog/list'], ['/monitor/operlog/list?title=%E7%94%A8%E6%88%B7&']])('%s answers a page past the last as empty, with the total', async (url) => {
+    const { server, tokens } = await start()
+    const join = url.includes('?') ? '' : '?'
+    const all = (await call(server, tokens.listOnly, 'GET', `${url}${join}pageSize=100`)).body
+    expect(all.total).toBeGreaterThan(0)
+    expect((await call(server, tokens.listOnly, 'GET', `${url}${join}pageNum=9&pageSize=100`)).body).toMatchObject({ code: 200, rows: [], total: all.total })
+  })
+})
+
+describe('the kept operation log', () => {
+  it(`keeps the newest ${OPERLOGS_KEPT} entries, each with its parameters cut to ${OPER_TEXT_MAX} characters`, async () => {
+    const { server, tokens } = await start()
+    const second = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString().replace('T', ' ').slice(0, 19)
+    const rows = Array.from({ length: OPERLOGS_KEPT + 10 }, (_x, i) => ({ operId: i + 1, title: '旧日志', businessType: 0, status: 0, operTime: second(i) }))
+    await server.inject({ method: 'POST', url: '/__test/operlogs', payload: { rows } })
+    for (let i = 0; i < 2; i++) await call(server, tokens.everything, 'PUT', '/system/violation/firstReview', { logId: '99999', firstReviewResult: 'PASS', firstReviewRemark: '长'.repeat(400), padding: 'x'.repeat(5000) })
+    const newest = (await call(server, tokens.listOnly, 'GET', '/monitor/operlog/list?pageNum=1&pageSize=3')).body
+    expect(newest.total).toBe(OPERLOGS_KEPT)
+    expect(newest.rows.map((r: { title: string }) => r.title)).toEqual(['违规审核', '违规审核', '旧日志'])
+    expect(newest.rows[0].operParam.length).toBe(OPER_TEXT_MAX)
+    // the oldest went, the newest old ones stayed
+    expect((await call(server, tokens.listOnly, 'GET', '/monitor/operlog/1')).body.code).toBe(500)
+    expect((await call(server, tokens.listOnly, 'GET', `/monitor/operlog/${OPERLOGS_KEPT + 10}`)).body.code).toBe(200)
+  }, 30_000)
 })
 
 describe('backup settings', () => {

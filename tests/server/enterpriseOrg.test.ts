@@ -2,8 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, settingsFromEnv } from '../../server/app'
+import type { ServerContext } from '../../server/context'
 
 let app: FastifyInstance
+let ctx: ServerContext
 const tokens: Record<string, string> = {}
 
 type Reply = { code: number | string; msg: string; data?: Record<string, unknown>; rows?: Record<string, unknown>[]; total?: number }
@@ -20,7 +22,7 @@ async function enterpriseToken(phone: string, password: string): Promise<string>
 }
 
 beforeAll(async () => {
-  app = (await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' })).app
+  ;({ app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: true, distDir: '/nonexistent' }))
   await app.inject({ method: 'POST', url: '/__test/enterprise/member', payload: { phone: '13955550001', companyName: '南风物流', industry: '物流', role: 'admin', roleName: '管理员', password: 'other1234' } })
   tokens.admin = await enterpriseToken('13700000001', 'qiye1234')
   tokens.employee = await enterpriseToken('13700000002', 'qiye1234')
@@ -123,6 +125,35 @@ describe('invitations', () => {
     expect(after.rows?.find((r) => r.phone === '13955550003')?.status).toBe('accepted')
     const top = await call('GET', '/api/enterprise/organization/node', 'admin')
     expect(names(top, 'employees')).toContain('钱多多')
+  })
+})
+
+describe('the invitation list and its room', () => {
+  it.each([
+    ['pageNum=0', 'a page before the first'],
+    ['pageSize=-1', 'a size below one'],
+    ['pageNum=x', 'a page that is no number'],
+  ])('refuses %s (%s)', async (query) => {
+    expect(await call('GET', `/api/enterprise/invitation/list?companyId=1&${query}`, 'admin')).toEqual({ code: 500, msg: '请求参数错误' })
+  })
+
+  it('answers a page past the last as empty, with the total', async () => {
+    const all = await call('GET', '/api/enterprise/invitation/list?companyId=1&pageSize=100', 'admin')
+    expect(all.total).toBeGreaterThan(0)
+    expect(await call('GET', '/api/enterprise/invitation/list?companyId=1&pageNum=50&pageSize=10', 'admin')).toMatchObject({ code: 200, rows: [], total: all.total })
+  })
+
+  it("counts an invitation toward the inviting admin's room and refuses one past it", async () => {
+    const room = ctx.settings.userStorageBytes
+    ctx.settings.userStorageBytes = 1
+    try {
+      const r = await call('POST', '/api/enterprise/invitation', 'admin', { companyId: 1, employeeName: '孙一鸣', phone: '13955550444', role: 'employee', remark: '' })
+      expect(r).toEqual({ code: 500, msg: '存储空间已满，请删除不用的文件后再试' })
+    } finally {
+      ctx.settings.userStorageBytes = room
+    }
+    const list = await call('GET', '/api/enterprise/invitation/list?companyId=1&pageSize=100', 'admin')
+    expect(list.rows?.some((r) => r.phone === '13955550444')).toBe(false)
   })
 })
 

@@ -1,10 +1,15 @@
 // @vitest-environment node
 // No single request freezes the stand-in: wrong logins hash off the event loop and
 // are throttled, oversized prompts and documents are refused before any work.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startStandIn } from '../support/standIn'
-import { LOGIN_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED, LOGIN_WINDOW_MS } from '../../server/signInThrottle'
+import { rowsTouched } from '../support/rowsTouched'
+import { StoreDatabase } from '../../server/database'
+import { LOGIN_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_PHONE, LOGIN_THROTTLED, LOGIN_WINDOW_MS, PRUNED_PER_ATTEMPT, signInThrottle, throttleStore, type AttemptTimes } from '../../server/signInThrottle'
 import { PROMPT_MAX_CHARS } from '../../server/limits'
 
 afterEach(() => {
@@ -56,6 +61,42 @@ describe('wrong logins', () => {
     const { app: server } = await start()
     for (let i = 0; i < LOGIN_FAILS_PER_PHONE + 2; i++) expect(await login(server, '13800000000', 'demo1234')).toMatchObject({ code: 200 })
   }, 20_000)
+})
+
+describe('kept sign-in attempts', () => {
+  const rowsOf = (ctx: Awaited<ReturnType<typeof start>>['ctx'], route: string) => ctx.records<AttemptTimes>({ store: throttleStore(route), id: (a) => a.key, owner: () => null })
+
+  it('leave once their window has passed, a few at a time, and an attempt touches the same rows however many tried before', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { ctx } = await start()
+    const throttle = signInThrottle(ctx, 'pruning')
+    const rows = rowsOf(ctx, 'pruning')
+    for (let i = 0; i < 10; i++) throttle.begin(`1390000${String(i).padStart(4, '0')}`, `10.4.0.${i}`)
+    expect(rows.count({})).toBe(20)
+    let fresh = 0
+    const one = () => rowsTouched(() => throttle.begin(`1381234${String(fresh).padStart(4, '0')}`, `10.5.0.${fresh++}`))
+    const few = await one()
+    for (let i = 10; i < 5000; i++) throttle.begin(`1390000${String(i).padStart(4, '0')}`, `10.6.${i >> 8}.${i & 255}`)
+    expect(await one()).toEqual(few)
+    vi.setSystemTime(Date.now() + LOGIN_WINDOW_MS)
+    // past the window: each attempt adds its two rows and takes out up to PRUNED_PER_ATTEMPT
+    const before = rows.count({})
+    expect((await one()).written).toBe(2 + PRUNED_PER_ATTEMPT)
+    expect(rows.count({})).toBe(before + 2 - PRUNED_PER_ATTEMPT)
+  }, 30_000)
+
+  it("of a landed folder's tree are carried in while in their window", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nv-throttle-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const now = Date.now()
+    const db = new StoreDatabase(dir)
+    await db.write('login-attempts', () => ({ 'phone:13800000000': Array.from({ length: LOGIN_FAILS_PER_PHONE }, (_x, i) => now - 60_000 + i), 'phone:13900000000': [now - LOGIN_WINDOW_MS - 1000] }))
+    db.close()
+    const { app: server, ctx } = await startStandIn({ dataDir: dir })
+    expect(await login(server, '13800000000', 'demo1234')).toEqual({ code: 500, msg: LOGIN_THROTTLED })
+    expect(rowsOf(ctx, 'login-attempts').get('phone:13900000000')).toBeUndefined()
+    expect(ctx.data.hasTree('login-attempts')).toBe(false)
+  })
 })
 
 describe('oversized prompts and documents', () => {

@@ -1,7 +1,14 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { startStandIn } from '../support/standIn'
+import { rowsTouched } from '../support/rowsTouched'
+import { StoreDatabase } from '../../server/database'
+import { CODE_LIFETIME_MS, PRUNED_PER_SEND, SmsCodes } from '../../server/smsCodes'
+import { SMS_CODES } from '../../server/routes/registration'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -66,6 +73,66 @@ describe('SMS codes', () => {
     const res = await server.inject({ method: 'GET', url: '/__test/sms/code?phone=13912345678' })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toMatch(/"code":"\d{6}"/)
+  })
+})
+
+describe('kept SMS codes', () => {
+  const phone = (i: number) => `139${String(i).padStart(8, '0')}`
+  const send = (server: FastifyInstance, to: string) => post(server, '/app/sms/sendCode', { phoneNumber: to })
+
+  it('expire, and sends prune the expired rows a few at a time', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { app: server, ctx } = await start(false)
+    const rows = new SmsCodes(ctx, SMS_CODES).rows
+    for (let i = 0; i < 20; i++) expect((await send(server, phone(i))).code).toBe(200)
+    expect(rows.count({})).toBe(20)
+    vi.setSystemTime(Date.now() + CODE_LIFETIME_MS + 1000)
+    // each send takes out up to PRUNED_PER_SEND of the expired twenty
+    const sends = Math.ceil(20 / PRUNED_PER_SEND)
+    for (let i = 0; i < sends; i++) await send(server, phone(100 + i))
+    expect(rows.count({})).toBe(sends)
+    expect(rows.get(phone(0))).toBeUndefined()
+  })
+
+  it("a send reads and writes the same rows with 10 phones asked as with 10,000, and a bounded few more when many have expired", async () => {
+    const { app: server, ctx } = await start(false)
+    const rows = new SmsCodes(ctx, SMS_CODES).rows
+    const asked = (from: number, to: number, sentAt: number) =>
+      ctx.data.atomically(() => {
+        for (let i = from; i < to; i++) rows.put({ key: phone(i), code: '123456', sentAt, wrongTries: 0, askedAt: sentAt })
+      })
+    let next = 50_000
+    const oneSend = () => rowsTouched(() => send(server, phone(next++)))
+    asked(0, 10, Date.now())
+    const few = await oneSend()
+    asked(10, 10_000, Date.now())
+    const many = await oneSend()
+    expect(many).toEqual(few)
+    expect(few).toEqual({ read: 1, written: 1, trees: 0 })
+    asked(10_000, 20_000, Date.now() - CODE_LIFETIME_MS - 1000)
+    expect(await oneSend()).toEqual({ read: 1, written: 1 + PRUNED_PER_SEND, trees: 0 })
+  }, 30_000)
+
+  it("of a landed folder's tree are carried in at first start while in force, an expired one left behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nv-sms-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const now = Date.now()
+    const [live, expired, spent] = [phone(1), phone(2), phone(3)]
+    const db = new StoreDatabase(dir)
+    await db.write('sms', () => ({
+      byPhone: { [live]: { code: '123456', sentAt: now - 60_000, wrongTries: 1 }, [expired]: { code: '654321', sentAt: now - 10 * 60_000, wrongTries: 0 } },
+      lastSend: { [live]: now - 60_000, [expired]: now - 10 * 60_000, [spent]: now - 20_000 },
+    }))
+    db.close()
+    const { app: server, ctx } = await startStandIn({ dataDir: dir })
+    expect(ctx.data.hasTree('sms')).toBe(false)
+    expect(await post(server, '/app/sms/verifyCode', { phoneNumber: live, code: '123456' })).toEqual({ code: 200, msg: '验证成功' })
+    expect(await post(server, '/app/sms/verifyCode', { phoneNumber: expired, code: '654321' })).toEqual({ code: 500, msg: '验证码已过期，请重新获取' })
+    // a phone whose code was spent still waits out its interval
+    expect((await send(server, spent)).msg).toMatch(/^验证码发送太频繁，请(39|40)秒后重新获取$/)
+    const rows = new SmsCodes(ctx, SMS_CODES).rows
+    expect(rows.get(expired)).toBeUndefined()
+    expect(rows.count({})).toBe(2)
   })
 })
 
@@ -148,7 +215,7 @@ describe('avatar upload', () => {
     const res = await server.inject({ method: 'POST', url: `/app/user/self/avatar/${user.userId}`, payload: m.payload, headers: { ...m.headers, authorization: `Bearer ${token}` } })
     const body = res.json()
     expect(body).toMatchObject({ code: 200, imgUrl: expect.stringMatching(/^\/profile\/avatar\//) })
-    expect(user.avatar).toBe(body.imgUrl)
+    expect(ctx.users.byPhone('13800000000')!.avatar).toBe(body.imgUrl)
     const img = await server.inject({ method: 'GET', url: body.imgUrl })
     expect(img.headers['content-type']).toBe('image/png')
     expect(img.headers['x-content-type-options']).toBe('nosniff')

@@ -1,9 +1,19 @@
 // @vitest-environment node
 // Sessions end when they should: a logged-out token stays refused in every spelling,
 // and logout or a password reset closes the sockets the session opened.
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { DEMO, signIn, startStandIn } from '../support/standIn'
+import { rowsTouched } from '../support/rowsTouched'
+import { StoreDatabase } from '../../server/database'
+import { PRUNED_PER_REVOCATION, REVOKED_STORE, TokenIssuer, type RevokedSession } from '../../server/tokens'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const start = () => startStandIn({ testMode: true })
 
@@ -90,5 +100,51 @@ describe('ending sessions closes their sockets', () => {
     // the new password opens a new session; another user's session is untouched
     expect(await info(server, await login(server, 'newpass123'))).toBe(200)
     expect(await info(server, otherToken)).toBe(200)
+  })
+})
+
+describe('kept revocations', () => {
+  const logout = (server: FastifyInstance, token: string) => server.inject({ method: 'POST', url: '/logout', headers: { authorization: `Bearer ${token}` } })
+  const jtiOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).jti as string
+
+  it('are kept until their token would have expired, then pruned a few at a time; a check reads the same rows however many there are', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const { app: server, ctx } = await start()
+    const revoked = ctx.records<RevokedSession>({ store: REVOKED_STORE, id: (r) => r.jti, owner: () => null })
+    const demoId = ctx.users.byPhone(DEMO.phone)!.userId
+    for (let i = 0; i < 10; i++) await logout(server, ctx.tokens.issue(demoId))
+    // a token never seen before each time, so its revocation is looked up
+    const check = () => rowsTouched(() => ctx.tokens.check(ctx.tokens.issue(demoId)))
+    await check()
+    const few = await check()
+    for (let i = 0; i < 990; i++) await logout(server, ctx.tokens.issue(demoId))
+    expect(revoked.count({})).toBe(1000)
+    expect(await check()).toEqual(few)
+    expect(few.trees).toBe(0)
+    vi.setSystemTime(Date.now() + 7 * 24 * 3600_000 + 1000)
+    await logout(server, ctx.tokens.issue(demoId))
+    expect(revoked.count({})).toBe(1000 + 1 - PRUNED_PER_REVOCATION)
+  }, 30_000)
+
+  it("of a landed folder's tree are carried in: a revoked token and one of an ended generation stay refused, expired revocations are left behind", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'nv-sessions-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const secret = 'landed sessions'
+    const issuer = new TokenIssuer(secret)
+    const demoId = 100
+    const [ended, endedGeneration] = [issuer.issue(demoId), issuer.issue(demoId)]
+    const current = issuer.issue(demoId, { gen: 1 })
+    const now = Date.now() / 1000
+    const db = new StoreDatabase(dir)
+    await db.write('sessions', () => ({ revoked: { [jtiOf(ended)]: now + 3600, gone: now - 60 }, generation: { [demoId]: 1 } }))
+    db.close()
+    const { app: server, ctx } = await startStandIn({ dataDir: dir, tokenSecret: secret })
+    expect(ctx.users.byPhone(DEMO.phone)!.userId).toBe(demoId)
+    expect(await info(server, ended)).toBe(401)
+    expect(await info(server, endedGeneration)).toBe(401)
+    expect(await info(server, current)).toBe(200)
+    const revoked = ctx.records<RevokedSession>({ store: REVOKED_STORE, id: (r) => r.jti, owner: () => null })
+    expect(revoked.get('gone')).toBeUndefined()
+    expect(ctx.data.hasTree('sessions')).toBe(false)
   })
 })
