@@ -22,8 +22,8 @@ export async function rowsTouched(work: () => unknown): Promise<Touched> {
       const found = original.apply(this, args)
       // a lookup by id is one row, found or not; a list is the rows it gave
       touched.read += Array.isArray(found) ? found.length : 1
-      return found as never
-    })
+      return found
+    } as never)
   }
   const spies = [reading('get'), reading('list')]
   const writes = (['save', 'put', 'delete'] as const).map((name) => vi.spyOn(Records.prototype, name))
