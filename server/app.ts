@@ -111,16 +111,6 @@ export async function buildServer(settings: ServerSettings): Promise<{ app: Fast
   // a reply that acknowledges a write goes out only once the write is committed
   app.addHook('onRequest', (_req, _reply, done) => ServerContext.handling(done))
   app.addHook('onSend', async (_req, reply, payload) => {
-    let refusal: unknown = null
-    try {
-      refusal = ctx.runBeforeReply()
-    } catch (e) {
-      refusal = fail(refusalOf(e) ?? UNEXPECTED)
-    }
-    if (refusal) {
-      reply.code(200).type('application/json; charset=utf-8')
-      payload = JSON.stringify(refusal)
-    }
     try {
       await ctx.committed()
       return payload

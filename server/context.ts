@@ -1,7 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { emptyRevocations, TokenIssuer, type RevocationState, type VerifiedToken } from './tokens'
 import { hashPassword, UserStore, type UserRecord } from './users'
-import { unauthorized } from './envelope'
 import { StoreDatabase } from './database'
 import type { RecordKind, Records, Saved } from './records'
 import { carryJsonStores } from './dataFolder'
@@ -15,8 +14,6 @@ import { join } from 'node:path'
 interface RequestWrites {
   pending: Set<Promise<void>>
   failed: boolean
-  /** run before the reply goes; one that answers a reply of its own (a refusal) replaces the handler's */
-  beforeReply: (() => unknown)[]
 }
 const requestWrites = new AsyncLocalStorage<RequestWrites>()
 
@@ -198,24 +195,11 @@ export class ServerContext {
   }
   /** runs a request's handling so that the writes it asks for are known (see `committed`) */
   static handling(done: () => void): void {
-    requestWrites.run({ pending: new Set(), failed: false, beforeReply: [] }, done)
+    requestWrites.run({ pending: new Set(), failed: false }, done)
   }
   /** the request being handled here, as a key only (null outside a request) */
   requestKey(): object | null {
     return requestWrites.getStore() ?? null
-  }
-  /** runs `fn` once the current request's handler is done, before its reply goes; without a request, now */
-  beforeReply(fn: () => unknown): void {
-    const mine = requestWrites.getStore()
-    if (mine) mine.beforeReply.push(fn)
-    else fn()
-  }
-  /** what the current request asked to run before its reply; the first reply of their own, if any */
-  runBeforeReply(): unknown {
-    const mine = requestWrites.getStore()
-    let answer: unknown = null
-    for (const fn of mine?.beforeReply.splice(0) ?? []) answer = fn() ?? answer
-    return answer
   }
   /** settles once every write the current request asked for has committed; rejects when one failed */
   async committed(): Promise<void> {
@@ -223,10 +207,6 @@ export class ServerContext {
     if (!mine) return
     while (mine.pending.size) await Promise.allSettled([...mine.pending])
     if (mine.failed) throw new Error('a write of this request failed')
-  }
-  /** whether an account may store `bytes` more of files */
-  storageAdmits(userId: number, bytes: number): boolean {
-    return this.data.bytesOf(userId) + bytes <= (this.settings.userStorageBytes ?? DEFAULT_USER_STORAGE_BYTES)
   }
   /** waits for the writes under way, closes the database, and removes the folder when it is this server's own */
   async close(): Promise<void> {
@@ -277,15 +257,5 @@ export class ServerContext {
   }
   userOf(req: FastifyRequest): UserRecord | null {
     return this.userOfToken(this.bearer(req))
-  }
-  /** the signed-in user, or null after answering {code:401} */
-  requireUser(req: FastifyRequest, reply: FastifyReply): UserRecord | null {
-    // behind `withSession` the check has run already
-    const u = req.sessionUser ?? this.userOf(req)
-    if (!u) {
-      void reply.send(unauthorized())
-      return null
-    }
-    return u
   }
 }

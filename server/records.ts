@@ -279,11 +279,6 @@ export class Records<T extends object> {
     this.write(record, new Map(), null)
   }
 
-  /** `put` with long texts written ahead: kept only until the routes that call it save */
-  async putAsync(record: T): Promise<void> {
-    await this.saveAsync(record, { byServer: true })
-  }
-
   /** whether `growth` more bytes fit the owner's room; `mine` of its pending bytes are this write's own */
   private fits(owner: number | null, growth: number, mine: number): boolean {
     if (owner === null || growth <= 0) return true
