@@ -23,7 +23,7 @@ const MAX_RECORDS = 200_000
 export const INLINE_RECORDS = 2_000
 
 /** records handed to the worker in the first slice; the next slices are sized by how long it took */
-const FIRST_SLICE = 256
+const FIRST_SLICE = 64
 const MOST_SLICE = 16_384
 /** the time one slice's copy should take */
 const SLICE_COPY_MS = 1
@@ -202,8 +202,16 @@ function parsedInline(req: FastifyRequest): boolean {
   return declared >= 0 && declared <= INLINE_BODY_BYTES
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the server's cleaning workers */
+    cleaningPool: CleaningPool
+  }
+}
+
 export default function dataCleanRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const cleaners = new CleaningPool(undefined, ctx.settings.bodies?.workerMb)
+  app.decorate('cleaningPool', cleaners)
   app.addHook('onClose', async () => cleaners.close())
 
   withSession(app, ctx, (scope) => {
