@@ -5,7 +5,7 @@ import { sessionCheck, signedIn } from '../auth'
 import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { paramsOf } from '../input'
-import { sniffImage } from '../uploads'
+import { readUpload, sniffImage, UploadRefused } from '../uploads'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
@@ -49,20 +49,12 @@ export default function avatarRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!req.isMultipart()) return fail('请选择要上传的图片')
       let image: StoredImage | null = null
       try {
-        for await (const part of req.parts()) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'avatarfile') {
-            await part.toBuffer()
-            continue
-          }
-          const bytes = await part.toBuffer()
-          if (part.file.truncated) return fail('图片不能超过5MB')
-          image = { type: part.mimetype, bytes }
-        }
+        // read within the bounds of bodies in flight, as every upload is
+        const { file } = await readUpload(req, 'avatarfile', AVATAR_MAX_BYTES)
+        if (file) image = { type: file.mimetype, bytes: file.head }
       } catch (e) {
-        const code = (e as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过5MB')
-        return fail('上传内容无法解析')
+        if (!(e instanceof UploadRefused)) throw e
+        return fail(e.message === '文件过大' ? '图片不能超过5MB' : e.message)
       }
       if (!image || !image.bytes.length) return fail('请选择要上传的图片')
       // the bytes decide the type it is served as, whatever the upload declared

@@ -1,8 +1,18 @@
 // @vitest-environment node
 // The stand-in's cleaner as the training page calls it: the session user's records
-// in, cleaned records and the five counts out beside `code`.
-import { describe, expect, it } from 'vitest'
-import { DEMO, startStandIn } from '../support/standIn'
+// in, cleaned records and the five counts out beside `code`; a large set cleaned on a
+// worker, alike, while other requests are answered.
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { cleanRecords } from '../../lib/dataCleaning'
+import { buildServer, settingsFromEnv } from '../../server/app'
+import { CleaningPool, INLINE_RECORDS } from '../../server/routes/data-clean'
+import { DEMO, OTHER, signIn as signInTo, startStandIn } from '../support/standIn'
+
+// the rules as they are, watched where this thread calls them: a set cleaned on the worker never comes by
+vi.mock('../../lib/dataCleaning', async (original) => {
+  const rules = await original<typeof import('../../lib/dataCleaning')>()
+  return { ...rules, cleanRecords: vi.fn(rules.cleanRecords) }
+})
 
 async function start() {
   const { ctx, signIn, call } = await startStandIn()
@@ -37,4 +47,95 @@ describe('POST /app/data/clean/execute', () => {
     const { clean } = await start()
     expect(await clean(body)).toEqual({ code: 500, msg })
   })
+})
+
+const RULES = ['deduplicate', 'removeEmpty', 'formatFix']
+
+/**
+ * `n` question and answer records (each question twice, every answer with a run of full
+ * stops, `pad` after each question) and five empty ones, with what cleaning them answers
+ */
+function setOf(n: number, pad = '') {
+  const half = n / 2
+  const data = [...Array.from({ length: n }, (_x, i) => qa(`第${i % half}个问题${pad}`, '好。。。')), ...Array.from({ length: 5 }, () => qa('  ', ''))]
+  const expected = {
+    code: 200,
+    msg: '操作成功',
+    cleanedData: Array.from({ length: half }, (_x, i) => qa(`第${i}个问题${pad}`, '好。')),
+    report: { duplicateRemoved: half, shortRemoved: 0, longRemoved: 0, emptyRemoved: 5, formatFixed: half },
+  }
+  return { body: { data, rules: RULES }, expected }
+}
+
+describe('a large set of records', () => {
+  const spy = vi.mocked(cleanRecords)
+  beforeEach(() => {
+    spy.mockClear()
+  })
+
+  it.each<[string, number, string, boolean]>([
+    ['a small set, where it arrives', 200, '', true],
+    [`more than ${INLINE_RECORDS} records, on the worker`, 6000, '', false],
+    ['a few long records in a large body, on the worker', 10, '长'.repeat(40_000), false],
+  ])('is cleaned alike: %s', async (_n, count, pad, inline) => {
+    const { clean } = await start()
+    const { body, expected } = setOf(count, pad)
+    expect(await clean(body)).toEqual(expected)
+    expect(spy).toHaveBeenCalledTimes(inline ? 1 : 0)
+  })
+
+  it.each([
+    ['where it arrives', 200],
+    ['on the worker', 6000],
+  ])('names a record the rules cannot read, %s', async (_n, count) => {
+    const { clean } = await start()
+    const { body } = setOf(count)
+    body.data.push(qa('你好', 42))
+    expect(await clean(body)).toEqual({ code: 500, msg: `清洗失败：第${count + 6}条数据的消息内容不是文本` })
+  })
+
+  it('leaves another user answered while it is being cleaned', async () => {
+    const { app, call, signIn } = await startStandIn({ users: [OTHER] })
+    const token = await signIn(DEMO.phone, DEMO.password)
+    const other = await signIn(OTHER.phone, OTHER.password)
+    const { body, expected } = setOf(100_000)
+    let answered = false
+    const cleaned = call(token, 'POST', '/app/data/clean/execute', body).then((reply) => {
+      answered = true
+      return reply
+    })
+    await vi.waitFor(() => expect(app.cleaningPool.running).toBe(1), { timeout: 20_000 })
+    expect(await call(other, 'GET', '/app/getInfo')).toMatchObject({ code: 200, user: { phonenumber: OTHER.phone } })
+    expect(answered).toBe(false)
+    expect(await cleaned).toEqual(expected)
+    expect(spy).not.toHaveBeenCalled()
+  }, 30_000)
+
+  // 80,000 empty records: a body small enough to be parsed where it arrives, whose cleaning outgrows a small heap
+  const outgrowing = () => ({ data: Array.from({ length: 80_000 }, () => ({})), rules: ['deduplicate'] })
+
+  it('that outgrows the worker’s heap fails only its own request, as too large; the sets beside and after it are cleaned', async () => {
+    const { app } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent', bodies: { workerMb: 12 } })
+    onTestFinished(() => app.close())
+    const token = await signInTo(app, DEMO.phone, DEMO.password)
+    const clean = async (body: unknown) => (await app.inject({ method: 'POST', url: '/app/data/clean/execute', headers: { authorization: `Bearer ${token}` }, payload: body as object })).json()
+    const { body, expected } = setOf(3000)
+    const [refused, beside] = await Promise.all([clean(outgrowing()), clean(body)])
+    expect(refused).toEqual({ code: 500, msg: '请求内容过大' })
+    expect(beside).toEqual(expected)
+    expect(await clean(body)).toEqual(expected)
+  }, 30_000)
+
+  it('waiting behind one that loses its worker goes to a fresh worker', async () => {
+    const pool = new CleaningPool(1, 12)
+    onTestFinished(() => pool.close())
+    const lost = pool.clean(outgrowing().data, ['deduplicate'])
+    const behind = pool.clean([qa('你好', '好。。。')], ['formatFix'])
+    expect(pool.waiting).toBe(1)
+    expect(await lost.reply).toMatchObject({ refusal: '请求内容过大' })
+    const reply = await behind.reply
+    if (!('blocks' in reply)) throw new Error(`not cleaned: ${JSON.stringify(reply)}`)
+    expect(reply.report).toMatchObject({ formatFixed: 1 })
+    expect(JSON.parse(Buffer.concat(reply.blocks).toString('utf8'))).toEqual([qa('你好', '好。')])
+  }, 30_000)
 })
