@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { ServerContext } from './context'
+import type { StoreHost } from './storeHost'
 import { Recent } from './users'
 
 const WEEK_S = 7 * 24 * 3600
@@ -75,7 +75,7 @@ function inTree(state: () => RevocationState, changed: () => void): Revocations 
 }
 
 /** kept as rows of their own, each read by its id: a check reads two rows however many sessions have ended */
-function inRecords(ctx: ServerContext): Revocations {
+function inRecords(ctx: StoreHost): Revocations {
   const revoked = ctx.records<RevokedSession>({ store: REVOKED_STORE, id: (r) => r.jti, owner: () => null, sort: (r) => r.exp })
   const generations = ctx.records<SessionGeneration>({ store: GENERATION_STORE, id: (g) => g.userId, owner: () => null })
   ctx.carryIn('sessions', (value) => {
@@ -141,7 +141,7 @@ export class TokenIssuer {
     this.kept = inTree(state ?? (() => own), changed)
   }
   /** from now on the revocations are rows of the database (the tree of an earlier folder carried in) */
-  keepIn(ctx: ServerContext): void {
+  keepIn(ctx: StoreHost): void {
     this.kept = inRecords(ctx)
   }
   private generationOf(userId: number): number {

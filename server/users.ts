@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { ServerContext } from './context'
+import type { StoreHost } from './storeHost'
 import type { Saved, SaveOptions } from './records'
 import { entryOf } from './bounds'
 
@@ -139,7 +139,7 @@ function inTree(state: () => UsersState, changed: () => void): Kept {
  * each account a row of its own, counted toward its room, found by id or by phone
  * through the index; its e-mail address a row of its own beside it
  */
-function inRecords(ctx: ServerContext): Kept & { put(user: UserRecord): void } {
+function inRecords(ctx: StoreHost): Kept & { put(user: UserRecord): void } {
   const users = ctx.records<UserRecord>({ store: USERS_STORE, id: (u) => u.userId, owner: (u) => u.userId, parent: (u) => u.phonenumber })
   const emails = ctx.records<EmailHeld>({ store: EMAILS_STORE, id: (e) => e.email, owner: (e) => e.userId })
   const emailKey = (email: string) => email.toLowerCase()
@@ -215,7 +215,7 @@ export class UserStore {
     return { nextId: FIRST_USER_ID, users: {} }
   }
   private kept: Kept
-  private ctx: ServerContext | null = null
+  private ctx: StoreHost | null = null
   /** the users each request was handed, as handed, so `saved` can store what it changed in place */
   private handedOut = new WeakMap<object, Map<number, { user: UserRecord; was: string }>>()
   constructor(state?: () => UsersState, changed: () => void = () => {}) {
@@ -227,7 +227,7 @@ export class UserStore {
    * folder's, or seeded before now) are carried in, keeping their ids; an account
    * whose phone is there already is the same account seeded again
    */
-  keepIn(ctx: ServerContext, tree = 'users'): void {
+  keepIn(ctx: StoreHost, tree = 'users'): void {
     const rows = inRecords(ctx)
     const carry = (value: unknown) => {
       const old = (value ?? {}) as Partial<UsersState>
