@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { forLog } from './bounds'
 import { passGate } from './auth'
+import { bodyOf, queryOf } from './input'
 import { loggedBodyOf } from './bodyParsers'
 
 export interface ScriptedReply {
@@ -59,18 +60,23 @@ export function installTestControls(app: FastifyInstance, ctx: ServerContext): v
     if (!recorded.has(req)) record(req)
   })
 
+  // a test's own scripted replies are taken as it wrote them: only the test controls read them
+  const scriptedReplies = (v: unknown): ScriptedReply[] => (Array.isArray(v) ? v.filter((r): r is ScriptedReply => typeof r === 'object' && r !== null) : [])
   app.post('/__test/script', async (req) => {
-    const b = req.body as { method: string; path: string; replies?: ScriptedReply[]; reply?: ScriptedReply; times?: number }
-    const k = key(b.method, b.path)
-    const list = scripts.get(k) || []
-    if (b.replies) list.push(...b.replies)
-    if (b.reply) for (let i = 0; i < (b.times ?? 1); i++) list.push(b.reply)
-    scripts.set(k, list)
+    const body = bodyOf(req)
+    const route = key(body.text('method'), body.text('path'))
+    const list = scripts.get(route) || []
+    list.push(...scriptedReplies(body.raw('replies')))
+    const [reply] = scriptedReplies([body.raw('reply')])
+    if (reply) for (let i = 0; i < (body.int('times') ?? 1); i++) list.push(reply)
+    scripts.set(route, list)
     return { ok: true, pending: list.length }
   })
   app.get('/__test/log', async (req) => {
-    const q = req.query as { path?: string; method?: string }
-    return ctx.log.filter((e) => (!q.path || e.path === q.path) && (!q.method || e.method === q.method.toUpperCase()))
+    const query = queryOf(req)
+    const path = query.text('path')
+    const method = query.text('method').toUpperCase()
+    return ctx.log.filter((e) => (!path || e.path === path) && (!method || e.method === method))
   })
   app.post('/__test/reset', async () => {
     scripts.clear()
