@@ -9,6 +9,7 @@ import { availableParallelism } from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { INLINE_BODY_BYTES, parseBody, TOO_LARGE, ValueCounter, type BodyKind, type ParsedBody } from './bodyParse'
+import { forLog } from './bounds'
 import type { ConversionKind, FromWorker, ToWorker } from './bodyWorker'
 import type { UploadedDocument } from './routes/convert'
 import { holdEncoded, release } from './encodedTexts'
@@ -48,6 +49,31 @@ const loggedBodies = new WeakMap<FastifyRequest, unknown>()
 /** the request log's summary of a body a worker parsed, or undefined */
 export function loggedBodyOf(req: FastifyRequest): unknown {
   return loggedBodies.get(req)
+}
+
+/**
+ * A JSON body kept as the bytes it came in, its values counted but nothing made of
+ * them, for a route that parses it where it wants (a large one on a worker of its own,
+ * its blocks handed over whole).
+ */
+export class HeldJson {
+  constructor(
+    /** the body's bytes in order, each block its own buffer */
+    readonly blocks: Uint8Array[],
+    readonly byteLength: number,
+  ) {}
+
+  /** the bytes as one buffer */
+  bytes(): Buffer {
+    const [first] = this.blocks
+    if (this.blocks.length === 1) return Buffer.from(first.buffer, first.byteOffset, first.byteLength)
+    return Buffer.concat(this.blocks, this.byteLength)
+  }
+}
+
+/** the request's body as bytes held by a 'heldJson' parser, or null for a body that came otherwise (or none) */
+export function heldJsonOf(req: FastifyRequest): HeldJson | null {
+  return req.body instanceof HeldJson ? req.body : null
 }
 
 /** what a body left waiting for a worker by a client gone meanwhile settles with */
@@ -191,6 +217,12 @@ export class ParsingPool {
   }
 }
 
+/** what the request log keeps of a small held body: its value as `forLog` keeps it (null when it is no JSON) */
+function loggedSmall(body: HeldJson): unknown {
+  const parsed = parseBody('json', body.bytes())
+  return 'value' in parsed ? forLog(parsed.value) : null
+}
+
 /** values a body of this route may hold */
 function valuesOf(req: FastifyRequest): number {
   return BODY_VALUES_BY_ROUTE[`${req.method} ${req.routeOptions.url}`] ?? BODY_VALUES.default
@@ -200,11 +232,12 @@ function valuesOf(req: FastifyRequest): number {
 const refused = (msg: string): Error => (msg === TOO_LARGE ? new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE() : refusal(msg))
 
 /**
- * A content-type parser of `kind` bodies ('raw': kept as a buffer), within the route's
+ * A content-type parser of `kind` bodies ('raw': kept as a buffer; 'heldJson': counted
+ * as JSON and kept as a HeldJson), within the route's
  * body limit and value count, with Fastify's own refusals for a body over its limit or
  * not matching its Content-Length; `log`: the worker makes the request log's summary.
  */
-export function bodyParser(kind: BodyKind | 'raw', pool: ParsingPool, log = false) {
+export function bodyParser(kind: BodyKind | 'raw' | 'heldJson', pool: ParsingPool, log = false) {
   return (req: FastifyRequest, payload: IncomingMessage, done: Done): void => {
     const limit = req.routeOptions.bodyLimit ?? Infinity
     const declared = Number(req.headers['content-length'])
@@ -212,7 +245,7 @@ export function bodyParser(kind: BodyKind | 'raw', pool: ParsingPool, log = fals
     const flight = req.bodyFlight
     const held = new HeldBytes(flight)
     if (declared > 0 && !held.expect(declared)) return done(refusal(BODY_BUSY), undefined)
-    const counter = kind === 'raw' ? null : new ValueCounter(kind, valuesOf(req))
+    const counter = kind === 'raw' ? null : new ValueCounter(kind === 'heldJson' ? 'json' : kind, valuesOf(req))
     const turn = takingTurns(payload)
     let received = 0
     let settled = false
@@ -257,6 +290,12 @@ export function bodyParser(kind: BodyKind | 'raw', pool: ParsingPool, log = fals
       if (!Number.isNaN(declared) && (receivedEncodedLength || received) !== declared) return refuse(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
       stop()
       if (kind === 'raw') return done(null, held.bytes())
+      if (kind === 'heldJson') {
+        const body = new HeldJson(held.take(), received)
+        // the request log keeps a small body as it reads, a large one as its size: nothing is parsed here for it
+        if (log) loggedBodies.set(req, received <= INLINE_BODY_BYTES ? loggedSmall(body) : { bytes: received })
+        return done(null, body)
+      }
       if (received <= INLINE_BODY_BYTES) return answer(req, done, parseBody(kind, held.bytes()))
       const job = pool.parse(kind, held.take(), log)
       // a request gone while its body waits for a worker is not parsed

@@ -1,10 +1,14 @@
-// The data cleaner's worker: a large set of records is cleaned here, and its cleaned
-// list written out as JSON bytes, so neither holds the server's event loop. The
-// records come in slices, then the rules ask for the whole to be cleaned.
+// The data cleaner's worker: a large cleaning request's body comes here as its bytes,
+// and is parsed, read, cleaned and its cleaned list written out as JSON bytes, so none
+// of it holds the server's event loop.
 import { parentPort } from 'node:worker_threads'
+import { getHeapStatistics } from 'node:v8'
+import { parseBody, TOO_LARGE } from '../bodyParse'
 import { CleanFailure, cleanRecords, type CleanReport } from '../../lib/dataCleaning'
+import { cleaningRequest } from './data-clean-request'
 
-export type ToCleaner = { id: number; records: unknown[] } | { id: number; rules: string[] }
+/** `blocks`: the request body's bytes in order; `userId`: its sender */
+export type ToCleaner = { id: number; blocks: Uint8Array[]; userId: number }
 /** `blocks`: the cleaned list's JSON text (`[...]`) as UTF-8, in order; `refusal`: the user's own fault; `failure`: the stand-in's */
 export type FromCleaner = { id: number; report: CleanReport; blocks: Uint8Array[] } | { id: number; refusal: string } | { id: number; failure: string }
 
@@ -33,26 +37,41 @@ function written(records: readonly unknown[]): Uint8Array[] {
   return blocks
 }
 
+/** the body's bytes as one buffer; a single block is taken as it is */
+function joined(blocks: Uint8Array[]): Uint8Array {
+  return blocks.length === 1 ? blocks[0] : Buffer.concat(blocks)
+}
+
+function cleaned(job: ToCleaner): { reply: FromCleaner; transfer: ArrayBuffer[] } {
+  const bytes = joined(job.blocks)
+  job.blocks.length = 0
+  // the body's text is made in one piece: one that cannot fit in what is left of the
+  // heap would end the whole process, not only this worker
+  const { heap_size_limit, used_heap_size } = getHeapStatistics()
+  if (2 * bytes.byteLength > heap_size_limit - used_heap_size) return { reply: { id: job.id, refusal: TOO_LARGE }, transfer: [] }
+  const parsed = parseBody('json', bytes)
+  if (!('value' in parsed)) return { reply: { id: job.id, refusal: parsed.refusal }, transfer: [] }
+  const asked = cleaningRequest(parsed.value, job.userId)
+  if ('refusal' in asked) return { reply: { id: job.id, refusal: asked.refusal }, transfer: [] }
+  try {
+    const { cleanedData, report } = cleanRecords(asked.records, asked.rules)
+    asked.records.length = 0
+    const blocks = written(cleanedData)
+    return { reply: { id: job.id, report, blocks }, transfer: blocks.map((b) => b.buffer as ArrayBuffer) }
+  } catch (e) {
+    if (e instanceof CleanFailure) return { reply: { id: job.id, refusal: '清洗失败：' + e.message }, transfer: [] }
+    throw e
+  }
+}
+
 const port = parentPort
 if (port) {
-  const slices = new Map<number, unknown[][]>()
   port.on('message', (job: ToCleaner) => {
-    if ('records' in job) {
-      const had = slices.get(job.id)
-      if (had) had.push(job.records)
-      else slices.set(job.id, [job.records])
-      return
-    }
-    const records = (slices.get(job.id) ?? []).flat()
-    slices.delete(job.id)
     try {
-      const { cleanedData, report } = cleanRecords(records, job.rules)
-      records.length = 0
-      const blocks = written(cleanedData)
-      port.postMessage({ id: job.id, report, blocks } satisfies FromCleaner, blocks.map((b) => b.buffer as ArrayBuffer))
+      const { reply, transfer } = cleaned(job)
+      port.postMessage(reply, transfer)
     } catch (e) {
-      if (e instanceof CleanFailure) port.postMessage({ id: job.id, refusal: '清洗失败：' + e.message } satisfies FromCleaner)
-      else port.postMessage({ id: job.id, failure: (e as Error).message } satisfies FromCleaner)
+      port.postMessage({ id: job.id, failure: (e as Error).message } satisfies FromCleaner)
     }
   })
 }

@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { cleanRecords } from '../../lib/dataCleaning'
 import { buildServer, settingsFromEnv } from '../../server/app'
+import { INLINE_BODY_BYTES } from '../../server/bodyParse'
 import { CleaningPool, INLINE_RECORDS } from '../../server/routes/data-clean'
 import { DEMO, OTHER, signIn as signInTo, startStandIn } from '../support/standIn'
 
@@ -129,8 +130,10 @@ describe('a large set of records', () => {
   it('waiting behind one that loses its worker goes to a fresh worker', async () => {
     const pool = new CleaningPool(1, 12)
     onTestFinished(() => pool.close())
-    const lost = pool.clean(outgrowing().data, ['deduplicate'])
-    const behind = pool.clean([qa('你好', '好。。。')], ['formatFix'])
+    // a body's bytes as the route hands them over: a block of its own
+    const bytesOf = (body: unknown) => [new Uint8Array(Buffer.from(JSON.stringify(body)))]
+    const lost = pool.clean(bytesOf(outgrowing()), 1)
+    const behind = pool.clean(bytesOf({ data: [qa('你好', '好。。。')], rules: ['formatFix'] }), 1)
     expect(pool.waiting).toBe(1)
     expect(await lost.reply).toMatchObject({ refusal: '请求内容过大' })
     const reply = await behind.reply
@@ -138,4 +141,66 @@ describe('a large set of records', () => {
     expect(reply.report).toMatchObject({ formatFixed: 1 })
     expect(JSON.parse(Buffer.concat(reply.blocks).toString('utf8'))).toEqual([qa('你好', '好。')])
   }, 30_000)
+})
+
+describe('a cleaning body', () => {
+  /** a stand-in whose main thread's JSON parses and parsing workers are watched */
+  async function watched() {
+    const { app, ctx, signIn } = await startStandIn({ testMode: true })
+    const token = await signIn(DEMO.phone, DEMO.password)
+    const userId = ctx.users.byPhone(DEMO.phone)!.userId
+    const parses = vi.spyOn(JSON, 'parse')
+    onTestFinished(() => parses.mockRestore())
+    const pooled = vi.spyOn(app.parsingPool, 'parse')
+    const send = async (text: string) => (await app.inject({ method: 'POST', url: '/app/data/clean/execute', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, payload: text })).json()
+    /** the texts of at least `chars` characters this thread parsed */
+    const parsedHere = (chars: number) => parses.mock.calls.map(([text]) => text).filter((text) => typeof text === 'string' && text.length >= chars)
+    return { ctx, userId, send, pooled, parsedHere }
+  }
+
+  it('of a large set is parsed on neither this thread nor a parsing worker, and cleaned alike', async () => {
+    const { send, pooled, parsedHere } = await watched()
+    const { body, expected } = setOf(6000)
+    const text = JSON.stringify(body)
+    expect(text.length).toBeGreaterThan(INLINE_BODY_BYTES)
+    expect(await send(text)).toEqual(expected)
+    expect(parsedHere(text.length)).toEqual([])
+    expect(pooled).not.toHaveBeenCalled()
+  })
+
+  // each shape small (parsed where it arrives) and large (parsed on the cleaning worker)
+  const records = (n: number) => setOf(n).body.data
+  const shapes: [string, (n: number) => string, string][] = [
+    ['JSON cut short', (n) => JSON.stringify({ data: records(n), rules: RULES }).slice(0, -2), '请求体不是有效的JSON'],
+    ['JSON with more after its end', (n) => JSON.stringify({ data: records(n), rules: RULES }) + ']', '请求体不是有效的JSON'],
+    ['a list for a body', (n) => JSON.stringify(records(n)), '清洗数据格式错误'],
+    ['records that are no list', (n) => JSON.stringify({ data: { ...records(n) }, rules: RULES }), '清洗数据格式错误'],
+    ['no rule it knows', (n) => JSON.stringify({ data: records(n), rules: ['shuffle'] }), '请选择清洗规则'],
+    ['another user’s id', (n) => JSON.stringify({ data: records(n), rules: RULES, userId: 101 }), '无权访问其他用户的数据'],
+  ]
+  it.each(shapes.flatMap(([name, make, msg]) => [[`${name}, small`, make(20), msg] as const, [`${name}, large`, make(6000), msg] as const]))('of %s is refused as before', async (_n, text, msg) => {
+    const { send, pooled, parsedHere } = await watched()
+    expect(await send(text)).toEqual({ code: 500, msg })
+    if (text.length > INLINE_BODY_BYTES) expect(parsedHere(text.length)).toEqual([])
+    expect(pooled).not.toHaveBeenCalled()
+  })
+
+  it('of more records than a cleaning takes is refused on the worker, and one at the bound is cleaned', async () => {
+    const { send, parsedHere } = await watched()
+    const empties = (n: number) => JSON.stringify({ data: Array.from({ length: n }, () => ({})), rules: ['removeEmpty'] })
+    const over = empties(200_001)
+    expect(await send(over)).toEqual({ code: 500, msg: '单次最多清洗200000条数据' })
+    expect(parsedHere(over.length)).toEqual([])
+    expect(await send(empties(200_000))).toMatchObject({ code: 200, cleanedData: [] })
+  }, 30_000)
+
+  it('is kept in the request log as sent when small, as its size when large', async () => {
+    const { ctx, send, userId } = await watched()
+    const small = { data: [qa('你好', '好')], rules: ['deduplicate'], userId: String(userId) }
+    const large = JSON.stringify(setOf(6000).body)
+    await send(JSON.stringify(small))
+    await send(large)
+    const logged = ctx.log.filter((entry) => entry.path === '/app/data/clean/execute').map((entry) => entry.body)
+    expect(logged).toEqual([small, { bytes: Buffer.byteLength(large) }])
+  })
 })

@@ -35,9 +35,9 @@ interface Served {
   c: string
 }
 
-/** a stand-in listening on a free port with the given bounds on bodies */
-async function serve(bodies: ServerSettings['bodies'] = {}): Promise<Served> {
-  const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode: false, distDir: '/nonexistent', bodies })
+/** a stand-in listening on a free port with the given bounds on bodies (`testMode`: with the test controls' routes) */
+async function serve(bodies: ServerSettings['bodies'] = {}, testMode = false): Promise<Served> {
+  const { app, ctx } = await buildServer({ ...settingsFromEnv({}), testMode, distDir: '/nonexistent', bodies })
   onTestFinished(() => app.close())
   for (const u of [OTHER, THIRD]) ctx.users.add(u.phone, u.password, {})
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -233,11 +233,12 @@ describe('the bytes of bodies in flight', () => {
 
 describe('a body too large for a parsing worker’s heap', () => {
   it('fails only its own request, as too large; the bodies waiting behind it are parsed by a fresh worker', async () => {
-    const s = await serve({ workerMb: 32 })
-    // within the cleaning route's count, but 900,000 arrays outgrow the small heap as they are made
-    const growing = () => Buffer.from('{"rules":["dedupe"],"data":[' + '[0],'.repeat(900_000) + '[0]]}')
+    const s = await serve({ workerMb: 32 }, true)
+    // within the count of the route that plants evaluation results, but 240,000 arrays outgrow the small heap as they are made
+    const growing = () => Buffer.from('{"scores":[],"rows":[' + '[0],'.repeat(240_000 - 1) + '[0]]}')
+    expect(new ValueCounter('json', BODY_VALUES.plantedResults).feed(growing())).toBeNull()
     const pool = s.app.parsingPool
-    const hostile = Array.from({ length: pool.size }, () => send(s, '/app/data/clean/execute', s.a, JSON_TYPE, piecesOf(growing())))
+    const hostile = Array.from({ length: pool.size }, () => send(s, '/__test/eval/results', s.a, JSON_TYPE, piecesOf(growing())))
     // every worker taken by one before the others come
     await vi.waitFor(() => expect(pool.running).toBe(pool.size), { timeout: 10_000 })
     const others = [0, 1, 2].map((i) => send(s, UPLOAD, s.b, JSON_TYPE, [training(MB, `other${i}.jsonl`)]))
