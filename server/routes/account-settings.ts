@@ -4,6 +4,7 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
 import { bodyOf, Input, paramsOf } from '../input'
+import type { Records } from '../records'
 import { maskIdCard, maskName } from './account'
 import { timeText } from './admin'
 
@@ -81,10 +82,28 @@ function profileView(ctx: ServerContext, user: UserRecord): Record<string, unkno
 /** the request's id in the path is the caller's own */
 const ownId = (user: UserRecord, req: FastifyRequest) => paramsOf(req).id('userId') === user.userId
 
+type AttemptsStore = Records<VerifyAttempts>
+type DeletionsStore = Records<DeleteRequest>
+type FeedbackStore = Records<Feedback>
+
 export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const attempts = ctx.records<VerifyAttempts>({ store: VERIFY_ATTEMPTS_STORE, id: (a) => a.userId, owner: () => null, sort: (a) => Math.max(a.lockedUntil, a.lastAt + VERIFY_LOCK_MS) })
   const deletions = ctx.records<DeleteRequest>({ store: 'account/deletions', id: (r) => r.requestId, owner: (r) => r.userId })
   const feedback = ctx.records<Feedback>({ store: 'account/feedback', id: (f) => f.id, owner: (f) => f.userId })
+  carryInEarlierStores(ctx, attempts, deletions, feedback)
+
+  withSession(app, ctx, (scope) => {
+    profileRoutes(scope, ctx)
+    verificationRoutes(scope, ctx, attempts)
+    deletionRoutes(scope, ctx, deletions)
+    feedbackRoutes(scope, ctx, feedback)
+  })
+
+  if (!ctx.settings.testMode) return
+  testControlRoutes(app, ctx, attempts, deletions)
+}
+
+function carryInEarlierStores(ctx: ServerContext, attempts: AttemptsStore, deletions: DeletionsStore, feedback: FeedbackStore): void {
   ctx.carryIn('account-delete', (value) => {
     const old = (value ?? {}) as { nextId?: number; requests?: DeleteRequest[] }
     for (const request of old.requests ?? []) deletions.put(request)
@@ -106,152 +125,150 @@ export default function accountSettingsRoutes(app: FastifyInstance, ctx: ServerC
       attempts.put({ userId: Number(userId), failures, lockedUntil, lastAt: lockedUntil ? lockedUntil - VERIFY_LOCK_MS : now })
     }
   })
+}
 
-  /** the user's attempts in force: an ended lock, or failures past their time, start again */
-  const attemptsOf = (userId: number): VerifyAttempts => {
-    const now = Date.now()
-    const held = attempts.get(userId)
-    const over = !held || (held.lockedUntil ? held.lockedUntil <= now : held.lastAt + VERIFY_LOCK_MS <= now)
-    return held && !over ? held : { userId, failures: 0, lockedUntil: 0, lastAt: 0 }
-  }
-  const retriesOf = (held: VerifyAttempts) => ({ remainingRetries: Math.max(0, VERIFY_ATTEMPTS - held.failures), canRetry: held.lockedUntil === 0 })
+/** the user's attempts in force: an ended lock, or failures past their time, start again */
+function attemptsOf(attempts: AttemptsStore, userId: number): VerifyAttempts {
+  const now = Date.now()
+  const held = attempts.get(userId)
+  const over = !held || (held.lockedUntil ? held.lockedUntil <= now : held.lastAt + VERIFY_LOCK_MS <= now)
+  return held && !over ? held : { userId, failures: 0, lockedUntil: 0, lastAt: 0 }
+}
+const retriesOf = (held: VerifyAttempts) => ({ remainingRetries: Math.max(0, VERIFY_ATTEMPTS - held.failures), canRetry: held.lockedUntil === 0 })
 
-  withSession(app, ctx, (scope) => {
-    // ---- profile --------------------------------------------------------
+function latestOf(deletions: DeletionsStore, userId: number): DeleteRequest | undefined {
+  return deletions.list({ owner: userId }, { order: 'newest', limit: 1 })[0]
+}
+function requestView({ userId: _owner, ...rest }: DeleteRequest) {
+  return rest
+}
 
-    scope.put('/app/user/self/profile/:userId', async (req) => {
-      const user = signedIn(req)
-      if (!ownId(user, req)) return fail('只能修改自己的资料')
-      const body = bodyOf(req)
-      const nickname = body.text('nickname').trim()
-      if ([...nickname].length < 2 || [...nickname].length > 20) return fail('昵称长度须为2到20个字符')
-      let email: string | undefined
-      if (body.has('email')) {
-        const sent = body.raw('email')
-        if (sent === null || sent === '') email = ''
-        else {
-          email = body.text('email').trim()
-          if (email.length > EMAIL_MAX || !EMAIL.test(email)) return fail('邮箱格式不正确')
-          const holder = ctx.users.emailHolder(email)
-          if (holder !== undefined && holder !== user.userId) return fail('邮箱已被其他用户使用')
-        }
+function profileRoutes(scope: FastifyInstance, ctx: ServerContext): void {
+  scope.put('/app/user/self/profile/:userId', async (req) => {
+    const user = signedIn(req)
+    if (!ownId(user, req)) return fail('只能修改自己的资料')
+    const body = bodyOf(req)
+    const nickname = body.text('nickname').trim()
+    if ([...nickname].length < 2 || [...nickname].length > 20) return fail('昵称长度须为2到20个字符')
+    let email: string | undefined
+    if (body.has('email')) {
+      const sent = body.raw('email')
+      if (sent === null || sent === '') email = ''
+      else {
+        email = body.text('email').trim()
+        if (email.length > EMAIL_MAX || !EMAIL.test(email)) return fail('邮箱格式不正确')
+        const holder = ctx.users.emailHolder(email)
+        if (holder !== undefined && holder !== user.userId) return fail('邮箱已被其他用户使用')
       }
-      const sex = body.optText('sex')
-      if (sex !== undefined && !SEXES.includes(sex)) return fail('性别不正确')
-      const saved = ctx.users.change(user.userId, (stored) => {
-        stored.nickName = nickname
-        if (email !== undefined) stored.email = email
-        if (sex !== undefined) stored.sex = sex
-      })
-      if (saved === 'full') return fail(STORAGE_FULL)
-      return ok(undefined, { msg: '修改成功' })
+    }
+    const sex = body.optText('sex')
+    if (sex !== undefined && !SEXES.includes(sex)) return fail('性别不正确')
+    const saved = ctx.users.change(user.userId, (stored) => {
+      stored.nickName = nickname
+      if (email !== undefined) stored.email = email
+      if (sex !== undefined) stored.sex = sex
     })
+    if (saved === 'full') return fail(STORAGE_FULL)
+    return ok(undefined, { msg: '修改成功' })
+  })
 
-    scope.get('/app/user/self/info/:userId', async (req) => {
-      const user = signedIn(req)
-      if (!ownId(user, req)) return fail('只能查看自己的资料')
-      return ok(profileView(ctx, user))
-    })
+  scope.get('/app/user/self/info/:userId', async (req) => {
+    const user = signedIn(req)
+    if (!ownId(user, req)) return fail('只能查看自己的资料')
+    return ok(profileView(ctx, user))
+  })
+}
 
-    // ---- real-name verification ----------------------------------------
-
-    scope.get('/app/user/self/verification', async (req) => {
-      const user = signedIn(req)
-      const verified = user.isVerified === 1
-      return ok({
-        isVerified: verified,
-        realName: verified ? maskName(user.realName) : '',
-        idCard: verified ? maskIdCard(user.idCard) : '',
-        ...(verified ? { remainingRetries: VERIFY_ATTEMPTS, canRetry: false } : retriesOf(attemptsOf(user.userId))),
-      })
-    })
-
-    scope.post('/app/user/self/verification', async (req) => {
-      const user = signedIn(req)
-      if (user.isVerified === 1) return fail('您已完成实名认证，无需重复认证')
-      const held = attemptsOf(user.userId)
-      if (held.lockedUntil) return { code: 500, msg: '验证次数已达上限，请30分钟后再试', data: retriesOf(held) }
-      const body = bodyOf(req)
-      const realName = body.text('realName').trim()
-      const idCard = body.text('idCard').trim().toUpperCase()
-      if (!REAL_NAME.test(realName) || !idCardChecks(idCard)) {
-        const now = Date.now()
-        const failures = held.failures + 1
-        const next: VerifyAttempts = { userId: user.userId, failures, lockedUntil: failures >= VERIFY_ATTEMPTS ? now + VERIFY_LOCK_MS : 0, lastAt: now }
-        attempts.deleteSortedBelow({ owner: null }, now, PRUNED_PER_FAILURE)
-        attempts.save(next)
-        return { code: 500, msg: '姓名与身份证号不匹配', data: retriesOf(next) }
-      }
-      // both fields are bounded by their patterns: the server's record of a check it made
-      ctx.data.atomically(() => {
-        ctx.users.change(user.userId, (stored) => Object.assign(stored, { realName, idCard, isVerified: 1 }), { byServer: true })
-        attempts.delete(user.userId)
-      })
-      return ok({ isVerified: true, realName: maskName(realName), idCard: maskIdCard(idCard) }, { msg: '实名认证成功' })
-    })
-
-    // ---- account deletion ----------------------------------------------
-
-    scope.post('/app/account/delete/submit', async (req) => {
-      const user = signedIn(req)
-      const reason = bodyOf(req).text('reason')
-      if ([...reason].length > REASON_MAX) return fail('注销原因不能超过500个字符')
-      const latest = latestOf(user.userId)
-      if (latest && OPEN_STATUSES.includes(latest.status)) return fail('您已有正在处理的注销申请')
-      const request: DeleteRequest = { requestId: ctx.data.next('account/deletion'), userId: user.userId, status: 'PENDING', requestReason: reason, requestTime: nowStamp() }
-      if (deletions.save(request) === 'full') return fail(STORAGE_FULL)
-      return ok(requestView(request), { msg: '注销申请已提交' })
-    })
-
-    scope.get('/app/account/delete/status', async (req) => {
-      const latest = latestOf(signedIn(req).userId)
-      return ok(latest ? requestView(latest) : null)
-    })
-
-    scope.put('/app/account/delete/cancel/:requestId', async (req) => {
-      const user = signedIn(req)
-      const requestId = paramsOf(req).id('requestId')
-      const request = requestId === null ? undefined : deletions.own(user.userId, requestId)
-      if (!request) return fail('注销申请不存在')
-      if (request.status !== 'PENDING') return fail('只能取消待处理的注销申请')
-      // a cancel moves on what the account has: never refused for the room
-      deletions.save({ ...request, status: 'CANCELLED', processTime: nowStamp() }, { byServer: true })
-      return ok(undefined, { msg: '已取消注销申请' })
-    })
-
-    // ---- feedback ------------------------------------------------------
-
-    scope.post('/app/feedback/submit', async (req) => {
-      const user = signedIn(req)
-      const body = bodyOf(req)
-      const feedbackType = body.text('feedbackType')
-      if (!FEEDBACK_TYPES.includes(feedbackType)) return fail('反馈类型不正确')
-      const content = body.text('content').trim()
-      const length = [...content].length
-      if (length < 10 || length > 500) return fail('反馈内容须为10到500个字')
-      const contact = body.text('contact').trim()
-      if ([...contact].length > 50) return fail('联系方式不能超过50个字符')
-      const item: Feedback = { id: ctx.data.next('account/feedback'), userId: user.userId, feedbackType, content, contact, createTime: nowStamp() }
-      if (feedback.save(item) === 'full') return fail(STORAGE_FULL)
-      return ok(undefined, { msg: '提交成功' })
+function verificationRoutes(scope: FastifyInstance, ctx: ServerContext, attempts: AttemptsStore): void {
+  scope.get('/app/user/self/verification', async (req) => {
+    const user = signedIn(req)
+    const verified = user.isVerified === 1
+    return ok({
+      isVerified: verified,
+      realName: verified ? maskName(user.realName) : '',
+      idCard: verified ? maskIdCard(user.idCard) : '',
+      ...(verified ? { remainingRetries: VERIFY_ATTEMPTS, canRetry: false } : retriesOf(attemptsOf(attempts, user.userId))),
     })
   })
 
-  function latestOf(userId: number): DeleteRequest | undefined {
-    return deletions.list({ owner: userId }, { order: 'newest', limit: 1 })[0]
-  }
-  function requestView({ userId: _owner, ...rest }: DeleteRequest) {
-    return rest
-  }
+  scope.post('/app/user/self/verification', async (req) => {
+    const user = signedIn(req)
+    if (user.isVerified === 1) return fail('您已完成实名认证，无需重复认证')
+    const held = attemptsOf(attempts, user.userId)
+    if (held.lockedUntil) return { code: 500, msg: '验证次数已达上限，请30分钟后再试', data: retriesOf(held) }
+    const body = bodyOf(req)
+    const realName = body.text('realName').trim()
+    const idCard = body.text('idCard').trim().toUpperCase()
+    if (!REAL_NAME.test(realName) || !idCardChecks(idCard)) {
+      const now = Date.now()
+      const failures = held.failures + 1
+      const next: VerifyAttempts = { userId: user.userId, failures, lockedUntil: failures >= VERIFY_ATTEMPTS ? now + VERIFY_LOCK_MS : 0, lastAt: now }
+      attempts.deleteSortedBelow({ owner: null }, now, PRUNED_PER_FAILURE)
+      attempts.save(next)
+      return { code: 500, msg: '姓名与身份证号不匹配', data: retriesOf(next) }
+    }
+    // both fields are bounded by their patterns: the server's record of a check it made
+    ctx.data.atomically(() => {
+      ctx.users.change(user.userId, (stored) => Object.assign(stored, { realName, idCard, isVerified: 1 }), { byServer: true })
+      attempts.delete(user.userId)
+    })
+    return ok({ isVerified: true, realName: maskName(realName), idCard: maskIdCard(idCard) }, { msg: '实名认证成功' })
+  })
+}
 
-  if (!ctx.settings.testMode) return
+function deletionRoutes(scope: FastifyInstance, ctx: ServerContext, deletions: DeletionsStore): void {
+  scope.post('/app/account/delete/submit', async (req) => {
+    const user = signedIn(req)
+    const reason = bodyOf(req).text('reason')
+    if ([...reason].length > REASON_MAX) return fail('注销原因不能超过500个字符')
+    const latest = latestOf(deletions, user.userId)
+    if (latest && OPEN_STATUSES.includes(latest.status)) return fail('您已有正在处理的注销申请')
+    const request: DeleteRequest = { requestId: ctx.data.next('account/deletion'), userId: user.userId, status: 'PENDING', requestReason: reason, requestTime: nowStamp() }
+    if (deletions.save(request) === 'full') return fail(STORAGE_FULL)
+    return ok(requestView(request), { msg: '注销申请已提交' })
+  })
 
+  scope.get('/app/account/delete/status', async (req) => {
+    const latest = latestOf(deletions, signedIn(req).userId)
+    return ok(latest ? requestView(latest) : null)
+  })
+
+  scope.put('/app/account/delete/cancel/:requestId', async (req) => {
+    const user = signedIn(req)
+    const requestId = paramsOf(req).id('requestId')
+    const request = requestId === null ? undefined : deletions.own(user.userId, requestId)
+    if (!request) return fail('注销申请不存在')
+    if (request.status !== 'PENDING') return fail('只能取消待处理的注销申请')
+    // a cancel moves on what the account has: never refused for the room
+    deletions.save({ ...request, status: 'CANCELLED', processTime: nowStamp() }, { byServer: true })
+    return ok(undefined, { msg: '已取消注销申请' })
+  })
+}
+
+function feedbackRoutes(scope: FastifyInstance, ctx: ServerContext, feedback: FeedbackStore): void {
+  scope.post('/app/feedback/submit', async (req) => {
+    const user = signedIn(req)
+    const body = bodyOf(req)
+    const feedbackType = body.text('feedbackType')
+    if (!FEEDBACK_TYPES.includes(feedbackType)) return fail('反馈类型不正确')
+    const content = body.text('content').trim()
+    const length = [...content].length
+    if (length < 10 || length > 500) return fail('反馈内容须为10到500个字')
+    const contact = body.text('contact').trim()
+    if ([...contact].length > 50) return fail('联系方式不能超过50个字符')
+    const item: Feedback = { id: ctx.data.next('account/feedback'), userId: user.userId, feedbackType, content, contact, createTime: nowStamp() }
+    if (feedback.save(item) === 'full') return fail(STORAGE_FULL)
+    return ok(undefined, { msg: '提交成功' })
+  })
+}
+
+function testControlRoutes(app: FastifyInstance, ctx: ServerContext, attempts: AttemptsStore, deletions: DeletionsStore): void {
   // staff handling the caller's latest deletion request
   app.post('/__test/account-delete/update', async (req, reply) => {
     const user = ctx.userOf(req)
     if (!user) return reply.code(401).send({ ok: false })
     const body = bodyOf(req)
-    const request = latestOf(user.userId)
+    const request = latestOf(deletions, user.userId)
     if (!request) return reply.code(404).send({ ok: false })
     const status = body.text('status')
     if (DELETE_STATUSES.includes(status as DeleteStatus)) request.status = status as DeleteStatus

@@ -226,90 +226,104 @@ function pictureRoute(app: FastifyInstance, ctx: ServerContext): void {
   })
 }
 
+/** the stores, with the public agents seeded the first time they are wanted */
+function seededStores(ctx: ServerContext) {
+  const stores = storeOf(ctx)
+  ctx.seedOnce('agents', () => {
+    const seed = seedAgents()
+    for (const agent of seed.agents) stores.agents.put(agent)
+    ctx.data.raise(AGENT_IDS, seed.nextAgentId - 1)
+  })
+  return stores
+}
+
+function agentView(ctx: ServerContext, agent: AgentRow) {
+  const { userId: _owner, ...rest } = agent
+  return { ...rest, usageCount: seededStores(ctx).threads.count({ parent: agent.id }) }
+}
+const threadView = ({ userId: _owner, ...thread }: ThreadRow) => thread
+
+/** an agent the user may talk to: their own, or an enabled public one */
+function visibleAgent(ctx: ServerContext, userId: number, id: number | null) {
+  if (id === null) return undefined
+  const agents = seededStores(ctx).agents
+  const shared = (agent: AgentRow | undefined) => (agent && agent.isPublic === 1 && agent.status === 1 ? agent : undefined)
+  return agents.own(userId, id) ?? shared(agents.get(id))
+}
+
+/** the agent's fields as sent, or the refusal of one past its bound */
+function formFields(body: Input) {
+  const fields = {
+    name: body.text('name'),
+    description: body.text('description'),
+    agentType: body.text('agentType') || 'assistant',
+    modelId: modelName(body.text('modelId')) || 'qwen-plus',
+    modelName: body.text('modelName') || 'Qwen Plus',
+    instructions: body.text('instructions'),
+    tools: typeof body.raw('tools') === 'string' ? body.text('tools') : '[]',
+    isPublic: body.flag('isPublic') === true ? 1 : 0,
+    status: body.flag('status') === false ? 0 : 1,
+  }
+  const refusal = overLength(fields, AGENT_LIMITS) ?? (holdsMoreThan(toolsValue(fields.tools), AGENT_TOOLS_MOST) ? TOO_MANY_TOOLS : null)
+  if (refusal) return { refusal }
+  if (!fields.name.trim()) return { refusal: '请输入助手名称' }
+  return { fields }
+}
+
+function listedAgents(ctx: ServerContext, req: FastifyRequest, scope: Scope, order: 'first' | 'newest') {
+  const page = pageOf(queryOf(req), LIST_PAGE)
+  if (!page) return null
+  const agents = seededStores(ctx).agents
+  return { rows: agents.list(scope, { offset: page.offset, limit: page.pageSize, order }), total: agents.count(scope) }
+}
+
 function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const store = () => {
-    const stores = storeOf(ctx)
-    ctx.seedOnce('agents', () => {
-      const seed = seedAgents()
-      for (const agent of seed.agents) stores.agents.put(agent)
-      ctx.data.raise(AGENT_IDS, seed.nextAgentId - 1)
-    })
-    return stores
-  }
+  agentReadRoutes(app, ctx)
+  agentChangeRoutes(app, ctx)
+  threadRoutes(app, ctx)
+  chatRoute(app, ctx)
+  toolListRoute(app)
+}
 
-  const view = (agent: AgentRow) => {
-    const { userId: _owner, ...rest } = agent
-    return { ...rest, usageCount: store().threads.count({ parent: agent.id }) }
-  }
-  const threadView = ({ userId: _owner, ...thread }: ThreadRow) => thread
-  /** an agent the user may talk to: their own, or an enabled public one */
-  const visible = (userId: number, id: number | null) => {
-    if (id === null) return undefined
-    const agents = store().agents
-    const shared = (agent: AgentRow | undefined) => (agent && agent.isPublic === 1 && agent.status === 1 ? agent : undefined)
-    return agents.own(userId, id) ?? shared(agents.get(id))
-  }
-
-  /** the agent's fields as sent, or the refusal of one past its bound */
-  const formFields = (body: Input) => {
-    const fields = {
-      name: body.text('name'),
-      description: body.text('description'),
-      agentType: body.text('agentType') || 'assistant',
-      modelId: modelName(body.text('modelId')) || 'qwen-plus',
-      modelName: body.text('modelName') || 'Qwen Plus',
-      instructions: body.text('instructions'),
-      tools: typeof body.raw('tools') === 'string' ? body.text('tools') : '[]',
-      isPublic: body.flag('isPublic') === true ? 1 : 0,
-      status: body.flag('status') === false ? 0 : 1,
-    }
-    const refusal = overLength(fields, AGENT_LIMITS) ?? (holdsMoreThan(toolsValue(fields.tools), AGENT_TOOLS_MOST) ? TOO_MANY_TOOLS : null)
-    if (refusal) return { refusal }
-    if (!fields.name.trim()) return { refusal: '请输入助手名称' }
-    return { fields }
-  }
-
-  const listed = (req: FastifyRequest, scope: Scope, order: 'first' | 'newest') => {
-    const page = pageOf(queryOf(req), LIST_PAGE)
-    if (!page) return null
-    const agents = store().agents
-    return { rows: agents.list(scope, { offset: page.offset, limit: page.pageSize, order }), total: agents.count(scope) }
-  }
+function agentReadRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const view = (agent: AgentRow) => agentView(ctx, agent)
 
   app.get('/api/agent/my-list', async (req) => {
     const user = signedIn(req)
-    const page = listed(req, { owner: user.userId }, 'first')
+    const page = listedAgents(ctx, req, { owner: user.userId }, 'first')
     return page ? ok(page.rows.map(view), { total: page.total }) : fail(BAD_PAGE)
   })
 
   app.get('/api/agent/public-list', async (req) => {
-    const page = listed(req, { parent: 'public' }, 'first')
+    const page = listedAgents(ctx, req, { parent: 'public' }, 'first')
     return page ? ok(page.rows.map(view), { total: page.total }) : fail(BAD_PAGE)
   })
 
   app.get('/api/agent/detail/:id', async (req) => {
     const user = signedIn(req)
-    const agent = visible(user.userId, paramsOf(req).id('id'))
+    const agent = visibleAgent(ctx, user.userId, paramsOf(req).id('id'))
     return agent ? ok(view(agent)) : fail(NOT_FOUND)
   })
+}
 
+function agentChangeRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/agent/create', async (req) => {
     const user = signedIn(req)
     const form = formFields(bodyOf(req))
     if (!form.fields) return fail(form.refusal)
     if (!mayUseModel(ctx, user.userId, form.fields.modelId)) return fail(MODEL_NOT_YOURS)
     // the seeded agents are in place (their ids taken) before a new one is numbered
-    const agents = store().agents
+    const agents = seededStores(ctx).agents
     const agent: AgentRow = { id: ctx.data.next(AGENT_IDS), userId: user.userId, ...form.fields, createTime: Date.now() }
     if (agents.save(agent) === 'full') return fail(STORAGE_FULL)
-    return ok(view(agent), { msg: '创建成功' })
+    return ok(agentView(ctx, agent), { msg: '创建成功' })
   })
 
   app.post('/api/agent/update', async (req) => {
     const user = signedIn(req)
     const body = bodyOf(req)
     const id = body.id('id')
-    const agents = store().agents
+    const agents = seededStores(ctx).agents
     if (id === null || !agents.own(user.userId, id, { contents: false })) return fail(NOT_FOUND)
     const form = formFields(body)
     if (!form.fields) return fail(form.refusal)
@@ -319,13 +333,13 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
       Object.assign(agent, fields)
     })
     if (changed === 'full') return fail(STORAGE_FULL)
-    return changed ? ok(view(changed), { msg: '更新成功' }) : fail(NOT_FOUND)
+    return changed ? ok(agentView(ctx, changed), { msg: '更新成功' }) : fail(NOT_FOUND)
   })
 
   app.delete('/api/agent/delete/:id', async (req) => {
     const user = signedIn(req)
     const id = paramsOf(req).id('id')
-    const { agents, threads } = store()
+    const { agents, threads } = seededStores(ctx)
     const agent = id === null ? undefined : agents.own(user.userId, id, { contents: false })
     if (!agent) return fail(NOT_FOUND)
     ctx.data.atomically(() => {
@@ -334,15 +348,17 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     })
     return ok(undefined, { msg: '删除成功' })
   })
+}
 
+function threadRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/agent/thread/list', async (req) => {
     const user = signedIn(req)
     const query = queryOf(req)
-    const agent = visible(user.userId, query.id('agentId'))
+    const agent = visibleAgent(ctx, user.userId, query.id('agentId'))
     if (!agent) return fail(NOT_FOUND)
     const page = pageOf(query, LIST_PAGE)
     if (!page) return fail(BAD_PAGE)
-    const threads = store().threads
+    const threads = seededStores(ctx).threads
     const scope = { owner: user.userId, parent: agent.id }
     // newest first: threads are written in the order they are made
     return ok(threads.list(scope, { offset: page.offset, limit: page.pageSize, order: 'newest' }).map(threadView), { total: threads.count(scope) })
@@ -351,32 +367,34 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/agent/thread/create', async (req) => {
     const user = signedIn(req)
     const query = queryOf(req)
-    const agent = visible(user.userId, query.id('agentId'))
+    const agent = visibleAgent(ctx, user.userId, query.id('agentId'))
     if (!agent) return fail(NOT_FOUND)
     const title = query.text('title')
     if (title.length > THREAD_TITLE_MAX) return fail(`对话标题不能超过${THREAD_TITLE_MAX}个字符`)
     const thread: ThreadRow = { id: ctx.data.next(THREAD_IDS), userId: user.userId, agentId: agent.id, title: title || '新对话', createTime: Date.now() }
-    if (store().threads.save(thread) === 'full') return fail(STORAGE_FULL)
+    if (seededStores(ctx).threads.save(thread) === 'full') return fail(STORAGE_FULL)
     return ok(threadView(thread))
   })
 
   app.delete('/api/agent/thread/delete/:id', async (req) => {
     const user = signedIn(req)
     const id = paramsOf(req).id('id')
-    const threads = store().threads
+    const threads = seededStores(ctx).threads
     if (id === null || !threads.own(user.userId, id)) return fail(THREAD_NOT_FOUND)
     threads.delete(id)
     return ok(undefined, { msg: '删除成功' })
   })
+}
 
+function chatRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/agent/chat', async (req) => {
     const user = signedIn(req)
     const query = queryOf(req)
     const threadId = query.id('threadId')
-    const { pictures, threads } = store()
+    const { pictures, threads } = seededStores(ctx)
     const thread = threadId === null ? undefined : threads.own(user.userId, threadId)
     if (!thread) return fail(THREAD_NOT_FOUND)
-    const agent = visible(user.userId, thread.agentId)
+    const agent = visibleAgent(ctx, user.userId, thread.agentId)
     if (!agent) return fail(NOT_FOUND)
     if (agent.status !== 1) return fail('助手已停用')
     const message = query.text('message')
@@ -413,7 +431,9 @@ function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (saved === 'full') return fail(STORAGE_FULL)
     return ok(answer, { toolCalls })
   })
+}
 
+function toolListRoute(app: FastifyInstance): void {
   app.get('/api/agent/tool/list', async () => {
     return ok(TOOLS.map(({ category: _category, ...tool }) => tool))
   })

@@ -8,6 +8,7 @@ import { STORAGE_FULL, type ServerContext } from '../context'
 import { fail, ok } from '../envelope'
 import { overLength, TEXT_LIMITS } from '../bounds'
 import { bodyOf, Input, paramsOf } from '../input'
+import type { Records } from '../records'
 import { fileOwner } from './training-files'
 import { localTimeText } from './local-time'
 import { pushTaskStatus } from './task-socket'
@@ -45,10 +46,14 @@ export function trainingStepMs(env: NodeJS.ProcessEnv = process.env): number {
   return Number.isFinite(ms) && ms >= 10 ? ms : 10000
 }
 
+type JobsStore = Records<Job>
+/** whether the runner moves jobs on, read afresh each time */
+type RunnerState = () => { running: boolean }
+
 export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // the runner finds the jobs under way, and a model's owners its jobs, through their parent
   const jobs = ctx.records<Job>({ store: 'training/jobs', id: (j) => j.jobId, owner: (j) => j.userId, parent: (j) => (ACTIVE.includes(j.status) ? 'active' : j.finetunedOutput ? `m:${j.finetunedOutput}` : null) })
-  const runner = () => ctx.store<{ running: boolean }>('training-runner', () => ({ running: !ctx.settings.testMode }))
+  const runner: RunnerState = () => ctx.store<{ running: boolean }>('training-runner', () => ({ running: !ctx.settings.testMode }))
   ctx.carryIn(KEY, (value) => {
     const old = (value ?? {}) as OldJobsStore
     for (const job of old.jobs ?? []) jobs.put(job)
@@ -60,122 +65,130 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
   addJobCreators(ctx, (jobId) => jobs.get(jobId)?.userId ?? null)
   addModelOwners(ctx, (model) => (model ? jobs.list({ parent: `m:${model}` }).map((j) => j.userId) : []))
 
-  /** the server moved the job on: stored whatever the owner's room, its record and the owner's task sockets follow */
-  const advanced = (job: Job) => {
-    jobs.save(job, { byServer: true })
-    const record = changeTrainingTask(ctx, job.userId, job.jobId, (task) => {
-      task.status = job.status
-      if (job.finetunedOutput) task.finetuned_output = job.finetunedOutput
-      if (job.endTime) task.end_time = job.endTime
-      if (job.errorMessage) task.error_message = job.errorMessage
-    })
-    pushTaskStatus(ctx, job.userId, { jobId: job.jobId, taskId: record?.id ?? null, status: job.status, finetuned_output: job.finetunedOutput, error: job.errorMessage })
-  }
+  startRunner(app, ctx, jobs, runner)
+  withSession(app, ctx, (scope) => jobRoutes(scope, ctx, jobs))
 
-  const finish = (job: Job, status: string) => {
-    job.status = status
-    job.endTime = localTimeText()
-    if (status === 'SUCCEEDED') job.finetunedOutput = `${job.model || 'model'}-ft-${job.jobId}`
-  }
+  if (!ctx.settings.testMode) return
+  testControlRoutes(app, ctx, jobs, runner)
+}
 
-  /** the job's next status in place; false when it has none left */
-  const step = (job: Job): boolean => {
-    if (job.status === 'CANCELING') {
-      finish(job, 'CANCELED')
-      return true
-    }
-    const at = CHAIN.indexOf(job.status)
-    if (at < 0 || at === CHAIN.length - 1) return false
-    const next = CHAIN[at + 1]
-    if (next === 'SUCCEEDED') finish(job, next)
-    else job.status = next
+/** the server moved the job on: stored whatever the owner's room, its record and the owner's task sockets follow */
+function advanced(ctx: ServerContext, jobs: JobsStore, job: Job): void {
+  jobs.save(job, { byServer: true })
+  const record = changeTrainingTask(ctx, job.userId, job.jobId, (task) => {
+    task.status = job.status
+    if (job.finetunedOutput) task.finetuned_output = job.finetunedOutput
+    if (job.endTime) task.end_time = job.endTime
+    if (job.errorMessage) task.error_message = job.errorMessage
+  })
+  pushTaskStatus(ctx, job.userId, { jobId: job.jobId, taskId: record?.id ?? null, status: job.status, finetuned_output: job.finetunedOutput, error: job.errorMessage })
+}
+
+function finish(job: Job, status: string): void {
+  job.status = status
+  job.endTime = localTimeText()
+  if (status === 'SUCCEEDED') job.finetunedOutput = `${job.model || 'model'}-ft-${job.jobId}`
+}
+
+/** the job's next status in place; false when it has none left */
+function step(job: Job): boolean {
+  if (job.status === 'CANCELING') {
+    finish(job, 'CANCELED')
     return true
   }
+  const at = CHAIN.indexOf(job.status)
+  if (at < 0 || at === CHAIN.length - 1) return false
+  const next = CHAIN[at + 1]
+  if (next === 'SUCCEEDED') finish(job, next)
+  else job.status = next
+  return true
+}
 
+function startRunner(app: FastifyInstance, ctx: ServerContext, jobs: JobsStore, runner: RunnerState): void {
   const tick = () => {
     if (!runner().running) return
-    for (const job of jobs.list({ parent: 'active' })) if (step(job)) advanced(job)
+    for (const job of jobs.list({ parent: 'active' })) if (step(job)) advanced(ctx, jobs, job)
   }
   const timer = setInterval(tick, trainingStepMs())
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
+}
 
-  /** the user's job, adopting a task record that has no job of its own yet */
-  const jobOf = (userId: number, jobId: string): Job | null => {
-    const job = jobs.get(jobId)
-    if (job) return job.userId === userId ? job : null
-    const task = ownTrainingTask(ctx, userId, jobId)
-    if (!task) return null
-    const adopted: Job = {
-      jobId,
-      userId,
-      jobName: String(task.job_name ?? ''),
-      model: String(task.model ?? ''),
-      status: String(task.status ?? '').toUpperCase() || 'PENDING',
-      finetunedOutput: String(task.finetuned_output ?? ''),
-      endTime: String(task.end_time ?? ''),
-      errorMessage: String(task.error_message ?? ''),
+/** the user's job, adopting a task record that has no job of its own yet */
+function jobOf(ctx: ServerContext, jobs: JobsStore, userId: number, jobId: string): Job | null {
+  const job = jobs.get(jobId)
+  if (job) return job.userId === userId ? job : null
+  const task = ownTrainingTask(ctx, userId, jobId)
+  if (!task) return null
+  const adopted: Job = {
+    jobId,
+    userId,
+    jobName: String(task.job_name ?? ''),
+    model: String(task.model ?? ''),
+    status: String(task.status ?? '').toUpperCase() || 'PENDING',
+    finetunedOutput: String(task.finetuned_output ?? ''),
+    endTime: String(task.end_time ?? ''),
+    errorMessage: String(task.error_message ?? ''),
+  }
+  // the job of what the account already has: kept whatever its room
+  jobs.save(adopted, { byServer: true })
+  return adopted
+}
+
+function newJob(userId: number, model: string, jobName?: string): Job {
+  const jobId = 'ft-' + Date.now().toString(36) + '-' + randomBytes(4).toString('hex')
+  return { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
+}
+
+function jobRoutes(scope: FastifyInstance, ctx: ServerContext, jobs: JobsStore): void {
+  scope.post('/api/bailian/file/training/create', async (req) => {
+    const user = signedIn(req)
+    const body = bodyOf(req)
+    const model = modelName(body.raw('model'))
+    if (!model) return fail('model不能为空')
+    if (!mayUseModel(ctx, user.userId, model)) return fail(MODEL_NOT_YOURS)
+    const files = body.list('training_file_ids').map((id) => new Input({ id }).text('id'))
+    if (!files.length || files.some((fileId) => !fileId)) return fail('training_file_ids不能为空')
+    for (const fileId of files) {
+      const owner = fileOwner(ctx, fileId)
+      if (owner === null) return fail('训练文件不存在')
+      if (owner !== user.userId) return fail('您没有权限使用该训练文件')
     }
-    // the job of what the account already has: kept whatever its room
-    jobs.save(adopted, { byServer: true })
-    return adopted
-  }
-
-  const newJob = (userId: number, model: string, jobName?: string): Job => {
-    const jobId = 'ft-' + Date.now().toString(36) + '-' + randomBytes(4).toString('hex')
-    return { jobId, userId, jobName: jobName || `${model || 'model'}-${jobId.slice(-8)}`, model, status: 'PENDING', finetunedOutput: '', endTime: '', errorMessage: '' }
-  }
-
-  withSession(app, ctx, (scope) => {
-    scope.post('/api/bailian/file/training/create', async (req) => {
-      const user = signedIn(req)
-      const body = bodyOf(req)
-      const model = modelName(body.raw('model'))
-      if (!model) return fail('model不能为空')
-      if (!mayUseModel(ctx, user.userId, model)) return fail(MODEL_NOT_YOURS)
-      const files = body.list('training_file_ids').map((id) => new Input({ id }).text('id'))
-      if (!files.length || files.some((fileId) => !fileId)) return fail('training_file_ids不能为空')
-      for (const fileId of files) {
-        const owner = fileOwner(ctx, fileId)
-        if (owner === null) return fail('训练文件不存在')
-        if (owner !== user.userId) return fail('您没有权限使用该训练文件')
-      }
-      const type = body.text('training_type')
-      if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
-      const tooLong = overLength({ job_name: body.text('job_name') }, [['job_name', TEXT_LIMITS.name, '任务名称']])
-      if (tooLong) return fail(tooLong)
-      const job = newJob(user.userId, model, body.text('job_name') || undefined)
-      if (jobs.save(job) === 'full') return fail(STORAGE_FULL)
-      return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
-    })
-
-    scope.post('/app/training/tasks/job/:jobId/cancel', async (req) => {
-      const user = signedIn(req)
-      const job = jobOf(user.userId, paramsOf(req).text('jobId'))
-      if (!job) return fail(NO_JOB)
-      if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
-      if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
-      job.status = 'CANCELING'
-      advanced(job)
-      return ok(null, { msg: '终止请求已提交' })
-    })
-
-    scope.delete('/app/training/tasks/job/:jobId/remote', async (req) => {
-      const user = signedIn(req)
-      const jobId = paramsOf(req).text('jobId')
-      const job = jobOf(user.userId, jobId)
-      if (!job) return fail(NO_JOB)
-      if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
-      ctx.data.atomically(() => {
-        jobs.delete(jobId)
-        removeTrainingTaskRecord(ctx, user.userId, jobId)
-      })
-      return ok(null, { msg: '删除成功' })
-    })
+    const type = body.text('training_type')
+    if (!TRAINING_TYPES.includes(type)) return fail(`不支持的training_type: ${type || '（空）'}，可选值为 ${TRAINING_TYPES.join('、')}`)
+    const tooLong = overLength({ job_name: body.text('job_name') }, [['job_name', TEXT_LIMITS.name, '任务名称']])
+    if (tooLong) return fail(tooLong)
+    const job = newJob(user.userId, model, body.text('job_name') || undefined)
+    if (jobs.save(job) === 'full') return fail(STORAGE_FULL)
+    return ok({ output: { job_id: job.jobId, job_name: job.jobName, status: 'PENDING' } })
   })
 
-  if (!ctx.settings.testMode) return
+  scope.post('/app/training/tasks/job/:jobId/cancel', async (req) => {
+    const user = signedIn(req)
+    const job = jobOf(ctx, jobs, user.userId, paramsOf(req).text('jobId'))
+    if (!job) return fail(NO_JOB)
+    if (job.status === 'CANCELING') return ok(null, { msg: '终止请求已提交' })
+    if (!ACTIVE.includes(job.status)) return fail('只能取消运行中的任务')
+    job.status = 'CANCELING'
+    advanced(ctx, jobs, job)
+    return ok(null, { msg: '终止请求已提交' })
+  })
 
+  scope.delete('/app/training/tasks/job/:jobId/remote', async (req) => {
+    const user = signedIn(req)
+    const jobId = paramsOf(req).text('jobId')
+    const job = jobOf(ctx, jobs, user.userId, jobId)
+    if (!job) return fail(NO_JOB)
+    if (!FINAL.includes(job.status)) return fail('运行中的任务需要先取消')
+    ctx.data.atomically(() => {
+      jobs.delete(jobId)
+      removeTrainingTaskRecord(ctx, user.userId, jobId)
+    })
+    return ok(null, { msg: '删除成功' })
+  })
+}
+
+function testControlRoutes(app: FastifyInstance, ctx: ServerContext, jobs: JobsStore, runner: RunnerState): void {
   const userOfPhone = (phone: string) => ctx.users.byPhone(phone || ctx.settings.demoPhone)
   const findJob = (jobId: string) => jobs.get(jobId) ?? null
 
@@ -217,8 +230,8 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!job) return reply.code(404).send({ ok: false })
     const to = body.text('to').toUpperCase()
     if (!to) {
-      if (step(job)) advanced(job)
-    } else for (let i = 0; i < 10 && job.status !== to && step(job); i++) advanced(job)
+      if (step(job)) advanced(ctx, jobs, job)
+    } else for (let i = 0; i < 10 && job.status !== to && step(job); i++) advanced(ctx, jobs, job)
     return { ok: true, status: job.status }
   })
 
@@ -228,7 +241,7 @@ export default function trainingJobRoutes(app: FastifyInstance, ctx: ServerConte
     if (!job) return reply.code(404).send({ ok: false })
     finish(job, 'FAILED')
     job.errorMessage = body.text('error_message') || '训练失败'
-    advanced(job)
+    advanced(ctx, jobs, job)
     return { ok: true }
   })
 
