@@ -5,7 +5,7 @@ import type { UserRecord } from '../users'
 import { fail, ok } from '../envelope'
 import { bodyOf, Input, paramsOf } from '../input'
 import { maskIdCard, maskName } from './account'
-import { timeText } from './admin'
+import { timeText } from './admin/shared'
 
 // The signed-in user's own account: profile, real-name verification, the request
 // to delete the account, and feedback. Every route works on the token's user only.
