@@ -6,7 +6,7 @@ import { fail, ok } from '../envelope'
 import { bodyOf, Input, paramsOf } from '../input'
 import type { Records } from '../records'
 import { maskIdCard, maskName } from './account'
-import { timeText } from './admin'
+import { timeText } from './admin/shared'
 
 // The signed-in user's own account: profile, real-name verification, the request
 // to delete the account, and feedback. Every route works on the token's user only.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { startStandIn } from '../support/standIn'
 import type { ServerContext } from '../../server/context'
-import { OPER_TEXT_MAX, OPERLOGS_KEPT } from '../../server/routes/admin'
+import { OPER_TEXT_MAX, OPERLOGS_KEPT } from '../../server/routes/admin/shared'
 
 const KINDS: Record<string, { roles: string[]; permissions: string[] }> = {
   ordinary: { roles: ['common'], permissions: [] },
