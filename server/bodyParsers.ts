@@ -4,10 +4,7 @@
 // file of tens of MB) on a parsing worker once it is all in, so no other request waits.
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify'
 import type { IncomingMessage } from 'node:http'
-import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { INLINE_BODY_BYTES, parseBody, TOO_LARGE, ValueCounter, type BodyKind, type ParsedBody } from './bodyParse'
 import { forLog } from './bounds'
 import type { ConversionKind, FromWorker, ToWorker } from './bodyWorker'
@@ -15,31 +12,13 @@ import type { UploadedDocument } from './routes/convert'
 import { holdEncoded, release } from './encodedTexts'
 import { BODY_IDLE, BODY_BUSY, HeldBytes, refusal, takingTurns } from './bodiesInFlight'
 import { BODY_FLIGHT, BODY_VALUES, BODY_VALUES_BY_ROUTE } from './limits'
+import { buffersOf, CLIENT_GONE, WorkerPool } from './workerPool'
 
 export { INLINE_BODY_BYTES }
 
 type Done = (error: Error | null, body?: unknown) => void
 
-
-interface Job {
-  id: number
-  message: ToWorker
-  transfer: ArrayBuffer[]
-  settle: (reply: FromWorker) => void
-}
-
-interface Slot {
-  worker: Worker
-  /** the one body this worker is parsing, if any */
-  job: Job | null
-  dead: boolean
-}
-
-// the stand-in runs its TypeScript through tsx, and a worker starts without the loader of its parent
-// (its ES module API, beside the entry that `--import tsx` loads)
-const LOADER = new URL('./esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href
 const WORKER = new URL('./bodyWorker.ts', import.meta.url).href
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}) })`
 
 // the encoded texts of each request's body, let go once it is answered
 const heldBy = new WeakMap<FastifyRequest, string[]>()
@@ -76,14 +55,11 @@ export function heldJsonOf(req: FastifyRequest): HeldJson | null {
   return req.body instanceof HeldJson ? req.body : null
 }
 
-/** what a body left waiting for a worker by a client gone meanwhile settles with */
-const CANCELLED = 'the client is gone'
-
 /** a parse's outcome as the parser hands it on: a refusal is a 400 with its Chinese message */
 function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker): void {
   if ('refusal' in parsed) return done(refusal(parsed.refusal), undefined)
   // nobody to answer, and nothing gone wrong on this side
-  if ('failure' in parsed && parsed.failure === CANCELLED) return done(Object.assign(new Error(CANCELLED), { statusCode: 400 }), undefined)
+  if ('failure' in parsed && parsed.failure === CLIENT_GONE) return done(Object.assign(new Error(CLIENT_GONE), { statusCode: 400 }), undefined)
   if ('failure' in parsed) return done(new Error(`body parsing failed: ${parsed.failure}`), undefined)
   if (!('value' in parsed)) return done(new Error('body parsing failed: no value'), undefined)
   if ('encoded' in parsed && parsed.encoded.length) {
@@ -106,90 +82,37 @@ function answer(req: FastifyRequest, done: Done, parsed: ParsedBody | FromWorker
  * to a body too large for its heap takes no other body with it.
  */
 export class ParsingPool {
-  private slots: Slot[] = []
-  private queue: Job[] = []
-  private nextId = 1
-  private closed = false
+  private pool: WorkerPool<ToWorker, FromWorker>
   constructor(
     /** workers at most */
     readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
-    private readonly workerMb: number = BODY_FLIGHT.workerMb,
-  ) {}
+    workerMb: number = BODY_FLIGHT.workerMb,
+  ) {
+    this.pool = new WorkerPool<ToWorker, FromWorker>({
+      workerUrl: WORKER,
+      size,
+      heapMb: workerMb,
+      // a body's blocks, or a conversion's upload, are handed over, not copied
+      transferOf: (m) => ('blocks' in m ? buffersOf(m.blocks) : [m.file.bytes.buffer as ArrayBuffer]),
+      // a body whose parse outgrows the worker's heap is the sender's own error
+      lost: (id, loss) =>
+        'exitCode' in loss ? { id, failure: `worker exited (${loss.exitCode})` } : loss.error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? { id, refusal: TOO_LARGE } : { id, failure: loss.error.message },
+    })
+  }
 
   /** bodies waiting for a worker */
   get waiting(): number {
-    return this.queue.length
+    return this.pool.waiting
   }
 
   /** bodies a worker is parsing */
   get running(): number {
-    return this.slots.filter((s) => s.job).length
-  }
-
-  private spawn(): Slot {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.workerMb } })
-    // an idle worker does not keep the process alive; a body under way has its socket for that
-    worker.unref()
-    const slot: Slot = { worker, job: null, dead: false }
-    const lost = (reply: Omit<FromWorker, 'id'>) => {
-      if (slot.dead) return
-      slot.dead = true
-      this.slots = this.slots.filter((s) => s !== slot)
-      const job = slot.job
-      slot.job = null
-      job?.settle({ id: job.id, ...reply } as FromWorker)
-      // the ones waiting go to a live worker
-      this.dispatch()
-    }
-    worker.on('message', (reply: FromWorker) => {
-      const job = slot.job
-      if (!job || job.id !== reply.id) return
-      slot.job = null
-      job.settle(reply)
-      this.dispatch()
-    })
-    // a body whose parse outgrows the worker's heap is the sender's own error
-    worker.on('error', (e: Error & { code?: string }) => lost(e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? { refusal: TOO_LARGE } : { failure: e.message }))
-    worker.on('exit', (code) => lost({ failure: `worker exited (${code})` }))
-    this.slots.push(slot)
-    return slot
-  }
-
-  private dispatch(): void {
-    while (this.queue.length && !this.closed) {
-      const slot = this.slots.find((s) => !s.job && !s.dead) ?? (this.slots.length < this.size ? this.spawn() : null)
-      if (!slot) return
-      const job = this.queue.shift() as Job
-      slot.job = job
-      slot.worker.postMessage(job.message, job.transfer)
-    }
-  }
-
-  private run(make: (id: number) => ToWorker, transfer: ArrayBuffer[]): { reply: Promise<FromWorker>; cancel(): void } {
-    const id = this.nextId++
-    let job: Job | null = null
-    const reply = new Promise<FromWorker>((settle) => {
-      if (this.closed) return settle({ id, failure: 'the server is closing' })
-      job = { id, message: make(id), transfer, settle }
-      this.queue.push(job)
-      this.dispatch()
-    })
-    return {
-      reply,
-      // one still waiting goes; one under way is left to finish
-      cancel: () => {
-        const at = job ? this.queue.indexOf(job) : -1
-        if (at < 0 || !job) return
-        this.queue.splice(at, 1)
-        job.settle({ id, failure: CANCELLED })
-      },
-    }
+    return this.pool.running
   }
 
   /** a whole body to parse, its blocks handed over */
   parse(kind: BodyKind, blocks: Uint8Array[], log: boolean): { reply: Promise<FromWorker>; cancel(): void } {
-    const transfer = [...new Set(blocks.map((b) => b.buffer as ArrayBuffer))]
-    return this.run((id) => ({ id, parse: kind, blocks, log }), transfer)
+    return this.pool.run((id) => ({ id, parse: kind, blocks, log }))
   }
 
   /** a conversion's reply as JSON bytes, made on a worker */
@@ -197,23 +120,14 @@ export class ParsingPool {
     const b = file.bytes
     // the upload's own buffer is handed over whole when it is one; otherwise a copy
     const bytes = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice()
-    const reply = await this.run((id) => ({ id, convert: kind, file: { ...file, bytes } }), [bytes.buffer as ArrayBuffer]).reply
+    const reply = await this.pool.run((id) => ({ id, convert: kind, file: { ...file, bytes } })).reply
     if ('json' in reply) return Buffer.from(reply.json.buffer, reply.json.byteOffset, reply.json.byteLength)
     if ('refusal' in reply) throw refusal(reply.refusal)
     throw new Error(`conversion failed: ${'failure' in reply ? reply.failure : 'no reply'}`)
   }
 
   async close(): Promise<void> {
-    this.closed = true
-    const slots = this.slots
-    this.slots = []
-    for (const job of this.queue.splice(0)) job.settle({ id: job.id, failure: 'the server is closing' })
-    for (const s of slots) {
-      s.dead = true
-      s.job?.settle({ id: s.job.id, failure: 'the server is closing' })
-      s.job = null
-    }
-    await Promise.all(slots.map((s) => s.worker.terminate()))
+    await this.pool.close()
   }
 }
 

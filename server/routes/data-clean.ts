@@ -4,11 +4,8 @@
 // as the bytes it came in, parsed, cleaned and written out there, its reply coming
 // back as JSON bytes, so no other request waits meanwhile.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { Readable } from 'node:stream'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { signedIn, withSession } from '../auth'
 import type { ServerContext } from '../context'
 import { fail, ok } from '../envelope'
@@ -19,29 +16,12 @@ import { CleanFailure, cleanRecords, type CleanReport } from '../../lib/dataClea
 import { cleaningRequest } from './data-clean-request'
 import { jsonArray, jsonWith, sendJson } from './reply-stream'
 import type { FromCleaner, ToCleaner } from './data-clean-worker'
+import { buffersOf, CLIENT_GONE, WorkerPool } from '../workerPool'
 
 /** sets of up to this many records, in a body parsed where it arrived, are cleaned inline: a worker's round trip costs more */
 export const INLINE_RECORDS = 2_000
 
-// the stand-in runs its TypeScript through tsx, and a worker starts without the loader of its parent
-const LOADER = new URL('./esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href
 const WORKER = new URL('./data-clean-worker.ts', import.meta.url).href
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}) })`
-
-const CLIENT_GONE = 'the client is gone'
-const CLOSING = 'the server is closing'
-
-interface CleaningJob {
-  message: ToCleaner
-  settle: (reply: FromCleaner) => void
-}
-
-interface Cleaner {
-  worker: Worker
-  /** the one set this worker is cleaning, if any */
-  job: CleaningJob | null
-  dead: boolean
-}
 
 /**
  * A few cleaning workers, started when the first large set comes and ended with the
@@ -49,67 +29,35 @@ interface Cleaner {
  * a set too large for its heap takes no other set with it.
  */
 export class CleaningPool {
-  private cleaners: Cleaner[] = []
-  private queue: CleaningJob[] = []
-  private nextId = 1
-  private closed = false
+  private pool: WorkerPool<ToCleaner, FromCleaner>
   constructor(
     /** workers at most */
     readonly size = Math.max(1, Math.min(2, availableParallelism() - 1)),
-    private readonly heapMb: number = BODY_FLIGHT.workerMb,
-  ) {}
+    heapMb: number = BODY_FLIGHT.workerMb,
+  ) {
+    this.pool = new WorkerPool<ToCleaner, FromCleaner>({
+      workerUrl: WORKER,
+      size,
+      heapMb,
+      // the body's blocks are handed over, not copied
+      transferOf: (m) => buffersOf(m.blocks),
+      // the set it was cleaning outgrew it: that is the sender's own fault, refused as too large
+      lost: (id, loss) => {
+        const why = 'exitCode' in loss ? `worker exited (${loss.exitCode})` : `${loss.error.code ?? ''} ${loss.error.message}`
+        if (!why.includes('ERR_WORKER_OUT_OF_MEMORY')) console.error('[stand-in] a cleaning worker was lost:', why)
+        return { id, refusal: TOO_LARGE }
+      },
+    })
+  }
 
   /** sets waiting for a worker */
   get waiting(): number {
-    return this.queue.length
+    return this.pool.waiting
   }
 
   /** sets a worker is cleaning */
   get running(): number {
-    return this.cleaners.filter((c) => c.job).length
-  }
-
-  private spawn(): Cleaner {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: this.heapMb } })
-    // an idle worker does not keep the process alive
-    worker.unref()
-    const cleaner: Cleaner = { worker, job: null, dead: false }
-    const lost = (why: string) => {
-      if (cleaner.dead) return
-      cleaner.dead = true
-      this.cleaners = this.cleaners.filter((c) => c !== cleaner)
-      const job = cleaner.job
-      cleaner.job = null
-      // the set it was cleaning outgrew it: that is the sender's own fault, refused as too large
-      if (job) {
-        if (!why.includes('ERR_WORKER_OUT_OF_MEMORY')) console.error('[stand-in] a cleaning worker was lost:', why)
-        job.settle({ id: job.message.id, refusal: TOO_LARGE })
-      }
-      // the ones waiting go to a fresh worker
-      this.dispatch()
-    }
-    worker.on('message', (reply: FromCleaner) => {
-      const job = cleaner.job
-      if (!job || job.message.id !== reply.id) return
-      cleaner.job = null
-      job.settle(reply)
-      this.dispatch()
-    })
-    worker.on('error', (e: Error & { code?: string }) => lost(`${e.code ?? ''} ${e.message}`))
-    worker.on('exit', (code) => lost(`worker exited (${code})`))
-    this.cleaners.push(cleaner)
-    return cleaner
-  }
-
-  private dispatch(): void {
-    while (this.queue.length && !this.closed) {
-      const cleaner = this.cleaners.find((c) => !c.job && !c.dead) ?? (this.cleaners.length < this.size ? this.spawn() : null)
-      if (!cleaner) return
-      const job = this.queue.shift() as CleaningJob
-      cleaner.job = job
-      // the body's blocks are handed over, not copied
-      cleaner.worker.postMessage(job.message, [...new Set(job.message.blocks.map((b) => b.buffer as ArrayBuffer))])
-    }
+    return this.pool.running
   }
 
   /**
@@ -117,36 +65,11 @@ export class CleaningPool {
    * over) from the user `userId`, on a worker; `cancel` lets go of one still waiting for a worker
    */
   clean(blocks: Uint8Array[], userId: number): { reply: Promise<FromCleaner>; cancel(): void } {
-    const id = this.nextId++
-    let job: CleaningJob | null = null
-    const reply = new Promise<FromCleaner>((settle) => {
-      if (this.closed) return settle({ id, failure: CLOSING })
-      job = { message: { id, blocks, userId }, settle }
-      this.queue.push(job)
-      this.dispatch()
-    })
-    return {
-      reply,
-      cancel: () => {
-        const at = job ? this.queue.indexOf(job) : -1
-        if (at < 0 || !job) return
-        this.queue.splice(at, 1)
-        job.settle({ id, failure: CLIENT_GONE })
-      },
-    }
+    return this.pool.run((id) => ({ id, blocks, userId }))
   }
 
   async close(): Promise<void> {
-    this.closed = true
-    const cleaners = this.cleaners
-    this.cleaners = []
-    for (const job of this.queue.splice(0)) job.settle({ id: job.message.id, failure: CLOSING })
-    for (const c of cleaners) {
-      c.dead = true
-      c.job?.settle({ id: c.job.message.id, failure: CLOSING })
-      c.job = null
-    }
-    await Promise.all(cleaners.map((c) => c.worker.terminate()))
+    await this.pool.close()
   }
 }
 

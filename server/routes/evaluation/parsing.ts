@@ -1,9 +1,7 @@
 // Evaluation datasets parsed and read without holding the event loop: a large upload
 // is parsed on a worker of its own (started the way the body parsers start theirs),
 // and a stored dataset is read back an item at a time from its content file.
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { createReadStream } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { createInterface } from 'node:readline'
@@ -12,6 +10,7 @@ import { holdEncoded, utf8Length, utf8Of } from '../../encodedTexts'
 import type { Records } from '../../records'
 import { parseDataset, storedItemOf, type EvalItem, type ParsedDataset } from './items'
 import type { FromEvalWorker, ToEvalWorker } from './worker'
+import { CLOSING, startWorker } from '../../workerPool'
 
 /** characters of JSONL from which a dataset is parsed on the worker */
 const PARSED_ASIDE_CHARS = 256 * 1024
@@ -19,12 +18,10 @@ const PARSED_ASIDE_CHARS = 256 * 1024
 const PIECE_BYTES = 4 * 1024 * 1024
 export const UNREADABLE = '上传内容无法解析'
 
-// the stand-in runs its TypeScript through tsx, and a worker starts without the loader of its parent
-const LOADER = new URL('./esm/api/index.mjs', pathToFileURL(createRequire(import.meta.url).resolve('tsx'))).href
 const WORKER = new URL('./worker.ts', import.meta.url).href
-const BOOT = `import(${JSON.stringify(LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER)}) })`
 
 /** one worker, started when the first large dataset comes and ended with the server */
+// not a WorkerPool: a dataset goes over in pieces, and the one worker holds several under way
 export class DatasetParser {
   private worker: Worker | null = null
   private waiting = new Map<number, (reply: FromEvalWorker) => void>()
@@ -32,7 +29,7 @@ export class DatasetParser {
   private closed = false
 
   private ask(job: ToEvalWorker): Promise<FromEvalWorker> {
-    if (this.closed) return Promise.resolve({ id: job.id, failure: 'the server is closing' })
+    if (this.closed) return Promise.resolve({ id: job.id, failure: CLOSING })
     const worker = this.worker ?? this.spawn()
     return new Promise((resolve) => {
       this.waiting.set(job.id, resolve)
@@ -56,9 +53,7 @@ export class DatasetParser {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(BOOT, { eval: true, execArgv: [] })
-    // an idle worker does not keep the process alive
-    worker.unref()
+    const worker = startWorker(WORKER)
     const lost = (why: string) => {
       if (this.worker !== worker) return
       this.worker = null
@@ -110,7 +105,7 @@ export class DatasetParser {
     this.closed = true
     const worker = this.worker
     this.worker = null
-    for (const [id, resolve] of this.waiting) resolve({ id, failure: 'the server is closing' })
+    for (const [id, resolve] of this.waiting) resolve({ id, failure: CLOSING })
     this.waiting.clear()
     await worker?.terminate()
   }
