@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { ServerContext } from '../server/context'
 import { settingsFromEnv } from '../server/app'
+import { chatData, MESSAGE_IDS, STAMPS, TOPIC_IDS } from '../server/routes/chat-topics/data'
 
 const TARGET_MB = Number(process.env.BENCH_MB || 600)
 const RUNS = Number(process.env.BENCH_RUNS || 3)
@@ -30,43 +31,6 @@ const OTHER = { phone: '13611110002', password: 'bench1234' }
 const MB = 1024 * 1024
 const mb = (bytes: number) => (bytes / MB).toFixed(1) + ' MB'
 
-interface Topic {
-  topicId: number
-  id: number
-  userId: number
-  title: string
-  modelId: string
-  modelName: string
-  avatarUrl: string
-  messageCount: number
-  lastMessageTime: string
-  lastMessagePreview: string
-  isPinned: boolean
-  isArchived: boolean
-  status: string
-  createTime: string
-  updateTime: string
-}
-
-interface Message {
-  messageId: number
-  id: number
-  topicId: number
-  userId: number
-  senderType: 'user' | 'assistant'
-  role: 'user' | 'assistant'
-  content: string
-  reasoning: string
-  messageType: string
-  metadata: unknown
-  attachments: unknown
-  createTime: string
-  sequenceNum: number
-  isLiked: boolean
-  disLiked: boolean
-  suggestedQuestions: string
-}
-
 const ANSWER_PART = '微调后的模型先复述问题，再分步骤给出结论：准备数据、检查格式、选择基座、设置学习率与轮数，最后用评测集核对效果。Then check the figures. '
 
 /** the data folder with the owner's topics and messages; how many messages it holds */
@@ -74,8 +38,7 @@ async function fill(dir: string): Promise<{ messages: number; topics: number; by
   const ctx = new ServerContext({ ...settingsFromEnv({}), dataDir: dir, distDir: '/nonexistent' })
   const owner = ctx.users.add(OWNER.phone, OWNER.password, { nickName: '导出者' })
   ctx.users.add(OTHER.phone, OTHER.password, { nickName: '旁观者' })
-  const topics = ctx.records<Topic>({ store: 'chat/topics', id: (t) => t.topicId, owner: (t) => t.userId, sort: (t) => t.updateTime })
-  const messages = ctx.records<Message>({ store: 'chat/messages', id: (m) => m.messageId, owner: (m) => m.userId, parent: (m) => m.topicId })
+  const { topics, messages } = chatData(ctx)
   const target = TARGET_MB * MB
   let answer = ''
   while (answer.length < 5000) answer += ANSWER_PART
@@ -118,9 +81,9 @@ async function fill(dir: string): Promise<{ messages: number; topics: number; by
       topics.put({ topicId: id, id, userId: owner.userId, title: `主题${id}`, modelId: 'qwen3-max', modelName: '千问3-Max', avatarUrl: '', messageCount: seq, lastMessageTime: updated, lastMessagePreview: answer.slice(0, 50) + '...', isPinned: false, isArchived: false, status: '1', createTime: created, updateTime: updated })
     })
   }
-  ctx.data.raise('chat/topic', topicId)
-  ctx.data.raise('chat/message', messageId)
-  ctx.data.raise('chat/stamp', at)
+  ctx.data.raise(TOPIC_IDS, topicId)
+  ctx.data.raise(MESSAGE_IDS, messageId)
+  ctx.data.raise(STAMPS, at)
   const bytes = ctx.data.bytesOf(owner.userId)
   await ctx.close()
   return { messages: messageId, topics: topicId, bytes }
