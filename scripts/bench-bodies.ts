@@ -8,8 +8,9 @@
 //   node --import tsx scripts/bench-bodies.ts
 // BENCH_RUNS (default 3) fresh servers, side by side; BENCH_CAP_MS (default 150000)
 // cuts a body whose answer takes longer; BENCH_TEST_MODE=1 runs the server in test mode.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { rssBytes, startStandInChild } from './benchChild'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { request, Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { Worker } from 'node:worker_threads'
@@ -29,30 +30,10 @@ interface Server {
 
 async function boot(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'nv-bench-bodies-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dir, DIST_DIR: '/nonexistent', TEST_MODE: process.env.BENCH_TEST_MODE === '1' ? '1' : '', VITEST: '', TRAINING_STEP_MS: '600000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stderr!.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-4000)))
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /Norvane: http:\/\/[^:]+:(\d+)\//.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code}): ${out}`)))
-  })
-  return { child, port, dir }
+  return { ...(await startStandInChild(dir, { env: { TEST_MODE: process.env.BENCH_TEST_MODE === '1' ? '1' : '' } })), dir }
 }
 
-const rssMb = (pid: number): number => {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024
-  } catch {
-    return 0
-  }
-}
+const rssMb = (pid: number | undefined): number => rssBytes(pid) / MB
 
 async function json(s: Server, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, any>> {
   const res = await fetch(`http://127.0.0.1:${s.port}${path}`, { method, headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) })

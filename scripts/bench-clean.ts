@@ -4,7 +4,8 @@
 // took, and what it answered. Asserts nothing.
 //   node --import tsx scripts/bench-clean.ts
 // BENCH_RECORDS (default 180000) records; BENCH_RUNS (default 3) cleanings, each on a fresh server.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { startStandInChild } from './benchChild'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -23,21 +24,7 @@ interface Server {
 
 async function boot(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'nv-bench-clean-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dir, DIST_DIR: '/nonexistent', TEST_MODE: '', VITEST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stderr!.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-4000)))
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /Norvane: http:\/\/[^:]+:(\d+)\//.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code}): ${out}`)))
-  })
-  return { child, port, dir }
+  return { ...(await startStandInChild(dir)), dir }
 }
 
 async function login(s: Server, username: string, password: string): Promise<string> {

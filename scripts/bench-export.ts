@@ -9,12 +9,12 @@
 // stand-in's own repositories (the stores and shapes the chat routes keep) before the
 // stand-in starts on it, instead of through thousands of HTTP saves.
 //   node --import tsx scripts/bench-export.ts          (BENCH_MB=600 BENCH_RUNS=3)
-import { spawn, type ChildProcess } from 'node:child_process'
+import { rssBytes, startStandInChild } from './benchChild'
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { ServerContext } from '../server/context'
 import { settingsFromEnv } from '../server/app'
@@ -24,7 +24,6 @@ const TARGET_MB = Number(process.env.BENCH_MB || 600)
 const RUNS = Number(process.env.BENCH_RUNS || 3)
 /** an export taking longer than this is stopped and counted as failed */
 const CAP_MS = Number(process.env.BENCH_CAP_MS || 180_000)
-const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const OWNER = { phone: '13611110001', password: 'bench1234' }
 const OTHER = { phone: '13611110002', password: 'bench1234' }
 
@@ -89,31 +88,9 @@ async function fill(dir: string): Promise<{ messages: number; topics: number; by
   return { messages: messageId, topics: topicId, bytes }
 }
 
-function boot(dir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: dir, TEST_MODE: '', VITEST: '', TRAINING_STEP_MS: '600000' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /Norvane: (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) resolve({ child, base: m[1] })
-    })
-    child.stderr!.on('data', (d: Buffer) => {
-      out += d.toString()
-      if (process.env.BENCH_VERBOSE) process.stderr.write(d)
-    })
-    child.once('exit', (code) => reject(new Error(`the stand-in ended (${code}): ${out.slice(-2000)}`)))
-  })
-}
+const boot = (dir: string) => startStandInChild(dir, { echo: !!process.env.BENCH_VERBOSE })
 
-function rssOf(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) * 1024 : 0
-}
+const rssOf = (pid: number | undefined): number => rssBytes(pid)
 
 async function signIn(base: string, who: { phone: string; password: string }): Promise<string> {
   const reply = (await (await fetch(base + '/app/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: who.phone, password: who.password }) })).json()) as { token?: string }
